@@ -1,0 +1,20 @@
+// npm start: install if needed, build the app and the server, then serve both from one origin.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { ensureInstall } from './ensure-install.mjs';
+import { bin, ROOT, run } from './run.mjs';
+
+await ensureInstall();
+console.log('Building the app...');
+await run(bin('ng'), ['build'], { env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+console.log('Building the server...');
+await run(bin('tsc'), ['-p', 'backend/tsconfig.json']);
+
+const env = {
+  ...process.env,
+  VANTRO_DATA_DIR: process.env.VANTRO_DATA_DIR ?? join(ROOT, 'data'),
+  VANTRO_APP_DIR: process.env.VANTRO_APP_DIR ?? join(ROOT, 'dist', 'app', 'browser'),
+};
+const server = spawn(process.execPath, [join(ROOT, 'backend', 'dist', 'main.js')], { cwd: ROOT, env, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code) => process.exit(code ?? 0));

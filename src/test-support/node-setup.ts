@@ -1,0 +1,2 @@
+// Services are decorated classes; the JIT compiler lets them be created in plain Node tests.
+import '@angular/compiler';
