@@ -1,0 +1,114 @@
+import { readFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { Writable, type Readable } from 'node:stream';
+import { hashPassword } from './auth/passwords.js';
+import { TokenStore } from './auth/tokens.js';
+import { setCompanyConfig } from './companies/companies.js';
+import { InvalidInputError, parseCompanyConfig } from './companies/company-config.js';
+import { openDatabase, type Db } from './db/database.js';
+import { applySeed, readSeedFile } from './seed/seed.js';
+import { settingsFromEnv } from './settings.js';
+import { findUserByEmail, setPasswordHash } from './users/users.js';
+
+export interface AdminIo {
+  readonly env: NodeJS.ProcessEnv;
+  readonly stdin: Readable & { isTTY?: boolean };
+  readonly stdout: Writable;
+  readonly stderr: Writable;
+}
+
+const USAGE = `Usage: node backend/dist/admin.js <command>
+  seed <file.json>                       create or update the companies and users of a seed file
+  set-password <email>                   set a user's password, read from standard input
+  set-config <companyCode> <file.json>   replace a company's configuration
+The database is the one in VANTRO_DATA_DIR (default ./data).`;
+
+class UsageError extends Error {}
+
+const COMMANDS = ['seed', 'set-password', 'set-config'];
+
+/** The first line of standard input; on a terminal it is typed without being shown. */
+async function readSecretLine(io: AdminIo): Promise<string> {
+  const tty = io.stdin.isTTY === true;
+  if (tty) io.stderr.write('New password: ');
+  // On a terminal, readline echoes through `output`; a sink keeps the typing invisible.
+  const sink = new Writable({ write: (_chunk, _encoding, done) => done() });
+  const lines = createInterface({ input: io.stdin, output: tty ? sink : undefined, terminal: tty });
+  try {
+    for await (const line of lines) return line.replace(/\r$/, '');
+    return '';
+  } finally {
+    lines.close();
+    if (tty) io.stderr.write('\n');
+  }
+}
+
+async function readJsonFile(path: string): Promise<unknown> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new InvalidInputError([`${path}: ${(error as Error).message}`]);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new InvalidInputError([`${path}: not valid JSON (${(error as Error).message})`]);
+  }
+}
+
+async function run(db: Db, [command, ...args]: readonly string[], io: AdminIo): Promise<string> {
+  const now = Date.now();
+  switch (command) {
+    case 'seed': {
+      if (args.length !== 1) throw new UsageError('seed takes the seed file');
+      const result = await applySeed(db, await readSeedFile(args[0]), now);
+      return `Seeded ${result.companies} companies and ${result.users} users.`;
+    }
+    case 'set-password': {
+      if (args.length !== 1)
+        throw new UsageError('set-password takes the e-mail address (the password comes from stdin)');
+      const user = findUserByEmail(db, args[0]);
+      if (!user) throw new InvalidInputError([`No user with e-mail ${args[0].trim()}`]);
+      const password = await readSecretLine(io);
+      if (password === '') throw new InvalidInputError(['The password must not be empty']);
+      setPasswordHash(db, user.id, await hashPassword(password), now);
+      // Whoever knew the old password may hold a session: end them all.
+      new TokenStore(db, { accessTokenTtlS: 1, refreshTokenTtlS: 1, now: () => now }).revokeUser(user.id);
+      return `Password set for ${user.email}; their sessions were ended.`;
+    }
+    case 'set-config': {
+      if (args.length !== 2)
+        throw new UsageError('set-config takes the company code and the configuration file');
+      const config = parseCompanyConfig(await readJsonFile(args[1]), args[1]);
+      const company = setCompanyConfig(db, args[0], config, now);
+      return `Configuration of ${company.code} is now at revision ${company.configRevision}.`;
+    }
+    default:
+      throw new UsageError(`unknown command "${command}"`);
+  }
+}
+
+/** Runs one admin command; the result is the process exit code. */
+export async function runAdmin(args: readonly string[], io: AdminIo): Promise<number> {
+  let db: Db | null = null;
+  try {
+    if (args[0] === undefined || args[0] === 'help' || args[0] === '--help') {
+      io.stdout.write(`${USAGE}\n`);
+      return args[0] === undefined ? 2 : 0;
+    }
+    if (!COMMANDS.includes(args[0])) throw new UsageError(`unknown command "${args[0]}"`);
+    db = openDatabase(settingsFromEnv(io.env).dataDir);
+    io.stdout.write(`${await run(db, args, io)}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr.write(`${error.message}\n${USAGE}\n`);
+      return 2;
+    }
+    io.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  } finally {
+    db?.close();
+  }
+}

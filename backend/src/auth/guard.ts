@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.js';
+import { sendError } from '../http/errors.js';
+import { findUserById, type User } from '../users/users.js';
+import type { TokenStore } from './tokens.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token. */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in user of a request that passed the bearer check. */
+    signedIn: User | null;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const match = /^Bearer +(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+  return match ? match[1] : null;
+}
+
+/** The signed-in user of a guarded route; the guard has run, so one is there. */
+export function signedInUser(request: FastifyRequest): User {
+  if (!request.signedIn) throw new Error('signedInUser: the route is not behind the bearer check');
+  return request.signedIn;
+}
+
+/** Every route of `scope` but those marked public needs a valid, unexpired access token. */
+export function installBearerGuard(scope: FastifyInstance, db: Db, tokens: TokenStore): void {
+  scope.decorateRequest('signedIn', null);
+  scope.addHook('onRequest', async (request, reply): Promise<FastifyReply | undefined> => {
+    if (request.routeOptions.config.public === true) return undefined;
+    const token = bearerToken(request);
+    const userId = token === null ? null : tokens.authenticate(token);
+    const user = userId === null ? null : findUserById(db, userId);
+    if (!user) return sendError(reply.header('WWW-Authenticate', 'Bearer'), 401, 'unauthorized');
+    request.signedIn = user;
+    return undefined;
+  });
+}

@@ -1,0 +1,70 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { signedInUser } from '../auth/guard.js';
+import { findCompanyById, type Company } from '../companies/companies.js';
+import type { Db } from '../db/database.js';
+import { sendError } from '../http/errors.js';
+import { taskCounts, type TaskCounts } from '../tasks/counts.js';
+import type { User } from '../users/users.js';
+import { API_VERSION } from '../version.js';
+
+export interface BootstrapPayload {
+  readonly settings: Company['config']['settings'];
+  readonly layoutFlags: Company['config']['layoutFlags'];
+  readonly vocabulary: Company['config']['vocabulary'];
+  readonly dropdowns: Company['config']['dropdowns'];
+  readonly affiliates: Company['config']['affiliates'];
+  readonly counts: TaskCounts;
+  readonly user: { readonly userId: string; readonly name: string; readonly roles: readonly string[] };
+  readonly company: { readonly displayName: string };
+  readonly version: { readonly api: string };
+  readonly push: null;
+  readonly tags: Company['config']['tags'];
+}
+
+export function bootstrapPayload(company: Company, user: User, counts: TaskCounts): BootstrapPayload {
+  const { settings, layoutFlags, vocabulary, dropdowns, affiliates, tags } = company.config;
+  return {
+    settings,
+    layoutFlags,
+    vocabulary,
+    dropdowns,
+    affiliates,
+    counts,
+    user: { userId: user.id, name: user.name, roles: user.roles },
+    company: { displayName: company.displayName },
+    version: { api: API_VERSION },
+    push: null,
+    tags,
+  };
+}
+
+/** A strong validator of exactly these bytes for this configuration revision. */
+export function entityTag(revision: number, body: string): string {
+  return `"${createHash('sha256').update(`${revision}\n${body}`).digest('base64url')}"`;
+}
+
+/** If-None-Match compares weakly: a W/ prefix on the client's copy still matches. */
+export function matchesIfNoneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((candidate) => {
+    const tag = candidate.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag;
+  });
+}
+
+export function bootstrapRoutes(scope: FastifyInstance, { db, now }: { db: Db; now: () => number }): void {
+  scope.get('/vantro/bootstrap', async (request, reply) => {
+    const user = signedInUser(request);
+    const company = findCompanyById(db, user.companyId);
+    if (!company) return sendError(reply, 404, 'not-found');
+    const body = JSON.stringify(bootstrapPayload(company, user, taskCounts(db, company.id, now())));
+    const etag = entityTag(company.configRevision, body);
+    void reply
+      .header('ETag', etag)
+      .header('Cache-Control', 'private, no-cache')
+      .header('Vary', 'Authorization');
+    if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+}

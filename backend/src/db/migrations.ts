@@ -1,0 +1,96 @@
+/**
+ * Numbered schema steps. A step, once released, never changes: later changes are new steps.
+ * The SQL stays portable (TEXT/INTEGER columns, times as epoch milliseconds, booleans as 0/1,
+ * case-insensitive keys stored lower-cased) so that another SQL engine can run the same steps.
+ */
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  readonly statements: readonly string[];
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'companies, users, tokens, sign-in throttling, tasks',
+    statements: [
+      `CREATE TABLE companies (
+        id TEXT PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        display_name TEXT NOT NULL,
+        settings_json TEXT NOT NULL,
+        layout_flags_json TEXT NOT NULL,
+        vocabulary_json TEXT NOT NULL,
+        dropdowns_json TEXT NOT NULL,
+        affiliates_json TEXT NOT NULL,
+        tags_json TEXT NOT NULL,
+        config_revision INTEGER NOT NULL,
+        config_updated_at INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      )`,
+      `CREATE TABLE users (
+        id TEXT PRIMARY KEY,
+        company_id TEXT NOT NULL REFERENCES companies (id),
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        roles_json TEXT NOT NULL,
+        password_hash TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX users_company ON users (company_id)`,
+      `CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        family_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        rotated_at INTEGER,
+        revoked INTEGER NOT NULL DEFAULT 0
+      )`,
+      `CREATE INDEX refresh_tokens_family ON refresh_tokens (family_id)`,
+      `CREATE INDEX refresh_tokens_user ON refresh_tokens (user_id)`,
+      `CREATE TABLE access_tokens (
+        token_hash TEXT PRIMARY KEY,
+        user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        family_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked INTEGER NOT NULL DEFAULT 0
+      )`,
+      `CREATE INDEX access_tokens_family ON access_tokens (family_id)`,
+      `CREATE INDEX access_tokens_user ON access_tokens (user_id, expires_at)`,
+      // One row per sign-in that has not succeeded (yet): written before the password check so
+      // that concurrent guesses cannot slip past the limit, removed again when it succeeds.
+      `CREATE TABLE sign_in_failures (
+        attempt_id TEXT NOT NULL,
+        scope TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        attempted_at INTEGER NOT NULL,
+        PRIMARY KEY (attempt_id, scope)
+      )`,
+      `CREATE INDEX sign_in_failures_subject ON sign_in_failures (scope, subject, attempted_at)`,
+      // Tasks received from the phones. Only the columns the home counters need are fixed here;
+      // the submission itself is kept whole in submission_json.
+      `CREATE TABLE tasks (
+        id TEXT PRIMARY KEY,
+        company_id TEXT NOT NULL REFERENCES companies (id),
+        created_by_user_id TEXT NOT NULL REFERENCES users (id),
+        assigned_to_user_id TEXT,
+        client_submission_id TEXT NOT NULL,
+        reference_number TEXT,
+        status INTEGER NOT NULL DEFAULT 0,
+        is_processed INTEGER NOT NULL DEFAULT 0,
+        is_important INTEGER NOT NULL DEFAULT 0,
+        tat1_due_at INTEGER,
+        tat2_due_at INTEGER,
+        submission_json TEXT NOT NULL,
+        received_at INTEGER NOT NULL,
+        processed_at INTEGER,
+        updated_at INTEGER NOT NULL
+      )`,
+      `CREATE INDEX tasks_company_status ON tasks (company_id, status)`,
+    ],
+  },
+];

@@ -1,0 +1,40 @@
+import { startServer } from './server.js';
+import { SettingsError, settingsFromEnv } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv(process.env);
+  const server = await startServer({ ...settings, seed: settings.seedFile });
+  // Scripts and the end-to-end tests read the address from this exact line.
+  console.log(`Vantro server listening on ${server.url}`);
+  if (server.demoSignIn) {
+    console.log(
+      `Demo company created. Sign in with ${server.demoSignIn.email} and the password ${server.demoSignIn.password}` +
+        ' (shown only this once; change it with the admin set-password command).',
+    );
+  }
+  if (!server.appBuilt) console.error(`No built app in ${settings.appDir}: only the API is served.`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(
+    error instanceof SettingsError
+      ? error.message
+      : `The server could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,146 @@
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { installBearerGuard } from './auth/guard.js';
+import { authRoutes } from './auth/routes.js';
+import { SignInThrottle } from './auth/throttle.js';
+import { TokenStore } from './auth/tokens.js';
+import { bootstrapRoutes } from './bootstrap/bootstrap.js';
+import { countCompanies } from './companies/companies.js';
+import { openDatabase, type Db } from './db/database.js';
+import { installAppFiles } from './http/app-files.js';
+import { installCors } from './http/cors.js';
+import { installErrorHandler, sendError } from './http/errors.js';
+import { createDemo, type DemoSignIn } from './seed/demo.js';
+import { applySeed, readSeedFile, type SeedDocument } from './seed/seed.js';
+import {
+  defaultSettings,
+  type LogLevel,
+  type ServerSettings,
+  type SignInThrottleSettings,
+} from './settings.js';
+import { versionBody } from './version.js';
+
+export interface StartServerOptions {
+  readonly dataDir?: string;
+  readonly appDir?: string;
+  readonly host?: string;
+  /** 0 picks a free port; the result tells which. */
+  readonly port?: number;
+  /** A seed file's path or its content; applied at every start (it upserts). */
+  readonly seed?: string | SeedDocument | null;
+  readonly accessTokenTtlS?: number;
+  readonly refreshTokenTtlS?: number;
+  readonly corsOrigins?: readonly string[];
+  readonly signInThrottle?: Partial<SignInThrottleSettings>;
+  /** Default "silent": tests and embedders get no log output unless they ask. */
+  readonly logLevel?: LogLevel;
+  /** Milliseconds since 1970; tests pass a fake clock to expire tokens and throttling windows. */
+  readonly now?: () => number;
+}
+
+export interface RunningServer {
+  /** Origin of the server, e.g. http://127.0.0.1:43121 (the API is under /v1). */
+  readonly url: string;
+  readonly port: number;
+  readonly app: FastifyInstance;
+  readonly db: Db;
+  readonly settings: ServerSettings;
+  /** The demo sign-in when this start created the demo company, else null. */
+  readonly demoSignIn: DemoSignIn | null;
+  /** False when the app folder holds no built app. */
+  readonly appBuilt: boolean;
+  close(): Promise<void>;
+}
+
+function loggerOptions(level: LogLevel): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false;
+  return {
+    level,
+    // Request lines carry method, path and client only: never headers (Authorization) or bodies.
+    serializers: {
+      req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+    },
+    redact: [
+      'req.headers.authorization',
+      'req.body.password',
+      'req.body.token',
+      'accessToken',
+      'refreshToken',
+    ],
+  };
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  const settings: ServerSettings = {
+    dataDir: options.dataDir ?? defaultSettings.dataDir,
+    appDir: options.appDir ?? defaultSettings.appDir,
+    host: options.host ?? defaultSettings.host,
+    port: options.port ?? defaultSettings.port,
+    seedFile: typeof options.seed === 'string' ? options.seed : null,
+    accessTokenTtlS: options.accessTokenTtlS ?? defaultSettings.accessTokenTtlS,
+    refreshTokenTtlS: options.refreshTokenTtlS ?? defaultSettings.refreshTokenTtlS,
+    corsOrigins: options.corsOrigins ?? defaultSettings.corsOrigins,
+    signInThrottle: { ...defaultSettings.signInThrottle, ...options.signInThrottle },
+    logLevel: options.logLevel ?? 'silent',
+  };
+  const now = options.now ?? Date.now;
+
+  const db = openDatabase(settings.dataDir);
+  let app: FastifyInstance | null = null;
+  try {
+    if (options.seed) {
+      await applySeed(
+        db,
+        typeof options.seed === 'string' ? await readSeedFile(options.seed) : options.seed,
+        now(),
+      );
+    }
+    const demoSignIn = countCompanies(db) === 0 ? await createDemo(db, now()) : null;
+
+    const tokens = new TokenStore(db, { ...settings, now });
+    const throttle = new SignInThrottle(db, settings.signInThrottle, now);
+
+    app = Fastify({ logger: loggerOptions(settings.logLevel) });
+    installErrorHandler(app);
+    installCors(app, settings.corsOrigins);
+    await app.register(
+      async (v1) => {
+        installBearerGuard(v1, db, tokens);
+        await authRoutes(v1, { db, tokens, throttle });
+        v1.get('/version', () => versionBody());
+        bootstrapRoutes(v1, { db, now });
+        // Claims the rest of /v1 so it passes the bearer check and never reaches the app pages.
+        v1.all('/', async (_request, reply) => sendError(reply, 404, 'not-found'));
+        v1.all('/*', async (_request, reply) => sendError(reply, 404, 'not-found'));
+      },
+      { prefix: '/v1' },
+    );
+    const { built } = await installAppFiles(app, settings.appDir);
+
+    await app.listen({ host: settings.host, port: settings.port });
+    const port = (app.server.address() as AddressInfo).port;
+    const running = app;
+    let closing: Promise<void> | null = null;
+    return {
+      url: `http://${urlHost(settings.host)}:${port}`,
+      port,
+      app: running,
+      db,
+      settings: { ...settings, port },
+      demoSignIn,
+      appBuilt: built,
+      close: () =>
+        (closing ??= running.close().finally(() => {
+          db.close();
+        })),
+    };
+  } catch (error) {
+    await app?.close();
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,121 @@
+import { resolve } from 'node:path';
+
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface SignInThrottleSettings {
+  /** Failed sign-ins of one e-mail address within the window before it is refused. */
+  readonly maxFailures: number;
+  /** Failed sign-ins from one client address within the window before it is refused. */
+  readonly maxFailuresPerIp: number;
+  readonly windowS: number;
+}
+
+export interface ServerSettings {
+  readonly dataDir: string;
+  readonly appDir: string;
+  readonly host: string;
+  readonly port: number;
+  readonly seedFile: string | null;
+  readonly accessTokenTtlS: number;
+  readonly refreshTokenTtlS: number;
+  readonly corsOrigins: readonly string[];
+  readonly signInThrottle: SignInThrottleSettings;
+  readonly logLevel: LogLevel;
+}
+
+export const defaultSettings: ServerSettings = {
+  dataDir: './data',
+  appDir: 'dist/app/browser',
+  host: '127.0.0.1',
+  port: 8080,
+  seedFile: null,
+  accessTokenTtlS: 900,
+  refreshTokenTtlS: 30 * 24 * 3600,
+  corsOrigins: [],
+  signInThrottle: { maxFailures: 5, maxFailuresPerIp: 50, windowS: 900 },
+  logLevel: 'warn',
+};
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+  constructor(readonly problems: readonly string[]) {
+    super(`Invalid server settings:\n  ${problems.join('\n  ')}`);
+  }
+}
+
+// An origin is scheme://host[:port] with nothing after it; web view schemes such as
+// capacitor:// are not "special" URL schemes, so URL parsing alone cannot check them.
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
+
+/** Reads the `VANTRO_*` variables; every problem is reported at once. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerSettings {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+
+  const corsOrigins = (text('VANTRO_CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of corsOrigins) {
+    if (!ORIGIN.test(origin))
+      problems.push(`VANTRO_CORS_ORIGINS: "${origin}" is not an origin such as https://localhost`);
+  }
+
+  const logLevel = text('VANTRO_LOG_LEVEL') ?? defaultSettings.logLevel;
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    problems.push(`VANTRO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
+  }
+
+  const seedFile = text('VANTRO_SEED');
+  const settings: ServerSettings = {
+    dataDir: resolve(cwd, text('VANTRO_DATA_DIR') ?? defaultSettings.dataDir),
+    appDir: resolve(cwd, text('VANTRO_APP_DIR') ?? defaultSettings.appDir),
+    host: text('VANTRO_HOST') ?? defaultSettings.host,
+    port: integer('VANTRO_PORT', defaultSettings.port, 0, 65535),
+    seedFile: seedFile === undefined ? null : resolve(cwd, seedFile),
+    accessTokenTtlS: integer(
+      'VANTRO_ACCESS_TOKEN_TTL_S',
+      defaultSettings.accessTokenTtlS,
+      1,
+      365 * 24 * 3600,
+    ),
+    refreshTokenTtlS: integer(
+      'VANTRO_REFRESH_TOKEN_TTL_S',
+      defaultSettings.refreshTokenTtlS,
+      1,
+      10 * 365 * 24 * 3600,
+    ),
+    corsOrigins,
+    signInThrottle: {
+      maxFailures: integer(
+        'VANTRO_SIGNIN_MAX_FAILURES',
+        defaultSettings.signInThrottle.maxFailures,
+        1,
+        1_000_000,
+      ),
+      maxFailuresPerIp: integer(
+        'VANTRO_SIGNIN_MAX_FAILURES_PER_IP',
+        defaultSettings.signInThrottle.maxFailuresPerIp,
+        1,
+        1_000_000,
+      ),
+      windowS: integer('VANTRO_SIGNIN_WINDOW_S', defaultSettings.signInThrottle.windowS, 1, 7 * 24 * 3600),
+    },
+    logLevel: logLevel as LogLevel,
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
