@@ -12,7 +12,9 @@ function setup(listen?: AppStatePort['listen']) {
       }),
   };
   const spy = vi.spyOn(port, 'listen');
-  const lifecycle = Injector.create({ providers: [Lifecycle, { provide: APP_STATE, useValue: port }] }).get(Lifecycle);
+  const lifecycle = Injector.create({ providers: [Lifecycle, { provide: APP_STATE, useValue: port }] }).get(
+    Lifecycle,
+  );
   return { lifecycle, listen: spy, emit: (active: boolean) => emit(active) };
 }
 
@@ -76,7 +78,7 @@ describe('Lifecycle', () => {
     emit(true);
     expect(later).toHaveBeenCalledTimes(1);
     await Promise.resolve();
-    expect(error.mock.calls.map((call) => call[0])).toEqual([
+    expect(error.mock.calls.map((call): unknown => call[0])).toEqual([
       '[Lifecycle] resume handler failed',
       '[Lifecycle] resume handler failed',
     ]);

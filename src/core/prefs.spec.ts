@@ -9,7 +9,9 @@ function setup(store: Partial<PreferenceStore> = {}) {
     remove: (key) => Promise.resolve(void values.delete(key)),
     ...store,
   };
-  const prefs = Injector.create({ providers: [Prefs, { provide: PREFERENCE_STORE, useValue: port }] }).get(Prefs);
+  const prefs = Injector.create({ providers: [Prefs, { provide: PREFERENCE_STORE, useValue: port }] }).get(
+    Prefs,
+  );
   return { prefs, values };
 }
 

@@ -72,21 +72,27 @@ describe('ApiClient', () => {
       await expect(result).resolves.toEqual({ status: 200, body: { v: 1 }, etag: null });
     });
 
-    it.each([true, false])('answers a 304 with the etag it was given (normalizer in chain: %s)', async (normalize) => {
-      const { api, backend } = setup(normalize);
-      const result = api.getConditional('/vantro/bootstrap', '"e1"');
-      const request = backend.expectOne(`${BASE}/vantro/bootstrap`);
-      expect(request.request.headers.get('If-None-Match')).toBe('"e1"');
-      request.flush(null, { status: 304, statusText: 'Not Modified' });
-      await expect(result).resolves.toEqual({ status: 304, body: null, etag: '"e1"' });
-    });
+    it.each([true, false])(
+      'answers a 304 with the etag it was given (normalizer in chain: %s)',
+      async (normalize) => {
+        const { api, backend } = setup(normalize);
+        const result = api.getConditional('/vantro/bootstrap', '"e1"');
+        const request = backend.expectOne(`${BASE}/vantro/bootstrap`);
+        expect(request.request.headers.get('If-None-Match')).toBe('"e1"');
+        request.flush(null, { status: 304, statusText: 'Not Modified' });
+        await expect(result).resolves.toEqual({ status: 304, body: null, etag: '"e1"' });
+      },
+    );
 
     it('raises other failures as HttpError', async () => {
       const { api, backend } = setup();
       const result = api.getConditional('/vantro/bootstrap', '"e1"');
       backend
         .expectOne(`${BASE}/vantro/bootstrap`)
-        .flush({ error: 'down' }, { status: 503, statusText: 'Unavailable', headers: { 'Retry-After': '7' } });
+        .flush(
+          { error: 'down' },
+          { status: 503, statusText: 'Unavailable', headers: { 'Retry-After': '7' } },
+        );
       const error = await result.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(HttpError);
       expect((error as HttpError).status).toBe(503);
@@ -95,15 +101,18 @@ describe('ApiClient', () => {
     });
   });
 
-  it.each([true, false])('turns failures into HttpError even without the normalizer (%s)', async (normalize) => {
-    const { api, backend } = setup(normalize);
-    const result = api.post('task', { a: 1 });
-    backend.expectOne(`${BASE}/task`).flush('no such thing', { status: 404, statusText: 'Not Found' });
-    const error = await result.catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HttpError);
-    expect((error as HttpError).message).toBe('POST /v1/task failed with status 404');
-    expect((error as HttpError).body).toBe('no such thing');
-  });
+  it.each([true, false])(
+    'turns failures into HttpError even without the normalizer (%s)',
+    async (normalize) => {
+      const { api, backend } = setup(normalize);
+      const result = api.post('task', { a: 1 });
+      backend.expectOne(`${BASE}/task`).flush('no such thing', { status: 404, statusText: 'Not Found' });
+      const error = await result.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpError);
+      expect((error as HttpError).message).toBe('POST /v1/task failed with status 404');
+      expect((error as HttpError).body).toBe('no such thing');
+    },
+  );
 
   it('reports a lost connection as status 0', async () => {
     const { api, backend } = setup();
@@ -141,7 +150,9 @@ describe('ApiClient', () => {
     expect(await short).toBeInstanceOf(TimeoutError);
 
     const transport = api.get('b').catch((e: unknown) => e);
-    backend.expectOne(`${BASE}/b`).error(new DOMException('Request timed out', 'TimeoutError') as unknown as ProgressEvent);
+    backend
+      .expectOne(`${BASE}/b`)
+      .error(new DOMException('Request timed out', 'TimeoutError') as unknown as ProgressEvent);
     expect(await transport).toBeInstanceOf(TimeoutError);
   });
 });

@@ -48,7 +48,10 @@ export class ApiClient {
 
   get<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
     const url = this.url(path);
-    const call = this.http.get<T>(url, { headers: new HttpHeaders({ ...options.headers }), params: toParams(options.params) });
+    const call = this.http.get<T>(url, {
+      headers: new HttpHeaders({ ...options.headers }),
+      params: toParams(options.params),
+    });
     return firstValueFrom(this.guard(call, 'GET', url, options));
   }
 
@@ -78,7 +81,8 @@ export class ApiClient {
       const response = await firstValueFrom(this.guard(call, 'GET', url, options));
       return { status: 200, body: response.body, etag: response.headers.get('ETag') };
     } catch (error) {
-      if (error instanceof HttpError && error.status === 304) return { status: 304, body: null, etag: etag ?? null };
+      if (error instanceof HttpError && error.status === 304)
+        return { status: 304, body: null, etag: etag ?? null };
       throw error;
     }
   }
@@ -91,7 +95,9 @@ export class ApiClient {
       catchError((error: unknown) =>
         // Normally the interceptor chain has done this already; a bare HttpClient has not.
         throwError(() =>
-          error instanceof HttpErrorResponse ? toAppHttpError(new HttpRequest(method, url, null), error) : error,
+          error instanceof HttpErrorResponse
+            ? toAppHttpError(new HttpRequest(method, url, null), error)
+            : error,
         ),
       ),
     );

@@ -1,4 +1,11 @@
-import { type ApiErrorKind, classifyError, HttpError, parseRetryAfter, TimeoutError, userMessageFor } from './api-errors';
+import {
+  type ApiErrorKind,
+  classifyError,
+  HttpError,
+  parseRetryAfter,
+  TimeoutError,
+  userMessageFor,
+} from './api-errors';
 
 const httpError = (status: number, headers: Record<string, string> = {}) =>
   new HttpError({ status, method: 'GET', url: 'https://api.test/v1/task/page', headers });
@@ -29,7 +36,11 @@ describe('classifyError', () => {
   });
 
   it.each<[string, unknown, ApiErrorKind]>([
-    ['a time-out, whatever its status', Object.assign(new TimeoutError('GET', '/x', 30000), { status: 401 }), 'unknown'],
+    [
+      'a time-out, whatever its status',
+      Object.assign(new TimeoutError('GET', '/x', 30000), { status: 401 }),
+      'unknown',
+    ],
     ['another error with a numeric status', Object.assign(new Error('x'), { status: 401 }), 'auth'],
     ['an error with a text status', Object.assign(new Error('x'), { status: '503' }), 'unknown'],
     ['a plain error', new Error('x'), 'unknown'],

@@ -1,5 +1,9 @@
 import { HttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import {
   createEnvironmentInjector,
   type EnvironmentInjector,
@@ -32,7 +36,11 @@ const stored: Session = {
 
 const emptyDatabase: DocumentDbFactory = {
   open: () =>
-    Promise.resolve({ get: () => Promise.resolve(null), put: () => Promise.resolve('1-a'), remove: () => Promise.resolve() }),
+    Promise.resolve({
+      get: () => Promise.resolve(null),
+      put: () => Promise.resolve('1-a'),
+      remove: () => Promise.resolve(),
+    }),
 };
 
 /** `readGate`, when given, holds every secure read until it resolves. */
@@ -82,12 +90,14 @@ async function take(backend: HttpTestingController, url: string, count = 1): Pro
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-const unauthorized = (request: TestRequest) => request.flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
+const unauthorized = (request: TestRequest) =>
+  request.flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
 const bearer = (request: TestRequest) => request.request.headers.get('Authorization');
 
 describe('apiRequestDecorator', () => {
   beforeEach(() => {
-    for (const level of ['info', 'warn'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+    for (const level of ['info', 'warn'] as const)
+      vi.spyOn(console, level).mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());
 
@@ -131,10 +141,7 @@ describe('apiRequestDecorator', () => {
 
   it('holds a request started during the restore until the stored session is read', async () => {
     let open!: () => void;
-    const { api, backend } = setup(
-      stored,
-      new Promise<void>((resolve) => (open = resolve)),
-    );
+    const { api, backend } = setup(stored, new Promise<void>((resolve) => (open = resolve)));
     const result = api.get('task/page');
     await settle();
     backend.expectNone(`${BASE}/task/page`);
@@ -148,7 +155,9 @@ describe('apiRequestDecorator', () => {
   it('answers three 401s at once with one refresh and three retries with the new token', async () => {
     const { api, backend } = setup(stored);
     const results = ['a', 'b', 'c'].map((name) => api.get(name));
-    const first = await Promise.all(['a', 'b', 'c'].map(async (name) => (await take(backend, `${BASE}/${name}`))[0]));
+    const first = await Promise.all(
+      ['a', 'b', 'c'].map(async (name) => (await take(backend, `${BASE}/${name}`))[0]),
+    );
     expect(first.map(bearer)).toEqual(['Bearer at-1', 'Bearer at-1', 'Bearer at-1']);
     first.forEach(unauthorized);
 
@@ -156,7 +165,9 @@ describe('apiRequestDecorator', () => {
     expect(refresh.request.body).toEqual({ token: 'rt-1' });
     refresh.flush({ accessToken: 'at-2', refreshToken: 'rt-2' });
 
-    const retries = await Promise.all(['a', 'b', 'c'].map(async (name) => (await take(backend, `${BASE}/${name}`))[0]));
+    const retries = await Promise.all(
+      ['a', 'b', 'c'].map(async (name) => (await take(backend, `${BASE}/${name}`))[0]),
+    );
     expect(retries.map(bearer)).toEqual(['Bearer at-2', 'Bearer at-2', 'Bearer at-2']);
     retries.forEach((request, i) => request.flush({ n: i }));
     await expect(Promise.all(results)).resolves.toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);

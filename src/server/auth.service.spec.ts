@@ -1,4 +1,8 @@
-import { HttpTestingController, provideHttpClientTesting, type TestRequest } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
 import {
   createEnvironmentInjector,
   type EnvironmentInjector,
@@ -45,7 +49,11 @@ const signInAnswer = {
 
 const emptyDatabase: DocumentDbFactory = {
   open: () =>
-    Promise.resolve({ get: () => Promise.resolve(null), put: () => Promise.resolve('1-a'), remove: () => Promise.resolve() }),
+    Promise.resolve({
+      get: () => Promise.resolve(null),
+      put: () => Promise.resolve('1-a'),
+      remove: () => Promise.resolve(),
+    }),
 };
 
 function setup(initial: Session | null = null) {
@@ -121,16 +129,32 @@ describe('sessionFromSignIn', () => {
       { accessToken: 'a', user: { id: 'u', roles: [{ code: 7 }, {}, { code: 'lead' }, 'admin', null] } },
       { roles: ['lead'] },
     ],
-    ['no user: empty texts, no roles', { accessToken: 'a' }, { userId: '', email: '', name: '', refreshToken: '', roles: [] }],
+    [
+      'no user: empty texts, no roles',
+      { accessToken: 'a' },
+      { userId: '', email: '', name: '', refreshToken: '', roles: [] },
+    ],
     ['a numeric user id becomes text', { accessToken: 'a', user: { id: 42 } }, { userId: '42' }],
-    ['a numeric company id is kept as sent', { accessToken: 'a', user: { company: { id: 9 } } }, { companyId: 9 }],
+    [
+      'a numeric company id is kept as sent',
+      { accessToken: 'a', user: { company: { id: 9 } } },
+      { companyId: 9 },
+    ],
   ])('%s', (_label, answer, expected) => {
     expect(sessionFromSignIn(answer, 'app.vantro')).toMatchObject(expected);
   });
 
   it('leaves out optional fields that were not sent', () => {
     const session = sessionFromSignIn({ accessToken: 'a', user: { id: 'u' } }, 'app.vantro');
-    expect(Object.keys(session).sort()).toEqual(['accessToken', 'brand', 'email', 'name', 'refreshToken', 'roles', 'userId']);
+    expect(Object.keys(session).sort()).toEqual([
+      'accessToken',
+      'brand',
+      'email',
+      'name',
+      'refreshToken',
+      'roles',
+      'userId',
+    ]);
   });
 
   it.each<[string, unknown]>([
@@ -181,7 +205,10 @@ describe('AuthService', () => {
       const { auth, backend, navigator } = setup(stored);
       await auth.restoreSession();
       const result = auth.signIn('bob@example.test', 'wrong');
-      (await take(backend, SIGN_IN))[0].flush({ error: 'invalid' }, { status: 401, statusText: 'Unauthorized' });
+      (await take(backend, SIGN_IN))[0].flush(
+        { error: 'invalid' },
+        { status: 401, statusText: 'Unauthorized' },
+      );
       const error = await result.catch((e: unknown) => e);
       expect(error).toBeInstanceOf(HttpError);
       expect((error as HttpError).status).toBe(401);
@@ -219,13 +246,21 @@ describe('AuthService', () => {
   describe('refreshAccessToken', () => {
     it.each<[string, Record<string, unknown>, Partial<Session>]>([
       ['no refresh token: keeps the old one', { accessToken: 'at-2' }, { refreshToken: 'rt-old-secret' }],
-      ['an empty refresh token: keeps the old one', { accessToken: 'at-2', refreshToken: '' }, { refreshToken: 'rt-old-secret' }],
+      [
+        'an empty refresh token: keeps the old one',
+        { accessToken: 'at-2', refreshToken: '' },
+        { refreshToken: 'rt-old-secret' },
+      ],
       [
         'a new refresh token and expiry replace the old ones',
         { accessToken: 'at-2', refreshToken: 'rt-2', expiresAt: '2026-03-05T00:00:00.000Z' },
         { refreshToken: 'rt-2', expiresAt: '2026-03-05T00:00:00.000Z' },
       ],
-      ['no expiry: keeps the old one', { accessToken: 'at-2', refreshToken: 'rt-2' }, { refreshToken: 'rt-2', expiresAt: stored.expiresAt }],
+      [
+        'no expiry: keeps the old one',
+        { accessToken: 'at-2', refreshToken: 'rt-2' },
+        { refreshToken: 'rt-2', expiresAt: stored.expiresAt },
+      ],
     ])('%s', async (_label, answer, expected) => {
       const { auth, backend, secure } = setup(stored);
       await auth.restoreSession();
@@ -280,7 +315,8 @@ describe('AuthService', () => {
         request.flush({ error: 'x' }, { status: code, statusText: 'x' });
     const timedOut: Failure = (request) =>
       request.error(new DOMException('Request timed out', 'TimeoutError') as unknown as ProgressEvent);
-    const noAnswer: Failure = (request) => request.error(new TypeError('fetch failed') as unknown as ProgressEvent);
+    const noAnswer: Failure = (request) =>
+      request.error(new TypeError('fetch failed') as unknown as ProgressEvent);
 
     it.each<[string, string, boolean, Failure]>([
       ['401', 'auth', true, status(401)],
@@ -350,7 +386,10 @@ describe('AuthService', () => {
     (await take(backend, REFRESH))[0].flush({ accessToken: 'at-2-secret', refreshToken: 'rt-2-secret' });
     await refresh;
     const refused = auth.refreshAccessToken();
-    (await take(backend, REFRESH))[0].flush({ token: 'rt-2-secret' }, { status: 401, statusText: 'Unauthorized' });
+    (await take(backend, REFRESH))[0].flush(
+      { token: 'rt-2-secret' },
+      { status: 401, statusText: 'Unauthorized' },
+    );
     await refused;
     await auth.signOut();
     await settle();

@@ -98,7 +98,9 @@ export class AuthService {
     if (!session || !session.refreshToken) return null;
     let answer: unknown;
     try {
-      answer = await firstValueFrom(this.http.post<unknown>(this.endpoint(REFRESH_PATH), { token: session.refreshToken }));
+      answer = await firstValueFrom(
+        this.http.post<unknown>(this.endpoint(REFRESH_PATH), { token: session.refreshToken }),
+      );
     } catch (error) {
       const kind = classifyError(error);
       // The kind only: an error's body is the server's text and has no place in the log.

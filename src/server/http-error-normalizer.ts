@@ -10,12 +10,16 @@ function isNamedError(value: unknown, name: string): boolean {
 function bodyOf(response: HttpErrorResponse): unknown {
   const body: unknown = response.error;
   // Transport failures carry a ProgressEvent or an Error, not a server answer.
-  if (body instanceof Error || (typeof ProgressEvent !== 'undefined' && body instanceof ProgressEvent)) return null;
+  if (body instanceof Error || (typeof ProgressEvent !== 'undefined' && body instanceof ProgressEvent))
+    return null;
   return body ?? null;
 }
 
 /** Angular's failure of one request as this app's error type. */
-export function toAppHttpError(request: HttpRequest<unknown>, response: HttpErrorResponse): HttpError | TimeoutError {
+export function toAppHttpError(
+  request: HttpRequest<unknown>,
+  response: HttpErrorResponse,
+): HttpError | TimeoutError {
   if (isNamedError(response.error, 'TimeoutError')) {
     return new TimeoutError(request.method, request.url, request.timeout);
   }
@@ -24,7 +28,13 @@ export function toAppHttpError(request: HttpRequest<unknown>, response: HttpErro
     const value = response.headers.getAll(name);
     if (value) headers[name.toLowerCase()] = value.join(', ');
   }
-  return new HttpError({ status: response.status, method: request.method, url: request.url, headers, body: bodyOf(response) });
+  return new HttpError({
+    status: response.status,
+    method: request.method,
+    url: request.url,
+    headers,
+    body: bodyOf(response),
+  });
 }
 
 /**

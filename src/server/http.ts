@@ -1,4 +1,9 @@
-import { type HttpFeature, type HttpFeatureKind, provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  type HttpFeature,
+  type HttpFeatureKind,
+  provideHttpClient,
+  withInterceptors,
+} from '@angular/common/http';
 import type { EnvironmentProviders } from '@angular/core';
 import { apiRequestDecorator } from './api-request-decorator';
 import { httpErrorNormalizer } from './http-error-normalizer';

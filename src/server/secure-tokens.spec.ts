@@ -3,7 +3,14 @@ import memoryAdapter from 'pouchdb-adapter-memory';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { DOCUMENT_DB, type DocumentDb, type DocumentDbFactory } from '../core/document-db';
 import { pouchDocumentDbFactory } from '../platform/pouch/pouch-document-db';
-import { AUTH_DB_NAME, SECURE_STORE, type SecureStore, SecureTokens, SESSION_DOC_ID, SESSION_KEY } from './secure-tokens';
+import {
+  AUTH_DB_NAME,
+  SECURE_STORE,
+  type SecureStore,
+  SecureTokens,
+  SESSION_DOC_ID,
+  SESSION_KEY,
+} from './secure-tokens';
 import type { Session } from './session';
 
 const pouch = pouchDocumentDbFactory(memoryAdapter, 'memory');
@@ -49,7 +56,9 @@ async function setup(opening: 'ok' | 'broken' = 'ok') {
   const databases: DocumentDbFactory = {
     open: (name) => {
       opened.push(name);
-      return opening === 'broken' ? Promise.reject(new Error('no IndexedDB')) : pouch.open(`${prefix}-${name}`);
+      return opening === 'broken'
+        ? Promise.reject(new Error('no IndexedDB'))
+        : pouch.open(`${prefix}-${name}`);
     },
   };
   const tokens = Injector.create({
@@ -82,7 +91,10 @@ describe('SecureTokens', () => {
     ['not JSON', 'at-1'],
     ['JSON that is not an object', '"u1"'],
     ['an object without a refresh token', JSON.stringify({ userId: 'u1', accessToken: 'at' })],
-    ['an object with a numeric user id', JSON.stringify({ userId: 1, accessToken: 'at', refreshToken: 'rt' })],
+    [
+      'an object with a numeric user id',
+      JSON.stringify({ userId: 1, accessToken: 'at', refreshToken: 'rt' }),
+    ],
   ])('finds nothing in secure storage holding %s', async (_label, text) => {
     const { tokens, secure } = await setup();
     secure.values.set(SESSION_KEY, text);
@@ -91,7 +103,10 @@ describe('SecureTokens', () => {
 
   it('fills the later fields of a session stored by an older build', async () => {
     const { tokens, secure } = await setup();
-    secure.values.set(SESSION_KEY, JSON.stringify({ userId: 'u1', accessToken: 'at', refreshToken: 'rt', roles: ['a', 3] }));
+    secure.values.set(
+      SESSION_KEY,
+      JSON.stringify({ userId: 'u1', accessToken: 'at', refreshToken: 'rt', roles: ['a', 3] }),
+    );
     expect(await tokens.get()).toEqual({
       userId: 'u1',
       email: '',

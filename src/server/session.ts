@@ -40,7 +40,12 @@ export function isStoredSession(value: unknown): value is StoredSessionShape {
   );
 }
 
-function withOptional(session: Session, expiresAt: unknown, companyId: unknown, companyName: unknown): Session {
+function withOptional(
+  session: Session,
+  expiresAt: unknown,
+  companyId: unknown,
+  companyName: unknown,
+): Session {
   const expires = scalar(expiresAt);
   const company = scalar(companyId);
   if (expires !== undefined) session.expiresAt = expires;
@@ -51,7 +56,9 @@ function withOptional(session: Session, expiresAt: unknown, companyId: unknown, 
 
 function roleCodes(roles: unknown): string[] {
   if (!Array.isArray(roles)) return [];
-  return roles.flatMap((role: unknown) => (isRecord(role) && typeof role['code'] === 'string' ? [role['code']] : []));
+  return roles.flatMap((role: unknown) =>
+    isRecord(role) && typeof role['code'] === 'string' ? [role['code']] : [],
+  );
 }
 
 export const NO_ACCESS_TOKEN = 'Sign-in response carried no access token';
@@ -66,7 +73,8 @@ export function sessionFromSignIn(answer: unknown, brand: string): Session {
   return withOptional(
     {
       // A numeric id is still this user's id; only a missing one becomes the empty text.
-      userId: typeof user['id'] === 'number' && Number.isFinite(user['id']) ? String(user['id']) : text(user['id']),
+      userId:
+        typeof user['id'] === 'number' && Number.isFinite(user['id']) ? String(user['id']) : text(user['id']),
       email: text(user['email']),
       name: text(user['name']),
       accessToken: answer['accessToken'],
@@ -85,7 +93,9 @@ export function sessionFromSignIn(answer: unknown, brand: string): Session {
  * fields, and readers rely on every field having its type.
  */
 export function sessionFromStored(stored: StoredSessionShape, brand: string): Session {
-  const roles = Array.isArray(stored['roles']) ? stored['roles'].filter((r): r is string => typeof r === 'string') : [];
+  const roles = Array.isArray(stored['roles'])
+    ? stored['roles'].filter((r): r is string => typeof r === 'string')
+    : [];
   return withOptional(
     {
       userId: stored.userId,

@@ -4,7 +4,12 @@ import { webAppState } from './web-app-state';
 
 describe('webAppState', () => {
   it('drives Lifecycle from page visibility: a hidden then visible page resumes once', () => {
-    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const page: EventTarget & { visibilityState: DocumentVisibilityState } = Object.assign(
+      new EventTarget(),
+      {
+        visibilityState: 'visible' as const,
+      },
+    );
     const lifecycle = Injector.create({
       providers: [Lifecycle, { provide: APP_STATE, useValue: webAppState(page) }],
     }).get(Lifecycle);

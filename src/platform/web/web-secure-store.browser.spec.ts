@@ -3,7 +3,7 @@ import { WebSecureStore } from './web-secure-store';
 function readAll(dbName: string, store: string): Promise<{ keys: IDBValidKey[]; values: unknown[] }> {
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(dbName);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('open failed'));
     open.onsuccess = () => {
       const db = open.result;
       const tx = db.transaction(store, 'readonly');
@@ -13,12 +13,16 @@ function readAll(dbName: string, store: string): Promise<{ keys: IDBValidKey[]; 
         db.close();
         resolve({ keys: keys.result, values: values.result });
       };
-      tx.onerror = () => reject(tx.error);
+      tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
     };
   });
 }
 
-const session = JSON.stringify({ userId: 'u1', accessToken: 'at-plain-marker', refreshToken: 'rt-plain-marker' });
+const session = JSON.stringify({
+  userId: 'u1',
+  accessToken: 'at-plain-marker',
+  refreshToken: 'rt-plain-marker',
+});
 const bytesContain = (haystack: Uint8Array, needle: string) => {
   const text = Array.from(haystack, (b) => String.fromCharCode(b)).join('');
   return text.includes(needle);
@@ -76,7 +80,7 @@ describe('WebSecureStore', () => {
           open.result.close();
           resolve();
         };
-        tx.onerror = () => reject(tx.error);
+        tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
       };
     });
     await expect(store.get('b')).rejects.toThrow();

@@ -112,7 +112,10 @@ export class WebSecureStore implements SecureStore {
     const db = await this.database();
     const existing: unknown = await done(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
     if (existing instanceof CryptoKey) return existing;
-    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // `add`, not `put`: when another tab created its key first, that key wins and is used here too.
     const tx = db.transaction(KEYS, 'readwrite', { durability: 'strict' });
     const added = tx.objectStore(KEYS).add(fresh, KEY_ID);
