@@ -1,0 +1,195 @@
+import { constants } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { FileAdapter, FileEntry, FileStat, ImportSource } from '../../storage/file-adapter';
+import { checkPath } from '../../storage/file-path';
+
+export interface NodeFileAdapterOptions {
+  /** Flush files and directories to the disk before a write resolves (default true). */
+  fsync?: boolean;
+}
+
+/** The data directory as a directory on disk: tests, benchmarks and server-side tools. */
+export class NodeFileAdapter implements FileAdapter {
+  readonly root: string;
+  private readonly fsync: boolean;
+
+  constructor(root: string, options: NodeFileAdapterOptions = {}) {
+    this.root = resolve(root);
+    this.fsync = options.fsync ?? true;
+  }
+
+  async readText(path: string): Promise<string> {
+    return readFile(this.abs(path, 'readText'), 'utf8');
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    return this.writeWhole(this.abs(path, 'writeText'), Buffer.from(text, 'utf8'));
+  }
+
+  async readBytes(path: string, offset = 0, length?: number, into?: Uint8Array): Promise<Uint8Array> {
+    if (!Number.isInteger(offset) || offset < 0) throw new Error(`NodeFileAdapter.readBytes: invalid offset ${offset}`);
+    if (length !== undefined && (!Number.isInteger(length) || length < 0)) {
+      throw new Error(`NodeFileAdapter.readBytes: invalid length ${length}`);
+    }
+    const handle = await open(this.abs(path, 'readBytes'), 'r');
+    try {
+      const wanted = length ?? Math.max(0, (await handle.stat()).size - offset);
+      const target = into && into.byteLength >= wanted ? into.subarray(0, wanted) : new Uint8Array(wanted);
+      let filled = 0;
+      while (filled < wanted) {
+        const { bytesRead } = await handle.read(target, filled, wanted - filled, offset + filled);
+        if (bytesRead === 0) break; // end of file
+        filled += bytesRead;
+      }
+      return target.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.writeWhole(this.abs(path, 'writeBytes'), bytes);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.abs(from, 'rename');
+    const target = this.abs(to, 'rename');
+    if (target === source || target.startsWith(source + sep)) throw new Error(`NodeFileAdapter.rename: cannot move ${from} into itself`);
+    await lstat(source);
+    // fs.rename would silently replace a file or an empty directory
+    if (await this.present(target)) throw new Error(`NodeFileAdapter.rename: ${to} already exists`);
+    await mkdir(dirname(target), { recursive: true });
+    await rename(source, target);
+    await this.syncDir(dirname(source));
+    if (dirname(target) !== dirname(source)) await this.syncDir(dirname(target));
+  }
+
+  async importFile(source: ImportSource, to: string): Promise<void> {
+    const target = this.abs(to, 'importFile');
+    if (typeof source !== 'string') {
+      await this.writeWhole(target, new Uint8Array(await source.arrayBuffer()));
+      return;
+    }
+    if (!isAbsolute(source)) throw new Error(`NodeFileAdapter.importFile: the source must be an absolute path`);
+    await mkdir(dirname(target), { recursive: true });
+    await copyFile(source, target, constants.COPYFILE_FICLONE);
+    if (this.fsync) {
+      const handle = await open(target, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await this.syncDir(dirname(target));
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const target = this.abs(path, 'delete');
+    await unlink(target);
+    await this.syncDir(dirname(target));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const info = await stat(this.abs(path, 'stat'));
+      if (info.isDirectory()) return { type: 'directory', size: 0 };
+      return info.isFile() ? { type: 'file', size: info.size } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async uri(path: string): Promise<string> {
+    return pathToFileURL(this.abs(path, 'uri')).href;
+  }
+
+  releaseUri(): void {
+    // file URLs hold nothing
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    try {
+      const entries = await readdir(path === '' ? this.root : this.abs(path, 'list'), { withFileTypes: true });
+      const listed: FileEntry[] = [];
+      for (const entry of entries) {
+        if (entry.isDirectory()) listed.push({ name: entry.name, type: 'directory' });
+        else if (entry.isFile()) listed.push({ name: entry.name, type: 'file' });
+      }
+      return listed;
+    } catch {
+      return [];
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    if (path === '') return;
+    try {
+      await mkdir(this.abs(path, 'mkdir'), { recursive: true });
+    } catch {
+      // ignored by contract
+    }
+  }
+
+  async rmdir(path: string): Promise<void> {
+    try {
+      const target = this.abs(path, 'rmdir');
+      if (!(await stat(target)).isDirectory()) return;
+      await rm(target, { recursive: true, force: true });
+      await this.syncDir(dirname(target));
+    } catch {
+      // ignored by contract
+    }
+  }
+
+  private abs(path: string, operation: string): string {
+    checkPath(path, `NodeFileAdapter.${operation}`);
+    return join(this.root, ...path.split('/'));
+  }
+
+  private async present(path: string): Promise<boolean> {
+    try {
+      await lstat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async writeWhole(target: string, bytes: Uint8Array): Promise<void> {
+    await mkdir(dirname(target), { recursive: true });
+    const handle = await open(target, 'w');
+    try {
+      let written = 0;
+      while (written < bytes.byteLength) {
+        const { bytesWritten } = await handle.write(bytes, written, bytes.byteLength - written);
+        written += bytesWritten;
+      }
+      if (this.fsync) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await this.syncDir(dirname(target));
+  }
+
+  /** Makes a new, renamed or removed entry of `dir` survive a power cut. */
+  private async syncDir(dir: string): Promise<void> {
+    if (!this.fsync) return;
+    try {
+      const handle = await open(dir, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // not every platform can open a directory for syncing
+    }
+  }
+}

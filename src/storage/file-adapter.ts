@@ -1,0 +1,66 @@
+import { InjectionToken } from '@angular/core';
+
+export interface FileStat {
+  type: 'file' | 'directory';
+  /** Bytes of a file; 0 for a directory. */
+  size: number;
+}
+
+export interface FileEntry {
+  name: string;
+  type: 'file' | 'directory';
+}
+
+/**
+ * Where `importFile` copies from: an absolute path outside the data directory (the phone's
+ * camera), or on the web the `Blob`/`File` or "blob:" URL the camera or file chooser gives.
+ */
+export type ImportSource = string | Blob;
+
+/**
+ * The app's private data directory. Paths are relative, "/"-separated; text is UTF-8.
+ * Every adapter passes the same contract suite (file-adapter.contract.ts).
+ */
+export interface FileAdapter {
+  /** The whole file as text; fails when missing. */
+  readText(path: string): Promise<string>;
+  /** Replaces the whole file, creating missing parent directories. */
+  writeText(path: string, text: string): Promise<void>;
+  /**
+   * Exactly `length` bytes from `offset` (fewer only at the end of the file; all of the rest
+   * when `length` is left out); fails when missing. Adapters that can fill `into` do so and
+   * return a view of it, so a caller reading piece by piece can reuse one buffer.
+   */
+  readBytes(path: string, offset?: number, length?: number, into?: Uint8Array): Promise<Uint8Array>;
+  /** Replaces the whole file, creating missing parent directories. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Renames a file or a directory, creating the parent of `to` when missing. Fails when
+   * `from` is missing, when `to` already exists, or when it cannot be done; a directory
+   * moves whole or not at all.
+   */
+  rename(from: string, to: string): Promise<void>;
+  /** Copies a file from outside the data directory to `to`, creating the parent of `to`. */
+  importFile(source: ImportSource, to: string): Promise<void>;
+  /** Deletes one file; fails when that fails (a missing file included). */
+  delete(path: string): Promise<void>;
+  /** True when `stat` finds something. */
+  exists(path: string): Promise<boolean>;
+  /** Null on any failure. */
+  stat(path: string): Promise<FileStat | null>;
+  /**
+   * A reference the screen layer can load. `contentType` labels it where the platform
+   * builds the reference itself (the web's object URLs). Hand it back to `releaseUri`.
+   */
+  uri(path: string, contentType?: string): Promise<string>;
+  /** Frees what `uri` allocated; nothing to do where it is a plain file address. */
+  releaseUri(uri: string): void;
+  /** Entries of a directory; empty when missing or unreadable. */
+  list(path: string): Promise<FileEntry[]>;
+  /** Creates the directory and its parents; failures are ignored; "" does nothing. */
+  mkdir(path: string): Promise<void>;
+  /** Removes the directory with everything in it; failures (a missing one too) are ignored. */
+  rmdir(path: string): Promise<void>;
+}
+
+export const FILE_ADAPTER = new InjectionToken<FileAdapter>('FileAdapter');

@@ -1,0 +1,32 @@
+import { createSHA256 } from 'hash-wasm';
+import type { FileAdapter } from './file-adapter';
+
+export interface FileDigest {
+  /** 64 lower-case hexadecimal digits. */
+  sha256: string;
+  sizeBytes: number;
+}
+
+export const HASH_PIECE_BYTES = 1_048_576;
+
+/**
+ * SHA-256 of a stored file, read piece by piece: one piece is held at a time, in one buffer
+ * reused for every piece where the adapter can fill it, so a long video costs no more memory
+ * than a photo.
+ */
+export async function sha256OfFile(fs: FileAdapter, path: string, chunkBytes = HASH_PIECE_BYTES): Promise<FileDigest> {
+  if (!Number.isInteger(chunkBytes) || chunkBytes <= 0) throw new Error(`sha256OfFile: invalid piece size ${chunkBytes}`);
+  const stat = await fs.stat(path);
+  if (!stat || stat.type !== 'file') throw new Error(`sha256OfFile: missing ${path}`);
+  const size = stat.size;
+  const hasher = await createSHA256();
+  hasher.init();
+  const buffer = new Uint8Array(Math.min(chunkBytes, size));
+  for (let offset = 0; offset < size; offset += chunkBytes) {
+    const want = Math.min(chunkBytes, size - offset);
+    const piece = await fs.readBytes(path, offset, want, buffer.subarray(0, want));
+    if (piece.byteLength < want) throw new Error(`sha256OfFile: short read at ${offset} in ${path}`);
+    hasher.update(piece.byteLength > want ? piece.subarray(0, want) : piece);
+  }
+  return { sha256: hasher.digest('hex'), sizeBytes: size };
+}

@@ -1,0 +1,292 @@
+import type { FileAdapter } from './file-adapter';
+import { checkId, isValidId } from './ids';
+import { readJsonSafe, writeJsonAtomic } from './json-docs';
+import { isVideoExt, parseMediaFileName } from './media-file-name';
+import { naturalCompare } from './natural-order';
+import {
+  MEDIA_EXTS,
+  isTaskRecord,
+  mimeTypeForExt,
+  newMediaUpload,
+  type MediaEntry,
+  type MediaExt,
+  type MediaMeta,
+  type TaskRecord,
+} from './records';
+import { StoreError, inOperation } from './store-errors';
+import { collectionDir, mediaDir, taskDir, taskDocPath, trashNotePath, type Collection, type UserArea } from './user-area';
+import type { WriteChain } from './write-chain';
+
+/** "deleted.json" beside a task in the trash. */
+export interface TrashNote {
+  deletedAt: string;
+}
+
+export interface TrashItem {
+  task: TaskRecord;
+  deletedAt: string;
+}
+
+export interface AdoptResult {
+  /** Media ids added to the task from files found without an entry. */
+  adopted: string[];
+  /** Media ids of entries whose original is not on the phone. */
+  missing: string[];
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * One user's task documents, live and in the trash. Every operation runs on the user's
+ * WriteChain; ids are checked before anything is queued or touched. Times are ISO texts.
+ */
+export class TaskFileStore {
+  readonly userId: string;
+
+  constructor(
+    private readonly area: UserArea,
+    private readonly fs: FileAdapter,
+    private readonly chain: WriteChain,
+  ) {
+    this.userId = area.userId;
+  }
+
+  listIds(collection: Collection = 'tasks'): Promise<string[]> {
+    return this.queued('TaskFileStore.listIds', () => this.idsIn(collection));
+  }
+
+  list(collection: Collection = 'tasks'): Promise<TaskRecord[]> {
+    return this.queued('TaskFileStore.list', async () => {
+      const tasks: TaskRecord[] = [];
+      for (const id of await this.idsIn(collection)) {
+        const task = await this.read(collection, id);
+        if (task) tasks.push(task);
+      }
+      return tasks;
+    });
+  }
+
+  get(id: string, collection: Collection = 'tasks'): Promise<TaskRecord | null> {
+    return this.checked('TaskFileStore.get', id, () => this.read(collection, id));
+  }
+
+  put(task: TaskRecord): Promise<void> {
+    const operation = 'TaskFileStore.put';
+    return this.checked(operation, task?.id, async () => {
+      // A record that fails the shape check would be skipped by every later read: refuse it now.
+      if (!isTaskRecord(task)) throw new StoreError(operation, 'not a task record');
+      await writeJsonAtomic(this.fs, taskDocPath(this.area, 'tasks', task.id), task);
+    });
+  }
+
+  /** Applies `update` to the stored task inside the chain; null when there is none. `updatedAt` is the caller's. */
+  patch(id: string, update: (task: TaskRecord) => TaskRecord): Promise<TaskRecord | null> {
+    const operation = 'TaskFileStore.patch';
+    return this.checked(operation, id, async () => {
+      const stored = await this.read('tasks', id);
+      if (!stored) return null;
+      const next = update(stored);
+      if (next?.id !== id) throw new StoreError(operation, 'a task id never changes');
+      if (!isTaskRecord(next)) throw new StoreError(operation, 'the update did not give a task record');
+      await writeJsonAtomic(this.fs, taskDocPath(this.area, 'tasks', id), next);
+      return next;
+    });
+  }
+
+  moveToTrash(id: string, now: string): Promise<boolean> {
+    return this.checked('TaskFileStore.moveToTrash', id, async () => {
+      const from = taskDir(this.area, 'tasks', id);
+      const to = taskDir(this.area, 'trash', id);
+      if (!(await this.isDirectory(from))) return false;
+      if (await this.fs.exists(to)) await this.fs.rmdir(to);
+      await this.fs.rename(from, to);
+      await writeJsonAtomic(this.fs, trashNotePath(this.area, id), { deletedAt: now } satisfies TrashNote);
+      return true;
+    });
+  }
+
+  listTrash(): Promise<TrashItem[]> {
+    return this.queued('TaskFileStore.listTrash', async () => {
+      const items: TrashItem[] = [];
+      for (const id of await this.idsIn('trash')) {
+        const task = await this.read('trash', id);
+        if (!task) continue;
+        const note = await readJsonSafe(this.fs, trashNotePath(this.area, id));
+        const deletedAt = deletedAtOf(note);
+        items.push({ task, deletedAt: deletedAt ?? task.updatedAt });
+      }
+      return items;
+    });
+  }
+
+  /** Puts the task back as it was when deleted; false when it is not in the trash or a live one has its id. */
+  restoreFromTrash(id: string): Promise<boolean> {
+    return this.checked('TaskFileStore.restoreFromTrash', id, async () => {
+      const from = taskDir(this.area, 'trash', id);
+      const to = taskDir(this.area, 'tasks', id);
+      if (!(await this.isDirectory(from)) || (await this.fs.exists(to))) return false;
+      try {
+        await this.fs.delete(trashNotePath(this.area, id));
+      } catch {
+        // no note, or it cannot go: the task still comes back
+      }
+      await this.fs.rename(from, to);
+      return true;
+    });
+  }
+
+  /** Removes trash entries deleted at least `days` whole days before `now`; returns their ids. */
+  purgeTrash(now: string, days: number): Promise<string[]> {
+    const operation = 'TaskFileStore.purgeTrash';
+    const nowMs = Date.parse(now);
+    // A bad retention must not empty Recently deleted at once.
+    if (!Number.isFinite(days) || days < 0) return Promise.reject(new StoreError(operation, `invalid retention ${days} days`));
+    if (!Number.isFinite(nowMs)) return Promise.reject(new StoreError(operation, `invalid time ${JSON.stringify(now)}`));
+    return this.queued(operation, async () => {
+      const removed: string[] = [];
+      for (const id of await this.idsIn('trash')) {
+        const notePath = trashNotePath(this.area, id);
+        const deletedAt = deletedAtOf(await readJsonSafe(this.fs, notePath));
+        const deletedMs = deletedAt === null ? NaN : Date.parse(deletedAt);
+        if (!Number.isFinite(deletedMs)) {
+          await writeJsonAtomic(this.fs, notePath, { deletedAt: now } satisfies TrashNote);
+          continue;
+        }
+        if (nowMs - deletedMs >= days * DAY_MS) {
+          const dir = taskDir(this.area, 'trash', id);
+          await this.fs.rmdir(dir);
+          if (!(await this.fs.exists(dir))) removed.push(id);
+        }
+      }
+      return removed;
+    });
+  }
+
+  /** Removes the task directory with everything in it. */
+  deleteNow(id: string, collection: Collection = 'tasks'): Promise<void> {
+    const operation = 'TaskFileStore.deleteNow';
+    return this.checked(operation, id, async () => {
+      const dir = taskDir(this.area, collection, id);
+      await this.fs.rmdir(dir);
+      if (await this.fs.exists(dir)) throw new StoreError(operation, `could not remove ${dir}`);
+    });
+  }
+
+  /** Makes the task's media list agree with the media files present; null when the task is missing. */
+  adoptOrphans(id: string, now: string): Promise<AdoptResult | null> {
+    const operation = 'TaskFileStore.adoptOrphans';
+    return this.checked(operation, id, async () => {
+      const task = await this.read('tasks', id);
+      if (!task) return null;
+      const dir = mediaDir(this.area, id);
+      const originals = new Map<string, MediaExt>();
+      const metas = new Set<string>();
+      for (const entry of (await this.fs.list(dir)).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+        if (entry.type !== 'file') continue;
+        const parsed = parseMediaFileName(entry.name);
+        if (!parsed) continue;
+        if (parsed.role === 'original' && !originals.has(parsed.mediaId)) originals.set(parsed.mediaId, parsed.ext as MediaExt);
+        if (parsed.role === 'meta') metas.add(parsed.mediaId);
+      }
+
+      let changed = false;
+      const missing: string[] = [];
+      const media: MediaEntry[] = [];
+      for (const entry of task.media) {
+        if (originals.has(entry.id)) {
+          if (entry.missing) {
+            const { missing: _mark, ...rest } = entry;
+            media.push(rest);
+            changed = true;
+          } else {
+            media.push(entry);
+          }
+          continue;
+        }
+        // A listing that failed reads as empty; never mark a photo missing on that alone,
+        // or the task would be sent without it.
+        if (await this.anyOriginalExists(dir, entry.id)) {
+          throw new StoreError(operation, `the media directory of ${id} could not be listed`);
+        }
+        missing.push(entry.id);
+        if (entry.missing !== true) changed = true;
+        media.push(entry.missing === true ? entry : { ...entry, missing: true });
+      }
+
+      const adopted: string[] = [];
+      const known = new Set(task.media.map((entry) => entry.id));
+      let order = task.media.reduce((highest, entry) => Math.max(highest, entry.order), -1);
+      for (const mediaId of [...originals.keys()].filter((m) => !known.has(m)).sort()) {
+        const ext = originals.get(mediaId)!;
+        const kind = isVideoExt(ext) ? 'video' : 'photo';
+        order += 1;
+        media.push({ id: mediaId, kind, order, isCover: false });
+        adopted.push(mediaId);
+        changed = true;
+        if (metas.has(mediaId)) continue;
+        const original = `${dir}/${mediaId}.${ext}`;
+        const meta: MediaMeta = {
+          schemaVersion: 1,
+          id: mediaId,
+          taskId: id,
+          kind,
+          ext,
+          contentType: mimeTypeForExt(ext),
+          sizeBytes: (await this.fs.stat(original))?.size ?? 0,
+          capturedAt: now,
+          sha256: null,
+          adopted: true,
+          upload: newMediaUpload(),
+        };
+        await writeJsonAtomic(this.fs, `${dir}/${mediaId}.meta.json`, meta);
+      }
+
+      if (changed) {
+        await writeJsonAtomic(this.fs, taskDocPath(this.area, 'tasks', id), { ...task, media, updatedAt: now });
+      }
+      return { adopted, missing };
+    });
+  }
+
+  private queued<T>(operation: string, step: () => Promise<T>): Promise<T> {
+    return this.chain.serialize(() => inOperation(operation, step));
+  }
+
+  private checked<T>(operation: string, id: unknown, step: () => Promise<T>): Promise<T> {
+    try {
+      checkId(id, 'task id', operation);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    return this.queued(operation, step);
+  }
+
+  private async idsIn(collection: Collection): Promise<string[]> {
+    const entries = await this.fs.list(collectionDir(this.area, collection));
+    return entries
+      .filter((entry) => entry.type === 'directory' && isValidId(entry.name))
+      .map((entry) => entry.name)
+      .sort(naturalCompare);
+  }
+
+  private read(collection: Collection, id: string): Promise<TaskRecord | null> {
+    return readJsonSafe(this.fs, taskDocPath(this.area, collection, id), isTaskRecord);
+  }
+
+  private async isDirectory(path: string): Promise<boolean> {
+    return (await this.fs.stat(path))?.type === 'directory';
+  }
+
+  private async anyOriginalExists(dir: string, mediaId: string): Promise<boolean> {
+    for (const ext of MEDIA_EXTS) {
+      if (await this.fs.exists(`${dir}/${mediaId}.${ext}`)) return true;
+    }
+    return false;
+  }
+}
+
+function deletedAtOf(note: unknown): string | null {
+  if (typeof note !== 'object' || note === null) return null;
+  const value = (note as Partial<TrashNote>).deletedAt;
+  return typeof value === 'string' ? value : null;
+}
