@@ -1,5 +1,9 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Lifecycle } from '../core/lifecycle';
+import { AuthService } from '../server/auth.service';
+import { BootstrapService } from '../server/bootstrap.service';
 
 @Component({
   selector: 'app-root',
@@ -7,4 +11,22 @@ import { IonApp, IonRouterOutlet } from '@ionic/angular';
   template: `<ion-app><ion-router-outlet /></ion-app>`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly auth = inject(AuthService);
+  private readonly bootstrap = inject(BootstrapService);
+
+  constructor() {
+    inject(Lifecycle).start();
+    // The appearance and software update services start here too, once they exist.
+
+    // The company configuration is brought in only after the first screen is showing, so a
+    // start with a stored session reaches Home without waiting for (or sending) any request.
+    const router = inject(Router);
+    const subscription = router.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      subscription.unsubscribe();
+      if (this.auth.isSignedIn()) void this.bootstrap.loadIfStale();
+    });
+    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+}

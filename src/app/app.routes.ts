@@ -1,0 +1,69 @@
+import type { Routes } from '@angular/router';
+import { signInPageGuard, signedInGuard } from './guards';
+
+/** Every screen of the app; each is loaded when first shown. */
+export const routes: Routes = [
+  { path: 'welcome', loadComponent: () => import('../ui/signin/welcome.page').then((m) => m.WelcomePage) },
+  {
+    path: 'sign-in',
+    canActivate: [signInPageGuard],
+    loadComponent: () => import('../ui/signin/login.page').then((m) => m.LoginPage),
+  },
+  {
+    path: 'request-access',
+    loadComponent: () => import('../ui/signin/request-access.page').then((m) => m.RequestAccessPage),
+  },
+  {
+    path: 'password-reset',
+    loadComponent: () => import('../ui/signin/password-reset.page').then((m) => m.PasswordResetPage),
+  },
+  { path: 'tabs', redirectTo: 'tabs/home', pathMatch: 'full' },
+  {
+    path: 'tabs',
+    canActivate: [signedInGuard],
+    // Moving between tabs does not activate "tabs" again; the child check keeps every move guarded.
+    canActivateChild: [signedInGuard],
+    loadComponent: () => import('../ui/tabs/tabs.component').then((m) => m.TabsComponent),
+    children: [
+      { path: 'home', loadComponent: () => import('../ui/tabs/home.component').then((m) => m.HomeComponent) },
+      { path: 'tasks', loadComponent: () => import('../ui/tabs/task-list.page').then((m) => m.TaskListPage) },
+      {
+        path: 'insights',
+        loadComponent: () => import('../ui/tabs/insights.component').then((m) => m.InsightsComponent),
+      },
+      { path: 'more', loadComponent: () => import('../ui/more/more.component').then((m) => m.MoreComponent) },
+    ],
+  },
+  {
+    path: 'notifications',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../ui/previews/notifications.page').then((m) => m.NotificationsPage),
+  },
+  {
+    path: 'settings/profile',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../ui/previews/profile-edit.page').then((m) => m.ProfileEditPage),
+  },
+  {
+    path: 'settings/devices',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../ui/previews/devices.page').then((m) => m.DevicesPage),
+  },
+  {
+    path: 'previews',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../ui/previews/previews.page').then((m) => m.PreviewsPage),
+  },
+  {
+    path: 'previews/server-task',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../ui/previews/server-task.page').then((m) => m.ServerTaskPage),
+  },
+  {
+    path: 'previews/styleguide',
+    canActivate: [signedInGuard],
+    loadComponent: () => import('../ui/previews/styleguide.page').then((m) => m.StyleguidePage),
+  },
+  { path: '', redirectTo: 'tabs/home', pathMatch: 'full' },
+  { path: '**', redirectTo: 'tabs/home' },
+];

@@ -1,0 +1,50 @@
+import { type Provider, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { Capacitor } from '@capacitor/core';
+import idbAdapter from 'pouchdb-adapter-idb';
+import { DOCUMENT_DB } from '../core/document-db';
+import { APP_STATE } from '../core/lifecycle';
+import { LIVE_UPDATE, type LiveUpdate, webLiveUpdate } from '../core/live-update';
+import { APP_NAVIGATOR, type AppNavigator } from '../core/navigation';
+import { PREFERENCE_STORE } from '../core/prefs';
+import { SECURE_STORE } from '../server/secure-tokens';
+import { capacitorPreferenceStore } from '../platform/capacitor-preference-store';
+import { nativeAppState } from '../platform/native/native-app-state';
+import { nativeSecureStore } from '../platform/native/native-secure-store';
+import { pouchDocumentDbFactory } from '../platform/pouch/pouch-document-db';
+import { webAppState } from '../platform/web/web-app-state';
+import { WebSecureStore } from '../platform/web/web-secure-store';
+
+export const isNative = (): boolean => Capacitor.isNativePlatform();
+
+/** The phone build has no live-update plugin yet, so both builds use the web facility for now. */
+export function liveUpdateAdapter(): LiveUpdate {
+  return webLiveUpdate;
+}
+
+function routerNavigator(): AppNavigator {
+  const router = inject(Router);
+  return {
+    replaceWith: async (path) => {
+      await router.navigateByUrl(path, { replaceUrl: true });
+    },
+  };
+}
+
+/** The adapters behind every port, by platform. */
+export function providePlatform(native = isNative()): Provider[] {
+  return [
+    { provide: PREFERENCE_STORE, useFactory: () => capacitorPreferenceStore() },
+    { provide: APP_STATE, useFactory: () => (native ? nativeAppState() : webAppState()) },
+    { provide: SECURE_STORE, useFactory: () => (native ? nativeSecureStore() : new WebSecureStore()) },
+    { provide: DOCUMENT_DB, useFactory: () => pouchDocumentDbFactory(idbAdapter, 'idb') },
+    { provide: LIVE_UPDATE, useFactory: liveUpdateAdapter },
+    { provide: APP_NAVIGATOR, useFactory: routerNavigator },
+  ];
+}
+
+/** Asks the browser not to evict the app's storage under pressure; refusals change nothing. */
+export function requestPersistentStorage(native = isNative()): void {
+  if (native || typeof navigator === 'undefined' || !navigator.storage?.persist) return;
+  navigator.storage.persist().catch(() => undefined);
+}

@@ -1,0 +1,76 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonModalToken } from '@ionic/angular';
+import { OptionsSheetRequest, SHEET_SELECT_ROLE, SheetOption, visibleGroups } from './options-sheet';
+import { PreviewChipComponent } from './preview-chip.component';
+
+/** The content of the options bottom sheet; opened through `OptionsSheetService`. */
+@Component({
+  selector: 'app-options-sheet',
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonIcon, PreviewChipComponent],
+  template: `
+    <div class="sheet">
+      <header class="head">
+        <h2 class="title">{{ request().title }}</h2>
+        @if (request().subtitle) {
+          <p class="subtitle">{{ request().subtitle }}</p>
+        }
+      </header>
+      @for (group of groups(); track $index) {
+        <ion-list lines="full">
+          @if (group.header) {
+            <ion-list-header>{{ group.header }}</ion-list-header>
+          }
+          @for (option of group.options; track option.key) {
+            <ion-item button [detail]="false" (click)="pick(option)">
+              <ion-label [color]="option.destructive ? 'danger' : undefined">
+                {{ option.label }}
+                @if (option.hint) {
+                  <p>{{ option.hint }}</p>
+                }
+              </ion-label>
+              @if (option.preview) {
+                <app-preview-chip slot="end" />
+              } @else if (option.selected) {
+                <ion-icon slot="end" name="checkmark" color="primary" aria-label="Selected" />
+              }
+            </ion-item>
+          }
+        </ion-list>
+      }
+    </div>
+  `,
+  styles: `
+    .sheet {
+      max-height: 85vh;
+      overflow-y: auto;
+      padding: 8px 0 calc(12px + var(--ion-safe-area-bottom, 0px));
+    }
+    .head {
+      padding: 14px 20px 6px;
+    }
+    .title {
+      margin: 0;
+      font-size: 18px;
+      font-weight: 700;
+    }
+    .subtitle {
+      margin: 4px 0 0;
+      font-size: 14px;
+      color: var(--ion-color-medium);
+    }
+    ion-list {
+      background: transparent;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class OptionsSheetComponent {
+  private readonly modal = inject(IonModalToken);
+
+  readonly request = input.required<OptionsSheetRequest>();
+  protected readonly groups = computed(() => visibleGroups(this.request()));
+
+  protected pick(option: SheetOption): void {
+    void this.modal.dismiss(option.key, SHEET_SELECT_ROLE);
+  }
+}

@@ -1,0 +1,28 @@
+/** One row of an options sheet. */
+export interface SheetOption {
+  readonly key: string;
+  readonly label: string;
+  readonly hint?: string;
+  readonly selected?: boolean;
+  readonly preview?: boolean;
+  readonly destructive?: boolean;
+}
+
+export interface SheetGroup {
+  readonly header?: string;
+  readonly options: readonly SheetOption[];
+}
+
+export interface OptionsSheetRequest {
+  readonly title: string;
+  readonly subtitle?: string;
+  readonly groups: readonly SheetGroup[];
+}
+
+/** The request as the sheet shows it: groups without options are dropped. */
+export function visibleGroups(request: OptionsSheetRequest): SheetGroup[] {
+  return request.groups.filter((group) => group.options.length > 0);
+}
+
+/** The role with which the sheet closes when a row was tapped. */
+export const SHEET_SELECT_ROLE = 'select';

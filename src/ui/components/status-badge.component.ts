@@ -1,0 +1,39 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { toneColor } from './tone';
+
+/** A small tinted pill with a status text. */
+@Component({
+  selector: 'app-status-badge',
+  template: `<span [class]="colorClass()">{{ text() }}</span>`,
+  styles: `
+    :host {
+      display: inline-block;
+      vertical-align: middle;
+    }
+    .badge {
+      display: inline-block;
+      padding: 3px 8px;
+      border-radius: 999px;
+      font-size: 12px;
+      font-weight: 600;
+      line-height: 1.3;
+      white-space: nowrap;
+      color: var(--ion-color-step-700, var(--ion-text-color-step-300, #aaa));
+      background: rgba(var(--ion-text-color-rgb, 255, 255, 255), 0.08);
+    }
+    .badge.ion-color {
+      color: var(--ion-color-base);
+      background: rgba(var(--ion-color-base-rgb), 0.16);
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class StatusBadgeComponent {
+  readonly text = input.required<string>();
+  readonly tone = input<string>('orange');
+
+  protected readonly colorClass = computed(() => {
+    const color = toneColor(this.tone());
+    return color ? `badge ion-color ion-color-${color}` : 'badge';
+  });
+}
