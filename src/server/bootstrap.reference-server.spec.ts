@@ -67,7 +67,14 @@ describe('BootstrapService against the reference server', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'vantro-bootstrap-'));
-    server = await startServer({ dataDir, port: 0, host: '127.0.0.1', seed });
+    // No app pages: this suite needs the API only.
+    server = await startServer({
+      dataDir,
+      appDir: join(dataDir, 'no-app'),
+      port: 0,
+      host: '127.0.0.1',
+      seed,
+    });
   });
   afterAll(async () => {
     await server?.close();
