@@ -1,0 +1,156 @@
+import { withFetch } from '@angular/common/http';
+import {
+  createEnvironmentInjector,
+  type EnvironmentInjector,
+  Injector,
+  provideZonelessChangeDetection,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+} from '@angular/core';
+import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
+import { APP_CONFIG, buildAppConfig } from '../core/app-config';
+import { DOCUMENT_DB, type DocumentDbFactory } from '../core/document-db';
+import { LogBuffer } from '../core/log-buffer';
+import { APP_NAVIGATOR } from '../core/navigation';
+import { ApiClient } from './api-client';
+import { classifyError, HttpError } from './api-errors';
+import { AuthService } from './auth.service';
+import { provideAppHttpClient } from './http';
+import { SECURE_STORE, type SecureStore, SESSION_KEY } from './secure-tokens';
+
+const PASSWORD = 'carla-tall-lamp-42';
+const seed = {
+  companies: [{ code: 'east', displayName: 'East Works', settings: {}, layoutFlags: {} }],
+  users: [
+    {
+      email: 'carla@east.test',
+      name: 'Carla',
+      company: 'east',
+      roles: ['inspector', 'lead'],
+      password: PASSWORD,
+    },
+  ],
+};
+
+const emptyDatabase: DocumentDbFactory = {
+  open: () =>
+    Promise.resolve({
+      get: () => Promise.resolve(null),
+      put: () => Promise.resolve('1-a'),
+      remove: () => Promise.resolve(),
+    }),
+};
+
+describe('AuthService against the reference server', () => {
+  let test: TestServer;
+
+  beforeAll(async () => {
+    test = await startTestServer({ seed, accessTokenTtlS: 1, refreshTokenTtlS: 60 });
+  });
+  afterAll(async () => {
+    await test?.dispose();
+  });
+
+  function app() {
+    const secure = new Map<string, string>();
+    const store: SecureStore = {
+      get: (key) => Promise.resolve(secure.get(key) ?? null),
+      set: (key, value) => Promise.resolve(void secure.set(key, value)),
+      remove: (key) => Promise.resolve(void secure.delete(key)),
+    };
+    const navigator = { replaceWith: vi.fn((_path: string) => Promise.resolve()) };
+    const injector = createEnvironmentInjector(
+      [
+        { provide: INJECTOR_SCOPE, useValue: 'root' },
+        provideZonelessChangeDetection(),
+        { provide: APP_CONFIG, useValue: buildAppConfig(`${test.server.url}/v1`) },
+        { provide: SECURE_STORE, useValue: store },
+        { provide: DOCUMENT_DB, useValue: emptyDatabase },
+        { provide: APP_NAVIGATOR, useValue: navigator },
+        provideAppHttpClient(withFetch()),
+      ],
+      Injector.NULL as EnvironmentInjector,
+    );
+    return {
+      auth: injector.get(AuthService),
+      api: injector.get(ApiClient),
+      log: injector.get(LogBuffer),
+      secure,
+      navigator,
+      dispose: () => injector.destroy(),
+    };
+  }
+
+  beforeEach(() => {
+    for (const level of ['info', 'warn'] as const)
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('signs in, and a wrong password is an "auth" failure that leaves the app signed out', async () => {
+    const { auth, dispose } = app();
+    const refused = await auth.signIn('carla@east.test', 'wrong').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(HttpError);
+    expect(classifyError(refused)).toBe('auth');
+    expect(auth.isSignedIn()).toBe(false);
+
+    const session = await auth.signIn('carla@east.test', PASSWORD);
+    expect(session).toMatchObject({
+      email: 'carla@east.test',
+      name: 'Carla',
+      roles: ['inspector', 'lead'],
+      brand: 'app.vantro',
+    });
+    expect(session.companyName).toBe('East Works');
+    expect(session.accessToken).not.toBe('');
+    expect(session.refreshToken).not.toBe('');
+    dispose();
+  });
+
+  it('refreshes an expired access token on a 401, rotating the refresh token, and retries', async () => {
+    const { auth, api, secure, log, dispose } = app();
+    const first = await auth.signIn('carla@east.test', PASSWORD);
+    await expect(api.get('/vantro/bootstrap')).resolves.toBeTruthy();
+
+    test.clock.advance(2); // the 1 s access token has expired
+    await expect(api.get('/vantro/bootstrap')).resolves.toBeTruthy();
+    const second = auth.session()!;
+    expect(second.accessToken).not.toBe(first.accessToken);
+    expect(second.refreshToken).not.toBe(first.refreshToken);
+    expect(JSON.parse(secure.get(SESSION_KEY)!)).toEqual(second);
+
+    // Three at once share one refresh: a second use of the rotated token would end the session.
+    test.clock.advance(2);
+    await expect(Promise.all(['a', 'b', 'c'].map(() => api.get('/vantro/bootstrap')))).resolves.toHaveLength(
+      3,
+    );
+    expect(auth.isSignedIn()).toBe(true);
+    expect(auth.session()!.refreshToken).not.toBe(second.refreshToken);
+
+    await auth.signOut();
+    const dump = log.dump(300);
+    expect(dump).toContain('access token refreshed');
+    for (const secret of [
+      PASSWORD,
+      first.accessToken,
+      first.refreshToken,
+      second.accessToken,
+      second.refreshToken,
+    ]) {
+      expect(dump).not.toContain(secret);
+    }
+    dispose();
+  });
+
+  it('signs out and lands on sign-in when the server refuses the refresh', async () => {
+    const { auth, api, secure, navigator, dispose } = app();
+    await auth.signIn('carla@east.test', PASSWORD);
+    test.clock.advance(120); // past the refresh token's life as well
+
+    const error = await api.get('/vantro/bootstrap').catch((e: unknown) => e);
+    expect((error as HttpError).status).toBe(401);
+    expect(auth.isSignedIn()).toBe(false);
+    expect(secure.has(SESSION_KEY)).toBe(false);
+    expect(navigator.replaceWith).toHaveBeenCalledWith('/sign-in');
+    dispose();
+  });
+});
