@@ -1,0 +1,89 @@
+import { fileAdapterContract } from '../../storage/file-adapter.contract';
+import { IdbFileAdapter } from './idb-file-adapter';
+
+async function dropDatabase(adapter: IdbFileAdapter): Promise<void> {
+  await adapter.close();
+  await new Promise<void>((resolve, reject) => {
+    const req = indexedDB.deleteDatabase(adapter.dbName);
+    req.onsuccess = () => resolve();
+    req.onerror = () => reject(req.error ?? new Error('deleteDatabase failed'));
+  });
+}
+
+function freshAdapter(): IdbFileAdapter {
+  return new IdbFileAdapter(`vnt-files-test-${crypto.randomUUID()}`);
+}
+
+fileAdapterContract('IndexedDB', async () => {
+  const fs = freshAdapter();
+  const urls: string[] = [];
+  let n = 0;
+  return {
+    fs,
+    // the camera's web result is a blob URL; the file chooser's is a File
+    async outside(bytes) {
+      const file = new File([bytes as Uint8Array<ArrayBuffer>], `shot-${n}.jpg`, { type: 'image/jpeg' });
+      if (n++ % 2 === 1) return file;
+      const url = URL.createObjectURL(file);
+      urls.push(url);
+      return url;
+    },
+    load: async (uri) => new Uint8Array(await (await fetch(uri)).arrayBuffer()),
+    async dispose() {
+      urls.forEach((url) => URL.revokeObjectURL(url));
+      await dropDatabase(fs);
+    },
+  };
+});
+
+describe('IdbFileAdapter', () => {
+  let fs: IdbFileAdapter;
+  beforeEach(() => {
+    fs = freshAdapter();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await dropDatabase(fs);
+  });
+
+  it('keeps files across connections', async () => {
+    await fs.writeText('users/u/tasks/t/task.json', '{"id":"t"}');
+    await fs.close();
+    const again = new IdbFileAdapter(fs.dbName);
+    expect(await again.readText('users/u/tasks/t/task.json')).toBe('{"id":"t"}');
+    await again.close();
+  });
+
+  it('serves a range by reading only that slice of the stored Blob', async () => {
+    const size = 8 * 1024 * 1024;
+    await fs.importFile(new Blob([new Uint8Array(size).fill(7)]), 'v/video.mp4');
+    const read = vi.spyOn(Blob.prototype, 'arrayBuffer');
+    const piece = await fs.readBytes('v/video.mp4', 3 * 1024 * 1024, 1024 * 1024);
+    expect(piece.byteLength).toBe(1024 * 1024);
+    expect(read.mock.contexts.map((blob) => (blob as Blob).size)).toEqual([1024 * 1024]);
+  });
+
+  it('lets another connection see a directory rename whole or not at all', async () => {
+    const files = 150;
+    for (let i = 0; i < files; i++) await fs.writeText(`tasks/t/media/m${i}.meta.json`, String(i));
+    const observer = new IdbFileAdapter(fs.dbName);
+    const seen = new Set<string>();
+    let moved = false;
+    const rename = fs.rename('tasks/t', 'trash/t').then(() => (moved = true));
+    while (!moved) {
+      const [before, after] = await Promise.all([observer.list('tasks/t/media'), observer.list('trash/t/media')]);
+      seen.add(`${before.length}/${after.length}`);
+    }
+    await rename;
+    seen.add(`${(await observer.list('tasks/t/media')).length}/${(await observer.list('trash/t/media')).length}`);
+    await observer.close();
+    expect([...seen].every((s) => s === `${files}/0` || s === `0/${files}`)).toBe(true);
+    expect(seen.has(`0/${files}`)).toBe(true);
+  });
+
+  it('refuses a source that is neither a Blob nor a blob URL', async () => {
+    await expect(fs.importFile('https://127.0.0.1:9/photo.jpg', 'x.jpg')).rejects.toThrow(/Blob or a "blob:" URL/);
+    await expect(fs.importFile('/storage/emulated/0/DCIM/a.jpg', 'x.jpg')).rejects.toThrow(/Blob/);
+    expect(await fs.exists('x.jpg')).toBe(false);
+  });
+});

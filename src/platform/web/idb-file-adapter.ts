@@ -1,0 +1,276 @@
+import type { FileAdapter, FileEntry, FileStat, ImportSource } from '../../storage/file-adapter';
+import { baseName, checkPath, parentOf } from '../../storage/file-path';
+
+/*
+ * Two object stores: "entries" maps a path to a directory or a file record, indexed by its
+ * parent for listing; "contents" holds each file's bytes as one Blob under a number. A rename
+ * rewrites only entry records, in one transaction, so moving a task with a long video to the
+ * trash copies no bytes and happens whole or not at all.
+ */
+interface DirEntry {
+  path: string;
+  parent: string;
+  kind: 'dir';
+}
+
+interface FileRecord {
+  path: string;
+  parent: string;
+  kind: 'file';
+  size: number;
+  content: number;
+}
+
+type Entry = DirEntry | FileRecord;
+
+const ENTRIES = 'entries';
+const CONTENTS = 'contents';
+const BY_PARENT = 'parent';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** Every key strictly under `dir`: "dir/" up to, not including, "dir0" ("0" follows "/"). */
+function under(dir: string): IDBKeyRange {
+  return IDBKeyRange.bound(`${dir}/`, `${dir}0`, false, true);
+}
+
+/** Files as Blobs in IndexedDB: the data directory of the web build. */
+export class IdbFileAdapter implements FileAdapter {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(readonly dbName = 'vnt-files') {}
+
+  async readText(path: string): Promise<string> {
+    return (await this.blobOf(path, 'readText')).text();
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBlob(path, new Blob([text]), 'writeText');
+  }
+
+  async readBytes(path: string, offset = 0, length?: number): Promise<Uint8Array> {
+    if (!Number.isInteger(offset) || offset < 0) throw new Error(`IdbFileAdapter.readBytes: invalid offset ${offset}`);
+    if (length !== undefined && (!Number.isInteger(length) || length < 0)) {
+      throw new Error(`IdbFileAdapter.readBytes: invalid length ${length}`);
+    }
+    const blob = await this.blobOf(path, 'readBytes');
+    // Only the slice is read; the stored file never comes into memory whole.
+    const end = length === undefined ? blob.size : Math.min(blob.size, offset + length);
+    return new Uint8Array(await blob.slice(Math.min(offset, blob.size), end).arrayBuffer());
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.writeBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>]), 'writeBytes');
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    checkPath(from, 'IdbFileAdapter.rename');
+    checkPath(to, 'IdbFileAdapter.rename');
+    if (to === from || to.startsWith(`${from}/`)) throw new Error(`IdbFileAdapter.rename: cannot move ${from} into itself`);
+    await this.transact([ENTRIES], async (tx) => {
+      const entries = tx.objectStore(ENTRIES);
+      const source = await request<Entry | undefined>(entries.get(from));
+      if (!source) throw new Error(`IdbFileAdapter.rename: ${from} does not exist`);
+      if (await request(entries.getKey(to))) throw new Error(`IdbFileAdapter.rename: ${to} already exists`);
+      await this.ensureParents(entries, to);
+      const moving: Entry[] = [source];
+      if (source.kind === 'dir') moving.push(...(await request<Entry[]>(entries.getAll(under(from)))));
+      for (const entry of moving) {
+        const path = to + entry.path.slice(from.length);
+        entries.delete(entry.path);
+        entries.put({ ...entry, path, parent: parentOf(path) });
+      }
+    });
+  }
+
+  async importFile(source: ImportSource, to: string): Promise<void> {
+    let blob: Blob;
+    if (typeof source !== 'string') blob = source;
+    else if (source.startsWith('blob:')) blob = await (await fetch(source)).blob();
+    // only what this page itself made: a camera or file-chooser result, never a remote address
+    else throw new Error('IdbFileAdapter.importFile: the source must be a Blob or a "blob:" URL');
+    await this.writeBlob(to, blob, 'importFile');
+  }
+
+  async delete(path: string): Promise<void> {
+    checkPath(path, 'IdbFileAdapter.delete');
+    await this.transact([ENTRIES, CONTENTS], async (tx) => {
+      const entry = await request<Entry | undefined>(tx.objectStore(ENTRIES).get(path));
+      if (entry?.kind !== 'file') throw new Error(`IdbFileAdapter.delete: no file ${path}`);
+      tx.objectStore(ENTRIES).delete(path);
+      tx.objectStore(CONTENTS).delete(entry.content);
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      checkPath(path, 'IdbFileAdapter.stat');
+      const entry = await this.read((tx) => request<Entry | undefined>(tx.objectStore(ENTRIES).get(path)));
+      if (!entry) return null;
+      return entry.kind === 'dir' ? { type: 'directory', size: 0 } : { type: 'file', size: entry.size };
+    } catch {
+      return null;
+    }
+  }
+
+  async uri(path: string, contentType?: string): Promise<string> {
+    const blob = await this.blobOf(path, 'uri');
+    // slice() only relabels: no bytes are copied
+    return URL.createObjectURL(contentType ? blob.slice(0, blob.size, contentType) : blob);
+  }
+
+  releaseUri(uri: string): void {
+    if (uri.startsWith('blob:')) URL.revokeObjectURL(uri);
+  }
+
+  async list(path: string): Promise<FileEntry[]> {
+    try {
+      if (path !== '') checkPath(path, 'IdbFileAdapter.list');
+      const children = await this.read((tx) =>
+        request<Entry[]>(tx.objectStore(ENTRIES).index(BY_PARENT).getAll(IDBKeyRange.only(path))),
+      );
+      return children.map((entry) => ({ name: baseName(entry.path), type: entry.kind === 'dir' ? 'directory' : 'file' }));
+    } catch {
+      return [];
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    if (path === '') return;
+    try {
+      checkPath(path, 'IdbFileAdapter.mkdir');
+      await this.transact([ENTRIES], async (tx) => {
+        const entries = tx.objectStore(ENTRIES);
+        await this.ensureParents(entries, path);
+        const existing = await request<Entry | undefined>(entries.get(path));
+        if (!existing) entries.put({ path, parent: parentOf(path), kind: 'dir' } satisfies DirEntry);
+      });
+    } catch {
+      // ignored by contract
+    }
+  }
+
+  async rmdir(path: string): Promise<void> {
+    try {
+      checkPath(path, 'IdbFileAdapter.rmdir');
+      await this.transact([ENTRIES, CONTENTS], async (tx) => {
+        const entries = tx.objectStore(ENTRIES);
+        const dir = await request<Entry | undefined>(entries.get(path));
+        if (dir?.kind !== 'dir') return;
+        for (const entry of await request<Entry[]>(entries.getAll(under(path)))) {
+          if (entry.kind === 'file') tx.objectStore(CONTENTS).delete(entry.content);
+        }
+        entries.delete(under(path));
+        entries.delete(path);
+      });
+    } catch {
+      // ignored by contract
+    }
+  }
+
+  /** Closes the connection (tests delete their databases afterwards). */
+  async close(): Promise<void> {
+    if (!this.db) return;
+    const db = await this.db.catch(() => null);
+    db?.close();
+    this.db = null;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      this.db = new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(this.dbName, 1);
+        req.onupgradeneeded = () => {
+          const db = req.result;
+          db.createObjectStore(ENTRIES, { keyPath: 'path' }).createIndex(BY_PARENT, 'parent');
+          db.createObjectStore(CONTENTS, { autoIncrement: true });
+        };
+        req.onsuccess = () => {
+          const db = req.result;
+          db.onversionchange = () => db.close();
+          resolve(db);
+        };
+        req.onerror = () => reject(req.error ?? new Error(`IdbFileAdapter: cannot open ${this.dbName}`));
+        req.onblocked = () => reject(new Error(`IdbFileAdapter: ${this.dbName} is blocked by another tab`));
+      });
+      this.db.catch(() => (this.db = null));
+    }
+    return this.db;
+  }
+
+  /**
+   * One readwrite transaction, committed to disk before it resolves (`durability: "strict"`).
+   * `body` may await only requests of this transaction; a throw aborts everything it did.
+   */
+  private async transact(stores: string[], body: (tx: IDBTransaction) => Promise<void>): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(stores, 'readwrite', { durability: 'strict' });
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    });
+    try {
+      await body(tx);
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished
+      }
+      await done.catch(() => undefined);
+      throw error;
+    }
+    await done;
+  }
+
+  private async read<T>(body: (tx: IDBTransaction) => Promise<T>): Promise<T> {
+    const db = await this.open();
+    return body(db.transaction([ENTRIES, CONTENTS], 'readonly'));
+  }
+
+  private async blobOf(path: string, operation: string): Promise<Blob> {
+    checkPath(path, `IdbFileAdapter.${operation}`);
+    const blob = await this.read(async (tx) => {
+      const entry = await request<Entry | undefined>(tx.objectStore(ENTRIES).get(path));
+      if (entry?.kind !== 'file') return null;
+      return request<Blob | undefined>(tx.objectStore(CONTENTS).get(entry.content));
+    });
+    if (!blob) throw new Error(`IdbFileAdapter.${operation}: no file ${path}`);
+    return blob;
+  }
+
+  private async writeBlob(path: string, blob: Blob, operation: string): Promise<void> {
+    checkPath(path, `IdbFileAdapter.${operation}`);
+    await this.transact([ENTRIES, CONTENTS], async (tx) => {
+      const entries = tx.objectStore(ENTRIES);
+      const contents = tx.objectStore(CONTENTS);
+      await this.ensureParents(entries, path);
+      const existing = await request<Entry | undefined>(entries.get(path));
+      if (existing?.kind === 'dir') throw new Error(`IdbFileAdapter.${operation}: ${path} is a directory`);
+      if (existing) contents.delete(existing.content);
+      const content = await request(contents.add(blob));
+      entries.put({ path, parent: parentOf(path), kind: 'file', size: blob.size, content: content as number } satisfies FileRecord);
+    });
+  }
+
+  /** Creates the missing directories above `path`; fails when a file is in the way. */
+  private async ensureParents(entries: IDBObjectStore, path: string): Promise<void> {
+    const segments = path.split('/');
+    for (let i = 1; i < segments.length; i++) {
+      const dir = segments.slice(0, i).join('/');
+      const entry = await request<Entry | undefined>(entries.get(dir));
+      if (entry?.kind === 'file') throw new Error(`IdbFileAdapter: ${dir} is a file`);
+      if (!entry) entries.put({ path: dir, parent: parentOf(dir), kind: 'dir' } satisfies DirEntry);
+    }
+  }
+}
