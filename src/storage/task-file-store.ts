@@ -185,7 +185,11 @@ export class TaskFileStore {
         if (entry.type !== 'file') continue;
         const parsed = parseMediaFileName(entry.name);
         if (!parsed) continue;
-        if (parsed.role === 'original' && !originals.has(parsed.mediaId)) originals.set(parsed.mediaId, parsed.ext as MediaExt);
+        if (parsed.role === 'original' && !originals.has(parsed.mediaId)) {
+          const ext = parsed.ext as MediaExt;
+          await this.lowerCaseName(dir, entry.name, `${parsed.mediaId}.${ext}`);
+          originals.set(parsed.mediaId, ext);
+        }
         if (parsed.role === 'meta') metas.add(parsed.mediaId);
       }
 
@@ -275,6 +279,15 @@ export class TaskFileStore {
 
   private async isDirectory(path: string): Promise<boolean> {
     return (await this.fs.stat(path))?.type === 'directory';
+  }
+
+  /**
+   * Every path to an original is built from the lower-case `ext`; a file found as "x.JPG" is
+   * renamed to match, or on a case-sensitive disk it could never be read or sent.
+   */
+  private async lowerCaseName(dir: string, name: string, lower: string): Promise<void> {
+    if (name === lower || (await this.fs.exists(`${dir}/${lower}`))) return;
+    await this.fs.rename(`${dir}/${name}`, `${dir}/${lower}`);
   }
 
   private async anyOriginalExists(dir: string, mediaId: string): Promise<boolean> {
