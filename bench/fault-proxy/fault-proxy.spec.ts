@@ -15,16 +15,22 @@ interface Seen {
   /** The body arrived whole; false when the connection went away first. */
   complete: boolean;
   settled: boolean;
+  /** Settles when the whole body is in `body`. */
+  readonly ended: Promise<void>;
 }
 
-type Handler = (req: IncomingMessage, res: ServerResponse, seen: Seen) => void;
+type Handler = (req: IncomingMessage, res: ServerResponse, seen: Seen) => void | Promise<void>;
 
-/** A tiny server that records every request and answers with a JSON summary unless told otherwise. */
+/**
+ * A tiny server that records every request. The handler runs when the request head arrives; the
+ * default one answers with a JSON summary once the body is in.
+ */
 async function startTarget(
   handler?: Handler,
 ): Promise<{ url: string; seen: Seen[]; close(): Promise<void> }> {
   const seen: Seen[] = [];
   const server = http.createServer((req, res) => {
+    let ended = (): void => undefined;
     const entry: Seen = {
       method: req.method!,
       url: req.url!,
@@ -34,23 +40,31 @@ async function startTarget(
       body: Buffer.alloc(0),
       complete: false,
       settled: false,
+      ended: new Promise((resolve) => (ended = resolve)),
     };
     seen.push(entry);
-    const pieces: Buffer[] = [];
-    req.on('data', (piece: Buffer) => pieces.push(piece));
-    req.on('close', () => {
+    const pieces: Uint8Array[] = [];
+    req.on('data', (piece: Uint8Array) => pieces.push(piece));
+    const settle = (): void => {
+      if (entry.settled) return;
       entry.body = Buffer.concat(pieces);
       entry.complete = req.complete;
       entry.settled = true;
-    });
+    };
+    req.on('close', settle);
+    // A server that answered early closes the connection without a 'close' of the request.
+    req.socket.on('close', settle);
     req.on('end', () => {
       entry.body = Buffer.concat(pieces);
-      if (handler) handler(req, res, entry);
-      else {
+      ended();
+    });
+    if (handler) void handler(req, res, entry);
+    else {
+      void entry.ended.then(() => {
         res.setHeader('content-type', 'application/json');
         res.end(JSON.stringify({ bytes: entry.body.length }));
-      }
-    });
+      });
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
@@ -86,7 +100,10 @@ function send(url: string, options: SendOptions = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const body = options.body;
     const headers: Record<string, string> = { ...options.headers };
-    if (body && !options.chunked) headers['content-length'] = String(body.length);
+    if (body)
+      headers[options.chunked ? 'transfer-encoding' : 'content-length'] = options.chunked
+        ? 'chunked'
+        : String(body.length);
     const req = http.request(url, {
       method: options.method ?? 'GET',
       headers,
@@ -99,8 +116,8 @@ function send(url: string, options: SendOptions = {}): Promise<Answer> {
     }
     req.on('error', reject);
     req.on('response', (res) => {
-      const pieces: Buffer[] = [];
-      res.on('data', (piece: Buffer) => pieces.push(piece));
+      const pieces: Uint8Array[] = [];
+      res.on('data', (piece: Uint8Array) => pieces.push(piece));
       res.on('error', reject);
       res.on('end', () => {
         const socket = req.socket!;
@@ -138,7 +155,7 @@ function bytes(length: number, seed = 7): Buffer {
   return out;
 }
 
-const sha = (data: Buffer): string => createHash('sha256').update(data).digest('hex');
+const sha = (data: Buffer): string => createHash('sha256').update(Uint8Array.from(data)).digest('hex');
 
 let startMark = performance.now();
 let target: Awaited<ReturnType<typeof startTarget>>;
@@ -157,10 +174,13 @@ afterEach(async () => {
 
 describe('passing traffic through', () => {
   it.each([
-    { framing: 'Content-Length', chunked: false },
-    { framing: 'chunked', chunked: true },
-  ])('forwards a $framing request body and the answer unchanged', async ({ chunked }) => {
-    await setUp((_req, res, seen) => {
+    { method: 'PUT', chunked: false },
+    { method: 'PUT', chunked: true },
+    // Node's client would not frame a DELETE body by itself.
+    { method: 'DELETE', chunked: true },
+  ])('forwards a $method body (chunked: $chunked) and the answer unchanged', async ({ method, chunked }) => {
+    await setUp(async (_req, res, seen) => {
+      await seen.ended;
       res.writeHead(201, [
         'Set-Cookie',
         'a=1',
@@ -175,7 +195,7 @@ describe('passing traffic through', () => {
     });
     const body = bytes(300_000);
     const answer = await send(`${proxy.url}/v1/task-media/m%201/chunks/0?x=1`, {
-      method: 'PUT',
+      method,
       body,
       chunked,
       headers: {
@@ -191,7 +211,7 @@ describe('passing traffic through', () => {
     expect(answer.headers['x-body-sha']).toBe(sha(body));
     expect(sha(answer.body)).toBe(sha(body));
     const [seen] = target.seen;
-    expect(seen).toMatchObject({ method: 'PUT', url: '/v1/task-media/m%201/chunks/0?x=1', complete: true });
+    expect(seen).toMatchObject({ method, url: '/v1/task-media/m%201/chunks/0?x=1', complete: true });
     expect(sha(seen.body)).toBe(sha(body));
     expect(seen.headers['x-chunk-sha256']).toBe(sha(body));
     expect(seen.headers.host).toBe(new URL(proxy.url).host);
@@ -273,7 +293,7 @@ describe('link conditions', () => {
 
   it('caps downloads with their own rate, changeable at any time', async () => {
     const size = 256 * 1024;
-    await setUp((_req, res) => res.end(bytes(size)), { bandwidthBitsPerSecond: 500_000 });
+    await setUp((_req, res) => void res.end(bytes(size)), { bandwidthBitsPerSecond: 500_000 });
     proxy.setLink({ downloadBitsPerSecond: 4_000_000 });
     const started = performance.now();
     const answer = await send(`${proxy.url}/media/m1`);
@@ -305,7 +325,12 @@ describe('link conditions', () => {
     const put = (n: number): Promise<Answer> =>
       send(`${proxy.url}/v1/task-media/m1/chunks/${n}`, { method: 'PUT', body: bytes(120_000) });
     await put(0);
-    expect((await failure(put(120_000))).code).toMatch(/ECONNRESET|EPIPE/);
+    const error = await failure(put(120_000));
+    // An error from the socket itself: the connection was reset, not closed in order.
+    expect(error).toMatchObject({
+      code: expect.stringMatching(/ECONNRESET|EPIPE/),
+      syscall: expect.any(String),
+    });
     await put(120_000);
     expect(proxy.stats.faults).toEqual([
       {
@@ -335,17 +360,20 @@ describe('faults', () => {
       name: 'cut',
       method: 'PUT',
       path: /\/chunks\/\d+$/,
-      fault: { kind: 'reset', at: 50_000 },
+      fault: { kind: 'reset', at: 1000 },
     });
     await send(`${proxy.url}/v1/task`, { method: 'POST', body: bytes(100_000) });
     const error = await failure(send(`${proxy.url}${chunkPath}`, { method: 'PUT', body: bytes(200_000) }));
-    expect(error.code).toMatch(/ECONNRESET|EPIPE/);
+    expect(error).toMatchObject({
+      code: expect.stringMatching(/ECONNRESET|EPIPE/),
+      syscall: expect.any(String),
+    });
     await send(`${proxy.url}${chunkPath}`, { method: 'PUT', body: bytes(200_000) });
 
     await vi.waitFor(() => expect(target.seen.every((s) => s.settled)).toBe(true));
     expect(target.seen.map((s) => [s.method, s.body.length, s.complete])).toEqual([
       ['POST', 100_000, true],
-      ['PUT', 50_000, false],
+      ['PUT', 1000, false],
       ['PUT', 200_000, true],
     ]);
     expect(rule.hits).toBe(1);
@@ -354,27 +382,34 @@ describe('faults', () => {
         rule: 'cut',
         kind: 'reset',
         request: `PUT ${chunkPath} HTTP/1.1`,
-        detail: 'after 50000 request body bytes',
+        detail: 'after 1000 request body bytes',
       },
     ]);
   });
 
   it('resets the connection after N bytes of the answer', async () => {
-    await setUp((_req, res) => res.end(bytes(500_000)));
+    await setUp((_req, res) => void res.end(bytes(500_000)));
     proxy.addRule({ fault: { kind: 'reset', phase: 'response', at: 10_000 } });
     const error = await failure(send(`${proxy.url}/media/m1`));
     expect(error.code).toBe('ECONNRESET');
     expect(target.seen).toHaveLength(1);
   });
 
-  it('black-holes an upload at 40 %: no bytes, no close, until the client gives up', async () => {
-    await setUp();
+  it('black-holes an upload at 40 %: no bytes either way, no close, until the client gives up', async () => {
+    // The server answers as soon as it holds the 40 %, and even that answer must not get through.
+    await setUp((req, res) => {
+      let received = 0;
+      req.on('data', (piece: Uint8Array) => {
+        received += piece.length;
+        if (received >= 40_000 && !res.headersSent) res.writeHead(200).write('early');
+      });
+    });
     proxy.addRule({ method: 'PUT', fault: { kind: 'stall', at: { fraction: 0.4 } } });
     const error = await failure(
       send(`${proxy.url}${chunkPath}`, { method: 'PUT', body: bytes(100_000), timeoutMs: 400 }),
     );
     expect(error.code).toBe('CLIENT_TIMEOUT');
-    // The server got exactly 40 % and then lost the connection when the client went away.
+    // The server got exactly 40 % and lost the connection only when the client went away.
     await vi.waitFor(() => expect(target.seen[0]?.settled).toBe(true));
     expect(target.seen[0]).toMatchObject({ complete: false });
     expect(target.seen[0].body).toHaveLength(40_000);
@@ -382,7 +417,7 @@ describe('faults', () => {
   });
 
   it('stalls an answer for a while, then delivers it whole', async () => {
-    await setUp((_req, res) => res.end(bytes(100_000)));
+    await setUp((_req, res) => void res.end(bytes(100_000)));
     proxy.addRule({ fault: { kind: 'stall', phase: 'response', at: 20_000, forMs: 300 } });
     const started = performance.now();
     const answer = await send(`${proxy.url}/media/m1`);

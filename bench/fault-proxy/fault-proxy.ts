@@ -330,7 +330,8 @@ class LoopbackFaultProxy implements FaultProxy, Link {
 
     // Set once a fault (or the client leaving) has taken charge of tearing the exchange down.
     let takenOver = false;
-    let upstreamDone = false;
+    let requestSent = false;
+    let answerEnded = false;
     const requestHeaders = endToEndHeaders(req.rawHeaders, ['expect']);
     if (req.headers['transfer-encoding'] !== undefined) requestHeaders.push('Transfer-Encoding', 'chunked');
     const upstream = http.request({
@@ -342,7 +343,7 @@ class LoopbackFaultProxy implements FaultProxy, Link {
       headers: requestHeaders,
     });
     void gone.then(() => {
-      if (upstreamDone) return;
+      if (requestSent && answerEnded) return;
       takenOver = true;
       upstream.destroy();
     });
@@ -358,7 +359,7 @@ class LoopbackFaultProxy implements FaultProxy, Link {
       res.end(`fault-proxy: the server could not be reached (${error.code ?? error.message})\n`);
     });
     upstream.on('response', (answer) => {
-      answer.on('end', () => (upstreamDone = true));
+      answer.on('end', () => (answerEnded = true));
       void this.answer(answer, res, wire, faults, record, answerWait, gone, () => (takenOver = true));
     });
 
@@ -401,6 +402,7 @@ class LoopbackFaultProxy implements FaultProxy, Link {
       }
     }
     const outcome = await forwardBody(req, upstream, marks, flips);
+    requestSent = outcome === 'ended';
     if (outcome === 'broken' && !takenOver) {
       takenOver = true;
       upstream.destroy();
@@ -444,8 +446,6 @@ class LoopbackFaultProxy implements FaultProxy, Link {
         },
       });
     }
-    // The server's Date stands; the proxy does not add its own.
-    res.sendDate = false;
     res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEndHeaders(answer.rawHeaders));
     const outcome = await forwardBody(answer, res, marks);
     if (outcome === 'broken' && !res.destroyed) {
