@@ -109,6 +109,7 @@ export class MediaFileStore {
 
   /** The meta with its `sha256`, hashing the original outside the queue when it has none yet. */
   async ensureSha256(taskId: string, mediaId: string): Promise<MediaMeta | null> {
+    this.metaPath(taskId, mediaId, 'MediaFileStore.ensureSha256');
     const meta = await this.getMeta(taskId, mediaId);
     if (!meta) return null;
     if (meta.sha256) return meta;
