@@ -30,6 +30,7 @@ export class ToastService {
       duration: options.duration ?? DEFAULT_DURATION_MS,
       position: options.position ?? 'top',
       cssClass: 'app-toast',
+      translucent: true,
       buttons: options.okButton ? [{ text: 'OK', role: 'cancel' }] : undefined,
     });
     await toast.present();

@@ -13,21 +13,14 @@ import {
   IonToolbar,
   LoadingController,
 } from '@ionic/angular';
+import { merge } from 'rxjs';
 import { LogBuffer } from '../../core/log-buffer';
-import { classifyError, userMessageFor } from '../../server/api-errors';
 import { AuthService } from '../../server/auth.service';
 import { BootstrapService } from '../../server/bootstrap.service';
 import { PreviewNotice } from '../components/preview-notice.service';
 import { ToastService } from '../components/toast.service';
 import { CopyrightFooterComponent } from './copyright-footer.component';
-
-const NOT_RECOGNISED = 'Email or password not recognised. Please try again.';
-
-/** The user message for a failed sign-in. */
-export function signInFailureMessage(error: unknown): string {
-  const kind = classifyError(error);
-  return kind === 'auth' || kind === 'rejected' ? NOT_RECOGNISED : userMessageFor(kind);
-}
+import { signInFailureMessage } from './sign-in-failure';
 
 /** The sign-in form. */
 @Component({
@@ -128,8 +121,13 @@ export class LoginPage {
     password: new FormControl('', { nonNullable: true, validators: [(c) => Validators.required(c)] }),
   });
 
-  /** Ticks on every value, status and touched change of the form, so the computeds below follow it. */
-  private readonly formEvents = toSignal(this.form.events, { initialValue: null });
+  /**
+   * Ticks on every value, status and touched change of either field, so the computeds below
+   * follow the form. (The group alone reports only its own first touch, not each field's.)
+   */
+  private readonly formEvents = toSignal(merge(this.form.controls.email.events, this.form.controls.password.events), {
+    initialValue: null,
+  });
   private readonly busy = signal(false);
 
   protected readonly emailMissing = computed(() => this.missing('email'));

@@ -1,0 +1,93 @@
+import { USER, expect, signIn, skipWelcome, test } from './support/test';
+
+test.beforeEach(async ({ page }) => {
+  await skipWelcome(page);
+  await page.goto('/sign-in');
+  await expect(page.getByText('Sign in to your account.')).toBeVisible();
+});
+
+test('Sign in stays disabled until both fields are filled; a left empty field says it is required', async ({
+  page,
+}) => {
+  const button = page.getByRole('button', { name: 'Sign in', exact: true });
+  await expect(button).toBeDisabled();
+
+  await page.getByLabel('Email').fill(USER.email);
+  await expect(button).toBeDisabled();
+  await expect(page.getByText('A password is required')).toBeHidden();
+
+  await page.getByLabel('Password', { exact: true }).focus();
+  await page.getByLabel('Email').focus();
+  await expect(page.getByText('A password is required')).toBeVisible();
+  await expect(page.getByText('An email is required')).toBeHidden();
+
+  await page.getByLabel('Password', { exact: true }).fill('x');
+  await expect(button).toBeEnabled();
+  await expect(page.getByText('A password is required')).toBeHidden();
+});
+
+test('a wrong password is not recognised, and the form keeps what was typed', async ({ page, api }) => {
+  await signIn(page, USER.email, 'not-the-password');
+  await expect(page.getByText('Email or password not recognised. Please try again.')).toBeVisible();
+  await expect(page.locator('ion-toast').getByRole('button', { name: 'OK' })).toBeVisible();
+  await expect(page).toHaveURL(/\/sign-in$/);
+  await expect(page.getByLabel('Email')).toHaveValue(USER.email);
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
+  expect(api.calls.map((c) => `${c.method} ${c.path} ${c.status}`)).toEqual(['POST /v1/auth/sign-in 401']);
+});
+
+test('with the server gone, the server cannot be reached', async ({ page, server }) => {
+  await server.stop();
+  await signIn(page);
+  await expect(page.getByText('Could not reach the server. Check your connection and try again.')).toBeVisible();
+  await expect(page).toHaveURL(/\/sign-in$/);
+});
+
+test('an e-mail address typed with blanks around it signs in and opens Home', async ({ page, api }) => {
+  await signIn(page, `  ${USER.email} `, USER.password);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('app-home ion-title[size="large"]')).toHaveText('Home');
+  // The company configuration is loaded before Home opens.
+  expect(api.calls.map((c) => `${c.method} ${c.path} ${c.status}`)).toEqual([
+    'POST /v1/auth/sign-in 200',
+    'GET /v1/vantro/bootstrap 200',
+  ]);
+  // Back does not return to the sign-in form.
+  await page.goBack();
+  await expect(page).not.toHaveURL(/\/sign-in$/);
+});
+
+test('the return key in the password field signs in', async ({ page }) => {
+  await page.getByLabel('Email').fill(USER.email);
+  await page.getByLabel('Password', { exact: true }).fill(USER.password);
+  await page.getByLabel('Password', { exact: true }).press('Enter');
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+});
+
+test('Face ID is a design preview', async ({ page }) => {
+  await page.getByRole('button', { name: 'Sign in with Face ID' }).click();
+  await expect(page.getByText('Face ID sign-in is a design preview. It is not connected yet.')).toBeVisible();
+});
+
+test.describe('request access and password reset', () => {
+  test('"Send request" shows the preview notice and stays on the screen', async ({ page, api }) => {
+    await page.getByRole('link', { name: 'Request access' }).click();
+    await expect(page).toHaveURL(/\/request-access$/);
+    await page.getByRole('button', { name: 'Send request' }).click();
+    await expect(page.getByText('Request access is a design preview. It is not connected yet.')).toBeVisible();
+    await expect(page).toHaveURL(/\/request-access$/);
+    expect(api.calls).toEqual([]);
+  });
+
+  test('"Send reset link" shows the preview notice; the back button returns to sign-in', async ({ page }) => {
+    await page.getByRole('link', { name: 'Forgot password?' }).click();
+    await expect(page).toHaveURL(/\/password-reset$/);
+    const email = page.locator('app-password-reset').getByLabel('Email');
+    await email.fill(USER.email);
+    await email.press('Enter');
+    await expect(page.getByText('Password reset is a design preview. It is not connected yet.')).toHaveCount(1);
+    await expect(page).toHaveURL(/\/password-reset$/);
+    await page.locator('app-password-reset ion-back-button').click();
+    await expect(page).toHaveURL(/\/sign-in$/);
+  });
+});

@@ -1,0 +1,139 @@
+import { readFileSync } from 'node:fs';
+import { type Page, type Request, test as base, expect } from '@playwright/test';
+import { SEED_FILE, type ServerOptions, type VantroServer, startServer } from './server';
+
+interface SeedUser {
+  email: string;
+  password: string;
+}
+
+/** The seeded user every test signs in as. */
+export const USER: SeedUser = (JSON.parse(readFileSync(SEED_FILE, 'utf8')) as { users: SeedUser[] }).users[0];
+
+export interface ApiCall {
+  readonly method: string;
+  /** Path below the origin, e.g. "/v1/auth/sign-in". */
+  readonly path: string;
+  /** The answer's status; 0 while none came or when the request failed. */
+  status: number;
+}
+
+/** The API traffic of the test's browser context, in the order the requests were sent. */
+export interface ApiLog {
+  readonly calls: readonly ApiCall[];
+  /** Calls sent from this moment on. */
+  since(): () => ApiCall[];
+}
+
+interface Fixtures {
+  serverOptions: ServerOptions;
+  server: VantroServer;
+  api: ApiLog;
+  secretWatch: void;
+}
+
+const isApi = (request: Request) => new URL(request.url()).pathname.startsWith('/v1/');
+
+export const test = base.extend<Fixtures>({
+  serverOptions: [{}, { option: true }],
+
+  server: async ({ serverOptions }, use) => {
+    const server = await startServer(serverOptions);
+    try {
+      await use(server);
+    } finally {
+      await server.stop();
+    }
+  },
+
+  baseURL: async ({ server }, use) => use(server.url),
+
+  api: async ({ context }, use) => {
+    const calls: ApiCall[] = [];
+    const byRequest = new Map<Request, ApiCall>();
+    context.on('request', (request) => {
+      if (!isApi(request)) return;
+      const call: ApiCall = { method: request.method(), path: new URL(request.url()).pathname, status: 0 };
+      calls.push(call);
+      byRequest.set(request, call);
+    });
+    context.on('response', (response) => {
+      const call = byRequest.get(response.request());
+      if (call) call.status = response.status();
+    });
+    await use({
+      calls,
+      since: () => {
+        const from = calls.length;
+        return () => calls.slice(from);
+      },
+    });
+  },
+
+  // Every test: no token, refresh token or password may reach the console, localStorage or a URL.
+  secretWatch: [
+    async ({ context }, use) => {
+      const secrets = new Set<string>([USER.password]);
+      const exposed: string[] = [];
+      const pending: Promise<unknown>[] = [];
+      context.on('request', (request) => exposed.push(`URL ${request.url()}`));
+      context.on('response', (response) => {
+        const path = new URL(response.url()).pathname;
+        if (path !== '/v1/auth/sign-in' && path !== '/v1/auth/refresh-token') return;
+        pending.push(
+          response.json().then(
+            (body: { accessToken?: unknown; refreshToken?: unknown }) => {
+              for (const token of [body.accessToken, body.refreshToken]) {
+                if (typeof token === 'string' && token !== '') secrets.add(token);
+              }
+            },
+            () => undefined,
+          ),
+        );
+      });
+      context.on('console', (message) => {
+        exposed.push(`console ${message.text()}`);
+        pending.push(
+          Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => null))).then((values) =>
+            exposed.push(`console args ${JSON.stringify(values)}`),
+          ),
+        );
+      });
+
+      await use();
+
+      for (const page of context.pages()) exposed.push(`localStorage ${await localStorageOf(page)}`);
+      await Promise.all(pending);
+      const forms = [...secrets].flatMap((secret) => [secret, encodeURIComponent(secret)]);
+      // The report names where a secret showed, with the secret itself masked.
+      const leaks = exposed
+        .filter((text) => forms.some((form) => text.includes(form)))
+        .map((text) => forms.reduce((masked, form) => masked.replaceAll(form, '<secret>'), text));
+      expect(leaks, 'a token or password was exposed').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+async function localStorageOf(page: Page): Promise<string> {
+  if (page.isClosed()) return '';
+  try {
+    return await page.evaluate(() => JSON.stringify({ ...localStorage }));
+  } catch {
+    return '';
+  }
+}
+
+export { expect };
+
+/** Types the seeded user's credentials into the sign-in form and sends it. */
+export async function signIn(page: Page, email = USER.email, password = USER.password): Promise<void> {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+}
+
+/** Marks the welcome slides as seen, as a finished first start leaves them. */
+export async function skipWelcome(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true'));
+}
