@@ -10,22 +10,34 @@ const MAX_COST = 1 << 20;
 const MAX_R = 32;
 const MAX_P = 16;
 
-interface ParsedHash {
-  readonly params: { readonly N: number; readonly r: number; readonly p: number };
-  readonly salt: Buffer;
-  readonly key: Buffer;
+interface ScryptParams {
+  readonly N: number;
+  readonly r: number;
+  readonly p: number;
 }
+
+interface ParsedHash {
+  readonly params: ScryptParams;
+  readonly salt: Uint8Array;
+  readonly key: Uint8Array;
+}
+
+// Plain Uint8Array copies: a global Buffer declaration from a browser-side type package in the
+// app's type-check makes Buffer unassignable to the byte types of node:crypto there.
+const bytes = (from: ArrayLike<number>) => new Uint8Array(from);
+const toBase64url = (from: Uint8Array) => Buffer.from(from).toString('base64url');
+const fromBase64url = (text: string) => bytes(Buffer.from(text, 'base64url'));
 
 function derive(
   password: string,
-  salt: Buffer,
-  params: ParsedHash['params'],
+  salt: Uint8Array,
+  params: ScryptParams,
   keyBytes: number,
-): Promise<Buffer> {
+): Promise<Uint8Array> {
   const options: ScryptOptions = { ...params, maxmem: 256 * params.N * params.r * params.p };
   return new Promise((resolvePromise, reject) => {
     scrypt(password.normalize('NFC'), salt, keyBytes, options, (error, key) =>
-      error ? reject(error) : resolvePromise(key),
+      error ? reject(error) : resolvePromise(bytes(key)),
     );
   });
 }
@@ -36,11 +48,7 @@ function parse(stored: string): ParsedHash | null {
   const [N, r, p] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const powerOfTwo = N > 1 && (N & (N - 1)) === 0;
   if (!powerOfTwo || N > MAX_COST || r < 1 || r > MAX_R || p < 1 || p > MAX_P) return null;
-  return {
-    params: { N, r, p },
-    salt: Buffer.from(match[4], 'base64url'),
-    key: Buffer.from(match[5], 'base64url'),
-  };
+  return { params: { N, r, p }, salt: fromBase64url(match[4]), key: fromBase64url(match[5]) };
 }
 
 /** True when the text is a password hash this server can check. */
@@ -48,11 +56,12 @@ export function isPasswordHash(stored: string): boolean {
   return parse(stored) !== null;
 }
 
+/** scrypt runs on the thread pool, so sign-ins do not hold up other requests. */
 export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
+  const salt = bytes(randomBytes(SALT_BYTES));
   const key = await derive(password, salt, DEFAULT_PARAMS, KEY_BYTES);
   const { N, r, p } = DEFAULT_PARAMS;
-  return `$scrypt$n=${N},r=${r},p=${p}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+  return `$scrypt$n=${N},r=${r},p=${p}$${toBase64url(salt)}$${toBase64url(key)}`;
 }
 
 /** Checks a password against a stored hash; an unreadable hash never matches. */

@@ -1,0 +1,292 @@
+import {
+  bearer,
+  json,
+  PASSWORDS,
+  signIn,
+  startTestServer,
+  twoCompanySeed,
+  type TestServer,
+} from '../test-support/test-server.js';
+
+const SIGN_IN = '/v1/auth/sign-in';
+const REFRESH = '/v1/auth/refresh-token';
+
+describe('sign-in, tokens and the bearer check', () => {
+  let t: TestServer;
+
+  beforeEach(async () => {
+    t = await startTestServer({
+      seed: twoCompanySeed(),
+      accessTokenTtlS: 1,
+      refreshTokenTtlS: 60,
+      signInThrottle: { maxFailures: 3, maxFailuresPerIp: 5, windowS: 60 },
+    });
+  });
+  afterEach(() => t.dispose());
+
+  const post = (url: string, payload: unknown, remoteAddress = '127.0.0.1') =>
+    t.server.app.inject({ method: 'POST', url, payload: payload as Record<string, unknown>, remoteAddress });
+
+  describe('sign-in', () => {
+    it('answers tokens and the user with roles and company', async () => {
+      const response = await post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe('no-store');
+      const body = json(response);
+      expect(body).toEqual({
+        accessToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        refreshToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        expiresAt: new Date(t.clock.ms + 1000).toISOString(),
+        user: {
+          id: expect.any(String),
+          email: 'Alice@North.test',
+          name: 'Alice North',
+          roles: [{ code: 'inspector' }],
+          company: { id: expect.any(String), displayName: 'North Facilities' },
+        },
+      });
+      expect(body['accessToken']).not.toBe(body['refreshToken']);
+    });
+
+    it.each(['ALICE@NORTH.TEST', '  alice@north.test\t', 'aLiCe@nOrTh.TeSt '])(
+      'compares the e-mail %j trimmed and ignoring case',
+      async (email) => {
+        expect((await post(SIGN_IN, { email, password: PASSWORDS.alice })).statusCode).toBe(200);
+      },
+    );
+
+    it('gives the same answer for a wrong password and an unknown address', async () => {
+      const wrong = await post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.bob });
+      const unknown = await post(SIGN_IN, { email: 'nobody@north.test', password: PASSWORDS.alice });
+      for (const response of [wrong, unknown]) {
+        expect(response.statusCode).toBe(401);
+        expect(json(response)).toEqual({ error: 'invalid-credentials' });
+      }
+      // The password is taken as typed: blanks around it are part of it.
+      expect(
+        (await post(SIGN_IN, { email: 'bob@south.test', password: ` ${PASSWORDS.bob}` })).statusCode,
+      ).toBe(401);
+    });
+
+    it.each([
+      ['no body', undefined],
+      ['a list', [1, 2]],
+      ['a missing password', { email: 'alice@north.test' }],
+      ['a numeric e-mail', { email: 42, password: 'x' }],
+      ['an empty e-mail', { email: '   ', password: 'x' }],
+      ['an over-long password', { email: 'alice@north.test', password: 'x'.repeat(2000) }],
+    ])('refuses %s with 422 and the reasons', async (_label, payload) => {
+      const response = await post(SIGN_IN, payload);
+      expect(response.statusCode).toBe(422);
+      const body = json<{ error: string; errors: string[] }>(response);
+      expect(body.error).toBe('invalid-request');
+      expect(body.errors.length).toBeGreaterThan(0);
+      expect(response.body).not.toContain('xxxx');
+    });
+
+    it('refuses a body that is not JSON without echoing it', async () => {
+      const response = await t.server.app.inject({
+        method: 'POST',
+        url: SIGN_IN,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"email": "alice@north.test", "password": "secret-typed',
+      });
+      expect(response.statusCode).toBe(400);
+      expect(json(response)).toEqual({ error: 'invalid-json' });
+    });
+  });
+
+  describe('throttling of failed sign-ins', () => {
+    const fail = (email = 'alice@north.test', ip?: string) => post(SIGN_IN, { email, password: 'wrong' }, ip);
+
+    it('refuses an address with 429 and Retry-After after too many failures, until the window passes', async () => {
+      for (let i = 0; i < 3; i++) expect((await fail()).statusCode).toBe(401);
+      t.clock.advance(20);
+      const refused = await post(SIGN_IN, { email: 'ALICE@north.test', password: PASSWORDS.alice });
+      expect(refused.statusCode).toBe(429);
+      expect(json(refused)).toEqual({ error: 'too-many-attempts' });
+      expect(refused.headers['retry-after']).toBe('40');
+      // Another address from the same client is still allowed.
+      expect((await post(SIGN_IN, { email: 'bob@south.test', password: PASSWORDS.bob })).statusCode).toBe(
+        200,
+      );
+
+      t.clock.advance(40);
+      expect((await post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice })).statusCode).toBe(
+        200,
+      );
+    });
+
+    it('starts counting again after a successful sign-in', async () => {
+      for (let i = 0; i < 2; i++) await fail();
+      expect((await post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice })).statusCode).toBe(
+        200,
+      );
+      for (let i = 0; i < 2; i++) expect((await fail()).statusCode).toBe(401);
+      expect((await post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice })).statusCode).toBe(
+        200,
+      );
+    });
+
+    it('limits one client trying many addresses', async () => {
+      for (let i = 0; i < 5; i++)
+        expect((await fail(`guess${i}@north.test`, '10.0.0.9')).statusCode).toBe(401);
+      const refused = await post(SIGN_IN, { email: 'bob@south.test', password: PASSWORDS.bob }, '10.0.0.9');
+      expect(refused.statusCode).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBe(60);
+      expect(
+        (await post(SIGN_IN, { email: 'bob@south.test', password: PASSWORDS.bob }, '10.0.0.8')).statusCode,
+      ).toBe(200);
+    });
+
+    it('counts parallel guesses in full', async () => {
+      const answers = await Promise.all(Array.from({ length: 6 }, () => fail()));
+      const statuses = answers.map((response) => response.statusCode).sort();
+      expect(statuses).toEqual([401, 401, 401, 429, 429, 429]);
+    });
+  });
+
+  describe('refresh', () => {
+    it('rotates: the new pair works, the old refresh token does not', async () => {
+      const first = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+      t.clock.advance(5);
+      const response = await post(REFRESH, { token: first.refreshToken });
+      expect(response.statusCode).toBe(200);
+      const next = json<{ accessToken: string; refreshToken: string; expiresAt: string }>(response);
+      expect(next.expiresAt).toBe(new Date(t.clock.ms + 1000).toISOString());
+      expect(next.refreshToken).not.toBe(first.refreshToken);
+      const version = await t.server.app.inject({ url: '/v1/version', headers: bearer(next.accessToken) });
+      expect(version.statusCode).toBe(200);
+      expect((await post(REFRESH, { token: next.refreshToken })).statusCode).toBe(200);
+    });
+
+    it('ends the whole family when a replaced refresh token comes back', async () => {
+      const first = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+      const other = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+      const second = json<{ accessToken: string; refreshToken: string }>(
+        await post(REFRESH, { token: first.refreshToken }),
+      );
+
+      const replay = await post(REFRESH, { token: first.refreshToken });
+      expect(replay.statusCode).toBe(401);
+      expect(json(replay)).toEqual({ error: 'invalid-token' });
+      expect((await post(REFRESH, { token: second.refreshToken })).statusCode).toBe(401);
+      expect(
+        (await t.server.app.inject({ url: '/v1/version', headers: bearer(second.accessToken) })).statusCode,
+      ).toBe(401);
+      // A separate sign-in is another family and survives.
+      expect((await post(REFRESH, { token: other.refreshToken })).statusCode).toBe(200);
+    });
+
+    it.each([
+      ['unknown', () => 'A'.repeat(43)],
+      ['malformed', () => 'not a token'],
+    ])('refuses an %s token with 401', async (_label, token) => {
+      expect((await post(REFRESH, { token: token() })).statusCode).toBe(401);
+    });
+
+    it('refuses an expired refresh token and a wrongly shaped body', async () => {
+      const first = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+      expect((await post(REFRESH, { refreshToken: first.refreshToken })).statusCode).toBe(422);
+      t.clock.advance(60);
+      expect((await post(REFRESH, { token: first.refreshToken })).statusCode).toBe(401);
+    });
+  });
+
+  describe('bearer check', () => {
+    const guarded = [
+      ['GET', '/v1/version'],
+      ['GET', '/v1/vantro/bootstrap'],
+      ['POST', '/v1/task'],
+      ['GET', '/v1/no/such/route'],
+      ['GET', '/v1'],
+      ['GET', '/v1/auth/sign-in'],
+    ] as const;
+
+    it.each(guarded)('%s %s answers 401 without a valid token', async (method, url) => {
+      const { accessToken } = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+      const headerSets: Record<string, string>[] = [
+        {},
+        { authorization: 'Bearer' },
+        { authorization: `Basic ${accessToken}` },
+        bearer('B'.repeat(43)),
+        bearer(`${accessToken}x`),
+      ];
+      for (const headers of headerSets) {
+        const response = await t.server.app.inject({ method, url, headers });
+        expect(response.statusCode, JSON.stringify(headers)).toBe(401);
+        expect(json(response)).toEqual({ error: 'unauthorized' });
+      }
+      t.clock.advance(1);
+      expect((await t.server.app.inject({ method, url, headers: bearer(accessToken) })).statusCode).toBe(401);
+    });
+
+    it('lets a valid token through, answers 404 for unknown routes and ignores X-Brand', async () => {
+      const { accessToken } = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+      const headers = { ...bearer(accessToken), 'x-brand': 'app.vantro' };
+      const version = await t.server.app.inject({ url: '/v1/version', headers });
+      expect(version.statusCode).toBe(200);
+      expect(json(version)).toEqual({
+        version: expect.stringMatching(/^\d+\.\d+/),
+        api: '1.0.0',
+        server: 'vantro-reference',
+      });
+      for (const url of ['/v1/no/such/route', '/v1']) {
+        const response = await t.server.app.inject({ url, headers: { ...headers, accept: 'text/html' } });
+        expect(response.statusCode).toBe(404);
+        expect(json(response)).toEqual({ error: 'not-found' });
+      }
+    });
+  });
+});
+
+describe('cross-origin requests', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ corsOrigins: ['capacitor://localhost', 'https://localhost'] });
+  });
+  afterAll(() => t.dispose());
+
+  const preflight = (origin: string) =>
+    t.server.app.inject({
+      method: 'OPTIONS',
+      url: '/v1/vantro/bootstrap',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,x-brand,if-none-match',
+      },
+    });
+
+  it('answers the preflight of a configured origin without a token', async () => {
+    const response = await preflight('capacitor://localhost');
+    expect(response.statusCode).toBe(204);
+    expect(response.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const allowed = String(response.headers['access-control-allow-headers']).toLowerCase();
+    for (const header of ['authorization', 'x-brand', 'if-none-match', 'x-chunk-sha256', 'content-range']) {
+      expect(allowed).toContain(header);
+    }
+    expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+
+  it('grants nothing to other origins', async () => {
+    const response = await preflight('https://evil.example');
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    const simple = await t.server.app.inject({
+      url: '/v1/version',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(simple.headers['access-control-allow-origin']).toBeUndefined();
+    expect(simple.statusCode).toBe(401);
+  });
+
+  it('marks answers to a configured origin and exposes the ETag', async () => {
+    const response = await t.server.app.inject({
+      url: '/v1/version',
+      headers: { origin: 'https://localhost' },
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(String(response.headers['access-control-expose-headers'])).toContain('ETag');
+  });
+});

@@ -1,0 +1,183 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { runAdmin } from '../admin-commands.js';
+import { applySeed } from '../seed/seed.js';
+import {
+  bearer,
+  json,
+  PASSWORDS,
+  signIn,
+  startTestServer,
+  twoCompanySeed,
+  type TestServer,
+} from '../test-support/test-server.js';
+import { matchesIfNoneMatch } from './bootstrap.js';
+
+describe('GET /v1/vantro/bootstrap', () => {
+  let t: TestServer;
+  let alice: string;
+  let aliceId: string;
+  let bob: string;
+
+  beforeEach(async () => {
+    t = await startTestServer({ seed: twoCompanySeed() });
+    const signedIn = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+    [alice, aliceId] = [signedIn.accessToken, signedIn.user.id];
+    bob = (await signIn(t.server, 'bob@south.test', PASSWORDS.bob)).accessToken;
+  });
+  afterEach(() => t.dispose());
+
+  const get = (token: string, headers: Record<string, string> = {}) =>
+    t.server.app.inject({ url: '/v1/vantro/bootstrap', headers: { ...bearer(token), ...headers } });
+
+  it("answers the signed-in user's company configuration", async () => {
+    const response = await get(alice);
+    expect(response.statusCode).toBe(200);
+    expect(json(response)).toEqual({
+      settings: { taskPattern: 'N-{SEQ}', maxMediaPerTask: 12 },
+      layoutFlags: { ShowCause: true },
+      vocabulary: { Task: 'Job', Tasks: 'Jobs' },
+      dropdowns: [{ id: 'site-1', group: 'Folder', index: 0, label: 'North Yard' }],
+      affiliates: [{ id: 'aff-1', name: 'North Electrical' }],
+      counts: {
+        pending: 0,
+        resolved: 0,
+        closed: 0,
+        archived: 0,
+        important: 0,
+        tat1Due: 0,
+        tat1Lapsed: 0,
+        tat2Due: 0,
+        tat2Lapsed: 0,
+      },
+      user: { userId: aliceId, name: 'Alice North', roles: ['inspector'] },
+      company: { displayName: 'North Facilities' },
+      version: { api: '1.0.0' },
+      push: null,
+      tags: ['leak'],
+    });
+  });
+
+  it('keeps each company to its own configuration', async () => {
+    const north = json<{ company: unknown; settings: unknown; tags: unknown }>(await get(alice));
+    const south = json<{ company: unknown; settings: unknown; tags: unknown; dropdowns: unknown }>(
+      await get(bob),
+    );
+    expect(north.company).toEqual({ displayName: 'North Facilities' });
+    expect(south).toMatchObject({
+      company: { displayName: 'South Estates' },
+      settings: { taskPattern: 'S-{SEQ}' },
+      dropdowns: [],
+      tags: [],
+    });
+    expect(JSON.stringify(south)).not.toContain('North');
+  });
+
+  it('answers 304 without a body when If-None-Match holds the current ETag', async () => {
+    const first = await get(alice);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+
+    for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await get(alice, { 'if-none-match': ifNoneMatch });
+      expect(again.statusCode, ifNoneMatch).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(etag);
+    }
+    expect((await get(alice, { 'if-none-match': '"stale"' })).statusCode).toBe(200);
+    // Another user of another company never shares the tag.
+    expect((await get(bob, { 'if-none-match': etag })).statusCode).toBe(200);
+  });
+
+  it('changes the ETag when the configuration is replaced or re-seeded, and only then', async () => {
+    const etagNow = async () => String((await get(alice)).headers.etag);
+    const original = await etagNow();
+
+    await applySeed(t.server.db, twoCompanySeed(), t.clock.now());
+    expect(await etagNow()).toBe(original);
+
+    const file = join(t.dataDir, 'north-config.json');
+    await writeFile(
+      file,
+      JSON.stringify({ settings: { taskPattern: 'NN-{SEQ}' }, layoutFlags: { HideTags: true } }),
+    );
+    const io = {
+      env: { VANTRO_DATA_DIR: t.dataDir },
+      stdin: new PassThrough(),
+      stdout: new PassThrough(),
+      stderr: new PassThrough(),
+    };
+    expect(await runAdmin(['set-config', 'north', file], io)).toBe(0);
+    const afterSetConfig = await etagNow();
+    expect(afterSetConfig).not.toBe(original);
+    expect(json(await get(alice))).toMatchObject({
+      layoutFlags: { HideTags: true },
+      vocabulary: {},
+      tags: [],
+    });
+    expect((await get(alice, { 'if-none-match': original })).statusCode).toBe(200);
+
+    await applySeed(t.server.db, twoCompanySeed(), t.clock.now());
+    const afterReseed = await etagNow();
+    expect(afterReseed).not.toBe(afterSetConfig);
+    expect(json(await get(alice))).toMatchObject({ settings: { taskPattern: 'N-{SEQ}' } });
+  });
+
+  it('counts the company’s server tasks by status, importance and turnaround deadline', async () => {
+    const { companyId, userId } = t.server.db
+      .prepare("SELECT company_id AS companyId, id AS userId FROM users WHERE email_key = 'alice@north.test'")
+      .get() as { companyId: string; userId: string };
+    const southId = (
+      t.server.db.prepare("SELECT id FROM companies WHERE code = 'south'").get() as { id: string }
+    ).id;
+    const southUser = (
+      t.server.db.prepare("SELECT id FROM users WHERE email_key = 'bob@south.test'").get() as { id: string }
+    ).id;
+    const now = t.clock.ms;
+    const hour = 3600_000;
+    const insert = t.server.db.prepare(
+      `INSERT INTO tasks (id, company_id, created_by_user_id, client_submission_id, status, is_important,
+         tat1_due_at, tat2_due_at, submission_json, received_at, updated_at)
+       VALUES (?, ?, ?, 'sub', ?, ?, ?, ?, '{}', ?, ?)`,
+    );
+    const rows: [string, string, string, number, number, number | null, number | null][] = [
+      ['t1', companyId, userId, 0, 1, now - hour, now + 2 * hour], // tat1 lapsed, tat2 due
+      ['t2', companyId, userId, 1, 0, now + hour, now + 48 * hour], // tat1 due, tat2 not yet
+      ['t3', companyId, userId, 1, 0, null, now - hour], // tat2 lapsed
+      ['t4', companyId, userId, 2, 1, now - hour, now - hour], // resolved: deadlines no longer count
+      ['t5', companyId, userId, 3, 0, null, null],
+      ['t6', companyId, userId, 4, 0, null, null],
+      ['t7', southId, southUser, 0, 1, now - hour, now - hour], // another company
+    ];
+    for (const row of rows) insert.run(...row, now, now);
+
+    expect(json(await get(alice))['counts']).toEqual({
+      pending: 3,
+      resolved: 1,
+      closed: 1,
+      archived: 1,
+      important: 1,
+      tat1Due: 1,
+      tat1Lapsed: 1,
+      tat2Due: 1,
+      tat2Lapsed: 1,
+    });
+    expect(json<{ counts: { pending: number } }>(await get(bob)).counts.pending).toBe(1);
+  });
+});
+
+describe('matchesIfNoneMatch', () => {
+  it.each([
+    [undefined, false],
+    ['"abc"', true],
+    ['W/"abc"', true],
+    ['"x" , "abc"', true],
+    ['*', true],
+    ['"abcd"', false],
+    ['abc', false],
+  ])('%j against "abc" gives %s', (header, expected) => {
+    expect(matchesIfNoneMatch(header, '"abc"')).toBe(expected);
+  });
+});

@@ -1,0 +1,69 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { makeTempDir } from './test-support/test-server.js';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+
+function launch(env: Record<string, string>): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { PATH: process.env['PATH'] ?? '', ...env },
+    stdio: 'pipe',
+  });
+}
+
+function collect(child: ChildProcessWithoutNullStreams) {
+  const output = { stdout: '', stderr: '' };
+  child.stdout.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { output, exited };
+}
+
+describe('the server command', () => {
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await makeTempDir();
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('prints one listening line with the address, the demo sign-in on first start, and stops on SIGTERM', async () => {
+    const child = launch({
+      VANTRO_DATA_DIR: dataDir,
+      VANTRO_PORT: '0',
+      VANTRO_APP_DIR: join(dataDir, 'none'),
+    });
+    const { output, exited } = collect(child);
+    try {
+      await vi.waitFor(() => expect(output.stdout).toMatch(/Demo company created/), {
+        timeout: 15_000,
+        interval: 50,
+      });
+      const listening = output.stdout
+        .split('\n')
+        .filter((line) => line.startsWith('Vantro server listening on'));
+      expect(listening).toHaveLength(1);
+      const url = /^Vantro server listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(listening[0])![1];
+      const password = /the password (\S+) /.exec(output.stdout)![1];
+
+      const signIn = await fetch(`${url}/v1/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'demo@vantro.app', password }),
+      });
+      expect(signIn.status).toBe(200);
+      expect(output.stderr).toContain('No built app');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+
+  it('refuses to start on a bad setting and says which', async () => {
+    const child = launch({ VANTRO_DATA_DIR: dataDir, VANTRO_PORT: 'eighty' });
+    const { output, exited } = collect(child);
+    expect(await exited).toBe(1);
+    expect(output.stderr).toContain('VANTRO_PORT must be a whole number');
+    expect(output.stdout).toBe('');
+  });
+});

@@ -1,0 +1,135 @@
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { findCompanyByCode } from '../companies/companies.js';
+import { InvalidInputError } from '../companies/company-config.js';
+import { openDatabase, type Db } from '../db/database.js';
+import { makeTempDir } from '../test-support/test-server.js';
+import { findUserByEmail } from '../users/users.js';
+import { applySeed } from './seed.js';
+
+const company = { code: 'acme', displayName: 'Acme', settings: {}, layoutFlags: {} };
+const user = { email: 'Pat@Acme.test', name: 'Pat', company: 'acme', password: 'first-password' };
+
+describe('applySeed', () => {
+  let dir: string;
+  let db: Db;
+  beforeEach(async () => {
+    dir = await makeTempDir();
+    db = openDatabase(dir);
+  });
+  afterEach(async () => {
+    db.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('updates companies by code and users by e-mail, ignoring case', async () => {
+    await applySeed(db, { companies: [company], users: [user] }, 1);
+    const before = findUserByEmail(db, 'pat@acme.test')!;
+    const revision = findCompanyByCode(db, 'acme')!.configRevision;
+
+    await applySeed(
+      db,
+      {
+        companies: [{ ...company, displayName: 'Acme Ltd', tags: ['roof'] }],
+        users: [{ email: ' PAT@acme.TEST ', name: 'Pat Smith', company: 'acme', roles: ['lead'] }],
+      },
+      2,
+    );
+    const after = findUserByEmail(db, 'pat@acme.test')!;
+    expect(after).toMatchObject({
+      id: before.id,
+      name: 'Pat Smith',
+      roles: ['lead'],
+      email: 'PAT@acme.TEST',
+    });
+    expect(await verifyPassword('first-password', after.passwordHash!)).toBe(true);
+    expect(findCompanyByCode(db, 'acme')).toMatchObject({
+      displayName: 'Acme Ltd',
+      configRevision: revision + 1,
+    });
+    expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1);
+  });
+
+  it('takes a hash made by this server instead of a password', async () => {
+    const passwordHash = await hashPassword('from-a-hash');
+    await applySeed(db, { companies: [company], users: [{ ...user, password: undefined, passwordHash }] }, 1);
+    expect(findUserByEmail(db, user.email)!.passwordHash).toBe(passwordHash);
+  });
+
+  it.each([
+    ['a seed that is a list', [], 'must be a JSON object'],
+    ['an unknown top-level key', { company: [] }, 'unknown key "company"'],
+    ['a company without code', { companies: [{ ...company, code: '' }] }, '"code" must be a non-empty text'],
+    ['a duplicate company', { companies: [company, company] }, 'company "acme": appears twice'],
+    ['a misspelt key', { companies: [{ ...company, layoutflags: {} }] }, 'unknown key "layoutflags"'],
+    [
+      'settings that are not an object',
+      { companies: [{ ...company, settings: [] }] },
+      '"settings" must be an object',
+    ],
+    [
+      'a dropdown without id',
+      { companies: [{ ...company, dropdowns: [{ group: 'Folder', index: 0, label: 'A' }] }] },
+      'dropdown 1: "id"',
+    ],
+    [
+      'a dropdown id used twice in a group',
+      {
+        companies: [
+          {
+            ...company,
+            dropdowns: [
+              { id: 'a', group: 'Folder', index: 0, label: 'A' },
+              { id: 'a', group: 'folder', index: 1, label: 'B' },
+            ],
+          },
+        ],
+      },
+      'id "a" appears twice in group',
+    ],
+    [
+      'a tag that is not a text',
+      { companies: [{ ...company, tags: [1] }] },
+      '"tags" must be a list of texts',
+    ],
+    ['a user without e-mail', { companies: [company], users: [{ ...user, email: 'pat' }] }, 'e-mail address'],
+    [
+      'a user listed twice',
+      { companies: [company], users: [user, { ...user, email: 'PAT@acme.test' }] },
+      'appears twice',
+    ],
+    [
+      'both password and hash',
+      { companies: [company], users: [{ ...user, passwordHash: '$scrypt$x' }] },
+      'not both',
+    ],
+    [
+      'a foreign hash',
+      { companies: [company], users: [{ ...user, password: undefined, passwordHash: 'md5:abc' }] },
+      'not a hash',
+    ],
+    [
+      'a new user without password',
+      { companies: [company], users: [{ ...user, password: undefined }] },
+      'needs "password"',
+    ],
+    [
+      'an unknown company',
+      { companies: [company], users: [{ ...user, company: 'nope' }] },
+      'no company with code "nope"',
+    ],
+  ])('refuses %s and changes nothing', async (_label, seed, problem) => {
+    const attempt = applySeed(db, seed, 1);
+    await expect(attempt).rejects.toThrow(InvalidInputError);
+    await expect(attempt).rejects.toThrow(problem);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n).toBe(0);
+  });
+
+  it('accepts the documented example file', async () => {
+    const example: unknown = JSON.parse(
+      await readFile(join(import.meta.dirname, '../../seed.example.json'), 'utf8'),
+    );
+    await expect(applySeed(db, example, 1)).resolves.toEqual({ companies: 2, users: 3 });
+  });
+});

@@ -1,0 +1,69 @@
+import { resolve } from 'node:path';
+import { defaultSettings, SettingsError, settingsFromEnv } from './settings.js';
+
+describe('settingsFromEnv', () => {
+  it('gives the defaults, paths resolved against the working folder', () => {
+    expect(settingsFromEnv({}, '/srv/vantro')).toEqual({
+      ...defaultSettings,
+      dataDir: '/srv/vantro/data',
+      appDir: '/srv/vantro/dist/app/browser',
+    });
+  });
+
+  it('reads every variable', () => {
+    const settings = settingsFromEnv(
+      {
+        VANTRO_DATA_DIR: '/var/lib/vantro',
+        VANTRO_APP_DIR: 'web',
+        VANTRO_HOST: '0.0.0.0',
+        VANTRO_PORT: '0',
+        VANTRO_SEED: 'seed.json',
+        VANTRO_ACCESS_TOKEN_TTL_S: '60',
+        VANTRO_REFRESH_TOKEN_TTL_S: '3600',
+        VANTRO_CORS_ORIGINS: ' capacitor://localhost, https://localhost ,,',
+        VANTRO_SIGNIN_MAX_FAILURES: '3',
+        VANTRO_SIGNIN_MAX_FAILURES_PER_IP: '30',
+        VANTRO_SIGNIN_WINDOW_S: '120',
+        VANTRO_LOG_LEVEL: 'info',
+      },
+      '/srv',
+    );
+    expect(settings).toEqual({
+      dataDir: '/var/lib/vantro',
+      appDir: resolve('/srv', 'web'),
+      host: '0.0.0.0',
+      port: 0,
+      seedFile: '/srv/seed.json',
+      accessTokenTtlS: 60,
+      refreshTokenTtlS: 3600,
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
+      signInThrottle: { maxFailures: 3, maxFailuresPerIp: 30, windowS: 120 },
+      logLevel: 'info',
+    });
+  });
+
+  it.each([
+    ['VANTRO_PORT', '70000'],
+    ['VANTRO_PORT', '80a'],
+    ['VANTRO_PORT', '-1'],
+    ['VANTRO_ACCESS_TOKEN_TTL_S', '0'],
+    ['VANTRO_REFRESH_TOKEN_TTL_S', '1.5'],
+    ['VANTRO_SIGNIN_MAX_FAILURES', 'five'],
+    ['VANTRO_SIGNIN_WINDOW_S', '0'],
+    ['VANTRO_CORS_ORIGINS', 'https://localhost/app'],
+    ['VANTRO_CORS_ORIGINS', 'localhost'],
+    ['VANTRO_LOG_LEVEL', 'loud'],
+  ])('refuses %s=%j, naming the variable', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('reports every bad variable at once', () => {
+    try {
+      settingsFromEnv({ VANTRO_PORT: 'x', VANTRO_LOG_LEVEL: 'loud' });
+      expect.unreachable();
+    } catch (error) {
+      expect((error as SettingsError).problems).toHaveLength(2);
+    }
+  });
+});

@@ -1,0 +1,120 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
+import { startServer, type RunningServer, type StartServerOptions } from '../server.js';
+import type { SeedDocument } from '../seed/seed.js';
+
+export const PASSWORDS = { alice: 'alice-correct-horse-7', bob: 'bob-battery-staple-9' } as const;
+
+/** Two companies with distinct configurations and one user each. */
+export function twoCompanySeed(): SeedDocument {
+  return {
+    companies: [
+      {
+        code: 'north',
+        displayName: 'North Facilities',
+        settings: { taskPattern: 'N-{SEQ}', maxMediaPerTask: 12 },
+        layoutFlags: { ShowCause: true },
+        vocabulary: { Task: 'Job', Tasks: 'Jobs' },
+        dropdowns: [{ id: 'site-1', group: 'Folder', index: 0, label: 'North Yard' }],
+        affiliates: [{ id: 'aff-1', name: 'North Electrical' }],
+        tags: ['leak'],
+      },
+      {
+        code: 'south',
+        displayName: 'South Estates',
+        settings: { taskPattern: 'S-{SEQ}' },
+        layoutFlags: {},
+      },
+    ],
+    users: [
+      {
+        email: 'Alice@North.test',
+        name: 'Alice North',
+        company: 'north',
+        roles: ['inspector'],
+        password: PASSWORDS.alice,
+      },
+      { email: 'bob@south.test', name: 'Bob South', company: 'south', password: PASSWORDS.bob },
+    ],
+  };
+}
+
+export class FakeClock {
+  constructor(public ms = Date.parse('2026-03-01T08:00:00.000Z')) {}
+  readonly now = () => this.ms;
+  advance(seconds: number): void {
+    this.ms += seconds * 1000;
+  }
+}
+
+export interface TestServer {
+  readonly server: RunningServer;
+  readonly dataDir: string;
+  readonly clock: FakeClock;
+  /** Starts another server on the same data directory (after `stop`). */
+  restart(options?: StartServerOptions): Promise<RunningServer>;
+  stop(): Promise<void>;
+  /** Stops the server and removes its data directory. */
+  dispose(): Promise<void>;
+}
+
+export async function makeTempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'vantro-backend-'));
+}
+
+/** A server on 127.0.0.1, any free port, a fresh data directory and a fake clock. */
+export async function startTestServer(options: StartServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await makeTempDir());
+  const clock = new FakeClock();
+  const base: StartServerOptions = {
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    host: '127.0.0.1',
+    port: 0,
+    now: clock.now,
+    ...options,
+  };
+  let server = await startServer(base);
+  return {
+    get server() {
+      return server;
+    },
+    dataDir,
+    clock,
+    async restart(more = {}) {
+      server = await startServer({ ...base, ...more });
+      return server;
+    },
+    stop: () => server.close(),
+    async dispose() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function json<T = Record<string, unknown>>(response: LightMyRequestResponse): T {
+  return JSON.parse(response.body) as T;
+}
+
+export interface SignedIn {
+  readonly accessToken: string;
+  readonly refreshToken: string;
+  readonly expiresAt: string;
+  readonly user: { id: string; email: string; company: { id: string; displayName: string } };
+}
+
+export async function signIn(server: RunningServer, email: string, password: string): Promise<SignedIn> {
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/v1/auth/sign-in',
+    payload: { email, password },
+  });
+  if (response.statusCode !== 200)
+    throw new Error(`sign-in answered ${response.statusCode}: ${response.body}`);
+  return json<SignedIn>(response);
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
