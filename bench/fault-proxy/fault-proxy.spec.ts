@@ -2,7 +2,14 @@ import { createHash } from 'node:crypto';
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { startFaultProxy, type FaultProxy, type FaultRule, type LinkConditions } from './fault-proxy';
+import {
+  startFaultProxy,
+  type FaultProxy,
+  type FaultProxyOptions,
+  type FaultRule,
+  type FiredFault,
+  type LinkConditions,
+} from './fault-proxy';
 
 interface Seen {
   readonly method: string;
@@ -161,9 +168,9 @@ let startMark = performance.now();
 let target: Awaited<ReturnType<typeof startTarget>>;
 let proxy: FaultProxy;
 
-async function setUp(handler?: Handler, link?: LinkConditions, seed?: number): Promise<void> {
+async function setUp(handler?: Handler, options: Omit<FaultProxyOptions, 'target'> = {}): Promise<void> {
   target = await startTarget(handler);
-  proxy = await startFaultProxy({ target: target.url, link, seed });
+  proxy = await startFaultProxy({ ...options, target: target.url });
   startMark = performance.now();
 }
 
@@ -274,7 +281,7 @@ describe('passing traffic through', () => {
 
 describe('link conditions', () => {
   it('shares the upload cap between parallel uploads', async () => {
-    await setUp(undefined, { uploadBitsPerSecond: 2_000_000, downloadBitsPerSecond: 100_000_000 });
+    await setUp(undefined, { link: { uploadBitsPerSecond: 2_000_000, downloadBitsPerSecond: 100_000_000 } });
     const size = 128 * 1024;
     const started = performance.now();
     const ends = await Promise.all(
@@ -293,7 +300,7 @@ describe('link conditions', () => {
 
   it('caps downloads with their own rate, changeable at any time', async () => {
     const size = 256 * 1024;
-    await setUp((_req, res) => void res.end(bytes(size)), { bandwidthBitsPerSecond: 500_000 });
+    await setUp((_req, res) => void res.end(bytes(size)), { link: { bandwidthBitsPerSecond: 500_000 } });
     proxy.setLink({ downloadBitsPerSecond: 4_000_000 });
     const started = performance.now();
     const answer = await send(`${proxy.url}/media/m1`);
@@ -311,7 +318,7 @@ describe('link conditions', () => {
     { link: { latencyMs: 150 }, serverSeesItAfter: 0 },
     { link: { requestLatencyMs: 150 }, serverSeesItAfter: 150 },
   ])('adds latency $link', async ({ link, serverSeesItAfter }) => {
-    await setUp(undefined, link);
+    await setUp(undefined, { link });
     const started = performance.now() - startMark;
     await send(`${proxy.url}/v1/version`);
     const elapsed = performance.now() - startMark - started;
@@ -321,7 +328,8 @@ describe('link conditions', () => {
   });
 
   it('resets the connection carrying every Nth byte of the link', async () => {
-    await setUp(undefined, { resetEveryBytes: 200_000 });
+    const told: FiredFault[] = [];
+    await setUp(undefined, { link: { resetEveryBytes: 200_000 }, onFault: (fault) => told.push(fault) });
     const put = (n: number): Promise<Answer> =>
       send(`${proxy.url}/v1/task-media/m1/chunks/${n}`, { method: 'PUT', body: bytes(120_000) });
     await put(0);
@@ -340,6 +348,7 @@ describe('link conditions', () => {
         detail: 'after 200000 bytes on the link',
       },
     ]);
+    expect(told).toEqual(proxy.stats.faults);
   });
 
   it.each([
@@ -547,7 +556,7 @@ describe('faults', () => {
 
     it('repeats the same probabilistic pattern for the same seed', async () => {
       const pattern = async (seed: number): Promise<string> => {
-        await setUp(undefined, undefined, seed);
+        await setUp(undefined, { seed });
         proxy.addRule({ probability: 0.5, times: 'always', fault: refuse });
         let out = '';
         for (let i = 0; i < 24; i++)

@@ -62,6 +62,8 @@ export interface FaultProxyOptions {
   readonly link?: LinkConditions;
   /** Seed of the rules' random draws (default 1). */
   readonly seed?: number;
+  /** Told of every fault as it takes effect, e.g. to log it. */
+  readonly onFault?: (fault: FiredFault) => void;
 }
 
 export interface FaultProxy {
@@ -148,9 +150,11 @@ class LoopbackFaultProxy implements FaultProxy, Link {
   );
   private readonly server = net.createServer({ noDelay: true }, (raw) => this.accept(raw));
   private listeningPort = 0;
+  private readonly onFault: ((fault: FiredFault) => void) | undefined;
 
   constructor(options: FaultProxyOptions) {
     this.target = parseTarget(options.target);
+    this.onFault = options.onFault;
     this.rules = new RuleBook(options.seed ?? 1);
     if (options.link) this.setLink(options.link);
   }
@@ -250,7 +254,9 @@ class LoopbackFaultProxy implements FaultProxy, Link {
   }
 
   private record(rule: string, kind: FiredFault['kind'], request: string | null, detail: string): void {
-    this.faultLog.push({ rule, kind, request, detail });
+    const fault: FiredFault = { rule, kind, request, detail };
+    this.faultLog.push(fault);
+    this.onFault?.(fault);
   }
 
   private accept(raw: net.Socket): void {
