@@ -1,4 +1,4 @@
-import { USER, expect, signIn, skipWelcome, test } from './support/test';
+import { JOBS_USER, USER, expect, signIn, skipWelcome, test } from './support/test';
 
 test.beforeEach(async ({ page }) => {
   await skipWelcome(page);
@@ -57,6 +57,25 @@ test('an e-mail address typed with blanks around it signs in and opens Home', as
   await expect(page).not.toHaveURL(/\/sign-in$/);
 });
 
+test("the company's configuration is loaded on sign-in: its word for tasks names the tab", async ({ page }) => {
+  await signIn(page, JOBS_USER.email, JOBS_USER.password);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+});
+
+test('a configuration that fails to load does not stop the sign-in: Home opens with the default words', async ({
+  page,
+}) => {
+  await page.route('**/v1/vantro/bootstrap', (route) => route.fulfill({ status: 500, body: '{}' }));
+  const warning = page.waitForEvent('console', (message) =>
+    message.text().startsWith('[sign-in] bootstrap failed after sign-in; continuing with defaults'),
+  );
+  await signIn(page, JOBS_USER.email, JOBS_USER.password);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Tasks');
+  expect((await warning).type()).toBe('warning');
+});
+
 test('the return key in the password field signs in', async ({ page }) => {
   await page.getByLabel('Email').fill(USER.email);
   await page.getByLabel('Password', { exact: true }).fill(USER.password);
@@ -85,7 +104,11 @@ test.describe('request access and password reset', () => {
     const email = page.locator('app-password-reset').getByLabel('Email');
     await email.fill(USER.email);
     await email.press('Enter');
-    await expect(page.getByText('Password reset is a design preview. It is not connected yet.')).toHaveCount(1);
+    const notice = page.getByText('Password reset is a design preview. It is not connected yet.');
+    await expect(notice).toBeVisible();
+    // One key press, one notice: the browser's own form submission does not add a second.
+    await page.waitForTimeout(300);
+    await expect(notice).toHaveCount(1);
     await expect(page).toHaveURL(/\/password-reset$/);
     await page.locator('app-password-reset ion-back-button').click();
     await expect(page).toHaveURL(/\/sign-in$/);

@@ -7,8 +7,11 @@ interface SeedUser {
   password: string;
 }
 
-/** The seeded user every test signs in as. */
-export const USER: SeedUser = (JSON.parse(readFileSync(SEED_FILE, 'utf8')) as { users: SeedUser[] }).users[0];
+const SEED_USERS = (JSON.parse(readFileSync(SEED_FILE, 'utf8')) as { users: SeedUser[] }).users;
+/** The seeded user the tests sign in as; its company keeps the default words. */
+export const USER: SeedUser = SEED_USERS[0];
+/** A user of a company whose word for tasks is "Jobs". */
+export const JOBS_USER: SeedUser = SEED_USERS[1];
 
 export interface ApiCall {
   readonly method: string;
@@ -73,7 +76,7 @@ export const test = base.extend<Fixtures>({
   // Every test: no token, refresh token or password may reach the console, localStorage or a URL.
   secretWatch: [
     async ({ context }, use) => {
-      const secrets = new Set<string>([USER.password]);
+      const secrets = new Set<string>(SEED_USERS.map((user) => user.password));
       const exposed: string[] = [];
       const pending: Promise<unknown>[] = [];
       context.on('request', (request) => exposed.push(`URL ${request.url()}`));
