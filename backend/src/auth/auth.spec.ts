@@ -288,5 +288,15 @@ describe('cross-origin requests', () => {
     expect(response.statusCode).toBe(401);
     expect(response.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(String(response.headers['access-control-expose-headers'])).toContain('ETag');
+
+    const { email, password } = t.server.demoSignIn!;
+    const { accessToken } = await signIn(t.server, email, password);
+    const bootstrap = await t.server.app.inject({
+      url: '/v1/vantro/bootstrap',
+      headers: { origin: 'https://localhost', ...bearer(accessToken) },
+    });
+    expect(bootstrap.statusCode).toBe(200);
+    expect(bootstrap.headers['access-control-allow-origin']).toBe('https://localhost');
+    expect(bootstrap.headers.vary).toBe('Origin, Authorization');
   });
 });

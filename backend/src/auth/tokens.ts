@@ -56,6 +56,7 @@ export class TokenStore {
     this.db.transaction(() => {
       // Expired rows are of no use to anyone; drop this user's as new ones are made.
       this.db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
       this.db
         .prepare(
           'INSERT INTO access_tokens (token_hash, user_id, family_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',

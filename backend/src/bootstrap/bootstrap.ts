@@ -60,10 +60,12 @@ export function bootstrapRoutes(scope: FastifyInstance, { db, now }: { db: Db; n
     if (!company) return sendError(reply, 404, 'not-found');
     const body = JSON.stringify(bootstrapPayload(company, user, taskCounts(db, company.id, now())));
     const etag = entityTag(company.configRevision, body);
+    // The answer depends on who asks; keep any Vary set before (Origin, for cross-origin callers).
+    const vary = reply.getHeader('Vary');
     void reply
       .header('ETag', etag)
       .header('Cache-Control', 'private, no-cache')
-      .header('Vary', 'Authorization');
+      .header('Vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
     if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(body);
   });
