@@ -89,6 +89,12 @@ test.describe('with a stored session', () => {
     });
   }
 
+  test('the welcome slides opened while signed in return to the design previews', async ({ page }) => {
+    await page.goto('/welcome');
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await expect(page).toHaveURL(/\/previews$/);
+  });
+
   test('the tab bar leads to each tab', async ({ page }) => {
     for (const [label, path] of [
       ['Tasks', '/tabs/tasks'],
