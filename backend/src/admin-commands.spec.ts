@@ -111,6 +111,15 @@ describe('admin commands', () => {
     expect(findCompanyByCode(t.server.db, 'south')).toEqual(before);
   });
 
+  it('seed reports a broken file without quoting it', async () => {
+    const file = join(t.dataDir, 'seed.json');
+    await writeFile(file, '{"users": [{"email": "cy@south.test", "password": cy-secret-99, "name": "Cy"}]}');
+    const result = await admin(['seed', file]);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('not valid JSON');
+    expect(result.err).not.toContain('cy-secret');
+  });
+
   it('seed applies a seed file', async () => {
     const file = join(t.dataDir, 'seed.json');
     await writeFile(

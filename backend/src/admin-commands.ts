@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { Writable, type Readable } from 'node:stream';
 import { hashPassword } from './auth/passwords.js';
@@ -7,6 +6,7 @@ import { setCompanyConfig } from './companies/companies.js';
 import { InvalidInputError, parseCompanyConfig } from './companies/company-config.js';
 import { openDatabase, type Db } from './db/database.js';
 import { applySeed, readSeedFile } from './seed/seed.js';
+import { readJsonFile } from './json-file.js';
 import { settingsFromEnv } from './settings.js';
 import { findUserByEmail, setPasswordHash } from './users/users.js';
 
@@ -40,20 +40,6 @@ async function readSecretLine(io: AdminIo): Promise<string> {
   } finally {
     lines.close();
     if (tty) io.stderr.write('\n');
-  }
-}
-
-async function readJsonFile(path: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    throw new InvalidInputError([`${path}: ${(error as Error).message}`]);
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new InvalidInputError([`${path}: not valid JSON (${(error as Error).message})`]);
   }
 }
 

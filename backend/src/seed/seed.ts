@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { hashPassword, isPasswordHash } from '../auth/passwords.js';
 import { findCompanyByCode, upsertCompany, type CompanyInput } from '../companies/companies.js';
 import {
@@ -10,6 +9,7 @@ import {
   type CompanyConfig,
 } from '../companies/company-config.js';
 import type { Db } from '../db/database.js';
+import { readJsonFile } from '../json-file.js';
 import { emailKey, findUserByEmail, upsertUser } from '../users/users.js';
 
 /** A company as a seed file describes it: its key, its name and its configuration. */
@@ -115,19 +115,7 @@ function parseSeed(value: unknown): ParsedSeed {
   return { companies: parsedCompanies, users: parsedUsers };
 }
 
-export async function readSeedFile(path: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    throw new InvalidInputError([`seed file ${path}: ${(error as Error).message}`]);
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new InvalidInputError([`seed file ${path}: not valid JSON (${(error as Error).message})`]);
-  }
-}
+export const readSeedFile = readJsonFile;
 
 export interface SeedResult {
   readonly companies: number;
