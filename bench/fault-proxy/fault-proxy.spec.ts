@@ -256,6 +256,21 @@ describe('passing traffic through', () => {
     expect(proxy.stats.connections).toBeLessThan(3);
   });
 
+  it.each([
+    { framing: 'Content-Length', headers: { 'content-length': '100000' } },
+    { framing: 'chunked', headers: {} },
+  ])(
+    'passes a $framing answer that breaks off as a broken connection, not a short body',
+    async ({ headers }) => {
+      await setUp((_req, res) => {
+        res.writeHead(200, headers);
+        res.write(bytes(10_000), () => res.destroy());
+      });
+      const error = await failure(send(`${proxy.url}/media/m1`));
+      expect(error.code).toBe('ECONNRESET');
+    },
+  );
+
   it('answers 502 when the server cannot be reached', async () => {
     await setUp();
     await target.close();

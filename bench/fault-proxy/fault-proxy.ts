@@ -291,6 +291,9 @@ class LoopbackFaultProxy implements FaultProxy, Link {
     const url = req.url ?? '/';
     const line = `${req.method ?? 'GET'} ${url} HTTP/${req.httpVersion}`;
     wire.currentRequest = line;
+    res.once('close', () => {
+      if (wire.currentRequest === line) wire.currentRequest = null;
+    });
     this.counters.requests += 1;
     const info: RequestInfo = {
       method: req.method ?? 'GET',
