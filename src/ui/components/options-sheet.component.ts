@@ -1,6 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonModalToken } from '@ionic/angular';
-import { OptionsSheetRequest, SHEET_SELECT_ROLE, SheetOption, visibleGroups } from './options-sheet';
+import { OPTIONS_SHEET_REQUEST, SHEET_SELECT_ROLE, type SheetOption, visibleGroups } from './options-sheet';
 import { PreviewChipComponent } from './preview-chip.component';
 
 /** The content of the options bottom sheet; opened through `OptionsSheetService`. */
@@ -10,12 +10,12 @@ import { PreviewChipComponent } from './preview-chip.component';
   template: `
     <div class="sheet">
       <header class="head">
-        <h2 class="title">{{ request().title }}</h2>
-        @if (request().subtitle) {
-          <p class="subtitle">{{ request().subtitle }}</p>
+        <h2 class="title">{{ request.title }}</h2>
+        @if (request.subtitle) {
+          <p class="subtitle">{{ request.subtitle }}</p>
         }
       </header>
-      @for (group of groups(); track $index) {
+      @for (group of groups; track $index) {
         <ion-list lines="full">
           @if (group.header) {
             <ion-list-header>{{ group.header }}</ion-list-header>
@@ -65,12 +65,12 @@ import { PreviewChipComponent } from './preview-chip.component';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class OptionsSheetComponent {
-  private readonly modal = inject(IonModalToken);
+  private readonly sheet = inject(IonModalToken);
 
-  readonly request = input.required<OptionsSheetRequest>();
-  protected readonly groups = computed(() => visibleGroups(this.request()));
+  protected readonly request = inject(OPTIONS_SHEET_REQUEST);
+  protected readonly groups = visibleGroups(this.request);
 
   protected pick(option: SheetOption): void {
-    void this.modal.dismiss(option.key, SHEET_SELECT_ROLE);
+    void this.sheet.dismiss(option.key, SHEET_SELECT_ROLE);
   }
 }

@@ -1,18 +1,20 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
-import { OptionsSheetRequest, SHEET_SELECT_ROLE } from './options-sheet';
+import { OPTIONS_SHEET_REQUEST, type OptionsSheetRequest, SHEET_SELECT_ROLE } from './options-sheet';
 import { OptionsSheetComponent } from './options-sheet.component';
 
 /** Opens a bottom sheet of options and reports the tapped option's key. */
 @Injectable({ providedIn: 'root' })
 export class OptionsSheetService {
   private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
 
   /** The key of the tapped option; undefined when the sheet was closed any other way. */
   async choose(request: OptionsSheetRequest): Promise<string | undefined> {
     const sheet = await this.modals.create({
       component: OptionsSheetComponent,
-      componentProps: { request },
+      // The sheet lives from open to close, so it reads its request once, from its injector.
+      injector: Injector.create({ providers: [{ provide: OPTIONS_SHEET_REQUEST, useValue: request }], parent: this.injector }),
       breakpoints: [0, 1],
       initialBreakpoint: 1,
       handle: true,

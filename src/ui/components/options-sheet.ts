@@ -1,3 +1,5 @@
+import { InjectionToken } from '@angular/core';
+
 /** One row of an options sheet. */
 export interface SheetOption {
   readonly key: string;
@@ -23,6 +25,9 @@ export interface OptionsSheetRequest {
 export function visibleGroups(request: OptionsSheetRequest): SheetGroup[] {
   return request.groups.filter((group) => group.options.length > 0);
 }
+
+/** The request handed to the open sheet. */
+export const OPTIONS_SHEET_REQUEST = new InjectionToken<OptionsSheetRequest>('OptionsSheetRequest');
 
 /** The role with which the sheet closes when a row was tapped. */
 export const SHEET_SELECT_ROLE = 'select';
