@@ -50,7 +50,7 @@ describe('overlays in the browser', () => {
       app.tick();
       expect(modal.querySelector('.title')!.textContent).toBe('Sort by');
       expect(modal.querySelector('.subtitle')!.textContent).toBe('Tasks on this phone');
-      expect([...modal.querySelectorAll('ion-list-header')].map((h) => h.textContent!.trim())).toEqual(['Order']);
+      expect([...modal.querySelectorAll('ion-list-header')].map((h) => h.textContent.trim())).toEqual(['Order']);
       const rows = [...modal.querySelectorAll('ion-item')];
       expect(rows.map((row) => row.querySelector('ion-label')!.firstChild!.textContent!.trim())).toEqual([
         'Newest first',
@@ -91,7 +91,7 @@ describe('overlays in the browser', () => {
       await toasts.show('Could not reach the server.', { okButton: true, duration: 10_000 });
       const withOk = document.querySelector('ion-toast')!;
       const ok = withOk.shadowRoot!.querySelector<HTMLButtonElement>('button.toast-button')!;
-      expect(ok.textContent!.trim()).toBe('OK');
+      expect(ok.textContent.trim()).toBe('OK');
       ok.click();
       await vi.waitFor(() => expect(document.querySelector('ion-toast')).toBeNull());
     });
