@@ -10,7 +10,7 @@ class PouchDocumentDb implements DocumentDb {
 
   async get(id: string): Promise<StoredDoc | null> {
     try {
-      return (await this.db.get(id)) as unknown as StoredDoc;
+      return await this.db.get(id);
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
