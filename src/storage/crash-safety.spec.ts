@@ -1,8 +1,9 @@
+import type { MockInstance } from 'vitest';
 import { FaultyFileAdapter, type FaultPlan } from '../test-support/storage/faulty-file-adapter';
 import { T0, entry, makeStoreFixture, sampleTask, type StoreFixture } from '../test-support/storage/store-fixture';
 import type { FileAdapter } from './file-adapter';
 import type { MediaFileStore } from './media-file-store';
-import { isMediaMeta, type MediaMeta, type TaskRecord } from './records';
+import type { MediaMeta, TaskRecord } from './records';
 import type { TaskFileStore } from './task-file-store';
 import { mediaDir, taskDir, trashNotePath } from './user-area';
 
@@ -237,7 +238,7 @@ const PLANS: [string, Omit<FaultPlan, 'failAt'>][] = [
 ];
 
 describe('crash at every step', () => {
-  let errors: ReturnType<typeof vi.spyOn>;
+  let errors: MockInstance<typeof console.error>;
   beforeEach(() => {
     errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });

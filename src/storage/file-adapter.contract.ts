@@ -41,7 +41,7 @@ async function names(fs: FileAdapter, dir: string): Promise<string[]> {
 }
 
 /** The behaviour every FileAdapter must show; registered once per adapter. */
-export function fileAdapterContract(label: string, makeHarness: () => Promise<FileAdapterHarness>): void {
+export function fileAdapterContract(label: string, makeHarness: () => FileAdapterHarness | Promise<FileAdapterHarness>): void {
   describe(`FileAdapter contract: ${label}`, () => {
     let h: FileAdapterHarness;
     let fs: FileAdapter;

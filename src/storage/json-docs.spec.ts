@@ -1,3 +1,4 @@
+import type { MockInstance } from 'vitest';
 import { NodeFileAdapter } from '../platform/node/node-file-adapter';
 import { makeTempDir } from '../test-support/storage/temp-dir';
 import type { FileAdapter } from './file-adapter';
@@ -8,7 +9,7 @@ const isDoc = (value: unknown): value is { v: number } => typeof (value as { v?:
 describe('JSON documents', () => {
   let dir: Awaited<ReturnType<typeof makeTempDir>>;
   let fs: NodeFileAdapter;
-  let errors: ReturnType<typeof vi.spyOn>;
+  let errors: MockInstance<typeof console.error>;
 
   beforeEach(async () => {
     dir = await makeTempDir();
@@ -38,15 +39,15 @@ describe('JSON documents', () => {
     ['a document that is not JSON', { 'd.json': '{"v":1' }, null, ['d.json'], '[storage] corrupt file skipped: docs/d.json'],
     ['a document of the wrong shape', { 'd.json': '{"w":1}' }, null, ['d.json'], '[storage] unexpected shape, skipped: docs/d.json'],
     ['nothing', {}, null, [], null],
-  ])('reads %s', async (_name, files, expected, after, error) => {
+  ] as [string, Record<string, string>, unknown, string[], string | null][])('reads %s', async (_name, files, expected, after, error) => {
     for (const [name, text] of Object.entries(files)) await fs.writeText(`docs/${name}`, text);
     expect(await readJsonSafe(fs, 'docs/d.json', isDoc)).toEqual(expected);
     expect((await fs.list('docs')).map((e) => e.name).sort()).toEqual(after);
-    if (error) expect(errors).toHaveBeenCalledWith(expect.stringContaining(error), ...(error.includes('corrupt') ? [expect.anything()] : []));
+    if (error) expect(errors.mock.calls.map((call) => String(call[0]))).toEqual([error]);
     else expect(errors).not.toHaveBeenCalled();
     // broken files are kept as they were
-    if (after.includes('d.json') && !(files as Record<string, string>)['d.json.tmp']) {
-      expect(await fs.readText('docs/d.json')).toBe((files as Record<string, string>)['d.json']);
+    if (after.includes('d.json') && !files['d.json.tmp']) {
+      expect(await fs.readText('docs/d.json')).toBe(files['d.json']);
     }
   });
 

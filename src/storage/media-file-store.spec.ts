@@ -88,7 +88,7 @@ describe('MediaFileStore', () => {
       await media.putAnnotations(doc);
       expect(await media.getAnnotations('t', 'm-2')).toEqual(doc);
       expect(await media.getAnnotations('t', 'm-9')).toBeNull();
-      await expect(media.putAnnotations({ ...doc, annotations: [{ ...doc.annotations[0]!, note: null as unknown as string }] })).rejects.toThrow(
+      await expect(media.putAnnotations({ ...doc, annotations: [{ ...doc.annotations[0], note: null as unknown as string }] })).rejects.toThrow(
         'MediaFileStore.putAnnotations: not an annotation document',
       );
       expect(await media.getAnnotations('t', 'm-2')).toEqual(doc);

@@ -51,8 +51,8 @@ describe('MediaUrlService', () => {
     ['a media id with a separator', ['user-1', 't1', 'a/b']],
     ['no user', ['', 't1', 'm1']],
   ])('touches nothing for %s', async (_name, [user, task, media]) => {
-    expect(await urls.thumbUrl(user!, task!, media!)).toBeNull();
-    expect(await urls.originalUrl(user!, task!, media!, 'jpg', 'image/jpeg')).toBeNull();
+    expect(await urls.thumbUrl(user, task, media)).toBeNull();
+    expect(await urls.originalUrl(user, task, media, 'jpg', 'image/jpeg')).toBeNull();
     expect(await urls.originalUrl('user-1', 't1', 'm1', '../x', 'image/jpeg')).toBeNull();
     expect(fs.calls).toEqual([]);
   });

@@ -5,8 +5,8 @@ export function naturalCompare(a: string, b: string): number {
   const left = a.match(RUNS) ?? [];
   const right = b.match(RUNS) ?? [];
   for (let i = 0; i < Math.min(left.length, right.length); i++) {
-    const x = left[i]!;
-    const y = right[i]!;
+    const x = left[i];
+    const y = right[i];
     if (x === y) continue;
     const xDigits = /^\d/.test(x);
     const yDigits = /^\d/.test(y);

@@ -67,7 +67,7 @@ describe('records', () => {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(isValidId(id)).toBe(true);
     }
-    expect(newId({ uuid: () => 'ABCDEF00-0000-4000-8000-000000000000', random: () => 0 })).toBe('abcdef00-0000-4000-8000-000000000000');
+    expect(newId({ uuid: () => 'ABCDEF00-0000-4000-8000-000000000000' })).toBe('abcdef00-0000-4000-8000-000000000000');
   });
 
   it.each([

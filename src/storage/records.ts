@@ -1,4 +1,4 @@
-import { systemRandom, type RandomSource } from '../core/clock';
+import type { RandomSource } from '../core/clock';
 
 /** Lifecycle of a task on the phone. */
 export type TaskState = 'draft' | 'outbox' | 'sending' | 'waiting' | 'attention' | 'sent' | 'processed';
@@ -159,8 +159,8 @@ export interface AnnotationDoc {
   updatedAt: string;
 }
 
-/** A random version-4 UUID in lower-case text form. */
-export function newId(random: RandomSource = systemRandom): string {
+/** A random version-4 UUID in lower-case text form, from the platform's cryptographic source unless one is given. */
+export function newId(random: Pick<RandomSource, 'uuid'> = { uuid: () => globalThis.crypto.randomUUID() }): string {
   return random.uuid().toLowerCase();
 }
 

@@ -1,3 +1,4 @@
+import type { MockInstance } from 'vitest';
 import { FaultyFileAdapter } from '../test-support/storage/faulty-file-adapter';
 import { T0, entry, makeStoreFixture, sampleTask, type StoreFixture } from '../test-support/storage/store-fixture';
 import { isMediaMeta, type TaskRecord } from './records';
@@ -10,7 +11,7 @@ const at = (ms: number) => new Date(Date.parse(T0) + ms).toISOString();
 describe('TaskFileStore', () => {
   let fx: StoreFixture;
   let store: TaskFileStore;
-  let errors: ReturnType<typeof vi.spyOn>;
+  let errors: MockInstance<typeof console.error>;
 
   beforeEach(async () => {
     fx = await makeStoreFixture();

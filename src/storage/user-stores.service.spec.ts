@@ -110,7 +110,7 @@ describe('userAreaFor', () => {
     const roots = await Promise.all(ids.map(async (id) => (await userAreaFor(id)).root));
     expect(new Set(roots).size).toBe(ids.length);
     roots.forEach((root, i) => {
-      expect(root).toBe(`users/${createHash('sha256').update(ids[i]!, 'utf8').digest('hex')}`);
+      expect(root).toBe(`users/${createHash('sha256').update(ids[i], 'utf8').digest('hex')}`);
       expect(isValidId(root.slice('users/'.length))).toBe(true);
     });
     expect(await userAreaFor('user-1')).toEqual({

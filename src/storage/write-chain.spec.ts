@@ -21,7 +21,7 @@ describe('WriteChain', () => {
   it('goes on after an operation that throws before it awaits anything', async () => {
     const chain = new WriteChain();
     await expect(chain.serialize(() => { throw new Error('sync'); })).rejects.toThrow('sync');
-    await expect(chain.serialize(async () => 'next')).resolves.toBe('next');
+    await expect(chain.serialize(() => Promise.resolve('next'))).resolves.toBe('next');
   });
 });
 

@@ -25,7 +25,7 @@ export class NodeFileAdapter implements FileAdapter {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    return this.writeWhole(this.abs(path, 'writeText'), Buffer.from(text, 'utf8'));
+    return this.writeWhole(this.abs(path, 'writeText'), new TextEncoder().encode(text));
   }
 
   async readBytes(path: string, offset = 0, length?: number, into?: Uint8Array): Promise<Uint8Array> {
@@ -106,8 +106,12 @@ export class NodeFileAdapter implements FileAdapter {
     }
   }
 
-  async uri(path: string): Promise<string> {
-    return pathToFileURL(this.abs(path, 'uri')).href;
+  uri(path: string): Promise<string> {
+    try {
+      return Promise.resolve(pathToFileURL(this.abs(path, 'uri')).href);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   releaseUri(): void {

@@ -14,19 +14,19 @@ function freshAdapter(): IdbFileAdapter {
   return new IdbFileAdapter(`vnt-files-test-${crypto.randomUUID()}`);
 }
 
-fileAdapterContract('IndexedDB', async () => {
+fileAdapterContract('IndexedDB', () => {
   const fs = freshAdapter();
   const urls: string[] = [];
   let n = 0;
   return {
     fs,
     // the camera's web result is a blob URL; the file chooser's is a File
-    async outside(bytes) {
+    outside(bytes) {
       const file = new File([bytes as Uint8Array<ArrayBuffer>], `shot-${n}.jpg`, { type: 'image/jpeg' });
-      if (n++ % 2 === 1) return file;
+      if (n++ % 2 === 1) return Promise.resolve(file);
       const url = URL.createObjectURL(file);
       urls.push(url);
-      return url;
+      return Promise.resolve(url);
     },
     load: async (uri) => new Uint8Array(await (await fetch(uri)).arrayBuffer()),
     async dispose() {

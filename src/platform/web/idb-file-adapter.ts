@@ -27,9 +27,9 @@ const ENTRIES = 'entries';
 const CONTENTS = 'contents';
 const BY_PARENT = 'parent';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
+function request<T>(req: IDBRequest): Promise<T> {
   return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
+    req.onsuccess = () => resolve(req.result as T);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
   });
 }
