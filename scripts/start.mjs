@@ -2,11 +2,12 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
+import { buildApp } from './build-app.mjs';
 import { bin, ROOT, run } from './run.mjs';
 
 await ensureInstall();
 console.log('Building the app...');
-await run(bin('ng'), ['build'], { env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+await buildApp();
 console.log('Building the server...');
 await run(bin('tsc'), ['-p', 'backend/tsconfig.json']);
 
