@@ -15,7 +15,7 @@ import { DOCUMENT_DB, type DocumentDbFactory } from '../core/document-db';
 import { LogBuffer } from '../core/log-buffer';
 import { APP_NAVIGATOR } from '../core/navigation';
 import { HttpError } from './api-errors';
-import { AuthService, type Session, sessionFromSignIn } from './auth.service';
+import { AuthService, REFRESH_TIMEOUT_MS, type Session, sessionFromSignIn } from './auth.service';
 import { provideAppHttpClient } from './http';
 import { SECURE_STORE, type SecureStore, SESSION_KEY } from './secure-tokens';
 
@@ -337,6 +337,24 @@ describe('AuthService', () => {
       expect(secure.has(SESSION_KEY)).toBe(!signedOut);
       if (signedOut) expect(navigator.replaceWith).toHaveBeenCalledWith('/sign-in');
       else expect(navigator.replaceWith).not.toHaveBeenCalled();
+    });
+
+    it('gives up a refresh the server never answers, and keeps the session', async () => {
+      const { auth, backend, navigator, log } = setup(stored);
+      await auth.restoreSession();
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const result = auth.refreshAccessToken();
+        const [request] = await take(backend, REFRESH);
+        await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS);
+        expect(await result).toBeNull();
+        expect(request.cancelled).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(log.dump()).toContain('[auth] token refresh failed (unknown)');
+      expect(auth.session()).toEqual(stored);
+      expect(navigator.replaceWith).not.toHaveBeenCalled();
     });
 
     it('does not bring back a session that was signed out while the refresh was on its way', async () => {

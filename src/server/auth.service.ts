@@ -1,10 +1,10 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, throwError, timeout } from 'rxjs';
 import { APP_CONFIG } from '../core/app-config';
 import { LogBuffer } from '../core/log-buffer';
 import { APP_NAVIGATOR } from '../core/navigation';
-import { classifyError } from './api-errors';
+import { classifyError, TimeoutError } from './api-errors';
 import { SecureTokens } from './secure-tokens';
 import { type Session, sessionFromSignIn } from './session';
 
@@ -13,6 +13,12 @@ export { isStoredSession, sessionFromSignIn, type Session } from './session';
 const TAG = 'auth';
 export const SIGN_IN_PATH = '/auth/sign-in';
 export const REFRESH_PATH = '/auth/refresh-token';
+
+/**
+ * Every request waiting on a 401 waits on this one refresh, so a refresh the server never
+ * answers must end: it then counts as no answer, which keeps the session.
+ */
+export const REFRESH_TIMEOUT_MS = 60_000;
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -98,8 +104,14 @@ export class AuthService {
     if (!session || !session.refreshToken) return null;
     let answer: unknown;
     try {
+      const url = this.endpoint(REFRESH_PATH);
       answer = await firstValueFrom(
-        this.http.post<unknown>(this.endpoint(REFRESH_PATH), { token: session.refreshToken }),
+        this.http.post<unknown>(url, { token: session.refreshToken }).pipe(
+          timeout({
+            first: REFRESH_TIMEOUT_MS,
+            with: () => throwError(() => new TimeoutError('POST', url, REFRESH_TIMEOUT_MS)),
+          }),
+        ),
       );
     } catch (error) {
       const kind = classifyError(error);
