@@ -1,9 +1,10 @@
-import type { ApplicationConfig } from '@angular/core';
+import { type ApplicationConfig, isDevMode } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { provideAppHttpClient } from '../server/http';
 import { routes } from './app.routes';
-import { providePlatform } from './platform';
+import { isNative, providePlatform } from './platform';
 
 // Zoneless change detection is the default, so no zone provider is listed.
 export const appConfig: ApplicationConfig = {
@@ -14,5 +15,11 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     ...providePlatform(),
+    // The web app starts without a network from the service worker's copy; the phone build
+    // carries its files inside the app.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !isNative(),
+      registrationStrategy: 'registerWhenStable:5000',
+    }),
   ],
 };

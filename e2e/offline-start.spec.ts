@@ -1,0 +1,26 @@
+import { JOBS_USER, expect, signIn, skipWelcome, test } from './support/test';
+
+test.describe('a start without the server', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test("shows the company's cached words after a reload with the server stopped", async ({ page, server }) => {
+    await skipWelcome(page);
+    await page.goto('/sign-in');
+    await signIn(page, JOBS_USER.email, JOBS_USER.password);
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+    // The service worker holds the app's files once it is active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await server.stop();
+    const failedLoad = page.waitForEvent('console', (message) =>
+      message.text().startsWith('[bootstrap] load failed: unknown'),
+    );
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+    await failedLoad;
+  });
+});
