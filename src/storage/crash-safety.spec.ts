@@ -1,6 +1,12 @@
 import type { MockInstance } from 'vitest';
 import { FaultyFileAdapter, type FaultPlan } from '../test-support/storage/faulty-file-adapter';
-import { T0, entry, makeStoreFixture, sampleTask, type StoreFixture } from '../test-support/storage/store-fixture';
+import {
+  T0,
+  entry,
+  makeStoreFixture,
+  sampleTask,
+  type StoreFixture,
+} from '../test-support/storage/store-fixture';
 import type { FileAdapter } from './file-adapter';
 import type { MediaFileStore } from './media-file-store';
 import type { MediaMeta, TaskRecord } from './records';
@@ -52,7 +58,12 @@ const A1 = v('task-a', 'first', { media: [entry('m-a', 0, { isCover: true })] })
 const A2 = v('task-a', 'second', { media: A1.media, updatedAt: NOW });
 const B = v('task-b', 'other');
 
-async function seedPhoto(fx: StoreFixture, taskId: string, mediaId: string, collection: 'tasks' | 'trash' = 'tasks') {
+async function seedPhoto(
+  fx: StoreFixture,
+  taskId: string,
+  mediaId: string,
+  collection: 'tasks' | 'trash' = 'tasks',
+) {
   await fx.disk.writeBytes(`${taskDir(fx.area, collection, taskId)}/media/${mediaId}.jpg`, PHOTO);
 }
 
@@ -60,12 +71,25 @@ const ADOPT_BEFORE = v('task-a', 'adopt', { media: [entry('m-here', 0), entry('m
 const ADOPT_AFTER: TaskRecord = {
   ...ADOPT_BEFORE,
   updatedAt: NOW,
-  media: [entry('m-here', 0), entry('m-gone', 1, { missing: true }), entry('m-new', 2), entry('m-vid', 3, { kind: 'video' })],
+  media: [
+    entry('m-here', 0),
+    entry('m-gone', 1, { missing: true }),
+    entry('m-new', 2),
+    entry('m-vid', 3, { kind: 'video' }),
+  ],
 };
 
 const IMPORTED: MediaMeta = {
-  schemaVersion: 1, id: 'm-imp', taskId: 'task-a', kind: 'photo', ext: 'jpg', contentType: 'image/jpeg',
-  capturedAt: T0, sizeBytes: PHOTO.byteLength, sha256: null, upload: { state: 'pending', attempts: 0 },
+  schemaVersion: 1,
+  id: 'm-imp',
+  taskId: 'task-a',
+  kind: 'photo',
+  ext: 'jpg',
+  contentType: 'image/jpeg',
+  capturedAt: T0,
+  sizeBytes: PHOTO.byteLength,
+  sha256: null,
+  upload: { state: 'pending', attempts: 0 },
 };
 
 const SCENARIOS: Scenario[] = [
@@ -76,7 +100,10 @@ const SCENARIOS: Scenario[] = [
       await seedPhoto(fx, 'task-a', 'm-a');
     },
     run: (s) => s.tasks.put(B),
-    worlds: [{ tasks: { 'task-a': A1 }, trash: {} }, { tasks: { 'task-a': A1, 'task-b': B }, trash: {} }],
+    worlds: [
+      { tasks: { 'task-a': A1 }, trash: {} },
+      { tasks: { 'task-a': A1, 'task-b': B }, trash: {} },
+    ],
     mayBeUnreadable: ['task-b'],
   },
   {
@@ -87,7 +114,10 @@ const SCENARIOS: Scenario[] = [
       await seedPhoto(fx, 'task-a', 'm-a');
     },
     run: (s) => s.tasks.put(A2),
-    worlds: [{ tasks: { 'task-a': A1, 'task-b': B }, trash: {} }, { tasks: { 'task-a': A2, 'task-b': B }, trash: {} }],
+    worlds: [
+      { tasks: { 'task-a': A1, 'task-b': B }, trash: {} },
+      { tasks: { 'task-a': A2, 'task-b': B }, trash: {} },
+    ],
   },
   {
     name: 'patch',
@@ -96,9 +126,13 @@ const SCENARIOS: Scenario[] = [
       await s.tasks.put(B);
       await seedPhoto(fx, 'task-a', 'm-a');
     },
-    run: (s) => s.tasks.patch('task-a', (t) => ({ ...t, fields: { ...t.fields, notes: 'second' }, updatedAt: NOW })),
+    run: (s) =>
+      s.tasks.patch('task-a', (t) => ({ ...t, fields: { ...t.fields, notes: 'second' }, updatedAt: NOW })),
     done: (result) => result !== null,
-    worlds: [{ tasks: { 'task-a': A1, 'task-b': B }, trash: {} }, { tasks: { 'task-a': A2, 'task-b': B }, trash: {} }],
+    worlds: [
+      { tasks: { 'task-a': A1, 'task-b': B }, trash: {} },
+      { tasks: { 'task-a': A2, 'task-b': B }, trash: {} },
+    ],
   },
   {
     name: 'moveToTrash over an older trash copy',
@@ -146,7 +180,10 @@ const SCENARIOS: Scenario[] = [
         await s.tasks.moveToTrash(task.id, T0);
       }
       await seedPhoto(fx, 'task-a', 'm-a', 'trash');
-      await fx.disk.writeText(trashNotePath(fx.area, 'task-b'), JSON.stringify({ deletedAt: new Date(Date.parse(NOW) - DAY).toISOString() }));
+      await fx.disk.writeText(
+        trashNotePath(fx.area, 'task-b'),
+        JSON.stringify({ deletedAt: new Date(Date.parse(NOW) - DAY).toISOString() }),
+      );
       await fx.disk.delete(trashNotePath(fx.area, 'task-c'));
     },
     run: (s) => s.tasks.purgeTrash(NOW, 30),
@@ -187,7 +224,10 @@ const SCENARIOS: Scenario[] = [
         expect((await fresh.media.ensureSha256('task-a', id))?.sizeBytes).toBe(PHOTO.byteLength);
       }
       // a run after the crash completes the job
-      expect(await fresh.tasks.adoptOrphans('task-a', NOW)).toEqual({ adopted: adoptedBefore ? [] : ['m-new', 'm-vid'], missing: ['m-gone'] });
+      expect(await fresh.tasks.adoptOrphans('task-a', NOW)).toEqual({
+        adopted: adoptedBefore ? [] : ['m-new', 'm-vid'],
+        missing: ['m-gone'],
+      });
       expect((await fresh.tasks.get('task-a'))?.media).toEqual(ADOPT_AFTER.media);
     },
   },
@@ -197,7 +237,13 @@ const SCENARIOS: Scenario[] = [
       await s.tasks.put(A1);
       await seedPhoto(fx, 'task-a', 'm-a');
     },
-    run: (s) => s.media.importFile(new Blob([PHOTO]), { ...IMPORTED, sizeBytes: undefined, sha256: undefined, upload: undefined }),
+    run: (s) =>
+      s.media.importFile(new Blob([PHOTO]), {
+        ...IMPORTED,
+        sizeBytes: undefined,
+        sha256: undefined,
+        upload: undefined,
+      }),
     worlds: [{ tasks: { 'task-a': A1 }, trash: {} }],
     extraCheck: async (fresh, fx, succeeded) => {
       const meta = await fresh.media.getMeta('task-a', 'm-imp');
@@ -217,7 +263,10 @@ async function originals(fs: FileAdapter, fx: StoreFixture): Promise<Map<string,
     for (const task of await fs.list(collection)) {
       for (const file of await fs.list(`${collection}/${task.name}/media`)) {
         if (/\.(jpg|mov)$/.test(file.name) && !file.name.includes('.thumb.')) {
-          found.set(`${task.name}/${file.name}`, (await fs.stat(`${collection}/${task.name}/media/${file.name}`))?.size ?? -1);
+          found.set(
+            `${task.name}/${file.name}`,
+            (await fs.stat(`${collection}/${task.name}/media/${file.name}`))?.size ?? -1,
+          );
         }
       }
     }
@@ -281,7 +330,8 @@ describe('crash at every step', () => {
           // nothing corrupt: every task directory reads, but for the one being made or purged
           for (const collection of ['tasks', 'trash'] as const) {
             for (const id of await fresh.tasks.listIds(collection)) {
-              if ((await fresh.tasks.get(id, collection)) === null) expect(scenario.mayBeUnreadable ?? [], where).toContain(id);
+              if ((await fresh.tasks.get(id, collection)) === null)
+                expect(scenario.mayBeUnreadable ?? [], where).toContain(id);
             }
           }
           expect(errors, where).not.toHaveBeenCalled();

@@ -41,7 +41,10 @@ async function names(fs: FileAdapter, dir: string): Promise<string[]> {
 }
 
 /** The behaviour every FileAdapter must show; registered once per adapter. */
-export function fileAdapterContract(label: string, makeHarness: () => FileAdapterHarness | Promise<FileAdapterHarness>): void {
+export function fileAdapterContract(
+  label: string,
+  makeHarness: () => FileAdapterHarness | Promise<FileAdapterHarness>,
+): void {
   describe(`FileAdapter contract: ${label}`, () => {
     let h: FileAdapterHarness;
     let fs: FileAdapter;
@@ -60,6 +63,7 @@ export function fileAdapterContract(label: string, makeHarness: () => FileAdapte
         await fs.writeText('a/b/c/doc.json', text);
         expect(await fs.readText('a/b/c/doc.json')).toBe(text);
         expect((await fs.stat('a/b/c/doc.json'))?.size).toBe(new TextEncoder().encode(text).byteLength);
+        expect(same(await fs.readBytes('a/b/c/doc.json', 0), new TextEncoder().encode(text))).toBe(true);
         await fs.writeText('a/b/c/doc.json', 'short');
         expect(await fs.readText('a/b/c/doc.json')).toBe('short');
         expect(await names(fs, 'a/b')).toEqual(['c:directory']);
@@ -87,12 +91,13 @@ export function fileAdapterContract(label: string, makeHarness: () => FileAdapte
       it('fills a caller buffer or returns its own bytes, correct either way, piece after piece', async () => {
         const bytes = pattern(10_000, 3);
         await fs.writeBytes('m/p.bin', bytes);
-        const buffer = new Uint8Array(4096);
+        let buffer = new Uint8Array(4096);
         const pieces: number[] = [];
         for (let offset = 0; offset < bytes.byteLength; offset += 4096) {
           const piece = await fs.readBytes('m/p.bin', offset, 4096, buffer);
           expect(same(piece, bytes.subarray(offset, offset + 4096))).toBe(true);
           pieces.push(piece.byteLength);
+          if (buffer.byteLength === 0) buffer = new Uint8Array(piece.buffer as ArrayBuffer);
         }
         expect(pieces).toEqual([4096, 4096, 1808]);
       });

@@ -28,8 +28,9 @@ export interface FileAdapter {
   writeText(path: string, text: string): Promise<void>;
   /**
    * Exactly `length` bytes from `offset` (fewer only at the end of the file; all of the rest
-   * when `length` is left out); fails when missing. Adapters that can fill `into` do so and
-   * return a view of it, so a caller reading piece by piece can reuse one buffer.
+   * when `length` is left out); fails when missing. An adapter may fill `into` instead of
+   * allocating, and may take its buffer over (the web's byte streams do): afterwards only the
+   * returned bytes are valid, and `returned.buffer` is what to hand in as the next `into`.
    */
   readBytes(path: string, offset?: number, length?: number, into?: Uint8Array): Promise<Uint8Array>;
   /** Replaces the whole file, creating missing parent directories. */

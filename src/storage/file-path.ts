@@ -5,7 +5,7 @@
  */
 export function isSafePath(path: string): boolean {
   if (path === '' || path.length > 1024) return false;
-   
+
   if (/[\u0000-\u001f\u007f\\]/.test(path)) return false;
   return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }

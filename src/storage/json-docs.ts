@@ -42,7 +42,11 @@ export function writeJsonAtomic(fs: FileAdapter, path: string, value: unknown): 
  * rename over an existing entry, so the old file goes first; a crash between the two steps
  * leaves only the complete ".tmp", which the next read promotes.
  */
-export async function replaceThroughTmp(fs: FileAdapter, path: string, write: (tmp: string) => Promise<void>): Promise<void> {
+export async function replaceThroughTmp(
+  fs: FileAdapter,
+  path: string,
+  write: (tmp: string) => Promise<void>,
+): Promise<void> {
   const tmp = path + TMP_SUFFIX;
   await write(tmp);
   if (await fs.exists(path)) {
@@ -60,7 +64,11 @@ export async function replaceThroughTmp(fs: FileAdapter, path: string, write: (t
  * by an interrupted write is resolved first: beside a complete document it is deleted (the
  * older document wins); alone it is promoted when it parses. Broken files are never deleted.
  */
-export function readJsonSafe<T = unknown>(fs: FileAdapter, path: string, check?: (value: unknown) => value is T): Promise<T | null> {
+export function readJsonSafe<T = unknown>(
+  fs: FileAdapter,
+  path: string,
+  check?: (value: unknown) => value is T,
+): Promise<T | null> {
   return withPathLock(fs, path, async () => {
     const tmp = path + TMP_SUFFIX;
     if (await fs.exists(tmp)) {
@@ -90,7 +98,10 @@ export function readJsonSafe<T = unknown>(fs: FileAdapter, path: string, check?:
     try {
       value = JSON.parse(text);
     } catch (error) {
-      console.error(`[storage] corrupt file skipped: ${path}`, error instanceof Error ? error.message : error);
+      console.error(
+        `[storage] corrupt file skipped: ${path}`,
+        error instanceof Error ? error.message : error,
+      );
       return null;
     }
     if (check && !check(value)) {

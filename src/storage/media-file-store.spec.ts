@@ -13,7 +13,16 @@ import { mediaDir } from './user-area';
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 function photoMeta(id: string, change: Partial<NewMediaMeta> = {}): NewMediaMeta {
-  return { schemaVersion: 1, id, taskId: 't', kind: 'photo', ext: 'jpg', contentType: 'image/jpeg', capturedAt: T0, ...change };
+  return {
+    schemaVersion: 1,
+    id,
+    taskId: 't',
+    kind: 'photo',
+    ext: 'jpg',
+    contentType: 'image/jpeg',
+    capturedAt: T0,
+    ...change,
+  };
 }
 
 describe('parseMediaFileName', () => {
@@ -59,7 +68,12 @@ describe('MediaFileStore', () => {
         const source = join(camera.path, 'IMG_1.jpg');
         await writeFile(source, bytes);
         const meta = await media.importFile(source, photoMeta('m-1', { latitude: 1.5, sizeBytes: 1 }));
-        expect(meta).toEqual({ ...photoMeta('m-1', { latitude: 1.5 }), sizeBytes: 70_000, sha256: null, upload: { state: 'pending', attempts: 0 } });
+        expect(meta).toEqual({
+          ...photoMeta('m-1', { latitude: 1.5 }),
+          sizeBytes: 70_000,
+          sha256: null,
+          upload: { state: 'pending', attempts: 0 },
+        });
         expect(await media.getMeta('t', 'm-1')).toEqual(meta);
         expect(await media.readRange(meta, 65_536, 10_000)).toEqual(bytes.subarray(65_536));
         expect((await fx.disk.list(dir())).map((e) => e.name).sort()).toEqual(['m-1.jpg', 'm-1.meta.json']);
@@ -80,26 +94,38 @@ describe('MediaFileStore', () => {
 
     it('keeps a given sha256 and upload state, and writes thumbnails and annotations', async () => {
       const upload = { state: 'committed' as const, attempts: 2, chunkBytes: 65536 };
-      const meta = await media.writeFile(new Uint8Array([1, 2, 3]), photoMeta('m-2', { sha256: 'a'.repeat(64), upload }));
+      const meta = await media.writeFile(
+        new Uint8Array([1, 2, 3]),
+        photoMeta('m-2', { sha256: 'a'.repeat(64), upload }),
+      );
       expect(meta).toMatchObject({ sizeBytes: 3, sha256: 'a'.repeat(64), upload });
       await media.writeThumb('t', 'm-2', new Uint8Array([9]));
       expect(await fx.disk.readBytes(media.thumbPath('t', 'm-2'))).toEqual(new Uint8Array([9]));
-      const doc = { ...newAnnotationDoc('t', 'm-2', T0), nextNumber: 2, annotations: [{ id: 'a', number: 1, x: 0.1, y: 0.9, note: 'crack', createdAt: T0, updatedAt: T0 }] };
+      const doc = {
+        ...newAnnotationDoc('t', 'm-2', T0),
+        nextNumber: 2,
+        annotations: [{ id: 'a', number: 1, x: 0.1, y: 0.9, note: 'crack', createdAt: T0, updatedAt: T0 }],
+      };
       await media.putAnnotations(doc);
       expect(await media.getAnnotations('t', 'm-2')).toEqual(doc);
       expect(await media.getAnnotations('t', 'm-9')).toBeNull();
-      await expect(media.putAnnotations({ ...doc, annotations: [{ ...doc.annotations[0], note: null as unknown as string }] })).rejects.toThrow(
-        'MediaFileStore.putAnnotations: not an annotation document',
-      );
+      await expect(
+        media.putAnnotations({
+          ...doc,
+          annotations: [{ ...doc.annotations[0], note: null as unknown as string }],
+        }),
+      ).rejects.toThrow('MediaFileStore.putAnnotations: not an annotation document');
       expect(await media.getAnnotations('t', 'm-2')).toEqual(doc);
     });
 
     it('refuses an extension that is not a media extension before touching anything', async () => {
       const faulty = new FaultyFileAdapter(fx.disk);
       for (const ext of ['gif', '../../x', 'JPG']) {
-        await expect(fx.open(faulty).media.writeFile(new Uint8Array(1), photoMeta('m', { ext: ext as MediaMeta['ext'] }))).rejects.toThrow(
-          'MediaFileStore.writeFile: unsupported extension',
-        );
+        await expect(
+          fx
+            .open(faulty)
+            .media.writeFile(new Uint8Array(1), photoMeta('m', { ext: ext as MediaMeta['ext'] })),
+        ).rejects.toThrow('MediaFileStore.writeFile: unsupported extension');
       }
       expect(faulty.calls).toEqual([]);
     });
@@ -112,7 +138,9 @@ describe('MediaFileStore', () => {
     ])('refuses an update that changes %s and leaves the file unchanged', async (_field, update) => {
       await media.writeFile(new Uint8Array(4), photoMeta('m'));
       const before = await fx.disk.readText(`${dir()}/m.meta.json`);
-      await expect(media.patchMeta('t', 'm', update)).rejects.toThrow('MediaFileStore.patchMeta: ids never change');
+      await expect(media.patchMeta('t', 'm', update)).rejects.toThrow(
+        'MediaFileStore.patchMeta: ids never change',
+      );
       expect(await fx.disk.readText(`${dir()}/m.meta.json`)).toBe(before);
     });
 
@@ -151,7 +179,9 @@ describe('MediaFileStore', () => {
         readBytes: async (path: string, offset = 0, length?: number) =>
           (await fx.disk.readBytes(path, offset, length)).subarray(0, offset > 0 ? 10 : undefined),
       });
-      await expect(sha256OfFile(shrinking, 'h/file.bin')).rejects.toThrow('sha256OfFile: short read at 1048576 in h/file.bin');
+      await expect(sha256OfFile(shrinking, 'h/file.bin')).rejects.toThrow(
+        'sha256OfFile: short read at 1048576 in h/file.bin',
+      );
     });
 
     it('stores the digest once and reads no file when the meta has one', async () => {
@@ -182,11 +212,25 @@ describe('MediaFileStore', () => {
 
   describe('deleteMedia', () => {
     it('removes every file of the item and its ".tmp" leftovers, nothing of other items', async () => {
-      for (const name of ['m.jpg', 'm.meta.json', 'm.meta.json.tmp', 'm.thumb.jpg', 'm.annotations.json', 'm.jpg.tmp', 'm2.jpg', 'm2.meta.json', 'notes.txt']) {
+      for (const name of [
+        'm.jpg',
+        'm.meta.json',
+        'm.meta.json.tmp',
+        'm.thumb.jpg',
+        'm.annotations.json',
+        'm.jpg.tmp',
+        'm2.jpg',
+        'm2.meta.json',
+        'notes.txt',
+      ]) {
         await fx.disk.writeText(`${dir()}/${name}`, name);
       }
       await media.deleteMedia('t', 'm');
-      expect((await fx.disk.list(dir())).map((e) => e.name).sort()).toEqual(['m2.jpg', 'm2.meta.json', 'notes.txt']);
+      expect((await fx.disk.list(dir())).map((e) => e.name).sort()).toEqual([
+        'm2.jpg',
+        'm2.meta.json',
+        'notes.txt',
+      ]);
       await media.deleteMedia('t', 'm');
       await media.deleteMedia('none', 'm');
     });

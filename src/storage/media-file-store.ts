@@ -29,8 +29,12 @@ export class MediaFileStore {
     this.userId = area.userId;
   }
 
-  originalPath(meta: Pick<MediaMeta, 'taskId' | 'id' | 'ext'>, operation = 'MediaFileStore.originalPath'): string {
-    if (!isMediaExt(meta.ext)) throw new StoreError(operation, `unsupported extension ${JSON.stringify(meta.ext)}`);
+  originalPath(
+    meta: Pick<MediaMeta, 'taskId' | 'id' | 'ext'>,
+    operation = 'MediaFileStore.originalPath',
+  ): string {
+    if (!isMediaExt(meta.ext))
+      throw new StoreError(operation, `unsupported extension ${JSON.stringify(meta.ext)}`);
     return mediaFilePath(this.area, meta.taskId, meta.id, `.${meta.ext}`, operation);
   }
 
@@ -41,70 +45,106 @@ export class MediaFileStore {
   /** Copies the camera's file into the task and writes its meta; returns the meta written. */
   importFile(source: ImportSource, meta: NewMediaMeta): Promise<MediaMeta> {
     const operation = 'MediaFileStore.importFile';
-    return this.queuedAt(operation, () => this.originalPath(meta, operation), async (destination) => {
-      let size: number | undefined;
-      await replaceThroughTmp(this.fs, destination, async (tmp) => {
-        await this.fs.importFile(source, tmp);
-        size = (await this.fs.stat(tmp))?.size;
-        if (size === undefined) throw new StoreError(operation, `copy did not produce ${destination}`);
-      });
-      return this.writeNewMeta(meta, size!);
-    });
+    return this.queuedAt(
+      operation,
+      () => this.originalPath(meta, operation),
+      async (destination) => {
+        let size: number | undefined;
+        await replaceThroughTmp(this.fs, destination, async (tmp) => {
+          await this.fs.importFile(source, tmp);
+          size = (await this.fs.stat(tmp))?.size;
+          if (size === undefined) throw new StoreError(operation, `copy did not produce ${destination}`);
+        });
+        return this.writeNewMeta(meta, size!);
+      },
+    );
   }
 
   writeFile(bytes: Uint8Array, meta: NewMediaMeta): Promise<MediaMeta> {
     const operation = 'MediaFileStore.writeFile';
-    return this.queuedAt(operation, () => this.originalPath(meta, operation), async (destination) => {
-      await replaceThroughTmp(this.fs, destination, (tmp) => this.fs.writeBytes(tmp, bytes));
-      return this.writeNewMeta(meta, bytes.byteLength);
-    });
+    return this.queuedAt(
+      operation,
+      () => this.originalPath(meta, operation),
+      async (destination) => {
+        await replaceThroughTmp(this.fs, destination, (tmp) => this.fs.writeBytes(tmp, bytes));
+        return this.writeNewMeta(meta, bytes.byteLength);
+      },
+    );
   }
 
   writeThumb(taskId: string, mediaId: string, bytes: Uint8Array): Promise<void> {
     const operation = 'MediaFileStore.writeThumb';
-    return this.queuedAt(operation, () => this.thumbPath(taskId, mediaId, operation), (path) =>
-      replaceThroughTmp(this.fs, path, (tmp) => this.fs.writeBytes(tmp, bytes)),
+    return this.queuedAt(
+      operation,
+      () => this.thumbPath(taskId, mediaId, operation),
+      (path) => replaceThroughTmp(this.fs, path, (tmp) => this.fs.writeBytes(tmp, bytes)),
     );
   }
 
   getMeta(taskId: string, mediaId: string): Promise<MediaMeta | null> {
-    return this.now('MediaFileStore.getMeta', () => this.metaPath(taskId, mediaId, 'MediaFileStore.getMeta'), (path) =>
-      readJsonSafe(this.fs, path, isMediaMeta),
+    return this.now(
+      'MediaFileStore.getMeta',
+      () => this.metaPath(taskId, mediaId, 'MediaFileStore.getMeta'),
+      (path) => readJsonSafe(this.fs, path, isMediaMeta),
     );
   }
 
-  patchMeta(taskId: string, mediaId: string, update: (meta: MediaMeta) => MediaMeta): Promise<MediaMeta | null> {
+  patchMeta(
+    taskId: string,
+    mediaId: string,
+    update: (meta: MediaMeta) => MediaMeta,
+  ): Promise<MediaMeta | null> {
     const operation = 'MediaFileStore.patchMeta';
-    return this.queuedAt(operation, () => this.metaPath(taskId, mediaId, operation), async (path) => {
-      const stored = await readJsonSafe(this.fs, path, isMediaMeta);
-      if (!stored) return null;
-      const next = update(stored);
-      if (next?.id !== mediaId || next.taskId !== taskId) throw new StoreError(operation, 'ids never change');
-      if (!isMediaMeta(next)) throw new StoreError(operation, 'the update did not give a media meta document');
-      await writeJsonAtomic(this.fs, path, next);
-      return next;
-    });
+    return this.queuedAt(
+      operation,
+      () => this.metaPath(taskId, mediaId, operation),
+      async (path) => {
+        const stored = await readJsonSafe(this.fs, path, isMediaMeta);
+        if (!stored) return null;
+        const next = update(stored);
+        if (next?.id !== mediaId || next.taskId !== taskId)
+          throw new StoreError(operation, 'ids never change');
+        if (!isMediaMeta(next))
+          throw new StoreError(operation, 'the update did not give a media meta document');
+        await writeJsonAtomic(this.fs, path, next);
+        return next;
+      },
+    );
   }
 
   getAnnotations(taskId: string, mediaId: string): Promise<AnnotationDoc | null> {
     const operation = 'MediaFileStore.getAnnotations';
-    return this.now(operation, () => this.annotationsPath(taskId, mediaId, operation), (path) =>
-      readJsonSafe(this.fs, path, isAnnotationDoc),
+    return this.now(
+      operation,
+      () => this.annotationsPath(taskId, mediaId, operation),
+      (path) => readJsonSafe(this.fs, path, isAnnotationDoc),
     );
   }
 
   putAnnotations(doc: AnnotationDoc): Promise<void> {
     const operation = 'MediaFileStore.putAnnotations';
-    return this.queuedAt(operation, () => this.annotationsPath(doc?.taskId, doc?.mediaId, operation), async (path) => {
-      if (!isAnnotationDoc(doc)) throw new StoreError(operation, 'not an annotation document');
-      await writeJsonAtomic(this.fs, path, doc);
-    });
+    return this.queuedAt(
+      operation,
+      () => this.annotationsPath(doc?.taskId, doc?.mediaId, operation),
+      async (path) => {
+        if (!isAnnotationDoc(doc)) throw new StoreError(operation, 'not an annotation document');
+        await writeJsonAtomic(this.fs, path, doc);
+      },
+    );
   }
 
   /** Bytes of the original from `offset`; `length` bytes, fewer only at its end. */
-  readRange(meta: Pick<MediaMeta, 'taskId' | 'id' | 'ext'>, offset: number, length: number): Promise<Uint8Array> {
+  readRange(
+    meta: Pick<MediaMeta, 'taskId' | 'id' | 'ext'>,
+    offset: number,
+    length: number,
+  ): Promise<Uint8Array> {
     const operation = 'MediaFileStore.readRange';
-    return this.now(operation, () => this.originalPath(meta, operation), (path) => this.fs.readBytes(path, offset, length));
+    return this.now(
+      operation,
+      () => this.originalPath(meta, operation),
+      (path) => this.fs.readBytes(path, offset, length),
+    );
   }
 
   /** The meta with its `sha256`, hashing the original outside the queue when it has none yet. */

@@ -13,8 +13,11 @@ describe('MediaUrlService', () => {
   beforeEach(async () => {
     fx = await makeStoreFixture('user-1');
     fs = new FaultyFileAdapter(fx.disk);
-    urls = Injector.create({ providers: [{ provide: FILE_ADAPTER, useValue: fs }, MediaUrlService] }).get(MediaUrlService);
-    for (const name of ['m1.jpg', 'm1.thumb.jpg', 'm2.thumb.jpg']) await fx.disk.writeBytes(`${mediaDir(fx.area, 't1')}/${name}`, new Uint8Array([1]));
+    urls = Injector.create({ providers: [{ provide: FILE_ADAPTER, useValue: fs }, MediaUrlService] }).get(
+      MediaUrlService,
+    );
+    for (const name of ['m1.jpg', 'm1.thumb.jpg', 'm2.thumb.jpg'])
+      await fx.disk.writeBytes(`${mediaDir(fx.area, 't1')}/${name}`, new Uint8Array([1]));
   });
   afterEach(async () => {
     await fx.dispose();
@@ -34,7 +37,9 @@ describe('MediaUrlService', () => {
     const other = await urls.thumbUrl('user-1', 't1', 'm2');
     urls.release('t1', 'm1');
     await Promise.resolve();
-    expect(fs.calls.filter((c) => c.startsWith('releaseUri')).sort()).toEqual([`releaseUri ${thumb}`, expect.stringMatching(/m1\.jpg$/)].sort());
+    expect(fs.calls.filter((c) => c.startsWith('releaseUri')).sort()).toEqual(
+      [`releaseUri ${thumb}`, expect.stringMatching(/m1\.jpg$/)].sort(),
+    );
     expect(await urls.thumbUrl('user-1', 't1', 'm2')).toBe(other);
     await urls.thumbUrl('user-1', 't1', 'm1');
     expect(uriCalls()).toHaveLength(4);

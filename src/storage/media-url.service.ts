@@ -19,7 +19,13 @@ export class MediaUrlService {
     return dir === null ? null : this.reference(`${dir}/${mediaId}.thumb.jpg`, 'image/jpeg');
   }
 
-  async originalUrl(userId: string, taskId: string, mediaId: string, ext: string, contentType: string): Promise<string | null> {
+  async originalUrl(
+    userId: string,
+    taskId: string,
+    mediaId: string,
+    ext: string,
+    contentType: string,
+  ): Promise<string | null> {
     if (!isMediaExt(ext)) return null;
     const dir = await this.dir(userId, taskId, mediaId);
     return dir === null ? null : this.reference(`${dir}/${mediaId}.${ext}`, contentType);

@@ -29,7 +29,14 @@ const meta = (change: Record<string, unknown> = {}) => ({
   ...change,
 });
 
-const note = (change: Record<string, unknown> = {}) => ({ id: 'a', number: 1, x: 0.5, y: 0.5, note: '', ...change });
+const note = (change: Record<string, unknown> = {}) => ({
+  id: 'a',
+  number: 1,
+  x: 0.5,
+  y: 0.5,
+  note: '',
+  ...change,
+});
 
 describe('records', () => {
   it('makes new tasks, fields and annotation documents with their first values', () => {
@@ -51,12 +58,22 @@ describe('records', () => {
       device: DEVICE,
     });
     expect(newTaskRecord('t-2', NOW, DEVICE).kind).toBe('task');
-    expect(defaultTaskFields()).toMatchObject({ flagColor: '255,255,255', recordedValue: 0, tags: [], geotagId: null });
+    expect(defaultTaskFields()).toMatchObject({
+      flagColor: '255,255,255',
+      recordedValue: 0,
+      tags: [],
+      geotagId: null,
+    });
     // fresh objects: one task's edit never leaks into the next
     defaultTaskFields().tags.push('x');
     expect(defaultTaskFields().tags).toEqual([]);
     expect(newAnnotationDoc('t-1', 'm-1', NOW)).toEqual({
-      schemaVersion: 1, taskId: 't-1', mediaId: 'm-1', nextNumber: 1, annotations: [], updatedAt: NOW,
+      schemaVersion: 1,
+      taskId: 't-1',
+      mediaId: 'm-1',
+      nextNumber: 1,
+      annotations: [],
+      updatedAt: NOW,
     });
   });
 
@@ -67,7 +84,9 @@ describe('records', () => {
       expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
       expect(isValidId(id)).toBe(true);
     }
-    expect(newId({ uuid: () => 'ABCDEF00-0000-4000-8000-000000000000' })).toBe('abcdef00-0000-4000-8000-000000000000');
+    expect(newId({ uuid: () => 'ABCDEF00-0000-4000-8000-000000000000' })).toBe(
+      'abcdef00-0000-4000-8000-000000000000',
+    );
   });
 
   it.each([

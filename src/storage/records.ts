@@ -3,7 +3,15 @@ import type { RandomSource } from '../core/clock';
 /** Lifecycle of a task on the phone. */
 export type TaskState = 'draft' | 'outbox' | 'sending' | 'waiting' | 'attention' | 'sent' | 'processed';
 
-export const TASK_STATES: readonly TaskState[] = ['draft', 'outbox', 'sending', 'waiting', 'attention', 'sent', 'processed'];
+export const TASK_STATES: readonly TaskState[] = [
+  'draft',
+  'outbox',
+  'sending',
+  'waiting',
+  'attention',
+  'sent',
+  'processed',
+];
 
 export type TaskKind = 'task' | 'closeout';
 export type MediaKind = 'photo' | 'video';
@@ -38,7 +46,13 @@ export interface TaskUpload {
 
 export type MediaUploadState = 'pending' | 'uploading' | 'committed' | 'verified' | 'failed';
 
-export const MEDIA_UPLOAD_STATES: readonly MediaUploadState[] = ['pending', 'uploading', 'committed', 'verified', 'failed'];
+export const MEDIA_UPLOAD_STATES: readonly MediaUploadState[] = [
+  'pending',
+  'uploading',
+  'committed',
+  'verified',
+  'failed',
+];
 
 /** The upload engine's state of one photo or video. */
 export interface MediaUpload {
@@ -160,7 +174,9 @@ export interface AnnotationDoc {
 }
 
 /** A random version-4 UUID in lower-case text form, from the platform's cryptographic source unless one is given. */
-export function newId(random: Pick<RandomSource, 'uuid'> = { uuid: () => globalThis.crypto.randomUUID() }): string {
+export function newId(
+  random: Pick<RandomSource, 'uuid'> = { uuid: () => globalThis.crypto.randomUUID() },
+): string {
   return random.uuid().toLowerCase();
 }
 
@@ -200,7 +216,12 @@ export function newMediaUpload(): MediaUpload {
   return { state: 'pending', attempts: 0 };
 }
 
-export function newTaskRecord(id: string, now: string, device: DeviceInfo, kind: TaskKind = 'task'): TaskRecord {
+export function newTaskRecord(
+  id: string,
+  now: string,
+  device: DeviceInfo,
+  kind: TaskKind = 'task',
+): TaskRecord {
   return {
     schemaVersion: 1,
     id,

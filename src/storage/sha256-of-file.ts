@@ -14,19 +14,28 @@ export const HASH_PIECE_BYTES = 1_048_576;
  * reused for every piece where the adapter can fill it, so a long video costs no more memory
  * than a photo.
  */
-export async function sha256OfFile(fs: FileAdapter, path: string, chunkBytes = HASH_PIECE_BYTES): Promise<FileDigest> {
-  if (!Number.isInteger(chunkBytes) || chunkBytes <= 0) throw new Error(`sha256OfFile: invalid piece size ${chunkBytes}`);
+export async function sha256OfFile(
+  fs: FileAdapter,
+  path: string,
+  chunkBytes = HASH_PIECE_BYTES,
+): Promise<FileDigest> {
+  if (!Number.isInteger(chunkBytes) || chunkBytes <= 0)
+    throw new Error(`sha256OfFile: invalid piece size ${chunkBytes}`);
   const stat = await fs.stat(path);
   if (!stat || stat.type !== 'file') throw new Error(`sha256OfFile: missing ${path}`);
   const size = stat.size;
   const hasher = await createSHA256();
   hasher.init();
-  const buffer = new Uint8Array(Math.min(chunkBytes, size));
+  const pieceBytes = Math.min(chunkBytes, size);
+  let spare = new ArrayBuffer(pieceBytes);
   for (let offset = 0; offset < size; offset += chunkBytes) {
     const want = Math.min(chunkBytes, size - offset);
-    const piece = await fs.readBytes(path, offset, want, buffer.subarray(0, want));
+    if (spare.byteLength < pieceBytes) spare = new ArrayBuffer(pieceBytes);
+    const piece = await fs.readBytes(path, offset, want, new Uint8Array(spare, 0, want));
     if (piece.byteLength < want) throw new Error(`sha256OfFile: short read at ${offset} in ${path}`);
     hasher.update(piece.byteLength > want ? piece.subarray(0, want) : piece);
+    // an adapter that took the buffer over hands it back in the piece
+    if (spare.byteLength === 0 && piece.buffer instanceof ArrayBuffer) spare = piece.buffer;
   }
   return { sha256: hasher.digest('hex'), sizeBytes: size };
 }

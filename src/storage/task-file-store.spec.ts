@@ -1,6 +1,12 @@
 import type { MockInstance } from 'vitest';
 import { FaultyFileAdapter } from '../test-support/storage/faulty-file-adapter';
-import { T0, entry, makeStoreFixture, sampleTask, type StoreFixture } from '../test-support/storage/store-fixture';
+import {
+  T0,
+  entry,
+  makeStoreFixture,
+  sampleTask,
+  type StoreFixture,
+} from '../test-support/storage/store-fixture';
 import { isMediaMeta, type TaskRecord } from './records';
 import type { TaskFileStore } from './task-file-store';
 import { mediaDir, taskDir, taskDocPath, trashNotePath } from './user-area';
@@ -29,7 +35,10 @@ describe('TaskFileStore', () => {
       await fx.disk.writeText(`${fx.area.tasks}/task-3`, '{}'); // a file named like a task
       await fx.disk.writeText(`${fx.area.tasks}/Bad.Name/task.json`, JSON.stringify(sampleTask('x')));
       await fx.disk.writeText(taskDocPath(fx.area, 'tasks', 'task-4'), '{"schemaVersion":1,'); // torn
-      await fx.disk.writeText(taskDocPath(fx.area, 'tasks', 'task-5'), JSON.stringify({ ...sampleTask('task-5'), state: 'archived' }));
+      await fx.disk.writeText(
+        taskDocPath(fx.area, 'tasks', 'task-5'),
+        JSON.stringify({ ...sampleTask('task-5'), state: 'archived' }),
+      );
       expect(await store.listIds()).toEqual(['task-1', 'task-2', 'task-4', 'task-5', 'task-10']);
       expect((await store.list()).map((t) => t.id)).toEqual(['task-1', 'task-2', 'task-10']);
       expect(await store.get('task-4')).toBeNull();
@@ -41,28 +50,51 @@ describe('TaskFileStore', () => {
 
     it('resolves a left ".tmp": the complete document wins, a lone valid one is promoted', async () => {
       await store.put(sampleTask('t-old', { fields: { ...sampleTask('t').fields, notes: 'complete' } }));
-      await fx.disk.writeText(taskDocPath(fx.area, 'tasks', 't-old') + '.tmp', JSON.stringify(sampleTask('t-old')));
-      await fx.disk.writeText(taskDocPath(fx.area, 'tasks', 't-new') + '.tmp', JSON.stringify(sampleTask('t-new')));
+      await fx.disk.writeText(
+        taskDocPath(fx.area, 'tasks', 't-old') + '.tmp',
+        JSON.stringify(sampleTask('t-old')),
+      );
+      await fx.disk.writeText(
+        taskDocPath(fx.area, 'tasks', 't-new') + '.tmp',
+        JSON.stringify(sampleTask('t-new')),
+      );
       expect((await store.list()).map((t) => [t.id, t.fields.notes])).toEqual([
         ['t-new', ''],
         ['t-old', 'complete'],
       ]);
-      expect((await fx.disk.list(taskDir(fx.area, 'tasks', 't-old'))).map((e) => e.name)).toEqual(['task.json']);
-      expect((await fx.disk.list(taskDir(fx.area, 'tasks', 't-new'))).map((e) => e.name)).toEqual(['task.json']);
+      expect((await fx.disk.list(taskDir(fx.area, 'tasks', 't-old'))).map((e) => e.name)).toEqual([
+        'task.json',
+      ]);
+      expect((await fx.disk.list(taskDir(fx.area, 'tasks', 't-new'))).map((e) => e.name)).toEqual([
+        'task.json',
+      ]);
     });
 
     it('keeps fields it does not know through a patch', async () => {
-      await fx.disk.writeText(taskDocPath(fx.area, 'tasks', 't'), JSON.stringify({ ...sampleTask('t'), fromNewerApp: { a: [1] } }));
+      await fx.disk.writeText(
+        taskDocPath(fx.area, 'tasks', 't'),
+        JSON.stringify({ ...sampleTask('t'), fromNewerApp: { a: [1] } }),
+      );
       await store.patch('t', (t) => ({ ...t, updatedAt: at(1) }));
-      expect(JSON.parse(await fx.disk.readText(taskDocPath(fx.area, 'tasks', 't')))).toMatchObject({ fromNewerApp: { a: [1] }, updatedAt: at(1) });
+      expect(JSON.parse(await fx.disk.readText(taskDocPath(fx.area, 'tasks', 't')))).toMatchObject({
+        fromNewerApp: { a: [1] },
+        updatedAt: at(1),
+      });
     });
   });
 
   describe('put and patch', () => {
     it('patches the latest stored record and returns it; null for a missing task without writing', async () => {
       await store.put(sampleTask('t'));
-      const bump = (t: TaskRecord) => ({ ...t, fields: { ...t.fields, recordedValue: t.fields.recordedValue + 1 } });
-      const results = await Promise.all([store.patch('t', bump), store.patch('t', bump), store.patch('t', bump)]);
+      const bump = (t: TaskRecord) => ({
+        ...t,
+        fields: { ...t.fields, recordedValue: t.fields.recordedValue + 1 },
+      });
+      const results = await Promise.all([
+        store.patch('t', bump),
+        store.patch('t', bump),
+        store.patch('t', bump),
+      ]);
       expect(results.map((t) => t?.fields.recordedValue)).toEqual([1, 2, 3]);
       expect((await store.get('t'))?.fields.recordedValue).toBe(3);
       const update = vi.fn(bump);
@@ -72,8 +104,16 @@ describe('TaskFileStore', () => {
     });
 
     it.each([
-      ['changes the id', (t: TaskRecord) => ({ ...t, id: 'other' }), 'TaskFileStore.patch: a task id never changes'],
-      ['breaks the shape', (t: TaskRecord) => ({ ...t, media: undefined }) as unknown as TaskRecord, 'TaskFileStore.patch: the update did not give a task record'],
+      [
+        'changes the id',
+        (t: TaskRecord) => ({ ...t, id: 'other' }),
+        'TaskFileStore.patch: a task id never changes',
+      ],
+      [
+        'breaks the shape',
+        (t: TaskRecord) => ({ ...t, media: undefined }) as unknown as TaskRecord,
+        'TaskFileStore.patch: the update did not give a task record',
+      ],
     ])('refuses an update that %s and leaves the document as it was', async (_name, update, message) => {
       await store.put(sampleTask('t'));
       const before = await fx.disk.readText(taskDocPath(fx.area, 'tasks', 't'));
@@ -83,7 +123,9 @@ describe('TaskFileStore', () => {
     });
 
     it('refuses to put what no read would accept', async () => {
-      await expect(store.put({ ...sampleTask('t'), state: 'archived' } as unknown as TaskRecord)).rejects.toThrow('TaskFileStore.put: not a task record');
+      await expect(
+        store.put({ ...sampleTask('t'), state: 'archived' } as unknown as TaskRecord),
+      ).rejects.toThrow('TaskFileStore.put: not a task record');
       expect(await store.listIds()).toEqual([]);
     });
 
@@ -105,12 +147,20 @@ describe('TaskFileStore', () => {
       expect(await store.moveToTrash('t', at(DAY))).toBe(true);
       expect(await store.get('t')).toBeNull();
       expect(await store.moveToTrash('t', at(DAY))).toBe(false);
-      expect((await fx.disk.list(taskDir(fx.area, 'trash', 't'))).map((e) => e.name).sort()).toEqual(['deleted.json', 'media', 'task.json']);
-      expect(await fx.disk.readBytes(`${taskDir(fx.area, 'trash', 't')}/media/m.jpg`)).toEqual(new Uint8Array([1, 2, 3]));
-      expect(await store.listTrash()).toEqual([{ task: sampleTask('t', { updatedAt: at(5) }), deletedAt: at(DAY) }]);
+      expect((await fx.disk.list(taskDir(fx.area, 'trash', 't'))).map((e) => e.name).sort()).toEqual([
+        'deleted.json',
+        'media',
+        'task.json',
+      ]);
+      expect(await fx.disk.readBytes(`${taskDir(fx.area, 'trash', 't')}/media/m.jpg`)).toEqual(
+        new Uint8Array([1, 2, 3]),
+      );
+      expect(await store.listTrash()).toEqual([
+        { task: sampleTask('t', { updatedAt: at(5) }), deletedAt: at(DAY) },
+      ]);
     });
 
-    it('reports the task\'s own updatedAt as the deletion time when the note is unreadable', async () => {
+    it("reports the task's own updatedAt as the deletion time when the note is unreadable", async () => {
       await store.put(sampleTask('t', { updatedAt: at(7) }));
       await store.moveToTrash('t', at(DAY));
       await fx.disk.writeText(trashNotePath(fx.area, 't'), 'not json');
@@ -178,7 +228,9 @@ describe('TaskFileStore', () => {
     const media = (name: string) => `${mediaDir(fx.area, 't')}/${name}`;
 
     it('marks entries without a file missing, adopts complete originals, ignores ".tmp" and other names', async () => {
-      await store.put(sampleTask('t', { media: [entry('m-present', 3, { isCover: true }), entry('m-gone', 1)] }));
+      await store.put(
+        sampleTask('t', { media: [entry('m-present', 3, { isCover: true }), entry('m-gone', 1)] }),
+      );
       await fx.disk.writeBytes(media('m-present.jpg'), new Uint8Array(10));
       await fx.disk.writeBytes(media('m-clip.MOV'), new Uint8Array(1234));
       await fx.disk.writeBytes(media('m-half.jpg.tmp'), new Uint8Array(5));
@@ -186,7 +238,10 @@ describe('TaskFileStore', () => {
       await fx.disk.writeBytes(media('m-b-shot.png'), new Uint8Array(7));
       await fx.disk.writeText(media('m-b-shot.meta.json'), '{"kept":"as is"}');
 
-      expect(await store.adoptOrphans('t', at(9))).toEqual({ adopted: ['m-b-shot', 'm-clip'], missing: ['m-gone'] });
+      expect(await store.adoptOrphans('t', at(9))).toEqual({
+        adopted: ['m-b-shot', 'm-clip'],
+        missing: ['m-gone'],
+      });
       const task = await store.get('t');
       expect(task?.media).toEqual([
         entry('m-present', 3, { isCover: true }),
@@ -198,8 +253,17 @@ describe('TaskFileStore', () => {
       const clip = JSON.parse(await fx.disk.readText(media('m-clip.meta.json'))) as unknown;
       expect(isMediaMeta(clip)).toBe(true);
       expect(clip).toEqual({
-        schemaVersion: 1, id: 'm-clip', taskId: 't', kind: 'video', ext: 'mov', contentType: 'video/quicktime',
-        sizeBytes: 1234, capturedAt: at(9), sha256: null, adopted: true, upload: { state: 'pending', attempts: 0 },
+        schemaVersion: 1,
+        id: 'm-clip',
+        taskId: 't',
+        kind: 'video',
+        ext: 'mov',
+        contentType: 'video/quicktime',
+        sizeBytes: 1234,
+        capturedAt: at(9),
+        sha256: null,
+        adopted: true,
+        upload: { state: 'pending', attempts: 0 },
       });
       expect(await fx.disk.readText(media('m-b-shot.meta.json'))).toBe('{"kept":"as is"}');
       // the original now carries the name every later read builds from the meta
@@ -224,7 +288,9 @@ describe('TaskFileStore', () => {
       const faulty = new FaultyFileAdapter(fx.disk);
       const s = fx.open(faulty).tasks;
       faulty.arm({ failAt: 1, mode: 'once', match: /^list / });
-      await expect(s.adoptOrphans('t', at(1))).rejects.toThrow('TaskFileStore.adoptOrphans: the media directory of t could not be listed');
+      await expect(s.adoptOrphans('t', at(1))).rejects.toThrow(
+        'TaskFileStore.adoptOrphans: the media directory of t could not be listed',
+      );
       expect((await store.get('t'))?.media).toEqual([entry('m', 0)]);
     });
   });

@@ -14,7 +14,15 @@ import {
   type TaskRecord,
 } from './records';
 import { StoreError, inOperation } from './store-errors';
-import { collectionDir, mediaDir, taskDir, taskDocPath, trashNotePath, type Collection, type UserArea } from './user-area';
+import {
+  collectionDir,
+  mediaDir,
+  taskDir,
+  taskDocPath,
+  trashNotePath,
+  type Collection,
+  type UserArea,
+} from './user-area';
 import type { WriteChain } from './write-chain';
 
 /** "deleted.json" beside a task in the trash. */
@@ -140,8 +148,10 @@ export class TaskFileStore {
     const operation = 'TaskFileStore.purgeTrash';
     const nowMs = Date.parse(now);
     // A bad retention must not empty Recently deleted at once.
-    if (!Number.isFinite(days) || days < 0) return Promise.reject(new StoreError(operation, `invalid retention ${days} days`));
-    if (!Number.isFinite(nowMs)) return Promise.reject(new StoreError(operation, `invalid time ${JSON.stringify(now)}`));
+    if (!Number.isFinite(days) || days < 0)
+      return Promise.reject(new StoreError(operation, `invalid retention ${days} days`));
+    if (!Number.isFinite(nowMs))
+      return Promise.reject(new StoreError(operation, `invalid time ${JSON.stringify(now)}`));
     return this.queued(operation, async () => {
       const removed: string[] = [];
       for (const id of await this.idsIn('trash')) {
@@ -246,7 +256,11 @@ export class TaskFileStore {
       }
 
       if (changed) {
-        await writeJsonAtomic(this.fs, taskDocPath(this.area, 'tasks', id), { ...task, media, updatedAt: now });
+        await writeJsonAtomic(this.fs, taskDocPath(this.area, 'tasks', id), {
+          ...task,
+          media,
+          updatedAt: now,
+        });
       }
       return { adopted, missing };
     });

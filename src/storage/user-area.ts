@@ -46,7 +46,13 @@ export function mediaDir(area: UserArea, taskId: string): string {
 }
 
 /** Media file path from checked ids: `suffix` is "." + role or extension. */
-export function mediaFilePath(area: UserArea, taskId: string, mediaId: string, suffix: string, operation: string): string {
+export function mediaFilePath(
+  area: UserArea,
+  taskId: string,
+  mediaId: string,
+  suffix: string,
+  operation: string,
+): string {
   checkId(taskId, 'task id', operation);
   checkId(mediaId, 'media id', operation);
   return `${mediaDir(area, taskId)}/${mediaId}${suffix}`;

@@ -37,7 +37,7 @@ describe('UserStoresService', () => {
 
   const schema = () => fx.disk.readText(fx.area.schemaFile);
 
-  it('opens a new user at the current version, with both stores on one chain in the user\'s area', async () => {
+  it("opens a new user at the current version, with both stores on one chain in the user's area", async () => {
     const stores = await service().open('user-1');
     expect(JSON.parse(await schema())).toEqual({ version: 2, migratedAt: '2025-06-01T12:00:00.000Z' });
     expect(stores.userId).toBe('user-1');
@@ -45,7 +45,10 @@ describe('UserStoresService', () => {
     expect(await fx.disk.exists(`${fx.area.tasks}/t/task.json`)).toBe(true);
     const order: string[] = [];
     await Promise.all([
-      stores.chain.serialize(async () => { await new Promise((r) => setTimeout(r, 10)); order.push('first'); }),
+      stores.chain.serialize(async () => {
+        await new Promise((r) => setTimeout(r, 10));
+        order.push('first');
+      }),
       stores.media.deleteMedia('t', 'm').then(() => order.push('media')),
       stores.tasks.listIds().then(() => order.push('tasks')),
     ]);
@@ -53,7 +56,11 @@ describe('UserStoresService', () => {
   });
 
   it.each([
-    ['version 1', '{"version":1,"migratedAt":"2020-01-01T00:00:00.000Z"}', '{"version":2,"migratedAt":"2025-06-01T12:00:00.000Z"}'],
+    [
+      'version 1',
+      '{"version":1,"migratedAt":"2020-01-01T00:00:00.000Z"}',
+      '{"version":2,"migratedAt":"2025-06-01T12:00:00.000Z"}',
+    ],
     ['version 3 from a newer app', '{"version":3,"migratedAt":"2030-01-01T00:00:00.000Z"}', null],
     ['a version that is text', '{"version":"2"}', '{"version":2,"migratedAt":"2025-06-01T12:00:00.000Z"}'],
     ['a file that is not JSON', '{"vers', '{"version":2,"migratedAt":"2025-06-01T12:00:00.000Z"}'],
@@ -95,7 +102,7 @@ describe('UserStoresService', () => {
     expect(fs.calls).toEqual([]);
   });
 
-  it('opens the signed-in user\'s stores, and none while nobody is signed in', async () => {
+  it("opens the signed-in user's stores, and none while nobody is signed in", async () => {
     const stores = service();
     signedIn.set(null);
     await expect(stores.openSignedIn()).rejects.toThrow('UserStoresService: no user');
@@ -105,8 +112,18 @@ describe('UserStoresService', () => {
 });
 
 describe('userAreaFor', () => {
-  it('names each user\'s area by the SHA-256 of the id: safe, distinct and stable', async () => {
-    const ids = ['user-1', 'User-1', '../../etc', 'a/b', 'anne@example.com', '', '%2e%2e', 'x'.repeat(500), '北京'];
+  it("names each user's area by the SHA-256 of the id: safe, distinct and stable", async () => {
+    const ids = [
+      'user-1',
+      'User-1',
+      '../../etc',
+      'a/b',
+      'anne@example.com',
+      '',
+      '%2e%2e',
+      'x'.repeat(500),
+      '北京',
+    ];
     const roots = await Promise.all(ids.map(async (id) => (await userAreaFor(id)).root));
     expect(new Set(roots).size).toBe(ids.length);
     roots.forEach((root, i) => {

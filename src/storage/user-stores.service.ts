@@ -39,7 +39,8 @@ export interface MigrationResult {
 
 async function readVersion(fs: FileAdapter, area: UserArea): Promise<number> {
   const file = await readJsonSafe(fs, area.schemaFile);
-  const version = typeof file === 'object' && file !== null ? (file as Partial<SchemaVersionFile>).version : undefined;
+  const version =
+    typeof file === 'object' && file !== null ? (file as Partial<SchemaVersionFile>).version : undefined;
   return typeof version === 'number' ? version : 0;
 }
 
@@ -47,7 +48,11 @@ async function readVersion(fs: FileAdapter, area: UserArea): Promise<number> {
  * Brings a user's area to the current store schema. The version file goes through ".tmp" and
  * a rename like every document, so a crash never leaves an area that reads as never opened.
  */
-export async function migrateUserStore(fs: FileAdapter, userId: string, now: () => string): Promise<MigrationResult> {
+export async function migrateUserStore(
+  fs: FileAdapter,
+  userId: string,
+  now: () => string,
+): Promise<MigrationResult> {
   const area = await userAreaFor(userId);
   const write = (version: number) =>
     writeJsonAtomic(fs, area.schemaFile, { version, migratedAt: now() } satisfies SchemaVersionFile);
@@ -59,7 +64,8 @@ export async function migrateUserStore(fs: FileAdapter, userId: string, now: () 
   let version = from;
   while (version < STORE_SCHEMA_VERSION) {
     const step = STEPS.find((candidate) => candidate.from === version);
-    if (!step) throw new Error(`No migration from schema version ${version} (target ${STORE_SCHEMA_VERSION})`);
+    if (!step)
+      throw new Error(`No migration from schema version ${version} (target ${STORE_SCHEMA_VERSION})`);
     await step.run(fs, area);
     await write(step.to);
     version = step.to;

@@ -15,21 +15,53 @@ describe('WriteChain', () => {
       });
     const results = await Promise.allSettled([step('a', 20), step('b', 1, true), step('c', 5)]);
     expect(events).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
-    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual(['a', 'b failed', 'c']);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([
+      'a',
+      'b failed',
+      'c',
+    ]);
   });
 
   it('goes on after an operation that throws before it awaits anything', async () => {
     const chain = new WriteChain();
-    await expect(chain.serialize(() => { throw new Error('sync'); })).rejects.toThrow('sync');
+    await expect(
+      chain.serialize(() => {
+        throw new Error('sync');
+      }),
+    ).rejects.toThrow('sync');
     await expect(chain.serialize(() => Promise.resolve('next'))).resolves.toBe('next');
   });
 });
 
 describe('naturalCompare', () => {
   it('orders runs of digits by value and everything else as text', () => {
-    const ids = ['task-10', 'task-2', 'b', 'task-1', 'a10', 'a9', 'task-02', '10', '9', 'a', 'task-100000000000000000000001', 'task-99'];
+    const ids = [
+      'task-10',
+      'task-2',
+      'b',
+      'task-1',
+      'a10',
+      'a9',
+      'task-02',
+      '10',
+      '9',
+      'a',
+      'task-100000000000000000000001',
+      'task-99',
+    ];
     expect([...ids].sort(naturalCompare)).toEqual([
-      '9', '10', 'a', 'a9', 'a10', 'b', 'task-1', 'task-02', 'task-2', 'task-10', 'task-99', 'task-100000000000000000000001',
+      '9',
+      '10',
+      'a',
+      'a9',
+      'a10',
+      'b',
+      'task-1',
+      'task-02',
+      'task-2',
+      'task-10',
+      'task-99',
+      'task-100000000000000000000001',
     ]);
   });
 });

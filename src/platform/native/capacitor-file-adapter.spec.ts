@@ -25,15 +25,23 @@ describe('bytesFromRangeResponse', () => {
   ])('takes exactly the range from %s', async (_name, status, offset, length) => {
     const end = length === undefined ? FILE.byteLength : Math.min(FILE.byteLength, offset + length);
     const sent = status === 206 ? FILE.slice(offset, end) : FILE;
-    const headers = status === 206 ? { 'Content-Range': `bytes ${offset}-${end - 1}/${FILE.byteLength}` } : undefined;
+    const headers =
+      status === 206 ? { 'Content-Range': `bytes ${offset}-${end - 1}/${FILE.byteLength}` } : undefined;
     const bytes = await bytesFromRangeResponse(new Response(body(sent), { status, headers }), offset, length);
     expect(Buffer.from(bytes).equals(Buffer.from(FILE.subarray(offset, end)))).toBe(true);
   });
 
   it('gives nothing past the end, and fails for a missing file or a range that starts elsewhere', async () => {
-    expect((await bytesFromRangeResponse(new Response(null, { status: 416 }), 200_000, 10)).byteLength).toBe(0);
-    await expect(bytesFromRangeResponse(new Response('not found', { status: 404 }), 0, 10)).rejects.toThrow(/HTTP 404/);
-    const wrong = new Response(body(FILE.slice(0, 10)), { status: 206, headers: { 'Content-Range': 'bytes 0-9/100000' } });
+    expect((await bytesFromRangeResponse(new Response(null, { status: 416 }), 200_000, 10)).byteLength).toBe(
+      0,
+    );
+    await expect(bytesFromRangeResponse(new Response('not found', { status: 404 }), 0, 10)).rejects.toThrow(
+      /HTTP 404/,
+    );
+    const wrong = new Response(body(FILE.slice(0, 10)), {
+      status: 206,
+      headers: { 'Content-Range': 'bytes 0-9/100000' },
+    });
     await expect(bytesFromRangeResponse(wrong, 500, 10)).rejects.toThrow(/started at 0/);
   });
 });

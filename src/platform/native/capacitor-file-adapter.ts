@@ -33,13 +33,19 @@ function toBase64(bytes: Uint8Array): string {
  * just the range; a server that ignored the Range header answers 200 with the whole file, which
  * is then streamed past, never held whole.
  */
-export async function bytesFromRangeResponse(response: Response, offset: number, length?: number): Promise<Uint8Array> {
+export async function bytesFromRangeResponse(
+  response: Response,
+  offset: number,
+  length?: number,
+): Promise<Uint8Array> {
   if (response.status === 416) return new Uint8Array(0);
-  if (response.status !== 200 && response.status !== 206) throw new Error(`ranged read failed with HTTP ${response.status}`);
+  if (response.status !== 200 && response.status !== 206)
+    throw new Error(`ranged read failed with HTTP ${response.status}`);
   let skip = response.status === 206 ? 0 : offset;
   if (response.status === 206) {
     const start = /^bytes (\d+)-/.exec(response.headers.get('Content-Range') ?? '')?.[1];
-    if (start !== undefined && Number(start) !== offset) throw new Error(`ranged read started at ${start}, not ${offset}`);
+    if (start !== undefined && Number(start) !== offset)
+      throw new Error(`ranged read started at ${start}, not ${offset}`);
   }
   const limit = length ?? Number.POSITIVE_INFINITY;
   const pieces: Uint8Array[] = [];
@@ -79,17 +85,28 @@ export class CapacitorFileAdapter implements FileAdapter {
   }
 
   async readText(path: string): Promise<string> {
-    const { data } = await this.fs.readFile({ path: checkPath(path, 'CapacitorFileAdapter.readText'), directory: DATA, encoding: Encoding.UTF8 });
+    const { data } = await this.fs.readFile({
+      path: checkPath(path, 'CapacitorFileAdapter.readText'),
+      directory: DATA,
+      encoding: Encoding.UTF8,
+    });
     return typeof data === 'string' ? data : data.text();
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await this.fs.writeFile({ path: checkPath(path, 'CapacitorFileAdapter.writeText'), directory: DATA, data: text, encoding: Encoding.UTF8, recursive: true });
+    await this.fs.writeFile({
+      path: checkPath(path, 'CapacitorFileAdapter.writeText'),
+      directory: DATA,
+      data: text,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
   }
 
   async readBytes(path: string, offset = 0, length?: number): Promise<Uint8Array> {
     checkPath(path, 'CapacitorFileAdapter.readBytes');
-    if (!Number.isInteger(offset) || offset < 0) throw new Error(`CapacitorFileAdapter.readBytes: invalid offset ${offset}`);
+    if (!Number.isInteger(offset) || offset < 0)
+      throw new Error(`CapacitorFileAdapter.readBytes: invalid offset ${offset}`);
     if (length !== undefined && (!Number.isInteger(length) || length < 0)) {
       throw new Error(`CapacitorFileAdapter.readBytes: invalid length ${length}`);
     }
@@ -105,16 +122,26 @@ export class CapacitorFileAdapter implements FileAdapter {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     checkPath(path, 'CapacitorFileAdapter.writeBytes');
-    await this.fs.writeFile({ path, directory: DATA, data: toBase64(bytes.subarray(0, WRITE_PIECE)), recursive: true });
+    await this.fs.writeFile({
+      path,
+      directory: DATA,
+      data: toBase64(bytes.subarray(0, WRITE_PIECE)),
+      recursive: true,
+    });
     for (let at = WRITE_PIECE; at < bytes.byteLength; at += WRITE_PIECE) {
-      await this.fs.appendFile({ path, directory: DATA, data: toBase64(bytes.subarray(at, at + WRITE_PIECE)) });
+      await this.fs.appendFile({
+        path,
+        directory: DATA,
+        data: toBase64(bytes.subarray(at, at + WRITE_PIECE)),
+      });
     }
   }
 
   async rename(from: string, to: string): Promise<void> {
     checkPath(from, 'CapacitorFileAdapter.rename');
     checkPath(to, 'CapacitorFileAdapter.rename');
-    if (to === from || to.startsWith(`${from}/`)) throw new Error(`CapacitorFileAdapter.rename: cannot move ${from} into itself`);
+    if (to === from || to.startsWith(`${from}/`))
+      throw new Error(`CapacitorFileAdapter.rename: cannot move ${from} into itself`);
     if (!(await this.stat(from))) throw new Error(`CapacitorFileAdapter.rename: ${from} does not exist`);
     if (await this.stat(to)) throw new Error(`CapacitorFileAdapter.rename: ${to} already exists`);
     await this.mkdir(parentOf(to));
@@ -138,7 +165,8 @@ export class CapacitorFileAdapter implements FileAdapter {
 
   async delete(path: string): Promise<void> {
     checkPath(path, 'CapacitorFileAdapter.delete');
-    if ((await this.stat(path))?.type !== 'file') throw new Error(`CapacitorFileAdapter.delete: no file ${path}`);
+    if ((await this.stat(path))?.type !== 'file')
+      throw new Error(`CapacitorFileAdapter.delete: no file ${path}`);
     await this.fs.deleteFile({ path, directory: DATA });
   }
 
@@ -148,7 +176,10 @@ export class CapacitorFileAdapter implements FileAdapter {
 
   async stat(path: string): Promise<FileStat | null> {
     try {
-      const info = await this.fs.stat({ path: checkPath(path, 'CapacitorFileAdapter.stat'), directory: DATA });
+      const info = await this.fs.stat({
+        path: checkPath(path, 'CapacitorFileAdapter.stat'),
+        directory: DATA,
+      });
       return info.type === 'directory' ? { type: 'directory', size: 0 } : { type: 'file', size: info.size };
     } catch {
       return null;
@@ -156,7 +187,10 @@ export class CapacitorFileAdapter implements FileAdapter {
   }
 
   async uri(path: string): Promise<string> {
-    const { uri } = await this.fs.getUri({ path: checkPath(path, 'CapacitorFileAdapter.uri'), directory: DATA });
+    const { uri } = await this.fs.getUri({
+      path: checkPath(path, 'CapacitorFileAdapter.uri'),
+      directory: DATA,
+    });
     return this.deps.convertFileSrc(uri);
   }
 
@@ -166,7 +200,10 @@ export class CapacitorFileAdapter implements FileAdapter {
 
   async list(path: string): Promise<FileEntry[]> {
     try {
-      const { files } = await this.fs.readdir({ path: path === '' ? '' : checkPath(path, 'CapacitorFileAdapter.list'), directory: DATA });
+      const { files } = await this.fs.readdir({
+        path: path === '' ? '' : checkPath(path, 'CapacitorFileAdapter.list'),
+        directory: DATA,
+      });
       return files.map((file) => ({ name: file.name, type: file.type }));
     } catch {
       return [];
@@ -177,7 +214,11 @@ export class CapacitorFileAdapter implements FileAdapter {
     if (path === '') return;
     try {
       if ((await this.stat(path))?.type === 'directory') return;
-      await this.fs.mkdir({ path: checkPath(path, 'CapacitorFileAdapter.mkdir'), directory: DATA, recursive: true });
+      await this.fs.mkdir({
+        path: checkPath(path, 'CapacitorFileAdapter.mkdir'),
+        directory: DATA,
+        recursive: true,
+      });
     } catch {
       // ignored by contract
     }

@@ -29,7 +29,8 @@ export class NodeFileAdapter implements FileAdapter {
   }
 
   async readBytes(path: string, offset = 0, length?: number, into?: Uint8Array): Promise<Uint8Array> {
-    if (!Number.isInteger(offset) || offset < 0) throw new Error(`NodeFileAdapter.readBytes: invalid offset ${offset}`);
+    if (!Number.isInteger(offset) || offset < 0)
+      throw new Error(`NodeFileAdapter.readBytes: invalid offset ${offset}`);
     if (length !== undefined && (!Number.isInteger(length) || length < 0)) {
       throw new Error(`NodeFileAdapter.readBytes: invalid length ${length}`);
     }
@@ -56,7 +57,8 @@ export class NodeFileAdapter implements FileAdapter {
   async rename(from: string, to: string): Promise<void> {
     const source = this.abs(from, 'rename');
     const target = this.abs(to, 'rename');
-    if (target === source || target.startsWith(source + sep)) throw new Error(`NodeFileAdapter.rename: cannot move ${from} into itself`);
+    if (target === source || target.startsWith(source + sep))
+      throw new Error(`NodeFileAdapter.rename: cannot move ${from} into itself`);
     await lstat(source);
     // fs.rename would silently replace a file or an empty directory
     if (await this.present(target)) throw new Error(`NodeFileAdapter.rename: ${to} already exists`);
@@ -72,7 +74,8 @@ export class NodeFileAdapter implements FileAdapter {
       await this.writeWhole(target, new Uint8Array(await source.arrayBuffer()));
       return;
     }
-    if (!isAbsolute(source)) throw new Error(`NodeFileAdapter.importFile: the source must be an absolute path`);
+    if (!isAbsolute(source))
+      throw new Error(`NodeFileAdapter.importFile: the source must be an absolute path`);
     await mkdir(dirname(target), { recursive: true });
     await copyFile(source, target, constants.COPYFILE_FICLONE);
     if (this.fsync) {
@@ -120,7 +123,9 @@ export class NodeFileAdapter implements FileAdapter {
 
   async list(path: string): Promise<FileEntry[]> {
     try {
-      const entries = await readdir(path === '' ? this.root : this.abs(path, 'list'), { withFileTypes: true });
+      const entries = await readdir(path === '' ? this.root : this.abs(path, 'list'), {
+        withFileTypes: true,
+      });
       const listed: FileEntry[] = [];
       for (const entry of entries) {
         if (entry.isDirectory()) listed.push({ name: entry.name, type: 'directory' });

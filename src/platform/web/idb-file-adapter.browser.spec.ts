@@ -1,4 +1,5 @@
 import { fileAdapterContract } from '../../storage/file-adapter.contract';
+import { sha256OfFile } from '../../storage/sha256-of-file';
 import { IdbFileAdapter } from './idb-file-adapter';
 
 async function dropDatabase(adapter: IdbFileAdapter): Promise<void> {
@@ -57,10 +58,21 @@ describe('IdbFileAdapter', () => {
   it('serves a range by reading only that slice of the stored Blob', async () => {
     const size = 8 * 1024 * 1024;
     await fs.importFile(new Blob([new Uint8Array(size).fill(7)]), 'v/video.mp4');
-    const read = vi.spyOn(Blob.prototype, 'arrayBuffer');
+    const slices = vi.spyOn(Blob.prototype, 'slice');
+    const whole = vi.spyOn(Blob.prototype, 'arrayBuffer');
     const piece = await fs.readBytes('v/video.mp4', 3 * 1024 * 1024, 1024 * 1024);
     expect(piece.byteLength).toBe(1024 * 1024);
-    expect(read.mock.contexts.map((blob) => (blob as Blob).size)).toEqual([1024 * 1024]);
+    expect(piece.every((b) => b === 7)).toBe(true);
+    expect(slices.mock.results.map((r) => (r.value as Blob).size)).toEqual([1024 * 1024]);
+    expect(whole).not.toHaveBeenCalled();
+  });
+
+  it('hashes a stored file piece by piece to the digest of the whole', async () => {
+    const bytes = Uint8Array.from({ length: 3 * 1024 * 1024 + 1 }, (_, i) => (i * 7) % 256);
+    await fs.writeBytes('v/clip.mp4', bytes);
+    const whole = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    const hex = [...whole].map((b) => b.toString(16).padStart(2, '0')).join('');
+    expect(await sha256OfFile(fs, 'v/clip.mp4')).toEqual({ sha256: hex, sizeBytes: bytes.byteLength });
   });
 
   it('lets another connection see a directory rename whole or not at all', async () => {
@@ -71,18 +83,25 @@ describe('IdbFileAdapter', () => {
     let moved = false;
     const rename = fs.rename('tasks/t', 'trash/t').then(() => (moved = true));
     while (!moved) {
-      const [before, after] = await Promise.all([observer.list('tasks/t/media'), observer.list('trash/t/media')]);
+      const [before, after] = await Promise.all([
+        observer.list('tasks/t/media'),
+        observer.list('trash/t/media'),
+      ]);
       seen.add(`${before.length}/${after.length}`);
     }
     await rename;
-    seen.add(`${(await observer.list('tasks/t/media')).length}/${(await observer.list('trash/t/media')).length}`);
+    seen.add(
+      `${(await observer.list('tasks/t/media')).length}/${(await observer.list('trash/t/media')).length}`,
+    );
     await observer.close();
     expect([...seen].every((s) => s === `${files}/0` || s === `0/${files}`)).toBe(true);
     expect(seen.has(`0/${files}`)).toBe(true);
   });
 
   it('refuses a source that is neither a Blob nor a blob URL', async () => {
-    await expect(fs.importFile('https://127.0.0.1:9/photo.jpg', 'x.jpg')).rejects.toThrow(/Blob or a "blob:" URL/);
+    await expect(fs.importFile('https://127.0.0.1:9/photo.jpg', 'x.jpg')).rejects.toThrow(
+      /Blob or a "blob:" URL/,
+    );
     await expect(fs.importFile('/storage/emulated/0/DCIM/a.jpg', 'x.jpg')).rejects.toThrow(/Blob/);
     expect(await fs.exists('x.jpg')).toBe(false);
   });

@@ -3,9 +3,10 @@ import { baseName, checkPath, parentOf } from '../../storage/file-path';
 
 /*
  * Two object stores: "entries" maps a path to a directory or a file record, indexed by its
- * parent for listing; "contents" holds each file's bytes as one Blob under a number. A rename
- * rewrites only entry records, in one transaction, so moving a task with a long video to the
- * trash copies no bytes and happens whole or not at all.
+ * parent for listing; "contents" holds each file's bytes under a number: a Blob for photos and
+ * videos, the text itself for documents (reading a small Blob back costs more than the
+ * transaction around it). A rename rewrites only entry records, in one transaction, so moving
+ * a task with a long video to the trash copies no bytes and happens whole or not at all.
  */
 interface DirEntry {
   path: string;
@@ -22,6 +23,7 @@ interface FileRecord {
 }
 
 type Entry = DirEntry | FileRecord;
+type Content = Blob | string;
 
 const ENTRIES = 'entries';
 const CONTENTS = 'contents';
@@ -39,6 +41,42 @@ function under(dir: string): IDBKeyRange {
   return IDBKeyRange.bound(`${dir}/`, `${dir}0`, false, true);
 }
 
+/**
+ * Bytes `[start, end)` of a Blob. Read through a BYOB stream reader into one buffer (the
+ * caller's when it fits): `arrayBuffer()` allocates afresh for every piece and Chromium keeps
+ * well over the file's size alive while a long video is hashed piece by piece.
+ */
+async function readSlice(blob: Blob, start: number, end: number, into?: Uint8Array): Promise<Uint8Array> {
+  const length = Math.max(0, end - start);
+  if (length === 0) return new Uint8Array(0);
+  const slice = blob.slice(start, end);
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = slice.stream().getReader({ mode: 'byob' });
+  } catch {
+    return new Uint8Array(await slice.arrayBuffer()); // no byte streams here
+  }
+  const fits = into && into.byteLength >= length && into.buffer instanceof ArrayBuffer;
+  let base = fits ? into.byteOffset : 0;
+  let buffer: ArrayBuffer = fits ? into.buffer : new ArrayBuffer(length);
+  let filled = 0;
+  try {
+    while (filled < length) {
+      // each read takes the buffer over and hands it back in `value`
+      const { done, value } = await reader.read(new Uint8Array(buffer, base + filled, length - filled));
+      if (value) {
+        buffer = value.buffer;
+        base = value.byteOffset - filled;
+        filled += value.byteLength;
+      }
+      if (done) break;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+  }
+  return new Uint8Array(buffer, base, filled);
+}
+
 /** Files as Blobs in IndexedDB: the data directory of the web build. */
 export class IdbFileAdapter implements FileAdapter {
   private db: Promise<IDBDatabase> | null = null;
@@ -46,32 +84,37 @@ export class IdbFileAdapter implements FileAdapter {
   constructor(readonly dbName = 'vnt-files') {}
 
   async readText(path: string): Promise<string> {
-    return (await this.blobOf(path, 'readText')).text();
+    const content = await this.contentOf(path, 'readText');
+    return typeof content === 'string' ? content : content.text();
   }
 
   writeText(path: string, text: string): Promise<void> {
-    return this.writeBlob(path, new Blob([text]), 'writeText');
+    return this.writeContent(path, text, new TextEncoder().encode(text).byteLength, 'writeText');
   }
 
-  async readBytes(path: string, offset = 0, length?: number): Promise<Uint8Array> {
-    if (!Number.isInteger(offset) || offset < 0) throw new Error(`IdbFileAdapter.readBytes: invalid offset ${offset}`);
+  async readBytes(path: string, offset = 0, length?: number, into?: Uint8Array): Promise<Uint8Array> {
+    if (!Number.isInteger(offset) || offset < 0)
+      throw new Error(`IdbFileAdapter.readBytes: invalid offset ${offset}`);
     if (length !== undefined && (!Number.isInteger(length) || length < 0)) {
       throw new Error(`IdbFileAdapter.readBytes: invalid length ${length}`);
     }
-    const blob = await this.blobOf(path, 'readBytes');
+    const content = await this.contentOf(path, 'readBytes');
+    const blob = typeof content === 'string' ? new Blob([content]) : content;
     // Only the slice is read; the stored file never comes into memory whole.
     const end = length === undefined ? blob.size : Math.min(blob.size, offset + length);
-    return new Uint8Array(await blob.slice(Math.min(offset, blob.size), end).arrayBuffer());
+    return readSlice(blob, Math.min(offset, blob.size), end, into);
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return this.writeBlob(path, new Blob([bytes as Uint8Array<ArrayBuffer>]), 'writeBytes');
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    return this.writeContent(path, blob, blob.size, 'writeBytes');
   }
 
   async rename(from: string, to: string): Promise<void> {
     checkPath(from, 'IdbFileAdapter.rename');
     checkPath(to, 'IdbFileAdapter.rename');
-    if (to === from || to.startsWith(`${from}/`)) throw new Error(`IdbFileAdapter.rename: cannot move ${from} into itself`);
+    if (to === from || to.startsWith(`${from}/`))
+      throw new Error(`IdbFileAdapter.rename: cannot move ${from} into itself`);
     await this.transact([ENTRIES], async (tx) => {
       const entries = tx.objectStore(ENTRIES);
       const source = await request<Entry | undefined>(entries.get(from));
@@ -94,7 +137,7 @@ export class IdbFileAdapter implements FileAdapter {
     else if (source.startsWith('blob:')) blob = await (await fetch(source)).blob();
     // only what this page itself made: a camera or file-chooser result, never a remote address
     else throw new Error('IdbFileAdapter.importFile: the source must be a Blob or a "blob:" URL');
-    await this.writeBlob(to, blob, 'importFile');
+    await this.writeContent(to, blob, blob.size, 'importFile');
   }
 
   async delete(path: string): Promise<void> {
@@ -123,7 +166,8 @@ export class IdbFileAdapter implements FileAdapter {
   }
 
   async uri(path: string, contentType?: string): Promise<string> {
-    const blob = await this.blobOf(path, 'uri');
+    const content = await this.contentOf(path, 'uri');
+    const blob = typeof content === 'string' ? new Blob([content]) : content;
     // slice() only relabels: no bytes are copied
     return URL.createObjectURL(contentType ? blob.slice(0, blob.size, contentType) : blob);
   }
@@ -138,7 +182,10 @@ export class IdbFileAdapter implements FileAdapter {
       const children = await this.read((tx) =>
         request<Entry[]>(tx.objectStore(ENTRIES).index(BY_PARENT).getAll(IDBKeyRange.only(path))),
       );
-      return children.map((entry) => ({ name: baseName(entry.path), type: entry.kind === 'dir' ? 'directory' : 'file' }));
+      return children.map((entry) => ({
+        name: baseName(entry.path),
+        type: entry.kind === 'dir' ? 'directory' : 'file',
+      }));
     } catch {
       return [];
     }
@@ -238,18 +285,18 @@ export class IdbFileAdapter implements FileAdapter {
     return body(db.transaction([ENTRIES, CONTENTS], 'readonly'));
   }
 
-  private async blobOf(path: string, operation: string): Promise<Blob> {
+  private async contentOf(path: string, operation: string): Promise<Content> {
     checkPath(path, `IdbFileAdapter.${operation}`);
-    const blob = await this.read(async (tx) => {
+    const content = await this.read(async (tx) => {
       const entry = await request<Entry | undefined>(tx.objectStore(ENTRIES).get(path));
-      if (entry?.kind !== 'file') return null;
-      return request<Blob | undefined>(tx.objectStore(CONTENTS).get(entry.content));
+      if (entry?.kind !== 'file') return undefined;
+      return request<Content | undefined>(tx.objectStore(CONTENTS).get(entry.content));
     });
-    if (!blob) throw new Error(`IdbFileAdapter.${operation}: no file ${path}`);
-    return blob;
+    if (content === undefined) throw new Error(`IdbFileAdapter.${operation}: no file ${path}`);
+    return content;
   }
 
-  private async writeBlob(path: string, blob: Blob, operation: string): Promise<void> {
+  private async writeContent(path: string, data: Content, size: number, operation: string): Promise<void> {
     checkPath(path, `IdbFileAdapter.${operation}`);
     await this.transact([ENTRIES, CONTENTS], async (tx) => {
       const entries = tx.objectStore(ENTRIES);
@@ -258,8 +305,8 @@ export class IdbFileAdapter implements FileAdapter {
       const existing = await request<Entry | undefined>(entries.get(path));
       if (existing?.kind === 'dir') throw new Error(`IdbFileAdapter.${operation}: ${path} is a directory`);
       if (existing) contents.delete(existing.content);
-      const content = await request(contents.add(blob));
-      entries.put({ path, parent: parentOf(path), kind: 'file', size: blob.size, content: content as number } satisfies FileRecord);
+      const content = await request<number>(contents.add(data));
+      entries.put({ path, parent: parentOf(path), kind: 'file', size, content } satisfies FileRecord);
     });
   }
 

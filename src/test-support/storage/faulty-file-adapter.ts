@@ -64,7 +64,8 @@ export class FaultyFileAdapter implements FileAdapter {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     if (this.step('writeBytes', path, false)) {
-      if (this.plan.torn) await this.inner.writeBytes(path, bytes.subarray(0, Math.floor(bytes.byteLength / 2)));
+      if (this.plan.torn)
+        await this.inner.writeBytes(path, bytes.subarray(0, Math.floor(bytes.byteLength / 2)));
       throw new InjectedFault(`writeBytes ${path}`);
     }
     return this.inner.writeBytes(path, bytes);

@@ -47,7 +47,11 @@ for (;;) {
     const id = pick(liveIds);
     const v = live.get(id)! + 1;
     record({ k: 'begin', op: 'patch', id, v });
-    await tasks.patch(id, (t) => ({ ...t, fields: { ...t.fields, recordedValue: v, notes: `v${v}`.repeat(1 + (v % 50)) }, updatedAt: now() }));
+    await tasks.patch(id, (t) => ({
+      ...t,
+      fields: { ...t.fields, recordedValue: v, notes: `v${v}`.repeat(1 + (v % 50)) },
+      updatedAt: now(),
+    }));
     live.set(id, v);
   } else if (r < 0.7) {
     const id = pick(liveIds);
@@ -68,7 +72,13 @@ for (;;) {
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     record({ k: 'begin', op: 'media', id, v: live.get(id)!, mediaId, size: bytes.byteLength, sha256 });
     await media.writeFile(bytes, {
-      schemaVersion: 1, id: mediaId, taskId: id, kind: 'photo', ext: 'jpg', contentType: 'image/jpeg', capturedAt: now(),
+      schemaVersion: 1,
+      id: mediaId,
+      taskId: id,
+      kind: 'photo',
+      ext: 'jpg',
+      contentType: 'image/jpeg',
+      capturedAt: now(),
     });
   }
   record({ k: 'ack' });

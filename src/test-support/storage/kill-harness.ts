@@ -45,7 +45,9 @@ async function killOnce(root: string, logPath: string, seed: number, delayMs: nu
     child.stdout.on('data', (chunk: Buffer) => {
       if (chunk.toString().includes('ready')) resolve();
     });
-    void exited.then(({ code }) => reject(new Error(`writer exited (${code}) before it was ready: ${stderr.slice(-2000)}`)));
+    void exited.then(({ code }) =>
+      reject(new Error(`writer exited (${code}) before it was ready: ${stderr.slice(-2000)}`)),
+    );
   });
   try {
     await ready;
@@ -63,7 +65,17 @@ export async function runKillRounds(options: KillRunOptions): Promise<KillSummar
   const logs = join(root, '..', 'logs');
   await mkdir(logs, { recursive: true });
   const model = emptyModel();
-  const summary: KillSummary = { kills: 0, acknowledged: 0, lost: 0, corrupt: 0, unexpected: 0, inFlightLanded: 0, inFlightNot: 0, problems: [], ms: 0 };
+  const summary: KillSummary = {
+    kills: 0,
+    acknowledged: 0,
+    lost: 0,
+    corrupt: 0,
+    unexpected: 0,
+    inFlightLanded: 0,
+    inFlightNot: 0,
+    problems: [],
+    ms: 0,
+  };
   const started = Date.now();
   for (let round = 0; round < rounds; round++) {
     const logPath = join(logs, `round-${round}.log`);
@@ -86,14 +98,34 @@ export async function runKillRounds(options: KillRunOptions): Promise<KillSummar
 }
 
 /** Several independent data directories killed side by side, to use the machine's cores. */
-export async function runKillLanes(options: { dir: string; lanes: number; rounds: number; seed: number }): Promise<KillSummary> {
+export async function runKillLanes(options: {
+  dir: string;
+  lanes: number;
+  rounds: number;
+  seed: number;
+}): Promise<KillSummary> {
   const { dir, lanes, rounds, seed } = options;
   const started = Date.now();
-  const perLane = Array.from({ length: lanes }, (_, lane) => Math.floor(rounds / lanes) + (lane < rounds % lanes ? 1 : 0));
-  const results = await Promise.all(
-    perLane.map((count, lane) => runKillRounds({ root: join(dir, `lane-${lane}`, 'data'), rounds: count, seed: seed + lane })),
+  const perLane = Array.from(
+    { length: lanes },
+    (_, lane) => Math.floor(rounds / lanes) + (lane < rounds % lanes ? 1 : 0),
   );
-  const total: KillSummary = { kills: 0, acknowledged: 0, lost: 0, corrupt: 0, unexpected: 0, inFlightLanded: 0, inFlightNot: 0, problems: [], ms: 0 };
+  const results = await Promise.all(
+    perLane.map((count, lane) =>
+      runKillRounds({ root: join(dir, `lane-${lane}`, 'data'), rounds: count, seed: seed + lane }),
+    ),
+  );
+  const total: KillSummary = {
+    kills: 0,
+    acknowledged: 0,
+    lost: 0,
+    corrupt: 0,
+    unexpected: 0,
+    inFlightLanded: 0,
+    inFlightNot: 0,
+    problems: [],
+    ms: 0,
+  };
   results.forEach((r, lane) => {
     total.kills += r.kills;
     total.acknowledged += r.acknowledged;

@@ -100,12 +100,25 @@ export function replay(model: KillModel, logText: string): { pending: Begin | nu
  * Opens the data directory as a restarted app would and compares it with the model. The
  * operation in flight may have landed or not; when it did, the model takes it on.
  */
-export async function checkAgainstModel(root: string, model: KillModel, pending: Begin | null, acknowledged: number): Promise<KillCheck> {
+export async function checkAgainstModel(
+  root: string,
+  model: KillModel,
+  pending: Begin | null,
+  acknowledged: number,
+): Promise<KillCheck> {
   const fs = new NodeFileAdapter(root, { fsync: false });
   const area = await userAreaFor(KILL_USER);
   const tasks = new TaskFileStore(area, fs, new WriteChain());
   const problems: string[] = [];
-  const result: KillCheck = { acknowledged, lost: 0, corrupt: 0, unexpected: 0, inFlight: pending?.op ?? null, inFlightLanded: false, problems };
+  const result: KillCheck = {
+    acknowledged,
+    lost: 0,
+    corrupt: 0,
+    unexpected: 0,
+    inFlight: pending?.op ?? null,
+    inFlightLanded: false,
+    problems,
+  };
 
   const seen = new Map<string, { where: Collection; task: TaskRecord }[]>();
   for (const where of ['tasks', 'trash'] as const) {
@@ -113,8 +126,11 @@ export async function checkAgainstModel(root: string, model: KillModel, pending:
       const task = await tasks.get(id, where);
       if (!task) {
         // only a task whose first write was cut short may have a directory and no document, and then nothing but its ".tmp"
-        const files = (await fs.list(`${where === 'tasks' ? area.tasks : area.trash}/${id}`)).map((e) => e.name);
-        const cutShort = model.abandoned.has(id) || (pending?.op === 'put' && pending.id === id && !model.tasks.has(id));
+        const files = (await fs.list(`${where === 'tasks' ? area.tasks : area.trash}/${id}`)).map(
+          (e) => e.name,
+        );
+        const cutShort =
+          model.abandoned.has(id) || (pending?.op === 'put' && pending.id === id && !model.tasks.has(id));
         if (cutShort && files.every((name) => name === 'task.json.tmp')) continue;
         result.corrupt++;
         problems.push(`unreadable ${where}/${id} holding ${files.join(', ')}`);
@@ -136,7 +152,9 @@ export async function checkAgainstModel(root: string, model: KillModel, pending:
     const matches = (want: { where: Collection; v: number } | undefined) =>
       want === undefined
         ? found.length === 0
-        : found.length === 1 && found[0].where === want.where && found[0].task.fields.recordedValue === want.v;
+        : found.length === 1 &&
+          found[0].where === want.where &&
+          found[0].task.fields.recordedValue === want.v;
     if (matches(before)) continue;
     if (pending?.id === id && matches(after)) {
       usedLanded = true;
@@ -153,14 +171,17 @@ export async function checkAgainstModel(root: string, model: KillModel, pending:
       problems.push(`lost ${id} (${JSON.stringify(before)})`);
     } else {
       result.corrupt++;
-      problems.push(`${id} is ${found[0].where} v${found[0].task.fields.recordedValue}, expected ${JSON.stringify(before)}`);
+      problems.push(
+        `${id} is ${found[0].where} v${found[0].task.fields.recordedValue}, expected ${JSON.stringify(before)}`,
+      );
     }
   }
 
   for (const [mediaId, want] of landed.media) {
     const inFlight = pending?.op === 'media' && pending.mediaId === mediaId;
     const place = (usedLanded ? landed : model).tasks.get(want.taskId)?.where ?? 'tasks';
-    const dir = place === 'tasks' ? mediaDir(area, want.taskId) : `${taskDir(area, 'trash', want.taskId)}/media`;
+    const dir =
+      place === 'tasks' ? mediaDir(area, want.taskId) : `${taskDir(area, 'trash', want.taskId)}/media`;
     const meta = await readJsonSafe(fs, `${dir}/${mediaId}.meta.json`, isMediaMeta);
     if (!meta) {
       if (inFlight) continue;
