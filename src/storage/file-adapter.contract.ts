@@ -212,8 +212,10 @@ export function fileAdapterContract(
         const source = await h.outside(photo);
         await fs.importFile(source, 'users/u/tasks/t/media/m.jpg');
         expect(same(await fs.readBytes('users/u/tasks/t/media/m.jpg'), photo)).toBe(true);
-        await fs.importFile(source, 'again/m.jpg');
-        expect((await fs.stat('again/m.jpg'))?.size).toBe(photo.byteLength);
+        // over a file left by an earlier, broken copy
+        await fs.writeBytes('again/m.jpg.tmp', pattern(10));
+        await fs.importFile(source, 'again/m.jpg.tmp');
+        expect(same(await fs.readBytes('again/m.jpg.tmp'), photo)).toBe(true);
       });
 
       it('gives a reference that loads the file', async () => {

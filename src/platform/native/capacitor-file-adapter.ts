@@ -151,6 +151,8 @@ export class CapacitorFileAdapter implements FileAdapter {
   async importFile(source: ImportSource, to: string): Promise<void> {
     checkPath(to, 'CapacitorFileAdapter.importFile');
     await this.mkdir(parentOf(to));
+    // a copy does not replace on every platform; a file left by a broken copy must not block this one
+    if ((await this.stat(to))?.type === 'file') await this.fs.deleteFile({ path: to, directory: DATA });
     if (typeof source === 'string') {
       // an absolute path or file URI handed over by the camera; no `directory` means absolute
       await this.fs.copy({ from: source, to, toDirectory: DATA });
