@@ -8,10 +8,13 @@ import { LIVE_UPDATE, type LiveUpdate, webLiveUpdate } from '../core/live-update
 import { APP_NAVIGATOR, type AppNavigator } from '../core/navigation';
 import { PREFERENCE_STORE } from '../core/prefs';
 import { SECURE_STORE } from '../server/secure-tokens';
+import { FILE_ADAPTER } from '../storage/file-adapter';
 import { capacitorPreferenceStore } from '../platform/capacitor-preference-store';
+import { CapacitorFileAdapter } from '../platform/native/capacitor-file-adapter';
 import { nativeAppState } from '../platform/native/native-app-state';
 import { nativeSecureStore } from '../platform/native/native-secure-store';
 import { pouchDocumentDbFactory } from '../platform/pouch/pouch-document-db';
+import { IdbFileAdapter } from '../platform/web/idb-file-adapter';
 import { webAppState } from '../platform/web/web-app-state';
 import { WebSecureStore } from '../platform/web/web-secure-store';
 
@@ -37,6 +40,7 @@ export function providePlatform(native = isNative()): Provider[] {
     { provide: PREFERENCE_STORE, useFactory: () => capacitorPreferenceStore() },
     { provide: APP_STATE, useFactory: () => (native ? nativeAppState() : webAppState()) },
     { provide: SECURE_STORE, useFactory: () => (native ? nativeSecureStore() : new WebSecureStore()) },
+    { provide: FILE_ADAPTER, useFactory: () => (native ? new CapacitorFileAdapter() : new IdbFileAdapter()) },
     { provide: DOCUMENT_DB, useFactory: () => pouchDocumentDbFactory(idbAdapter, 'idb') },
     { provide: LIVE_UPDATE, useFactory: liveUpdateAdapter },
     { provide: APP_NAVIGATOR, useFactory: routerNavigator },
