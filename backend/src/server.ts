@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { installBearerGuard } from './auth/guard.js';
 import { authRoutes } from './auth/routes.js';
@@ -9,7 +10,10 @@ import { countCompanies } from './companies/companies.js';
 import { openDatabase, type Db } from './db/database.js';
 import { installAppFiles } from './http/app-files.js';
 import { installCors } from './http/cors.js';
-import { installErrorHandler, sendError } from './http/errors.js';
+import { installErrorHandler, installProblemErrorHandler, sendError } from './http/errors.js';
+import { MediaFiles } from './media/media-files.js';
+import { mediaRoutes } from './media/routes.js';
+import { UploadService } from './media/uploads.js';
 import { createDemo, type DemoSignIn } from './seed/demo.js';
 import { applySeed, readSeedFile, type SeedDocument } from './seed/seed.js';
 import {
@@ -18,6 +22,8 @@ import {
   type ServerSettings,
   type SignInThrottleSettings,
 } from './settings.js';
+import { TaskProcessor } from './tasks/processing.js';
+import { taskRoutes } from './tasks/routes.js';
 import { versionBody } from './version.js';
 
 export interface StartServerOptions {
@@ -34,8 +40,27 @@ export interface StartServerOptions {
   readonly signInThrottle?: Partial<SignInThrottleSettings>;
   /** Default "silent": tests and embedders get no log output unless they ask. */
   readonly logLevel?: LogLevel;
-  /** Milliseconds since 1970; tests pass a fake clock to expire tokens and throttling windows. */
+  readonly uploadSessionTtlS?: number;
+  /** 0 processes a task as soon as it has everything. */
+  readonly processingDelayMs?: number;
+  /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
   readonly now?: () => number;
+}
+
+/** The parts of a running server that the test-control module reaches; not part of the API. */
+export interface ServerInternals {
+  readonly uploads: UploadService;
+  readonly files: MediaFiles;
+  readonly processor: TaskProcessor;
+  readonly now: () => number;
+}
+
+const internalsOf = new WeakMap<RunningServer, ServerInternals>();
+
+export function serverInternals(server: RunningServer): ServerInternals {
+  const internals = internalsOf.get(server);
+  if (!internals) throw new Error('serverInternals: not a server started by startServer');
+  return internals;
 }
 
 export interface RunningServer {
@@ -75,27 +100,31 @@ function urlHost(host: string): string {
 }
 
 export async function startServer(options: StartServerOptions = {}): Promise<RunningServer> {
+  // Directories are resolved once, against the working folder, so a relative default works too.
   const settings: ServerSettings = {
-    dataDir: options.dataDir ?? defaultSettings.dataDir,
-    appDir: options.appDir ?? defaultSettings.appDir,
+    dataDir: resolve(options.dataDir ?? defaultSettings.dataDir),
+    appDir: resolve(options.appDir ?? defaultSettings.appDir),
     host: options.host ?? defaultSettings.host,
     port: options.port ?? defaultSettings.port,
-    seedFile: typeof options.seed === 'string' ? options.seed : null,
+    seedFile: typeof options.seed === 'string' ? resolve(options.seed) : null,
     accessTokenTtlS: options.accessTokenTtlS ?? defaultSettings.accessTokenTtlS,
     refreshTokenTtlS: options.refreshTokenTtlS ?? defaultSettings.refreshTokenTtlS,
     corsOrigins: options.corsOrigins ?? defaultSettings.corsOrigins,
     signInThrottle: { ...defaultSettings.signInThrottle, ...options.signInThrottle },
     logLevel: options.logLevel ?? 'silent',
+    uploadSessionTtlS: options.uploadSessionTtlS ?? defaultSettings.uploadSessionTtlS,
+    processingDelayMs: options.processingDelayMs ?? defaultSettings.processingDelayMs,
   };
   const now = options.now ?? Date.now;
 
   const db = openDatabase(settings.dataDir);
   let app: FastifyInstance | null = null;
+  let processor: TaskProcessor | null = null;
   try {
     if (options.seed) {
       await applySeed(
         db,
-        typeof options.seed === 'string' ? await readSeedFile(options.seed) : options.seed,
+        settings.seedFile !== null ? await readSeedFile(settings.seedFile) : (options.seed as SeedDocument),
         now(),
       );
     }
@@ -105,6 +134,19 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const throttle = new SignInThrottle(db, settings.signInThrottle, now);
 
     app = Fastify({ logger: loggerOptions(settings.logLevel) });
+    const log = app.log;
+    const taskProcessor = new TaskProcessor(db, settings.processingDelayMs, now, (error) => {
+      log.error({ err: error }, 'processing a task failed');
+    });
+    processor = taskProcessor;
+    const files = new MediaFiles(join(settings.dataDir, 'media'));
+    const uploads = new UploadService({
+      db,
+      files,
+      sessionTtlS: settings.uploadSessionTtlS,
+      now,
+      onVerified: (companyId, taskId) => taskProcessor.consider(companyId, taskId),
+    });
     installErrorHandler(app);
     installCors(app, settings.corsOrigins);
     await app.register(
@@ -113,6 +155,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         await authRoutes(v1, { db, tokens, throttle });
         v1.get('/version', () => versionBody());
         bootstrapRoutes(v1, { db, now });
+        await v1.register(async (upload) => {
+          installProblemErrorHandler(upload);
+          taskRoutes(upload, { db, uploads, processor: taskProcessor, now });
+          mediaRoutes(upload, { db, uploads });
+        });
         // Claims the rest of /v1 so it passes the bearer check and never reaches the app pages.
         v1.all('/', async (_request, reply) => sendError(reply, 404, 'not-found'));
         v1.all('/*', async (_request, reply) => sendError(reply, 404, 'not-found'));
@@ -122,10 +169,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const { built } = await installAppFiles(app, settings.appDir);
 
     await app.listen({ host: settings.host, port: settings.port });
+    taskProcessor.start();
     const port = (app.server.address() as AddressInfo).port;
     const running = app;
     let closing: Promise<void> | null = null;
-    return {
+    const server: RunningServer = {
       url: `http://${urlHost(settings.host)}:${port}`,
       port,
       app: running,
@@ -133,12 +181,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       settings: { ...settings, port },
       demoSignIn,
       appBuilt: built,
-      close: () =>
-        (closing ??= running.close().finally(() => {
+      close: () => {
+        taskProcessor.close();
+        return (closing ??= running.close().finally(() => {
           db.close();
-        })),
+        }));
+      },
     };
+    internalsOf.set(server, { uploads, files, processor: taskProcessor, now });
+    return server;
   } catch (error) {
+    processor?.close();
     await app?.close();
     db.close();
     throw error;

@@ -22,6 +22,10 @@ export interface ServerSettings {
   readonly corsOrigins: readonly string[];
   readonly signInThrottle: SignInThrottleSettings;
   readonly logLevel: LogLevel;
+  /** How long an upload session stays open after it was (re-)opened. */
+  readonly uploadSessionTtlS: number;
+  /** Wait between a task having everything it needs and its processing. */
+  readonly processingDelayMs: number;
 }
 
 export const defaultSettings: ServerSettings = {
@@ -35,6 +39,8 @@ export const defaultSettings: ServerSettings = {
   corsOrigins: [],
   signInThrottle: { maxFailures: 5, maxFailuresPerIp: 50, windowS: 900 },
   logLevel: 'warn',
+  uploadSessionTtlS: 24 * 3600,
+  processingDelayMs: 2000,
 };
 
 export class SettingsError extends Error {
@@ -115,6 +121,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
       windowS: integer('VANTRO_SIGNIN_WINDOW_S', defaultSettings.signInThrottle.windowS, 1, 7 * 24 * 3600),
     },
     logLevel: logLevel as LogLevel,
+    uploadSessionTtlS: integer(
+      'VANTRO_UPLOAD_SESSION_TTL_S',
+      defaultSettings.uploadSessionTtlS,
+      1,
+      365 * 24 * 3600,
+    ),
+    processingDelayMs: integer('VANTRO_PROCESSING_DELAY_MS', defaultSettings.processingDelayMs, 0, 3600_000),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -138,18 +138,19 @@ describe('GET /v1/vantro/bootstrap', () => {
     const now = t.clock.ms;
     const hour = 3600_000;
     const insert = t.server.db.prepare(
-      `INSERT INTO tasks (id, company_id, created_by_user_id, client_submission_id, status, is_important,
-         tat1_due_at, tat2_due_at, submission_json, received_at, updated_at)
-       VALUES (?, ?, ?, 'sub', ?, ?, ?, ?, '{}', ?, ?)`,
+      `INSERT INTO tasks (id, company_id, created_by_user_id, client_submission_id, receipt_id, submission_state,
+         is_processed, status, is_important, tat1_due_at, tat2_due_at, submission_json, received_at, updated_at)
+       VALUES (?, ?, ?, 'sub', ?, 'processed', ?, ?, ?, ?, ?, '{}', ?, ?)`,
     );
-    const rows: [string, string, string, number, number, number | null, number | null][] = [
-      ['t1', companyId, userId, 0, 1, now - hour, now + 2 * hour], // tat1 lapsed, tat2 due
-      ['t2', companyId, userId, 1, 0, now + hour, now + 48 * hour], // tat1 due, tat2 not yet
-      ['t3', companyId, userId, 1, 0, null, now - hour], // tat2 lapsed
-      ['t4', companyId, userId, 2, 1, now - hour, now - hour], // resolved: deadlines no longer count
-      ['t5', companyId, userId, 3, 0, null, null],
-      ['t6', companyId, userId, 4, 0, null, null],
-      ['t7', southId, southUser, 0, 1, now - hour, now - hour], // another company
+    const rows: [string, string, string, string, number, number, number, number | null, number | null][] = [
+      ['t1', companyId, userId, 'r1', 1, 0, 1, now - hour, now + 2 * hour], // tat1 lapsed, tat2 due
+      ['t2', companyId, userId, 'r2', 1, 1, 0, now + hour, now + 48 * hour], // tat1 due, tat2 not yet
+      ['t3', companyId, userId, 'r3', 1, 1, 0, null, now - hour], // tat2 lapsed
+      ['t4', companyId, userId, 'r4', 1, 2, 1, now - hour, now - hour], // resolved: deadlines no longer count
+      ['t5', companyId, userId, 'r5', 1, 3, 0, null, null],
+      ['t6', companyId, userId, 'r6', 1, 4, 0, null, null],
+      ['t7', southId, southUser, 'r7', 1, 0, 1, now - hour, now - hour], // another company
+      ['t8', companyId, userId, 'r8', 0, 0, 1, now - hour, now - hour], // still arriving: not counted
     ];
     for (const row of rows) insert.run(...row, now, now);
 

@@ -93,4 +93,90 @@ export const migrations: readonly Migration[] = [
       `CREATE INDEX tasks_company_status ON tasks (company_id, status)`,
     ],
   },
+  {
+    version: 2,
+    name: 'task submissions, media, upload sessions, per-company sequences',
+    statements: [
+      // Task ids come from the phones, so they are unique per company only: keying them by
+      // company keeps one company's id from ever clashing with, or revealing, another's.
+      `CREATE TABLE tasks_v2 (
+        company_id TEXT NOT NULL REFERENCES companies (id),
+        id TEXT NOT NULL,
+        created_by_user_id TEXT NOT NULL REFERENCES users (id),
+        assigned_to_user_id TEXT,
+        client_submission_id TEXT NOT NULL,
+        receipt_id TEXT NOT NULL,
+        submission_state TEXT NOT NULL,
+        submission_error TEXT,
+        processing_stage TEXT,
+        reference_number TEXT,
+        status INTEGER NOT NULL DEFAULT 0,
+        is_processed INTEGER NOT NULL DEFAULT 0,
+        is_important INTEGER NOT NULL DEFAULT 0,
+        tat1_due_at INTEGER,
+        tat2_due_at INTEGER,
+        submission_json TEXT NOT NULL,
+        received_at INTEGER NOT NULL,
+        processed_at INTEGER,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (company_id, id)
+      )`,
+      `INSERT INTO tasks_v2 (company_id, id, created_by_user_id, assigned_to_user_id, client_submission_id,
+         receipt_id, submission_state, reference_number, status, is_processed, is_important, tat1_due_at,
+         tat2_due_at, submission_json, received_at, processed_at, updated_at)
+       SELECT company_id, id, created_by_user_id, assigned_to_user_id, client_submission_id,
+         client_submission_id, CASE WHEN is_processed = 1 THEN 'processed' ELSE 'received' END,
+         reference_number, status, is_processed, is_important, tat1_due_at, tat2_due_at, submission_json,
+         received_at, processed_at, updated_at
+       FROM tasks`,
+      `DROP TABLE tasks`,
+      `ALTER TABLE tasks_v2 RENAME TO tasks`,
+      `CREATE INDEX tasks_company_status ON tasks (company_id, status)`,
+      `CREATE INDEX tasks_submission_state ON tasks (submission_state)`,
+      // One row per submission ever accepted: the unique key makes a repeated submission find the
+      // first one's receipt instead of storing the task twice.
+      `CREATE TABLE task_submissions (
+        receipt_id TEXT PRIMARY KEY,
+        company_id TEXT NOT NULL REFERENCES companies (id),
+        client_submission_id TEXT NOT NULL,
+        task_id TEXT NOT NULL,
+        user_id TEXT NOT NULL REFERENCES users (id),
+        received_at INTEGER NOT NULL,
+        UNIQUE (company_id, client_submission_id)
+      )`,
+      `CREATE INDEX task_submissions_task ON task_submissions (company_id, task_id)`,
+      `CREATE TABLE task_media (
+        company_id TEXT NOT NULL,
+        id TEXT NOT NULL,
+        task_id TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size_bytes INTEGER NOT NULL,
+        sha256 TEXT NOT NULL,
+        sequence INTEGER NOT NULL,
+        status TEXT NOT NULL,
+        failure_reason TEXT,
+        verified_at INTEGER,
+        PRIMARY KEY (company_id, id),
+        FOREIGN KEY (company_id, task_id) REFERENCES tasks (company_id, id) ON DELETE CASCADE
+      )`,
+      `CREATE INDEX task_media_task ON task_media (company_id, task_id)`,
+      `CREATE TABLE upload_sessions (
+        company_id TEXT NOT NULL,
+        media_id TEXT NOT NULL,
+        session_id TEXT NOT NULL,
+        received_json TEXT NOT NULL,
+        opened_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        PRIMARY KEY (company_id, media_id),
+        FOREIGN KEY (company_id, media_id) REFERENCES task_media (company_id, id) ON DELETE CASCADE
+      )`,
+      `CREATE TABLE company_sequences (
+        company_id TEXT NOT NULL REFERENCES companies (id),
+        name TEXT NOT NULL,
+        value INTEGER NOT NULL,
+        PRIMARY KEY (company_id, name)
+      )`,
+    ],
+  },
 ];

@@ -38,3 +38,52 @@ export function installErrorHandler(app: FastifyInstance): void {
     return sendError(reply, status, CODES_BY_STATUS[status] ?? 'bad-request');
   });
 }
+
+/**
+ * The upload routes answer failures as `{ code, message, ... }`: the phones read `code` to decide
+ * what to do next and show `message` when a task needs the user.
+ */
+export interface ProblemBody {
+  readonly code: string;
+  readonly message: string;
+  readonly [extra: string]: unknown;
+}
+
+export function sendProblem(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+) {
+  const body: ProblemBody = { code, message, ...extra };
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+const MESSAGES_BY_STATUS: Record<number, string> = {
+  400: 'The request could not be read',
+  404: 'Not found',
+  405: 'Method not allowed',
+  413: 'The request is too large',
+  415: 'Unsupported content type',
+};
+
+/** The error handler of a scope whose routes answer in the `{ code, message }` form. */
+export function installProblemErrorHandler(scope: FastifyInstance): void {
+  scope.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return sendProblem(reply, 500, 'internal-error', 'The server failed; try again later');
+    }
+    if (status === 400 && error.code?.startsWith('FST_ERR_CTP'))
+      return sendProblem(reply, 400, 'invalid-json', 'The body is not valid JSON');
+    if (status === 413) return sendProblem(reply, 413, 'too-large', MESSAGES_BY_STATUS[413]);
+    return sendProblem(
+      reply,
+      status,
+      CODES_BY_STATUS[status] ?? 'bad-request',
+      MESSAGES_BY_STATUS[status] ?? 'The request was refused',
+    );
+  });
+}

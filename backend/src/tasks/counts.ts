@@ -18,9 +18,11 @@ export interface TaskCounts {
 export const TAT_DUE_WINDOW_MS = 24 * 3600 * 1000;
 
 /**
- * The company's home counters. Pending means not resolved yet (unassigned or in progress); the
+ * The company's home counters, over its processed tasks only (a task still arriving is not one
+ * of the company's tasks yet). Pending means not resolved yet (unassigned or in progress); the
  * turnaround counters and the important count look at pending tasks only, since a resolved task
- * has met or outlived its deadlines.
+ * has met or outlived its deadlines. Submissions carry no turnaround deadlines, so those counters
+ * stay 0 until a task's deadlines are set on the server.
  */
 export function taskCounts(db: Db, companyId: string, now: number): TaskCounts {
   const row = db
@@ -35,7 +37,7 @@ export function taskCounts(db: Db, companyId: string, now: number): TaskCounts {
          COALESCE(SUM(CASE WHEN status IN (0, 1) AND tat1_due_at <= @now THEN 1 ELSE 0 END), 0) AS tat1_lapsed,
          COALESCE(SUM(CASE WHEN status IN (0, 1) AND tat2_due_at > @now AND tat2_due_at <= @soon THEN 1 ELSE 0 END), 0) AS tat2_due,
          COALESCE(SUM(CASE WHEN status IN (0, 1) AND tat2_due_at <= @now THEN 1 ELSE 0 END), 0) AS tat2_lapsed
-       FROM tasks WHERE company_id = @companyId`,
+       FROM tasks WHERE company_id = @companyId AND is_processed = 1`,
     )
     .get({ companyId, now, soon: now + TAT_DUE_WINDOW_MS }) as Record<string, number>;
   // Lower-case aliases: other SQL engines fold unquoted names to lower case.

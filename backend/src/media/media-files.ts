@@ -1,0 +1,87 @@
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { isSafeId } from '../ids.js';
+
+/**
+ * The media of every company on disk: `<root>/<company>/<task>/<media>` once verified, and
+ * `<media>.part` while its upload session is open. Every segment is an id checked here, never a
+ * text from a request; a company id that is not a safe file name is replaced by its SHA-256
+ * behind a "_", which no safe id begins with.
+ */
+export class MediaFiles {
+  constructor(private readonly root: string) {}
+
+  private taskDir(companyId: string, taskId: string): string {
+    if (!isSafeId(taskId)) throw new Error(`MediaFiles: unsafe task id ${JSON.stringify(taskId)}`);
+    const companyDir = isSafeId(companyId) ? companyId : `_${createHash('sha256').update(companyId).digest('hex')}`;
+    return join(this.root, companyDir, taskId);
+  }
+
+  finalPath(companyId: string, taskId: string, mediaId: string): string {
+    if (!isSafeId(mediaId)) throw new Error(`MediaFiles: unsafe media id ${JSON.stringify(mediaId)}`);
+    return join(this.taskDir(companyId, taskId), mediaId);
+  }
+
+  partPath(companyId: string, taskId: string, mediaId: string): string {
+    return `${this.finalPath(companyId, taskId, mediaId)}.part`;
+  }
+
+  /** An empty part file, replacing any left from an earlier session. */
+  async createPart(path: string): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    const handle = await open(path, 'w');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Writes the pieces at `offset` and waits until they are on the disk. */
+  async writeAt(path: string, pieces: readonly Buffer[], offset: number): Promise<void> {
+    const handle = await open(path, 'r+');
+    try {
+      let position = offset;
+      for (const piece of pieces) {
+        let done = 0;
+        while (done < piece.length) {
+          const { bytesWritten } = await handle.write(piece, done, piece.length - done, position + done);
+          done += bytesWritten;
+        }
+        position += piece.length;
+      }
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** SHA-256 of the file as lower-case hexadecimal, read as a stream. */
+  async sha256(path: string): Promise<string> {
+    const hash = createHash('sha256');
+    for await (const piece of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(piece as Buffer);
+    return hash.digest('hex');
+  }
+
+  /** Moves the verified part file to its final name and makes the rename durable. */
+  async promote(part: string, final: string): Promise<void> {
+    await rename(part, final);
+    const dir = await open(dirname(final), 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+
+  async removePart(companyId: string, taskId: string, mediaId: string): Promise<void> {
+    await rm(this.partPath(companyId, taskId, mediaId), { force: true });
+  }
+
+  async removeAll(companyId: string, taskId: string, mediaId: string): Promise<void> {
+    await this.removePart(companyId, taskId, mediaId);
+    await rm(this.finalPath(companyId, taskId, mediaId), { force: true });
+  }
+}

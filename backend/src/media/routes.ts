@@ -1,0 +1,122 @@
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isPlainObject } from '../companies/company-config.js';
+import type { Db } from '../db/database.js';
+import { sendProblem } from '../http/errors.js';
+import { signedInCompany } from '../http/signed-in-company.js';
+import { isSafeId, SHA256_HEX } from '../ids.js';
+import { readChunkBody } from './chunk-body.js';
+import { checkChunkRange, NOT_FOUND, refuse, type Outcome, type UploadService } from './uploads.js';
+
+interface MediaParams {
+  mediaId: string;
+}
+
+interface ChunkParams extends MediaParams {
+  offset: string;
+}
+
+const OFFSET = /^\d{1,15}$/;
+
+function answer<T>(reply: FastifyReply, outcome: Outcome<T>, close = false) {
+  if (outcome.ok) return reply.code(200).send(outcome.value);
+  const { status, code, message, extra } = outcome.problem;
+  // A refused body that was not read is not drained: the connection ends with the answer.
+  if (close) void reply.header('Connection', 'close');
+  return sendProblem(reply, status, code, message, extra);
+}
+
+function bodyProblems(body: unknown, fields: Record<string, 'text' | 'size' | 'sha256'>): string[] {
+  if (!isPlainObject(body)) return ['body: must be a JSON object'];
+  return Object.entries(fields).flatMap(([field, kind]) => {
+    const value = body[field];
+    if (kind === 'size')
+      return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
+        ? []
+        : [`${field}: must be a whole number of at least 1`];
+    if (kind === 'sha256')
+      return typeof value === 'string' && SHA256_HEX.test(value.toLowerCase())
+        ? []
+        : [`${field}: must be 64 hexadecimal digits`];
+    return typeof value === 'string' && value.trim() !== '' && value.length <= 128
+      ? []
+      : [`${field}: must be a text of at most 128 characters`];
+  });
+}
+
+export function mediaRoutes(scope: FastifyInstance, { db, uploads }: { db: Db; uploads: UploadService }): void {
+  // Chunk bodies reach the handler as the request stream, to be hashed and measured as they arrive.
+  scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => {
+    done(null, payload);
+  });
+
+  scope.post<{ Params: MediaParams }>('/task-media/:mediaId/upload-session', async (request, reply) => {
+    const signedIn = signedInCompany(db, request);
+    if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
+    const problems = bodyProblems(request.body, { taskId: 'text', sizeBytes: 'size', contentType: 'text' });
+    if (problems.length > 0) {
+      return sendProblem(reply, 422, 'invalid-request', 'The upload session request is not valid', { errors: problems });
+    }
+    const { taskId, sizeBytes } = request.body as { taskId: string; sizeBytes: number };
+    return answer(reply, await uploads.openSession(signedIn.company, request.params.mediaId, { taskId, sizeBytes }));
+  });
+
+  scope.get<{ Params: MediaParams }>('/task-media/:mediaId/upload-session', async (request, reply) => {
+    const signedIn = signedInCompany(db, request);
+    if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
+    return answer(reply, uploads.getSession(signedIn.company, request.params.mediaId));
+  });
+
+  scope.put<{ Params: ChunkParams }>('/task-media/:mediaId/chunks/:offset', async (request, reply) => {
+    const signedIn = signedInCompany(db, request);
+    const { mediaId, offset: offsetText } = request.params;
+    if (!signedIn || !isSafeId(mediaId)) return answer(reply, NOT_FOUND, true);
+    if (!OFFSET.test(offsetText)) {
+      return answer(reply, refuse(422, 'chunk-out-of-range', 'The offset must be a whole number of bytes'), true);
+    }
+    const offset = Number(offsetText);
+    const declaredLength = request.headers['content-length'];
+    const length = declaredLength === undefined ? null : Number(declaredLength);
+    const target = uploads.chunkTarget(signedIn.company, mediaId, offset, length);
+    if (!target.ok) return answer(reply, target, true);
+
+    const expected = request.headers['x-chunk-sha256'];
+    if (typeof expected !== 'string' || !SHA256_HEX.test(expected.toLowerCase())) {
+      void reply.header('Connection', 'close');
+      return sendProblem(reply, 422, 'invalid-chunk-sha256', 'X-Chunk-Sha256 must be 64 hexadecimal digits');
+    }
+    const body = request.body as Readable | undefined;
+    if (!body || typeof body[Symbol.asyncIterator] !== 'function') {
+      return sendProblem(reply, 415, 'unsupported-media-type', 'A chunk is sent as application/octet-stream');
+    }
+
+    const read = await readChunkBody(body, (received) => checkChunkRange(target.value, offset, received));
+    if (read.kind === 'aborted') {
+      // The client went away mid-body: nothing was written and nobody is left to answer.
+      reply.hijack();
+      request.raw.destroy();
+      return reply;
+    }
+    if (read.kind === 'refused') return answer(reply, read.reason, true);
+    const empty = checkChunkRange(target.value, offset, read.length);
+    if (empty) return answer(reply, empty);
+    if (read.sha256 !== expected.toLowerCase()) {
+      return sendProblem(reply, 400, 'chunk-checksum-mismatch', "The chunk's bytes do not match its X-Chunk-Sha256");
+    }
+    return answer(reply, await uploads.writeChunk(target.value, offset, read.pieces, read.length));
+  });
+
+  scope.post<{ Params: MediaParams }>('/task-media/:mediaId/complete', async (request, reply) => {
+    const signedIn = signedInCompany(db, request);
+    if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
+    const problems = bodyProblems(request.body, { sizeBytes: 'size', sha256: 'sha256' });
+    if (problems.length > 0) {
+      return sendProblem(reply, 422, 'invalid-request', 'The completion request is not valid', { errors: problems });
+    }
+    const { sizeBytes, sha256 } = request.body as { sizeBytes: number; sha256: string };
+    return answer(
+      reply,
+      await uploads.complete(signedIn.company, request.params.mediaId, { sizeBytes, sha256: sha256.toLowerCase() }),
+    );
+  });
+}

@@ -1,0 +1,301 @@
+import { randomUUID } from 'node:crypto';
+import type { Company } from '../companies/companies.js';
+import { uploadLimits } from '../companies/upload-limits.js';
+import type { Db } from '../db/database.js';
+import type { MediaStatus } from '../tasks/task-store.js';
+import { KeyedLock } from './keyed-lock.js';
+import type { MediaFiles } from './media-files.js';
+import { mergeRanges, missingRanges, type ByteRange } from './ranges.js';
+
+export interface MediaRecord {
+  readonly companyId: string;
+  readonly id: string;
+  readonly taskId: string;
+  readonly sizeBytes: number;
+  readonly sha256: string;
+  readonly status: MediaStatus;
+}
+
+/** What an upload session tells the phone. */
+export interface SessionView {
+  readonly receivedRanges: readonly ByteRange[];
+  readonly minChunkBytes: number;
+  readonly maxChunkBytes: number;
+  readonly expiresAt?: string;
+}
+
+/** A refusal in the `{ code, message }` form the upload routes answer. */
+export interface Problem {
+  readonly status: number;
+  readonly code: string;
+  readonly message: string;
+  readonly extra?: Record<string, unknown>;
+}
+
+export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: Problem };
+
+const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
+export const refuse = (status: number, code: string, message: string, extra?: Record<string, unknown>): Outcome<never> => ({
+  ok: false,
+  problem: { status, code, message, ...(extra ? { extra } : {}) },
+});
+
+export const NOT_FOUND = refuse(404, 'not-found', 'No such media');
+const NO_SESSION = refuse(404, 'no-open-session', 'There is no open upload session for this media');
+const EXPIRED = refuse(410, 'session-expired', 'The upload session has expired; open it again');
+
+/** The refusal for a chunk of `length` bytes at `offset`, or null when it fits. */
+export function checkChunkRange(target: ChunkTarget, offset: number, length: number): Outcome<never> | null {
+  const where = { offset, length };
+  if (length > target.maxChunkBytes) {
+    return refuse(413, 'chunk-out-of-range', `A chunk may hold at most ${target.maxChunkBytes} bytes`, where);
+  }
+  if (length === 0) return refuse(422, 'chunk-out-of-range', 'A chunk must hold at least one byte', where);
+  if (offset + length > target.media.sizeBytes) {
+    return refuse(422, 'chunk-out-of-range', `The chunk runs past the media's ${target.media.sizeBytes} bytes`, where);
+  }
+  return null;
+}
+
+interface MediaRow {
+  company_id: string;
+  id: string;
+  task_id: string;
+  size_bytes: number;
+  sha256: string;
+  status: MediaStatus;
+}
+
+interface SessionRow {
+  session_id: string;
+  received_json: string;
+  expires_at: number;
+}
+
+/** Where a chunk that passed the first checks will go; checked again once its bytes are in. */
+export interface ChunkTarget {
+  readonly media: MediaRecord;
+  readonly sessionId: string;
+  readonly minChunkBytes: number;
+  readonly maxChunkBytes: number;
+}
+
+export interface UploadDeps {
+  readonly db: Db;
+  readonly files: MediaFiles;
+  readonly sessionTtlS: number;
+  readonly now: () => number;
+  /** Told when a media became verified, so its task may be processed. */
+  readonly onVerified: (companyId: string, taskId: string) => void;
+}
+
+/**
+ * Upload sessions of the submitted media. Every change of one media's session or files runs
+ * under that media's lock, so a chunk, a completion and a re-opened session never overlap.
+ */
+export class UploadService {
+  private readonly lock = new KeyedLock();
+
+  constructor(private readonly deps: UploadDeps) {}
+
+  private get db(): Db {
+    return this.deps.db;
+  }
+
+  private key(companyId: string, mediaId: string): string {
+    return `${companyId}\u0000${mediaId}`;
+  }
+
+  findMedia(companyId: string, mediaId: string): MediaRecord | null {
+    const row = this.db.prepare('SELECT * FROM task_media WHERE company_id = ? AND id = ?').get(companyId, mediaId) as
+      MediaRow | undefined;
+    return row
+      ? {
+          companyId: row.company_id,
+          id: row.id,
+          taskId: row.task_id,
+          sizeBytes: row.size_bytes,
+          sha256: row.sha256,
+          status: row.status,
+        }
+      : null;
+  }
+
+  private session(media: MediaRecord): SessionRow | null {
+    return (
+      (this.db
+        .prepare('SELECT session_id, received_json, expires_at FROM upload_sessions WHERE company_id = ? AND media_id = ?')
+        .get(media.companyId, media.id) as SessionRow | undefined) ?? null
+    );
+  }
+
+  private view(company: Company, received: readonly ByteRange[], expiresAt?: number): SessionView {
+    const limits = uploadLimits(company);
+    return {
+      receivedRanges: received,
+      minChunkBytes: limits.minChunkBytes,
+      maxChunkBytes: limits.maxChunkBytes,
+      ...(expiresAt === undefined ? {} : { expiresAt: new Date(expiresAt).toISOString() }),
+    };
+  }
+
+  private openSessionOf(media: MediaRecord): Outcome<SessionRow> {
+    const session = this.session(media);
+    if (!session) return NO_SESSION;
+    if (session.expires_at <= this.deps.now()) return EXPIRED;
+    return ok(session);
+  }
+
+  /**
+   * Opens the media's session, or re-opens it: an open one keeps what it holds and lives on from
+   * now; an expired one starts empty. A media that already arrived whole is reported complete.
+   */
+  openSession(
+    company: Company,
+    mediaId: string,
+    request: { taskId: string; sizeBytes: number },
+  ): Promise<Outcome<SessionView>> {
+    return this.lock.run(this.key(company.id, mediaId), async () => {
+      const media = this.findMedia(company.id, mediaId);
+      if (!media || media.taskId !== request.taskId) return NOT_FOUND;
+      if (request.sizeBytes !== media.sizeBytes) {
+        return refuse(422, 'size-mismatch', `The task lists this media with ${media.sizeBytes} bytes`);
+      }
+      if (media.status === 'verified') return ok(this.view(company, [[0, media.sizeBytes]]));
+
+      const now = this.deps.now();
+      const expiresAt = now + this.deps.sessionTtlS * 1000;
+      const current = this.session(media);
+      if (current && current.expires_at > now) {
+        this.db
+          .prepare('UPDATE upload_sessions SET expires_at = ? WHERE company_id = ? AND media_id = ?')
+          .run(expiresAt, company.id, mediaId);
+        return ok(this.view(company, JSON.parse(current.received_json) as ByteRange[], expiresAt));
+      }
+      await this.deps.files.createPart(this.deps.files.partPath(company.id, media.taskId, mediaId));
+      this.db.transaction(() => {
+        this.db
+          .prepare(
+            `INSERT INTO upload_sessions (company_id, media_id, session_id, received_json, opened_at, expires_at)
+             VALUES (?, ?, ?, '[]', ?, ?)
+             ON CONFLICT (company_id, media_id) DO UPDATE SET session_id = excluded.session_id,
+               received_json = '[]', opened_at = excluded.opened_at, expires_at = excluded.expires_at`,
+          )
+          .run(company.id, mediaId, randomUUID(), now, expiresAt);
+        // Sending again after a failure: the media is pending until it arrives whole.
+        this.db
+          .prepare(
+            `UPDATE task_media SET status = 'pending', failure_reason = NULL
+             WHERE company_id = ? AND id = ? AND status = 'failed'`,
+          )
+          .run(company.id, mediaId);
+      })();
+      return ok(this.view(company, [], expiresAt));
+    });
+  }
+
+  getSession(company: Company, mediaId: string): Outcome<SessionView> {
+    const media = this.findMedia(company.id, mediaId);
+    if (!media) return NOT_FOUND;
+    const session = this.openSessionOf(media);
+    if (!session.ok) return session;
+    return ok(this.view(company, JSON.parse(session.value.received_json) as ByteRange[], session.value.expires_at));
+  }
+
+  /** Checks a chunk before its body is read: the session, the offset and the announced length. */
+  chunkTarget(company: Company, mediaId: string, offset: number, length: number | null): Outcome<ChunkTarget> {
+    const media = this.findMedia(company.id, mediaId);
+    if (!media) return NOT_FOUND;
+    const session = this.openSessionOf(media);
+    if (!session.ok) return session;
+    const { minChunkBytes, maxChunkBytes } = uploadLimits(company);
+    const target = { media, sessionId: session.value.session_id, minChunkBytes, maxChunkBytes };
+    // Without a length the body is measured as it arrives; the offset must still lie in the file.
+    return checkChunkRange(target, offset, length ?? 1) ?? ok(target);
+  }
+
+  /** Writes a chunk whose digest was checked, if its session is still the one it was sent to. */
+  writeChunk(target: ChunkTarget, offset: number, pieces: readonly Buffer[], length: number): Promise<Outcome<SessionView>> {
+    const { media } = target;
+    return this.lock.run(this.key(media.companyId, media.id), async () => {
+      const session = this.openSessionOf(media);
+      if (!session.ok) return session;
+      if (session.value.session_id !== target.sessionId) return NO_SESSION;
+      await this.deps.files.writeAt(this.deps.files.partPath(media.companyId, media.taskId, media.id), pieces, offset);
+      const received = mergeRanges([
+        ...(JSON.parse(session.value.received_json) as ByteRange[]),
+        [offset, offset + length],
+      ]);
+      this.db
+        .prepare('UPDATE upload_sessions SET received_json = ? WHERE company_id = ? AND media_id = ? AND session_id = ?')
+        .run(JSON.stringify(received), media.companyId, media.id, target.sessionId);
+      return ok({
+        receivedRanges: received,
+        minChunkBytes: target.minChunkBytes,
+        maxChunkBytes: target.maxChunkBytes,
+        expiresAt: new Date(session.value.expires_at).toISOString(),
+      });
+    });
+  }
+
+  /**
+   * Completes the upload: refused while bytes are missing; otherwise the whole file is hashed,
+   * and it becomes the verified media, or is discarded and the media marked failed ("checksum").
+   */
+  complete(
+    company: Company,
+    mediaId: string,
+    declared: { sizeBytes: number; sha256: string },
+  ): Promise<Outcome<{ status: MediaStatus }>> {
+    return this.lock.run(this.key(company.id, mediaId), async () => {
+      const media = this.findMedia(company.id, mediaId);
+      if (!media) return NOT_FOUND;
+      if (declared.sizeBytes !== media.sizeBytes || declared.sha256 !== media.sha256) {
+        return refuse(422, 'completion-mismatch', 'The size or SHA-256 differs from the one the task lists');
+      }
+      if (media.status === 'verified') return ok({ status: 'verified' as const });
+      const session = this.openSessionOf(media);
+      if (!session.ok) return session;
+      const missing = missingRanges(media.sizeBytes, JSON.parse(session.value.received_json) as ByteRange[]);
+      if (missing.length > 0) {
+        return refuse(409, 'missing-ranges', 'Some bytes of the media have not arrived', { missingRanges: missing });
+      }
+
+      const { files } = this.deps;
+      const part = files.partPath(company.id, media.taskId, mediaId);
+      const actual = await files.sha256(part);
+      const now = this.deps.now();
+      if (actual !== media.sha256) {
+        this.db.transaction(() => {
+          this.db.prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ?').run(company.id, mediaId);
+          this.db
+            .prepare(`UPDATE task_media SET status = 'failed', failure_reason = 'checksum' WHERE company_id = ? AND id = ?`)
+            .run(company.id, mediaId);
+        })();
+        await files.removePart(company.id, media.taskId, mediaId);
+        return refuse(
+          422,
+          'file-checksum-mismatch',
+          'The uploaded file does not match its SHA-256; it was discarded and must be sent again',
+        );
+      }
+      await files.promote(part, files.finalPath(company.id, media.taskId, mediaId));
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ?').run(company.id, mediaId);
+        this.db
+          .prepare(
+            `UPDATE task_media SET status = 'verified', failure_reason = NULL, verified_at = ?
+             WHERE company_id = ? AND id = ?`,
+          )
+          .run(now, company.id, mediaId);
+      })();
+      this.deps.onVerified(company.id, media.taskId);
+      return ok({ status: 'verified' as const });
+    });
+  }
+
+  /** Removes the files of a media that no longer belong to its task's submission. */
+  discard(companyId: string, taskId: string, mediaId: string): Promise<void> {
+    return this.lock.run(this.key(companyId, mediaId), () => this.deps.files.removeAll(companyId, taskId, mediaId));
+  }
+}

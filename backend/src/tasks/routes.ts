@@ -1,0 +1,95 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { isPlainObject } from '../companies/company-config.js';
+import { uploadLimits } from '../companies/upload-limits.js';
+import type { Db } from '../db/database.js';
+import { sendProblem } from '../http/errors.js';
+import { signedInCompany } from '../http/signed-in-company.js';
+import type { UploadService } from '../media/uploads.js';
+import type { TaskProcessor } from './processing.js';
+import { parseSubmission, type TaskSubmission } from './submission.js';
+import { checkTasks, submitTask, type StaleMedia } from './task-store.js';
+import type { UploadLimits } from '../companies/upload-limits.js';
+
+export const MAX_CHECK_IDS = 500;
+
+export interface TaskRouteDeps {
+  readonly db: Db;
+  readonly uploads: UploadService;
+  readonly processor: TaskProcessor;
+  readonly now: () => number;
+}
+
+/** The first limit of the company that the submission exceeds, as a sentence, or null. */
+export function limitProblem(submission: TaskSubmission, limits: UploadLimits): string | null {
+  if (submission.media.length > limits.maxMediaPerTask) {
+    return `A task may hold at most ${limits.maxMediaPerTask} photos and videos`;
+  }
+  for (const [i, media] of submission.media.entries()) {
+    const max = media.kind === 'video' ? limits.maxVideoBytes : limits.maxPhotoBytes;
+    if (media.sizeBytes > max) return `media[${i}]: a ${media.kind} may be at most ${max} bytes`;
+  }
+  return null;
+}
+
+function checkRequestProblems(body: unknown): string[] {
+  if (!isPlainObject(body)) return ['body: must be a JSON object'];
+  const ids = body['taskIds'];
+  if (!Array.isArray(ids)) return ['taskIds: must be a list of task ids'];
+  if (ids.length > MAX_CHECK_IDS) return [`taskIds: at most ${MAX_CHECK_IDS} ids per request`];
+  return ids.flatMap((id: unknown, i) =>
+    typeof id === 'string' && id.length <= 128 ? [] : [`taskIds[${i}]: must be a text of at most 128 characters`],
+  );
+}
+
+async function discardStale(uploads: UploadService, companyId: string, stale: readonly StaleMedia[], log: FastifyBaseLogger) {
+  // The database no longer points at these files; a failure here leaves litter, not wrong data.
+  await Promise.all(
+    stale.map(({ taskId, mediaId }) =>
+      uploads.discard(companyId, taskId, mediaId).catch((error: unknown) => {
+        log.warn({ err: error, mediaId }, 'removing replaced media files failed');
+      }),
+    ),
+  );
+}
+
+export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now }: TaskRouteDeps): void {
+  scope.post('/task', async (request, reply) => {
+    const signedIn = signedInCompany(db, request);
+    if (!signedIn) return sendProblem(reply, 404, 'not-found', 'Not found');
+    const { user, company } = signedIn;
+
+    const parsed = parseSubmission(request.body);
+    if (!parsed.ok) {
+      return sendProblem(reply, 422, 'invalid-submission', 'The task submission is not valid', {
+        errors: parsed.errors,
+      });
+    }
+    const tooLarge = limitProblem(parsed.submission, uploadLimits(company));
+    if (tooLarge) return sendProblem(reply, 413, 'too-large', tooLarge);
+
+    const outcome = submitTask(db, { companyId: company.id, userId: user.id, submission: parsed.submission, now: now() });
+    switch (outcome.kind) {
+      case 'refused':
+        return sendProblem(reply, outcome.status, outcome.code, outcome.message, {
+          ...(outcome.errors ? { errors: outcome.errors } : {}),
+        });
+      case 'repeated':
+        return reply.code(200).send({ receiptId: outcome.receiptId });
+      case 'stored':
+        await discardStale(uploads, company.id, outcome.stale, request.log);
+        processor.consider(company.id, parsed.submission.id);
+        return reply.code(201).send({ receiptId: outcome.receiptId });
+    }
+  });
+
+  scope.post('/task/check', async (request, reply) => {
+    const signedIn = signedInCompany(db, request);
+    if (!signedIn) return sendProblem(reply, 404, 'not-found', 'Not found');
+    const problems = checkRequestProblems(request.body);
+    if (problems.length > 0) {
+      return sendProblem(reply, 422, 'invalid-request', 'The check request is not valid', { errors: problems });
+    }
+    const { taskIds } = request.body as { taskIds: string[] };
+    return { tasks: checkTasks(db, signedIn.company.id, taskIds) };
+  });
+}
