@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { appliedVersions, DATABASE_FILE } from './db/database.js';
 import { migrations } from './db/migrations.js';
 import { startServer } from './server.js';
@@ -175,6 +175,26 @@ describe('without a built app', () => {
       expect(await page.text()).toContain('npm run build:app');
       const api = await fetch(`${t.server.url}/v1/version`);
       expect(api.status).toBe(401);
+    } finally {
+      await t.dispose();
+    }
+  });
+});
+
+describe('directory settings', () => {
+  it('takes relative directories from the working folder', async () => {
+    const dataDir = await makeTempDir();
+    const appDir = join(dataDir, 'app');
+    await mkdir(appDir);
+    await writeFile(join(appDir, 'index.html'), '<title>relative</title>');
+    const t = await startTestServer({
+      dataDir: relative(process.cwd(), dataDir),
+      appDir: relative(process.cwd(), appDir),
+    });
+    try {
+      expect(t.server.settings).toMatchObject({ dataDir, appDir });
+      expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(true);
+      expect(await (await fetch(`${t.server.url}/`)).text()).toBe('<title>relative</title>');
     } finally {
       await t.dispose();
     }

@@ -124,7 +124,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     if (options.seed) {
       await applySeed(
         db,
-        settings.seedFile !== null ? await readSeedFile(settings.seedFile) : (options.seed as SeedDocument),
+        settings.seedFile !== null ? await readSeedFile(settings.seedFile) : options.seed,
         now(),
       );
     }
@@ -155,10 +155,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         await authRoutes(v1, { db, tokens, throttle });
         v1.get('/version', () => versionBody());
         bootstrapRoutes(v1, { db, now });
-        await v1.register(async (upload) => {
+        await v1.register((upload, _options, done) => {
           installProblemErrorHandler(upload);
           taskRoutes(upload, { db, uploads, processor: taskProcessor, now });
           mediaRoutes(upload, { db, uploads });
+          done();
         });
         // Claims the rest of /v1 so it passes the bearer check and never reaches the app pages.
         v1.all('/', async (_request, reply) => sendError(reply, 404, 'not-found'));

@@ -25,6 +25,8 @@ describe('settingsFromEnv', () => {
         VANTRO_SIGNIN_MAX_FAILURES_PER_IP: '30',
         VANTRO_SIGNIN_WINDOW_S: '120',
         VANTRO_LOG_LEVEL: 'info',
+        VANTRO_UPLOAD_SESSION_TTL_S: '600',
+        VANTRO_PROCESSING_DELAY_MS: '0',
       },
       '/srv',
     );
@@ -39,6 +41,8 @@ describe('settingsFromEnv', () => {
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
       signInThrottle: { maxFailures: 3, maxFailuresPerIp: 30, windowS: 120 },
       logLevel: 'info',
+      uploadSessionTtlS: 600,
+      processingDelayMs: 0,
     });
   });
 
@@ -53,6 +57,8 @@ describe('settingsFromEnv', () => {
     ['VANTRO_CORS_ORIGINS', 'https://localhost/app'],
     ['VANTRO_CORS_ORIGINS', 'localhost'],
     ['VANTRO_LOG_LEVEL', 'loud'],
+    ['VANTRO_UPLOAD_SESSION_TTL_S', '0'],
+    ['VANTRO_PROCESSING_DELAY_MS', '-5'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

@@ -25,11 +25,16 @@ export function testControl(server: RunningServer): TestControl {
 
   return {
     async forgetSubmission(companyId, taskId) {
-      const media = db.prepare('SELECT id FROM task_media WHERE company_id = ? AND task_id = ?').all(companyId, taskId) as {
+      const media = db
+        .prepare('SELECT id FROM task_media WHERE company_id = ? AND task_id = ?')
+        .all(companyId, taskId) as {
         id: string;
       }[];
       db.transaction(() => {
-        db.prepare('DELETE FROM task_submissions WHERE company_id = ? AND task_id = ?').run(companyId, taskId);
+        db.prepare('DELETE FROM task_submissions WHERE company_id = ? AND task_id = ?').run(
+          companyId,
+          taskId,
+        );
         db.prepare('DELETE FROM tasks WHERE company_id = ? AND id = ?').run(companyId, taskId);
       })();
       await Promise.all(media.map(({ id }) => uploads.discard(companyId, taskId, id)));
@@ -50,7 +55,10 @@ export function testControl(server: RunningServer): TestControl {
       const media = uploads.findMedia(companyId, mediaId);
       if (!media) throw new Error(`failMedia: no media ${mediaId}`);
       db.transaction(() => {
-        db.prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ?').run(companyId, mediaId);
+        db.prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ?').run(
+          companyId,
+          mediaId,
+        );
         db.prepare(
           `UPDATE task_media SET status = 'failed', failure_reason = ?, verified_at = NULL
            WHERE company_id = ? AND id = ?`,

@@ -23,11 +23,11 @@ export const DEFAULT_LIMITS = {
 
 export function uploadLimits(company: Company): UploadLimits {
   const settings = company.config.settings;
-  const count = (key: keyof typeof DEFAULT_LIMITS & string): number => {
+  const count = (key: Exclude<keyof typeof DEFAULT_LIMITS, 'taskPattern'>): number => {
     const value = settings[key];
     return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
       ? value
-      : (DEFAULT_LIMITS[key] as number);
+      : DEFAULT_LIMITS[key];
   };
   const minChunkBytes = count('minChunkBytes');
   const pattern = settings['taskPattern'];

@@ -2,7 +2,12 @@ import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
 export type ChunkBody<R> =
-  | { readonly kind: 'complete'; readonly pieces: readonly Buffer[]; readonly length: number; readonly sha256: string }
+  | {
+      readonly kind: 'complete';
+      readonly pieces: readonly Buffer[];
+      readonly length: number;
+      readonly sha256: string;
+    }
   | { readonly kind: 'refused'; readonly reason: R }
   | { readonly kind: 'aborted' };
 
@@ -11,7 +16,10 @@ export type ChunkBody<R> =
  * it gives a reason, reading stops and the rest is never taken in, so no more than one chunk is
  * held. A body that breaks off before its end gives "aborted".
  */
-export function readChunkBody<R>(stream: Readable, refusal: (length: number) => R | null): Promise<ChunkBody<R>> {
+export function readChunkBody<R>(
+  stream: Readable,
+  refusal: (length: number) => R | null,
+): Promise<ChunkBody<R>> {
   return new Promise((resolve) => {
     const hash = createHash('sha256');
     const pieces: Buffer[] = [];

@@ -15,7 +15,9 @@ export class MediaFiles {
 
   private taskDir(companyId: string, taskId: string): string {
     if (!isSafeId(taskId)) throw new Error(`MediaFiles: unsafe task id ${JSON.stringify(taskId)}`);
-    const companyDir = isSafeId(companyId) ? companyId : `_${createHash('sha256').update(companyId).digest('hex')}`;
+    const companyDir = isSafeId(companyId)
+      ? companyId
+      : `_${createHash('sha256').update(companyId).digest('hex')}`;
     return join(this.root, companyDir, taskId);
   }
 
@@ -61,7 +63,8 @@ export class MediaFiles {
   /** SHA-256 of the file as lower-case hexadecimal, read as a stream. */
   async sha256(path: string): Promise<string> {
     const hash = createHash('sha256');
-    for await (const piece of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(piece as Buffer);
+    for await (const piece of createReadStream(path, { highWaterMark: 1 << 20 }))
+      hash.update(piece as Buffer);
     return hash.digest('hex');
   }
 

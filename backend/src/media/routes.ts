@@ -44,7 +44,10 @@ function bodyProblems(body: unknown, fields: Record<string, 'text' | 'size' | 's
   });
 }
 
-export function mediaRoutes(scope: FastifyInstance, { db, uploads }: { db: Db; uploads: UploadService }): void {
+export function mediaRoutes(
+  scope: FastifyInstance,
+  { db, uploads }: { db: Db; uploads: UploadService },
+): void {
   // Chunk bodies reach the handler as the request stream, to be hashed and measured as they arrive.
   scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => {
     done(null, payload);
@@ -55,10 +58,15 @@ export function mediaRoutes(scope: FastifyInstance, { db, uploads }: { db: Db; u
     if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
     const problems = bodyProblems(request.body, { taskId: 'text', sizeBytes: 'size', contentType: 'text' });
     if (problems.length > 0) {
-      return sendProblem(reply, 422, 'invalid-request', 'The upload session request is not valid', { errors: problems });
+      return sendProblem(reply, 422, 'invalid-request', 'The upload session request is not valid', {
+        errors: problems,
+      });
     }
     const { taskId, sizeBytes } = request.body as { taskId: string; sizeBytes: number };
-    return answer(reply, await uploads.openSession(signedIn.company, request.params.mediaId, { taskId, sizeBytes }));
+    return answer(
+      reply,
+      await uploads.openSession(signedIn.company, request.params.mediaId, { taskId, sizeBytes }),
+    );
   });
 
   scope.get<{ Params: MediaParams }>('/task-media/:mediaId/upload-session', async (request, reply) => {
@@ -72,7 +80,11 @@ export function mediaRoutes(scope: FastifyInstance, { db, uploads }: { db: Db; u
     const { mediaId, offset: offsetText } = request.params;
     if (!signedIn || !isSafeId(mediaId)) return answer(reply, NOT_FOUND, true);
     if (!OFFSET.test(offsetText)) {
-      return answer(reply, refuse(422, 'chunk-out-of-range', 'The offset must be a whole number of bytes'), true);
+      return answer(
+        reply,
+        refuse(422, 'chunk-out-of-range', 'The offset must be a whole number of bytes'),
+        true,
+      );
     }
     const offset = Number(offsetText);
     const declaredLength = request.headers['content-length'];
@@ -101,7 +113,12 @@ export function mediaRoutes(scope: FastifyInstance, { db, uploads }: { db: Db; u
     const empty = checkChunkRange(target.value, offset, read.length);
     if (empty) return answer(reply, empty);
     if (read.sha256 !== expected.toLowerCase()) {
-      return sendProblem(reply, 400, 'chunk-checksum-mismatch', "The chunk's bytes do not match its X-Chunk-Sha256");
+      return sendProblem(
+        reply,
+        400,
+        'chunk-checksum-mismatch',
+        "The chunk's bytes do not match its X-Chunk-Sha256",
+      );
     }
     return answer(reply, await uploads.writeChunk(target.value, offset, read.pieces, read.length));
   });
@@ -111,12 +128,17 @@ export function mediaRoutes(scope: FastifyInstance, { db, uploads }: { db: Db; u
     if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
     const problems = bodyProblems(request.body, { sizeBytes: 'size', sha256: 'sha256' });
     if (problems.length > 0) {
-      return sendProblem(reply, 422, 'invalid-request', 'The completion request is not valid', { errors: problems });
+      return sendProblem(reply, 422, 'invalid-request', 'The completion request is not valid', {
+        errors: problems,
+      });
     }
     const { sizeBytes, sha256 } = request.body as { sizeBytes: number; sha256: string };
     return answer(
       reply,
-      await uploads.complete(signedIn.company, request.params.mediaId, { sizeBytes, sha256: sha256.toLowerCase() }),
+      await uploads.complete(signedIn.company, request.params.mediaId, {
+        sizeBytes,
+        sha256: sha256.toLowerCase(),
+      }),
     );
   });
 }

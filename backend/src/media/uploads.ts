@@ -32,10 +32,16 @@ export interface Problem {
   readonly extra?: Record<string, unknown>;
 }
 
-export type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: Problem };
+export type Outcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: Problem };
 
 const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
-export const refuse = (status: number, code: string, message: string, extra?: Record<string, unknown>): Outcome<never> => ({
+export const refuse = (
+  status: number,
+  code: string,
+  message: string,
+  extra?: Record<string, unknown>,
+): Outcome<never> => ({
   ok: false,
   problem: { status, code, message, ...(extra ? { extra } : {}) },
 });
@@ -52,7 +58,12 @@ export function checkChunkRange(target: ChunkTarget, offset: number, length: num
   }
   if (length === 0) return refuse(422, 'chunk-out-of-range', 'A chunk must hold at least one byte', where);
   if (offset + length > target.media.sizeBytes) {
-    return refuse(422, 'chunk-out-of-range', `The chunk runs past the media's ${target.media.sizeBytes} bytes`, where);
+    return refuse(
+      422,
+      'chunk-out-of-range',
+      `The chunk runs past the media's ${target.media.sizeBytes} bytes`,
+      where,
+    );
   }
   return null;
 }
@@ -107,8 +118,9 @@ export class UploadService {
   }
 
   findMedia(companyId: string, mediaId: string): MediaRecord | null {
-    const row = this.db.prepare('SELECT * FROM task_media WHERE company_id = ? AND id = ?').get(companyId, mediaId) as
-      MediaRow | undefined;
+    const row = this.db
+      .prepare('SELECT * FROM task_media WHERE company_id = ? AND id = ?')
+      .get(companyId, mediaId) as MediaRow | undefined;
     return row
       ? {
           companyId: row.company_id,
@@ -124,7 +136,9 @@ export class UploadService {
   private session(media: MediaRecord): SessionRow | null {
     return (
       (this.db
-        .prepare('SELECT session_id, received_json, expires_at FROM upload_sessions WHERE company_id = ? AND media_id = ?')
+        .prepare(
+          'SELECT session_id, received_json, expires_at FROM upload_sessions WHERE company_id = ? AND media_id = ?',
+        )
         .get(media.companyId, media.id) as SessionRow | undefined) ?? null
     );
   }
@@ -199,11 +213,18 @@ export class UploadService {
     if (!media) return NOT_FOUND;
     const session = this.openSessionOf(media);
     if (!session.ok) return session;
-    return ok(this.view(company, JSON.parse(session.value.received_json) as ByteRange[], session.value.expires_at));
+    return ok(
+      this.view(company, JSON.parse(session.value.received_json) as ByteRange[], session.value.expires_at),
+    );
   }
 
   /** Checks a chunk before its body is read: the session, the offset and the announced length. */
-  chunkTarget(company: Company, mediaId: string, offset: number, length: number | null): Outcome<ChunkTarget> {
+  chunkTarget(
+    company: Company,
+    mediaId: string,
+    offset: number,
+    length: number | null,
+  ): Outcome<ChunkTarget> {
     const media = this.findMedia(company.id, mediaId);
     if (!media) return NOT_FOUND;
     const session = this.openSessionOf(media);
@@ -215,19 +236,30 @@ export class UploadService {
   }
 
   /** Writes a chunk whose digest was checked, if its session is still the one it was sent to. */
-  writeChunk(target: ChunkTarget, offset: number, pieces: readonly Buffer[], length: number): Promise<Outcome<SessionView>> {
+  writeChunk(
+    target: ChunkTarget,
+    offset: number,
+    pieces: readonly Buffer[],
+    length: number,
+  ): Promise<Outcome<SessionView>> {
     const { media } = target;
     return this.lock.run(this.key(media.companyId, media.id), async () => {
       const session = this.openSessionOf(media);
       if (!session.ok) return session;
       if (session.value.session_id !== target.sessionId) return NO_SESSION;
-      await this.deps.files.writeAt(this.deps.files.partPath(media.companyId, media.taskId, media.id), pieces, offset);
+      await this.deps.files.writeAt(
+        this.deps.files.partPath(media.companyId, media.taskId, media.id),
+        pieces,
+        offset,
+      );
       const received = mergeRanges([
         ...(JSON.parse(session.value.received_json) as ByteRange[]),
         [offset, offset + length],
       ]);
       this.db
-        .prepare('UPDATE upload_sessions SET received_json = ? WHERE company_id = ? AND media_id = ? AND session_id = ?')
+        .prepare(
+          'UPDATE upload_sessions SET received_json = ? WHERE company_id = ? AND media_id = ? AND session_id = ?',
+        )
         .run(JSON.stringify(received), media.companyId, media.id, target.sessionId);
       return ok({
         receivedRanges: received,
@@ -258,7 +290,9 @@ export class UploadService {
       if (!session.ok) return session;
       const missing = missingRanges(media.sizeBytes, JSON.parse(session.value.received_json) as ByteRange[]);
       if (missing.length > 0) {
-        return refuse(409, 'missing-ranges', 'Some bytes of the media have not arrived', { missingRanges: missing });
+        return refuse(409, 'missing-ranges', 'Some bytes of the media have not arrived', {
+          missingRanges: missing,
+        });
       }
 
       const { files } = this.deps;
@@ -267,9 +301,13 @@ export class UploadService {
       const now = this.deps.now();
       if (actual !== media.sha256) {
         this.db.transaction(() => {
-          this.db.prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ?').run(company.id, mediaId);
           this.db
-            .prepare(`UPDATE task_media SET status = 'failed', failure_reason = 'checksum' WHERE company_id = ? AND id = ?`)
+            .prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ?')
+            .run(company.id, mediaId);
+          this.db
+            .prepare(
+              `UPDATE task_media SET status = 'failed', failure_reason = 'checksum' WHERE company_id = ? AND id = ?`,
+            )
             .run(company.id, mediaId);
         })();
         await files.removePart(company.id, media.taskId, mediaId);
@@ -281,7 +319,9 @@ export class UploadService {
       }
       await files.promote(part, files.finalPath(company.id, media.taskId, mediaId));
       this.db.transaction(() => {
-        this.db.prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ?').run(company.id, mediaId);
+        this.db
+          .prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ?')
+          .run(company.id, mediaId);
         this.db
           .prepare(
             `UPDATE task_media SET status = 'verified', failure_reason = NULL, verified_at = ?
@@ -296,6 +336,8 @@ export class UploadService {
 
   /** Removes the files of a media that no longer belong to its task's submission. */
   discard(companyId: string, taskId: string, mediaId: string): Promise<void> {
-    return this.lock.run(this.key(companyId, mediaId), () => this.deps.files.removeAll(companyId, taskId, mediaId));
+    return this.lock.run(this.key(companyId, mediaId), () =>
+      this.deps.files.removeAll(companyId, taskId, mediaId),
+    );
   }
 }

@@ -74,26 +74,28 @@ export class TaskProcessor {
 
   /** Processes the task now if it is still ready (it may have been replaced or failed meanwhile). */
   process(companyId: string, taskId: string): string | null {
-    return this.db.transaction((): string | null => {
-      const stillReady = this.db
-        .prepare(`SELECT 1 FROM tasks WHERE company_id = ? AND id = ? AND ${READY}`)
-        .get(companyId, taskId);
-      const company = findCompanyById(this.db, companyId);
-      if (!stillReady || !company) return null;
-      const reference = formatReferenceNumber(
-        uploadLimits(company).taskPattern,
-        nextSequenceValue(this.db, companyId, 'task'),
-      );
-      const now = this.now();
-      this.db
-        .prepare(
-          `UPDATE tasks SET submission_state = 'processed', is_processed = 1, processing_stage = 'done',
+    return this.db
+      .transaction((): string | null => {
+        const stillReady = this.db
+          .prepare(`SELECT 1 FROM tasks WHERE company_id = ? AND id = ? AND ${READY}`)
+          .get(companyId, taskId);
+        const company = findCompanyById(this.db, companyId);
+        if (!stillReady || !company) return null;
+        const reference = formatReferenceNumber(
+          uploadLimits(company).taskPattern,
+          nextSequenceValue(this.db, companyId, 'task'),
+        );
+        const now = this.now();
+        this.db
+          .prepare(
+            `UPDATE tasks SET submission_state = 'processed', is_processed = 1, processing_stage = 'done',
              reference_number = ?, processed_at = ?, updated_at = ?
            WHERE company_id = ? AND id = ?`,
-        )
-        .run(reference, now, now, companyId, taskId);
-      return reference;
-    }).immediate();
+          )
+          .run(reference, now, now, companyId, taskId);
+        return reference;
+      })
+      .immediate();
   }
 
   /** Drops the pending timers; nothing is processed after this. */

@@ -37,11 +37,18 @@ function checkRequestProblems(body: unknown): string[] {
   if (!Array.isArray(ids)) return ['taskIds: must be a list of task ids'];
   if (ids.length > MAX_CHECK_IDS) return [`taskIds: at most ${MAX_CHECK_IDS} ids per request`];
   return ids.flatMap((id: unknown, i) =>
-    typeof id === 'string' && id.length <= 128 ? [] : [`taskIds[${i}]: must be a text of at most 128 characters`],
+    typeof id === 'string' && id.length <= 128
+      ? []
+      : [`taskIds[${i}]: must be a text of at most 128 characters`],
   );
 }
 
-async function discardStale(uploads: UploadService, companyId: string, stale: readonly StaleMedia[], log: FastifyBaseLogger) {
+async function discardStale(
+  uploads: UploadService,
+  companyId: string,
+  stale: readonly StaleMedia[],
+  log: FastifyBaseLogger,
+) {
   // The database no longer points at these files; a failure here leaves litter, not wrong data.
   await Promise.all(
     stale.map(({ taskId, mediaId }) =>
@@ -67,7 +74,12 @@ export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now
     const tooLarge = limitProblem(parsed.submission, uploadLimits(company));
     if (tooLarge) return sendProblem(reply, 413, 'too-large', tooLarge);
 
-    const outcome = submitTask(db, { companyId: company.id, userId: user.id, submission: parsed.submission, now: now() });
+    const outcome = submitTask(db, {
+      companyId: company.id,
+      userId: user.id,
+      submission: parsed.submission,
+      now: now(),
+    });
     switch (outcome.kind) {
       case 'refused':
         return sendProblem(reply, outcome.status, outcome.code, outcome.message, {
@@ -87,7 +99,9 @@ export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now
     if (!signedIn) return sendProblem(reply, 404, 'not-found', 'Not found');
     const problems = checkRequestProblems(request.body);
     if (problems.length > 0) {
-      return sendProblem(reply, 422, 'invalid-request', 'The check request is not valid', { errors: problems });
+      return sendProblem(reply, 422, 'invalid-request', 'The check request is not valid', {
+        errors: problems,
+      });
     }
     const { taskIds } = request.body as { taskIds: string[] };
     return { tasks: checkTasks(db, signedIn.company.id, taskIds) };

@@ -221,7 +221,8 @@ function readMedia(value: unknown, path: string, errors: string[]): SubmissionMe
   const sequence = r.integer('sequence', { required: true });
   const isCover = r.boolean('isCover');
   const contentType = r.text('contentType', { required: true, max: 128 });
-  if (contentType && !CONTENT_TYPE.test(contentType)) r.fail('contentType', 'must be a content type such as image/jpeg');
+  if (contentType && !CONTENT_TYPE.test(contentType))
+    r.fail('contentType', 'must be a content type such as image/jpeg');
   const sizeBytes = r.integer('sizeBytes', { min: 1, required: true });
   const sha256 = r.text('sha256', { required: true, max: 64 });
   if (sha256 && !SHA256.test(sha256)) r.fail('sha256', 'must be 64 hexadecimal digits');
@@ -269,7 +270,9 @@ export function parseSubmission(body: unknown): ParsedSubmission {
   const errors: string[] = [];
   const r = new FieldReader(body, '', errors);
 
-  const media = r.list('media', { required: true }).map((entry, i) => readMedia(entry, `media[${i}]`, errors));
+  const media = r
+    .list('media', { required: true })
+    .map((entry, i) => readMedia(entry, `media[${i}]`, errors));
   const seen = new Set<string>();
   media.forEach((entry, i) => {
     if (!entry) return;

@@ -3,7 +3,14 @@ import { randomUUID } from 'node:crypto';
 import { serverInternals } from '../server.js';
 import { testControl } from '../test-control.js';
 import { PASSWORDS, startTestServer, twoCompanySeed, type TestServer } from '../test-support/test-server.js';
-import { expectStatus, photo, sha256Hex, submissionOf, UploadClient, type TestMedia } from '../test-support/uploads.js';
+import {
+  expectStatus,
+  photo,
+  sha256Hex,
+  submissionOf,
+  UploadClient,
+  type TestMedia,
+} from '../test-support/uploads.js';
 import { formatReferenceNumber } from './processing.js';
 import type { TaskCheck } from './task-store.js';
 
@@ -41,7 +48,9 @@ describe('POST /v1/task', () => {
     expect(JSON.parse(row.submission_json)).toEqual(submission);
     expect(
       t.server.db
-        .prepare('SELECT id, kind, size_bytes, sha256, content_type, status FROM task_media WHERE task_id = ? ORDER BY sequence')
+        .prepare(
+          'SELECT id, kind, size_bytes, sha256, content_type, status FROM task_media WHERE task_id = ? ORDER BY sequence',
+        )
         .all(submission.id),
     ).toEqual(
       media.map((m) => ({
@@ -76,18 +85,38 @@ describe('POST /v1/task', () => {
     ['a list instead of an object', () => [1], ['body: must be a JSON object']],
     ['no id', ({ id: _id, ...rest }) => rest, ['id: is required']],
     ['an id naming another folder', (s) => ({ ...s, id: '../etc' }), ['id: must be an id']],
-    ['an empty clientSubmissionId', (s) => ({ ...s, clientSubmissionId: ' ' }), ['clientSubmissionId: must not be empty']],
-    ['a bad time', (s) => ({ ...s, clientCreatedAt: 'yesterday' }), ['clientCreatedAt: must be an ISO 8601 time']],
+    [
+      'an empty clientSubmissionId',
+      (s) => ({ ...s, clientSubmissionId: ' ' }),
+      ['clientSubmissionId: must not be empty'],
+    ],
+    [
+      'a bad time',
+      (s) => ({ ...s, clientCreatedAt: 'yesterday' }),
+      ['clientCreatedAt: must be an ISO 8601 time'],
+    ],
     ['a latitude off the globe', (s) => ({ ...s, latitude: 91 }), ['latitude: must be from -90 to 90']],
     ['tags that are not texts', (s) => ({ ...s, tags: ['ok', 3] }), ['tags[1]: must be a text']],
     ['no media list', ({ media: _m, ...rest }) => rest, ['media: is required']],
     [
       'media of the wrong shape',
       (s) => ({ ...s, media: [{ ...s.media[0], kind: 'audio', sizeBytes: 0, sha256: 'abc' }] }),
-      ['media[0].kind: must be "photo" or "video"', 'media[0].sizeBytes: must be a whole number of at least 1', 'media[0].sha256: must be 64'],
+      [
+        'media[0].kind: must be "photo" or "video"',
+        'media[0].sizeBytes: must be a whole number of at least 1',
+        'media[0].sha256: must be 64',
+      ],
     ],
-    ['one media twice', (s) => ({ ...s, media: [s.media[0], { ...s.media[0], sequence: 1 }] }), ['media[1].id: "']],
-    ['a boq line without quantity', (s) => ({ ...s, boqLines: [{ displayOrder: 0 }] }), ['boqLines[0].quantity: is required']],
+    [
+      'one media twice',
+      (s) => ({ ...s, media: [s.media[0], { ...s.media[0], sequence: 1 }] }),
+      ['media[1].id: "'],
+    ],
+    [
+      'a boq line without quantity',
+      (s) => ({ ...s, boqLines: [{ displayOrder: 0 }] }),
+      ['boqLines[0].quantity: is required'],
+    ],
   ])('answers 422 with the problems for %s, storing nothing', async (_label, mutate, expected) => {
     const body = mutate(valid());
     const response = await alice.submit(body);
@@ -104,8 +133,18 @@ describe('POST /v1/task', () => {
     ['13 media', 413, () => Array.from({ length: 13 }, () => photo(10)), null],
     ['12 media', 201, () => Array.from({ length: 12 }, () => photo(10)), null],
     ['a photo over maxPhotoBytes', 413, () => [photo(10)], [{ sizeBytes: 26_214_401 }]],
-    ['a video over maxVideoBytes', 413, () => [{ ...photo(10), kind: 'video' }], [{ sizeBytes: 524_288_001 }]],
-    ['a video over the photo limit only', 201, () => [{ ...photo(10), kind: 'video' }], [{ sizeBytes: 26_214_401 }]],
+    [
+      'a video over maxVideoBytes',
+      413,
+      () => [{ ...photo(10), kind: 'video' }],
+      [{ sizeBytes: 524_288_001 }],
+    ],
+    [
+      'a video over the photo limit only',
+      201,
+      () => [{ ...photo(10), kind: 'video' }],
+      [{ sizeBytes: 26_214_401 }],
+    ],
   ])('a submission with %s answers %i', async (_label, status, makeMedia, patches) => {
     const submission = submissionOf(makeMedia());
     const media = submission.media.map((m, i) => ({ ...m, ...patches?.[i] }));
@@ -125,7 +164,10 @@ describe('POST /v1/task', () => {
     await alice.sendAll(first, [kept, changed, dropped]);
     const control = testControl(t.server);
     control.failSubmission(alice.companyId, first.id, 'Folder no longer exists');
-    expect(await checkOf(alice, first.id)).toMatchObject({ submission: 'failed', submissionError: 'Folder no longer exists' });
+    expect(await checkOf(alice, first.id)).toMatchObject({
+      submission: 'failed',
+      submissionError: 'Folder no longer exists',
+    });
 
     const changedAgain = { ...changed, bytes: Buffer.from(changed.bytes).fill(9, 0, 10) };
     const second = { ...submissionOf([kept, changedAgain]), id: first.id };
@@ -267,7 +309,10 @@ describe('processing', () => {
     const second = submissionOf([]);
     expectStatus(await alice.submit(second), 201);
     const south = submissionOf([]);
-    const southBefore = count("SELECT COUNT(*) AS n FROM tasks WHERE company_id = ? AND is_processed = 1", bob.companyId);
+    const southBefore = count(
+      'SELECT COUNT(*) AS n FROM tasks WHERE company_id = ? AND is_processed = 1',
+      bob.companyId,
+    );
     expectStatus(await bob.submit(south), 201);
 
     await vi.waitFor(async () => {
@@ -284,7 +329,11 @@ describe('processing', () => {
       const submission = submissionOf([media], { isImportant: true });
       await client.sendAll(submission, [media]);
       const check = async () => (await client.check([submission.id])).json<{ tasks: TaskCheck[] }>().tasks[0];
-      expect(await check()).toMatchObject({ isProcessed: false, processingStage: 'queued', submission: 'received' });
+      expect(await check()).toMatchObject({
+        isProcessed: false,
+        processingStage: 'queued',
+        submission: 'received',
+      });
 
       await slow.stop();
       await slow.restart({ processingDelayMs: 0, seed: null });
@@ -293,7 +342,9 @@ describe('processing', () => {
         const [task] = (await again.check([submission.id])).json<{ tasks: TaskCheck[] }>().tasks;
         expect(task).toMatchObject({ isProcessed: true, referenceNumber: 'N-1', processingStage: 'done' });
       });
-      const counts = (await again.request('GET', '/vantro/bootstrap')).json<{ counts: Record<string, number> }>().counts;
+      const counts = (await again.request('GET', '/vantro/bootstrap')).json<{
+        counts: Record<string, number>;
+      }>().counts;
       expect(counts).toMatchObject({ pending: 1, important: 1 });
     } finally {
       await slow.dispose();

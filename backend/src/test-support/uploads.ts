@@ -18,7 +18,11 @@ export interface TestMedia {
   readonly bytes: Buffer;
 }
 
-export const photo = (size: number, seed = 1): TestMedia => ({ id: randomUUID(), kind: 'photo', bytes: mediaBytes(size, seed) });
+export const photo = (size: number, seed = 1): TestMedia => ({
+  id: randomUUID(),
+  kind: 'photo',
+  bytes: mediaBytes(size, seed),
+});
 
 /** A task submission as the phone builds it, with every key. */
 export function submissionOf(media: readonly TestMedia[], overrides: Record<string, unknown> = {}) {
@@ -90,7 +94,12 @@ export class UploadClient {
     return new UploadClient(server, session.accessToken, session.user.company.id);
   }
 
-  request(method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, headers: Record<string, string> = {}) {
+  request(
+    method: 'GET' | 'POST' | 'PUT',
+    url: string,
+    payload?: unknown,
+    headers: Record<string, string> = {},
+  ) {
     return this.server.app.inject({
       method,
       url: `/v1${url}`,
@@ -119,7 +128,11 @@ export class UploadClient {
     return this.server.app.inject({
       method: 'PUT',
       url: `/v1/task-media/${encodeURIComponent(mediaId)}/chunks/${offset}`,
-      headers: { ...bearer(this.token), 'content-type': 'application/octet-stream', 'x-chunk-sha256': sha256 },
+      headers: {
+        ...bearer(this.token),
+        'content-type': 'application/octet-stream',
+        'x-chunk-sha256': sha256,
+      },
       payload: bytes,
     });
   }
