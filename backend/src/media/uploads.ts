@@ -298,18 +298,31 @@ export class UploadService {
       const { files } = this.deps;
       const part = files.partPath(company.id, media.taskId, mediaId);
       const actual = await files.sha256(part);
-      const now = this.deps.now();
-      if (actual !== media.sha256) {
-        this.db.transaction(() => {
-          this.db
-            .prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ?')
-            .run(company.id, mediaId);
-          this.db
-            .prepare(
-              `UPDATE task_media SET status = 'failed', failure_reason = 'checksum' WHERE company_id = ? AND id = ?`,
-            )
-            .run(company.id, mediaId);
-        })();
+      const matches = actual === media.sha256;
+      if (matches) await files.promote(part, files.finalPath(company.id, media.taskId, mediaId));
+      // The session is closed only if it is still the one that was hashed: a new submission of
+      // the task may have replaced the media meanwhile, and its stale files are removed after us.
+      const closed = this.db.transaction((): boolean => {
+        const ended = this.db
+          .prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ? AND session_id = ?')
+          .run(company.id, mediaId, session.value.session_id);
+        if (ended.changes === 0) return false;
+        this.db
+          .prepare(
+            `UPDATE task_media SET status = ?, failure_reason = ?, verified_at = ?
+             WHERE company_id = ? AND id = ?`,
+          )
+          .run(
+            matches ? 'verified' : 'failed',
+            matches ? null : 'checksum',
+            matches ? this.deps.now() : null,
+            company.id,
+            mediaId,
+          );
+        return true;
+      })();
+      if (!closed) return NO_SESSION;
+      if (!matches) {
         await files.removePart(company.id, media.taskId, mediaId);
         return refuse(
           422,
@@ -317,18 +330,6 @@ export class UploadService {
           'The uploaded file does not match its SHA-256; it was discarded and must be sent again',
         );
       }
-      await files.promote(part, files.finalPath(company.id, media.taskId, mediaId));
-      this.db.transaction(() => {
-        this.db
-          .prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ?')
-          .run(company.id, mediaId);
-        this.db
-          .prepare(
-            `UPDATE task_media SET status = 'verified', failure_reason = NULL, verified_at = ?
-             WHERE company_id = ? AND id = ?`,
-          )
-          .run(now, company.id, mediaId);
-      })();
       this.deps.onVerified(company.id, media.taskId);
       return ok({ status: 'verified' as const });
     });

@@ -10,7 +10,7 @@ import { parseSubmission, type TaskSubmission } from './submission.js';
 import { checkTasks, submitTask, type StaleMedia } from './task-store.js';
 import type { UploadLimits } from '../companies/upload-limits.js';
 
-export const MAX_CHECK_IDS = 500;
+const MAX_CHECK_IDS = 500;
 
 export interface TaskRouteDeps {
   readonly db: Db;
@@ -20,7 +20,7 @@ export interface TaskRouteDeps {
 }
 
 /** The first limit of the company that the submission exceeds, as a sentence, or null. */
-export function limitProblem(submission: TaskSubmission, limits: UploadLimits): string | null {
+function limitProblem(submission: TaskSubmission, limits: UploadLimits): string | null {
   if (submission.media.length > limits.maxMediaPerTask) {
     return `A task may hold at most ${limits.maxMediaPerTask} photos and videos`;
   }

@@ -68,6 +68,14 @@ export interface SubmitInput {
   readonly now: number;
 }
 
+/** Thrown inside the transaction to roll back the ledger row with everything else. */
+class Refusal extends Error {
+  override readonly name = 'Refusal';
+  constructor(readonly outcome: Extract<StoreOutcome, { kind: 'refused' }>) {
+    super(outcome.message);
+  }
+}
+
 const stageFor = (media: readonly SubmissionMedia[], verified: ReadonlySet<string>): ProcessingStage =>
   media.every((entry) => verified.has(entry.id)) ? 'queued' : 'awaiting-media';
 
@@ -217,14 +225,6 @@ function storeSubmission(db: Db, { companyId, userId, submission, now }: SubmitI
       return { kind: 'stored', receiptId, stale };
     })
     .immediate();
-}
-
-/** Thrown inside the transaction to roll back the ledger row with everything else. */
-class Refusal extends Error {
-  override readonly name = 'Refusal';
-  constructor(readonly outcome: Extract<StoreOutcome, { kind: 'refused' }>) {
-    super(outcome.message);
-  }
 }
 
 /** `storeSubmission`, with a refusal that had to undo the transaction given back as an outcome. */
