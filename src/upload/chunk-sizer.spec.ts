@@ -1,5 +1,8 @@
+import type { CompanySettings } from '../server/bootstrap-payload';
 import { ChunkSizer, chunkRetryDelay } from './chunk-sizer';
 
+// as a server might send it
+const JUNK = JSON.parse('{"minChunkBytes":"big","maxChunkBytesCellular":-1}') as CompanySettings;
 const COMPANY = { minChunkBytes: 65_536, maxChunkBytesCellular: 1_048_576, maxChunkBytesWifi: 8_388_608 };
 
 describe('ChunkSizer', () => {
@@ -12,12 +15,7 @@ describe('ChunkSizer', () => {
     ['cellular', { ...COMPANY, minChunkBytes: 300_000 }, { minBytes: 300_000, maxBytes: 1_048_576 }, 300_000],
     // missing or unusable limits take the defaults
     ['wifi', {}, { minBytes: 65_536, maxBytes: 8_388_608 }, 1_048_576],
-    [
-      'cellular',
-      { minChunkBytes: 'big', maxChunkBytesCellular: -1 },
-      { minBytes: 65_536, maxBytes: 1_048_576 },
-      262_144,
-    ],
+    ['cellular', JUNK, { minBytes: 65_536, maxBytes: 1_048_576 }, 262_144],
   ] as const)('for %s and %o', (network, settings, limits, start) => {
     const sizer = ChunkSizer.for(network, settings);
     expect(sizer.limits).toEqual(limits);

@@ -1,0 +1,274 @@
+import { HttpBackend } from '@angular/common/http';
+import {
+  createEnvironmentInjector,
+  type EnvironmentInjector,
+  Injector,
+  type Provider,
+  provideZonelessChangeDetection,
+  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
+} from '@angular/core';
+import type { RunningServer } from '../../../backend/src/server';
+import { startFaultProxy, type FaultProxy } from '../../../bench/fault-proxy/fault-proxy';
+import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
+import { CLOCK, type Clock } from '../../core/clock';
+import { DOCUMENT_DB, type DocumentDbFactory } from '../../core/document-db';
+import { APP_NAVIGATOR } from '../../core/navigation';
+import { AuthService } from '../../server/auth.service';
+import { provideAppHttpClient } from '../../server/http';
+import { SECURE_STORE, type SecureStore } from '../../server/secure-tokens';
+import type { MediaFileStore } from '../../storage/media-file-store';
+import type { MediaEntry, TaskRecord } from '../../storage/records';
+import type { TaskFileStore } from '../../storage/task-file-store';
+import { UploadApi } from '../../upload/upload-api';
+import type { UploadClock } from '../../upload/upload-media';
+import { DEVICE } from '../storage/store-fixture';
+import { NodeHttpBackend } from './node-http-backend';
+
+export const PASSWORD = 'fern-lantern-harbour-58';
+
+/** Chunk limits small enough that photos of a few hundred KiB go in several chunks. */
+export const SMALL_CHUNKS = {
+  minChunkBytes: 16_384,
+  maxChunkBytesCellular: 65_536,
+  maxChunkBytesWifi: 262_144,
+} as const;
+
+export const COMPANY_ID = 'harbour-co';
+
+/** One company, two users: "fern" and "gale". */
+export const uploadSeed = (settings: Record<string, unknown> = SMALL_CHUNKS) => ({
+  companies: [
+    { id: COMPANY_ID, code: 'harbour', displayName: 'Harbour Works', settings: { ...settings }, layoutFlags: {} },
+  ],
+  users: [
+    { id: 'fern', email: 'fern@harbour.test', name: 'Fern', company: 'harbour', roles: ['inspector'], password: PASSWORD },
+    { id: 'gale', email: 'gale@harbour.test', name: 'Gale', company: 'harbour', roles: ['inspector'], password: PASSWORD },
+  ],
+});
+
+export const emptyDocumentDb: DocumentDbFactory = {
+  open: () =>
+    Promise.resolve({
+      get: () => Promise.resolve(null),
+      put: () => Promise.resolve('1-a'),
+      remove: () => Promise.resolve(),
+    }),
+};
+
+export function memorySecureStore(): SecureStore {
+  const secure = new Map<string, string>();
+  return {
+    get: (key) => Promise.resolve(secure.get(key) ?? null),
+    set: (key, value) => Promise.resolve(void secure.set(key, value)),
+    remove: (key) => Promise.resolve(void secure.delete(key)),
+  };
+}
+
+/**
+ * The app's HTTP stack over node:http towards `apiOrigin` + "/v1", with the given clock and
+ * any further providers (the upload service's ports, say).
+ */
+export function appInjector(apiOrigin: string, clock: Clock, more: Provider[] = []): EnvironmentInjector {
+  return createEnvironmentInjector(
+    [
+      { provide: INJECTOR_SCOPE, useValue: 'root' },
+      provideZonelessChangeDetection(),
+      { provide: APP_CONFIG, useValue: buildAppConfig(`${apiOrigin}/v1`) },
+      { provide: SECURE_STORE, useValue: memorySecureStore() },
+      { provide: DOCUMENT_DB, useValue: emptyDocumentDb },
+      { provide: APP_NAVIGATOR, useValue: { replaceWith: () => Promise.resolve() } },
+      { provide: CLOCK, useValue: clock },
+      provideAppHttpClient(),
+      { provide: HttpBackend, useClass: NodeHttpBackend },
+      ...more,
+    ],
+    Injector.NULL as EnvironmentInjector,
+  );
+}
+
+export async function signedInApi(
+  apiOrigin: string,
+  clock: Clock,
+  email = 'fern@harbour.test',
+): Promise<{ api: UploadApi; injector: EnvironmentInjector }> {
+  const injector = appInjector(apiOrigin, clock);
+  await injector.get(AuthService).signIn(email, PASSWORD);
+  return { api: injector.get(UploadApi), injector };
+}
+
+export interface WireRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Declared body length. */
+  readonly length: number;
+}
+
+/** A rule that sees every request and never fires: the log of what went over the wire. */
+export function recordRequests(proxy: FaultProxy): WireRequest[] {
+  const requests: WireRequest[] = [];
+  proxy.addRule({
+    name: 'log',
+    times: 'always',
+    when: (request) => {
+      requests.push({
+        method: request.method,
+        path: request.path,
+        length: Number(request.headers['content-length'] ?? 0),
+      });
+      return false;
+    },
+    fault: { kind: 'delay', ms: 0 },
+  });
+  return requests;
+}
+
+export const countOf = (requests: readonly WireRequest[], method: string, pattern: RegExp): number =>
+  requests.filter((r) => r.method === method && pattern.test(r.path)).length;
+
+/** A fixed-seed byte source, so a failing run can be repeated byte for byte. */
+export function seededBytes(seed: number): (size: number) => Uint8Array {
+  let state = seed >>> 0 || 1;
+  return (size) => {
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 4) {
+      // xorshift32
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      const word = state >>> 0;
+      for (let k = 0; k < 4 && i + k < size; k++) bytes[i + k] = (word >>> (k * 8)) & 0xff;
+    }
+    return bytes;
+  };
+}
+
+export interface OutboxTaskOptions {
+  readonly photos: readonly Uint8Array[];
+  readonly queuedAt?: string | null;
+  readonly createdAt?: string;
+  readonly state?: TaskRecord['state'];
+  readonly upload?: Partial<TaskRecord['upload']>;
+}
+
+let taskCounter = 0;
+
+/** A task in the outbox with its photos written through the media store; the first is the cover. */
+export async function putOutboxTask(
+  stores: { tasks: Pick<TaskFileStore, 'put'>; media: Pick<MediaFileStore, 'writeFile'> },
+  options: OutboxTaskOptions,
+): Promise<TaskRecord> {
+  taskCounter += 1;
+  const suffix = `${process.pid.toString(16)}-${Date.now().toString(16)}-${taskCounter}`;
+  const id = `task-${suffix}`;
+  const createdAt = options.createdAt ?? '2026-03-01T07:00:00.000Z';
+  const media: MediaEntry[] = [];
+  for (const [index, bytes] of options.photos.entries()) {
+    const mediaId = `photo-${suffix}-${index}`;
+    await stores.media.writeFile(bytes, {
+      schemaVersion: 1,
+      id: mediaId,
+      taskId: id,
+      kind: 'photo',
+      ext: 'jpg',
+      contentType: 'image/jpeg',
+      capturedAt: createdAt,
+    });
+    media.push({ id: mediaId, kind: 'photo', order: index, isCover: index === 0 });
+  }
+  const task: TaskRecord = {
+    schemaVersion: 1,
+    id,
+    kind: 'task',
+    linkedTaskId: null,
+    state: options.state ?? 'outbox',
+    createdAt,
+    updatedAt: createdAt,
+    queuedAt: options.queuedAt === undefined ? createdAt : options.queuedAt,
+    fields: {
+      folder: '',
+      category: '',
+      severity: '',
+      cause: '',
+      geotagCategory: '',
+      geotagId: null,
+      findings: `Findings of ${id}`,
+      conclusion: '',
+      notes: '',
+      address: '',
+      latitude: null,
+      longitude: null,
+      accuracy: null,
+      positionAt: null,
+      affiliateId: null,
+      assignedToUserId: null,
+      clientId: null,
+      scheduledAt: null,
+      isImportant: false,
+      isPrivate: false,
+      flagColor: '255,255,255',
+      recordedValue: 0,
+      tags: [],
+    },
+    media,
+    boq: [],
+    formEntryIds: [],
+    upload: { attempts: 0, clientSubmissionId: null, submissionAccepted: false, ...options.upload },
+    device: { ...DEVICE },
+  };
+  await stores.tasks.put(task);
+  return task;
+}
+
+/** The engine's time for tests: moves only when told; every wait is recorded and skipped. */
+export class SteppedClock implements UploadClock {
+  readonly sleeps: number[] = [];
+
+  constructor(public ms = Date.parse('2026-03-01T08:00:00.000Z')) {}
+
+  now(): number {
+    return this.ms;
+  }
+
+  sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms);
+    this.ms += ms;
+    return Promise.resolve();
+  }
+
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface ServerTaskRow {
+  readonly id: string;
+  readonly clientSubmissionId: string;
+  readonly submissionState: string;
+  readonly referenceNumber: string | null;
+  readonly isProcessed: boolean;
+}
+
+/** What the server holds of the company's tasks, read from its database. */
+export function serverTasks(server: RunningServer, companyId = COMPANY_ID): ServerTaskRow[] {
+  const rows = server.db
+    .prepare(
+      `SELECT id, client_submission_id, submission_state, reference_number, is_processed
+       FROM tasks WHERE company_id = ? ORDER BY id`,
+    )
+    .all(companyId) as {
+    id: string;
+    client_submission_id: string;
+    submission_state: string;
+    reference_number: string | null;
+    is_processed: number;
+  }[];
+  return rows.map((row) => ({
+    id: row.id,
+    clientSubmissionId: row.client_submission_id,
+    submissionState: row.submission_state,
+    referenceNumber: row.reference_number,
+    isProcessed: row.is_processed === 1,
+  }));
+}
+
+export { startFaultProxy };
