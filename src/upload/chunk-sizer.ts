@@ -33,7 +33,7 @@ export class ChunkSizer {
   }
 
   /** Wi-Fi gets its own maximum and a larger start; every other network counts as mobile data. */
-  static for(network: NetworkType | 'wifi' | 'cellular', settings: CompanySettings): ChunkSizer {
+  static for(network: NetworkType, settings: CompanySettings): ChunkSizer {
     const wifi = network === 'wifi';
     const limits: ChunkLimits = {
       minBytes: limitSetting(settings, 'minChunkBytes', DEFAULT_MIN_CHUNK_BYTES),
