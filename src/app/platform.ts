@@ -9,13 +9,16 @@ import { APP_NAVIGATOR, type AppNavigator } from '../core/navigation';
 import { PREFERENCE_STORE } from '../core/prefs';
 import { SECURE_STORE } from '../server/secure-tokens';
 import { FILE_ADAPTER } from '../storage/file-adapter';
+import { NETWORK_STATUS } from '../upload/network.service';
 import { capacitorPreferenceStore } from '../platform/capacitor-preference-store';
 import { CapacitorFileAdapter } from '../platform/native/capacitor-file-adapter';
 import { nativeAppState } from '../platform/native/native-app-state';
+import { nativeNetworkStatus } from '../platform/native/native-network-status';
 import { nativeSecureStore } from '../platform/native/native-secure-store';
 import { pouchDocumentDbFactory } from '../platform/pouch/pouch-document-db';
 import { IdbFileAdapter } from '../platform/web/idb-file-adapter';
 import { webAppState } from '../platform/web/web-app-state';
+import { webNetworkStatus } from '../platform/web/web-network-status';
 import { WebSecureStore } from '../platform/web/web-secure-store';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
@@ -41,6 +44,7 @@ export function providePlatform(native = isNative()): Provider[] {
     { provide: APP_STATE, useFactory: () => (native ? nativeAppState() : webAppState()) },
     { provide: SECURE_STORE, useFactory: () => (native ? nativeSecureStore() : new WebSecureStore()) },
     { provide: FILE_ADAPTER, useFactory: () => (native ? new CapacitorFileAdapter() : new IdbFileAdapter()) },
+    { provide: NETWORK_STATUS, useFactory: () => (native ? nativeNetworkStatus() : webNetworkStatus()) },
     { provide: DOCUMENT_DB, useFactory: () => pouchDocumentDbFactory(idbAdapter, 'idb') },
     { provide: LIVE_UPDATE, useFactory: liveUpdateAdapter },
     { provide: APP_NAVIGATOR, useFactory: routerNavigator },
