@@ -8,7 +8,7 @@ import {
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
 import type { RunningServer } from '../../../backend/src/server';
-import { startFaultProxy, type FaultProxy } from '../../../bench/fault-proxy/fault-proxy';
+import type { FaultProxy } from '../../../bench/fault-proxy/fault-proxy';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { CLOCK, type Clock } from '../../core/clock';
 import { DOCUMENT_DB, type DocumentDbFactory } from '../../core/document-db';
@@ -38,11 +38,31 @@ export const COMPANY_ID = 'harbour-co';
 /** One company, two users: "fern" and "gale". */
 export const uploadSeed = (settings: Record<string, unknown> = SMALL_CHUNKS) => ({
   companies: [
-    { id: COMPANY_ID, code: 'harbour', displayName: 'Harbour Works', settings: { ...settings }, layoutFlags: {} },
+    {
+      id: COMPANY_ID,
+      code: 'harbour',
+      displayName: 'Harbour Works',
+      settings: { ...settings },
+      layoutFlags: {},
+    },
   ],
   users: [
-    { id: 'fern', email: 'fern@harbour.test', name: 'Fern', company: 'harbour', roles: ['inspector'], password: PASSWORD },
-    { id: 'gale', email: 'gale@harbour.test', name: 'Gale', company: 'harbour', roles: ['inspector'], password: PASSWORD },
+    {
+      id: 'fern',
+      email: 'fern@harbour.test',
+      name: 'Fern',
+      company: 'harbour',
+      roles: ['inspector'],
+      password: PASSWORD,
+    },
+    {
+      id: 'gale',
+      email: 'gale@harbour.test',
+      name: 'Gale',
+      company: 'harbour',
+      roles: ['inspector'],
+      password: PASSWORD,
+    },
   ],
 });
 
@@ -160,7 +180,9 @@ export async function putOutboxTask(
   taskCounter += 1;
   const suffix = `${process.pid.toString(16)}-${Date.now().toString(16)}-${taskCounter}`;
   const id = `task-${suffix}`;
-  const createdAt = options.createdAt ?? '2026-03-01T07:00:00.000Z';
+  // one second apart by default, so tasks made one after another go in that order
+  const createdAt =
+    options.createdAt ?? new Date(Date.parse('2026-03-01T07:00:00.000Z') + taskCounter * 1000).toISOString();
   const media: MediaEntry[] = [];
   for (const [index, bytes] of options.photos.entries()) {
     const mediaId = `photo-${suffix}-${index}`;
@@ -270,5 +292,3 @@ export function serverTasks(server: RunningServer, companyId = COMPANY_ID): Serv
     isProcessed: row.is_processed === 1,
   }));
 }
-
-export { startFaultProxy };
