@@ -1,0 +1,414 @@
+import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { CLOCK, RANDOM } from '../core/clock';
+import { Lifecycle } from '../core/lifecycle';
+import { LogBuffer } from '../core/log-buffer';
+import { Prefs, perUserPrefKey } from '../core/prefs';
+import { AuthService } from '../server/auth.service';
+import { BootstrapService } from '../server/bootstrap.service';
+import { newId, type TaskRecord } from '../storage/records';
+import { UserStoresService, type UserStores } from '../storage/user-stores.service';
+import { NetworkService, networkTypeOf, type NetworkType } from './network.service';
+import { UploadApi } from './upload-api';
+import { UploadEngine, type BatchOptions, type BatchResult, type EngineTransport } from './upload-engine';
+import { UploadHttpError } from './upload-errors';
+import { uploadClockOf, type UploadProgress } from './upload-media';
+import { BATCH_STATES, type UploadTrigger } from './upload-records';
+
+const TAG = 'upload';
+
+export const THROTTLE_MS = 30_000;
+export const MIN_RETRY_MS = 1_000;
+export const POLL_BASE_MS = 30_000;
+export const POLL_MAX_MS = 900_000;
+
+export const PREF_UPLOAD_AUTOMATICALLY = 'uploadAutomatically';
+export const PREF_USE_MOBILE_DATA = 'useMobileData';
+
+export type AutoRunReason = 'signed-out' | 'off' | 'running' | 'offline' | 'mobile-data' | 'throttled';
+
+export type AutoRunDecision =
+  { readonly run: true } | { readonly run: false; readonly reason: AutoRunReason };
+
+export interface AutoRunInput {
+  readonly trigger: Exclude<UploadTrigger, 'manual'>;
+  readonly signedIn: boolean;
+  readonly uploadAutomatically: boolean;
+  readonly useMobileData: boolean;
+  readonly networkType: NetworkType;
+  readonly isRunning: boolean;
+  /** When a trigger last started a batch (ms), or null. */
+  readonly lastAutoRunAt: number | null;
+  readonly now: number;
+}
+
+/** Whether a trigger other than Upload now may start a batch; the first rule that holds decides. */
+export function decideAutoRun(input: AutoRunInput): AutoRunDecision {
+  if (!input.signedIn) return { run: false, reason: 'signed-out' };
+  if (!input.uploadAutomatically) return { run: false, reason: 'off' };
+  if (input.isRunning) return { run: false, reason: 'running' };
+  if (input.networkType === 'none') return { run: false, reason: 'offline' };
+  if (input.networkType === 'cellular' && !input.useMobileData) return { run: false, reason: 'mobile-data' };
+  const throttled = input.trigger !== 'network' && input.trigger !== 'resume';
+  if (throttled && input.lastAutoRunAt !== null && input.now - input.lastAutoRunAt < THROTTLE_MS)
+    return { run: false, reason: 'throttled' };
+  return { run: true };
+}
+
+/** 30 s after a check that found something, doubling with each that found nothing, at most 15 min. */
+export function pollDelay(unchangedPolls: number): number {
+  const n = Math.max(0, Math.floor(unchangedPolls));
+  return Math.min(POLL_MAX_MS, POLL_BASE_MS * 2 ** Math.min(n, 16));
+}
+
+/** Milliseconds until the earliest due waiting task (never negative), or null when none waits on time. */
+export function nextDueDelay(tasks: readonly TaskRecord[], now: number): number | null {
+  let earliest: number | null = null;
+  for (const task of tasks) {
+    if (task.state !== 'waiting' || task.upload.waitReason === 'auth' || !task.upload.nextAttemptAt) continue;
+    const at = Date.parse(task.upload.nextAttemptAt);
+    if (Number.isNaN(at)) continue;
+    if (earliest === null || at < earliest) earliest = at;
+  }
+  return earliest === null ? null : Math.max(0, earliest - now);
+}
+
+export interface OutboxSummary {
+  readonly tasks: number;
+  readonly bytes: number;
+}
+
+export interface UploadNowOptions {
+  /** The user agreed to use mobile data for this one batch. */
+  readonly allowMobileDataOnce?: boolean;
+}
+
+/**
+ * Owns the signed-in user's upload engine and decides when it runs: by hand, after a submit,
+ * on coming to the foreground, when the network returns, and on the retry timer; and polls
+ * the server about sent tasks with a growing delay.
+ */
+@Injectable({ providedIn: 'root' })
+export class UploadService {
+  private readonly auth = inject(AuthService);
+  private readonly stores = inject(UserStoresService);
+  private readonly api = inject(UploadApi);
+  private readonly network = inject(NetworkService);
+  private readonly bootstrap = inject(BootstrapService);
+  private readonly prefs = inject(Prefs);
+  private readonly log = inject(LogBuffer);
+  private readonly clock = inject(CLOCK);
+  private readonly random = inject(RANDOM);
+
+  private readonly running = signal(false);
+  private readonly progressValue = signal<UploadProgress | null>(null);
+  private readonly lastResultValue = signal<BatchResult | null>(null);
+  private readonly uploadAutomaticallyValue = signal(false);
+  private readonly useMobileDataValue = signal(false);
+
+  readonly isRunning = this.running.asReadonly();
+  readonly progress = this.progressValue.asReadonly();
+  readonly lastResult = this.lastResultValue.asReadonly();
+  readonly uploadAutomatically = this.uploadAutomaticallyValue.asReadonly();
+  readonly useMobileData = this.useMobileDataValue.asReadonly();
+  readonly networkType = computed(() =>
+    networkTypeOf(this.network.isOnline(), this.network.connectionType()),
+  );
+
+  private current: { readonly userId: string; readonly engine: UploadEngine } | null = null;
+  /** The user the last user change was run for; undefined before the first. */
+  private seenUser: string | null | undefined = undefined;
+  private lastAutoRunAt: number | null = null;
+  private retryTimer: unknown = null;
+  private pollTimer: unknown = null;
+  private unchangedPolls = 0;
+  private wasOnline = true;
+  /** Bumped by every schedule and user change, so only the newest schedule sets timers. */
+  private scheduleGeneration = 0;
+
+  constructor() {
+    // One reaction each to the user and to the network; the order of the user-change steps
+    // is fixed inside onUserChanged, not spread over several reactions.
+    effect(() => {
+      const userId = this.auth.userId();
+      untracked(() => void this.onUserChanged(userId));
+    });
+    effect(() => {
+      const online = this.networkType() !== 'none';
+      untracked(() => {
+        const returned = online && !this.wasOnline;
+        this.wasOnline = online;
+        if (returned) void this.onNetworkReturned();
+      });
+    });
+    inject(Lifecycle).onResume(() => this.trigger('resume'));
+  }
+
+  /** Upload now: a manual batch at once, past every setting but mobile data. */
+  async uploadNow(options: UploadNowOptions = {}): Promise<BatchResult | undefined> {
+    if (!this.auth.userId()) return undefined;
+    const engine = await this.engine();
+    if (!engine || engine.isRunning) return undefined;
+    const allowCellular = this.useMobileDataValue() || options.allowMobileDataOnce === true;
+    return this.run(engine, { trigger: 'manual', allowCellular });
+  }
+
+  /** A task entered the outbox. */
+  outboxChanged(): Promise<void> {
+    return this.trigger('auto');
+  }
+
+  /** Pull-to-refresh: check the sent tasks now and start the poll delay again. */
+  checkSent(): Promise<void> {
+    this.unchangedPolls = 0;
+    return this.pollSent();
+  }
+
+  async outboxSummary(): Promise<OutboxSummary> {
+    const userId = this.auth.userId();
+    if (!userId) return { tasks: 0, bytes: 0 };
+    const { tasks, media } = await this.stores.open(userId);
+    let count = 0;
+    let bytes = 0;
+    for (const task of await tasks.list()) {
+      if (!BATCH_STATES.includes(task.state)) continue;
+      count += 1;
+      for (const entry of task.media) {
+        if (entry.missing) continue;
+        const meta = await media.getMeta(task.id, entry.id);
+        if (meta && meta.upload.state !== 'committed' && meta.upload.state !== 'verified')
+          bytes += meta.sizeBytes;
+      }
+    }
+    return { tasks: count, bytes };
+  }
+
+  async setUploadAutomatically(on: boolean): Promise<void> {
+    this.uploadAutomaticallyValue.set(on);
+    const userId = this.auth.userId();
+    if (userId) await this.prefs.set(perUserPrefKey(userId, PREF_UPLOAD_AUTOMATICALLY), on);
+    if (on) await this.trigger('auto');
+    else this.cancelTimer('retry');
+  }
+
+  async setUseMobileData(on: boolean): Promise<void> {
+    this.useMobileDataValue.set(on);
+    const userId = this.auth.userId();
+    if (userId) await this.prefs.set(perUserPrefKey(userId, PREF_USE_MOBILE_DATA), on);
+  }
+
+  /**
+   * The user-change sequence: timers and engine dropped, then the new user's settings and a
+   * resume trigger. A batch of the previous user still running is left to end by itself.
+   */
+  async onUserChanged(userId: string | null): Promise<void> {
+    if (userId === this.seenUser) return;
+    this.seenUser = userId;
+    this.cancelTimer('retry');
+    this.cancelTimer('poll');
+    this.scheduleGeneration += 1;
+    this.current = null;
+    this.lastAutoRunAt = null;
+    this.unchangedPolls = 0;
+    this.running.set(false);
+    this.progressValue.set(null);
+    if (!userId) {
+      this.uploadAutomaticallyValue.set(false);
+      this.useMobileDataValue.set(false);
+      return;
+    }
+    const [auto, mobile] = await Promise.all([
+      this.prefs.get(perUserPrefKey(userId, PREF_UPLOAD_AUTOMATICALLY)),
+      this.prefs.get(perUserPrefKey(userId, PREF_USE_MOBILE_DATA)),
+    ]);
+    if (this.auth.userId() !== userId) return;
+    this.uploadAutomaticallyValue.set(auto === true);
+    this.useMobileDataValue.set(mobile === true);
+    await this.trigger('resume');
+  }
+
+  /** The network came back: offline and unknown waits are due again, then a network trigger. */
+  async onNetworkReturned(): Promise<void> {
+    const engine = await this.engine();
+    if (!engine) return;
+    try {
+      const changed = await engine.resetNetworkWaits();
+      if (changed.length > 0) this.log.info(TAG, `network back: ${changed.length} task(s) due again`);
+    } catch (error) {
+      this.log.warn(TAG, 'resetting network waits failed', error);
+    }
+    this.unchangedPolls = 0;
+    await this.trigger('network');
+  }
+
+  private async trigger(kind: Exclude<UploadTrigger, 'manual'>): Promise<void> {
+    const userId = this.auth.userId();
+    const decision = decideAutoRun({
+      trigger: kind,
+      signedIn: userId !== null,
+      uploadAutomatically: this.uploadAutomaticallyValue(),
+      useMobileData: this.useMobileDataValue(),
+      networkType: this.networkType(),
+      isRunning: this.running(),
+      lastAutoRunAt: this.lastAutoRunAt,
+      now: this.clock.now(),
+    });
+    if (!userId) return;
+    if (!decision.run) {
+      if (kind === 'auto') await this.schedule();
+      else await this.pollSent();
+      return;
+    }
+    const engine = await this.engine();
+    if (!engine) return;
+    this.lastAutoRunAt = this.clock.now();
+    await this.run(engine, { trigger: kind, allowCellular: this.useMobileDataValue() });
+  }
+
+  private async run(engine: UploadEngine, options: BatchOptions): Promise<BatchResult | undefined> {
+    this.running.set(true);
+    let result: BatchResult | undefined;
+    try {
+      result = await engine.runBatch(options);
+      if (result) {
+        if (this.isCurrent(engine)) this.lastResultValue.set(result);
+        const stopped = result.stoppedBy ? `, stopped: ${result.stoppedBy}` : '';
+        this.log.info(
+          TAG,
+          `${options.trigger} batch: ${result.sent.length} sent, ${result.waiting.length} waiting, ` +
+            `${result.attention.length} need attention${stopped}`,
+        );
+        if (result.processed.length > 0) this.unchangedPolls = 0;
+      }
+    } catch (error) {
+      this.log.warn(TAG, 'batch failed', error);
+      result = undefined;
+    } finally {
+      // A batch of a user no longer signed in says nothing about the current one.
+      const ownRunning = this.isCurrent(engine)
+        ? engine.isRunning
+        : (this.current?.engine.isRunning ?? false);
+      this.running.set(ownRunning);
+      if (!ownRunning) this.progressValue.set(null);
+    }
+    await this.schedule();
+    return result;
+  }
+
+  private async pollSent(): Promise<void> {
+    const network = this.networkType();
+    if (network === 'none' || (network === 'cellular' && !this.useMobileDataValue())) {
+      await this.schedule();
+      return;
+    }
+    const engine = await this.engine();
+    if (!engine || engine.isRunning || this.running()) return;
+    try {
+      const processed = await engine.refreshFromServer();
+      this.unchangedPolls = processed.length > 0 ? 0 : this.unchangedPolls + 1;
+    } catch (error) {
+      this.unchangedPolls += 1;
+      this.log.warn(TAG, 'check on sent tasks failed', error);
+    }
+    await this.schedule();
+  }
+
+  private async schedule(): Promise<void> {
+    this.cancelTimer('retry');
+    this.cancelTimer('poll');
+    const generation = ++this.scheduleGeneration;
+    const userId = this.auth.userId();
+    if (!userId) return;
+    let tasks: TaskRecord[];
+    try {
+      tasks = await (await this.stores.open(userId)).tasks.list();
+    } catch (error) {
+      this.log.warn(TAG, 'reading tasks for scheduling failed', error);
+      return;
+    }
+    // A newer schedule or a user change has the last word.
+    if (generation !== this.scheduleGeneration || this.auth.userId() !== userId) return;
+    const delay = nextDueDelay(tasks, this.clock.now());
+    if (delay !== null && this.uploadAutomaticallyValue()) {
+      this.retryTimer = this.clock.setTimeout(
+        () => {
+          this.retryTimer = null;
+          void this.trigger('auto');
+        },
+        Math.max(MIN_RETRY_MS, delay),
+      );
+    }
+    if (tasks.some((task) => task.state === 'sent')) {
+      this.pollTimer = this.clock.setTimeout(() => {
+        this.pollTimer = null;
+        void this.pollSent();
+      }, pollDelay(this.unchangedPolls));
+    }
+  }
+
+  private cancelTimer(which: 'retry' | 'poll'): void {
+    const handle = which === 'retry' ? this.retryTimer : this.pollTimer;
+    if (handle !== null) this.clock.clearTimeout(handle);
+    if (which === 'retry') this.retryTimer = null;
+    else this.pollTimer = null;
+  }
+
+  private isCurrent(engine: UploadEngine): boolean {
+    return this.current?.engine === engine;
+  }
+
+  private async engine(): Promise<UploadEngine | null> {
+    const userId = this.auth.userId();
+    if (!userId) return null;
+    if (this.current?.userId === userId) return this.current.engine;
+    let stores: UserStores;
+    try {
+      stores = await this.stores.open(userId);
+    } catch (error) {
+      this.log.warn(TAG, 'opening the stores failed', error);
+      return null;
+    }
+    if (this.auth.userId() !== userId) return null;
+    if (this.current?.userId === userId) return this.current.engine;
+    const engine: UploadEngine = new UploadEngine({
+      tasks: stores.tasks,
+      media: stores.media,
+      transport: this.transportFor(userId),
+      clock: uploadClockOf(this.clock),
+      networkType: () => this.networkType(),
+      chunkSettings: () => this.bootstrap.settings(),
+      newId: () => newId(this.random),
+      log: this.log,
+      onProgress: (report) => {
+        if (this.isCurrent(engine)) this.progressValue.set(report);
+      },
+      random: this.random,
+    });
+    this.current = { userId, engine };
+    return engine;
+  }
+
+  /**
+   * The upload API for one user's engine. Once another user is signed in, every request of
+   * this engine is refused as a sign-in failure before it leaves, so a batch that outlives its
+   * user cannot send that user's tasks with the next user's token.
+   */
+  private transportFor(userId: string): EngineTransport {
+    const api = this.api;
+    const guarded =
+      <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+      (...args: A): Promise<R> =>
+        this.auth.userId() === userId
+          ? call(...args)
+          : Promise.reject(new UploadHttpError({ status: 401, message: 'Signed out' }));
+    return {
+      probe: () => (this.auth.userId() === userId ? api.probe() : Promise.resolve(false)),
+      submitTask: guarded((submission) => api.submitTask(submission)),
+      checkTasks: guarded((ids) => api.checkTasks(ids)),
+      openSession: guarded((mediaId, request) => api.openSession(mediaId, request)),
+      complete: guarded((mediaId, request) => api.complete(mediaId, request)),
+      putChunk: guarded((mediaId, offset, bytes, sha256, options) =>
+        api.putChunk(mediaId, offset, bytes, sha256, options),
+      ),
+    };
+  }
+}
