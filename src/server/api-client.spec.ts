@@ -1,12 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import {
-  createEnvironmentInjector,
-  type EnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
+import { rootTestInjector } from '../test-support/injector';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { ApiClient } from './api-client';
 import { classifyError, HttpError, TimeoutError } from './api-errors';
@@ -15,18 +9,12 @@ import { httpErrorNormalizer } from './http-error-normalizer';
 const BASE = 'https://api.test/v1';
 
 function setup(normalize = true) {
-  const injector = createEnvironmentInjector(
-    [
-      // a root-scoped injector, as the app has, so Angular's own root services resolve
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      { provide: APP_CONFIG, useValue: buildAppConfig(BASE) },
-      ApiClient,
-      provideHttpClient(withInterceptors(normalize ? [httpErrorNormalizer] : [])),
-      provideHttpClientTesting(),
-    ],
-    Injector.NULL as EnvironmentInjector,
-  );
+  const injector = rootTestInjector([
+    { provide: APP_CONFIG, useValue: buildAppConfig(BASE) },
+    ApiClient,
+    provideHttpClient(withInterceptors(normalize ? [httpErrorNormalizer] : [])),
+    provideHttpClientTesting(),
+  ]);
   return { api: injector.get(ApiClient), backend: injector.get(HttpTestingController) };
 }
 

@@ -4,22 +4,16 @@ import {
   provideHttpClientTesting,
   type TestRequest,
 } from '@angular/common/http/testing';
-import {
-  createEnvironmentInjector,
-  type EnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
-import { DOCUMENT_DB, type DocumentDbFactory } from '../core/document-db';
+import { DOCUMENT_DB } from '../core/document-db';
 import { APP_NAVIGATOR } from '../core/navigation';
 import { ApiClient } from './api-client';
 import { HttpError } from './api-errors';
 import { AuthService, type Session } from './auth.service';
 import { provideAppHttpClient } from './http';
 import { SECURE_STORE, type SecureStore, SESSION_KEY } from './secure-tokens';
+import { emptyDocumentDb, rootTestInjector } from '../test-support/injector';
 
 const BASE = 'https://api.test/v1';
 const REFRESH = `${BASE}/auth/refresh-token`;
@@ -32,15 +26,6 @@ const stored: Session = {
   refreshToken: 'rt-1',
   brand: 'app.vantro',
   roles: [],
-};
-
-const emptyDatabase: DocumentDbFactory = {
-  open: () =>
-    Promise.resolve({
-      get: () => Promise.resolve(null),
-      put: () => Promise.resolve('1-a'),
-      remove: () => Promise.resolve(),
-    }),
 };
 
 /** `readGate`, when given, holds every secure read until it resolves. */
@@ -56,19 +41,14 @@ function setup(initial: Session | null, readGate?: Promise<void>) {
     remove: (key) => Promise.resolve(void secure.delete(key)),
   };
   const navigator = { replaceWith: vi.fn((_path: string) => Promise.resolve()) };
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      { provide: APP_CONFIG, useValue: buildAppConfig(BASE) },
-      { provide: SECURE_STORE, useValue: store },
-      { provide: DOCUMENT_DB, useValue: emptyDatabase },
-      { provide: APP_NAVIGATOR, useValue: navigator },
-      provideAppHttpClient(),
-      provideHttpClientTesting(),
-    ],
-    Injector.NULL as EnvironmentInjector,
-  );
+  const injector = rootTestInjector([
+    { provide: APP_CONFIG, useValue: buildAppConfig(BASE) },
+    { provide: SECURE_STORE, useValue: store },
+    { provide: DOCUMENT_DB, useValue: emptyDocumentDb },
+    { provide: APP_NAVIGATOR, useValue: navigator },
+    provideAppHttpClient(),
+    provideHttpClientTesting(),
+  ]);
   return {
     api: injector.get(ApiClient),
     http: injector.get(HttpClient),

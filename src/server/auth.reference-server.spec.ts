@@ -1,21 +1,15 @@
 import { withFetch } from '@angular/common/http';
-import {
-  createEnvironmentInjector,
-  type EnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
 import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
-import { DOCUMENT_DB, type DocumentDbFactory } from '../core/document-db';
+import { DOCUMENT_DB } from '../core/document-db';
 import { LogBuffer } from '../core/log-buffer';
 import { APP_NAVIGATOR } from '../core/navigation';
 import { ApiClient } from './api-client';
 import { classifyError, HttpError } from './api-errors';
 import { AuthService } from './auth.service';
 import { provideAppHttpClient } from './http';
-import { SECURE_STORE, type SecureStore, SESSION_KEY } from './secure-tokens';
+import { SECURE_STORE, SESSION_KEY } from './secure-tokens';
+import { emptyDocumentDb, MemorySecureStore, rootTestInjector } from '../test-support/injector';
 
 const PASSWORD = 'carla-tall-lamp-42';
 const seed = {
@@ -31,15 +25,6 @@ const seed = {
   ],
 };
 
-const emptyDatabase: DocumentDbFactory = {
-  open: () =>
-    Promise.resolve({
-      get: () => Promise.resolve(null),
-      put: () => Promise.resolve('1-a'),
-      remove: () => Promise.resolve(),
-    }),
-};
-
 describe('AuthService against the reference server', () => {
   let test: TestServer;
 
@@ -51,25 +36,16 @@ describe('AuthService against the reference server', () => {
   });
 
   function app() {
-    const secure = new Map<string, string>();
-    const store: SecureStore = {
-      get: (key) => Promise.resolve(secure.get(key) ?? null),
-      set: (key, value) => Promise.resolve(void secure.set(key, value)),
-      remove: (key) => Promise.resolve(void secure.delete(key)),
-    };
+    const store = new MemorySecureStore();
+    const secure = store.values;
     const navigator = { replaceWith: vi.fn((_path: string) => Promise.resolve()) };
-    const injector = createEnvironmentInjector(
-      [
-        { provide: INJECTOR_SCOPE, useValue: 'root' },
-        provideZonelessChangeDetection(),
-        { provide: APP_CONFIG, useValue: buildAppConfig(`${test.server.url}/v1`) },
-        { provide: SECURE_STORE, useValue: store },
-        { provide: DOCUMENT_DB, useValue: emptyDatabase },
-        { provide: APP_NAVIGATOR, useValue: navigator },
-        provideAppHttpClient(withFetch()),
-      ],
-      Injector.NULL as EnvironmentInjector,
-    );
+    const injector = rootTestInjector([
+      { provide: APP_CONFIG, useValue: buildAppConfig(`${test.server.url}/v1`) },
+      { provide: SECURE_STORE, useValue: store },
+      { provide: DOCUMENT_DB, useValue: emptyDocumentDb },
+      { provide: APP_NAVIGATOR, useValue: navigator },
+      provideAppHttpClient(withFetch()),
+    ]);
     return {
       auth: injector.get(AuthService),
       api: injector.get(ApiClient),

@@ -3,21 +3,15 @@ import {
   provideHttpClientTesting,
   type TestRequest,
 } from '@angular/common/http/testing';
-import {
-  createEnvironmentInjector,
-  type EnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
-import { DOCUMENT_DB, type DocumentDbFactory } from '../core/document-db';
+import { DOCUMENT_DB } from '../core/document-db';
 import { LogBuffer } from '../core/log-buffer';
 import { APP_NAVIGATOR } from '../core/navigation';
 import { HttpError } from './api-errors';
 import { AuthService, REFRESH_TIMEOUT_MS, type Session, sessionFromSignIn } from './auth.service';
 import { provideAppHttpClient } from './http';
-import { SECURE_STORE, type SecureStore, SESSION_KEY } from './secure-tokens';
+import { SECURE_STORE, SESSION_KEY } from './secure-tokens';
+import { emptyDocumentDb, MemorySecureStore, rootTestInjector } from '../test-support/injector';
 
 const BASE = 'https://api.test/v1';
 const SIGN_IN = `${BASE}/auth/sign-in`;
@@ -47,42 +41,22 @@ const signInAnswer = {
   },
 };
 
-const emptyDatabase: DocumentDbFactory = {
-  open: () =>
-    Promise.resolve({
-      get: () => Promise.resolve(null),
-      put: () => Promise.resolve('1-a'),
-      remove: () => Promise.resolve(),
-    }),
-};
-
 function setup(initial: Session | null = null) {
-  const secure = new Map<string, string>();
-  if (initial) secure.set(SESSION_KEY, JSON.stringify(initial));
-  const store: SecureStore = {
-    get: (key) => Promise.resolve(secure.get(key) ?? null),
-    set: (key, value) => Promise.resolve(void secure.set(key, value)),
-    remove: (key) => Promise.resolve(void secure.delete(key)),
-  };
+  const store = new MemorySecureStore(initial ? { [SESSION_KEY]: JSON.stringify(initial) } : {});
   const navigator = { replaceWith: vi.fn((_path: string) => Promise.resolve()) };
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      { provide: APP_CONFIG, useValue: buildAppConfig(BASE) },
-      { provide: SECURE_STORE, useValue: store },
-      { provide: DOCUMENT_DB, useValue: emptyDatabase },
-      { provide: APP_NAVIGATOR, useValue: navigator },
-      provideAppHttpClient(),
-      provideHttpClientTesting(),
-    ],
-    Injector.NULL as EnvironmentInjector,
-  );
+  const injector = rootTestInjector([
+    { provide: APP_CONFIG, useValue: buildAppConfig(BASE) },
+    { provide: SECURE_STORE, useValue: store },
+    { provide: DOCUMENT_DB, useValue: emptyDocumentDb },
+    { provide: APP_NAVIGATOR, useValue: navigator },
+    provideAppHttpClient(),
+    provideHttpClientTesting(),
+  ]);
   return {
     auth: injector.get(AuthService),
     backend: injector.get(HttpTestingController),
     log: injector.get(LogBuffer),
-    secure,
+    secure: store.values,
     navigator,
   };
 }

@@ -1,11 +1,5 @@
 import { withFetch } from '@angular/common/http';
-import {
-  createEnvironmentInjector,
-  type EnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
+import type { EnvironmentInjector } from '@angular/core';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,7 +19,8 @@ import {
 } from './bootstrap.service';
 import { CacheKv } from './cache-kv';
 import { provideAppHttpClient } from './http';
-import { SECURE_STORE, type SecureStore } from './secure-tokens';
+import { SECURE_STORE } from './secure-tokens';
+import { MemorySecureStore, rootTestInjector } from '../test-support/injector';
 
 const pouch = pouchDocumentDbFactory(memoryAdapter, 'memory');
 
@@ -49,13 +44,6 @@ const seed: SeedDocument = {
     { email: 'bob@bee.test', name: 'Bob', company: 'bee', password: 'bob-pass' },
   ],
 };
-
-class MemorySecureStore implements SecureStore {
-  private readonly values = new Map<string, string>();
-  get = (key: string) => Promise.resolve(this.values.get(key) ?? null);
-  set = (key: string, value: string) => Promise.resolve(void this.values.set(key, value));
-  remove = (key: string) => Promise.resolve(void this.values.delete(key));
-}
 
 describe('BootstrapService against the reference server', () => {
   let dataDir: string;
@@ -84,18 +72,13 @@ describe('BootstrapService against the reference server', () => {
   beforeEach(() => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const prefix = `t-${crypto.randomUUID()}`;
-    injector = createEnvironmentInjector(
-      [
-        { provide: INJECTOR_SCOPE, useValue: 'root' },
-        provideZonelessChangeDetection(),
-        { provide: APP_CONFIG, useValue: buildAppConfig(`${server.url}/v1`) },
-        { provide: DOCUMENT_DB, useValue: { open: (name: string) => pouch.open(`${prefix}-${name}`) } },
-        { provide: SECURE_STORE, useValue: new MemorySecureStore() },
-        { provide: APP_NAVIGATOR, useValue: { replaceWith: () => Promise.resolve() } },
-        provideAppHttpClient(withFetch()),
-      ],
-      Injector.NULL as EnvironmentInjector,
-    );
+    injector = rootTestInjector([
+      { provide: APP_CONFIG, useValue: buildAppConfig(`${server.url}/v1`) },
+      { provide: DOCUMENT_DB, useValue: { open: (name: string) => pouch.open(`${prefix}-${name}`) } },
+      { provide: SECURE_STORE, useValue: new MemorySecureStore() },
+      { provide: APP_NAVIGATOR, useValue: { replaceWith: () => Promise.resolve() } },
+      provideAppHttpClient(withFetch()),
+    ]);
     bootstrap = injector.get(BootstrapService);
     auth = injector.get(AuthService);
     cache = injector.get(CacheKv);

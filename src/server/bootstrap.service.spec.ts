@@ -1,12 +1,5 @@
 import { withFetch } from '@angular/common/http';
-import {
-  createEnvironmentInjector,
-  type EnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  runInInjectionContext,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
+import { type EnvironmentInjector, runInInjectionContext } from '@angular/core';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import memoryAdapter from 'pouchdb-adapter-memory';
@@ -27,7 +20,8 @@ import {
 } from './bootstrap.service';
 import { CacheKv } from './cache-kv';
 import { provideAppHttpClient } from './http';
-import { SECURE_STORE, SESSION_KEY, type SecureStore } from './secure-tokens';
+import { SECURE_STORE, SESSION_KEY } from './secure-tokens';
+import { MemorySecureStore, rootTestInjector } from '../test-support/injector';
 import { VocabPipe } from './vocab.pipe';
 
 const HOUR = 3_600_000;
@@ -88,13 +82,6 @@ class ScriptedApi {
   }
 }
 
-class MemorySecureStore implements SecureStore {
-  readonly values = new Map<string, string>();
-  get = (key: string) => Promise.resolve(this.values.get(key) ?? null);
-  set = (key: string, value: string) => Promise.resolve(void this.values.set(key, value));
-  remove = (key: string) => Promise.resolve(void this.values.delete(key));
-}
-
 const payloadA: BootstrapPayload = {
   settings: { taskPattern: 'ACME-{SEQ}', maxMediaPerTask: 12 },
   layoutFlags: { HideTags: true },
@@ -125,19 +112,14 @@ async function setup(options: { databases?: DocumentDbFactory; secure?: MemorySe
   // Each test gets its own databases: the memory adapter shares names across the process.
   const prefix = `t-${crypto.randomUUID()}`;
   const databases = options.databases ?? { open: (name: string) => pouch.open(`${prefix}-${name}`) };
-  const env = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      { provide: APP_CONFIG, useValue: buildAppConfig(base) },
-      { provide: CLOCK, useValue: clock },
-      { provide: DOCUMENT_DB, useValue: databases },
-      { provide: SECURE_STORE, useValue: options.secure ?? new MemorySecureStore() },
-      { provide: APP_NAVIGATOR, useValue: { replaceWith: () => Promise.resolve() } },
-      provideAppHttpClient(withFetch()),
-    ],
-    Injector.NULL as EnvironmentInjector,
-  );
+  const env = rootTestInjector([
+    { provide: APP_CONFIG, useValue: buildAppConfig(base) },
+    { provide: CLOCK, useValue: clock },
+    { provide: DOCUMENT_DB, useValue: databases },
+    { provide: SECURE_STORE, useValue: options.secure ?? new MemorySecureStore() },
+    { provide: APP_NAVIGATOR, useValue: { replaceWith: () => Promise.resolve() } },
+    provideAppHttpClient(withFetch()),
+  ]);
   injector = env;
   const auth = env.get(AuthService);
   const cache = env.get(CacheKv);
