@@ -1,0 +1,303 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { testControl } from '../../backend/src/test-control';
+import { startTestServer } from '../../backend/src/test-support/test-server';
+import { systemClock } from '../../src/core/clock';
+import { makeStoreFixture } from '../../src/test-support/storage/store-fixture';
+import {
+  COMPANY_ID,
+  putOutboxTask,
+  seededBytes,
+  serverTasks,
+  signedInApi,
+  uploadSeed,
+  type ServerTaskRow,
+} from '../../src/test-support/upload/engine-harness';
+import { BUSY_WAIT_MS, UploadEngine, backoffDelay, type BatchResult } from '../../src/upload/upload-engine';
+import type { UploadProgress } from '../../src/upload/upload-media';
+import { startFaultProxy } from '../fault-proxy/fault-proxy';
+import { seededRandom } from '../fault-proxy/rules';
+
+export interface FireOptions {
+  readonly tasks: number;
+  readonly photosPerTask: number;
+  readonly minPhotoBytes: number;
+  readonly maxPhotoBytes: number;
+  /** Company settings (chunk limits) for the server and the engine alike. */
+  readonly settings: Record<string, unknown>;
+  readonly seed: number;
+  /** Ends every open upload session after this many chunks went to the server. */
+  readonly expireSessionsEveryChunks: number;
+  readonly maxBatches: number;
+  readonly log?: (line: string) => void;
+}
+
+export interface Attempt {
+  readonly taskId: string;
+  /** Engine time the send started. */
+  readonly at: number;
+  /** The task's `nextAttemptAt` when that batch took it (ms), or null. */
+  readonly dueAt: number | null;
+}
+
+/** A wait the engine stored: its reason and attempt count, and how far ahead it was due. */
+export interface RecordedWait {
+  readonly taskId: string;
+  readonly reason: string;
+  readonly attempts: number;
+  /** `nextAttemptAt` minus `updatedAt`, or null when it had no due time. */
+  readonly delayMs: number | null;
+}
+
+export interface FireReport {
+  readonly elapsedMs: number;
+  readonly batches: number;
+  readonly fileBytes: number;
+  readonly wireBytesUp: number;
+  readonly chunkBytesSent: number;
+  readonly retriesByKind: Readonly<Record<string, number>>;
+  readonly chunkRetryWaits: number;
+  readonly faultsByKind: Readonly<Record<string, number>>;
+  readonly sessionExpiries: number;
+  readonly stops: Readonly<Record<string, number>>;
+  readonly attempts: readonly Attempt[];
+  readonly waits: readonly RecordedWait[];
+  /** Per phone task: state, reference number, submission id. */
+  readonly phone: readonly {
+    id: string;
+    state: string;
+    referenceNumber?: string;
+    clientSubmissionId: string | null;
+  }[];
+  readonly server: readonly ServerTaskRow[];
+  /** Per media: whether the server's verified bytes match the phone's SHA-256. */
+  readonly mediaMatches: readonly { mediaId: string; matches: boolean }[];
+  readonly submissionsPerTask: Readonly<Record<string, number>>;
+}
+
+/** The Retry-After of the proxy's injected 503s. */
+export const BUSY_RETRY_AFTER_S = 3;
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function countBy(values: readonly string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const value of values) counts[value] = (counts[value] ?? 0) + 1;
+  return counts;
+}
+
+/**
+ * The outbox against the reference server through a proxy that resets, corrupts, refuses and
+ * drops, while the server expires sessions now and then. Batches run by hand until every task
+ * is processed; the engine's waits are recorded and skipped, and before each batch the
+ * engine's clock moves on to the latest due time, so no task goes before its back-off allows.
+ */
+export async function runOutboxUnderFire(options: FireOptions): Promise<FireReport> {
+  const log = options.log ?? (() => undefined);
+  const test = await startTestServer({ seed: uploadSeed(options.settings), processingDelayMs: 20 });
+  const control = testControl(test.server);
+  let chunksSeen = 0;
+  let sessionExpiries = 0;
+  let chunkBytesSent = 0;
+  const proxy = await startFaultProxy({ target: test.server.url, seed: options.seed });
+  const stores = await makeStoreFixture('fern');
+  const { api, injector } = await signedInApi(proxy.url, systemClock);
+  try {
+    proxy.addRule({
+      name: 'count-chunks',
+      method: 'PUT',
+      times: 'always',
+      when: (request) => {
+        chunkBytesSent += Number(request.headers['content-length'] ?? 0);
+        chunksSeen += 1;
+        if (chunksSeen % options.expireSessionsEveryChunks === 0) {
+          control.expireSessions();
+          sessionExpiries += 1;
+        }
+        return false;
+      },
+      fault: { kind: 'delay', ms: 0 },
+    });
+    const rules = [
+      {
+        name: 'reset-chunk',
+        method: 'PUT',
+        probability: 0.1,
+        fault: { kind: 'reset', at: { fraction: 0.5 } },
+      },
+      { name: 'reset-json', method: ['GET', 'POST'], probability: 0.1, fault: { kind: 'reset', at: 0 } },
+      { name: 'flip', method: 'PUT', probability: 0.01, fault: { kind: 'flip' } },
+      {
+        name: 'busy',
+        probability: 0.02,
+        fault: { kind: 'respond', status: 503, retryAfter: BUSY_RETRY_AFTER_S, body: '' },
+      },
+      { name: 'drop-response', method: ['POST', 'PUT'], probability: 0.05, fault: { kind: 'drop-response' } },
+    ] as const;
+    for (const rule of rules) proxy.addRule({ ...rule, times: 'always' });
+
+    const random = seededRandom(options.seed);
+    const bytesOf = seededBytes(options.seed);
+    const { tasks, media } = stores.open();
+    let fileBytes = 0;
+    const photos = new Map<string, string>();
+    for (let i = 0; i < options.tasks; i++) {
+      const sizes = Array.from({ length: options.photosPerTask }, () =>
+        Math.round(options.minPhotoBytes + random() * (options.maxPhotoBytes - options.minPhotoBytes)),
+      );
+      const files = sizes.map((size) => bytesOf(size));
+      const task = await putOutboxTask({ tasks, media }, { photos: files });
+      for (const [index, entry] of task.media.entries()) photos.set(entry.id, sha256(files[index]));
+      fileBytes += sizes.reduce((sum, size) => sum + size, 0);
+    }
+    proxy.resetStats();
+
+    // Engine time: real time plus whatever the waits and due times added.
+    let offset = 0;
+    const now = () => Date.now() + offset;
+    let chunkRetryWaits = 0;
+    const warnings: string[] = [];
+    const attempts: Attempt[] = [];
+    const dueBefore = new Map<string, number | null>();
+    const engine = new UploadEngine({
+      tasks,
+      media,
+      transport: api,
+      clock: {
+        now,
+        sleep: (ms) => {
+          chunkRetryWaits += 1;
+          offset += ms;
+          return Promise.resolve();
+        },
+      },
+      networkType: () => 'wifi',
+      chunkSettings: () => options.settings,
+      newId: () => randomUUID(),
+      log: { info: () => undefined, warn: (_tag, message) => warnings.push(message) },
+      onProgress: (report: UploadProgress) => {
+        if (report.taskId && report.mediaBytesTotal === 0)
+          attempts.push({ taskId: report.taskId, at: now(), dueAt: dueBefore.get(report.taskId) ?? null });
+      },
+      random: { random },
+    });
+
+    const started = Date.now();
+    const stops: string[] = [];
+    const waits: RecordedWait[] = [];
+    const seenWaits = new Set<string>();
+    let batches = 0;
+    for (; batches < options.maxBatches; batches++) {
+      const all = await tasks.list();
+      if (all.every((task) => task.state === 'processed')) break;
+      dueBefore.clear();
+      let latestDue = 0;
+      for (const task of all) {
+        const due = task.upload.nextAttemptAt ? Date.parse(task.upload.nextAttemptAt) : null;
+        dueBefore.set(task.id, due);
+        if (due !== null) latestDue = Math.max(latestDue, due);
+      }
+      if (latestDue > now()) offset += latestDue - now();
+      if (all.every((task) => task.state === 'sent' || task.state === 'processed'))
+        await new Promise((resolve) => setTimeout(resolve, 30)); // the server's processing
+      const result: BatchResult | undefined = await engine.runBatch({
+        trigger: 'manual',
+        allowCellular: false,
+      });
+      if (result?.stoppedBy) stops.push(result.stoppedBy);
+      for (const task of await tasks.list()) {
+        const { waitReason, nextAttemptAt, attempts: count } = task.upload;
+        const key = `${task.id}/${count}`;
+        if (task.state !== 'waiting' || !waitReason || seenWaits.has(key)) continue;
+        seenWaits.add(key);
+        waits.push({
+          taskId: task.id,
+          reason: waitReason,
+          attempts: count,
+          delayMs: nextAttemptAt ? Date.parse(nextAttemptAt) - Date.parse(task.updatedAt) : null,
+        });
+      }
+      if (batches % 10 === 0) {
+        const states = countBy((await tasks.list()).map((task) => task.state));
+        log(`batch ${batches}: ${JSON.stringify(states)}`);
+      }
+    }
+    const elapsedMs = Date.now() - started;
+
+    const phone = (await tasks.list()).map((task) => ({
+      id: task.id,
+      state: task.state,
+      referenceNumber: task.upload.referenceNumber,
+      clientSubmissionId: task.upload.clientSubmissionId,
+    }));
+    const mediaMatches: { mediaId: string; matches: boolean }[] = [];
+    for (const [mediaId, digest] of photos) {
+      const stored = await control.storedMedia(COMPANY_ID, mediaId);
+      mediaMatches.push({ mediaId, matches: stored?.sha256 === digest });
+    }
+    const submissionRows = test.server.db
+      .prepare('SELECT task_id FROM task_submissions WHERE company_id = ?')
+      .all(COMPANY_ID) as { task_id: string }[];
+    const stats = proxy.stats;
+    return {
+      elapsedMs,
+      batches,
+      fileBytes,
+      wireBytesUp: stats.bytesUp,
+      chunkBytesSent,
+      retriesByKind: countBy(warnings.flatMap((line) => /^task \S+: (\w+): /.exec(line)?.slice(1, 2) ?? [])),
+      chunkRetryWaits,
+      faultsByKind: countBy(stats.faults.map((fault) => fault.rule)),
+      sessionExpiries,
+      stops: countBy(stops),
+      attempts,
+      waits,
+      phone,
+      server: serverTasks(test.server),
+      mediaMatches,
+      submissionsPerTask: countBy(submissionRows.map((row) => row.task_id)),
+    };
+  } finally {
+    injector.destroy();
+    await proxy.close();
+    await test.dispose();
+    await stores.dispose();
+  }
+}
+
+/** What must hold after any run under fire, however the faults fell; empty when all holds. */
+export function problemsOf(report: FireReport, tasks: number, photosPerTask: number): string[] {
+  const problems: string[] = [];
+  const fail = (text: string) => problems.push(text);
+  if (report.phone.length !== tasks) fail(`${report.phone.length} tasks on the phone, not ${tasks}`);
+  for (const task of report.phone) {
+    if (task.state !== 'processed') fail(`task ${task.id} ended ${task.state}`);
+    else if (!/^VNT-\d+$/.test(task.referenceNumber ?? '')) fail(`task ${task.id} has no reference number`);
+    const rows = report.server.filter((row) => row.id === task.id);
+    if (rows.length !== 1) fail(`task ${task.id} is ${rows.length} times on the server`);
+    else if (rows[0].clientSubmissionId !== task.clientSubmissionId)
+      fail(`task ${task.id} is on the server under another submission id`);
+    else if (!rows[0].isProcessed || rows[0].referenceNumber !== task.referenceNumber)
+      fail(`task ${task.id}: the server says ${rows[0].referenceNumber}, the phone ${task.referenceNumber}`);
+    const submissions = report.submissionsPerTask[task.id] ?? 0;
+    if (submissions !== 1) fail(`task ${task.id} was stored from ${submissions} submissions`);
+  }
+  if (report.server.length !== tasks) fail(`${report.server.length} tasks on the server, not ${tasks}`);
+  if (report.mediaMatches.length !== tasks * photosPerTask)
+    fail(`${report.mediaMatches.length} photos checked`);
+  for (const media of report.mediaMatches)
+    if (!media.matches) fail(`photo ${media.mediaId} is missing or differs on the server`);
+  for (const attempt of report.attempts)
+    if (attempt.dueAt !== null && attempt.at < attempt.dueAt)
+      fail(`task ${attempt.taskId} went ${attempt.dueAt - attempt.at} ms before its due time`);
+  for (const wait of report.waits) {
+    const allowed: (number | null)[] =
+      wait.reason === 'offline'
+        ? [null]
+        : wait.reason === 'busy'
+          ? [BUSY_RETRY_AFTER_S * 1000, BUSY_WAIT_MS]
+          : [backoffDelay(wait.attempts)];
+    if (!allowed.includes(wait.delayMs))
+      fail(`task ${wait.taskId} waited ${wait.delayMs} ms (${wait.reason}, attempt ${wait.attempts})`);
+  }
+  return problems;
+}
