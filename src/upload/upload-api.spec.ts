@@ -1,15 +1,9 @@
 import { HttpEventType, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import {
-  createEnvironmentInjector,
-  type EnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { CLOCK } from '../core/clock';
 import { httpErrorNormalizer } from '../server/http-error-normalizer';
+import { rootTestInjector } from '../test-support/injector';
 import { ManualClock } from '../test-support/upload/manual-clock';
 import { UploadApi, isVersionAnswer, pathSegment } from './upload-api';
 import { UploadHttpError } from './upload-errors';
@@ -19,17 +13,12 @@ const BASE = 'https://api.test/v1';
 
 function setup() {
   const clock = new ManualClock();
-  const injector = createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      { provide: APP_CONFIG, useValue: buildAppConfig(BASE) },
-      { provide: CLOCK, useValue: clock },
-      provideHttpClient(withInterceptors([httpErrorNormalizer])),
-      provideHttpClientTesting(),
-    ],
-    Injector.NULL as EnvironmentInjector,
-  );
+  const injector = rootTestInjector([
+    { provide: APP_CONFIG, useValue: buildAppConfig(BASE) },
+    { provide: CLOCK, useValue: clock },
+    provideHttpClient(withInterceptors([httpErrorNormalizer])),
+    provideHttpClientTesting(),
+  ]);
   return { api: injector.get(UploadApi), backend: injector.get(HttpTestingController), clock };
 }
 
@@ -143,13 +132,11 @@ describe('UploadApi requests', () => {
     expect(classifyUploadFailure(error)).toBe('missing');
 
     const busy = failure(api.submitTask({} as never));
-    backend
-      .expectOne(`${BASE}/task`)
-      .flush('Service Unavailable', {
-        status: 503,
-        statusText: 'Unavailable',
-        headers: { 'Retry-After': '120' },
-      });
+    backend.expectOne(`${BASE}/task`).flush('Service Unavailable', {
+      status: 503,
+      statusText: 'Unavailable',
+      headers: { 'Retry-After': '120' },
+    });
     expect(await busy).toMatchObject({
       status: 503,
       retryAfterMs: 120_000,

@@ -1,22 +1,8 @@
-import { HttpBackend } from '@angular/common/http';
-import {
-  createEnvironmentInjector,
-  type EnvironmentInjector,
-  Injector,
-  provideZonelessChangeDetection,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
 import { testControl, type TestControl } from '../../backend/src/test-control';
 import { startFaultProxy, type FaultProxy } from '../../bench/fault-proxy/fault-proxy';
-import { APP_CONFIG, buildAppConfig } from '../core/app-config';
-import { CLOCK } from '../core/clock';
-import { DOCUMENT_DB, type DocumentDbFactory } from '../core/document-db';
-import { APP_NAVIGATOR } from '../core/navigation';
 import { AuthService } from '../server/auth.service';
-import { provideAppHttpClient } from '../server/http';
-import { SECURE_STORE, type SecureStore } from '../server/secure-tokens';
 import type { MediaMeta } from '../storage/records';
 import { mediaFilePath } from '../storage/user-area';
 import {
@@ -26,8 +12,8 @@ import {
   T0,
   type StoreFixture,
 } from '../test-support/storage/store-fixture';
+import { appInjector } from '../test-support/upload/engine-harness';
 import { ManualClock } from '../test-support/upload/manual-clock';
-import { NodeHttpBackend } from '../test-support/upload/node-http-backend';
 import type { CompanySettings } from '../server/bootstrap-payload';
 import type { NetworkType } from './network.service';
 import { buildSubmission, MISSING_DETAILS, NOT_CHECKED } from './task-submission';
@@ -55,15 +41,6 @@ const seed = {
   ],
 };
 
-const emptyDatabase: DocumentDbFactory = {
-  open: () =>
-    Promise.resolve({
-      get: () => Promise.resolve(null),
-      put: () => Promise.resolve('1-a'),
-      remove: () => Promise.resolve(),
-    }),
-};
-
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const SIZE = 1_000_000;
 /** Request lines, headers and the JSON exchanges of one media upload stay well below this. */
@@ -85,26 +62,7 @@ describe('uploadMedia against the reference server through the fault proxy', () 
   const apps: { dispose(): void }[] = [];
 
   async function signedInApi(email: string): Promise<UploadApi> {
-    const secure = new Map<string, string>();
-    const store: SecureStore = {
-      get: (key) => Promise.resolve(secure.get(key) ?? null),
-      set: (key, value) => Promise.resolve(void secure.set(key, value)),
-      remove: (key) => Promise.resolve(void secure.delete(key)),
-    };
-    const injector = createEnvironmentInjector(
-      [
-        { provide: INJECTOR_SCOPE, useValue: 'root' },
-        provideZonelessChangeDetection(),
-        { provide: APP_CONFIG, useValue: buildAppConfig(`${proxy.url}/v1`) },
-        { provide: SECURE_STORE, useValue: store },
-        { provide: DOCUMENT_DB, useValue: emptyDatabase },
-        { provide: APP_NAVIGATOR, useValue: { replaceWith: () => Promise.resolve() } },
-        { provide: CLOCK, useValue: clock },
-        provideAppHttpClient(),
-        { provide: HttpBackend, useClass: NodeHttpBackend },
-      ],
-      Injector.NULL as EnvironmentInjector,
-    );
+    const injector = appInjector(proxy.url, clock);
     apps.push({ dispose: () => injector.destroy() });
     await injector.get(AuthService).signIn(email, PASSWORD);
     return injector.get(UploadApi);

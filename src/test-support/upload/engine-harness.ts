@@ -1,26 +1,20 @@
 import { HttpBackend } from '@angular/common/http';
-import {
-  createEnvironmentInjector,
-  type EnvironmentInjector,
-  Injector,
-  type Provider,
-  provideZonelessChangeDetection,
-  ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
-} from '@angular/core';
+import type { EnvironmentInjector, Provider } from '@angular/core';
 import type { RunningServer } from '../../../backend/src/server';
 import type { FaultProxy } from '../../../bench/fault-proxy/fault-proxy';
 import { APP_CONFIG, buildAppConfig } from '../../core/app-config';
 import { CLOCK, type Clock } from '../../core/clock';
-import { DOCUMENT_DB, type DocumentDbFactory } from '../../core/document-db';
+import { DOCUMENT_DB } from '../../core/document-db';
 import { APP_NAVIGATOR } from '../../core/navigation';
 import { AuthService } from '../../server/auth.service';
 import { provideAppHttpClient } from '../../server/http';
-import { SECURE_STORE, type SecureStore } from '../../server/secure-tokens';
+import { SECURE_STORE } from '../../server/secure-tokens';
 import type { MediaFileStore } from '../../storage/media-file-store';
-import type { MediaEntry, TaskRecord } from '../../storage/records';
+import { defaultTaskFields, type MediaEntry, type TaskRecord } from '../../storage/records';
 import type { TaskFileStore } from '../../storage/task-file-store';
 import { UploadApi } from '../../upload/upload-api';
 import type { UploadClock } from '../../upload/upload-media';
+import { emptyDocumentDb, MemorySecureStore, rootTestInjector } from '../injector';
 import { DEVICE } from '../storage/store-fixture';
 import { NodeHttpBackend } from './node-http-backend';
 
@@ -66,44 +60,21 @@ export const uploadSeed = (settings: Record<string, unknown> = SMALL_CHUNKS) => 
   ],
 });
 
-export const emptyDocumentDb: DocumentDbFactory = {
-  open: () =>
-    Promise.resolve({
-      get: () => Promise.resolve(null),
-      put: () => Promise.resolve('1-a'),
-      remove: () => Promise.resolve(),
-    }),
-};
-
-export function memorySecureStore(): SecureStore {
-  const secure = new Map<string, string>();
-  return {
-    get: (key) => Promise.resolve(secure.get(key) ?? null),
-    set: (key, value) => Promise.resolve(void secure.set(key, value)),
-    remove: (key) => Promise.resolve(void secure.delete(key)),
-  };
-}
-
 /**
  * The app's HTTP stack over node:http towards `apiOrigin` + "/v1", with the given clock and
  * any further providers (the upload service's ports, say).
  */
 export function appInjector(apiOrigin: string, clock: Clock, more: Provider[] = []): EnvironmentInjector {
-  return createEnvironmentInjector(
-    [
-      { provide: INJECTOR_SCOPE, useValue: 'root' },
-      provideZonelessChangeDetection(),
-      { provide: APP_CONFIG, useValue: buildAppConfig(`${apiOrigin}/v1`) },
-      { provide: SECURE_STORE, useValue: memorySecureStore() },
-      { provide: DOCUMENT_DB, useValue: emptyDocumentDb },
-      { provide: APP_NAVIGATOR, useValue: { replaceWith: () => Promise.resolve() } },
-      { provide: CLOCK, useValue: clock },
-      provideAppHttpClient(),
-      { provide: HttpBackend, useClass: NodeHttpBackend },
-      ...more,
-    ],
-    Injector.NULL as EnvironmentInjector,
-  );
+  return rootTestInjector([
+    { provide: APP_CONFIG, useValue: buildAppConfig(`${apiOrigin}/v1`) },
+    { provide: SECURE_STORE, useValue: new MemorySecureStore() },
+    { provide: DOCUMENT_DB, useValue: emptyDocumentDb },
+    { provide: APP_NAVIGATOR, useValue: { replaceWith: () => Promise.resolve() } },
+    { provide: CLOCK, useValue: clock },
+    provideAppHttpClient(),
+    { provide: HttpBackend, useClass: NodeHttpBackend },
+    ...more,
+  ]);
 }
 
 export async function signedInApi(
@@ -206,31 +177,7 @@ export async function putOutboxTask(
     createdAt,
     updatedAt: createdAt,
     queuedAt: options.queuedAt === undefined ? createdAt : options.queuedAt,
-    fields: {
-      folder: '',
-      category: '',
-      severity: '',
-      cause: '',
-      geotagCategory: '',
-      geotagId: null,
-      findings: `Findings of ${id}`,
-      conclusion: '',
-      notes: '',
-      address: '',
-      latitude: null,
-      longitude: null,
-      accuracy: null,
-      positionAt: null,
-      affiliateId: null,
-      assignedToUserId: null,
-      clientId: null,
-      scheduledAt: null,
-      isImportant: false,
-      isPrivate: false,
-      flagColor: '255,255,255',
-      recordedValue: 0,
-      tags: [],
-    },
+    fields: { ...defaultTaskFields(), findings: `Findings of ${id}` },
     media,
     boq: [],
     formEntryIds: [],
