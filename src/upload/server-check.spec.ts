@@ -19,7 +19,13 @@ import {
   type WireRequest,
 } from '../test-support/upload/engine-harness';
 import { ManualClock } from '../test-support/upload/manual-clock';
-import { DAMAGED_PHOTO, LOST_SUBMISSION, PHOTO_WANTED } from './server-check';
+import {
+  DAMAGED_PHOTO,
+  LOST_SUBMISSION,
+  PHOTO_WANTED,
+  applyServerCheck,
+  type ServerCheckDeps,
+} from './server-check';
 import type { TaskCheck, UploadApi } from './upload-api';
 import { UploadEngine } from './upload-engine';
 
@@ -152,6 +158,47 @@ describe('server check', () => {
         processedAt: at(firstAt),
       });
       expect((await meta(task, 0)).upload.verifiedAt).toBe(at(firstAt));
+    });
+
+    it.each([
+      ['the first photo', 0],
+      ['the second photo', 1],
+      ['the task', 2],
+    ])('a processed report cut off at the write of %s leaves the task for the next check', async (_, cut) => {
+      const task = await sentTask(2);
+      const { tasks, media } = stores.open();
+      let writes = 0;
+      // the app dies at that write: it and every later one never happen
+      const dies = () => {
+        if (writes++ >= cut) throw new Error('killed');
+      };
+      const cutOff: ServerCheckDeps = {
+        tasks: {
+          list: () => tasks.list(),
+          get: (id) => tasks.get(id),
+          patch: async (id, update) => (dies(), tasks.patch(id, update)),
+        },
+        media: {
+          patchMeta: async (taskId, mediaId, update) => (dies(), media.patchMeta(taskId, mediaId, update)),
+        },
+        transport: api,
+        clock: new SteppedClock(),
+        newId: () => randomUUID(),
+      };
+      const check = base(task, {
+        isProcessed: true,
+        referenceNumber: 'HW-8',
+        media: task.media.map((entry) => ({ mediaId: entry.id, status: 'verified' as const })),
+      });
+      await expect(applyServerCheck(cutOff, check)).rejects.toThrow('killed');
+      // still sent, so the next refresh asks about it again and finishes the job
+      expect((await read(task.id)).state).toBe('sent');
+      expect(await engineFor().engine.applyCheck(check)).toBe(true);
+      expect(await read(task.id)).toMatchObject({ state: 'processed', upload: { referenceNumber: 'HW-8' } });
+      expect([(await meta(task, 0)).upload.state, (await meta(task, 1)).upload.state]).toEqual([
+        'verified',
+        'verified',
+      ]);
     });
 
     type Case = {

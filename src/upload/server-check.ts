@@ -69,6 +69,10 @@ export async function applyServerCheck(deps: ServerCheckDeps, check: TaskCheck):
 
   if (check.isProcessed) {
     if (stored.state !== 'sent' && stored.state !== 'processed') return false;
+    // The photos first: a check cut off after the task's move would leave a processed task, which
+    // no later check asks about, with photos never marked verified.
+    for (const mediaCheck of check.media)
+      if (mediaCheck.status === 'verified') await markVerified(mediaCheck);
     let applied = false;
     await deps.tasks.patch(taskId, (task) => {
       if (task.state !== 'sent' && task.state !== 'processed') return task;
@@ -78,10 +82,7 @@ export async function applyServerCheck(deps: ServerCheckDeps, check: TaskCheck):
         referenceNumber: check.referenceNumber,
       });
     });
-    if (!applied) return false;
-    for (const mediaCheck of check.media)
-      if (mediaCheck.status === 'verified') await markVerified(mediaCheck);
-    return true;
+    return applied;
   }
 
   if (stored.state !== 'sent') return false;
