@@ -1,7 +1,9 @@
 import { createHash, randomUUID } from 'node:crypto';
+import type { RunningServer } from '../../backend/src/server';
 import { testControl } from '../../backend/src/test-control';
 import { startTestServer } from '../../backend/src/test-support/test-server';
 import { systemClock } from '../../src/core/clock';
+import type { TaskFileStore } from '../../src/storage/task-file-store';
 import { makeStoreFixture } from '../../src/test-support/storage/store-fixture';
 import {
   COMPANY_ID,
@@ -17,11 +19,30 @@ import type { UploadProgress } from '../../src/upload/upload-media';
 import { startFaultProxy } from '../fault-proxy/fault-proxy';
 import { seededRandom } from '../fault-proxy/rules';
 
-export interface FireOptions {
+/** The outbox's shape: how many tasks, photos per task, and the range of photo sizes. */
+export interface OutboxShape {
   readonly tasks: number;
   readonly photosPerTask: number;
   readonly minPhotoBytes: number;
   readonly maxPhotoBytes: number;
+}
+
+/** Where a run ended, on the phone and on the server. */
+export interface Outcome {
+  /** Per phone task: state, reference number, submission id. */
+  readonly phone: readonly {
+    id: string;
+    state: string;
+    referenceNumber?: string;
+    clientSubmissionId: string | null;
+  }[];
+  readonly server: readonly ServerTaskRow[];
+  /** Per media: whether the server's verified bytes match the phone's SHA-256. */
+  readonly mediaMatches: readonly { mediaId: string; matches: boolean }[];
+  readonly submissionsPerTask: Readonly<Record<string, number>>;
+}
+
+export interface FireOptions extends OutboxShape {
   /** Company settings (chunk limits) for the server and the engine alike. */
   readonly settings: Record<string, unknown>;
   readonly seed: number;
@@ -48,7 +69,7 @@ export interface RecordedWait {
   readonly delayMs: number | null;
 }
 
-export interface FireReport {
+export interface FireReport extends Outcome {
   readonly elapsedMs: number;
   readonly batches: number;
   readonly fileBytes: number;
@@ -61,17 +82,6 @@ export interface FireReport {
   readonly stops: Readonly<Record<string, number>>;
   readonly attempts: readonly Attempt[];
   readonly waits: readonly RecordedWait[];
-  /** Per phone task: state, reference number, submission id. */
-  readonly phone: readonly {
-    id: string;
-    state: string;
-    referenceNumber?: string;
-    clientSubmissionId: string | null;
-  }[];
-  readonly server: readonly ServerTaskRow[];
-  /** Per media: whether the server's verified bytes match the phone's SHA-256. */
-  readonly mediaMatches: readonly { mediaId: string; matches: boolean }[];
-  readonly submissionsPerTask: Readonly<Record<string, number>>;
 }
 
 /** The Retry-After of the proxy's injected 503s. */
@@ -136,19 +146,13 @@ export async function runOutboxUnderFire(options: FireOptions): Promise<FireRepo
     for (const rule of rules) proxy.addRule({ ...rule, times: 'always' });
 
     const random = seededRandom(options.seed);
-    const bytesOf = seededBytes(options.seed);
     const { tasks, media } = stores.open();
-    let fileBytes = 0;
-    const photos = new Map<string, string>();
-    for (let i = 0; i < options.tasks; i++) {
-      const sizes = Array.from({ length: options.photosPerTask }, () =>
-        Math.round(options.minPhotoBytes + random() * (options.maxPhotoBytes - options.minPhotoBytes)),
-      );
-      const files = sizes.map((size) => bytesOf(size));
-      const task = await putOutboxTask({ tasks, media }, { photos: files });
-      for (const [index, entry] of task.media.entries()) photos.set(entry.id, sha256(files[index]));
-      fileBytes += sizes.reduce((sum, size) => sum + size, 0);
-    }
+    const { photos, fileBytes } = await fillOutbox(
+      { tasks, media },
+      options,
+      random,
+      seededBytes(options.seed),
+    );
     proxy.resetStats();
 
     // Engine time: real time plus whatever the waits and due times added.
@@ -223,22 +227,10 @@ export async function runOutboxUnderFire(options: FireOptions): Promise<FireRepo
     }
     const elapsedMs = Date.now() - started;
 
-    const phone = (await tasks.list()).map((task) => ({
-      id: task.id,
-      state: task.state,
-      referenceNumber: task.upload.referenceNumber,
-      clientSubmissionId: task.upload.clientSubmissionId,
-    }));
-    const mediaMatches: { mediaId: string; matches: boolean }[] = [];
-    for (const [mediaId, digest] of photos) {
-      const stored = await control.storedMedia(COMPANY_ID, mediaId);
-      mediaMatches.push({ mediaId, matches: stored?.sha256 === digest });
-    }
-    const submissionRows = test.server.db
-      .prepare('SELECT task_id FROM task_submissions WHERE company_id = ?')
-      .all(COMPANY_ID) as { task_id: string }[];
+    const outcome = await collectOutcome(test.server, tasks, photos);
     const stats = proxy.stats;
     return {
+      ...outcome,
       elapsedMs,
       batches,
       fileBytes,
@@ -251,10 +243,6 @@ export async function runOutboxUnderFire(options: FireOptions): Promise<FireRepo
       stops: countBy(stops),
       attempts,
       waits,
-      phone,
-      server: serverTasks(test.server),
-      mediaMatches,
-      submissionsPerTask: countBy(submissionRows.map((row) => row.task_id)),
     };
   } finally {
     injector.destroy();
@@ -264,8 +252,64 @@ export async function runOutboxUnderFire(options: FireOptions): Promise<FireRepo
   }
 }
 
-/** What must hold after any run under fire, however the faults fell; empty when all holds. */
-export function problemsOf(report: FireReport, tasks: number, photosPerTask: number): string[] {
+/**
+ * Puts `shape.tasks` tasks in the outbox, each with its photos of sizes drawn from `random`
+ * and bytes from `bytesOf`; returns each photo's SHA-256 by media id and the bytes of all.
+ */
+export async function fillOutbox(
+  stores: Parameters<typeof putOutboxTask>[0],
+  shape: OutboxShape,
+  random: () => number,
+  bytesOf: (size: number) => Uint8Array,
+): Promise<{ photos: Map<string, string>; fileBytes: number }> {
+  let fileBytes = 0;
+  const photos = new Map<string, string>();
+  for (let i = 0; i < shape.tasks; i++) {
+    const sizes = Array.from({ length: shape.photosPerTask }, () =>
+      Math.round(shape.minPhotoBytes + random() * (shape.maxPhotoBytes - shape.minPhotoBytes)),
+    );
+    const files = sizes.map((size) => bytesOf(size));
+    const task = await putOutboxTask(stores, { photos: files });
+    for (const [index, entry] of task.media.entries()) photos.set(entry.id, sha256(files[index]));
+    fileBytes += sizes.reduce((sum, size) => sum + size, 0);
+  }
+  return { photos, fileBytes };
+}
+
+/** The phone's tasks and what the server holds of them and of the photos (SHA-256 by media id). */
+export async function collectOutcome(
+  server: RunningServer,
+  tasks: Pick<TaskFileStore, 'list'>,
+  photos: ReadonlyMap<string, string>,
+): Promise<Outcome> {
+  const control = testControl(server);
+  const phone = (await tasks.list()).map((task) => ({
+    id: task.id,
+    state: task.state,
+    referenceNumber: task.upload.referenceNumber,
+    clientSubmissionId: task.upload.clientSubmissionId,
+  }));
+  const mediaMatches: { mediaId: string; matches: boolean }[] = [];
+  for (const [mediaId, digest] of photos) {
+    const stored = await control.storedMedia(COMPANY_ID, mediaId);
+    mediaMatches.push({ mediaId, matches: stored?.sha256 === digest });
+  }
+  const submissionRows = server.db
+    .prepare('SELECT task_id FROM task_submissions WHERE company_id = ?')
+    .all(COMPANY_ID) as { task_id: string }[];
+  return {
+    phone,
+    server: serverTasks(server),
+    mediaMatches,
+    submissionsPerTask: countBy(submissionRows.map((row) => row.task_id)),
+  };
+}
+
+/**
+ * What must hold once every task went: each processed once under its own submission id, with
+ * the phone's reference number, and every photo on the server as the phone has it.
+ */
+export function outcomeProblems(report: Outcome, tasks: number, photosPerTask: number): string[] {
   const problems: string[] = [];
   const fail = (text: string) => problems.push(text);
   if (report.phone.length !== tasks) fail(`${report.phone.length} tasks on the phone, not ${tasks}`);
@@ -286,6 +330,13 @@ export function problemsOf(report: FireReport, tasks: number, photosPerTask: num
     fail(`${report.mediaMatches.length} photos checked`);
   for (const media of report.mediaMatches)
     if (!media.matches) fail(`photo ${media.mediaId} is missing or differs on the server`);
+  return problems;
+}
+
+/** What must hold after any run under fire, however the faults fell; empty when all holds. */
+export function problemsOf(report: FireReport, tasks: number, photosPerTask: number): string[] {
+  const problems = outcomeProblems(report, tasks, photosPerTask);
+  const fail = (text: string) => problems.push(text);
   for (const attempt of report.attempts)
     if (attempt.dueAt !== null && attempt.at < attempt.dueAt)
       fail(`task ${attempt.taskId} went ${attempt.dueAt - attempt.at} ms before its due time`);
