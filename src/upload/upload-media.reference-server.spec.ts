@@ -12,7 +12,7 @@ import {
   T0,
   type StoreFixture,
 } from '../test-support/storage/store-fixture';
-import { appInjector } from '../test-support/upload/engine-harness';
+import { appInjector, recordRequests, type WireRequest } from '../test-support/upload/engine-harness';
 import { ManualClock } from '../test-support/upload/manual-clock';
 import type { CompanySettings } from '../server/bootstrap-payload';
 import type { NetworkType } from './network.service';
@@ -46,18 +46,12 @@ const SIZE = 1_000_000;
 /** Request lines, headers and the JSON exchanges of one media upload stay well below this. */
 const OVERHEAD = 24_000;
 
-interface Sent {
-  method: string;
-  path: string;
-  length: number;
-}
-
 describe('uploadMedia against the reference server through the fault proxy', () => {
   let test: TestServer;
   let proxy: FaultProxy;
   let control: TestControl;
   let stores: StoreFixture;
-  let requests: Sent[];
+  let requests: WireRequest[];
   const clock = new ManualClock();
   const apps: { dispose(): void }[] = [];
 
@@ -92,21 +86,7 @@ describe('uploadMedia against the reference server through the fault proxy', () 
 
   beforeEach(() => {
     proxy.clearRules();
-    requests = [];
-    // Sees every request and never fires: the log of what went over the wire.
-    proxy.addRule({
-      name: 'log',
-      times: 'always',
-      when: (request) => {
-        requests.push({
-          method: request.method,
-          path: request.path,
-          length: Number(request.headers['content-length'] ?? 0),
-        });
-        return false;
-      },
-      fault: { kind: 'delay', ms: 0 },
-    });
+    requests = recordRequests(proxy);
   });
 
   const chunks = () =>
