@@ -174,7 +174,7 @@ describe('without a built app', () => {
       expect(page.status).toBe(503);
       expect(await page.text()).toContain('npm run build:app');
       const api = await fetch(`${t.server.url}/v1/version`);
-      expect(api.status).toBe(401);
+      expect(api.status).toBe(200);
     } finally {
       await t.dispose();
     }

@@ -153,7 +153,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       async (v1) => {
         installBearerGuard(v1, db, tokens);
         await authRoutes(v1, { db, tokens, throttle });
-        v1.get('/version', () => versionBody());
+        // Public: phones probe it to tell an unreachable server from a session that needs signing in.
+        v1.get('/version', { config: { public: true } }, () => versionBody());
         bootstrapRoutes(v1, { db, now });
         await v1.register((upload, _options, done) => {
           installProblemErrorHandler(upload);

@@ -155,8 +155,11 @@ describe('sign-in, tokens and the bearer check', () => {
       const next = json<{ accessToken: string; refreshToken: string; expiresAt: string }>(response);
       expect(next.expiresAt).toBe(new Date(t.clock.ms + 1000).toISOString());
       expect(next.refreshToken).not.toBe(first.refreshToken);
-      const version = await t.server.app.inject({ url: '/v1/version', headers: bearer(next.accessToken) });
-      expect(version.statusCode).toBe(200);
+      const guarded = await t.server.app.inject({
+        url: '/v1/vantro/bootstrap',
+        headers: bearer(next.accessToken),
+      });
+      expect(guarded.statusCode).toBe(200);
       expect((await post(REFRESH, { token: next.refreshToken })).statusCode).toBe(200);
     });
 
@@ -172,7 +175,8 @@ describe('sign-in, tokens and the bearer check', () => {
       expect(json(replay)).toEqual({ error: 'invalid-token' });
       expect((await post(REFRESH, { token: second.refreshToken })).statusCode).toBe(401);
       expect(
-        (await t.server.app.inject({ url: '/v1/version', headers: bearer(second.accessToken) })).statusCode,
+        (await t.server.app.inject({ url: '/v1/vantro/bootstrap', headers: bearer(second.accessToken) }))
+          .statusCode,
       ).toBe(401);
       // A separate sign-in is another family and survives.
       expect((await post(REFRESH, { token: other.refreshToken })).statusCode).toBe(200);
@@ -195,7 +199,6 @@ describe('sign-in, tokens and the bearer check', () => {
 
   describe('bearer check', () => {
     const guarded = [
-      ['GET', '/v1/version'],
       ['GET', '/v1/vantro/bootstrap'],
       ['POST', '/v1/task'],
       ['GET', '/v1/no/such/route'],
@@ -221,9 +224,10 @@ describe('sign-in, tokens and the bearer check', () => {
       expect((await t.server.app.inject({ method, url, headers: bearer(accessToken) })).statusCode).toBe(401);
     });
 
-    it('lets a valid token through, answers 404 for unknown routes and ignores X-Brand', async () => {
-      const { accessToken } = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
-      const headers = { ...bearer(accessToken), 'x-brand': 'app.vantro' };
+    it.each<[string, Record<string, string>]>([
+      ['no token', {}],
+      ['an unknown token', bearer('B'.repeat(43))],
+    ])('answers the version probe with %s', async (_label, headers) => {
       const version = await t.server.app.inject({ url: '/v1/version', headers });
       expect(version.statusCode).toBe(200);
       expect(json(version)).toEqual({
@@ -231,6 +235,12 @@ describe('sign-in, tokens and the bearer check', () => {
         api: '1.0.0',
         server: 'vantro-reference',
       });
+    });
+
+    it('lets a valid token through, answers 404 for unknown routes and ignores X-Brand', async () => {
+      const { accessToken } = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+      const headers = { ...bearer(accessToken), 'x-brand': 'app.vantro' };
+      expect((await t.server.app.inject({ url: '/v1/vantro/bootstrap', headers })).statusCode).toBe(200);
       for (const url of ['/v1/no/such/route', '/v1']) {
         const response = await t.server.app.inject({ url, headers: { ...headers, accept: 'text/html' } });
         expect(response.statusCode).toBe(404);
@@ -273,7 +283,7 @@ describe('cross-origin requests', () => {
     const response = await preflight('https://evil.example');
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
     const simple = await t.server.app.inject({
-      url: '/v1/version',
+      url: '/v1/vantro/bootstrap',
       headers: { origin: 'https://evil.example' },
     });
     expect(simple.headers['access-control-allow-origin']).toBeUndefined();
@@ -282,7 +292,7 @@ describe('cross-origin requests', () => {
 
   it('marks answers to a configured origin and exposes the ETag', async () => {
     const response = await t.server.app.inject({
-      url: '/v1/version',
+      url: '/v1/vantro/bootstrap',
       headers: { origin: 'https://localhost' },
     });
     expect(response.statusCode).toBe(401);
