@@ -5,12 +5,8 @@
 import '@angular/compiler';
 import { writeSync } from 'node:fs';
 import { systemClock } from '../../src/core/clock';
-import { NodeFileAdapter } from '../../src/platform/node/node-file-adapter';
-import { MediaFileStore } from '../../src/storage/media-file-store';
 import { newId, type TaskRecord } from '../../src/storage/records';
-import { TaskFileStore } from '../../src/storage/task-file-store';
-import { userAreaFor } from '../../src/storage/user-area';
-import { WriteChain } from '../../src/storage/write-chain';
+import { openNodeUserStores } from '../../src/test-support/storage/store-fixture';
 import { signedInApi } from '../../src/test-support/upload/engine-harness';
 import { UploadEngine, type EngineTransport } from '../../src/upload/upload-engine';
 import { uploadClockOf } from '../../src/upload/upload-media';
@@ -24,10 +20,7 @@ const settings = JSON.parse(settingsText ?? '{}') as Record<string, unknown>;
 // Synchronous, so a line is either out whole before the kill or not at all.
 const report = (line: ChildReport) => writeSync(1, JSON.stringify(line) + '\n');
 
-const fs = new NodeFileAdapter(root);
-const area = await userAreaFor(CHILD_USER);
-const chain = new WriteChain();
-const stores = { tasks: new TaskFileStore(area, fs, chain), media: new MediaFileStore(area, fs, chain) };
+const stores = await openNodeUserStores(root, CHILD_USER);
 const { api } = await signedInApi(origin, systemClock);
 
 const transport: EngineTransport = {

@@ -10,8 +10,7 @@ import { MediaFileStore } from '../../src/storage/media-file-store';
 import { newId } from '../../src/storage/records';
 import { sha256OfFile } from '../../src/storage/sha256-of-file';
 import { TaskFileStore } from '../../src/storage/task-file-store';
-import { userAreaFor } from '../../src/storage/user-area';
-import { WriteChain } from '../../src/storage/write-chain';
+import { openNodeUserStores } from '../../src/test-support/storage/store-fixture';
 import { makeTempDir } from '../../src/test-support/storage/temp-dir';
 import {
   COMPANY_ID,
@@ -271,11 +270,7 @@ export async function runRestartInTheMiddle(options: RestartOptions): Promise<Re
   });
   const dir = await makeTempDir('vnt-restart-');
   const root = join(dir.path, 'data');
-  const fs = new NodeFileAdapter(root, { fsync: false });
-  const area = await userAreaFor(CHILD_USER);
-  const chain = new WriteChain();
-  const tasks = new TaskFileStore(area, fs, chain);
-  const media = new MediaFileStore(area, fs, chain);
+  const { fs, tasks, media } = await openNodeUserStores(root, CHILD_USER, { fsync: false });
   let injector: { destroy(): void } | null = null;
   let running: RunningChild | null = null;
   try {

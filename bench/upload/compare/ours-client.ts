@@ -5,18 +5,13 @@
 // media records and goes on from them.
 import '@angular/compiler';
 import { systemClock, systemRandom } from '../../../src/core/clock';
-import { NodeFileAdapter } from '../../../src/platform/node/node-file-adapter';
-import { MediaFileStore } from '../../../src/storage/media-file-store';
 import {
   defaultTaskFields,
   newTaskRecord,
   type MediaEntry,
   type TaskRecord,
 } from '../../../src/storage/records';
-import { TaskFileStore } from '../../../src/storage/task-file-store';
-import { userAreaFor } from '../../../src/storage/user-area';
-import { WriteChain } from '../../../src/storage/write-chain';
-import { DEVICE } from '../../../src/test-support/storage/store-fixture';
+import { DEVICE, openNodeUserStores } from '../../../src/test-support/storage/store-fixture';
 import { signedInApi } from '../../../src/test-support/upload/engine-harness';
 import type { UploadApi } from '../../../src/upload/upload-api';
 import { UploadEngine, type EngineTransport } from '../../../src/upload/upload-engine';
@@ -47,11 +42,7 @@ const note = (text: string) => channel.send({ type: 'note', text });
 // The app's console lines (sign-in and the like) would only add noise to the run's output.
 for (const level of ['debug', 'info', 'log', 'warn'] as const) console[level] = () => undefined;
 
-const fs = new NodeFileAdapter(config.dataDir);
-const chain = new WriteChain();
-const area = await userAreaFor(USER_ID);
-const tasks = new TaskFileStore(area, fs, chain);
-const media = new MediaFileStore(area, fs, chain);
+const { tasks, media } = await openNodeUserStores(config.dataDir, USER_ID);
 const indexOf = new Map(config.files.map((_, index) => [benchMediaId(index), index]));
 
 /** The task as the capture flow leaves it in the outbox: photos copied in and hashed. */

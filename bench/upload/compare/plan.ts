@@ -52,40 +52,25 @@ function clean(sizing: Sizing, mbit: number, latencyMs: number): Condition {
 
 const WIFI_BASELINE = 'clean-20mbit-100ms';
 
-/** Faults run on the Wi-Fi link (20 Mbit/s, 100 ms) with the Wi-Fi file set. */
+/** A fault on the Wi-Fi link (20 Mbit/s, 100 ms), measured against the clean run there. */
+const onWifi = (id: string, label: string, fault: Fault): Condition => ({
+  id,
+  label,
+  ...WIFI_LINK,
+  fault,
+  baseline: WIFI_BASELINE,
+});
+
+/** Faults run on the Wi-Fi link with the Wi-Fi file set. */
 export const CONDITIONS: readonly Condition[] = [
   clean('cellular', 2, 50),
   clean('cellular', 2, 100),
   clean('wifi', 20, 50),
   clean('wifi', 20, 100),
-  {
-    id: 'reset-8mb',
-    label: 'reset every 8 MB',
-    ...WIFI_LINK,
-    fault: { kind: 'reset-every', bytes: 8_000_000 },
-    baseline: WIFI_BASELINE,
-  },
-  {
-    id: 'black-hole-40',
-    label: 'black hole at 40 %',
-    ...WIFI_LINK,
-    fault: { kind: 'black-hole', at: 0.4 },
-    baseline: WIFI_BASELINE,
-  },
-  {
-    id: 'flip-1',
-    label: 'one flipped byte',
-    ...WIFI_LINK,
-    fault: { kind: 'flip', at: 0.4 },
-    baseline: WIFI_BASELINE,
-  },
-  {
-    id: 'kill-50',
-    label: 'SIGKILL at 50 %, restart',
-    ...WIFI_LINK,
-    fault: { kind: 'kill', at: 0.5 },
-    baseline: WIFI_BASELINE,
-  },
+  onWifi('reset-8mb', 'reset every 8 MB', { kind: 'reset-every', bytes: 8_000_000 }),
+  onWifi('black-hole-40', 'black hole at 40 %', { kind: 'black-hole', at: 0.4 }),
+  onWifi('flip-1', 'one flipped byte', { kind: 'flip', at: 0.4 }),
+  onWifi('kill-50', 'SIGKILL at 50 %, restart', { kind: 'kill', at: 0.5 }),
 ];
 
 const MIB = 1_048_576;

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { NodeFileAdapter } from '../../platform/node/node-file-adapter';
+import { NodeFileAdapter, type NodeFileAdapterOptions } from '../../platform/node/node-file-adapter';
 import type { FileAdapter } from '../../storage/file-adapter';
 import { MediaFileStore } from '../../storage/media-file-store';
 import { newTaskRecord, type MediaEntry, type TaskRecord } from '../../storage/records';
@@ -45,4 +45,12 @@ export async function makeStoreFixture(userId = 'user-1'): Promise<StoreFixture>
     },
     dispose: () => dir.dispose(),
   };
+}
+
+/** One user's stores over a data directory that outlives the process, as a phone keeps it. */
+export async function openNodeUserStores(root: string, userId: string, options: NodeFileAdapterOptions = {}) {
+  const fs = new NodeFileAdapter(root, options);
+  const area = await userAreaFor(userId);
+  const chain = new WriteChain();
+  return { fs, tasks: new TaskFileStore(area, fs, chain), media: new MediaFileStore(area, fs, chain) };
 }
