@@ -2,7 +2,7 @@
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
-const DOMAIN = ['src/core/**', 'src/server/**', 'src/storage/**', 'src/upload/**', 'src/capture/**', 'src/servertasks/**'];
+const DOMAIN = ['src/core/**', 'src/api/**', 'src/storage/**', 'src/upload/**', 'src/capture/**', 'src/servertasks/**'];
 
 export default tseslint.config(
   {
@@ -43,7 +43,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.spec.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'src/test-support/**/*.ts'],
+    files: ['**/*.spec.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'testing/**/*.ts', 'backend/src/test-support/**/*.ts'],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',

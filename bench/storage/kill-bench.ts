@@ -2,8 +2,8 @@
 // SIGKILL 1,000 times at random moments; after each kill the store is reopened and compared with
 // the writer's fsynced log. Run: node --import tsx bench/storage/kill-bench.ts [kills] [lanes]
 import { availableParallelism } from 'node:os';
-import { runKillLanes } from '../../src/test-support/storage/kill-harness';
-import { makeTempDir } from '../../src/test-support/storage/temp-dir';
+import { runKillLanes } from '../../testing/storage/kill-harness';
+import { makeTempDir } from '../../testing/storage/temp-dir';
 
 const KILLS = Number(process.argv[2] ?? 1000);
 const LANES = Number(process.argv[3] ?? Math.max(1, availableParallelism() - 1));

@@ -6,7 +6,7 @@ import { newTaskRecord } from '../../src/storage/records';
 import { TaskFileStore } from '../../src/storage/task-file-store';
 import { userAreaFor } from '../../src/storage/user-area';
 import { WriteChain } from '../../src/storage/write-chain';
-import { makeTempDir } from '../../src/test-support/storage/temp-dir';
+import { makeTempDir } from '../../testing/storage/temp-dir';
 import { benchTask } from './bench-task';
 import { openBenchPage } from './chromium-harness';
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { NodeFileAdapter } from '../../src/platform/node/node-file-adapter';
 import { sha256OfFile } from '../../src/storage/sha256-of-file';
-import { makeTempDir } from '../../src/test-support/storage/temp-dir';
+import { makeTempDir } from '../../testing/storage/temp-dir';
 import { descendants, openBenchPage, rssOf, sampleRss } from './chromium-harness';
 
 const MIB = 1024 * 1024;

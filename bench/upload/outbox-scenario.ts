@@ -1,10 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { RunningServer } from '../../backend/src/server';
-import { testControl } from '../../backend/src/test-control';
+import { testControl } from '../../backend/src/test-support/test-control';
 import { startTestServer } from '../../backend/src/test-support/test-server';
 import { systemClock } from '../../src/core/clock';
 import type { TaskFileStore } from '../../src/storage/task-file-store';
-import { makeStoreFixture } from '../../src/test-support/storage/store-fixture';
+import { makeStoreFixture } from '../../testing/storage/store-fixture';
 import {
   COMPANY_ID,
   putOutboxTask,
@@ -13,11 +13,11 @@ import {
   signedInApi,
   uploadSeed,
   type ServerTaskRow,
-} from '../../src/test-support/upload/engine-harness';
+} from '../../testing/upload/engine-harness';
 import { BUSY_WAIT_MS, UploadEngine, backoffDelay, type BatchResult } from '../../src/upload/upload-engine';
 import type { UploadProgress } from '../../src/upload/upload-media';
-import { startFaultProxy } from '../fault-proxy/fault-proxy';
-import { seededRandom } from '../fault-proxy/rules';
+import { startFaultProxy } from '../../testing/fault-proxy/fault-proxy';
+import { seededRandom } from '../../testing/fault-proxy/rules';
 
 /** The outbox's shape: how many tasks, photos per task, and the range of photo sizes. */
 export interface OutboxShape {

@@ -1,4 +1,4 @@
-import { SMALL_CHUNKS } from '../../src/test-support/upload/engine-harness';
+import { SMALL_CHUNKS } from '../../testing/upload/engine-harness';
 import { problemsOf, runOutboxUnderFire } from './outbox-scenario';
 
 describe('the outbox under fire', () => {

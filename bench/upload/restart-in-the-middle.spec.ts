@@ -1,4 +1,4 @@
-import { SMALL_CHUNKS } from '../../src/test-support/upload/engine-harness';
+import { SMALL_CHUNKS } from '../../testing/upload/engine-harness';
 import { restartProblems, runRestartInTheMiddle } from './restart-scenario';
 
 describe('the upload engine killed in the middle', () => {

@@ -10,19 +10,19 @@ import { MediaFileStore } from '../../src/storage/media-file-store';
 import { newId } from '../../src/storage/records';
 import { sha256OfFile } from '../../src/storage/sha256-of-file';
 import { TaskFileStore } from '../../src/storage/task-file-store';
-import { openNodeUserStores } from '../../src/test-support/storage/store-fixture';
-import { makeTempDir } from '../../src/test-support/storage/temp-dir';
+import { openNodeUserStores } from '../../testing/storage/store-fixture';
+import { makeTempDir } from '../../testing/storage/temp-dir';
 import {
   COMPANY_ID,
   seededBytes,
   signedInApi,
   uploadSeed,
-} from '../../src/test-support/upload/engine-harness';
+} from '../../testing/upload/engine-harness';
 import { ChunkSizer } from '../../src/upload/chunk-sizer';
 import { UploadEngine } from '../../src/upload/upload-engine';
 import { uploadClockOf } from '../../src/upload/upload-media';
-import { startFaultProxy } from '../fault-proxy/fault-proxy';
-import { seededRandom } from '../fault-proxy/rules';
+import { startFaultProxy } from '../../testing/fault-proxy/fault-proxy';
+import { seededRandom } from '../../testing/fault-proxy/rules';
 import { CHILD_USER, type ChildReport } from './child-protocol';
 import {
   collectOutcome,

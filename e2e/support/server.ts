@@ -43,7 +43,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VANTRO_DATA_DIR: dataDir,
-    VANTRO_APP_DIR: join(ROOT, 'dist', 'app', 'browser'),
+    // Overridable so that several builds can be tested side by side.
+    VANTRO_APP_DIR: process.env['VANTRO_E2E_APP_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'),
     VANTRO_PORT: '0',
     VANTRO_HOST: '127.0.0.1',
     VANTRO_SEED: SEED_FILE,
@@ -51,7 +52,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
   if (options.accessTokenTtlS !== undefined) env['VANTRO_ACCESS_TOKEN_TTL_S'] = String(options.accessTokenTtlS);
   if (options.refreshTokenTtlS !== undefined) env['VANTRO_REFRESH_TOKEN_TTL_S'] = String(options.refreshTokenTtlS);
 
-  const child = spawn(process.execPath, [join(ROOT, 'backend', 'dist', 'main.js')], {
+  const child = spawn(process.execPath, [process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(ROOT, 'backend', 'dist', 'main.js')], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

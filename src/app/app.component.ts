@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { Lifecycle } from '../core/lifecycle';
-import { AuthService } from '../server/auth.service';
-import { BootstrapService } from '../server/bootstrap.service';
+import { AuthService } from '../api/auth.service';
+import { BootstrapService } from '../api/bootstrap.service';
 
 @Component({
   selector: 'app-root',

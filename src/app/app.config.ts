@@ -2,7 +2,7 @@ import { type ApplicationConfig, isDevMode } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { provideAppHttpClient } from '../server/http';
+import { provideAppHttpClient } from '../api/http';
 import { routes } from './app.routes';
 import { isNative, providePlatform } from './platform';
 

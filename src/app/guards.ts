@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
 import { PREF_WELCOME_SEEN, Prefs } from '../core/prefs';
-import { AuthService } from '../server/auth.service';
+import { AuthService } from '../api/auth.service';
 
 /** Signed in → pass; otherwise the sign-in form, or the welcome slides until they were seen. */
 export const signedInGuard: CanActivateFn = async () => {

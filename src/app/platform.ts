@@ -7,7 +7,7 @@ import { APP_STATE } from '../core/lifecycle';
 import { LIVE_UPDATE, type LiveUpdate, webLiveUpdate } from '../core/live-update';
 import { APP_NAVIGATOR, type AppNavigator } from '../core/navigation';
 import { PREFERENCE_STORE } from '../core/prefs';
-import { SECURE_STORE } from '../server/secure-tokens';
+import { SECURE_STORE } from '../api/secure-tokens';
 import { FILE_ADAPTER } from '../storage/file-adapter';
 import { NETWORK_STATUS } from '../upload/network.service';
 import { capacitorPreferenceStore } from '../platform/capacitor-preference-store';

@@ -1,12 +1,12 @@
 import type { MockInstance } from 'vitest';
-import { FaultyFileAdapter, type FaultPlan } from '../test-support/storage/faulty-file-adapter';
+import { FaultyFileAdapter, type FaultPlan } from '../../testing/storage/faulty-file-adapter';
 import {
   T0,
   entry,
   makeStoreFixture,
   sampleTask,
   type StoreFixture,
-} from '../test-support/storage/store-fixture';
+} from '../../testing/storage/store-fixture';
 import type { FileAdapter } from './file-adapter';
 import type { MediaFileStore } from './media-file-store';
 import type { MediaMeta, TaskRecord } from './records';

@@ -1,5 +1,5 @@
-import { FaultyFileAdapter } from '../test-support/storage/faulty-file-adapter';
-import { T0, makeStoreFixture, sampleTask, type StoreFixture } from '../test-support/storage/store-fixture';
+import { FaultyFileAdapter } from '../../testing/storage/faulty-file-adapter';
+import { T0, makeStoreFixture, sampleTask, type StoreFixture } from '../../testing/storage/store-fixture';
 import { checkId } from './ids';
 import { newAnnotationDoc } from './records';
 import { InvalidIdError } from './store-errors';

@@ -1,6 +1,6 @@
 import type { MockInstance } from 'vitest';
 import { NodeFileAdapter } from '../platform/node/node-file-adapter';
-import { makeTempDir } from '../test-support/storage/temp-dir';
+import { makeTempDir } from '../../testing/storage/temp-dir';
 import type { FileAdapter } from './file-adapter';
 import { readJsonSafe, writeJsonAtomic } from './json-docs';
 

@@ -1,5 +1,5 @@
-import { makeTempDir } from '../test-support/storage/temp-dir';
-import { runKillLanes } from '../test-support/storage/kill-harness';
+import { makeTempDir } from '../../testing/storage/temp-dir';
+import { runKillLanes } from '../../testing/storage/kill-harness';
 
 describe('killed in the middle of writing', () => {
   it('loses, damages and invents nothing over 50 SIGKILLs of a writer', { timeout: 240_000 }, async () => {

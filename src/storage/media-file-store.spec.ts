@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { FaultyFileAdapter } from '../test-support/storage/faulty-file-adapter';
-import { T0, makeStoreFixture, sampleTask, type StoreFixture } from '../test-support/storage/store-fixture';
-import { makeTempDir } from '../test-support/storage/temp-dir';
+import { FaultyFileAdapter } from '../../testing/storage/faulty-file-adapter';
+import { T0, makeStoreFixture, sampleTask, type StoreFixture } from '../../testing/storage/store-fixture';
+import { makeTempDir } from '../../testing/storage/temp-dir';
 import { parseMediaFileName } from './media-file-name';
 import type { MediaFileStore, NewMediaMeta } from './media-file-store';
 import { newAnnotationDoc, type MediaMeta } from './records';

@@ -1,6 +1,6 @@
 import { Injector } from '@angular/core';
-import { FaultyFileAdapter } from '../test-support/storage/faulty-file-adapter';
-import { makeStoreFixture, type StoreFixture } from '../test-support/storage/store-fixture';
+import { FaultyFileAdapter } from '../../testing/storage/faulty-file-adapter';
+import { makeStoreFixture, type StoreFixture } from '../../testing/storage/store-fixture';
 import { FILE_ADAPTER } from './file-adapter';
 import { MediaUrlService } from './media-url.service';
 import { mediaDir } from './user-area';

@@ -1,12 +1,12 @@
 import type { MockInstance } from 'vitest';
-import { FaultyFileAdapter } from '../test-support/storage/faulty-file-adapter';
+import { FaultyFileAdapter } from '../../testing/storage/faulty-file-adapter';
 import {
   T0,
   entry,
   makeStoreFixture,
   sampleTask,
   type StoreFixture,
-} from '../test-support/storage/store-fixture';
+} from '../../testing/storage/store-fixture';
 import { isMediaMeta, type TaskRecord } from './records';
 import type { TaskFileStore } from './task-file-store';
 import { mediaDir, taskDir, taskDocPath, trashNotePath } from './user-area';

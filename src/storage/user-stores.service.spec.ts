@@ -1,9 +1,9 @@
 import { Injector, signal } from '@angular/core';
 import { createHash } from 'node:crypto';
 import { CLOCK, systemClock } from '../core/clock';
-import { AuthService } from '../server/auth.service';
-import { FaultyFileAdapter } from '../test-support/storage/faulty-file-adapter';
-import { makeStoreFixture, sampleTask, type StoreFixture } from '../test-support/storage/store-fixture';
+import { AuthService } from '../api/auth.service';
+import { FaultyFileAdapter } from '../../testing/storage/faulty-file-adapter';
+import { makeStoreFixture, sampleTask, type StoreFixture } from '../../testing/storage/store-fixture';
 import { FILE_ADAPTER } from './file-adapter';
 import { isValidId } from './ids';
 import { userAreaFor } from './user-area';

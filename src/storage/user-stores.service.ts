@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { CLOCK } from '../core/clock';
-import { AuthService } from '../server/auth.service';
+import { AuthService } from '../api/auth.service';
 import { FILE_ADAPTER, type FileAdapter } from './file-adapter';
 import { readJsonSafe, writeJsonAtomic } from './json-docs';
 import { MediaFileStore } from './media-file-store';

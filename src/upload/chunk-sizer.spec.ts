@@ -1,4 +1,4 @@
-import type { CompanySettings } from '../server/bootstrap-payload';
+import type { CompanySettings } from '../api/bootstrap-payload';
 import { ChunkSizer, chunkRetryDelay } from './chunk-sizer';
 
 // as a server might send it

@@ -1,5 +1,5 @@
 import type { RandomSource } from '../core/clock';
-import type { CompanySettings } from '../server/bootstrap-payload';
+import type { CompanySettings } from '../api/bootstrap-payload';
 import { clampChunkBytes, type ChunkLimits } from './chunk-planner';
 import type { NetworkType } from './network.service';
 

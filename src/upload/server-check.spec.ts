@@ -1,10 +1,10 @@
 import type { EnvironmentInjector } from '@angular/core';
 import { randomUUID } from 'node:crypto';
-import { testControl, type TestControl } from '../../backend/src/test-control';
+import { testControl, type TestControl } from '../../backend/src/test-support/test-control';
 import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
-import { startFaultProxy, type FaultProxy } from '../../bench/fault-proxy/fault-proxy';
+import { startFaultProxy, type FaultProxy } from '../../testing/fault-proxy/fault-proxy';
 import type { MediaMeta, TaskRecord } from '../storage/records';
-import { makeStoreFixture, type StoreFixture } from '../test-support/storage/store-fixture';
+import { makeStoreFixture, type StoreFixture } from '../../testing/storage/store-fixture';
 import {
   COMPANY_ID,
   SMALL_CHUNKS,
@@ -17,8 +17,8 @@ import {
   signedInApi,
   uploadSeed,
   type WireRequest,
-} from '../test-support/upload/engine-harness';
-import { ManualClock } from '../test-support/upload/manual-clock';
+} from '../../testing/upload/engine-harness';
+import { ManualClock } from '../../testing/upload/manual-clock';
 import {
   DAMAGED_PHOTO,
   LOST_SUBMISSION,

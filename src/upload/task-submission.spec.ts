@@ -1,4 +1,4 @@
-import { entry, sampleTask } from '../test-support/storage/store-fixture';
+import { entry, sampleTask } from '../../testing/storage/store-fixture';
 import { newMediaUpload, type MediaEntry, type MediaMeta, type TaskRecord } from '../storage/records';
 import { buildSubmission } from './task-submission';
 import { LocalTaskError } from './upload-errors';

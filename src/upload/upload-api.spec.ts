@@ -2,9 +2,9 @@ import { HttpEventType, provideHttpClient, withInterceptors } from '@angular/com
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { CLOCK } from '../core/clock';
-import { httpErrorNormalizer } from '../server/http-error-normalizer';
-import { rootTestInjector } from '../test-support/injector';
-import { ManualClock } from '../test-support/upload/manual-clock';
+import { httpErrorNormalizer } from '../api/http-error-normalizer';
+import { rootTestInjector } from '../../testing/injector';
+import { ManualClock } from '../../testing/upload/manual-clock';
 import { UploadApi, isVersionAnswer, pathSegment } from './upload-api';
 import { UploadHttpError } from './upload-errors';
 import { classifyUploadFailure } from './upload-failure';

@@ -9,9 +9,9 @@ import {
 import { Injectable, inject } from '@angular/core';
 import { Subscription, firstValueFrom, throwError, timeout, type Observable } from 'rxjs';
 import { CLOCK } from '../core/clock';
-import { ApiClient } from '../server/api-client';
-import { TimeoutError } from '../server/api-errors';
-import { toAppHttpError } from '../server/http-error-normalizer';
+import { ApiClient } from '../api/api-client';
+import { TimeoutError } from '../api/api-errors';
+import { toAppHttpError } from '../api/http-error-normalizer';
 import type { ByteRange } from './chunk-planner';
 import type { TaskSubmission } from './task-submission';
 import { UploadHttpError, toUploadHttpError } from './upload-errors';

@@ -1,11 +1,11 @@
 import type { EnvironmentInjector } from '@angular/core';
 import { randomUUID } from 'node:crypto';
-import { testControl, type TestControl } from '../../backend/src/test-control';
+import { testControl, type TestControl } from '../../backend/src/test-support/test-control';
 import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
-import { startFaultProxy, type FaultProxy } from '../../bench/fault-proxy/fault-proxy';
+import { startFaultProxy, type FaultProxy } from '../../testing/fault-proxy/fault-proxy';
 import type { MediaEntry, TaskRecord } from '../storage/records';
-import { FaultyFileAdapter } from '../test-support/storage/faulty-file-adapter';
-import { makeStoreFixture, type StoreFixture } from '../test-support/storage/store-fixture';
+import { FaultyFileAdapter } from '../../testing/storage/faulty-file-adapter';
+import { makeStoreFixture, type StoreFixture } from '../../testing/storage/store-fixture';
 import {
   COMPANY_ID,
   SMALL_CHUNKS,
@@ -18,8 +18,8 @@ import {
   uploadSeed,
   type OutboxTaskOptions,
   type WireRequest,
-} from '../test-support/upload/engine-harness';
-import { ManualClock } from '../test-support/upload/manual-clock';
+} from '../../testing/upload/engine-harness';
+import { ManualClock } from '../../testing/upload/manual-clock';
 import type { NetworkType } from './network.service';
 import { MISSING_DETAILS } from './task-submission';
 import type { UploadApi } from './upload-api';

@@ -1,6 +1,6 @@
 import type { RandomSource } from '../core/clock';
-import { parseRetryAfter } from '../server/api-errors';
-import type { CompanySettings } from '../server/bootstrap-payload';
+import { parseRetryAfter } from '../api/api-errors';
+import type { CompanySettings } from '../api/bootstrap-payload';
 import type { MediaFileStore } from '../storage/media-file-store';
 import type { MediaEntry, MediaMeta, TaskRecord, WaitReason } from '../storage/records';
 import type { TaskFileStore } from '../storage/task-file-store';

@@ -1,4 +1,4 @@
-import { HttpError, parseRetryAfter } from '../server/api-errors';
+import { HttpError, parseRetryAfter } from '../api/api-errors';
 
 /** What a failed upload answer says about itself. */
 export interface UploadErrorBody {

@@ -1,4 +1,4 @@
-import { HttpError, TimeoutError } from '../server/api-errors';
+import { HttpError, TimeoutError } from '../api/api-errors';
 import { StoreError } from '../storage/store-errors';
 import {
   LocalTaskError,

@@ -1,4 +1,4 @@
-import { classifyError } from '../server/api-errors';
+import { classifyError } from '../api/api-errors';
 import {
   CODE_CHUNK_CHECKSUM_MISMATCH,
   CODE_MISSING_RANGES,

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
-import { testControl, type TestControl } from '../../backend/src/test-control';
-import { startFaultProxy, type FaultProxy } from '../../bench/fault-proxy/fault-proxy';
-import { AuthService } from '../server/auth.service';
+import { testControl, type TestControl } from '../../backend/src/test-support/test-control';
+import { startFaultProxy, type FaultProxy } from '../../testing/fault-proxy/fault-proxy';
+import { AuthService } from '../api/auth.service';
 import type { MediaMeta } from '../storage/records';
 import { mediaFilePath } from '../storage/user-area';
 import {
@@ -11,10 +11,10 @@ import {
   sampleTask,
   T0,
   type StoreFixture,
-} from '../test-support/storage/store-fixture';
-import { appInjector, recordRequests, type WireRequest } from '../test-support/upload/engine-harness';
-import { ManualClock } from '../test-support/upload/manual-clock';
-import type { CompanySettings } from '../server/bootstrap-payload';
+} from '../../testing/storage/store-fixture';
+import { appInjector, recordRequests, type WireRequest } from '../../testing/upload/engine-harness';
+import { ManualClock } from '../../testing/upload/manual-clock';
+import type { CompanySettings } from '../api/bootstrap-payload';
 import type { NetworkType } from './network.service';
 import { buildSubmission, MISSING_DETAILS, NOT_CHECKED } from './task-submission';
 import { UploadApi } from './upload-api';

@@ -1,6 +1,6 @@
 import { sha256 } from 'hash-wasm';
 import type { Clock, RandomSource } from '../core/clock';
-import type { CompanySettings } from '../server/bootstrap-payload';
+import type { CompanySettings } from '../api/bootstrap-payload';
 import type { MediaFileStore } from '../storage/media-file-store';
 import type { MediaMeta } from '../storage/records';
 import {

@@ -1,4 +1,4 @@
-import { sampleTask } from '../test-support/storage/store-fixture';
+import { sampleTask } from '../../testing/storage/store-fixture';
 import { newMediaUpload, type MediaMeta, type TaskRecord, type TaskUpload } from '../storage/records';
 import {
   applyMediaStatus,

@@ -2,17 +2,17 @@ import type { EnvironmentInjector } from '@angular/core';
 import { join } from 'node:path';
 import { serverInternals } from '../../backend/src/server';
 import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
-import { startFaultProxy, type FaultProxy } from '../../bench/fault-proxy/fault-proxy';
+import { startFaultProxy, type FaultProxy } from '../../testing/fault-proxy/fault-proxy';
 import { APP_STATE } from '../core/lifecycle';
 import { Lifecycle } from '../core/lifecycle';
 import { LogBuffer } from '../core/log-buffer';
 import { PREFERENCE_STORE } from '../core/prefs';
 import { NodeFileAdapter } from '../platform/node/node-file-adapter';
-import { AuthService } from '../server/auth.service';
+import { AuthService } from '../api/auth.service';
 import { FILE_ADAPTER } from '../storage/file-adapter';
 import type { TaskRecord } from '../storage/records';
 import { UserStoresService } from '../storage/user-stores.service';
-import { makeTempDir } from '../test-support/storage/temp-dir';
+import { makeTempDir } from '../../testing/storage/temp-dir';
 import {
   COMPANY_ID,
   PASSWORD,
@@ -23,8 +23,8 @@ import {
   seededBytes,
   uploadSeed,
   type WireRequest,
-} from '../test-support/upload/engine-harness';
-import { ManualClock } from '../test-support/upload/manual-clock';
+} from '../../testing/upload/engine-harness';
+import { ManualClock } from '../../testing/upload/manual-clock';
 import { NETWORK_STATUS, type NetworkStatusReport } from './network.service';
 import { UploadService, decideAutoRun, nextDueDelay, pollDelay, type AutoRunInput } from './upload.service';
 

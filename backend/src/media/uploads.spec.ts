@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import type { SeedDocument } from '../seed/seed.js';
-import { testControl } from '../test-control.js';
+import { testControl } from '../test-support/test-control.js';
 import { PASSWORDS, startTestServer, twoCompanySeed, type TestServer } from '../test-support/test-server.js';
 import {
   expectStatus,

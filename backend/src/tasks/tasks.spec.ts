@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { serverInternals } from '../server.js';
-import { testControl } from '../test-control.js';
+import { testControl } from '../test-support/test-control.js';
 import { PASSWORDS, startTestServer, twoCompanySeed, type TestServer } from '../test-support/test-server.js';
 import {
   expectStatus,

@@ -11,8 +11,8 @@ import {
   type MediaEntry,
   type TaskRecord,
 } from '../../../src/storage/records';
-import { DEVICE, openNodeUserStores } from '../../../src/test-support/storage/store-fixture';
-import { signedInApi } from '../../../src/test-support/upload/engine-harness';
+import { DEVICE, openNodeUserStores } from '../../../testing/storage/store-fixture';
+import { signedInApi } from '../../../testing/upload/engine-harness';
 import type { UploadApi } from '../../../src/upload/upload-api';
 import { UploadEngine, type EngineTransport } from '../../../src/upload/upload-engine';
 import { UploadHttpError } from '../../../src/upload/upload-errors';

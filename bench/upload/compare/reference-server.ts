@@ -3,8 +3,8 @@
 // The seed comes with the app's test harness, which needs the JIT compiler loaded first.
 import '@angular/compiler';
 import { startServer } from '../../../backend/src/server';
-import { testControl } from '../../../backend/src/test-control';
-import { COMPANY_ID, uploadSeed } from '../../../src/test-support/upload/engine-harness';
+import { testControl } from '../../../backend/src/test-support/test-control';
+import { COMPANY_ID, uploadSeed } from '../../../testing/upload/engine-harness';
 import { ParentChannel } from './ipc';
 import type { FromServer, StoredFile, ToServer } from './messages';
 

@@ -15,7 +15,7 @@ import {
   type FaultProxy,
   type FiredFault,
   type RequestInfo,
-} from '../../fault-proxy/fault-proxy';
+} from '../../../testing/fault-proxy/fault-proxy';
 import {
   DEFAULT_MAX_CHUNK_BYTES_CELLULAR,
   DEFAULT_MAX_CHUNK_BYTES_WIFI,

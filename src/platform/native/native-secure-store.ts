@@ -1,5 +1,5 @@
 import { SecureStorage, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import type { SecureStore } from '../../server/secure-tokens';
+import type { SecureStore } from '../../api/secure-tokens';
 
 type Plugin = Pick<SecureStoragePlugin, 'getItem' | 'setItem' | 'removeItem'>;
 

@@ -2,7 +2,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fileAdapterContract } from '../../storage/file-adapter.contract';
-import { makeTempDir } from '../../test-support/storage/temp-dir';
+import { makeTempDir } from '../../../testing/storage/temp-dir';
 import { NodeFileAdapter } from './node-file-adapter';
 
 fileAdapterContract('Node', async () => {

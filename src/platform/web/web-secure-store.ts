@@ -1,4 +1,4 @@
-import type { SecureStore } from '../../server/secure-tokens';
+import type { SecureStore } from '../../api/secure-tokens';
 
 const KEYS = 'keys';
 const VALUES = 'values';

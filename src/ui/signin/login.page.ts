@@ -15,8 +15,8 @@ import {
 } from '@ionic/angular';
 import { merge } from 'rxjs';
 import { LogBuffer } from '../../core/log-buffer';
-import { AuthService } from '../../server/auth.service';
-import { BootstrapService } from '../../server/bootstrap.service';
+import { AuthService } from '../../api/auth.service';
+import { BootstrapService } from '../../api/bootstrap.service';
 import { PreviewNotice } from '../components/preview-notice.service';
 import { ToastService } from '../components/toast.service';
 import { CopyrightFooterComponent } from './copyright-footer.component';

@@ -1,4 +1,4 @@
-import { HttpError, TimeoutError } from '../../server/api-errors';
+import { HttpError, TimeoutError } from '../../api/api-errors';
 import { signInFailureMessage } from './sign-in-failure';
 
 const answered = (status: number) => new HttpError({ status, method: 'POST', url: 'http://127.0.0.1/v1/auth/sign-in' });

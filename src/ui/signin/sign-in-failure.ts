@@ -1,4 +1,4 @@
-import { classifyError, userMessageFor } from '../../server/api-errors';
+import { classifyError, userMessageFor } from '../../api/api-errors';
 
 const NOT_RECOGNISED = 'Email or password not recognised. Please try again.';
 

@@ -13,7 +13,7 @@ import { Router } from '@angular/router';
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
 import type { SwiperContainer } from 'swiper/element';
 import { PREF_WELCOME_SEEN, Prefs } from '../../core/prefs';
-import { AuthService } from '../../server/auth.service';
+import { AuthService } from '../../api/auth.service';
 import { registerSwiper } from '../components/swiper';
 import { SampleData } from '../sample-data';
 

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
-import { VocabPipe } from '../../server/vocab.pipe';
+import { VocabPipe } from '../../api/vocab.pipe';
 
 /** The frame of the signed-in app: the tab bar under the four tab screens. */
 @Component({

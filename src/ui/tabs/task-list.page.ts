@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { VocabPipe } from '../../server/vocab.pipe';
+import { VocabPipe } from '../../api/vocab.pipe';
 import { ProgressToolbarComponent } from '../components/progress-toolbar.component';
 
 /** Placeholder until this screen is built: its page toolbar only. */

@@ -13,7 +13,7 @@ import { HttpError } from './api-errors';
 import { AuthService, type Session } from './auth.service';
 import { provideAppHttpClient } from './http';
 import { SECURE_STORE, type SecureStore, SESSION_KEY } from './secure-tokens';
-import { emptyDocumentDb, rootTestInjector } from '../test-support/injector';
+import { emptyDocumentDb, rootTestInjector } from '../../testing/injector';
 
 const BASE = 'https://api.test/v1';
 const REFRESH = `${BASE}/auth/refresh-token`;

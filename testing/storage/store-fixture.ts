@@ -1,11 +1,11 @@
 import { join } from 'node:path';
-import { NodeFileAdapter, type NodeFileAdapterOptions } from '../../platform/node/node-file-adapter';
-import type { FileAdapter } from '../../storage/file-adapter';
-import { MediaFileStore } from '../../storage/media-file-store';
-import { newTaskRecord, type MediaEntry, type TaskRecord } from '../../storage/records';
-import { TaskFileStore } from '../../storage/task-file-store';
-import { userAreaFor, type UserArea } from '../../storage/user-area';
-import { WriteChain } from '../../storage/write-chain';
+import { NodeFileAdapter, type NodeFileAdapterOptions } from '../../src/platform/node/node-file-adapter';
+import type { FileAdapter } from '../../src/storage/file-adapter';
+import { MediaFileStore } from '../../src/storage/media-file-store';
+import { newTaskRecord, type MediaEntry, type TaskRecord } from '../../src/storage/records';
+import { TaskFileStore } from '../../src/storage/task-file-store';
+import { userAreaFor, type UserArea } from '../../src/storage/user-area';
+import { WriteChain } from '../../src/storage/write-chain';
 import { makeTempDir } from './temp-dir';
 
 export const T0 = '2025-01-01T00:00:00.000Z';

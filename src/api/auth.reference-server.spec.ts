@@ -9,7 +9,7 @@ import { classifyError, HttpError } from './api-errors';
 import { AuthService } from './auth.service';
 import { provideAppHttpClient } from './http';
 import { SECURE_STORE, SESSION_KEY } from './secure-tokens';
-import { emptyDocumentDb, MemorySecureStore, rootTestInjector } from '../test-support/injector';
+import { emptyDocumentDb, MemorySecureStore, rootTestInjector } from '../../testing/injector';
 
 const PASSWORD = 'carla-tall-lamp-42';
 const seed = {

@@ -1,6 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { rootTestInjector } from '../test-support/injector';
+import { rootTestInjector } from '../../testing/injector';
 import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { ApiClient } from './api-client';
 import { classifyError, HttpError, TimeoutError } from './api-errors';

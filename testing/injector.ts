@@ -7,8 +7,8 @@ import {
   provideZonelessChangeDetection,
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
-import type { DocumentDbFactory } from '../core/document-db';
-import type { SecureStore } from '../server/secure-tokens';
+import type { DocumentDbFactory } from '../src/core/document-db';
+import type { SecureStore } from '../src/api/secure-tokens';
 
 /**
  * A root-scoped injector as the app has, so Angular's own root services (HttpClient's among

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { serverInternals, type RunningServer } from './server.js';
+import { serverInternals, type RunningServer } from '../server.js';
 
 /**
  * For tests only: puts a running server into the states the phones must cope with. It works on

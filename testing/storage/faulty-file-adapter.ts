@@ -1,4 +1,4 @@
-import type { FileAdapter, FileEntry, FileStat, ImportSource } from '../../storage/file-adapter';
+import type { FileAdapter, FileEntry, FileStat, ImportSource } from '../../src/storage/file-adapter';
 
 export type FaultMode =
   /** Only the Nth operation fails. */

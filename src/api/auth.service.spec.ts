@@ -11,7 +11,7 @@ import { HttpError } from './api-errors';
 import { AuthService, REFRESH_TIMEOUT_MS, type Session, sessionFromSignIn } from './auth.service';
 import { provideAppHttpClient } from './http';
 import { SECURE_STORE, SESSION_KEY } from './secure-tokens';
-import { emptyDocumentDb, MemorySecureStore, rootTestInjector } from '../test-support/injector';
+import { emptyDocumentDb, MemorySecureStore, rootTestInjector } from '../../testing/injector';
 
 const BASE = 'https://api.test/v1';
 const SIGN_IN = `${BASE}/auth/sign-in`;

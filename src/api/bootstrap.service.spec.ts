@@ -21,7 +21,7 @@ import {
 import { CacheKv } from './cache-kv';
 import { provideAppHttpClient } from './http';
 import { SECURE_STORE, SESSION_KEY } from './secure-tokens';
-import { MemorySecureStore, rootTestInjector } from '../test-support/injector';
+import { MemorySecureStore, rootTestInjector } from '../../testing/injector';
 import { VocabPipe } from './vocab.pipe';
 
 const HOUR = 3_600_000;

@@ -3,12 +3,12 @@
 // Usage: node --import tsx kill-child.ts <data dir> <log file> <seed>
 import { createHash } from 'node:crypto';
 import { fsyncSync, openSync, writeSync } from 'node:fs';
-import { NodeFileAdapter } from '../../platform/node/node-file-adapter';
-import { MediaFileStore } from '../../storage/media-file-store';
-import { newId, newTaskRecord } from '../../storage/records';
-import { TaskFileStore } from '../../storage/task-file-store';
-import { userAreaFor } from '../../storage/user-area';
-import { WriteChain } from '../../storage/write-chain';
+import { NodeFileAdapter } from '../../src/platform/node/node-file-adapter';
+import { MediaFileStore } from '../../src/storage/media-file-store';
+import { newId, newTaskRecord } from '../../src/storage/records';
+import { TaskFileStore } from '../../src/storage/task-file-store';
+import { userAreaFor } from '../../src/storage/user-area';
+import { WriteChain } from '../../src/storage/write-chain';
 import { KILL_USER, photoBytes, seededRandom, type KillLogLine } from './kill-model';
 
 const [root, logPath, seedText] = process.argv.slice(2);

@@ -20,7 +20,7 @@ import {
 import { CacheKv } from './cache-kv';
 import { provideAppHttpClient } from './http';
 import { SECURE_STORE } from './secure-tokens';
-import { MemorySecureStore, rootTestInjector } from '../test-support/injector';
+import { MemorySecureStore, rootTestInjector } from '../../testing/injector';
 
 const pouch = pouchDocumentDbFactory(memoryAdapter, 'memory');
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { checkAgainstModel, emptyModel, replay, seededRandom, type KillCheck } from './kill-model';
 
 const CHILD = fileURLToPath(new URL('./kill-child.ts', import.meta.url));
-const PROJECT = fileURLToPath(new URL('../../../', import.meta.url));
+const PROJECT = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface KillRunOptions {
   /** Data directory shared by every round; the state carries over as on a phone. */

@@ -1,4 +1,4 @@
-import type { Clock } from '../../core/clock';
+import type { Clock } from '../../src/core/clock';
 
 /**
  * A clock that moves only when told to, for code that mixes real I/O with timers: the

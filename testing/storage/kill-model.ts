@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { NodeFileAdapter } from '../../platform/node/node-file-adapter';
-import { readJsonSafe } from '../../storage/json-docs';
-import { isMediaMeta, type TaskRecord } from '../../storage/records';
-import { TaskFileStore } from '../../storage/task-file-store';
-import { mediaDir, taskDir, userAreaFor, type Collection } from '../../storage/user-area';
-import { WriteChain } from '../../storage/write-chain';
+import { NodeFileAdapter } from '../../src/platform/node/node-file-adapter';
+import { readJsonSafe } from '../../src/storage/json-docs';
+import { isMediaMeta, type TaskRecord } from '../../src/storage/records';
+import { TaskFileStore } from '../../src/storage/task-file-store';
+import { mediaDir, taskDir, userAreaFor, type Collection } from '../../src/storage/user-area';
+import { WriteChain } from '../../src/storage/write-chain';
 
 export const KILL_USER = 'kill-user';
 
