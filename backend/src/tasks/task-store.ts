@@ -50,6 +50,7 @@ interface TaskRow {
   processing_stage: string | null;
   reference_number: string | null;
   is_processed: number;
+  created_by_user_id: string;
 }
 
 interface MediaRow {
@@ -117,6 +118,15 @@ function storeSubmission(db: Db, { companyId, userId, submission, now }: SubmitI
       const existing = db
         .prepare('SELECT * FROM tasks WHERE company_id = ? AND id = ?')
         .get(companyId, submission.id) as TaskRow | undefined;
+      if (existing && existing.created_by_user_id !== userId) {
+        // Task ids are the phones' own; a colleague's phone must not replace the creator's record.
+        throw new Refusal({
+          kind: 'refused',
+          status: 403,
+          code: 'not-task-creator',
+          message: 'Only the user who created this task can send it again',
+        });
+      }
       if (existing?.is_processed) {
         // The reference number is already out; a second record must not take its place.
         throw new Refusal({
@@ -179,7 +189,7 @@ function storeSubmission(db: Db, { companyId, userId, submission, now }: SubmitI
       };
       if (existing) {
         db.prepare(
-          `UPDATE tasks SET created_by_user_id = @userId, assigned_to_user_id = @assignedTo,
+          `UPDATE tasks SET assigned_to_user_id = @assignedTo,
            client_submission_id = @clientSubmissionId, receipt_id = @receiptId, submission_state = 'received',
            submission_error = NULL, processing_stage = @stage, is_important = @isImportant,
            submission_json = @json, received_at = @now, updated_at = @now

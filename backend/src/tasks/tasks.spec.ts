@@ -17,11 +17,13 @@ import type { TaskCheck } from './task-store.js';
 let t: TestServer;
 let alice: UploadClient;
 let bob: UploadClient;
+let carol: UploadClient;
 
 beforeAll(async () => {
   t = await startTestServer({ seed: twoCompanySeed(), processingDelayMs: 0 });
   alice = await UploadClient.signIn(t.server, 'alice@north.test', PASSWORDS.alice);
   bob = await UploadClient.signIn(t.server, 'bob@south.test', PASSWORDS.bob);
+  carol = await UploadClient.signIn(t.server, 'carol@north.test', PASSWORDS.carol);
 });
 afterAll(() => t.dispose());
 
@@ -190,6 +192,33 @@ describe('POST /v1/task', () => {
     // A late repeat of the first submission does not bring it back.
     expect((await alice.submit(first)).statusCode).toBe(200);
     expect((await checkOf(alice, first.id)).media).toHaveLength(2);
+  });
+
+  it("refuses a colleague resubmitting another user's unprocessed task and keeps the creator's record", async () => {
+    const media = photo(400);
+    const first = submissionOf([media], { findings: 'by Alice' });
+    expectStatus(await alice.submit(first), 201);
+    testControl(t.server).failSubmission(alice.companyId, first.id, 'Folder no longer exists');
+
+    const takeover = { ...submissionOf([photo(50)], { findings: 'by Carol' }), id: first.id };
+    const refused = await carol.submit(takeover);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({ code: 'not-task-creator', message: expect.any(String) });
+    const row = t.server.db
+      .prepare('SELECT submission_json, created_by_user_id FROM tasks WHERE company_id = ? AND id = ?')
+      .get(alice.companyId, first.id) as { submission_json: string; created_by_user_id: string };
+    expect(JSON.parse(row.submission_json)).toMatchObject({ findings: 'by Alice' });
+    expect((await checkOf(alice, first.id)).media.map((m) => m.mediaId)).toEqual([media.id]);
+    // The refused clientSubmissionId was not booked: it is free for the creator.
+    expect(
+      count(
+        'SELECT COUNT(*) AS n FROM task_submissions WHERE client_submission_id = ?',
+        takeover.clientSubmissionId,
+      ),
+    ).toBe(0);
+
+    // The creator may still resubmit.
+    expect((await alice.submit({ ...first, clientSubmissionId: randomUUID() })).statusCode).toBe(201);
   });
 
   type Stored = { first: ReturnType<typeof submissionOf>; media: TestMedia };

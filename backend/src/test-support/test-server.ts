@@ -5,7 +5,11 @@ import type { LightMyRequestResponse } from 'fastify';
 import { startServer, type RunningServer, type StartServerOptions } from '../server.js';
 import type { SeedDocument } from '../seed/seed.js';
 
-export const PASSWORDS = { alice: 'alice-correct-horse-7', bob: 'bob-battery-staple-9' } as const;
+export const PASSWORDS = {
+  alice: 'alice-correct-horse-7',
+  bob: 'bob-battery-staple-9',
+  carol: 'carol-paper-clip-3',
+} as const;
 
 /** Two companies with distinct configurations and one user each. */
 export function twoCompanySeed(): SeedDocument {
@@ -37,6 +41,8 @@ export function twoCompanySeed(): SeedDocument {
         password: PASSWORDS.alice,
       },
       { email: 'bob@south.test', name: 'Bob South', company: 'south', password: PASSWORDS.bob },
+      // Alice's colleague: same company, another user.
+      { email: 'carol@north.test', name: 'Carol North', company: 'north', password: PASSWORDS.carol },
     ],
   };
 }
