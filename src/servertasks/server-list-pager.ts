@@ -1,0 +1,182 @@
+import { computed, signal, type Signal } from '@angular/core';
+import { classifyError, type ApiErrorKind } from '../api/api-errors';
+import type { CacheStore } from '../api/cache-kv';
+import {
+  SERVER_LIST_KEY_PREFIX,
+  isSavedServerList,
+  pageItems,
+  pageTotal,
+  type SavedServerList,
+  type ServerTask,
+} from './server-task';
+
+export interface ServerListPagerDeps {
+  /** One page of the server's list; the query text is sent only when it is not empty. */
+  fetchPage(query: string, pageIndex: number, pageSize: number): Promise<unknown>;
+  /** The signed-in user's id (a signal read), or null. */
+  userId(): string | null;
+  /** That user's cache. */
+  cacheFor(userId: string): CacheStore;
+  now(): number;
+}
+
+export interface ServerListLoadOptions {
+  /** Read and write the saved copy of this query; default true. */
+  readonly saveCopy?: boolean;
+}
+
+interface PagerState {
+  /** The user the shown list belongs to; another user sees an empty pager. */
+  readonly owner: string | null;
+  readonly query: string | null;
+  readonly items: readonly ServerTask[];
+  readonly total: number;
+  readonly hasMore: boolean;
+  readonly savedAt: string | null;
+  readonly error: ApiErrorKind | null;
+  readonly loading: boolean;
+  readonly pageIndex: number;
+}
+
+const EMPTY: PagerState = {
+  owner: null,
+  query: null,
+  items: [],
+  total: 0,
+  hasMore: false,
+  savedAt: null,
+  error: null,
+  loading: false,
+  pageIndex: 0,
+};
+
+function distinct(items: readonly ServerTask[], seen = new Set<string>()): ServerTask[] {
+  const kept: ServerTask[] = [];
+  for (const item of items) {
+    if (seen.has(item.id)) continue;
+    seen.add(item.id);
+    kept.push(item);
+  }
+  return kept;
+}
+
+/**
+ * One paged server list for one query at a time. Every load starts a generation, and only the
+ * newest generation changes what is shown, so a quickly typed search never shows an older
+ * answer over a newer one. The list belongs to the user who loaded it: when the signed-in user
+ * changes, the pager reads as reset in the same step, and answers for the previous user are
+ * dropped.
+ */
+export class ServerListPager {
+  private readonly state = signal<PagerState>(EMPTY);
+  private generation = 0;
+
+  private readonly view = computed(() => {
+    const state = this.state();
+    return state.owner === this.deps.userId() ? state : EMPTY;
+  });
+
+  readonly query: Signal<string | null> = computed(() => this.view().query);
+  readonly items: Signal<readonly ServerTask[]> = computed(() => this.view().items);
+  readonly total: Signal<number> = computed(() => this.view().total);
+  readonly loading: Signal<boolean> = computed(() => this.view().loading);
+  readonly hasMore: Signal<boolean> = computed(() => this.view().hasMore);
+  readonly savedAt: Signal<string | null> = computed(() => this.view().savedAt);
+  readonly error: Signal<ApiErrorKind | null> = computed(() => this.view().error);
+
+  constructor(
+    readonly pageSize: number,
+    private readonly deps: ServerListPagerDeps,
+  ) {}
+
+  async load(query: string, options: ServerListLoadOptions = {}): Promise<void> {
+    const saveCopy = options.saveCopy !== false;
+    const userId = this.deps.userId();
+    const generation = ++this.generation;
+    const current = () => this.generation === generation && this.deps.userId() === userId;
+    const before = this.view();
+    const changed = before.query !== query;
+    this.state.set({
+      ...(changed ? EMPTY : before),
+      owner: userId,
+      query,
+      loading: true,
+      error: null,
+    });
+    const store = saveCopy && userId !== null ? this.deps.cacheFor(userId) : null;
+    const key = SERVER_LIST_KEY_PREFIX + query;
+    try {
+      if (changed && store) {
+        const saved = await readSaved(store, key);
+        if (saved && current()) {
+          this.patch({
+            items: distinct(saved.items),
+            total: saved.total,
+            hasMore: false,
+            savedAt: saved.savedAt,
+          });
+        }
+      }
+      const answer = await this.deps.fetchPage(query, 0, this.pageSize);
+      if (!current()) return;
+      const items = distinct(pageItems(answer));
+      const total = pageTotal(answer) ?? items.length;
+      this.patch({ pageIndex: 0, items, total, hasMore: items.length < total, savedAt: null });
+      if (store) {
+        const copy: SavedServerList = { savedAt: new Date(this.deps.now()).toISOString(), total, items };
+        // A copy that could not be kept costs only the offline view, never the load.
+        await store.set(key, copy).catch(() => undefined);
+      }
+    } catch (error) {
+      if (current()) this.patch({ error: classifyError(error) });
+    } finally {
+      if (current()) this.patch({ loading: false });
+    }
+  }
+
+  async loadMore(): Promise<void> {
+    const before = this.view();
+    if (before.query === null || before.loading || !before.hasMore || before.savedAt !== null) return;
+    const userId = this.deps.userId();
+    const generation = this.generation;
+    const current = () => this.generation === generation && this.deps.userId() === userId;
+    this.patch({ loading: true });
+    try {
+      const answer = await this.deps.fetchPage(before.query, before.pageIndex + 1, this.pageSize);
+      if (!current()) return;
+      const shown = this.state().items;
+      const page = pageItems(answer);
+      const items = [...shown, ...distinct(page, new Set(shown.map((item) => item.id)))];
+      const total = pageTotal(answer) ?? items.length;
+      this.patch({
+        pageIndex: this.state().pageIndex + 1,
+        items,
+        total,
+        hasMore: page.length > 0 && items.length < total,
+        savedAt: null,
+      });
+    } catch (error) {
+      if (current()) this.patch({ error: classifyError(error) });
+    } finally {
+      if (current()) this.patch({ loading: false });
+    }
+  }
+
+  reset(): void {
+    this.generation++;
+    this.state.set({ ...EMPTY, owner: this.deps.userId() });
+  }
+
+  private patch(change: Partial<PagerState>): void {
+    this.state.update((state) => ({ ...state, ...change }));
+  }
+}
+
+async function readSaved(store: CacheStore, key: string): Promise<SavedServerList | null> {
+  try {
+    const value = await store.get(key);
+    return isSavedServerList(value) ? { ...value, items: pageItems(value) } : null;
+  } catch {
+    return null;
+  }
+}

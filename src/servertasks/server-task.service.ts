@@ -1,0 +1,91 @@
+import { Injectable, inject } from '@angular/core';
+import { ApiClient } from '../api/api-client';
+import { AuthService } from '../api/auth.service';
+import { CacheKv } from '../api/cache-kv';
+import { CLOCK } from '../core/clock';
+import { ServerListPager, type ServerListPagerDeps } from './server-list-pager';
+import { FEED_QUERY } from './server-query';
+import {
+  SERVER_TASK_KEY_PREFIX,
+  isSavedServerTask,
+  isServerTask,
+  pageItems,
+  pageTotal,
+  type SavedServerTask,
+  type ServerTask,
+} from './server-task';
+
+export const SERVER_PAGE_PATH = '/task/page';
+export const LIST_PAGE_SIZE = 25;
+export const FEED_PAGE_SIZE = 20;
+export const AREA_PAGE_SIZE = 200;
+
+export interface AreaAnswer {
+  readonly items: ServerTask[];
+  /** The server holds more matches than this one page. */
+  readonly more: boolean;
+}
+
+export interface DetailAnswer {
+  readonly task: ServerTask;
+  /** The time of the saved copy when the server could not be asked; null when live. */
+  readonly savedAt: string | null;
+}
+
+/** The company's tasks on the server: the paged lists, the tasks of a map area, one task's detail. */
+@Injectable({ providedIn: 'root' })
+export class ServerTaskService {
+  private readonly api = inject(ApiClient);
+  private readonly auth = inject(AuthService);
+  private readonly cache = inject(CacheKv);
+  private readonly clock = inject(CLOCK);
+
+  private readonly pagerDeps: ServerListPagerDeps = {
+    fetchPage: (query, pageIndex, pageSize) => this.fetchPage(query, pageIndex, pageSize),
+    userId: () => this.auth.userId(),
+    cacheFor: (userId) => this.cache.forUser(userId),
+    now: () => this.clock.now(),
+  };
+
+  /** The Tasks tab's list. */
+  readonly list = new ServerListPager(LIST_PAGE_SIZE, this.pagerDeps);
+  /** The home screen's feed. */
+  readonly feed = new ServerListPager(FEED_PAGE_SIZE, this.pagerDeps);
+
+  loadFeed(): Promise<void> {
+    return this.feed.load(FEED_QUERY);
+  }
+
+  async inArea(query: string): Promise<AreaAnswer> {
+    const answer = await this.fetchPage(query, 0, AREA_PAGE_SIZE);
+    const items = pageItems(answer);
+    return { items, more: (pageTotal(answer) ?? 0) > items.length };
+  }
+
+  /** The live detail, saved for later; without an answer the saved copy, else the failure. */
+  async detail(id: string): Promise<DetailAnswer> {
+    const userId = this.auth.userId();
+    const store = userId ? this.cache.forUser(userId) : null;
+    const key = SERVER_TASK_KEY_PREFIX + id;
+    try {
+      const answer = await this.api.get<unknown>(`/task/${encodeURIComponent(id)}`);
+      if (!isServerTask(answer))
+        throw new Error(`ServerTaskService.detail: the answer for task ${id} is not a task`);
+      if (store) {
+        const copy: SavedServerTask = { savedAt: new Date(this.clock.now()).toISOString(), task: answer };
+        await store.set(key, copy).catch(() => undefined);
+      }
+      return { task: answer, savedAt: null };
+    } catch (error) {
+      const saved = store ? await store.get(key).catch(() => null) : null;
+      if (isSavedServerTask(saved)) return { task: saved.task, savedAt: saved.savedAt };
+      throw error;
+    }
+  }
+
+  private fetchPage(query: string, pageIndex: number, pageSize: number): Promise<unknown> {
+    return this.api.get<unknown>(SERVER_PAGE_PATH, {
+      params: { pageIndex, pageSize, query: query === '' ? undefined : query },
+    });
+  }
+}
