@@ -152,7 +152,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     await app.register(
       async (v1) => {
         installBearerGuard(v1, db, tokens);
-        await authRoutes(v1, { db, tokens, throttle });
+        await authRoutes(v1, { db, tokens, throttle, now });
         // Public: phones probe it to tell an unreachable server from a session that needs signing in.
         v1.get('/version', { config: { public: true } }, () => versionBody());
         bootstrapRoutes(v1, { db, now });

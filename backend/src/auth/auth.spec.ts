@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import {
   bearer,
   json,
@@ -7,6 +8,7 @@ import {
   twoCompanySeed,
   type TestServer,
 } from '../test-support/test-server.js';
+import { currentHashParams, verifyPassword } from './passwords.js';
 
 const SIGN_IN = '/v1/auth/sign-in';
 const REFRESH = '/v1/auth/refresh-token';
@@ -137,6 +139,20 @@ describe('sign-in, tokens and the bearer check', () => {
       expect(
         (await post(SIGN_IN, { email: 'bob@south.test', password: PASSWORDS.bob }, '10.0.0.8')).statusCode,
       ).toBe(200);
+    });
+
+    it('never refuses correct sign-ins of one user that arrive together', async () => {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice }),
+        ),
+      );
+      expect(answers.map((response) => response.statusCode)).toEqual(Array(10).fill(200));
+      // Nothing was booked against the address or the client.
+      for (let i = 0; i < 2; i++) expect((await fail()).statusCode).toBe(401);
+      expect((await post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice })).statusCode).toBe(
+        200,
+      );
     });
 
     it('counts parallel guesses in full', async () => {
@@ -308,5 +324,102 @@ describe('cross-origin requests', () => {
     expect(bootstrap.statusCode).toBe(200);
     expect(bootstrap.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(bootstrap.headers.vary).toBe('Origin, Authorization');
+  });
+});
+
+describe('stored password hashes of an older cost', () => {
+  const oldHash = (password: string) => {
+    const salt = randomBytes(16);
+    const key = scryptSync(password.normalize('NFC'), salt, 32, { N: 1024, r: 8, p: 1 });
+    return `$scrypt$n=1024,r=8,p=1$${salt.toString('base64url')}$${key.toString('base64url')}`;
+  };
+  let t: TestServer;
+  beforeEach(async () => {
+    const seed = twoCompanySeed();
+    t = await startTestServer({
+      seed: {
+        ...seed,
+        users: [
+          {
+            email: 'old@north.test',
+            name: 'Old Hash',
+            company: 'north',
+            passwordHash: oldHash('old-pass-1'),
+          },
+        ],
+      },
+    });
+  });
+  afterEach(() => t.dispose());
+  const storedHash = () =>
+    (
+      t.server.db.prepare("SELECT password_hash FROM users WHERE email_key = 'old@north.test'").get() as {
+        password_hash: string;
+      }
+    ).password_hash;
+
+  it('is rehashed to the current cost on a successful sign-in, so a wrong password costs what an unknown address does', async () => {
+    const before = storedHash();
+    const wrong = await t.server.app.inject({
+      method: 'POST',
+      url: SIGN_IN,
+      payload: { email: 'old@north.test', password: 'nope' },
+    });
+    expect(wrong.statusCode).toBe(401);
+    expect(storedHash()).toBe(before);
+
+    await signIn(t.server, 'old@north.test', 'old-pass-1');
+    const after = storedHash();
+    expect(after).toMatch(new RegExp(`^\\$scrypt\\$${currentHashParams()}\\$`));
+    expect(await verifyPassword('old-pass-1', after)).toBe(true);
+    await signIn(t.server, 'old@north.test', 'old-pass-1');
+    expect(storedHash()).toBe(after);
+  });
+});
+
+describe('sessions across seed changes', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ seed: twoCompanySeed() });
+  });
+  afterEach(() => t.dispose());
+
+  const stillSignedIn = async (session: { accessToken: string; refreshToken: string }) => {
+    const guarded = await t.server.app.inject({
+      url: '/v1/vantro/bootstrap',
+      headers: bearer(session.accessToken),
+    });
+    const refresh = await t.server.app.inject({
+      method: 'POST',
+      url: REFRESH,
+      payload: { token: session.refreshToken },
+    });
+    return [guarded.statusCode, refresh.statusCode];
+  };
+  const withAlice = (change: Record<string, unknown>) => {
+    const seed = twoCompanySeed();
+    return {
+      ...seed,
+      users: seed.users!.map((user) => (user.email === 'Alice@North.test' ? { ...user, ...change } : user)),
+    };
+  };
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a new password', { password: 'a-new-password-1' }],
+    ['a new company', { company: 'south' }],
+  ])('ends the tokens of a user whom the seed gives %s', async (_label, change) => {
+    const alice = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+    const bob = await signIn(t.server, 'bob@south.test', PASSWORDS.bob);
+    await t.stop();
+    await t.restart({ seed: withAlice(change) });
+    expect(await stillSignedIn(alice)).toEqual([401, 401]);
+    expect(await stillSignedIn(bob)).toEqual([200, 200]);
+  });
+
+  it('keeps the tokens when the seed is applied again unchanged, or with another name', async () => {
+    const alice = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+    await t.stop();
+    await t.restart({ seed: withAlice({ name: 'Alice N.' }) });
+    expect(await stillSignedIn(alice)).toEqual([200, 200]);
   });
 });

@@ -1,4 +1,4 @@
-import { hashPassword, isPasswordHash, verifyPassword } from './passwords.js';
+import { currentHashParams, hashPassword, isPasswordHash, needsRehash, verifyPassword } from './passwords.js';
 
 describe('password hashes', () => {
   it('verifies the password it was made from, and only that one', async () => {
@@ -24,5 +24,18 @@ describe('password hashes', () => {
   ])('refuses %s as a stored hash', async (_label, stored) => {
     expect(isPasswordHash(stored)).toBe(false);
     expect(await verifyPassword('hunter2', stored)).toBe(false);
+  });
+});
+
+describe('rehash decision', () => {
+  it.each([
+    ['the current cost', `$scrypt$${currentHashParams()}$AAAAAAAAAAAAAAAAAAAAAA$${'A'.repeat(43)}`, false],
+    ['a lower cost', `$scrypt$n=1024,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA$${'A'.repeat(43)}`, true],
+    ['a higher cost', `$scrypt$n=65536,r=8,p=1$AAAAAAAAAAAAAAAAAAAAAA$${'A'.repeat(43)}`, true],
+    ['another block size', `$scrypt$n=16384,r=16,p=1$AAAAAAAAAAAAAAAAAAAAAA$${'A'.repeat(43)}`, true],
+    ['a shorter key', `$scrypt$${currentHashParams()}$AAAAAAAAAAAAAAAAAAAAAA$${'A'.repeat(32)}`, true],
+    ['an unreadable hash', 'hunter2', false],
+  ])('a stored hash of %s needs rehashing: %s', (_label, stored, expected) => {
+    expect(needsRehash(stored)).toBe(expected);
   });
 });

@@ -51,6 +51,28 @@ function parse(stored: string): ParsedHash | null {
   return { params: { N, r, p }, salt: fromBase64url(match[4]), key: fromBase64url(match[5]) };
 }
 
+/** The current parameters as the stored form writes them, e.g. "n=16384,r=8,p=1". */
+export function currentHashParams(): string {
+  const { N, r, p } = DEFAULT_PARAMS;
+  return `n=${N},r=${r},p=${p}`;
+}
+
+/**
+ * True when a readable stored hash was made with other parameters than new hashes get: it is
+ * replaced on the next successful sign-in, so that every check costs the same time.
+ */
+export function needsRehash(stored: string): boolean {
+  const parsed = parse(stored);
+  if (!parsed) return false;
+  const { N, r, p } = parsed.params;
+  return (
+    N !== DEFAULT_PARAMS.N ||
+    r !== DEFAULT_PARAMS.r ||
+    p !== DEFAULT_PARAMS.p ||
+    parsed.key.length !== KEY_BYTES
+  );
+}
+
 /** True when the text is a password hash this server can check. */
 export function isPasswordHash(stored: string): boolean {
   return parse(stored) !== null;
@@ -60,8 +82,7 @@ export function isPasswordHash(stored: string): boolean {
 export async function hashPassword(password: string): Promise<string> {
   const salt = bytes(randomBytes(SALT_BYTES));
   const key = await derive(password, salt, DEFAULT_PARAMS, KEY_BYTES);
-  const { N, r, p } = DEFAULT_PARAMS;
-  return `$scrypt$n=${N},r=${r},p=${p}$${toBase64url(salt)}$${toBase64url(key)}`;
+  return `$scrypt$${currentHashParams()}$${toBase64url(salt)}$${toBase64url(key)}`;
 }
 
 /** Checks a password against a stored hash; an unreadable hash never matches. */

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { findCompanyById } from '../companies/companies.js';
+import { findCompanyById, type Company } from '../companies/companies.js';
 import { isPlainObject } from '../companies/company-config.js';
 import type { Db } from '../db/database.js';
 import { sendError } from '../http/errors.js';
-import { emailKey, findUserByEmail } from '../users/users.js';
-import { hashPassword, verifyPassword } from './passwords.js';
+import { emailKey, findUserByEmail, replacePasswordHash, type User } from '../users/users.js';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import type { SignInThrottle } from './throttle.js';
 import type { TokenStore } from './tokens.js';
 
@@ -28,11 +28,12 @@ export interface AuthRouteDeps {
   readonly db: Db;
   readonly tokens: TokenStore;
   readonly throttle: SignInThrottle;
+  readonly now: () => number;
 }
 
 export async function authRoutes(
   scope: FastifyInstance,
-  { db, tokens, throttle }: AuthRouteDeps,
+  { db, tokens, throttle, now }: AuthRouteDeps,
 ): Promise<void> {
   // Unknown addresses are checked against this hash, so they take as long as a wrong password.
   const dummyHash = await hashPassword('not a password of anyone');
@@ -43,16 +44,25 @@ export async function authRoutes(
     const { email, password } = request.body as { email: string; password: string };
     const key = emailKey(email);
 
-    const decision = throttle.begin(key, request.ip);
+    const decision = await throttle.begin(key, request.ip);
     if (!decision.allowed) {
       return sendError(reply.header('Retry-After', String(decision.retryAfterS)), 429, 'too-many-attempts');
     }
-    const user = findUserByEmail(db, key);
-    const matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
-    const company = user && matches ? findCompanyById(db, user.companyId) : null;
-    if (!user || !matches || !company) return sendError(reply, 401, 'invalid-credentials');
-
-    throttle.succeeded(decision.attemptId, key);
+    let user: User | null = null;
+    let company: Company | null = null;
+    try {
+      user = findUserByEmail(db, key);
+      const matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
+      company = user && matches ? findCompanyById(db, user.companyId) : null;
+    } finally {
+      if (company) throttle.succeeded(decision.attempt);
+      else throttle.failed(decision.attempt);
+    }
+    if (!user || !company) return sendError(reply, 401, 'invalid-credentials');
+    if (user.passwordHash && needsRehash(user.passwordHash)) {
+      // An older cost makes wrong passwords for this address measurably slower than for unknown ones.
+      replacePasswordHash(db, user.id, user.passwordHash, await hashPassword(password), now());
+    }
     const issued = tokens.issue(user.id);
     void reply.header('Cache-Control', 'no-store');
     return {

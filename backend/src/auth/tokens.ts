@@ -107,7 +107,12 @@ export class TokenStore {
 
   /** Ends every session of the user, e.g. after a password change. */
   revokeUser(userId: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
-    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+    revokeUserTokens(this.db, userId);
   }
+}
+
+/** Ends every access and refresh token of the user (a new password, another company). */
+export function revokeUserTokens(db: Db, userId: string): void {
+  db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+  db.prepare('UPDATE access_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
 }

@@ -1,4 +1,5 @@
-import { hashPassword, isPasswordHash } from '../auth/passwords.js';
+import { hashPassword, isPasswordHash, verifyPassword } from '../auth/passwords.js';
+import { revokeUserTokens } from '../auth/tokens.js';
 import { findCompanyByCode, upsertCompany, type CompanyInput } from '../companies/companies.js';
 import {
   CONFIG_KEYS,
@@ -128,11 +129,16 @@ export interface SeedResult {
  */
 export async function applySeed(db: Db, seed: unknown, now: number): Promise<SeedResult> {
   const { companies, users } = parseSeed(seed);
-  // Hashing is slow and asynchronous, so it happens before the (synchronous) transaction.
+  // Hashing is slow and asynchronous, so it happens before the (synchronous) transaction. A
+  // password that the stored hash already matches keeps that hash: the seed is applied at every
+  // start, and a fresh salt must not count as a new password.
   const hashes = await Promise.all(
-    users.map(async (user) =>
-      user.password !== undefined ? hashPassword(user.password) : user.passwordHash,
-    ),
+    users.map(async (user) => {
+      if (user.password === undefined) return user.passwordHash;
+      const stored = findUserByEmail(db, user.email)?.passwordHash;
+      if (stored && (await verifyPassword(user.password, stored))) return undefined;
+      return hashPassword(user.password);
+    }),
   );
   db.transaction(() => {
     for (const company of companies) upsertCompany(db, company, now);
@@ -144,6 +150,15 @@ export async function applySeed(db: Db, seed: unknown, now: number): Promise<See
         return void problems.push(
           `user "${user.email}": without a stored password it needs "password" or "passwordHash"`,
         );
+      }
+      const before = findUserByEmail(db, user.email);
+      const hash = hashes[i];
+      // Sessions opened with the old password, or reading the old company's tasks, end here.
+      if (
+        before &&
+        (before.companyId !== company.id || (hash !== undefined && hash !== before.passwordHash))
+      ) {
+        revokeUserTokens(db, before.id);
       }
       upsertUser(
         db,

@@ -92,3 +92,19 @@ export function setPasswordHash(db: Db, userId: string, passwordHash: string, no
     userId,
   );
 }
+
+/** Replaces the hash only if it is still `expected`, so a password set meanwhile is not undone. */
+export function replacePasswordHash(
+  db: Db,
+  userId: string,
+  expected: string,
+  next: string,
+  now: number,
+): void {
+  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND password_hash = ?').run(
+    next,
+    now,
+    userId,
+    expected,
+  );
+}
