@@ -12,6 +12,7 @@ import { currentHashParams, verifyPassword } from './passwords.js';
 
 const SIGN_IN = '/v1/auth/sign-in';
 const REFRESH = '/v1/auth/refresh-token';
+const SIGN_OUT = '/v1/auth/sign-out';
 
 describe('sign-in, tokens and the bearer check', () => {
   let t: TestServer;
@@ -210,6 +211,46 @@ describe('sign-in, tokens and the bearer check', () => {
       expect((await post(REFRESH, { refreshToken: first.refreshToken })).statusCode).toBe(422);
       t.clock.advance(60);
       expect((await post(REFRESH, { token: first.refreshToken })).statusCode).toBe(401);
+    });
+  });
+
+  describe('sign-out', () => {
+    const reaches = async (session: { accessToken: string; refreshToken: string }) => [
+      (await t.server.app.inject({ url: '/v1/vantro/bootstrap', headers: bearer(session.accessToken) }))
+        .statusCode,
+      (await post(REFRESH, { token: session.refreshToken })).statusCode,
+    ];
+
+    it('ends the access and refresh tokens of that sign-in only, and answers the same when repeated', async () => {
+      const phone = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+      const tablet = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+      const out = await post(SIGN_OUT, { token: phone.refreshToken });
+      expect(out.statusCode).toBe(204);
+      expect(out.body).toBe('');
+      expect(await reaches(phone)).toEqual([401, 401]);
+      expect(await reaches(tablet)).toEqual([200, 200]);
+      expect((await post(SIGN_OUT, { token: phone.refreshToken })).statusCode).toBe(204);
+    });
+
+    it('ends the sign-in from a replaced refresh token too, with an expired access token', async () => {
+      const first = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+      const rotated = json<{ accessToken: string; refreshToken: string }>(
+        await post(REFRESH, { token: first.refreshToken }),
+      );
+      t.clock.advance(5);
+      expect((await post(SIGN_OUT, { token: first.refreshToken })).statusCode).toBe(204);
+      expect((await post(REFRESH, { token: rotated.refreshToken })).statusCode).toBe(401);
+    });
+
+    it.each<[string, number, unknown]>([
+      ['an unknown token', 204, { token: 'C'.repeat(43) }],
+      ['a malformed token', 204, { token: 'not a token' }],
+      ['a body without the token', 422, { refreshToken: 'x' }],
+      ['no body', 422, undefined],
+    ])('answers %s with %i and ends nothing', async (_label, status, payload) => {
+      const session = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+      expect((await post(SIGN_OUT, payload)).statusCode).toBe(status);
+      expect(await reaches(session)).toEqual([200, 200]);
     });
   });
 

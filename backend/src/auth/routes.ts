@@ -85,4 +85,12 @@ export async function authRoutes(
     void reply.header('Cache-Control', 'no-store');
     return outcome.tokens;
   });
+
+  // Public like the refresh: the access token may have run out, and the phone does not wait.
+  scope.post('/auth/sign-out', { config: { public: true } }, async (request, reply) => {
+    const problems = shapeProblems(request.body, { token: 1024 });
+    if (problems.length > 0) return sendError(reply, 422, 'invalid-request', problems);
+    tokens.signOut((request.body as { token: string }).token);
+    return reply.code(204).header('Cache-Control', 'no-store').send();
+  });
 }

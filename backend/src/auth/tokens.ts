@@ -100,6 +100,17 @@ export class TokenStore {
     })();
   }
 
+  /** Ends the sign-in that the refresh token (current or replaced) belongs to; unknown ones end nothing. */
+  signOut(refreshToken: string): void {
+    if (!TOKEN_SHAPE.test(refreshToken)) return;
+    this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT family_id FROM refresh_tokens WHERE token_hash = ?')
+        .get(tokenHash(refreshToken)) as { family_id: string } | undefined;
+      if (row) this.revokeFamily(row.family_id);
+    })();
+  }
+
   revokeFamily(familyId: string): void {
     this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family_id = ?').run(familyId);
     this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE family_id = ?').run(familyId);
