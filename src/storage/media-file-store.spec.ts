@@ -92,6 +92,16 @@ describe('MediaFileStore', () => {
       expect(await media.getMeta('t', 'm-1')).toBeNull();
     });
 
+    it('refuses an empty file at import and at write, leaving neither original nor meta', async () => {
+      await expect(media.importFile(new Blob([]), photoMeta('m-1'))).rejects.toThrow(
+        'MediaFileStore.importFile: the file is empty',
+      );
+      await expect(media.writeFile(new Uint8Array(0), photoMeta('m-2'))).rejects.toThrow(
+        'MediaFileStore.writeFile: the file is empty',
+      );
+      expect(await fx.disk.list(dir())).toEqual([]);
+    });
+
     it('keeps a given sha256 and upload state, and writes thumbnails and annotations', async () => {
       const upload = { state: 'committed' as const, attempts: 2, chunkBytes: 65536 };
       const meta = await media.writeFile(
@@ -233,6 +243,23 @@ describe('MediaFileStore', () => {
       ]);
       await media.deleteMedia('t', 'm');
       await media.deleteMedia('none', 'm');
+    });
+
+    it('fails while the original is still there and keeps the item whole, so adoption cannot bring it back half', async () => {
+      for (const name of ['m.jpg', 'm.meta.json', 'm.thumb.jpg'])
+        await fx.disk.writeText(`${dir()}/${name}`, name);
+      const faulty = new FaultyFileAdapter(fx.disk);
+      faulty.arm({ failAt: 1, mode: 'once', match: /^delete .*\/m\.jpg$/ });
+      await expect(fx.open(faulty).media.deleteMedia('t', 'm')).rejects.toThrow(
+        'MediaFileStore.deleteMedia: the original of m could not be deleted',
+      );
+      expect((await fx.disk.list(dir())).map((e) => e.name).sort()).toEqual([
+        'm.jpg',
+        'm.meta.json',
+        'm.thumb.jpg',
+      ]);
+      await media.deleteMedia('t', 'm');
+      expect(await fx.disk.list(dir())).toEqual([]);
     });
   });
 });

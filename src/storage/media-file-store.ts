@@ -54,6 +54,11 @@ export class MediaFileStore {
           await this.fs.importFile(source, tmp);
           size = (await this.fs.stat(tmp))?.size;
           if (size === undefined) throw new StoreError(operation, `copy did not produce ${destination}`);
+          if (size === 0) {
+            // An empty photo could never be sent; it is refused here rather than at upload.
+            await this.fs.delete(tmp).catch(() => undefined);
+            throw new StoreError(operation, 'the file is empty');
+          }
         });
         return this.writeNewMeta(meta, size!);
       },
@@ -66,6 +71,7 @@ export class MediaFileStore {
       operation,
       () => this.originalPath(meta, operation),
       async (destination) => {
+        if (bytes.byteLength === 0) throw new StoreError(operation, 'the file is empty');
         await replaceThroughTmp(this.fs, destination, (tmp) => this.fs.writeBytes(tmp, bytes));
         return this.writeNewMeta(meta, bytes.byteLength);
       },
@@ -162,7 +168,11 @@ export class MediaFileStore {
     }));
   }
 
-  /** Deletes every file of the item, ".tmp" leftovers included; the task's media list is the caller's. */
+  /**
+   * Deletes every file of the item, ".tmp" leftovers included; the task's media list is the
+   * caller's. The original goes first, and when it cannot go the operation fails with the
+   * item left whole: a photo whose meta went but whose original stayed would be adopted again.
+   */
   deleteMedia(taskId: string, mediaId: string): Promise<void> {
     const operation = 'MediaFileStore.deleteMedia';
     try {
@@ -174,14 +184,29 @@ export class MediaFileStore {
     return this.chain.serialize(() =>
       inOperation(operation, async () => {
         const dir = mediaDir(this.area, taskId);
+        const originals: string[] = [];
+        const others: string[] = [];
         for (const entry of await this.fs.list(dir)) {
           if (entry.type !== 'file') continue;
           const name = entry.name.endsWith(TMP_SUFFIX) ? entry.name.slice(0, -TMP_SUFFIX.length) : entry.name;
-          if (parseMediaFileName(name)?.mediaId !== mediaId) continue;
+          const parsed = parseMediaFileName(name);
+          if (parsed?.mediaId !== mediaId) continue;
+          (parsed.role === 'original' && name === entry.name ? originals : others).push(entry.name);
+        }
+        for (const name of originals) {
           try {
-            await this.fs.delete(`${dir}/${entry.name}`);
+            await this.fs.delete(`${dir}/${name}`);
           } catch {
-            // best effort: what stays is swept with the task directory
+            // checked below: only a file that is really gone counts
+          }
+          if (await this.fs.exists(`${dir}/${name}`))
+            throw new StoreError(operation, `the original of ${mediaId} could not be deleted`);
+        }
+        for (const name of others) {
+          try {
+            await this.fs.delete(`${dir}/${name}`);
+          } catch {
+            // best effort: without its original, nothing brings the item back; the rest goes with the task
           }
         }
       }),

@@ -222,6 +222,46 @@ describe('TaskFileStore', () => {
       expect(await fx.disk.exists(taskDir(fx.area, 'tasks', 'a'))).toBe(false);
       expect(await fx.disk.exists(taskDir(fx.area, 'trash', 'b'))).toBe(false);
     });
+
+    describe('only while still editable, decided inside the write', () => {
+      const editable = (task: TaskRecord) => task.state === 'draft';
+      const takeForSending = (task: TaskRecord): TaskRecord => ({ ...task, state: 'sending' });
+      const remove = {
+        moveToTrashIf: (s: TaskFileStore) => s.moveToTrashIf('t', at(0), editable),
+        deleteNowIf: (s: TaskFileStore) => s.deleteNowIf('t', editable),
+      };
+
+      it.each(Object.keys(remove) as (keyof typeof remove)[])(
+        '%s refuses a task the engine took just before, and never removes one it is sending',
+        async (name) => {
+          await store.put(sampleTask('t', { state: 'draft' }));
+          const patched = store.patch('t', takeForSending);
+          expect(await remove[name](store)).toBe('refused');
+          expect((await patched)?.state).toBe('sending');
+          expect((await store.get('t'))?.state).toBe('sending');
+        },
+      );
+
+      it.each(Object.keys(remove) as (keyof typeof remove)[])(
+        '%s removes an editable task before a later patch, which then finds nothing',
+        async (name) => {
+          await store.put(sampleTask('t', { state: 'draft' }));
+          const removed = remove[name](store);
+          const patched = store.patch('t', takeForSending);
+          expect(await removed).not.toBe('refused');
+          expect(await patched).toBeNull();
+          expect(await store.get('t')).toBeNull();
+          expect((await store.listTrash()).map((item) => item.task.id)).toEqual(
+            name === 'moveToTrashIf' ? ['t'] : [],
+          );
+        },
+      );
+
+      it('says missing for a task that is not there', async () => {
+        expect(await store.moveToTrashIf('none', at(0), editable)).toBe('missing');
+        expect(await store.deleteNowIf('none', editable)).toBe('missing');
+      });
+    });
   });
 
   describe('adoptOrphans', () => {

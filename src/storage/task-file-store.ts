@@ -42,6 +42,9 @@ export interface AdoptResult {
   missing: string[];
 }
 
+/** What a guarded removal did: `refused` when the condition no longer held inside the write. */
+export type GuardedRemoval = 'done' | 'missing' | 'refused';
+
 const DAY_MS = 86_400_000;
 
 /**
@@ -87,13 +90,17 @@ export class TaskFileStore {
     });
   }
 
-  /** Applies `update` to the stored task inside the chain; null when there is none. `updatedAt` is the caller's. */
+  /**
+   * Applies `update` to the stored task inside the chain; null when there is none. An update
+   * that gives back the task it was handed writes nothing. `updatedAt` is the caller's.
+   */
   patch(id: string, update: (task: TaskRecord) => TaskRecord): Promise<TaskRecord | null> {
     const operation = 'TaskFileStore.patch';
     return this.checked(operation, id, async () => {
       const stored = await this.read('tasks', id);
       if (!stored) return null;
       const next = update(stored);
+      if (next === stored) return stored;
       if (next?.id !== id) throw new StoreError(operation, 'a task id never changes');
       if (!isTaskRecord(next)) throw new StoreError(operation, 'the update did not give a task record');
       await writeJsonAtomic(this.fs, taskDocPath(this.area, 'tasks', id), next);
@@ -102,14 +109,19 @@ export class TaskFileStore {
   }
 
   moveToTrash(id: string, now: string): Promise<boolean> {
-    return this.checked('TaskFileStore.moveToTrash', id, async () => {
-      const from = taskDir(this.area, 'tasks', id);
-      const to = taskDir(this.area, 'trash', id);
-      if (!(await this.isDirectory(from))) return false;
-      if (await this.fs.exists(to)) await this.fs.rmdir(to);
-      await this.fs.rename(from, to);
-      await writeJsonAtomic(this.fs, trashNotePath(this.area, id), { deletedAt: now } satisfies TrashNote);
-      return true;
+    return this.checked('TaskFileStore.moveToTrash', id, () => this.trash(id, now));
+  }
+
+  /**
+   * `moveToTrash`, only when `allowed` holds for the stored task at the moment of the move: a
+   * patch queued before it (the engine taking the task) is seen, none can come in between.
+   * An unreadable task is refused, since nothing shows it may go.
+   */
+  moveToTrashIf(id: string, now: string, allowed: (task: TaskRecord) => boolean): Promise<GuardedRemoval> {
+    return this.checked('TaskFileStore.moveToTrashIf', id, async () => {
+      const refusal = await this.guard(id, allowed);
+      if (refusal) return refusal;
+      return (await this.trash(id, now)) ? 'done' : 'missing';
     });
   }
 
@@ -175,10 +187,17 @@ export class TaskFileStore {
   /** Removes the task directory with everything in it. */
   deleteNow(id: string, collection: Collection = 'tasks'): Promise<void> {
     const operation = 'TaskFileStore.deleteNow';
+    return this.checked(operation, id, () => this.remove(operation, collection, id));
+  }
+
+  /** `deleteNow` of a live task, only when `allowed` holds for it inside the write, as `moveToTrashIf`. */
+  deleteNowIf(id: string, allowed: (task: TaskRecord) => boolean): Promise<GuardedRemoval> {
+    const operation = 'TaskFileStore.deleteNowIf';
     return this.checked(operation, id, async () => {
-      const dir = taskDir(this.area, collection, id);
-      await this.fs.rmdir(dir);
-      if (await this.fs.exists(dir)) throw new StoreError(operation, `could not remove ${dir}`);
+      const refusal = await this.guard(id, allowed);
+      if (refusal) return refusal;
+      await this.remove(operation, 'tasks', id);
+      return 'done';
     });
   }
 
@@ -264,6 +283,29 @@ export class TaskFileStore {
       }
       return { adopted, missing };
     });
+  }
+
+  private async trash(id: string, now: string): Promise<boolean> {
+    const from = taskDir(this.area, 'tasks', id);
+    const to = taskDir(this.area, 'trash', id);
+    if (!(await this.isDirectory(from))) return false;
+    if (await this.fs.exists(to)) await this.fs.rmdir(to);
+    await this.fs.rename(from, to);
+    await writeJsonAtomic(this.fs, trashNotePath(this.area, id), { deletedAt: now } satisfies TrashNote);
+    return true;
+  }
+
+  private async remove(operation: string, collection: Collection, id: string): Promise<void> {
+    const dir = taskDir(this.area, collection, id);
+    await this.fs.rmdir(dir);
+    if (await this.fs.exists(dir)) throw new StoreError(operation, `could not remove ${dir}`);
+  }
+
+  /** Null when a guarded removal may go on; runs inside the chain step of the removal. */
+  private async guard(id: string, allowed: (task: TaskRecord) => boolean): Promise<GuardedRemoval | null> {
+    if (!(await this.isDirectory(taskDir(this.area, 'tasks', id)))) return 'missing';
+    const task = await this.read('tasks', id);
+    return task && allowed(task) ? null : 'refused';
   }
 
   private queued<T>(operation: string, step: () => Promise<T>): Promise<T> {

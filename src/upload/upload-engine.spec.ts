@@ -25,6 +25,7 @@ import { MISSING_DETAILS } from './task-submission';
 import type { UploadApi } from './upload-api';
 import { UploadHttpError } from './upload-errors';
 import {
+  EMPTY_PHOTO,
   UNREADABLE_PHOTO,
   UploadEngine,
   backoffDelay,
@@ -34,7 +35,7 @@ import {
   type UploadEngineDeps,
   type UploadProgress,
 } from './upload-engine';
-import type { UploadTrigger } from './upload-records';
+import { unqueueTask, type UploadTrigger } from './upload-records';
 
 const bytes = seededBytes(7);
 const at = (ms: number) => new Date(ms).toISOString();
@@ -451,6 +452,45 @@ describe('UploadEngine against the reference server', () => {
       const result = await engine.runBatch({ trigger: 'manual', allowCellular: false });
       expect(result).toMatchObject({ sent: [other.id], waiting: [], attention: [], stoppedBy: null });
       expect(await stores.open().tasks.get(task.id)).toBeNull();
+    });
+  });
+
+  describe('the user and the photos change under a running batch', () => {
+    it('a task taken back to draft after the batch read its list is not sent', async () => {
+      const first = await outbox([40_000]);
+      const other = await outbox([2000]);
+      let taken = false;
+      proxy.addRule({
+        method: 'PUT',
+        times: 1,
+        when: () => {
+          void stores
+            .open()
+            .tasks.patch(other.id, (task) => unqueueTask(task, Date.now()) ?? task)
+            .then(() => (taken = true));
+          return true;
+        },
+        fault: { kind: 'delay', ms: 100 },
+      });
+      const { engine } = engineFor();
+      const result = await engine.runBatch({ trigger: 'manual', allowCellular: false });
+      expect(taken).toBe(true);
+      expect(result).toMatchObject({ sent: [first.id], waiting: [], attention: [], stoppedBy: null });
+      expect(await read(other.id)).toMatchObject({ state: 'draft', upload: { attempts: 0 } });
+      expect(countOf(wire, 'POST', /\/v1\/task$/)).toBe(1);
+    });
+
+    it("a photo emptied on the phone needs attention with a sentence for the user, not the planner's", async () => {
+      const task = await outbox([2000]);
+      await stores.disk.writeBytes(
+        `${stores.area.tasks}/${task.id}/media/${task.media[0].id}.jpg`,
+        new Uint8Array(0),
+      );
+      const { engine } = engineFor();
+      const result = await engine.runBatch({ trigger: 'manual', allowCellular: false });
+      expect(result?.attention).toEqual([task.id]);
+      expect((await read(task.id)).upload.attentionReason).toBe(EMPTY_PHOTO);
+      expect(countOf(wire, 'POST', /\/v1\/task$/)).toBe(0);
     });
   });
 

@@ -35,6 +35,8 @@ export const BACKOFF_MAX_MS = 21_600_000;
 export const UNREADABLE_PHOTO =
   'A photo on this task could not be read on the phone. Remove it and take it again.';
 
+export const EMPTY_PHOTO = 'A photo on this task is empty on the phone. Remove it and take it again.';
+
 export type BatchStopReason = 'offline' | 'cellular' | 'auth' | 'unknown';
 
 export interface BatchOptions {
@@ -178,8 +180,14 @@ export class UploadEngine {
   async sendTask(taskId: string): Promise<boolean> {
     const { tasks, media, transport, clock } = this.deps;
     await tasks.adoptOrphans(taskId, iso(clock.now()));
-    const task = await tasks.patch(taskId, (current) => beginSending(current, clock.now(), this.deps.newId));
-    if (!task) return false;
+    let began = false;
+    const task = await tasks.patch(taskId, (current) => {
+      // Decided inside the write: the user may have taken the task back since the batch listed it.
+      const next = beginSending(current, clock.now(), this.deps.newId);
+      began = next !== null;
+      return next ?? current;
+    });
+    if (!task || !began) return false;
 
     const order = uploadOrder(task);
     const metas = new Map<string, MediaMeta>();
@@ -192,6 +200,7 @@ export class UploadEngine {
         throw new LocalTaskError(UNREADABLE_PHOTO, { cause: error });
       }
       if (!meta) throw new LocalTaskError(MISSING_DETAILS);
+      if (!(meta.sizeBytes > 0)) throw new LocalTaskError(EMPTY_PHOTO);
       metas.set(entry.id, meta);
     }
 

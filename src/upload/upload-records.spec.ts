@@ -44,30 +44,46 @@ describe('task upload moves', () => {
     });
   });
 
-  it('submit queues a task, clearing its last failure', () => {
+  it('submit queues a task, clearing its last failure and stamping updatedAt', () => {
     const queued = queueTask(task('attention', { ...waiting, lastError: 'e', attempts: 2 }), NOW);
-    expect(queued.state).toBe('outbox');
-    expect(queued.queuedAt).toBe(AT);
-    expect(queued.upload).toEqual({ attempts: 2, clientSubmissionId: null, submissionAccepted: false });
+    expect(queued?.state).toBe('outbox');
+    expect(queued?.queuedAt).toBe(AT);
+    expect(queued?.updatedAt).toBe(AT);
+    expect(queued?.upload).toEqual({ attempts: 2, clientSubmissionId: null, submissionAccepted: false });
   });
+
+  it.each(['outbox', 'sending', 'waiting', 'sent', 'processed'] as const)(
+    'submit refuses a task in %s instead of putting it back in the outbox',
+    (state) => {
+      expect(queueTask(task(state, { attempts: 1 }), NOW)).toBeNull();
+    },
+  );
 
   it.each([
     ['an untried outbox task', task('outbox'), 'draft'],
     ['after an attempt', task('outbox', { attempts: 1 }), null],
     ['once the server has it', task('outbox', { submissionAccepted: true }), null],
     ['another state', task('waiting'), null],
+    ['a draft already', task('draft'), null],
   ])('back to draft: %s', (_name, record, state) => {
-    const result = unqueueTask({ ...record, queuedAt: AT });
+    const result = unqueueTask({ ...record, queuedAt: AT }, NOW + 5);
     expect(result?.state ?? null).toBe(state);
-    if (result) expect(result.queuedAt).toBeNull();
+    if (result) expect(result).toMatchObject({ queuedAt: null, updatedAt: '2025-02-01T10:00:00.005Z' });
   });
+
+  it.each(['draft', 'attention', 'sent', 'processed'] as const)(
+    'start of a send refuses a task the user or a check moved to %s',
+    (state) => {
+      expect(beginSending(task(state), NOW, () => 'id-1')).toBeNull();
+    },
+  );
 
   it('start of a send adds an attempt, keeps a submission id once given, and clears the wait', () => {
     const ids = ['id-1', 'id-2'];
-    const first = beginSending(task('waiting', waiting), NOW, () => ids.shift()!);
+    const first = beginSending(task('waiting', waiting), NOW, () => ids.shift()!)!;
     expect(first).toMatchObject({ state: 'sending', updatedAt: AT });
     expect(first.upload).toEqual({ attempts: 1, clientSubmissionId: 'id-1', submissionAccepted: false });
-    const second = beginSending(first, NOW + 1, () => ids.shift()!);
+    const second = beginSending(first, NOW + 1, () => ids.shift()!)!;
     expect(second.upload).toMatchObject({ attempts: 2, clientSubmissionId: 'id-1' });
   });
 

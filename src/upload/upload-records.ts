@@ -39,24 +39,34 @@ function without<T extends object, K extends keyof T>(value: T, ...keys: K[]): O
   return copy;
 }
 
-/** Submit: a draft, or a task in attention, goes to the outbox. */
-export function queueTask(task: TaskRecord, nowMs: number): TaskRecord {
+/** States a user may submit from. */
+export const SUBMITTABLE_STATES: readonly TaskState[] = ['draft', 'attention'];
+
+/** Submit: a draft, or a task in attention, goes to the outbox; null from any other state. */
+export function queueTask(task: TaskRecord, nowMs: number): TaskRecord | null {
+  if (!SUBMITTABLE_STATES.includes(task.state)) return null;
+  const at = iso(nowMs);
   return {
     ...task,
     state: 'outbox',
-    queuedAt: iso(nowMs),
+    queuedAt: at,
+    updatedAt: at,
     upload: without(clearWait(task.upload), 'lastError'),
   };
 }
 
 /** Back to draft, only from the outbox before any attempt; null when not allowed. */
-export function unqueueTask(task: TaskRecord): TaskRecord | null {
+export function unqueueTask(task: TaskRecord, nowMs: number): TaskRecord | null {
   if (task.state !== 'outbox' || task.upload.attempts !== 0 || task.upload.submissionAccepted) return null;
-  return { ...task, state: 'draft', queuedAt: null };
+  return { ...task, state: 'draft', queuedAt: null, updatedAt: iso(nowMs) };
 }
 
-/** Start of a send: one more attempt, a submission id kept over every later attempt. */
-export function beginSending(task: TaskRecord, nowMs: number, newId: () => string): TaskRecord {
+/**
+ * Start of a send: one more attempt, a submission id kept over every later attempt. Null
+ * unless a batch may still send the task (the user may have taken it back meanwhile).
+ */
+export function beginSending(task: TaskRecord, nowMs: number, newId: () => string): TaskRecord | null {
+  if (!BATCH_STATES.includes(task.state)) return null;
   const upload = clearWait(task.upload);
   return {
     ...task,
