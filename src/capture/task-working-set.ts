@@ -1,0 +1,386 @@
+import type { Clock } from '../core/clock';
+import {
+  isEditable,
+  newTaskRecord,
+  type DeviceInfo,
+  type TaskKind,
+  type TaskRecord,
+} from '../storage/records';
+import type { UserStores } from '../storage/user-stores.service';
+
+/** The part of a task an edit may change; state, queue time and upload always come from disk. */
+export type EditablePart = Pick<TaskRecord, 'fields' | 'media' | 'boq' | 'formEntryIds' | 'updatedAt'>;
+
+export function editablePart(task: TaskRecord): EditablePart {
+  return {
+    fields: task.fields,
+    media: task.media,
+    boq: task.boq,
+    formEntryIds: task.formEntryIds,
+    updatedAt: task.updatedAt,
+  };
+}
+
+const same = (a: unknown, b: unknown): boolean => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The stored task with the edits of `memory` laid over it. Only what changed in memory since
+ * `base` (the stored version the edits started from) is taken, field by field, so a photo
+ * added on disk meanwhile, or another tab's edit to a different field, is not undone.
+ */
+export function layEdits(stored: TaskRecord, memory: TaskRecord, base: EditablePart | undefined): TaskRecord {
+  if (!base) return { ...stored, ...editablePart(memory) };
+  const fields = { ...stored.fields };
+  let changed = false;
+  for (const key of Object.keys(memory.fields) as (keyof TaskRecord['fields'])[]) {
+    if (same(memory.fields[key], base.fields[key])) continue;
+    (fields as Record<string, unknown>)[key] = memory.fields[key];
+    changed = true;
+  }
+  const pick = <K extends 'media' | 'boq' | 'formEntryIds'>(key: K): TaskRecord[K] => {
+    if (same(memory[key], base[key])) return stored[key];
+    changed = true;
+    return memory[key];
+  };
+  const media = pick('media');
+  const boq = pick('boq');
+  const formEntryIds = pick('formEntryIds');
+  return {
+    ...stored,
+    fields,
+    media,
+    boq,
+    formEntryIds,
+    updatedAt: changed && memory.updatedAt > stored.updatedAt ? memory.updatedAt : stored.updatedAt,
+  };
+}
+
+export interface DeletionPolicy {
+  readonly keepDeletedDrafts: boolean;
+  readonly daysToKeep: number;
+}
+
+export interface WorkingSetDeps {
+  readonly stores: Pick<UserStores, 'userId' | 'tasks' | 'media'>;
+  readonly clock: Clock;
+  readonly newId: () => string;
+  readonly device: () => DeviceInfo;
+  readonly policy: () => DeletionPolicy;
+  readonly onFlushError: (taskId: string, error: unknown) => void;
+  /** Called after every write of this set that other holders of the same files should know about. */
+  readonly onWritten?: () => void;
+  readonly flushDelayMs?: number;
+}
+
+export const FLUSH_DELAY_MS = 500;
+
+export type RemoveResult = 'refused' | 'trashed' | 'deleted';
+
+/** One opened user's tasks in memory, with their pending edits and autosave timers. */
+export class TaskWorkingSet {
+  private readonly tasks = new Map<string, TaskRecord>();
+  /** The stored editable part each in-memory copy was last taken from. */
+  private readonly bases = new Map<string, EditablePart>();
+  private readonly pending = new Set<string>();
+  private readonly timers = new Map<string, unknown>();
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+  readonly userId: string;
+
+  constructor(private readonly deps: WorkingSetDeps) {
+    this.userId = deps.stores.userId;
+  }
+
+  get stores(): WorkingSetDeps['stores'] {
+    return this.deps.stores;
+  }
+
+  onChange(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  get(taskId: string): TaskRecord | null {
+    return this.tasks.get(taskId) ?? null;
+  }
+
+  has(taskId: string): boolean {
+    return this.tasks.has(taskId);
+  }
+
+  isPending(taskId: string): boolean {
+    return this.pending.has(taskId);
+  }
+
+  list(): TaskRecord[] {
+    return [...this.tasks.values()].sort((a, b) =>
+      a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0,
+    );
+  }
+
+  async load(): Promise<void> {
+    this.tasks.clear();
+    this.bases.clear();
+    this.pending.clear();
+    const now = this.nowIso();
+    for (const id of await this.deps.stores.tasks.listIds('tasks')) {
+      try {
+        await this.deps.stores.tasks.adoptOrphans(id, now);
+      } catch {
+        // the task is still shown with the list it has
+      }
+      const task = await this.deps.stores.tasks.get(id);
+      if (task) this.take(task);
+    }
+    this.notify();
+  }
+
+  patch(taskId: string, update: (task: TaskRecord) => TaskRecord): TaskRecord | null {
+    const task = this.tasks.get(taskId);
+    if (this.disposed || !task || !isEditable(task)) return null;
+    const changed = update(task);
+    const next: TaskRecord = { ...task, ...editablePart(changed), updatedAt: this.nowIso() };
+    this.tasks.set(taskId, next);
+    this.pending.add(taskId);
+    this.cancelTimer(taskId);
+    this.timers.set(
+      taskId,
+      this.deps.clock.setTimeout(() => {
+        this.timers.delete(taskId);
+        this.flushNow(taskId).catch((error: unknown) => this.deps.onFlushError(taskId, error));
+      }, this.deps.flushDelayMs ?? FLUSH_DELAY_MS),
+    );
+    this.notify();
+    return next;
+  }
+
+  /** Writes pending edits now: of that task, or of every pending task in the order they became pending. */
+  async flushNow(taskId?: string): Promise<void> {
+    const ids = taskId === undefined ? [...this.pending] : [taskId];
+    for (const id of ids) {
+      this.cancelTimer(id);
+      if (!this.pending.has(id)) continue;
+      this.pending.delete(id);
+      let stored: TaskRecord | null;
+      try {
+        stored = await this.deps.stores.tasks.patch(id, (onDisk) => {
+          const memory = this.tasks.get(id);
+          return memory && isEditable(onDisk) ? layEdits(onDisk, memory, this.bases.get(id)) : onDisk;
+        });
+      } catch (error) {
+        this.pending.add(id);
+        throw error;
+      }
+      this.written();
+      if (stored) this.adopt(stored);
+      else this.forget(id);
+    }
+  }
+
+  /** Puts a stored result in the map; edits made since it was read stay on top of it while it is editable. */
+  adopt(stored: TaskRecord): TaskRecord {
+    const id = stored.id;
+    let result = stored;
+    const memory = this.tasks.get(id);
+    if (this.pending.has(id) && isEditable(stored) && memory) {
+      result = layEdits(stored, memory, this.bases.get(id));
+    } else if (!isEditable(stored)) {
+      this.pending.delete(id);
+      this.cancelTimer(id);
+    }
+    this.bases.set(id, editablePart(stored));
+    this.tasks.set(id, result);
+    this.notify();
+    return result;
+  }
+
+  async refresh(): Promise<void> {
+    const ids = await this.deps.stores.tasks.listIds('tasks');
+    const read: TaskRecord[] = [];
+    for (const id of ids) {
+      const task = await this.deps.stores.tasks.get(id);
+      if (task) read.push(task);
+    }
+    if (this.disposed) return;
+    const listed = new Set(ids);
+    for (const id of [...this.tasks.keys()]) if (!listed.has(id)) this.forget(id, false);
+    for (const stored of read) {
+      const memory = this.tasks.get(stored.id);
+      if (memory && this.pending.has(stored.id) && isEditable(stored)) {
+        this.tasks.set(stored.id, layEdits(stored, memory, this.bases.get(stored.id)));
+      } else {
+        this.pending.delete(stored.id);
+        this.cancelTimer(stored.id);
+        this.tasks.set(stored.id, stored);
+      }
+      this.bases.set(stored.id, editablePart(stored));
+    }
+    this.notify();
+  }
+
+  async create(kind: TaskKind): Promise<TaskRecord> {
+    const task = newTaskRecord(this.deps.newId(), this.nowIso(), this.deps.device(), kind);
+    await this.deps.stores.tasks.put(task);
+    this.written();
+    this.take(task);
+    this.notify();
+    return task;
+  }
+
+  async submit(taskId: string): Promise<TaskRecord | null> {
+    await this.flushNow(taskId);
+    const now = this.nowIso();
+    const stored = await this.deps.stores.tasks.patch(taskId, (task) => {
+      if (task.state !== 'draft' && task.state !== 'attention') return task;
+      const {
+        attentionReason: _a,
+        lastError: _l,
+        waitReason: _w,
+        nextAttemptAt: _n,
+        ...upload
+      } = task.upload;
+      return { ...task, state: 'outbox', queuedAt: now, updatedAt: now, upload };
+    });
+    this.written();
+    return stored ? this.adopt(stored) : null;
+  }
+
+  async backToDraft(taskId: string): Promise<boolean> {
+    await this.flushNow(taskId);
+    let moved = false;
+    const stored = await this.deps.stores.tasks.patch(taskId, (task) => {
+      if (task.state !== 'outbox' || task.upload.attempts !== 0 || task.upload.submissionAccepted)
+        return task;
+      moved = true;
+      return { ...task, state: 'draft', queuedAt: null, updatedAt: this.nowIso() };
+    });
+    this.written();
+    if (stored) this.adopt(stored);
+    return moved && stored !== null;
+  }
+
+  async remove(taskId: string): Promise<RemoveResult> {
+    const task = this.tasks.get(taskId) ?? (await this.deps.stores.tasks.get(taskId));
+    if (!task || !isEditable(task)) return 'refused';
+    this.cancelTimer(taskId);
+    this.pending.delete(taskId);
+    const policy = this.deps.policy();
+    const result = await this.removeStored(taskId, policy.keepDeletedDrafts);
+    if (result === 'refused') {
+      const stored = await this.deps.stores.tasks.get(taskId);
+      if (stored) this.adopt(stored);
+      return 'refused';
+    }
+    this.written();
+    this.forget(taskId);
+    return result;
+  }
+
+  async restore(taskId: string): Promise<TaskRecord | null> {
+    if (!(await this.deps.stores.tasks.restoreFromTrash(taskId))) return null;
+    this.written();
+    const stored = await this.deps.stores.tasks.get(taskId);
+    return stored ? this.adopt(stored) : null;
+  }
+
+  /** Removes old items from Recently deleted when the company keeps them at all; returns their ids. */
+  async purgeTrash(): Promise<string[]> {
+    const policy = this.deps.policy();
+    if (!policy.keepDeletedDrafts) return [];
+    return this.deps.stores.tasks.purgeTrash(this.nowIso(), policy.daysToKeep);
+  }
+
+  /** Adds a stored photo or video to the task's list; its files go when the task no longer takes it. */
+  async addPhoto(
+    taskId: string,
+    meta: { readonly id: string; readonly kind: 'photo' | 'video' },
+  ): Promise<TaskRecord | null> {
+    await this.flushNow(taskId);
+    let refused = false;
+    const stored = await this.deps.stores.tasks.patch(taskId, (task) => {
+      if (!isEditable(task)) {
+        refused = true;
+        return task;
+      }
+      if (task.media.some((entry) => entry.id === meta.id)) return task;
+      const order = task.media.reduce((highest, entry) => Math.max(highest, entry.order), -1) + 1;
+      const isCover = meta.kind !== 'video' && !task.media.some((entry) => entry.isCover && !entry.missing);
+      return {
+        ...task,
+        media: [...task.media, { id: meta.id, kind: meta.kind, order, isCover }],
+        updatedAt: this.nowIso(),
+      };
+    });
+    if (refused || !stored) {
+      await this.deps.stores.media.deleteMedia(taskId, meta.id);
+      return stored ? this.adopt(stored) : null;
+    }
+    this.written();
+    return this.adopt(stored);
+  }
+
+  async removePhoto(taskId: string, mediaId: string): Promise<TaskRecord | null> {
+    const task = this.tasks.get(taskId);
+    if (!task || !isEditable(task)) return null;
+    await this.flushNow(taskId);
+    await this.deps.stores.media.deleteMedia(taskId, mediaId);
+    const stored = await this.deps.stores.tasks.patch(taskId, (onDisk) => {
+      if (!onDisk.media.some((entry) => entry.id === mediaId)) return onDisk;
+      let media = onDisk.media.filter((entry) => entry.id !== mediaId);
+      if (media.length > 0 && !media.some((entry) => entry.isCover)) {
+        const cover = [...media]
+          .sort((a, b) => a.order - b.order)
+          .find((entry) => entry.kind !== 'video' && !entry.missing);
+        media = media.map((entry) => ({ ...entry, isCover: entry.id === cover?.id }));
+      }
+      return { ...onDisk, media, updatedAt: this.nowIso() };
+    });
+    this.written();
+    return stored ? this.adopt(stored) : null;
+  }
+
+  /** Cancels every timer and drops the listeners; pending edits are the caller's to flush first. */
+  dispose(): void {
+    this.disposed = true;
+    for (const id of [...this.timers.keys()]) this.cancelTimer(id);
+    this.listeners.clear();
+  }
+
+  private async removeStored(taskId: string, keep: boolean): Promise<RemoveResult> {
+    const tasks = this.deps.stores.tasks;
+    if (keep) return (await tasks.moveToTrash(taskId, this.nowIso())) ? 'trashed' : 'refused';
+    await tasks.deleteNow(taskId);
+    return 'deleted';
+  }
+
+  private take(task: TaskRecord): void {
+    this.tasks.set(task.id, task);
+    this.bases.set(task.id, editablePart(task));
+  }
+
+  private forget(taskId: string, notify = true): void {
+    this.cancelTimer(taskId);
+    this.pending.delete(taskId);
+    this.tasks.delete(taskId);
+    this.bases.delete(taskId);
+    if (notify) this.notify();
+  }
+
+  private cancelTimer(taskId: string): void {
+    const timer = this.timers.get(taskId);
+    if (timer === undefined) return;
+    this.deps.clock.clearTimeout(timer);
+    this.timers.delete(taskId);
+  }
+
+  private written(): void {
+    this.deps.onWritten?.();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private nowIso(): string {
+    return new Date(this.deps.clock.now()).toISOString();
+  }
+}

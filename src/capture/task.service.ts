@@ -1,0 +1,368 @@
+import { Injectable, computed, effect, inject, signal, untracked } from '@angular/core';
+import { AuthService } from '../api/auth.service';
+import { BootstrapService } from '../api/bootstrap.service';
+import { APP_CONFIG } from '../core/app-config';
+import { CLOCK, RANDOM } from '../core/clock';
+import { Lifecycle } from '../core/lifecycle';
+import { LogBuffer } from '../core/log-buffer';
+import { PLATFORM_NAME } from '../core/platform-name';
+import { Prefs } from '../core/prefs';
+import { TAB_CHANNEL } from '../core/tab-channel';
+import { MediaUrlService } from '../storage/media-url.service';
+import {
+  isEditable,
+  newAnnotationDoc,
+  newId,
+  type AnnotationDoc,
+  type DeviceInfo,
+  type MediaMeta,
+  type TaskKind,
+  type TaskRecord,
+} from '../storage/records';
+import type { TrashItem } from '../storage/task-file-store';
+import { UserStoresService } from '../storage/user-stores.service';
+import { UploadService } from '../upload/upload.service';
+import type { CameraPhoto } from './camera';
+import { CaptureService, PREF_ACTIVE_TASK_ID } from './capture.service';
+import { RESTORED_CAMERA, restoredPhoto } from './restored-camera';
+import { TaskWorkingSet, type DeletionPolicy, type RemoveResult } from './task-working-set';
+
+export type { RemoveResult } from './task-working-set';
+
+export const PREF_DEVICE_ID = 'vnt.deviceId';
+const TAG = 'drafts';
+const NOT_UPLOADED = new Set(['draft', 'outbox', 'sending', 'waiting', 'attention']);
+
+/**
+ * Every screen's way to the signed-in user's tasks on the phone: an in-memory copy changed at
+ * once and written 500 ms after the last change, and the task-level operations. It never
+ * sends anything itself; the upload engine writes the same files, and a task's state and
+ * upload record always come from disk.
+ */
+@Injectable({ providedIn: 'root' })
+export class TaskService {
+  private readonly auth = inject(AuthService);
+  private readonly stores = inject(UserStoresService);
+  private readonly bootstrap = inject(BootstrapService);
+  private readonly upload = inject(UploadService);
+  private readonly capture = inject(CaptureService);
+  private readonly mediaUrls = inject(MediaUrlService);
+  private readonly prefs = inject(Prefs);
+  private readonly log = inject(LogBuffer);
+  private readonly clock = inject(CLOCK);
+  private readonly random = inject(RANDOM);
+  private readonly config = inject(APP_CONFIG);
+  private readonly platform = inject(PLATFORM_NAME);
+  private readonly channel = inject(TAB_CHANNEL);
+
+  private readonly tasksValue = signal<readonly TaskRecord[]>([]);
+  private readonly loadedValue = signal(false);
+  private readonly annotationsVersionValue = signal(0);
+
+  readonly tasks = this.tasksValue.asReadonly();
+  readonly isLoaded = this.loadedValue.asReadonly();
+  readonly annotationsVersion = this.annotationsVersionValue.asReadonly();
+  readonly notUploadedCount = computed(
+    () => this.tasksValue().filter((task) => NOT_UPLOADED.has(task.state)).length,
+  );
+
+  private currentUserId: string | null = null;
+  private deviceId: string | null = null;
+  private workingSet: TaskWorkingSet | null = null;
+  /** The newest opening; callers that need the stores wait for it. */
+  private opening: Promise<TaskWorkingSet | null> = Promise.resolve(null);
+  private seenUser: string | null | undefined = undefined;
+  private readonly restored: CameraPhoto[] = [];
+
+  constructor() {
+    // The user first, so the opening exists before anything else can ask for it.
+    effect(() => {
+      const userId = this.auth.userId();
+      untracked(() => this.followUser(userId));
+    });
+    effect(() => {
+      const result = this.upload.lastResult();
+      if (result === null) return;
+      untracked(() => {
+        void this.refreshAndTell();
+      });
+    });
+    const lifecycle = inject(Lifecycle);
+    effect(() => {
+      if (lifecycle.isActive()) return;
+      untracked(() => {
+        this.flushAll().catch(() => undefined);
+      });
+    });
+    this.channel.listen((message) => {
+      if (message.kind === 'tasks-changed' && message.userId === this.workingSet?.userId) void this.refresh();
+    });
+    inject(RESTORED_CAMERA)
+      .listen((result) => {
+        const photo = restoredPhoto(result);
+        if (!photo) return;
+        this.restored.push(photo);
+        void this.attachRestored();
+      })
+      .catch((error: unknown) => this.log.warn(TAG, 'the restored-result listener is unavailable', error));
+  }
+
+  isEditable(task: TaskRecord): boolean {
+    return isEditable(task);
+  }
+
+  get(taskId: string): TaskRecord | null {
+    return this.workingSet?.get(taskId) ?? null;
+  }
+
+  async create(kind: TaskKind = 'task'): Promise<TaskRecord> {
+    return (await this.ready()).create(kind);
+  }
+
+  patch(taskId: string, update: (task: TaskRecord) => TaskRecord): TaskRecord | null {
+    return this.workingSet?.patch(taskId, update) ?? null;
+  }
+
+  async flushNow(taskId?: string): Promise<void> {
+    await (await this.ready()).flushNow(taskId);
+  }
+
+  /** Writes every pending edit; a failure is logged, never raised. */
+  async flushAll(): Promise<void> {
+    const set = this.workingSet;
+    if (!set) return;
+    try {
+      await set.flushNow();
+    } catch (error) {
+      this.log.error(TAG, 'saving pending edits failed', error);
+    }
+  }
+
+  async submit(taskId: string): Promise<TaskRecord | null> {
+    const task = await (await this.ready()).submit(taskId);
+    if (task?.state === 'outbox') {
+      this.upload
+        .outboxChanged()
+        .catch((error: unknown) => this.log.warn(TAG, 'starting the upload failed', error));
+    }
+    return task;
+  }
+
+  async backToDraft(taskId: string): Promise<boolean> {
+    return (await this.ready()).backToDraft(taskId);
+  }
+
+  async remove(taskId: string): Promise<RemoveResult> {
+    return (await this.ready()).remove(taskId);
+  }
+
+  async restore(taskId: string): Promise<TaskRecord | null> {
+    return (await this.ready()).restore(taskId);
+  }
+
+  async listTrash(): Promise<TrashItem[]> {
+    const set = await this.readyOrNull();
+    return set ? set.stores.tasks.listTrash() : [];
+  }
+
+  /** The camera's photo added to the task: its meta, or null when cancelled or no longer taken. */
+  async capturePhoto(taskId: string): Promise<MediaMeta | null> {
+    const set = await this.ready();
+    const task = set.get(taskId);
+    if (!task || !isEditable(task)) return null;
+    // On disk before the camera opens, in case the phone ends the app meanwhile.
+    await set.flushNow(taskId);
+    const meta = await this.capture.takePhoto(taskId);
+    if (!meta) return null;
+    const after = await set.addPhoto(taskId, meta);
+    return after?.media.some((entry) => entry.id === meta.id) ? meta : null;
+  }
+
+  /** Adds an already stored item to the task; its files are deleted when the task refuses it. */
+  async addPhoto(taskId: string, meta: MediaMeta): Promise<TaskRecord | null> {
+    return (await this.ready()).addPhoto(taskId, meta);
+  }
+
+  async removePhoto(taskId: string, mediaId: string): Promise<TaskRecord | null> {
+    const task = await (await this.ready()).removePhoto(taskId, mediaId);
+    this.mediaUrls.release(taskId, mediaId);
+    return task;
+  }
+
+  setCover(taskId: string, mediaId: string): TaskRecord | null {
+    return this.patch(taskId, (task) => ({
+      ...task,
+      media: task.media.map((entry) => ({ ...entry, isCover: entry.id === mediaId })),
+    }));
+  }
+
+  thumbUrl(taskId: string, mediaId: string): Promise<string | null> {
+    const userId = this.currentUserId;
+    return userId ? this.mediaUrls.thumbUrl(userId, taskId, mediaId) : Promise.resolve(null);
+  }
+
+  async originalUrl(taskId: string, mediaId: string): Promise<string | null> {
+    const userId = this.currentUserId;
+    const meta = await this.mediaMeta(taskId, mediaId);
+    if (!meta || !userId || userId !== this.currentUserId) return null;
+    return this.mediaUrls.originalUrl(userId, taskId, mediaId, meta.ext, meta.contentType);
+  }
+
+  async annotations(taskId: string, mediaId: string): Promise<AnnotationDoc> {
+    const set = await this.ready();
+    const stored = await set.stores.media.getAnnotations(taskId, mediaId);
+    return stored ?? newAnnotationDoc(taskId, mediaId, this.nowIso());
+  }
+
+  async saveAnnotations(doc: AnnotationDoc): Promise<void> {
+    await (await this.ready()).stores.media.putAnnotations(doc);
+    this.annotationsVersionValue.update((version) => version + 1);
+  }
+
+  async mediaMeta(taskId: string, mediaId: string): Promise<MediaMeta | null> {
+    return (await this.ready()).stores.media.getMeta(taskId, mediaId);
+  }
+
+  /** Re-reads the tasks from disk; failures are logged. */
+  async refresh(): Promise<void> {
+    const set = this.workingSet;
+    if (!set) return;
+    try {
+      await set.refresh();
+    } catch (error) {
+      this.log.warn(TAG, 'reading the tasks failed', error);
+    }
+  }
+
+  /** The deletion rules of the signed-in user's company, read each time. */
+  deletionPolicy(): DeletionPolicy {
+    const settings = this.bootstrap.settings();
+    const days = settings.keepDeletedDraftsDays;
+    return {
+      keepDeletedDrafts: settings.keepDeletedDraftsEnabled !== false,
+      daysToKeep: typeof days === 'number' && days !== 0 && Number.isFinite(days) ? days : 30,
+    };
+  }
+
+  /** Every user change, sign-out and the first restore at start open that user's tasks. */
+  private followUser(userId: string | null): void {
+    if (userId === this.seenUser) return;
+    this.seenUser = userId;
+    this.opening = this.open(userId);
+    this.opening.catch(() => undefined);
+  }
+
+  private async open(userId: string | null): Promise<TaskWorkingSet | null> {
+    const previous = this.workingSet;
+    this.workingSet = null;
+    this.loadedValue.set(false);
+    this.tasksValue.set([]);
+    if (previous) {
+      try {
+        await previous.flushNow();
+      } catch (error) {
+        this.log.error(TAG, 'saving edits for the previous user failed', error);
+      }
+      previous.dispose();
+    }
+    this.currentUserId = userId;
+    if (!userId) return null;
+    const stores = await this.stores.open(userId);
+    await this.readDeviceId();
+    const set = new TaskWorkingSet({
+      stores,
+      clock: this.clock,
+      newId: () => newId(this.random),
+      device: () => this.deviceRecord(),
+      policy: () => this.deletionPolicy(),
+      onFlushError: (taskId, error) => this.log.error(TAG, `autosave failed for ${taskId}`, error),
+      onWritten: () => this.channel.post({ kind: 'tasks-changed', userId }),
+    });
+    set.onChange(() => {
+      if (this.workingSet === set) this.tasksValue.set(set.list());
+    });
+    await set.load();
+    if (this.auth.userId() !== userId || this.currentUserId !== userId) {
+      set.dispose();
+      return null;
+    }
+    this.workingSet = set;
+    this.tasksValue.set(set.list());
+    this.loadedValue.set(true);
+    try {
+      const removed = await set.purgeTrash();
+      if (removed.length > 0)
+        this.log.info(TAG, `emptied ${removed.length} old item(s) from Recently deleted`);
+    } catch (error) {
+      this.log.warn(TAG, 'emptying Recently deleted failed', error);
+    }
+    await this.attachRestored();
+    return set;
+  }
+
+  /** The current user's working set once its opening is done; "Not signed in" when there is none. */
+  private async ready(): Promise<TaskWorkingSet> {
+    const set = await this.readyOrNull();
+    if (!set) throw new Error('Not signed in');
+    return set;
+  }
+
+  private async readyOrNull(): Promise<TaskWorkingSet | null> {
+    for (;;) {
+      const opening = this.opening;
+      const set = await opening;
+      // A newer opening started while this one ran: its result is the one that counts.
+      if (opening === this.opening) return set;
+    }
+  }
+
+  private async refreshAndTell(): Promise<void> {
+    await this.refresh();
+    const userId = this.workingSet?.userId;
+    if (userId) this.channel.post({ kind: 'tasks-changed', userId });
+  }
+
+  private async attachRestored(): Promise<void> {
+    const set = this.workingSet;
+    if (!set || this.restored.length === 0) return;
+    const taskId = await this.prefs.get(PREF_ACTIVE_TASK_ID);
+    const photos = this.restored.splice(0);
+    if (typeof taskId !== 'string' || !set.has(taskId)) {
+      this.log.warn(TAG, 'a restored photo had no task to go to');
+      return;
+    }
+    for (const photo of photos) {
+      try {
+        const meta = await this.capture.importPhoto(taskId, photo);
+        await set.addPhoto(taskId, meta);
+        this.log.info(TAG, 'reattached a photo taken before the app restarted');
+      } catch (error) {
+        this.log.error(TAG, 'reattaching a restored photo failed', error);
+      }
+    }
+    await this.prefs.remove(PREF_ACTIVE_TASK_ID);
+  }
+
+  private async readDeviceId(): Promise<void> {
+    if (this.deviceId) return;
+    const stored = await this.prefs.get(PREF_DEVICE_ID);
+    if (typeof stored === 'string' && stored !== '') {
+      this.deviceId = stored;
+      return;
+    }
+    this.deviceId = newId(this.random);
+    await this.prefs.set(PREF_DEVICE_ID, this.deviceId);
+  }
+
+  private deviceRecord(): DeviceInfo {
+    return {
+      appVersion: `${this.config.version} (${this.config.build})`,
+      platform: this.platform,
+      deviceId: this.deviceId ?? '',
+    };
+  }
+
+  private nowIso(): string {
+    return new Date(this.clock.now()).toISOString();
+  }
+}
