@@ -20,6 +20,23 @@ import { IdbFileAdapter } from '../platform/web/idb-file-adapter';
 import { webAppState } from '../platform/web/web-app-state';
 import { webNetworkStatus } from '../platform/web/web-network-status';
 import { WebSecureStore } from '../platform/web/web-secure-store';
+import { CAMERA } from '../capture/camera';
+import { IMAGE_CODEC } from '../capture/image-codec';
+import { LOCATION_SOURCES } from '../capture/location';
+import { ORIENTATION } from '../capture/orientation';
+import { RESTORED_CAMERA } from '../capture/restored-camera';
+import { PLATFORM_NAME, type PlatformName } from '../core/platform-name';
+import { TAB_CHANNEL, soloTabChannel } from '../core/tab-channel';
+import { TAB_LOCK, inProcessTabLock } from '../core/tab-lock';
+import { nativeCamera } from '../platform/native/native-camera';
+import { nativeLocationSources } from '../platform/native/native-location';
+import { nativeRestoredCamera } from '../platform/native/native-restored-camera';
+import { webCamera } from '../platform/web/web-camera';
+import { webImageCodec } from '../platform/web/web-image-codec';
+import { webLocationSources } from '../platform/web/web-location';
+import { webOrientation } from '../platform/web/web-orientation';
+import { webTabChannel } from '../platform/web/web-tab-channel';
+import { webTabLock } from '../platform/web/web-tab-lock';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
@@ -48,6 +65,22 @@ export function providePlatform(native = isNative()): Provider[] {
     { provide: DOCUMENT_DB, useFactory: () => pouchDocumentDbFactory(idbAdapter, 'idb') },
     { provide: LIVE_UPDATE, useFactory: liveUpdateAdapter },
     { provide: APP_NAVIGATOR, useFactory: routerNavigator },
+    { provide: PLATFORM_NAME, useFactory: () => Capacitor.getPlatform() as PlatformName },
+    { provide: CAMERA, useFactory: () => (native ? nativeCamera() : webCamera()) },
+    {
+      provide: LOCATION_SOURCES,
+      useFactory: () => (native ? nativeLocationSources() : webLocationSources()),
+    },
+    // The web view's orientation events and canvas serve the phone build as well.
+    { provide: ORIENTATION, useFactory: () => webOrientation() },
+    { provide: IMAGE_CODEC, useFactory: () => webImageCodec() },
+    {
+      provide: RESTORED_CAMERA,
+      useFactory: () => (native ? nativeRestoredCamera() : { listen: () => Promise.resolve() }),
+    },
+    // Only the web app can run in several tabs at once.
+    { provide: TAB_LOCK, useFactory: () => (native ? inProcessTabLock() : webTabLock()) },
+    { provide: TAB_CHANNEL, useFactory: () => (native ? soloTabChannel : webTabChannel()) },
   ];
 }
 
