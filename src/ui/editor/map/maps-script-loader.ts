@@ -1,0 +1,66 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
+import { BootstrapService } from '../../../api/bootstrap.service';
+import type { MapsSdk } from './maps-sdk';
+
+export const MAPS_SCRIPT_ORIGIN = 'https://maps.googleapis.com';
+export const MAPS_SCRIPT_PATH = '/maps/api/js';
+export const MAPS_READY_CALLBACK = '__vntMapsReady';
+
+export type MapsLoadFailure = 'no-key' | 'load-failed';
+
+export class MapsLoadError extends Error {
+  override readonly name = 'MapsLoadError';
+
+  constructor(readonly code: MapsLoadFailure) {
+    super(code === 'no-key' ? 'The company has no maps key' : 'The map script could not be loaded');
+  }
+}
+
+type MapsWindow = Window & {
+  google?: { maps?: Partial<MapsSdk> };
+  [MAPS_READY_CALLBACK]?: () => void;
+};
+
+/** The map library, loaded once with the company's maps key; every caller shares one load. */
+@Injectable({ providedIn: 'root' })
+export class MapsScriptLoader {
+  private readonly document = inject(DOCUMENT);
+  private readonly bootstrap = inject(BootstrapService);
+  private pending: Promise<MapsSdk> | null = null;
+
+  load(): Promise<MapsSdk> {
+    const present = this.present();
+    if (present) return Promise.resolve(present);
+    if (this.pending) return this.pending;
+    const key = this.bootstrap.settings().mapsWebKey;
+    if (typeof key !== 'string' || key.trim() === '') return Promise.reject(new MapsLoadError('no-key'));
+
+    const win = this.document.defaultView as MapsWindow;
+    const pending = new Promise<MapsSdk>((resolve, reject) => {
+      const script = this.document.createElement('script');
+      win[MAPS_READY_CALLBACK] = () => {
+        const sdk = this.present();
+        if (sdk) resolve(sdk);
+        else fail();
+      };
+      const fail = () => {
+        script.remove();
+        if (this.pending === pending) this.pending = null;
+        reject(new MapsLoadError('load-failed'));
+      };
+      const query = `key=${encodeURIComponent(key)}&loading=async&callback=${MAPS_READY_CALLBACK}`;
+      script.src = `${MAPS_SCRIPT_ORIGIN}${MAPS_SCRIPT_PATH}?${query}`;
+      script.async = true;
+      script.onerror = fail;
+      this.document.head.appendChild(script);
+    });
+    this.pending = pending;
+    return pending;
+  }
+
+  private present(): MapsSdk | null {
+    const maps = (this.document.defaultView as MapsWindow | null)?.google?.maps;
+    return typeof maps?.Map === 'function' ? (maps as MapsSdk) : null;
+  }
+}

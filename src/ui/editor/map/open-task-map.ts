@@ -1,0 +1,31 @@
+import type { Injector } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { ServerTask } from '../../../servertasks/server-task';
+import type { MapCenter } from './task-map-view';
+
+export type { MapCenter } from './task-map-view';
+
+/**
+ * Opens the task map round `center` (null when the task has no position and no fix could be
+ * had) with the task `currentId` drawn as the current one; when the user opens a server task
+ * from a marker's card, its screen follows. The map's code is loaded on this first call.
+ */
+export async function openTaskMap(
+  injector: Injector,
+  center: MapCenter | null,
+  currentId: string,
+): Promise<void> {
+  const [{ TaskMapModal, MAP_OPEN_ROLE }, { ServerTaskLauncher }] = await Promise.all([
+    import('./task-map.modal'),
+    import('../../servertask/server-task-launcher'),
+  ]);
+  const modals = injector.get(ModalController);
+  const modal = await modals.create({
+    component: TaskMapModal,
+    componentProps: { center, currentId },
+    injector,
+  });
+  await modal.present();
+  const { data, role } = await modal.onDidDismiss<ServerTask>();
+  if (role === MAP_OPEN_ROLE && data) await injector.get(ServerTaskLauncher).open(data);
+}
