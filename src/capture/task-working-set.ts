@@ -345,11 +345,14 @@ export class TaskWorkingSet {
     this.listeners.clear();
   }
 
+  /** Decided inside the write, so a task the engine took meanwhile is refused, not deleted. */
   private async removeStored(taskId: string, keep: boolean): Promise<RemoveResult> {
     const tasks = this.deps.stores.tasks;
-    if (keep) return (await tasks.moveToTrash(taskId, this.nowIso())) ? 'trashed' : 'refused';
-    await tasks.deleteNow(taskId);
-    return 'deleted';
+    const outcome = keep
+      ? await tasks.moveToTrashIf(taskId, this.nowIso(), isEditable)
+      : await tasks.deleteNowIf(taskId, isEditable);
+    if (outcome === 'refused') return 'refused';
+    return keep && outcome === 'done' ? 'trashed' : 'deleted';
   }
 
   private take(task: TaskRecord): void {

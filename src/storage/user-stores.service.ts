@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { CLOCK } from '../core/clock';
+import { TAB_LOCK } from '../core/tab-lock';
 import { AuthService } from '../api/auth.service';
 import { FILE_ADAPTER, type FileAdapter } from './file-adapter';
 import { readJsonSafe, writeJsonAtomic } from './json-docs';
@@ -78,6 +79,7 @@ export async function migrateUserStore(
 export class UserStoresService {
   private readonly fs = inject(FILE_ADAPTER);
   private readonly clock = inject(CLOCK);
+  private readonly tabLock = inject(TAB_LOCK, { optional: true });
   private readonly injector = inject(Injector);
   private readonly openings = new Map<string, Promise<UserStores>>();
 
@@ -103,7 +105,11 @@ export class UserStoresService {
   private async openNow(userId: string): Promise<UserStores> {
     await migrateUserStore(this.fs, userId, () => new Date(this.clock.now()).toISOString());
     const area = await userAreaFor(userId);
-    const chain = new WriteChain();
+    // Another tab of the web app writes the same files: each step holds the user's lock.
+    const lock = this.tabLock;
+    const chain = new WriteChain(
+      lock ? (operation) => lock.exclusive(`vnt-write:${userId}`, operation) : undefined,
+    );
     return {
       userId,
       tasks: new TaskFileStore(area, this.fs, chain),

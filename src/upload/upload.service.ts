@@ -3,6 +3,7 @@ import { CLOCK, RANDOM } from '../core/clock';
 import { Lifecycle } from '../core/lifecycle';
 import { LogBuffer } from '../core/log-buffer';
 import { Prefs, perUserPrefKey } from '../core/prefs';
+import { TAB_LOCK } from '../core/tab-lock';
 import { AuthService } from '../api/auth.service';
 import { BootstrapService } from '../api/bootstrap.service';
 import { newId, type TaskRecord } from '../storage/records';
@@ -98,6 +99,8 @@ export class UploadService {
   private readonly log = inject(LogBuffer);
   private readonly clock = inject(CLOCK);
   private readonly random = inject(RANDOM);
+  private readonly tabLock = inject(TAB_LOCK);
+  private readonly engineUsers = new WeakMap<UploadEngine, string>();
 
   private readonly running = signal(false);
   private readonly progressValue = signal<UploadProgress | null>(null);
@@ -268,7 +271,7 @@ export class UploadService {
     this.running.set(true);
     let result: BatchResult | undefined;
     try {
-      result = await engine.runBatch(options);
+      result = await this.exclusive(engine, () => engine.runBatch(options));
       if (result) {
         if (this.isCurrent(engine)) this.lastResultValue.set(result);
         const stopped = result.stoppedBy ? `, stopped: ${result.stoppedBy}` : '';
@@ -303,7 +306,7 @@ export class UploadService {
     const engine = await this.engine();
     if (!engine || engine.isRunning || this.running()) return;
     try {
-      const processed = await engine.refreshFromServer();
+      const processed = await this.exclusive(engine, () => engine.refreshFromServer());
       this.unchangedPolls = processed.length > 0 ? 0 : this.unchangedPolls + 1;
     } catch (error) {
       this.unchangedPolls += 1;
@@ -352,6 +355,11 @@ export class UploadService {
     else this.pollTimer = null;
   }
 
+  /** One engine of a user at a time across the app's tabs, so no task goes out twice. */
+  private exclusive<T>(engine: UploadEngine, work: () => Promise<T>): Promise<T> {
+    return this.tabLock.exclusive(`vnt-upload:${this.engineUsers.get(engine) ?? ''}`, work);
+  }
+
   private isCurrent(engine: UploadEngine): boolean {
     return this.current?.engine === engine;
   }
@@ -384,6 +392,7 @@ export class UploadService {
       random: this.random,
     });
     this.current = { userId, engine };
+    this.engineUsers.set(engine, userId);
     return engine;
   }
 
