@@ -119,6 +119,20 @@ describe('apiRequestDecorator', () => {
     },
   );
 
+  it('sends the sign-out request with the brand only: no bearer, and a 401 starts no refresh', async () => {
+    const { auth, http, backend } = setup(stored);
+    await auth.restoreSession();
+    const url = `${BASE}/auth/sign-out`;
+    const result = firstValueFrom(http.post(url, { token: 'rt-1' }));
+    const [request] = await take(backend, url);
+    expect(request.request.headers.get('X-Brand')).toBe('app.vantro');
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    unauthorized(request);
+    await result.catch(() => undefined);
+    await settle();
+    backend.expectNone(REFRESH);
+  });
+
   it('holds a request started during the restore until the stored session is read', async () => {
     let open!: () => void;
     const { api, backend } = setup(stored, new Promise<void>((resolve) => (open = resolve)));

@@ -4,6 +4,7 @@ import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { DOCUMENT_DB } from '../core/document-db';
 import { LogBuffer } from '../core/log-buffer';
 import { APP_NAVIGATOR } from '../core/navigation';
+import { inProcessTabLock, TAB_LOCK, type TabLock } from '../core/tab-lock';
 import { ApiClient } from './api-client';
 import { classifyError, HttpError } from './api-errors';
 import { AuthService } from './auth.service';
@@ -35,8 +36,8 @@ describe('AuthService against the reference server', () => {
     await test?.dispose();
   });
 
-  function app() {
-    const store = new MemorySecureStore();
+  /** One tab of the app; tabs of one browser share the secure store and the tab lock. */
+  function app(store = new MemorySecureStore(), lock: TabLock = inProcessTabLock()) {
     const secure = store.values;
     const navigator = { replaceWith: vi.fn((_path: string) => Promise.resolve()) };
     const injector = rootTestInjector([
@@ -44,6 +45,7 @@ describe('AuthService against the reference server', () => {
       { provide: SECURE_STORE, useValue: store },
       { provide: DOCUMENT_DB, useValue: emptyDocumentDb },
       { provide: APP_NAVIGATOR, useValue: navigator },
+      { provide: TAB_LOCK, useValue: lock },
       provideAppHttpClient(withFetch()),
     ]);
     return {
@@ -114,6 +116,54 @@ describe('AuthService against the reference server', () => {
     ]) {
       expect(dump).not.toContain(secret);
     }
+    dispose();
+  });
+
+  it('two tabs over one stored session refresh with the newest token and do not sign each other out', async () => {
+    const store = new MemorySecureStore();
+    const lock = inProcessTabLock();
+    const one = app(store, lock);
+    const two = app(store, lock);
+    await one.auth.signIn('carla@east.test', PASSWORD);
+    expect((await two.auth.restoreSession())?.email).toBe('carla@east.test');
+
+    // Tab one rotates the refresh token; tab two still holds the replaced one in memory.
+    test.clock.advance(2);
+    await expect(one.api.get('/vantro/bootstrap')).resolves.toBeTruthy();
+    await expect(two.api.get('/vantro/bootstrap')).resolves.toBeTruthy();
+
+    // Both at once, in their own turn under the shared lock.
+    test.clock.advance(2);
+    await expect(
+      Promise.all([one.api.get('/vantro/bootstrap'), two.api.get('/vantro/bootstrap')]),
+    ).resolves.toHaveLength(2);
+    expect(one.auth.isSignedIn()).toBe(true);
+    expect(two.auth.isSignedIn()).toBe(true);
+    expect(one.navigator.replaceWith).not.toHaveBeenCalled();
+    expect(two.navigator.replaceWith).not.toHaveBeenCalled();
+    one.dispose();
+    two.dispose();
+  });
+
+  it('sign-out ends the sign-in on the server too, so its tokens stop working', async () => {
+    const { auth, dispose } = app();
+    const session = await auth.signIn('carla@east.test', PASSWORD);
+    await auth.signOut();
+    const bootstrap = () =>
+      fetch(`${test.server.url}/v1/vantro/bootstrap`, {
+        headers: { Authorization: `Bearer ${session.accessToken}`, 'X-Brand': 'app.vantro' },
+      });
+    // The phone does not wait for the server's answer; the server gets there shortly after.
+    await vi.waitFor(async () => expect((await bootstrap()).status).toBe(401), {
+      timeout: 5000,
+      interval: 20,
+    });
+    const refresh = await fetch(`${test.server.url}/v1/auth/refresh-token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: session.refreshToken }),
+    });
+    expect(refresh.status).toBe(401);
     dispose();
   });
 

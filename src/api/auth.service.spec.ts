@@ -7,8 +7,14 @@ import { APP_CONFIG, buildAppConfig } from '../core/app-config';
 import { DOCUMENT_DB } from '../core/document-db';
 import { LogBuffer } from '../core/log-buffer';
 import { APP_NAVIGATOR } from '../core/navigation';
-import { HttpError } from './api-errors';
-import { AuthService, REFRESH_TIMEOUT_MS, type Session, sessionFromSignIn } from './auth.service';
+import { classifyError, HttpError, TimeoutError, userMessageFor } from './api-errors';
+import {
+  AuthService,
+  REFRESH_TIMEOUT_MS,
+  SIGN_IN_TIMEOUT_MS,
+  type Session,
+  sessionFromSignIn,
+} from './auth.service';
 import { provideAppHttpClient } from './http';
 import { SECURE_STORE, SESSION_KEY } from './secure-tokens';
 import { emptyDocumentDb, MemorySecureStore, rootTestInjector } from '../../testing/injector';
@@ -16,6 +22,7 @@ import { emptyDocumentDb, MemorySecureStore, rootTestInjector } from '../../test
 const BASE = 'https://api.test/v1';
 const SIGN_IN = `${BASE}/auth/sign-in`;
 const REFRESH = `${BASE}/auth/refresh-token`;
+const SIGN_OUT = `${BASE}/auth/sign-out`;
 
 const stored: Session = {
   userId: 'u1',
@@ -189,6 +196,27 @@ describe('AuthService', () => {
       expect(auth.userId()).toBe('u1');
       expect(navigator.replaceWith).not.toHaveBeenCalled();
       backend.expectNone(REFRESH);
+    });
+
+    it('gives up a sign-in the server never answers, as a time-out the form words as no connection', async () => {
+      const { auth, backend } = setup(stored);
+      await auth.restoreSession();
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      let error: unknown;
+      try {
+        const result = auth.signIn('bob@example.test', 'pw').catch((e: unknown) => (error = e));
+        const [request] = await take(backend, SIGN_IN);
+        await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS);
+        await result;
+        expect(request.cancelled).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(error).toBeInstanceOf(TimeoutError);
+      expect(userMessageFor(classifyError(error))).toBe(
+        'Could not reach the server. Check your connection and try again.',
+      );
+      expect(auth.session()).toEqual(stored);
     });
   });
 
@@ -366,6 +394,32 @@ describe('AuthService', () => {
       await expect(auth.signOut()).resolves.toBeUndefined();
       expect(auth.session()).toBeNull();
       expect(secure.size).toBe(0);
+    });
+
+    it('tells the server to end the refresh token without waiting for it, and without a bearer', async () => {
+      const { auth, backend, secure, navigator } = setup(stored);
+      await auth.restoreSession();
+      await auth.signOut();
+      // signed out on the phone before the server has answered, as when offline
+      expect(auth.session()).toBeNull();
+      expect(secure.size).toBe(0);
+      expect(navigator.replaceWith).toHaveBeenCalledWith('/sign-in');
+      const [request] = await take(backend, SIGN_OUT);
+      expect(request.request.method).toBe('POST');
+      expect(request.request.body).toEqual({ token: stored.refreshToken });
+      expect(request.request.headers.has('Authorization')).toBe(false);
+      request.flush(null, { status: 0, statusText: 'Unknown Error' });
+      await settle();
+      backend.expectNone(REFRESH);
+      expect(auth.session()).toBeNull();
+    });
+
+    it('sends no sign-out request when nobody was signed in', async () => {
+      const { auth, backend } = setup();
+      await auth.restoreSession();
+      await auth.signOut();
+      await settle();
+      backend.expectNone(SIGN_OUT);
     });
   });
 

@@ -1,9 +1,10 @@
 import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { firstValueFrom, throwError, timeout } from 'rxjs';
+import { firstValueFrom, type Observable, throwError, timeout } from 'rxjs';
 import { APP_CONFIG } from '../core/app-config';
 import { LogBuffer } from '../core/log-buffer';
 import { APP_NAVIGATOR } from '../core/navigation';
+import { TAB_LOCK } from '../core/tab-lock';
 import { classifyError, TimeoutError } from './api-errors';
 import { SecureTokens } from './secure-tokens';
 import { type Session, sessionFromSignIn } from './session';
@@ -13,12 +14,17 @@ export { isStoredSession, sessionFromSignIn, type Session } from './session';
 const TAG = 'auth';
 export const SIGN_IN_PATH = '/auth/sign-in';
 export const REFRESH_PATH = '/auth/refresh-token';
+export const SIGN_OUT_PATH = '/auth/sign-out';
 
 /**
  * Every request waiting on a 401 waits on this one refresh, so a refresh the server never
  * answers must end: it then counts as no answer, which keeps the session.
  */
 export const REFRESH_TIMEOUT_MS = 60_000;
+/** The sign-in overlay waits on this request; a server that never answers must not hold it for good. */
+export const SIGN_IN_TIMEOUT_MS = 60_000;
+/** Held across tabs while one of them refreshes, so each uses the newest refresh token. */
+export const REFRESH_LOCK = 'vnt.session-refresh';
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -30,16 +36,22 @@ export class AuthService {
   private readonly tokens = inject(SecureTokens);
   private readonly log = inject(LogBuffer);
   private readonly navigator = inject(APP_NAVIGATOR);
+  private readonly tabLock = inject(TAB_LOCK);
 
   private readonly current = signal<Session | null>(null);
   private restored: Promise<Session | null> | null = null;
   private refreshing: Promise<string | null> | null = null;
   /** Bumped by sign-in and sign-out, so a slower restore cannot undo either. */
-  private generation = 0;
+  private readonly generationValue = signal(0);
 
   readonly session = this.current.asReadonly();
   readonly isSignedIn = computed(() => this.current() !== null);
   readonly userId = computed(() => this.current()?.userId ?? null);
+  /**
+   * Changes with every sign-in and sign-out, also when the same user signs in again: work
+   * begun under one sign-in can tell that it no longer belongs to the current one.
+   */
+  readonly signInGeneration = this.generationValue.asReadonly();
 
   restoreSession(): Promise<Session | null> {
     this.restored ??= this.readStored();
@@ -51,15 +63,18 @@ export class AuthService {
   }
 
   async signIn(email: string, password: string): Promise<Session> {
+    const url = this.endpoint(SIGN_IN_PATH);
     const answer = await firstValueFrom(
-      this.http.post<unknown>(
-        this.endpoint(SIGN_IN_PATH),
-        { email, password },
-        { headers: new HttpHeaders({ 'X-Brand': this.config.brand }) },
-      ),
+      this.http
+        .post<unknown>(
+          url,
+          { email, password },
+          { headers: new HttpHeaders({ 'X-Brand': this.config.brand }) },
+        )
+        .pipe(within(SIGN_IN_TIMEOUT_MS, url)),
     );
     const session = sessionFromSignIn(answer, this.config.brand);
-    this.generation++;
+    this.bump();
     await this.persist(session);
     this.restored = Promise.resolve(session);
     this.log.info(TAG, `signed in as ${email}`);
@@ -68,14 +83,23 @@ export class AuthService {
 
   refreshAccessToken(): Promise<string | null> {
     if (!this.refreshing) {
-      this.refreshing = this.refresh().finally(() => (this.refreshing = null));
+      this.refreshing = this.tabLock
+        .exclusive(REFRESH_LOCK, () => this.refresh())
+        .finally(() => (this.refreshing = null));
     }
     return this.refreshing;
   }
 
-  async signOut(): Promise<void> {
-    this.generation++;
+  signOut(): Promise<void> {
+    return this.endSession(true);
+  }
+
+  /** `tellServer` false when the server itself refused the session: nothing is left to end there. */
+  private async endSession(tellServer: boolean): Promise<void> {
+    const refreshToken = this.current()?.refreshToken;
+    this.bump();
     this.current.set(null);
+    if (tellServer && refreshToken) this.endOnServer(refreshToken);
     this.restored = Promise.resolve(null);
     if (!(await this.tokens.clear())) this.log.warn(TAG, 'clearing the stored session failed');
     try {
@@ -85,40 +109,82 @@ export class AuthService {
     }
   }
 
+  private bump(): void {
+    this.generationValue.update((n) => n + 1);
+  }
+
+  /**
+   * Asks the server to end the sign-in of `refreshToken`, without waiting: sign-out on the
+   * phone is complete without it, offline too, and a failure changes nothing here.
+   */
+  private endOnServer(refreshToken: string): void {
+    const url = this.endpoint(SIGN_OUT_PATH);
+    void firstValueFrom(
+      this.http.post<unknown>(url, { token: refreshToken }).pipe(within(REFRESH_TIMEOUT_MS, url)),
+    ).catch((error: unknown) =>
+      this.log.info(TAG, `sign-out not confirmed by the server (${classifyError(error)})`),
+    );
+  }
+
   private async readStored(): Promise<Session | null> {
-    const generation = this.generation;
+    const generation = this.generationValue();
     try {
       const session = await this.tokens.get();
       // A sign-in or sign-out while reading has the last word.
-      if (generation !== this.generation) return this.current();
+      if (generation !== this.generationValue()) return this.current();
       if (session) this.current.set(session);
       return session;
     } catch (error) {
       this.log.warn(TAG, 'session restore failed', error);
-      return generation === this.generation ? null : this.current();
+      return generation === this.generationValue() ? null : this.current();
     }
   }
 
-  private async refresh(): Promise<string | null> {
+  /**
+   * Another tab may have refreshed since this one read the session: the server has then
+   * replaced this tab's refresh token, and using it would end the sign-in for every tab. The
+   * stored session, read under the lock, is the newest one.
+   */
+  private async newestSession(): Promise<Session | null> {
     const session = this.current();
+    if (!session) return null;
+    const generation = this.generationValue();
+    let stored: Session | null;
+    try {
+      stored = await this.tokens.get();
+    } catch {
+      stored = null;
+    }
+    if (generation !== this.generationValue() || this.current() !== session) return null;
+    if (
+      stored?.userId === session.userId &&
+      stored.refreshToken &&
+      stored.refreshToken !== session.refreshToken
+    ) {
+      this.current.set(stored);
+      return stored;
+    }
+    return session;
+  }
+
+  private async refresh(): Promise<string | null> {
+    // The newest refresh token even when another tab's access token is at hand: that one may
+    // have run out too, and a 401 after the retry would park the user's uploads.
+    const session = await this.newestSession();
     if (!session || !session.refreshToken) return null;
     let answer: unknown;
     try {
       const url = this.endpoint(REFRESH_PATH);
       answer = await firstValueFrom(
-        this.http.post<unknown>(url, { token: session.refreshToken }).pipe(
-          timeout({
-            first: REFRESH_TIMEOUT_MS,
-            with: () => throwError(() => new TimeoutError('POST', url, REFRESH_TIMEOUT_MS)),
-          }),
-        ),
+        this.http.post<unknown>(url, { token: session.refreshToken }).pipe(within(REFRESH_TIMEOUT_MS, url)),
       );
     } catch (error) {
       const kind = classifyError(error);
       // The kind only: an error's body is the server's text and has no place in the log.
       this.log.warn(TAG, `token refresh failed (${kind})`);
       // Only the session that was refused is signed out, not one that replaced it meanwhile.
-      if ((kind === 'auth' || kind === 'rejected') && this.current() === session) await this.signOut();
+      if ((kind === 'auth' || kind === 'rejected') && this.current() === session)
+        await this.endSession(false);
       return null;
     }
     const fields = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
@@ -147,4 +213,12 @@ export class AuthService {
   private endpoint(path: string): string {
     return `${this.config.apiBase.replace(/\/+$/, '')}${path}`;
   }
+}
+
+/** Ends a request that got no answer within `ms` as a `TimeoutError`, as `ApiClient` does. */
+function within<T>(ms: number, url: string): (source: Observable<T>) => Observable<T> {
+  return timeout<T, Observable<never>>({
+    first: ms,
+    with: () => throwError(() => new TimeoutError('POST', url, ms)),
+  });
 }
