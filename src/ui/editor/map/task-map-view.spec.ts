@@ -27,21 +27,21 @@ class FakeSdk {
         constructor(_element: HTMLElement, options: Record<string, unknown>) {
           const map = new FakeMap(options);
           fake.maps.push(map);
-          return map as never;
+          return map;
         }
       } as never,
       Circle: class {
         constructor(options: Record<string, unknown>) {
           const bounds = boundsOf(52.5, 13.4, 52.501, 13.401);
           fake.circles.push({ options, bounds });
-          return { getBounds: () => bounds, setMap: () => undefined } as never;
+          return { getBounds: () => bounds, setMap: () => undefined };
         }
       } as never,
       Marker: class {
         constructor(options: Record<string, unknown>) {
           const marker = new FakeMarker(options);
           fake.markers.push(marker);
-          return marker as never;
+          return marker;
         }
       } as never,
       SymbolPath: { CIRCLE: 'circle-path' },
