@@ -74,6 +74,7 @@ describe('server check', () => {
   function engineFor() {
     const { tasks, media } = stores.open();
     const clock = new SteppedClock();
+    const warnings: string[] = [];
     const engine = new UploadEngine({
       tasks,
       media,
@@ -82,11 +83,11 @@ describe('server check', () => {
       networkType: () => 'wifi',
       chunkSettings: () => SMALL_CHUNKS,
       newId: () => randomUUID(),
-      log: { info: () => undefined, warn: () => undefined },
+      log: { info: () => undefined, warn: (_tag, message) => warnings.push(message) },
       onProgress: () => undefined,
       random: { random: () => 0.5 },
     });
-    return { engine, tasks, media, clock };
+    return { engine, tasks, media, clock, warnings };
   }
 
   const read = async (id: string): Promise<TaskRecord> => (await stores.open().tasks.get(id))!;
@@ -266,12 +267,10 @@ describe('server check', () => {
     it.each(cases)('$name', async ({ check, lastError, newId, accepted, media }) => {
       const task = await sentTask(2);
       // an earlier check's reason must not survive a new word on the media
-      await stores
-        .open()
-        .media.patchMeta(task.id, task.media[0].id, (m) => ({
-          ...m,
-          upload: { ...m.upload, failureReason: 'old' },
-        }));
+      await stores.open().media.patchMeta(task.id, task.media[0].id, (m) => ({
+        ...m,
+        upload: { ...m.upload, failureReason: 'old' },
+      }));
       const { engine, clock } = engineFor();
       expect(await engine.applyCheck(base(task, check(task)))).toBe(false);
       const waiting = await read(task.id);
@@ -332,6 +331,54 @@ describe('server check', () => {
     expect(calls.mock.calls.flatMap(([slice]) => slice).sort()).toEqual(ids.sort());
     expect(countOf(wire, 'POST', /\/task\/check$/)).toBe(3);
     expect((await read(ids[249])).upload.lastError).toBe(LOST_SUBMISSION);
+  });
+
+  it('an entry with an unsafe task or media id is skipped and logged; the rest of the answer is applied', async () => {
+    const processed = await sentTask(1);
+    const other = await sentTask(2);
+    const { engine, warnings } = engineFor();
+    vi.spyOn(api, 'checkTasks').mockResolvedValueOnce([
+      { taskId: '../../elsewhere', isProcessed: true, submission: 'processed', media: [] },
+      {
+        taskId: processed.id,
+        isProcessed: true,
+        submission: 'processed',
+        referenceNumber: 'REF-7',
+        media: [],
+      },
+      {
+        taskId: other.id,
+        isProcessed: false,
+        submission: 'received',
+        media: [
+          { mediaId: '../x', status: 'failed', failureReason: 'checksum' },
+          { mediaId: other.media[1].id, status: 'verified' },
+        ],
+      },
+    ]);
+    const summary = await engine.checkServer();
+    expect(summary).toEqual({ processed: [processed.id], sentAgain: [] });
+    expect(await read(processed.id)).toMatchObject({
+      state: 'processed',
+      upload: { referenceNumber: 'REF-7' },
+    });
+    expect(await read(other.id)).toMatchObject({ state: 'sent' });
+    expect((await meta(other, 1)).upload.state).toBe('verified');
+    expect(warnings).toEqual([
+      'check answer names an unsafe task id; skipped',
+      `check answer for task ${other.id} names an unsafe media id; skipped`,
+    ]);
+  });
+
+  it('tells the tasks it made processed from those it sent again, so a poll can publish a change', async () => {
+    const done = await sentTask(0);
+    const lost = await sentTask(0);
+    const { engine } = engineFor();
+    vi.spyOn(api, 'checkTasks').mockResolvedValueOnce([
+      { taskId: done.id, isProcessed: true, submission: 'processed', media: [] },
+      { taskId: lost.id, isProcessed: false, submission: 'none', media: [] },
+    ]);
+    expect(await engine.checkServer()).toEqual({ processed: [done.id], sentAgain: [lost.id] });
   });
 
   it('a failed slice ends the refresh; slices already applied stay', async () => {

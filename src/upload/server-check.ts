@@ -1,5 +1,6 @@
 import type { MediaFileStore } from '../storage/media-file-store';
 import type { MediaMeta, TaskRecord } from '../storage/records';
+import { isValidId } from '../storage/ids';
 import type { TaskFileStore } from '../storage/task-file-store';
 import type { MediaCheck, TaskCheck, UploadApi } from './upload-api';
 import type { UploadClock } from './upload-media';
@@ -17,7 +18,18 @@ export interface ServerCheckDeps {
   readonly transport: Pick<UploadApi, 'checkTasks'>;
   readonly clock: Pick<UploadClock, 'now'>;
   readonly newId: () => string;
+  readonly log?: { warn(tag: string, message: string, data?: unknown): void };
 }
+
+/** What one check did: the tasks it made processed, and those it put back in the outbox. */
+export interface ServerCheckSummary {
+  readonly processed: string[];
+  readonly sentAgain: string[];
+}
+
+type CheckOutcome = 'processed' | 'sent-again' | 'unchanged';
+
+const CHECK_TAG = 'UploadEngine';
 
 /**
  * Asks the server about the given tasks (all tasks in state sent by default), 100 ids per
@@ -27,15 +39,42 @@ export async function refreshSentTasks(
   deps: ServerCheckDeps,
   given?: readonly TaskRecord[],
 ): Promise<string[]> {
+  return (await checkSentTasks(deps, given)).processed;
+}
+
+/** `refreshSentTasks`, telling also which tasks the check sent back to the outbox. */
+export async function checkSentTasks(
+  deps: ServerCheckDeps,
+  given?: readonly TaskRecord[],
+): Promise<ServerCheckSummary> {
   const tasks = given ?? (await deps.tasks.list()).filter((task) => task.state === 'sent');
-  const processed: string[] = [];
+  const summary: ServerCheckSummary = { processed: [], sentAgain: [] };
   for (let start = 0; start < tasks.length; start += CHECK_SLICE) {
     const ids = tasks.slice(start, start + CHECK_SLICE).map((task) => task.id);
-    for (const check of await deps.transport.checkTasks(ids)) {
-      if (await applyServerCheck(deps, check)) processed.push(check.taskId);
+    for (const entry of await deps.transport.checkTasks(ids)) {
+      const check = safeCheck(deps, entry);
+      if (!check) continue;
+      const outcome = await applyCheckOutcome(deps, check);
+      if (outcome === 'processed') summary.processed.push(check.taskId);
+      if (outcome === 'sent-again') summary.sentAgain.push(check.taskId);
     }
   }
-  return processed;
+  return summary;
+}
+
+/**
+ * The entry without what no store may be asked about: an unsafe task id drops the entry, an
+ * unsafe media id drops that media's part. One bad entry must not fail every later poll.
+ */
+function safeCheck(deps: ServerCheckDeps, check: TaskCheck): TaskCheck | null {
+  if (!isValidId(check.taskId)) {
+    deps.log?.warn(CHECK_TAG, 'check answer names an unsafe task id; skipped');
+    return null;
+  }
+  const media = check.media.filter((entry) => isValidId(entry.mediaId));
+  if (media.length === check.media.length) return check;
+  deps.log?.warn(CHECK_TAG, `check answer for task ${check.taskId} names an unsafe media id; skipped`);
+  return { ...check, media };
 }
 
 /** The media's state as the check gives it; `failureReason` is the check's, or none. */
@@ -54,9 +93,14 @@ function wantedAgain(meta: MediaMeta, check: MediaCheck): MediaMeta {
  * A repeated processed report refreshes a processed task and keeps its first `processedAt`.
  */
 export async function applyServerCheck(deps: ServerCheckDeps, check: TaskCheck): Promise<boolean> {
+  const safe = safeCheck(deps, check);
+  return safe !== null && (await applyCheckOutcome(deps, safe)) === 'processed';
+}
+
+async function applyCheckOutcome(deps: ServerCheckDeps, check: TaskCheck): Promise<CheckOutcome> {
   const now = deps.clock.now();
   const stored = await deps.tasks.get(check.taskId);
-  if (!stored) return false;
+  if (!stored) return 'unchanged';
   const taskId = stored.id;
 
   const markVerified = async (mediaCheck: MediaCheck) => {
@@ -68,7 +112,7 @@ export async function applyServerCheck(deps: ServerCheckDeps, check: TaskCheck):
   };
 
   if (check.isProcessed) {
-    if (stored.state !== 'sent' && stored.state !== 'processed') return false;
+    if (stored.state !== 'sent' && stored.state !== 'processed') return 'unchanged';
     // The photos first: a check cut off after the task's move would leave a processed task, which
     // no later check asks about, with photos never marked verified.
     for (const mediaCheck of check.media)
@@ -82,10 +126,10 @@ export async function applyServerCheck(deps: ServerCheckDeps, check: TaskCheck):
         referenceNumber: check.referenceNumber,
       });
     });
-    return applied;
+    return applied ? 'processed' : 'unchanged';
   }
 
-  if (stored.state !== 'sent') return false;
+  if (stored.state !== 'sent') return 'unchanged';
   const lost = check.submission === 'none' || check.submission === 'failed';
   let reason = lost ? check.submissionError || LOST_SUBMISSION : null;
   for (const mediaCheck of check.media) {
@@ -100,9 +144,11 @@ export async function applyServerCheck(deps: ServerCheckDeps, check: TaskCheck):
     }
   }
 
+  let sentAgain = false;
   await deps.tasks.patch(taskId, (task) => {
     if (task.state !== 'sent') return task;
     if (reason !== null) {
+      sentAgain = true;
       const resubmit = !lost ? 'keep' : check.submission === 'failed' ? 'new-id' : 'same-id';
       return markWantedAgain(task, now, reason, resubmit, deps.newId);
     }
@@ -111,5 +157,5 @@ export async function applyServerCheck(deps: ServerCheckDeps, check: TaskCheck):
     if (processingStage !== undefined && processingStage !== null) upload.processingStage = processingStage;
     return { ...task, upload };
   });
-  return false;
+  return sentAgain ? 'sent-again' : 'unchanged';
 }

@@ -5,7 +5,7 @@ import type { MediaFileStore } from '../storage/media-file-store';
 import type { MediaEntry, MediaMeta, TaskRecord, WaitReason } from '../storage/records';
 import type { TaskFileStore } from '../storage/task-file-store';
 import type { NetworkType } from './network.service';
-import { applyServerCheck, refreshSentTasks } from './server-check';
+import { applyServerCheck, checkSentTasks, refreshSentTasks, type ServerCheckSummary } from './server-check';
 import { MISSING_DETAILS, buildSubmission, listedMedia } from './task-submission';
 import type { TaskCheck, UploadApi } from './upload-api';
 import { LocalTaskError, NetworkGoneError, UploadHttpError } from './upload-errors';
@@ -289,6 +289,11 @@ export class UploadEngine {
   /** Ids of the tasks found processed; all tasks in state sent when none are given. */
   refreshFromServer(tasks?: readonly TaskRecord[]): Promise<string[]> {
     return refreshSentTasks(this.deps, tasks);
+  }
+
+  /** `refreshFromServer`, telling also the tasks the check sent back to the outbox. */
+  checkServer(tasks?: readonly TaskRecord[]): Promise<ServerCheckSummary> {
+    return checkSentTasks(this.deps, tasks);
   }
 
   /** True when the task is now processed. */
