@@ -153,7 +153,7 @@ describe('serving the app', () => {
   ])('never falls back to index.html for %s', async (_label, path, accept, signedIn) => {
     const response = await fetchPage(path, { accept, ...(signedIn ? bearer(token) : {}) });
     expect(response.status).toBe(404);
-    expect(await response.json()).toEqual({ error: 'not-found' });
+    expect(await response.json()).toEqual({ code: 'not-found', message: expect.any(String) });
   });
 
   it('does not serve files from outside the app folder', async () => {

@@ -10,7 +10,9 @@ import { countCompanies } from './companies/companies.js';
 import { openDatabase, type Db } from './db/database.js';
 import { installAppFiles } from './http/app-files.js';
 import { installCors } from './http/cors.js';
-import { installErrorHandler, installProblemErrorHandler, sendError } from './http/errors.js';
+import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
+import { schemaValidatorCompiler } from './http/schemas.js';
+import { installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { MediaFiles } from './media/media-files.js';
 import { mediaRoutes } from './media/routes.js';
 import { UploadService } from './media/uploads.js';
@@ -24,6 +26,8 @@ import {
 } from './settings.js';
 import { TaskProcessor } from './tasks/processing.js';
 import { taskRoutes } from './tasks/routes.js';
+import { BundleStore } from './updates/bundles.js';
+import { updateRoutes } from './updates/routes.js';
 import { versionBody } from './version.js';
 
 export interface StartServerOptions {
@@ -43,6 +47,9 @@ export interface StartServerOptions {
   readonly uploadSessionTtlS?: number;
   /** 0 processes a task as soon as it has everything. */
   readonly processingDelayMs?: number;
+  /** A request body (or connection) silent this long is closed. */
+  readonly bodyTimeoutMs?: number;
+  readonly connectOrigins?: readonly string[];
   /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
   readonly now?: () => number;
 }
@@ -114,6 +121,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     logLevel: options.logLevel ?? 'silent',
     uploadSessionTtlS: options.uploadSessionTtlS ?? defaultSettings.uploadSessionTtlS,
     processingDelayMs: options.processingDelayMs ?? defaultSettings.processingDelayMs,
+    bodyTimeoutMs: options.bodyTimeoutMs ?? defaultSettings.bodyTimeoutMs,
+    connectOrigins: options.connectOrigins ?? defaultSettings.connectOrigins,
   };
   const now = options.now ?? Date.now;
 
@@ -133,7 +142,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const tokens = new TokenStore(db, { ...settings, now });
     const throttle = new SignInThrottle(db, settings.signInThrottle, now);
 
-    app = Fastify({ logger: loggerOptions(settings.logLevel) });
+    const headers = securityHeaders({ connect: settings.connectOrigins });
+    app = Fastify({
+      logger: loggerOptions(settings.logLevel),
+      frameworkErrors: frameworkErrors(headers),
+      clientErrorHandler: clientErrorHandler(headers),
+      // Closes a connection that goes silent, a stalled request body among them.
+      connectionTimeout: settings.bodyTimeoutMs,
+    });
     const log = app.log;
     const taskProcessor = new TaskProcessor(db, settings.processingDelayMs, now, (error) => {
       log.error({ err: error }, 'processing a task failed');
@@ -147,7 +163,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       now,
       onVerified: (companyId, taskId) => taskProcessor.consider(companyId, taskId),
     });
+    app.setValidatorCompiler(schemaValidatorCompiler());
     installErrorHandler(app);
+    installSecurityHeaders(app, headers);
     installCors(app, settings.corsOrigins);
     await app.register(
       async (v1) => {
@@ -156,9 +174,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         // Public: phones probe it to tell an unreachable server from a session that needs signing in.
         v1.get('/version', { config: { public: true } }, () => versionBody());
         bootstrapRoutes(v1, { db, now });
+        updateRoutes(v1, { store: new BundleStore(settings.dataDir) });
+        taskRoutes(v1, { db, uploads, processor: taskProcessor, now });
         await v1.register((upload, _options, done) => {
-          installProblemErrorHandler(upload);
-          taskRoutes(upload, { db, uploads, processor: taskProcessor, now });
+          // The octet-stream parser of the chunk route stays in this scope.
           mediaRoutes(upload, { db, uploads });
           done();
         });

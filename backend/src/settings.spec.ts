@@ -27,6 +27,8 @@ describe('settingsFromEnv', () => {
         VANTRO_LOG_LEVEL: 'info',
         VANTRO_UPLOAD_SESSION_TTL_S: '600',
         VANTRO_PROCESSING_DELAY_MS: '0',
+        VANTRO_BODY_TIMEOUT_MS: '5000',
+        VANTRO_CONNECT_ORIGINS: 'https://api.example.test',
       },
       '/srv',
     );
@@ -43,6 +45,8 @@ describe('settingsFromEnv', () => {
       logLevel: 'info',
       uploadSessionTtlS: 600,
       processingDelayMs: 0,
+      bodyTimeoutMs: 5000,
+      connectOrigins: ['https://api.example.test'],
     });
   });
 
@@ -59,6 +63,8 @@ describe('settingsFromEnv', () => {
     ['VANTRO_LOG_LEVEL', 'loud'],
     ['VANTRO_UPLOAD_SESSION_TTL_S', '0'],
     ['VANTRO_PROCESSING_DELAY_MS', '-5'],
+    ['VANTRO_BODY_TIMEOUT_MS', '0'],
+    ['VANTRO_CONNECT_ORIGINS', 'api.example.test'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

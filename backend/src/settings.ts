@@ -26,6 +26,10 @@ export interface ServerSettings {
   readonly uploadSessionTtlS: number;
   /** Wait between a task having everything it needs and its processing. */
   readonly processingDelayMs: number;
+  /** A request whose body (or connection) stays silent this long is closed. */
+  readonly bodyTimeoutMs: number;
+  /** Origins the app may call besides this server, added to the content security policy. */
+  readonly connectOrigins: readonly string[];
 }
 
 export const defaultSettings: ServerSettings = {
@@ -41,6 +45,8 @@ export const defaultSettings: ServerSettings = {
   logLevel: 'warn',
   uploadSessionTtlS: 24 * 3600,
   processingDelayMs: 2000,
+  bodyTimeoutMs: 30_000,
+  connectOrigins: [],
 };
 
 export class SettingsError extends Error {
@@ -71,14 +77,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
     return Number(raw);
   };
 
-  const corsOrigins = (text('VANTRO_CORS_ORIGINS') ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
-  for (const origin of corsOrigins) {
-    if (!ORIGIN.test(origin))
-      problems.push(`VANTRO_CORS_ORIGINS: "${origin}" is not an origin such as https://localhost`);
-  }
+  const origins = (name: string): string[] => {
+    const list = (text(name) ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== '');
+    for (const origin of list) {
+      if (!ORIGIN.test(origin))
+        problems.push(`${name}: "${origin}" is not an origin such as https://localhost`);
+    }
+    return list;
+  };
+  const corsOrigins = origins('VANTRO_CORS_ORIGINS');
+  const connectOrigins = origins('VANTRO_CONNECT_ORIGINS');
 
   const logLevel = text('VANTRO_LOG_LEVEL') ?? defaultSettings.logLevel;
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
@@ -128,6 +139,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
       365 * 24 * 3600,
     ),
     processingDelayMs: integer('VANTRO_PROCESSING_DELAY_MS', defaultSettings.processingDelayMs, 0, 3600_000),
+    bodyTimeoutMs: integer('VANTRO_BODY_TIMEOUT_MS', defaultSettings.bodyTimeoutMs, 100, 3600_000),
+    connectOrigins,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -63,7 +63,7 @@ describe('sign-in, tokens and the bearer check', () => {
       const unknown = await post(SIGN_IN, { email: 'nobody@north.test', password: PASSWORDS.alice });
       for (const response of [wrong, unknown]) {
         expect(response.statusCode).toBe(401);
-        expect(json(response)).toEqual({ error: 'invalid-credentials' });
+        expect(json(response)).toEqual({ code: 'invalid-credentials', message: expect.any(String) });
       }
       // The password is taken as typed: blanks around it are part of it.
       expect(
@@ -81,8 +81,8 @@ describe('sign-in, tokens and the bearer check', () => {
     ])('refuses %s with 422 and the reasons', async (_label, payload) => {
       const response = await post(SIGN_IN, payload);
       expect(response.statusCode).toBe(422);
-      const body = json<{ error: string; errors: string[] }>(response);
-      expect(body.error).toBe('invalid-request');
+      const body = json<{ code: string; errors: string[] }>(response);
+      expect(body.code).toBe('invalid-request');
       expect(body.errors.length).toBeGreaterThan(0);
       expect(response.body).not.toContain('xxxx');
     });
@@ -95,7 +95,7 @@ describe('sign-in, tokens and the bearer check', () => {
         payload: '{"email": "alice@north.test", "password": "secret-typed',
       });
       expect(response.statusCode).toBe(400);
-      expect(json(response)).toEqual({ error: 'invalid-json' });
+      expect(json(response)).toEqual({ code: 'invalid-json', message: expect.any(String) });
     });
   });
 
@@ -107,7 +107,7 @@ describe('sign-in, tokens and the bearer check', () => {
       t.clock.advance(20);
       const refused = await post(SIGN_IN, { email: 'ALICE@north.test', password: PASSWORDS.alice });
       expect(refused.statusCode).toBe(429);
-      expect(json(refused)).toEqual({ error: 'too-many-attempts' });
+      expect(json(refused)).toEqual({ code: 'too-many-attempts', message: expect.any(String) });
       expect(refused.headers['retry-after']).toBe('40');
       // Another address from the same client is still allowed.
       expect((await post(SIGN_IN, { email: 'bob@south.test', password: PASSWORDS.bob })).statusCode).toBe(
@@ -189,7 +189,7 @@ describe('sign-in, tokens and the bearer check', () => {
 
       const replay = await post(REFRESH, { token: first.refreshToken });
       expect(replay.statusCode).toBe(401);
-      expect(json(replay)).toEqual({ error: 'invalid-token' });
+      expect(json(replay)).toEqual({ code: 'invalid-token', message: expect.any(String) });
       expect((await post(REFRESH, { token: second.refreshToken })).statusCode).toBe(401);
       expect(
         (await t.server.app.inject({ url: '/v1/vantro/bootstrap', headers: bearer(second.accessToken) }))
@@ -275,7 +275,7 @@ describe('sign-in, tokens and the bearer check', () => {
       for (const headers of headerSets) {
         const response = await t.server.app.inject({ method, url, headers });
         expect(response.statusCode, JSON.stringify(headers)).toBe(401);
-        expect(json(response)).toEqual({ error: 'unauthorized' });
+        expect(json(response)).toEqual({ code: 'unauthorized', message: expect.any(String) });
       }
       t.clock.advance(1);
       expect((await t.server.app.inject({ method, url, headers: bearer(accessToken) })).statusCode).toBe(401);
@@ -301,7 +301,7 @@ describe('sign-in, tokens and the bearer check', () => {
       for (const url of ['/v1/no/such/route', '/v1']) {
         const response = await t.server.app.inject({ url, headers: { ...headers, accept: 'text/html' } });
         expect(response.statusCode).toBe(404);
-        expect(json(response)).toEqual({ error: 'not-found' });
+        expect(json(response)).toEqual({ code: 'not-found', message: expect.any(String) });
       }
     });
   });

@@ -1,32 +1,127 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { NOT_BLANK } from './schemas.js';
 
-/** Every failure leaves as JSON with a stable `error` code; nothing of the request is echoed. */
+/**
+ * Every failure of every route leaves as `{ code, message }`, with `errors` (texts
+ * "field: problem") or `missingRanges` and the like where a route says so. Phones read `code` to
+ * decide what to do next and may show `message`; nothing of the request is echoed.
+ */
 export interface ErrorBody {
-  readonly error: string;
-  readonly errors?: readonly string[];
+  readonly code: string;
+  readonly message: string;
+  readonly [extra: string]: unknown;
 }
 
-export function sendError(reply: FastifyReply, status: number, error: string, errors?: readonly string[]) {
-  const body: ErrorBody = errors ? { error, errors } : { error };
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
-}
+/** The sentence of a code when the route has none of its own. */
+const MESSAGES: Record<string, string> = {
+  'bad-request': 'The request could not be read',
+  'invalid-json': 'The body is not valid JSON',
+  'invalid-request': 'The request is not valid',
+  unauthorized: 'Sign in to use this',
+  'invalid-credentials': 'The e-mail address or password is not right',
+  'invalid-token': 'The sign-in has ended; sign in again',
+  'too-many-attempts': 'Too many failed sign-ins; try again later',
+  'not-found': 'Not found',
+  'method-not-allowed': 'Method not allowed',
+  'request-timeout': 'The request body stopped arriving',
+  'too-large': 'The request is too large',
+  'header-too-large': 'The request headers are too large',
+  'unsupported-media-type': 'Unsupported content type',
+  'internal-error': 'The server failed; try again later',
+};
 
 const CODES_BY_STATUS: Record<number, string> = {
   400: 'bad-request',
   404: 'not-found',
   405: 'method-not-allowed',
-  413: 'payload-too-large',
+  408: 'request-timeout',
+  413: 'too-large',
   415: 'unsupported-media-type',
+  431: 'header-too-large',
 };
 
+export function errorBody(code: string, message?: string, extra: Record<string, unknown> = {}): ErrorBody {
+  return { code, message: message ?? MESSAGES[code] ?? 'The request was refused', ...extra };
+}
+
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  message?: string,
+  extra: Record<string, unknown> = {},
+) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send(errorBody(code, message, extra));
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The code of a body or query string that fails the route's schema; "invalid-request" unless set. */
+    invalidCode?: string;
+  }
+}
+
+interface SchemaIssue {
+  readonly instancePath: string;
+  readonly keyword: string;
+  readonly message?: string;
+  readonly params: Record<string, unknown>;
+}
+
+const TYPE_NAMES: Record<string, string> = {
+  object: 'a JSON object',
+  array: 'a list',
+  string: 'a text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+};
+
+/** One issue of a schema check as "field: problem", the form the routes' own checks use. */
+export function describeIssue(issue: SchemaIssue, context: string): string {
+  const path = issue.instancePath
+    .split('/')
+    .slice(1)
+    .map((part) => (/^\d+$/.test(part) ? `[${part}]` : `.${part}`))
+    .join('')
+    .replace(/^\./, '');
+  if (issue.keyword === 'type') {
+    const type = String(issue.params['type']);
+    return `${path || context}: must be ${TYPE_NAMES[type] ?? type}`;
+  }
+  if (issue.keyword === 'pattern' && issue.params['pattern'] === NOT_BLANK) {
+    return `${path || context}: must not be blank`;
+  }
+  if (issue.keyword === 'pattern') return `${path || context}: is not in the expected form`;
+  if (issue.keyword === 'required') {
+    const missing = String(issue.params['missingProperty']);
+    return `${path ? `${path}.` : ''}${missing}: is required`;
+  }
+  return `${path || context}: ${issue.message ?? 'is invalid'}`;
+}
+
+/** Kept for routes written against the earlier name; the body is the same. */
+export const sendProblem = sendError;
+
+/** The one error handler: the framework's own failures answer in the same body as the routes. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
+      const context = error.validationContext ?? 'body';
+      const code = request.routeOptions.config?.invalidCode ?? 'invalid-request';
       return sendError(
         reply,
         422,
-        'invalid-request',
-        error.validation.map((issue) => `${issue.instancePath || 'body'} ${issue.message ?? 'is invalid'}`),
+        code,
+        `The ${context === 'querystring' ? 'query' : 'request'} is not valid`,
+        {
+          errors: error.validation.map((issue) => describeIssue(issue, context)),
+        },
       );
     }
     const status = error.statusCode ?? 500;
@@ -34,56 +129,54 @@ export function installErrorHandler(app: FastifyInstance): void {
       request.log.error({ err: error }, 'request failed');
       return sendError(reply, 500, 'internal-error');
     }
-    if (status === 400 && error.code?.startsWith('FST_ERR_CTP')) return sendError(reply, 400, 'invalid-json');
+    if (status === 400 && (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)) {
+      return sendError(reply, 400, 'invalid-json');
+    }
+    if (status === 400 && error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return sendError(reply, 400, 'invalid-json', 'The body is empty; a JSON object is expected');
+    }
     return sendError(reply, status, CODES_BY_STATUS[status] ?? 'bad-request');
   });
 }
 
 /**
- * The upload routes answer failures as `{ code, message, ... }`: the phones read `code` to decide
- * what to do next and show `message` when a task needs the user.
+ * Failures the router meets before any route or hook runs, such as an address it cannot decode;
+ * the hooks that add the common headers have not run either, so they come along here.
  */
-export interface ProblemBody {
-  readonly code: string;
-  readonly message: string;
-  readonly [extra: string]: unknown;
+export function frameworkErrors(headers: Readonly<Record<string, string>>) {
+  return (_error: FastifyError, _request: unknown, reply: FastifyReply): void => {
+    void sendError(reply.headers(headers), 400, 'bad-request', 'The address could not be read');
+  };
 }
 
-export function sendProblem(
-  reply: FastifyReply,
-  status: number,
-  code: string,
-  message: string,
-  extra: Record<string, unknown> = {},
-) {
-  const body: ProblemBody = { code, message, ...extra };
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
+interface ClientError extends Error {
+  readonly code?: string;
 }
 
-const MESSAGES_BY_STATUS: Record<number, string> = {
-  400: 'The request could not be read',
-  404: 'Not found',
-  405: 'Method not allowed',
-  413: 'The request is too large',
-  415: 'Unsupported content type',
-};
-
-/** The error handler of a scope whose routes answer in the `{ code, message }` form. */
-export function installProblemErrorHandler(scope: FastifyInstance): void {
-  scope.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return sendProblem(reply, 500, 'internal-error', 'The server failed; try again later');
+/**
+ * Answers what Node's HTTP parser refuses before the framework sees a request (an oversized
+ * header, a malformed request line, a request that stopped arriving) in the server's own body.
+ */
+export function clientErrorHandler(headers: Readonly<Record<string, string>>) {
+  const headerLines = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  return (error: ClientError, socket: Socket): void => {
+    if (error.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
     }
-    if (status === 400 && error.code?.startsWith('FST_ERR_CTP'))
-      return sendProblem(reply, 400, 'invalid-json', 'The body is not valid JSON');
-    if (status === 413) return sendProblem(reply, 413, 'too-large', MESSAGES_BY_STATUS[413]);
-    return sendProblem(
-      reply,
-      status,
-      CODES_BY_STATUS[status] ?? 'bad-request',
-      MESSAGES_BY_STATUS[status] ?? 'The request was refused',
+    const status =
+      error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    const body = JSON.stringify(errorBody(CODES_BY_STATUS[status]));
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Connection: close\r\n' +
+        headerLines +
+        '\r\n' +
+        body,
     );
-  });
+  };
 }

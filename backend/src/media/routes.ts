@@ -1,9 +1,9 @@
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { isPlainObject } from '../companies/company-config.js';
 import type { Db } from '../db/database.js';
-import { sendProblem } from '../http/errors.js';
+import { sendError } from '../http/errors.js';
 import { signedInCompany } from '../http/signed-in-company.js';
+import { byteCount, objectOf, sha256Hex, text } from '../http/schemas.js';
 import { isSafeId, SHA256_HEX } from '../ids.js';
 import { readChunkBody } from './chunk-body.js';
 import { checkChunkRange, NOT_FOUND, refuse, type Outcome, type UploadService } from './uploads.js';
@@ -23,26 +23,11 @@ function answer<T>(reply: FastifyReply, outcome: Outcome<T>, close = false) {
   const { status, code, message, extra } = outcome.problem;
   // A refused body that was not read is not drained: the connection ends with the answer.
   if (close) void reply.header('Connection', 'close');
-  return sendProblem(reply, status, code, message, extra);
+  return sendError(reply, status, code, message, extra);
 }
 
-function bodyProblems(body: unknown, fields: Record<string, 'text' | 'size' | 'sha256'>): string[] {
-  if (!isPlainObject(body)) return ['body: must be a JSON object'];
-  return Object.entries(fields).flatMap(([field, kind]) => {
-    const value = body[field];
-    if (kind === 'size')
-      return typeof value === 'number' && Number.isSafeInteger(value) && value > 0
-        ? []
-        : [`${field}: must be a whole number of at least 1`];
-    if (kind === 'sha256')
-      return typeof value === 'string' && SHA256_HEX.test(value.toLowerCase())
-        ? []
-        : [`${field}: must be 64 hexadecimal digits`];
-    return typeof value === 'string' && value.trim() !== '' && value.length <= 128
-      ? []
-      : [`${field}: must be a text of at most 128 characters`];
-  });
-}
+const sessionBody = objectOf({ taskId: text(128), sizeBytes: byteCount, contentType: text(128) });
+const completeBody = objectOf({ sizeBytes: byteCount, sha256: sha256Hex });
 
 export function mediaRoutes(
   scope: FastifyInstance,
@@ -53,21 +38,19 @@ export function mediaRoutes(
     done(null, payload);
   });
 
-  scope.post<{ Params: MediaParams }>('/task-media/:mediaId/upload-session', async (request, reply) => {
-    const signedIn = signedInCompany(db, request);
-    if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
-    const problems = bodyProblems(request.body, { taskId: 'text', sizeBytes: 'size', contentType: 'text' });
-    if (problems.length > 0) {
-      return sendProblem(reply, 422, 'invalid-request', 'The upload session request is not valid', {
-        errors: problems,
-      });
-    }
-    const { taskId, sizeBytes } = request.body as { taskId: string; sizeBytes: number };
-    return answer(
-      reply,
-      await uploads.openSession(signedIn.company, request.params.mediaId, { taskId, sizeBytes }),
-    );
-  });
+  scope.post<{ Params: MediaParams; Body: { taskId: string; sizeBytes: number } }>(
+    '/task-media/:mediaId/upload-session',
+    { schema: { body: sessionBody } },
+    async (request, reply) => {
+      const signedIn = signedInCompany(db, request);
+      if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
+      const { taskId, sizeBytes } = request.body;
+      return answer(
+        reply,
+        await uploads.openSession(signedIn.company, request.params.mediaId, { taskId, sizeBytes }),
+      );
+    },
+  );
 
   scope.get<{ Params: MediaParams }>('/task-media/:mediaId/upload-session', async (request, reply) => {
     const signedIn = signedInCompany(db, request);
@@ -95,11 +78,11 @@ export function mediaRoutes(
     const expected = request.headers['x-chunk-sha256'];
     if (typeof expected !== 'string' || !SHA256_HEX.test(expected.toLowerCase())) {
       void reply.header('Connection', 'close');
-      return sendProblem(reply, 422, 'invalid-chunk-sha256', 'X-Chunk-Sha256 must be 64 hexadecimal digits');
+      return sendError(reply, 422, 'invalid-chunk-sha256', 'X-Chunk-Sha256 must be 64 hexadecimal digits');
     }
     const body = request.body as Readable | undefined;
     if (!body || typeof body[Symbol.asyncIterator] !== 'function') {
-      return sendProblem(reply, 415, 'unsupported-media-type', 'A chunk is sent as application/octet-stream');
+      return sendError(reply, 415, 'unsupported-media-type', 'A chunk is sent as application/octet-stream');
     }
 
     const read = await readChunkBody(body, (received) => checkChunkRange(target.value, offset, received));
@@ -113,7 +96,7 @@ export function mediaRoutes(
     const empty = checkChunkRange(target.value, offset, read.length);
     if (empty) return answer(reply, empty);
     if (read.sha256 !== expected.toLowerCase()) {
-      return sendProblem(
+      return sendError(
         reply,
         400,
         'chunk-checksum-mismatch',
@@ -123,22 +106,20 @@ export function mediaRoutes(
     return answer(reply, await uploads.writeChunk(target.value, offset, read.pieces, read.length));
   });
 
-  scope.post<{ Params: MediaParams }>('/task-media/:mediaId/complete', async (request, reply) => {
-    const signedIn = signedInCompany(db, request);
-    if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
-    const problems = bodyProblems(request.body, { sizeBytes: 'size', sha256: 'sha256' });
-    if (problems.length > 0) {
-      return sendProblem(reply, 422, 'invalid-request', 'The completion request is not valid', {
-        errors: problems,
-      });
-    }
-    const { sizeBytes, sha256 } = request.body as { sizeBytes: number; sha256: string };
-    return answer(
-      reply,
-      await uploads.complete(signedIn.company, request.params.mediaId, {
-        sizeBytes,
-        sha256: sha256.toLowerCase(),
-      }),
-    );
-  });
+  scope.post<{ Params: MediaParams; Body: { sizeBytes: number; sha256: string } }>(
+    '/task-media/:mediaId/complete',
+    { schema: { body: completeBody } },
+    async (request, reply) => {
+      const signedIn = signedInCompany(db, request);
+      if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
+      const { sizeBytes, sha256 } = request.body;
+      return answer(
+        reply,
+        await uploads.complete(signedIn.company, request.params.mediaId, {
+          sizeBytes,
+          sha256: sha256.toLowerCase(),
+        }),
+      );
+    },
+  );
 }

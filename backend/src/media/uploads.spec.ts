@@ -182,16 +182,16 @@ describe('chunks', () => {
     expect((await alice.openSession(taskId, media)).json()).toMatchObject({ receivedRanges: [[0, 10_000]] });
   });
 
-  it.each<[string, number, number, number]>([
-    ['a chunk running past the declared size', 4000, 1500, 422],
-    ['an offset at the end of the file', 5000, 10, 422],
-    ['a chunk larger than the company allows', 0, MAX_CHUNK + 1, 413],
-  ])('refuses %s with "chunk-out-of-range" and stores nothing', async (_label, offset, length, status) => {
+  it.each<[string, number, number, number, string]>([
+    ['a chunk running past the declared size', 4000, 1500, 422, 'chunk-out-of-range'],
+    ['an offset at the end of the file', 5000, 10, 422, 'chunk-out-of-range'],
+    ['a chunk larger than the company allows', 0, MAX_CHUNK + 1, 413, 'too-large'],
+  ])('refuses %s with %i %s and stores nothing', async (_label, offset, length, status, code) => {
     const { media } = await openUpload(5000);
     const bytes = Buffer.alloc(length, 7);
     const response = await alice.putChunk(media.id, offset, bytes);
     expect(response.statusCode).toBe(status);
-    expect(response.json()).toMatchObject({ code: 'chunk-out-of-range', message: expect.any(String) });
+    expect(response.json()).toMatchObject({ code, message: expect.any(String) });
     expect(await rangesOf(media.id)).toEqual([]);
   });
 

@@ -24,7 +24,7 @@ export interface SessionView {
   readonly expiresAt?: string;
 }
 
-/** A refusal in the `{ code, message }` form the upload routes answer. */
+/** A refusal in the `{ code, message }` form every route answers. */
 export interface Problem {
   readonly status: number;
   readonly code: string;
@@ -54,7 +54,7 @@ const EXPIRED = refuse(410, 'session-expired', 'The upload session has expired; 
 export function checkChunkRange(target: ChunkTarget, offset: number, length: number): Outcome<never> | null {
   const where = { offset, length };
   if (length > target.maxChunkBytes) {
-    return refuse(413, 'chunk-out-of-range', `A chunk may hold at most ${target.maxChunkBytes} bytes`, where);
+    return refuse(413, 'too-large', `A chunk may hold at most ${target.maxChunkBytes} bytes`, where);
   }
   if (length === 0) return refuse(422, 'chunk-out-of-range', 'A chunk must hold at least one byte', where);
   if (offset + length > target.media.sizeBytes) {

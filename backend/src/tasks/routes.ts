@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { isPlainObject } from '../companies/company-config.js';
 import { uploadLimits } from '../companies/upload-limits.js';
 import type { Db } from '../db/database.js';
-import { sendProblem } from '../http/errors.js';
+import { sendError } from '../http/errors.js';
+import { objectOf } from '../http/schemas.js';
 import { signedInCompany } from '../http/signed-in-company.js';
 import type { UploadService } from '../media/uploads.js';
 import type { TaskProcessor } from './processing.js';
@@ -31,17 +31,9 @@ function limitProblem(submission: TaskSubmission, limits: UploadLimits): string 
   return null;
 }
 
-function checkRequestProblems(body: unknown): string[] {
-  if (!isPlainObject(body)) return ['body: must be a JSON object'];
-  const ids = body['taskIds'];
-  if (!Array.isArray(ids)) return ['taskIds: must be a list of task ids'];
-  if (ids.length > MAX_CHECK_IDS) return [`taskIds: at most ${MAX_CHECK_IDS} ids per request`];
-  return ids.flatMap((id: unknown, i) =>
-    typeof id === 'string' && id.length <= 128
-      ? []
-      : [`taskIds[${i}]: must be a text of at most 128 characters`],
-  );
-}
+const checkBody = objectOf({
+  taskIds: { type: 'array', maxItems: MAX_CHECK_IDS, items: { type: 'string', maxLength: 128 } },
+});
 
 async function discardStale(
   uploads: UploadService,
@@ -60,19 +52,25 @@ async function discardStale(
 }
 
 export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now }: TaskRouteDeps): void {
-  scope.post('/task', async (request, reply) => {
+  // The submission's fields are read by parseSubmission, which names every problem; the schema
+  // only makes sure there is an object to read.
+  const submissionRoute = {
+    schema: { body: { type: 'object' } },
+    config: { invalidCode: 'invalid-submission' },
+  };
+  scope.post('/task', submissionRoute, async (request, reply) => {
     const signedIn = signedInCompany(db, request);
-    if (!signedIn) return sendProblem(reply, 404, 'not-found', 'Not found');
+    if (!signedIn) return sendError(reply, 404, 'not-found');
     const { user, company } = signedIn;
 
     const parsed = parseSubmission(request.body);
     if (!parsed.ok) {
-      return sendProblem(reply, 422, 'invalid-submission', 'The task submission is not valid', {
+      return sendError(reply, 422, 'invalid-submission', 'The task submission is not valid', {
         errors: parsed.errors,
       });
     }
     const tooLarge = limitProblem(parsed.submission, uploadLimits(company));
-    if (tooLarge) return sendProblem(reply, 413, 'too-large', tooLarge);
+    if (tooLarge) return sendError(reply, 413, 'too-large', tooLarge);
 
     const outcome = submitTask(db, {
       companyId: company.id,
@@ -82,7 +80,7 @@ export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now
     });
     switch (outcome.kind) {
       case 'refused':
-        return sendProblem(reply, outcome.status, outcome.code, outcome.message, {
+        return sendError(reply, outcome.status, outcome.code, outcome.message, {
           ...(outcome.errors ? { errors: outcome.errors } : {}),
         });
       case 'repeated':
@@ -94,16 +92,13 @@ export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now
     }
   });
 
-  scope.post('/task/check', async (request, reply) => {
-    const signedIn = signedInCompany(db, request);
-    if (!signedIn) return sendProblem(reply, 404, 'not-found', 'Not found');
-    const problems = checkRequestProblems(request.body);
-    if (problems.length > 0) {
-      return sendProblem(reply, 422, 'invalid-request', 'The check request is not valid', {
-        errors: problems,
-      });
-    }
-    const { taskIds } = request.body as { taskIds: string[] };
-    return { tasks: checkTasks(db, signedIn.company.id, taskIds) };
-  });
+  scope.post<{ Body: { taskIds: string[] } }>(
+    '/task/check',
+    { schema: { body: checkBody } },
+    (request, reply) => {
+      const signedIn = signedInCompany(db, request);
+      if (!signedIn) return sendError(reply, 404, 'not-found');
+      return reply.send({ tasks: checkTasks(db, signedIn.company.id, request.body.taskIds) });
+    },
+  );
 }
