@@ -13,7 +13,7 @@ describe('layoutHolds', () => {
     ['no holding condition in a list', ['ShowDate', '!HideTags'], { HideTags: true }, false],
     ['an inherited member is no flag', 'constructor', {}, false],
   ])('%s', (_name, condition, flags, expected) => {
-    expect(layoutHolds(condition as string | string[], flags)).toBe(expected);
+    expect(layoutHolds(condition, flags)).toBe(expected);
   });
 });
 

@@ -23,7 +23,8 @@ export function layoutHolds(conditions: LayoutCondition, flags: Readonly<Record<
 // eslint-disable-next-line @angular-eslint/directive-selector -- the name the field blocks are known by
 @Directive({ selector: '[ifLayout]' })
 export class IfLayoutDirective {
-  readonly ifLayout = input.required<LayoutCondition>();
+  // Not required: a view effect may run before the first binding lands, and no condition shows nothing.
+  readonly ifLayout = input<LayoutCondition>([]);
 
   private readonly template = inject(TemplateRef);
   private readonly container = inject(ViewContainerRef);

@@ -1,0 +1,104 @@
+import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { listOutline } from 'ionicons/icons';
+import type { PickerItem } from './picker-item';
+
+/**
+ * `app-picker-row`: a read-only field that opens `app-typeahead-single` (loaded when first
+ * opened). Inputs: `label` (required), `value` (PickerItem or null), `items`, `title` (the
+ * picker's title; the label when empty), `parentKey`, `placeholder`, `disabled` (false),
+ * `allowClear` (true). Output `valueChange`: the chosen item, or null after "Clear selection";
+ * nothing on cancel.
+ */
+@Component({
+  selector: 'app-picker-row',
+  imports: [IonInput, IonButton, IonIcon],
+  template: `
+    <div class="row">
+      <ion-input
+        class="field"
+        fill="outline"
+        labelPlacement="floating"
+        [label]="label()"
+        [value]="value()?.text ?? ''"
+        [placeholder]="placeholder()"
+        [readonly]="true"
+        [disabled]="disabled()"
+        (click)="open()"
+        (keydown.enter)="open()"
+      />
+      <ion-button
+        class="choose"
+        fill="clear"
+        [attr.aria-label]="'Choose ' + label()"
+        [disabled]="disabled()"
+        (click)="open()"
+      >
+        <ion-icon slot="icon-only" name="list-outline" aria-hidden="true" />
+      </ion-button>
+    </div>
+  `,
+  styles: `
+    .row {
+      display: flex;
+      align-items: center;
+      gap: 4px;
+    }
+    .field {
+      flex: 1;
+      min-width: 0;
+      cursor: pointer;
+    }
+    .choose {
+      flex: none;
+      margin: 0;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PickerRowComponent {
+  readonly label = input.required<string>();
+  readonly value = input<PickerItem | null>(null);
+  readonly items = input<readonly PickerItem[]>([]);
+  readonly title = input('');
+  readonly parentKey = input<string | null>(null);
+  readonly placeholder = input('');
+  readonly disabled = input(false);
+  readonly allowClear = input(true);
+  readonly valueChange = output<PickerItem | null>();
+
+  private readonly modals = inject(ModalController);
+  private opening = false;
+
+  constructor() {
+    addIcons({ 'list-outline': listOutline });
+  }
+
+  async open(): Promise<void> {
+    if (this.disabled() || this.opening) return;
+    this.opening = true;
+    try {
+      const { TypeaheadSingleComponent } = await import('./typeahead-single.component');
+      const picker = await this.modals.create({
+        component: TypeaheadSingleComponent,
+        componentProps: {
+          items: this.items(),
+          selected: this.value(),
+          title: this.title() || this.label(),
+          parentKey: this.parentKey(),
+          allowClear: this.allowClear(),
+        },
+      });
+      await picker.present();
+      const { data, role } = await picker.onDidDismiss<PickerItem>();
+      if (role === 'select' && data) this.valueChange.emit(data);
+      else if (role === 'clear') this.valueChange.emit(null);
+    } finally {
+      this.opening = false;
+    }
+  }
+}

@@ -1,0 +1,199 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  input,
+  output,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { closeCircle } from 'ionicons/icons';
+import { CLOCK } from '../../../core/clock';
+import { addTags, tagSuggestions } from './tags';
+
+/** How long suggestions outlive the field's focus, so a tap on one still lands. */
+const SUGGESTIONS_LINGER_MS = 250;
+
+/**
+ * `app-tags-input`: chips for the task's tags and a field that adds more, with suggestions
+ * from the company's pool. Inputs: `tags` (string[]), `pool` (string[]), `placeholder`
+ * ("Add a tag"), `disabled` (false). Output `tagsChange`: the whole new list, only when it changed.
+ */
+@Component({
+  selector: 'app-tags-input',
+  imports: [IonIcon],
+  template: `
+    <div class="row">
+      @for (tag of tags(); track tag) {
+        @if (disabled()) {
+          <span class="chip">#{{ tag }}</span>
+        } @else {
+          <button type="button" class="chip" [attr.aria-label]="'Remove tag ' + tag" (click)="remove(tag)">
+            #{{ tag }}
+            <ion-icon name="close-circle" aria-hidden="true" />
+          </button>
+        }
+      }
+      @if (!disabled()) {
+        <input
+          #field
+          class="field"
+          type="text"
+          aria-label="Add a tag"
+          autocapitalize="off"
+          autocomplete="off"
+          autocorrect="off"
+          spellcheck="false"
+          enterkeyhint="done"
+          [placeholder]="placeholder()"
+          (input)="typed(field.value)"
+          (keydown.enter)="enter($event)"
+          (blur)="blurred()"
+        />
+      } @else if (tags().length === 0) {
+        <span class="none">No tags</span>
+      }
+    </div>
+    @if (suggestions().length > 0) {
+      <ul class="suggestions" aria-label="Suggested tags">
+        @for (suggestion of suggestions(); track suggestion) {
+          <li>
+            <button type="button" class="suggestion" (click)="add(suggestion)">#{{ suggestion }}</button>
+          </li>
+        }
+      </ul>
+    }
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .row {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 6px;
+    }
+    .chip {
+      display: inline-flex;
+      align-items: center;
+      gap: 4px;
+      max-width: 100%;
+      padding: 5px 10px;
+      border: 0;
+      border-radius: 999px;
+      background: rgba(var(--ion-color-primary-rgb), 0.12);
+      color: var(--ion-color-primary-shade);
+      font: inherit;
+      font-size: 14px;
+      overflow-wrap: anywhere;
+    }
+    :host-context(.ion-palette-dark) .chip {
+      color: var(--ion-color-primary-tint);
+    }
+    button.chip {
+      cursor: pointer;
+    }
+    .chip ion-icon {
+      flex: none;
+      font-size: 16px;
+    }
+    .field {
+      flex: 1 1 120px;
+      min-width: 120px;
+      min-height: 36px;
+      border: 0;
+      outline-offset: 2px;
+      background: transparent;
+      color: var(--ion-text-color);
+      font: inherit;
+      font-size: 16px;
+    }
+    .none {
+      color: var(--ion-color-medium-shade);
+      font-size: 15px;
+    }
+    .suggestions {
+      list-style: none;
+      margin: 6px 0 0;
+      padding: 0;
+      max-height: 160px;
+      overflow-y: auto;
+      border-radius: 10px;
+      background: var(--ion-color-step-50, var(--ion-background-color-step-50, #f2f2f7));
+    }
+    .suggestion {
+      display: block;
+      width: 100%;
+      padding: 10px 12px;
+      border: 0;
+      background: transparent;
+      color: var(--ion-text-color);
+      font: inherit;
+      text-align: left;
+      overflow-wrap: anywhere;
+      cursor: pointer;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TagsInputComponent {
+  readonly tags = input<readonly string[]>([]);
+  readonly pool = input<readonly string[]>([]);
+  readonly placeholder = input('Add a tag');
+  readonly disabled = input(false);
+  readonly tagsChange = output<string[]>();
+
+  private readonly clock = inject(CLOCK);
+  private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
+  private draft = '';
+  private lingerTimer: unknown = null;
+  protected readonly suggestions = signal<string[]>([]);
+
+  constructor() {
+    addIcons({ 'close-circle': closeCircle });
+  }
+
+  protected typed(text: string): void {
+    if (this.lingerTimer !== null) {
+      this.clock.clearTimeout(this.lingerTimer);
+      this.lingerTimer = null;
+    }
+    if (/[\s,]$/.test(text)) {
+      this.add(text);
+      return;
+    }
+    this.draft = text;
+    this.suggestions.set(tagSuggestions(text, this.pool(), this.tags()));
+  }
+
+  protected enter(event: Event): void {
+    event.preventDefault();
+    this.add(this.draft);
+  }
+
+  protected add(text: string): void {
+    const next = addTags(this.tags(), text);
+    this.draft = '';
+    this.suggestions.set([]);
+    const field = this.field()?.nativeElement;
+    if (field) field.value = '';
+    if (next) this.tagsChange.emit(next);
+  }
+
+  protected remove(tag: string): void {
+    if (this.disabled()) return;
+    this.tagsChange.emit(this.tags().filter((t) => t !== tag));
+  }
+
+  protected blurred(): void {
+    if (this.lingerTimer !== null) this.clock.clearTimeout(this.lingerTimer);
+    this.lingerTimer = this.clock.setTimeout(() => {
+      this.lingerTimer = null;
+      this.suggestions.set([]);
+    }, SUGGESTIONS_LINGER_MS);
+  }
+}
