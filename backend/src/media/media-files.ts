@@ -1,8 +1,11 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isSafeId } from '../ids.js';
+
+// Starts with "." and so is never a company's folder (safe ids start with a letter or digit).
+const SPOOL_DIR = '.incoming';
 
 /**
  * The media of every company on disk: `<root>/<company>/<task>/<media>` once verified, and
@@ -41,12 +44,23 @@ export class MediaFiles {
     }
   }
 
-  /** Writes the pieces at `offset` and waits until they are on the disk. */
-  async writeAt(path: string, pieces: readonly Buffer[], offset: number): Promise<void> {
+  /** A new file name for a chunk body while it arrives; outside every task's folder. */
+  spoolPath(): string {
+    return join(this.root, SPOOL_DIR, randomUUID());
+  }
+
+  /** Removes chunk bodies left by requests that a stop or crash cut off. */
+  async clearSpool(): Promise<void> {
+    await rm(join(this.root, SPOOL_DIR), { recursive: true, force: true });
+  }
+
+  /** Copies the spooled chunk into `path` at `offset`, piece by piece, and waits until it is on the disk. */
+  async writeAt(path: string, spool: string, offset: number): Promise<void> {
     const handle = await open(path, 'r+');
     try {
       let position = offset;
-      for (const piece of pieces) {
+      for await (const chunk of createReadStream(spool, { highWaterMark: 1 << 20 })) {
+        const piece = chunk as Buffer;
         let done = 0;
         while (done < piece.length) {
           const { bytesWritten } = await handle.write(piece, done, piece.length - done, position + done);

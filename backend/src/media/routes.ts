@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/database.js';
@@ -6,6 +7,7 @@ import { signedInCompany } from '../http/signed-in-company.js';
 import { byteCount, objectOf, sha256Hex, text } from '../http/schemas.js';
 import { isSafeId, SHA256_HEX } from '../ids.js';
 import { readChunkBody } from './chunk-body.js';
+import type { MediaFiles } from './media-files.js';
 import { checkChunkRange, NOT_FOUND, refuse, type Outcome, type UploadService } from './uploads.js';
 
 interface MediaParams {
@@ -29,9 +31,17 @@ function answer<T>(reply: FastifyReply, outcome: Outcome<T>, close = false) {
 const sessionBody = objectOf({ taskId: text(128), sizeBytes: byteCount, contentType: text(128) });
 const completeBody = objectOf({ sizeBytes: byteCount, sha256: sha256Hex });
 
+export interface MediaRouteDeps {
+  readonly db: Db;
+  readonly uploads: UploadService;
+  readonly files: MediaFiles;
+  /** The longest silence allowed inside a chunk body. */
+  readonly bodyTimeoutMs: number;
+}
+
 export function mediaRoutes(
   scope: FastifyInstance,
-  { db, uploads }: { db: Db; uploads: UploadService },
+  { db, uploads, files, bodyTimeoutMs }: MediaRouteDeps,
 ): void {
   // Chunk bodies reach the handler as the request stream, to be hashed and measured as they arrive.
   scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => {
@@ -85,25 +95,34 @@ export function mediaRoutes(
       return sendError(reply, 415, 'unsupported-media-type', 'A chunk is sent as application/octet-stream');
     }
 
-    const read = await readChunkBody(body, (received) => checkChunkRange(target.value, offset, received));
-    if (read.kind === 'aborted') {
-      // The client went away mid-body: nothing was written and nobody is left to answer.
+    const spool = files.spoolPath();
+    const read = await readChunkBody(body, {
+      spoolPath: spool,
+      idleMs: bodyTimeoutMs,
+      refusal: (received) => checkChunkRange(target.value, offset, received),
+    });
+    if (read.kind === 'aborted' || read.kind === 'stalled') {
+      // The client went away or went silent mid-body: nothing was written, and nobody listens.
       reply.hijack();
       request.raw.destroy();
       return reply;
     }
     if (read.kind === 'refused') return answer(reply, read.reason, true);
-    const empty = checkChunkRange(target.value, offset, read.length);
-    if (empty) return answer(reply, empty);
-    if (read.sha256 !== expected.toLowerCase()) {
-      return sendError(
-        reply,
-        400,
-        'chunk-checksum-mismatch',
-        "The chunk's bytes do not match its X-Chunk-Sha256",
-      );
+    try {
+      const empty = checkChunkRange(target.value, offset, read.length);
+      if (empty) return answer(reply, empty);
+      if (read.sha256 !== expected.toLowerCase()) {
+        return sendError(
+          reply,
+          400,
+          'chunk-checksum-mismatch',
+          "The chunk's bytes do not match its X-Chunk-Sha256",
+        );
+      }
+      return answer(reply, await uploads.writeChunk(target.value, offset, spool, read.length));
+    } finally {
+      await rm(spool, { force: true });
     }
-    return answer(reply, await uploads.writeChunk(target.value, offset, read.pieces, read.length));
   });
 
   scope.post<{ Params: MediaParams; Body: { sizeBytes: number; sha256: string } }>(

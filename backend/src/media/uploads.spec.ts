@@ -1,4 +1,7 @@
+import { readdirSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { dirname } from 'node:path';
+import { serverInternals } from '../server.js';
 import type { SeedDocument } from '../seed/seed.js';
 import { testControl } from '../test-support/test-control.js';
 import { PASSWORDS, startTestServer, twoCompanySeed, type TestServer } from '../test-support/test-server.js';
@@ -16,6 +19,7 @@ import { mergeRanges, missingRanges } from './ranges.js';
 // Small chunk limits so that refusals need only a few bytes.
 const MIN_CHUNK = 1024;
 const MAX_CHUNK = 8192;
+const BODY_TIMEOUT_MS = 300;
 const SESSION_TTL_S = 3600;
 
 function seedWithSmallChunks(): SeedDocument {
@@ -48,6 +52,7 @@ beforeAll(async () => {
     uploadSessionTtlS: SESSION_TTL_S,
     // The clock moves past session lifetimes; sign-ins must outlast them.
     accessTokenTtlS: 30 * 24 * 3600,
+    bodyTimeoutMs: BODY_TIMEOUT_MS,
   });
   alice = await UploadClient.signIn(t.server, 'alice@north.test', PASSWORDS.alice);
 });
@@ -275,6 +280,36 @@ describe('chunks', () => {
     // The server sees the break only after the socket closes; give it a moment, then look.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await rangesOf(media.id)).toEqual([[0, 1000]]);
+    expectStatus(await alice.putChunk(media.id, 1000, media.bytes.subarray(1000)), 200);
+    expectStatus(await alice.complete(media), 200);
+  });
+});
+
+describe('a chunk body that stops arriving', () => {
+  it('is closed after the body time-out, changing nothing and leaving no bytes behind', async () => {
+    const { media } = await openUpload(6000);
+    expectStatus(await alice.putChunk(media.id, 0, media.bytes.subarray(0, 1000)), 200);
+    const started = Date.now();
+    const closed = await new Promise<string>((resolve) => {
+      const req = httpRequest(new URL(`${t.server.url}/v1/task-media/${media.id}/chunks/1000`), {
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${alice.token}`,
+          'content-type': 'application/octet-stream',
+          'x-chunk-sha256': sha256Hex(media.bytes.subarray(1000, 5000)),
+          'content-length': '4000',
+        },
+      });
+      req.on('response', (res) => resolve(`answered ${res.statusCode}`));
+      req.on('error', () => resolve('closed'));
+      // A quarter of the body, then silence.
+      req.write(media.bytes.subarray(1000, 2000));
+    });
+    expect(closed).toBe('closed');
+    expect(Date.now() - started).toBeLessThan(BODY_TIMEOUT_MS * 10);
+    expect(await rangesOf(media.id)).toEqual([[0, 1000]]);
+    const { files } = serverInternals(t.server);
+    await vi.waitFor(() => expect(readdirSync(dirname(files.spoolPath()))).toEqual([]));
     expectStatus(await alice.putChunk(media.id, 1000, media.bytes.subarray(1000)), 200);
     expectStatus(await alice.complete(media), 200);
   });

@@ -235,11 +235,11 @@ export class UploadService {
     return checkChunkRange(target, offset, length ?? 1) ?? ok(target);
   }
 
-  /** Writes a chunk whose digest was checked, if its session is still the one it was sent to. */
+  /** Writes a spooled chunk whose digest was checked, if its session is still the one it was sent to. */
   writeChunk(
     target: ChunkTarget,
     offset: number,
-    pieces: readonly Buffer[],
+    spool: string,
     length: number,
   ): Promise<Outcome<SessionView>> {
     const { media } = target;
@@ -249,7 +249,7 @@ export class UploadService {
       if (session.value.session_id !== target.sessionId) return NO_SESSION;
       await this.deps.files.writeAt(
         this.deps.files.partPath(media.companyId, media.taskId, media.id),
-        pieces,
+        spool,
         offset,
       );
       const received = mergeRanges([
