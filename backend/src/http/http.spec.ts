@@ -59,7 +59,7 @@ describe('answers of every kind', () => {
     const response = await fetch(`${t.server.url}${path}`, { headers });
     expect(response.status).toBe(status);
     const csp = response.headers.get('content-security-policy') ?? '';
-    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("script-src 'self' https://maps.googleapis.com https://maps.gstatic.com;");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).not.toContain('unsafe-eval');
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');

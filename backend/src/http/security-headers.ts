@@ -32,6 +32,15 @@ const BASE_POLICY: Readonly<Record<string, readonly string[]>> = {
   'frame-ancestors': ["'none'"],
 };
 
+/** The task map's library, its tiles and its fonts, served by the map service. */
+export const MAP_LIBRARY_SOURCES: Readonly<Record<string, readonly string[]>> = {
+  'script-src': ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
+  'img-src': ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
+  'connect-src': ['https://maps.googleapis.com'],
+  'style-src': ['https://fonts.googleapis.com'],
+  'font-src': ['https://fonts.gstatic.com'],
+};
+
 export function contentSecurityPolicy(sources: PolicySources = {}): string {
   const directives: Record<string, string[]> = {};
   for (const [name, values] of Object.entries(BASE_POLICY)) directives[name] = [...values];
