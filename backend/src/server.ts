@@ -14,9 +14,13 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } f
 import { schemaValidatorCompiler } from './http/schemas.js';
 import { MAP_LIBRARY_SOURCES, installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { MediaFiles } from './media/media-files.js';
+import { RenditionFiles, RenditionWorker } from './media/renditions.js';
 import { mediaRoutes } from './media/routes.js';
 import { UploadService } from './media/uploads.js';
 import { createDemo, type DemoSignIn } from './seed/demo.js';
+import { ensureDemoServerTasks } from './seed/demo-tasks.js';
+import { mediaUrlSecret, MediaUrlSigner } from './servertasks/media-urls.js';
+import { serverTaskRoutes } from './servertasks/routes.js';
 import { applySeed, readSeedFile, type SeedDocument } from './seed/seed.js';
 import {
   defaultSettings,
@@ -47,6 +51,11 @@ export interface StartServerOptions {
   readonly uploadSessionTtlS?: number;
   /** 0 processes a task as soon as it has everything. */
   readonly processingDelayMs?: number;
+  /** Signs media URLs (at least 32 characters); without it one is kept in the data folder. */
+  readonly mediaUrlSecret?: string | null;
+  readonly mediaUrlTtlS?: number;
+  /** Origin that media URLs start with; without it, the request's own. */
+  readonly publicUrl?: string | null;
   /** A request body (or connection) silent this long is closed. */
   readonly bodyTimeoutMs?: number;
   readonly connectOrigins?: readonly string[];
@@ -59,6 +68,8 @@ export interface ServerInternals {
   readonly uploads: UploadService;
   readonly files: MediaFiles;
   readonly processor: TaskProcessor;
+  readonly renditions: RenditionWorker;
+  readonly signer: MediaUrlSigner;
   readonly now: () => number;
 }
 
@@ -121,6 +132,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     logLevel: options.logLevel ?? 'silent',
     uploadSessionTtlS: options.uploadSessionTtlS ?? defaultSettings.uploadSessionTtlS,
     processingDelayMs: options.processingDelayMs ?? defaultSettings.processingDelayMs,
+    mediaUrlSecret: options.mediaUrlSecret ?? defaultSettings.mediaUrlSecret,
+    mediaUrlTtlS: options.mediaUrlTtlS ?? defaultSettings.mediaUrlTtlS,
+    publicUrl: options.publicUrl ?? defaultSettings.publicUrl,
     bodyTimeoutMs: options.bodyTimeoutMs ?? defaultSettings.bodyTimeoutMs,
     connectOrigins: options.connectOrigins ?? defaultSettings.connectOrigins,
   };
@@ -129,15 +143,23 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const db = openDatabase(settings.dataDir);
   let app: FastifyInstance | null = null;
   let processor: TaskProcessor | null = null;
+  let renditions: RenditionWorker | null = null;
   try {
     if (options.seed) {
-      await applySeed(
+      const seeded = await applySeed(
         db,
         settings.seedFile !== null ? await readSeedFile(settings.seedFile) : options.seed,
         now(),
       );
+      for (const { code, count } of seeded.demoServerTasks)
+        await ensureDemoServerTasks(db, code, count, settings.dataDir, now());
     }
-    const demoSignIn = countCompanies(db) === 0 ? await createDemo(db, now()) : null;
+    const demoSignIn = countCompanies(db) === 0 ? await createDemo(db, now(), settings.dataDir) : null;
+    const signer = new MediaUrlSigner(
+      await mediaUrlSecret(settings.mediaUrlSecret, settings.dataDir),
+      settings.mediaUrlTtlS,
+      now,
+    );
 
     const tokens = new TokenStore(db, { ...settings, now });
     const throttle = new SignInThrottle(db, settings.signInThrottle, now);
@@ -151,11 +173,23 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       connectionTimeout: settings.bodyTimeoutMs,
     });
     const log = app.log;
-    const taskProcessor = new TaskProcessor(db, settings.processingDelayMs, now, (error) => {
-      log.error({ err: error }, 'processing a task failed');
-    });
-    processor = taskProcessor;
     const files = new MediaFiles(join(settings.dataDir, 'media'));
+    await files.clearSpool();
+    const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'));
+    const renditionWorker = new RenditionWorker(db, files, renditionFiles, now, (error, mediaId) => {
+      log.warn({ err: error, mediaId }, 'making the renditions of a photo failed');
+    });
+    renditions = renditionWorker;
+    const taskProcessor = new TaskProcessor(
+      db,
+      settings.processingDelayMs,
+      now,
+      (error) => {
+        log.error({ err: error }, 'processing a task failed');
+      },
+      () => renditionWorker.kick(),
+    );
+    processor = taskProcessor;
     const uploads = new UploadService({
       db,
       files,
@@ -176,9 +210,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         bootstrapRoutes(v1, { db, now });
         updateRoutes(v1, { store: new BundleStore(settings.dataDir) });
         taskRoutes(v1, { db, uploads, processor: taskProcessor, now });
+        serverTaskRoutes(v1, {
+          db,
+          signer,
+          media: files,
+          renditions: renditionFiles,
+          now,
+          publicUrl: settings.publicUrl,
+        });
         await v1.register((upload, _options, done) => {
           // The octet-stream parser of the chunk route stays in this scope.
-          mediaRoutes(upload, { db, uploads });
+          mediaRoutes(upload, { db, uploads, files, bodyTimeoutMs: settings.bodyTimeoutMs });
           done();
         });
         // Claims the rest of /v1 so it passes the bearer check and never reaches the app pages.
@@ -191,6 +233,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
 
     await app.listen({ host: settings.host, port: settings.port });
     taskProcessor.start();
+    renditionWorker.kick();
     const port = (app.server.address() as AddressInfo).port;
     const running = app;
     let closing: Promise<void> | null = null;
@@ -204,15 +247,26 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       appBuilt: built,
       close: () => {
         taskProcessor.close();
-        return (closing ??= running.close().finally(() => {
-          db.close();
-        }));
+        return (closing ??= renditionWorker
+          .close()
+          .then(() => running.close())
+          .finally(() => {
+            db.close();
+          }));
       },
     };
-    internalsOf.set(server, { uploads, files, processor: taskProcessor, now });
+    internalsOf.set(server, {
+      uploads,
+      files,
+      processor: taskProcessor,
+      renditions: renditionWorker,
+      signer,
+      now,
+    });
     return server;
   } catch (error) {
     processor?.close();
+    await renditions?.close();
     await app?.close();
     db.close();
     throw error;
