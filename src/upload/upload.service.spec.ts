@@ -26,7 +26,14 @@ import {
 } from '../../testing/upload/engine-harness';
 import { ManualClock } from '../../testing/upload/manual-clock';
 import { NETWORK_STATUS, type NetworkStatusReport } from './network.service';
-import { UploadService, decideAutoRun, nextDueDelay, pollDelay, type AutoRunInput } from './upload.service';
+import {
+  UploadService,
+  decideAutoRun,
+  nextDueDelay,
+  pollDelay,
+  retryDelay,
+  type AutoRunInput,
+} from './upload.service';
 
 const bytes = seededBytes(23);
 
@@ -85,6 +92,36 @@ describe('upload decisions', () => {
     ).toBe(300_000);
     expect(nextDueDelay([waiting('unknown', '2026-03-01T13:00:00.000Z')], now)).toBe(0);
     expect(nextDueDelay([waiting('offline')], now)).toBeNull();
+  });
+
+  describe('retry delay', () => {
+    const now = Date.parse('2026-03-01T14:00:00.000Z');
+    const task = (state: string, upload: Record<string, unknown> = {}) =>
+      ({ state, upload: { attempts: 1, ...upload } }) as unknown as TaskRecord;
+    const dueAt = (ms: number) =>
+      task('waiting', { waitReason: 'busy', nextAttemptAt: new Date(now + ms).toISOString() });
+    const window = (restMs: number | null, triggerWaiting = true) => ({
+      endsAt: restMs === null ? null : now + restMs,
+      triggerWaiting,
+    });
+
+    it.each<[string, TaskRecord[], ReturnType<typeof window>, number | null]>([
+      ['nothing waits on time, no throttle', [task('outbox')], window(null), null],
+      ['a due time already past, no throttle: 1 s', [dueAt(-60_000)], window(null), 1_000],
+      ['a due time in 5 min', [dueAt(300_000)], window(20_000), 300_000],
+      ['a throttled submit: the end of the window', [task('outbox')], window(20_000), 20_000],
+      ['a throttled trigger with nothing due by the window end', [dueAt(300_000)], window(20_000), 300_000],
+      [
+        'a wait falling due inside the window: its end, not every second',
+        [dueAt(-1)],
+        window(20_000, false),
+        20_000,
+      ],
+      ['a window already over', [task('outbox')], window(-5_000), null],
+      ['no trigger waiting and an outbox task: nothing', [task('outbox')], window(20_000, false), null],
+    ])('%s', (_name, tasks, throttle, expected) => {
+      expect(retryDelay(tasks, now, throttle)).toBe(expected);
+    });
   });
 });
 
@@ -273,6 +310,42 @@ describe('UploadService', () => {
     expect(a.service.lastResult()).toMatchObject({ sent: [second.id], stoppedBy: null });
   });
 
+  it('a task submitted inside the throttle window of a trigger-started batch is sent when the window ends', async () => {
+    const a = await app({ prefs: { 'vnt.fern.uploadAutomatically': true } });
+    await a.signIn('fern');
+    await a.settle();
+    a.clock.advance(31_000);
+    await outboxTask(a, 'fern');
+    await a.service.outboxChanged();
+    a.clock.advance(10_000);
+    const second = await outboxTask(a, 'fern');
+    await a.service.outboxChanged();
+    expect(await state(a, 'fern', second.id)).toBe('outbox');
+
+    a.clock.advance(20_000);
+    await a.settle();
+    expect(await state(a, 'fern', second.id)).toBe('sent');
+    expect(a.batches().at(-1)).toBe('auto batch: 1 sent, 0 waiting, 0 need attention');
+  });
+
+  it('publishes a change after a poll that moved tasks, and none after a poll that found nothing', async () => {
+    const a = await app();
+    await a.signIn('fern');
+    await a.settle();
+    const task = await outboxTask(a, 'fern');
+    expect(await a.service.uploadNow()).toMatchObject({ sent: [task.id] });
+    const afterBatch = a.service.changeCount();
+    expect(afterBatch).toBeGreaterThan(0);
+
+    await a.service.checkSent(); // on the server, not processed yet
+    expect(a.service.changeCount()).toBe(afterBatch);
+
+    serverInternals(test.server).processor.process(COMPANY_ID, task.id);
+    await a.service.checkSent();
+    expect(await state(a, 'fern', task.id)).toBe('processed');
+    expect(a.service.changeCount()).toBe(afterBatch + 1);
+  });
+
   it('on mobile data without the setting nothing starts by itself; Upload now asks, or goes with consent once', async () => {
     const a = await app({
       prefs: { 'vnt.fern.uploadAutomatically': true },
@@ -314,8 +387,9 @@ describe('UploadService', () => {
     });
     a.clock.set.length = 0;
     await a.service.outboxChanged();
-    // the retry, and the poll for the task now sent
-    expect(a.clock.set.map((timer) => timer.ms)).toEqual([1_000, 30_000]);
+    // the retry at the end of the throttle window the retry timer's batch opened (not every
+    // second until then), and the poll for the task now sent
+    expect(a.clock.set.map((timer) => timer.ms)).toEqual([30_000, 30_000]);
 
     // off: the retry timer goes and none is set again; the poll stays
     await a.service.setUploadAutomatically(false);
@@ -372,6 +446,29 @@ describe('UploadService', () => {
     expect(a.service.isRunning()).toBe(false);
     expect(a.service.progress()).toBeNull();
     expect(a.batches()).toHaveLength(1);
+  });
+
+  it('signing out and in again as the same user during a batch does not run two batches on the same tasks', async () => {
+    const a = await app({ prefs: { 'vnt.fern.uploadAutomatically': true } });
+    await a.signIn('fern');
+    await a.settle();
+    const first = await outboxTask(a, 'fern', { photos: [bytes(200_000)] });
+    const second = await outboxTask(a, 'fern');
+    proxy.addRule({ method: 'PUT', times: 'always', fault: { kind: 'delay', ms: 100 } });
+    wire.length = 0;
+    const batch = a.service.uploadNow();
+    await until(() => countOf(wire, 'PUT', /\/chunks\//) > 0, 'the first chunk');
+    await a.auth.signOut();
+    await a.signIn('fern');
+
+    // the old batch is refused at its next request as a sign-in of the past
+    expect(await batch).toMatchObject({ sent: [], waiting: [first.id], stoppedBy: 'auth' });
+    await a.settle();
+    await until(async () => (await state(a, 'fern', second.id)) === 'sent', 'the new batch');
+    expect(await state(a, 'fern', first.id)).toBe('sent');
+    const stored = await (await a.storesOf('fern')).tasks.get(second.id);
+    expect(stored?.upload.attempts).toBe(1);
+    expect(countOf(wire, 'POST', /\/v1\/task$/)).toBe(2);
   });
 
   it('signing out lets a running batch end by itself and drops engine and timers; the next user gets their settings and a resume run', async () => {

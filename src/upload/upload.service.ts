@@ -13,7 +13,7 @@ import { UploadApi } from './upload-api';
 import { UploadEngine, type BatchOptions, type BatchResult, type EngineTransport } from './upload-engine';
 import { UploadHttpError } from './upload-errors';
 import { uploadClockOf, type UploadProgress } from './upload-media';
-import { BATCH_STATES, type UploadTrigger } from './upload-records';
+import { BATCH_STATES, isDue, type UploadTrigger } from './upload-records';
 
 const TAG = 'upload';
 
@@ -73,6 +73,30 @@ export function nextDueDelay(tasks: readonly TaskRecord[], now: number): number 
   return earliest === null ? null : Math.max(0, earliest - now);
 }
 
+export interface ThrottleWindow {
+  /** When the window of the last trigger-started batch ends (ms), or null. */
+  readonly endsAt: number | null;
+  /** A trigger was turned away by the window and nothing has run since. */
+  readonly triggerWaiting: boolean;
+}
+
+/**
+ * When the retry timer fires: at the earliest timed wait, and, when a trigger was throttled
+ * while something is due by the end of the window, at that end. Never inside the window
+ * (a batch would be throttled again) and never before 1 s. Null: no timer.
+ */
+export function retryDelay(
+  tasks: readonly TaskRecord[],
+  now: number,
+  throttle: ThrottleWindow,
+): number | null {
+  let delay = nextDueDelay(tasks, now);
+  const rest = throttle.endsAt === null ? 0 : Math.max(0, throttle.endsAt - now);
+  if (throttle.triggerWaiting && rest > 0 && tasks.some((task) => isDue(task, 'auto', now + rest)))
+    delay = delay === null ? rest : Math.min(delay, rest);
+  return delay === null ? null : Math.max(MIN_RETRY_MS, delay, rest);
+}
+
 export interface OutboxSummary {
   readonly tasks: number;
   readonly bytes: number;
@@ -107,20 +131,31 @@ export class UploadService {
   private readonly lastResultValue = signal<BatchResult | null>(null);
   private readonly uploadAutomaticallyValue = signal(false);
   private readonly useMobileDataValue = signal(false);
+  private readonly changeCountValue = signal(0);
 
   readonly isRunning = this.running.asReadonly();
   readonly progress = this.progressValue.asReadonly();
   readonly lastResult = this.lastResultValue.asReadonly();
   readonly uploadAutomatically = this.uploadAutomaticallyValue.asReadonly();
   readonly useMobileData = this.useMobileDataValue.asReadonly();
+  /**
+   * Grows whenever the service changed the user's records: after every batch, and after a
+   * check on sent tasks or a network return that moved some. Lists re-read when it changes.
+   */
+  readonly changeCount = this.changeCountValue.asReadonly();
   readonly networkType = computed(() =>
     networkTypeOf(this.network.isOnline(), this.network.connectionType()),
   );
 
-  private current: { readonly userId: string; readonly engine: UploadEngine } | null = null;
-  /** The user the last user change was run for; undefined before the first. */
-  private seenUser: string | null | undefined = undefined;
+  private current: {
+    readonly userId: string;
+    readonly generation: number;
+    readonly engine: UploadEngine;
+  } | null = null;
+  /** The sign-in the last user change was run for; undefined before the first. */
+  private seen: { readonly userId: string | null; readonly generation: number } | undefined = undefined;
   private lastAutoRunAt: number | null = null;
+  private triggerWaiting = false;
   private retryTimer: unknown = null;
   private pollTimer: unknown = null;
   private unchangedPolls = 0;
@@ -133,6 +168,7 @@ export class UploadService {
     // is fixed inside onUserChanged, not spread over several reactions.
     effect(() => {
       const userId = this.auth.userId();
+      this.auth.signInGeneration(); // signing in again as the same user is a change too
       untracked(() => void this.onUserChanged(userId));
     });
     effect(() => {
@@ -204,13 +240,15 @@ export class UploadService {
    * resume trigger. A batch of the previous user still running is left to end by itself.
    */
   async onUserChanged(userId: string | null): Promise<void> {
-    if (userId === this.seenUser) return;
-    this.seenUser = userId;
+    const generation = this.auth.signInGeneration();
+    if (this.seen?.userId === userId && this.seen.generation === generation) return;
+    this.seen = { userId, generation };
     this.cancelTimer('retry');
     this.cancelTimer('poll');
     this.scheduleGeneration += 1;
     this.current = null;
     this.lastAutoRunAt = null;
+    this.triggerWaiting = false;
     this.unchangedPolls = 0;
     this.running.set(false);
     this.progressValue.set(null);
@@ -235,7 +273,10 @@ export class UploadService {
     if (!engine) return;
     try {
       const changed = await engine.resetNetworkWaits();
-      if (changed.length > 0) this.log.info(TAG, `network back: ${changed.length} task(s) due again`);
+      if (changed.length > 0) {
+        this.log.info(TAG, `network back: ${changed.length} task(s) due again`);
+        this.publishChange(engine);
+      }
     } catch (error) {
       this.log.warn(TAG, 'resetting network waits failed', error);
     }
@@ -257,6 +298,7 @@ export class UploadService {
     });
     if (!userId) return;
     if (!decision.run) {
+      if (decision.reason === 'throttled') this.triggerWaiting = true;
       if (kind === 'auto') await this.schedule();
       else await this.pollSent();
       return;
@@ -264,6 +306,7 @@ export class UploadService {
     const engine = await this.engine();
     if (!engine) return;
     this.lastAutoRunAt = this.clock.now();
+    this.triggerWaiting = false;
     await this.run(engine, { trigger: kind, allowCellular: this.useMobileDataValue() });
   }
 
@@ -274,6 +317,7 @@ export class UploadService {
       result = await this.exclusive(engine, () => engine.runBatch(options));
       if (result) {
         if (this.isCurrent(engine)) this.lastResultValue.set(result);
+        this.publishChange(engine);
         const stopped = result.stoppedBy ? `, stopped: ${result.stoppedBy}` : '';
         this.log.info(
           TAG,
@@ -306,8 +350,9 @@ export class UploadService {
     const engine = await this.engine();
     if (!engine || engine.isRunning || this.running()) return;
     try {
-      const processed = await this.exclusive(engine, () => engine.refreshFromServer());
+      const { processed, sentAgain } = await this.exclusive(engine, () => engine.checkServer());
       this.unchangedPolls = processed.length > 0 ? 0 : this.unchangedPolls + 1;
+      if (processed.length > 0 || sentAgain.length > 0) this.publishChange(engine);
     } catch (error) {
       this.unchangedPolls += 1;
       this.log.warn(TAG, 'check on sent tasks failed', error);
@@ -330,15 +375,16 @@ export class UploadService {
     }
     // A newer schedule or a user change has the last word.
     if (generation !== this.scheduleGeneration || this.auth.userId() !== userId) return;
-    const delay = nextDueDelay(tasks, this.clock.now());
+    const throttle: ThrottleWindow = {
+      endsAt: this.lastAutoRunAt === null ? null : this.lastAutoRunAt + THROTTLE_MS,
+      triggerWaiting: this.triggerWaiting,
+    };
+    const delay = retryDelay(tasks, this.clock.now(), throttle);
     if (delay !== null && this.uploadAutomaticallyValue()) {
-      this.retryTimer = this.clock.setTimeout(
-        () => {
-          this.retryTimer = null;
-          void this.trigger('auto');
-        },
-        Math.max(MIN_RETRY_MS, delay),
-      );
+      this.retryTimer = this.clock.setTimeout(() => {
+        this.retryTimer = null;
+        void this.trigger('auto');
+      }, delay);
     }
     if (tasks.some((task) => task.state === 'sent')) {
       this.pollTimer = this.clock.setTimeout(() => {
@@ -364,10 +410,16 @@ export class UploadService {
     return this.current?.engine === engine;
   }
 
+  private publishChange(engine: UploadEngine): void {
+    if (this.isCurrent(engine)) this.changeCountValue.update((n) => n + 1);
+  }
+
   private async engine(): Promise<UploadEngine | null> {
     const userId = this.auth.userId();
+    const generation = this.auth.signInGeneration();
     if (!userId) return null;
-    if (this.current?.userId === userId) return this.current.engine;
+    const mine = () => this.current?.userId === userId && this.current.generation === generation;
+    if (mine()) return this.current!.engine;
     let stores: UserStores;
     try {
       stores = await this.stores.open(userId);
@@ -375,12 +427,12 @@ export class UploadService {
       this.log.warn(TAG, 'opening the stores failed', error);
       return null;
     }
-    if (this.auth.userId() !== userId) return null;
-    if (this.current?.userId === userId) return this.current.engine;
+    if (this.auth.userId() !== userId || this.auth.signInGeneration() !== generation) return null;
+    if (mine()) return this.current!.engine;
     const engine: UploadEngine = new UploadEngine({
       tasks: stores.tasks,
       media: stores.media,
-      transport: this.transportFor(userId),
+      transport: this.transportFor(generation),
       clock: uploadClockOf(this.clock),
       networkType: () => this.networkType(),
       chunkSettings: () => this.bootstrap.settings(),
@@ -391,26 +443,26 @@ export class UploadService {
       },
       random: this.random,
     });
-    this.current = { userId, engine };
+    this.current = { userId, generation, engine };
     this.engineUsers.set(engine, userId);
     return engine;
   }
 
   /**
-   * The upload API for one user's engine. Once another user is signed in, every request of
-   * this engine is refused as a sign-in failure before it leaves, so a batch that outlives its
-   * user cannot send that user's tasks with the next user's token.
+   * The upload API for the engine of one sign-in. Once that sign-in ended (sign-out, another
+   * user, or the same user signed in again), every request of this engine is refused as a
+   * sign-in failure before it leaves: a batch that outlives its sign-in cannot send with the
+   * next one's token, nor run beside the next one's batch on the same records.
    */
-  private transportFor(userId: string): EngineTransport {
+  private transportFor(generation: number): EngineTransport {
     const api = this.api;
+    const live = () => this.auth.signInGeneration() === generation;
     const guarded =
       <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
       (...args: A): Promise<R> =>
-        this.auth.userId() === userId
-          ? call(...args)
-          : Promise.reject(new UploadHttpError({ status: 401, message: 'Signed out' }));
+        live() ? call(...args) : Promise.reject(new UploadHttpError({ status: 401, message: 'Signed out' }));
     return {
-      probe: () => (this.auth.userId() === userId ? api.probe() : Promise.resolve(false)),
+      probe: () => (live() ? api.probe() : Promise.resolve(false)),
       submitTask: guarded((submission) => api.submitTask(submission)),
       checkTasks: guarded((ids) => api.checkTasks(ids)),
       openSession: guarded((mediaId, request) => api.openSession(mediaId, request)),
