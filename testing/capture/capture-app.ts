@@ -15,11 +15,14 @@ import { TaskService } from '../../src/capture/task.service';
 import { APP_STATE, Lifecycle } from '../../src/core/lifecycle';
 import { LogBuffer } from '../../src/core/log-buffer';
 import { PREFERENCE_STORE } from '../../src/core/prefs';
+import { TAB_CHANNEL, type TabChannel, type TabMessage } from '../../src/core/tab-channel';
+import { TAB_LOCK, inProcessTabLock, type TabLock } from '../../src/core/tab-lock';
 import { sharpImageCodec } from '../../src/platform/node/sharp-image-codec';
 import { NodeFileAdapter } from '../../src/platform/node/node-file-adapter';
 import { FILE_ADAPTER, type FileAdapter } from '../../src/storage/file-adapter';
 import { UserStoresService } from '../../src/storage/user-stores.service';
 import { NETWORK_STATUS, type NetworkStatusReport } from '../../src/upload/network.service';
+import { UploadService } from '../../src/upload/upload.service';
 import { FaultyFileAdapter } from '../storage/faulty-file-adapter';
 import { makeTempDir } from '../storage/temp-dir';
 import { PASSWORD, appInjector } from '../upload/engine-harness';
@@ -100,6 +103,32 @@ export interface CaptureAppOptions {
   /** Wraps the data directory's adapter (a full disk, say). */
   readonly wrap?: (fs: FileAdapter) => FileAdapter;
   readonly prefs?: Record<string, unknown>;
+  /** Another tab of the same browser: its data directory, preferences, lock and channel are shared. */
+  readonly sameDeviceAs?: {
+    readonly dir: string;
+    readonly prefs: Map<string, string>;
+    readonly tabLock: TabLock;
+  };
+  readonly tabChannel?: TabChannel;
+}
+
+/** BroadcastChannel between the apps of one test: delivered later, never to the sender. */
+export function memoryTabBus(): () => TabChannel {
+  const listeners = new Set<{ owner: object; on: (message: TabMessage) => void }>();
+  return () => {
+    const owner = {};
+    return {
+      post(message) {
+        for (const listener of listeners)
+          if (listener.owner !== owner) setTimeout(() => listener.on(structuredClone(message)), 0);
+      },
+      listen(on) {
+        const entry = { owner, on };
+        listeners.add(entry);
+        return () => listeners.delete(entry);
+      },
+    };
+  };
 }
 
 export type CaptureApp = Awaited<ReturnType<typeof captureApp>>;
@@ -110,13 +139,19 @@ export type CaptureApp = Awaited<ReturnType<typeof captureApp>>;
  * and time on a manual clock. `disk` records every file call.
  */
 export async function captureApp(apiOrigin: string, options: CaptureAppOptions = {}) {
-  const dir = await makeTempDir('vnt-capture-');
+  const shared = options.sameDeviceAs;
+  const dir = shared
+    ? { path: shared.dir, dispose: () => Promise.resolve() }
+    : await makeTempDir('vnt-capture-');
   const clock = new ManualClock(Date.parse('2026-03-01T14:00:00.000Z'));
   const disk = new FaultyFileAdapter(new NodeFileAdapter(join(dir.path, 'data'), { fsync: false }));
   const fs = options.wrap ? options.wrap(disk) : disk;
-  const prefs = new Map<string, string>(
-    Object.entries(options.prefs ?? {}).map(([key, value]) => [key, JSON.stringify(value)]),
-  );
+  const prefs =
+    shared?.prefs ??
+    new Map<string, string>(
+      Object.entries(options.prefs ?? {}).map(([key, value]) => [key, JSON.stringify(value)]),
+    );
+  const tabLock = shared?.tabLock ?? inProcessTabLock();
   const camera = new ScriptedCamera();
   const primary = new ScriptedLocation(options.primary ?? { latitude: 52.37, longitude: 4.89, accuracy: 8 });
   const fallback = options.fallback ? new ScriptedLocation(options.fallback) : null;
@@ -147,6 +182,8 @@ export async function captureApp(apiOrigin: string, options: CaptureAppOptions =
     { provide: LOCATION_SOURCES, useValue: { primary, fallback } },
     { provide: ORIENTATION, useValue: orientation.port },
     { provide: IMAGE_CODEC, useValue: sharpImageCodec() },
+    { provide: TAB_LOCK, useValue: tabLock },
+    ...(options.tabChannel ? [{ provide: TAB_CHANNEL, useValue: options.tabChannel }] : []),
     {
       provide: RESTORED_CAMERA,
       useValue: {
@@ -162,6 +199,7 @@ export async function captureApp(apiOrigin: string, options: CaptureAppOptions =
     injector,
     dir: dir.path,
     clock,
+    tabLock,
     disk,
     prefs,
     camera,
@@ -170,6 +208,7 @@ export async function captureApp(apiOrigin: string, options: CaptureAppOptions =
     orientation,
     tasks,
     auth,
+    upload: injector.get(UploadService),
     capture: injector.get(CaptureService),
     compass: injector.get(CompassService),
     bootstrap: injector.get(BootstrapService),

@@ -1,0 +1,420 @@
+import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
+import { captureApp, cameraFile, settle, until, type CaptureApp } from '../../testing/capture/capture-app';
+import { uploadSeed } from '../../testing/upload/engine-harness';
+import type { MediaMeta, TaskRecord } from '../storage/records';
+import { PREF_ACTIVE_TASK_ID } from './capture.service';
+import { PREF_DEVICE_ID } from './task.service';
+
+const findings = (text: string) => (task: TaskRecord) => ({
+  ...task,
+  fields: { ...task.fields, findings: text },
+});
+
+describe('TaskService', () => {
+  let server: TestServer;
+  let app: CaptureApp;
+
+  beforeAll(async () => {
+    for (const level of ['info', 'warn', 'debug', 'error'] as const)
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+    server = await startTestServer({
+      seed: uploadSeed({ keepDeletedDraftsDays: 0 }),
+      processingDelayMs: 3_600_000,
+    });
+  });
+
+  afterAll(async () => {
+    await server?.dispose();
+    vi.restoreAllMocks();
+  });
+
+  afterEach(async () => {
+    await app?.dispose();
+  });
+
+  async function signedIn(options: Parameters<typeof captureApp>[1] = {}) {
+    app = await captureApp(server.server.url, options);
+    await app.signIn();
+    await app.bootstrap.load();
+    return app;
+  }
+
+  async function stored(taskId: string, user = 'fern'): Promise<TaskRecord | null> {
+    return (await app.stores(user)).tasks.get(taskId);
+  }
+
+  describe('autosave', () => {
+    it('ten edits 100 ms apart are written once, 500 ms after the last, and not before', async () => {
+      const { tasks, clock } = await signedIn();
+      const task = await tasks.create();
+      const before = app.taskWrites(task.id);
+      for (let i = 1; i <= 10; i++) {
+        tasks.patch(task.id, findings(`edit ${i}`));
+        clock.advance(100);
+        await settle();
+      }
+      clock.advance(399);
+      await settle();
+      expect(app.taskWrites(task.id) - before).toBe(0);
+      expect(tasks.get(task.id)?.fields.findings).toBe('edit 10');
+
+      clock.advance(1);
+      await settle();
+      expect(app.taskWrites(task.id) - before).toBe(1);
+      expect((await stored(task.id))?.fields.findings).toBe('edit 10');
+    });
+
+    it('an edit made after the engine took the task is dropped and the copy becomes the stored task', async () => {
+      const { tasks, clock, stores } = await signedIn();
+      const task = await tasks.create();
+      await tasks.submit(task.id);
+      expect(tasks.patch(task.id, findings('late change'))).not.toBeNull();
+      // the engine marks it sending on disk, as its batch does
+      await (
+        await stores('fern')
+      ).tasks.patch(task.id, (t) => ({
+        ...t,
+        state: 'sending',
+        upload: { ...t.upload, attempts: 1 },
+      }));
+      clock.advance(500);
+      await settle();
+      expect((await stored(task.id))?.fields.findings).toBe('');
+      expect(tasks.get(task.id)).toMatchObject({ state: 'sending', fields: { findings: '' } });
+      expect(tasks.patch(task.id, findings('again'))).toBeNull();
+    });
+
+    it('a photo entry written to disk while an edit waits is kept when the edit is written', async () => {
+      const { tasks, stores } = await signedIn();
+      const task = await tasks.create();
+      tasks.patch(task.id, findings('typed while the photo was saved'));
+      await (
+        await stores('fern')
+      ).tasks.patch(task.id, (t) => ({
+        ...t,
+        media: [{ id: 'photo-1', kind: 'photo', order: 0, isCover: true }],
+      }));
+      await tasks.flushNow(task.id);
+      const onDisk = await stored(task.id);
+      expect(onDisk?.fields.findings).toBe('typed while the photo was saved');
+      expect(onDisk?.media.map((entry) => entry.id)).toEqual(['photo-1']);
+      expect(tasks.get(task.id)?.media.map((entry) => entry.id)).toEqual(['photo-1']);
+    });
+
+    it('a failed autosave keeps the edit pending and the next flush writes it', async () => {
+      const { tasks, clock, disk } = await signedIn();
+      const task = await tasks.create();
+      tasks.patch(task.id, findings('kept'));
+      disk.arm({ failAt: 1, mode: 'once', match: /^writeText .*task\.json/ });
+      clock.advance(500);
+      await settle();
+      expect(app.lines()).toContain(`error autosave failed for ${task.id}`);
+      expect((await stored(task.id))?.fields.findings).toBe('');
+      await tasks.flushNow(task.id);
+      expect((await stored(task.id))?.fields.findings).toBe('kept');
+    });
+
+    it('going to the background writes pending edits at once', async () => {
+      const { tasks } = await signedIn();
+      const task = await tasks.create();
+      tasks.patch(task.id, findings('before the phone locked'));
+      app.setActive(false);
+      await until(
+        async () => (await stored(task.id))?.fields.findings === 'before the phone locked',
+        'the background save',
+      );
+    });
+  });
+
+  describe('task operations', () => {
+    it('a new task is a draft with the device record, and the device id is made once and kept', async () => {
+      const { tasks, prefs } = await signedIn();
+      const first = await tasks.create();
+      const second = await tasks.create('closeout');
+      const deviceId = JSON.parse(prefs.get(PREF_DEVICE_ID)!) as string;
+      expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(first.device).toEqual({ appVersion: '1.0.0 (1)', platform: 'web', deviceId });
+      expect(second).toMatchObject({ kind: 'closeout', state: 'draft', device: { deviceId } });
+      expect(await stored(first.id)).toEqual(first);
+      expect(tasks.tasks().map((task) => task.id)).toEqual(expect.arrayContaining([first.id, second.id]));
+      expect(tasks.notUploadedCount()).toBe(2);
+    });
+
+    it('submit moves draft and attention to the outbox and clears the wait; another state is left but still told', async () => {
+      const { tasks, upload, stores, clock } = await signedIn();
+      const told = vi.spyOn(upload, 'outboxChanged');
+      const draft = await tasks.create();
+      clock.advance(1000);
+      const submitted = await tasks.submit(draft.id);
+      expect(submitted).toMatchObject({
+        state: 'outbox',
+        queuedAt: '2026-03-01T14:00:01.000Z',
+        updatedAt: '2026-03-01T14:00:01.000Z',
+      });
+      expect(told).toHaveBeenCalledTimes(1);
+
+      const attention = await tasks.create();
+      await (
+        await stores('fern')
+      ).tasks.patch(attention.id, (t) => ({
+        ...t,
+        state: 'attention',
+        upload: {
+          ...t.upload,
+          attempts: 2,
+          attentionReason: 'rejected',
+          lastError: 'HTTP 422',
+          waitReason: 'busy',
+          nextAttemptAt: 'x',
+        },
+      }));
+      await tasks.refresh();
+      expect((await tasks.submit(attention.id))?.upload).toEqual({
+        attempts: 2,
+        clientSubmissionId: null,
+        submissionAccepted: false,
+      });
+
+      const again = await tasks.submit(draft.id);
+      expect(again?.queuedAt).toBe('2026-03-01T14:00:01.000Z');
+      expect(told).toHaveBeenCalledTimes(3);
+    });
+
+    it('back to draft only before any upload attempt', async () => {
+      const { tasks, stores } = await signedIn();
+      const fresh = await tasks.create();
+      await tasks.submit(fresh.id);
+      expect(await tasks.backToDraft(fresh.id)).toBe(true);
+      expect(await stored(fresh.id)).toMatchObject({ state: 'draft', queuedAt: null });
+
+      const tried = await tasks.create();
+      await tasks.submit(tried.id);
+      await (
+        await stores('fern')
+      ).tasks.patch(tried.id, (t) => ({ ...t, upload: { ...t.upload, attempts: 1 } }));
+      expect(await tasks.backToDraft(tried.id)).toBe(false);
+      expect((await stored(tried.id))?.state).toBe('outbox');
+      expect(await tasks.backToDraft(fresh.id)).toBe(false);
+    });
+
+    it('delete puts a draft in Recently deleted, restore brings it back; a task on its way is refused', async () => {
+      const { tasks, stores } = await signedIn();
+      const draft = await tasks.create();
+      tasks.patch(draft.id, findings('not written before the delete'));
+      expect(await tasks.remove(draft.id)).toBe('trashed');
+      expect(tasks.get(draft.id)).toBeNull();
+      expect((await tasks.listTrash()).map((item) => item.task.id)).toEqual([draft.id]);
+      expect((await tasks.listTrash())[0]?.deletedAt).toBe('2026-03-01T14:00:00.000Z');
+
+      const back = await tasks.restore(draft.id);
+      expect(back).toMatchObject({ id: draft.id, state: 'draft' });
+      expect(tasks.get(draft.id)).not.toBeNull();
+      expect(await tasks.restore(draft.id)).toBeNull();
+
+      const sending = await tasks.create();
+      await tasks.submit(sending.id);
+      await (
+        await stores('fern')
+      ).tasks.patch(sending.id, (t) => ({
+        ...t,
+        state: 'sending',
+        upload: { ...t.upload, attempts: 1 },
+      }));
+      // the in-memory copy still says outbox: the refusal is decided on disk
+      expect(await tasks.remove(sending.id)).toBe('refused');
+      expect((await stored(sending.id))?.state).toBe('sending');
+      expect(tasks.get(sending.id)?.state).toBe('sending');
+    });
+
+    it('opening a user empties Recently deleted of items older than 30 days when the company says 0', async () => {
+      const first = await signedIn();
+      const old = await first.tasks.create();
+      const recent = await first.tasks.create();
+      const { tasks: store } = await first.stores('fern');
+      await store.moveToTrash(old.id, '2026-01-29T13:00:00.000Z');
+      await store.moveToTrash(recent.id, '2026-02-01T15:00:00.000Z');
+      // the same phone, started again
+      const prefs = Object.fromEntries(
+        [...first.prefs].map(([key, value]) => [key, JSON.parse(value) as unknown]),
+      );
+      const next = await captureApp(server.server.url, { sameDeviceAs: first, prefs });
+      try {
+        await next.auth.signIn('fern@harbour.test', 'fern-lantern-harbour-58');
+        await until(() => next.lines().some((line) => line.includes('Recently deleted')), 'the purge');
+        expect(next.lines()).toContain('info emptied 1 old item(s) from Recently deleted');
+        expect((await next.tasks.listTrash()).map((item) => item.task.id)).toEqual([recent.id]);
+      } finally {
+        next.injector.destroy();
+      }
+    });
+  });
+
+  describe('photos', () => {
+    async function photo(taskId: string, name: string): Promise<MediaMeta> {
+      app.camera.answer({ path: await cameraFile(app.dir, name, 40, 30), format: 'jpeg' });
+      const meta = await app.tasks.capturePhoto(taskId);
+      expect(meta).not.toBeNull();
+      return meta!;
+    }
+
+    it('the first photo is the cover, a first video is not, and removing the cover makes the lowest remaining photo cover', async () => {
+      const { tasks, stores } = await signedIn();
+      const task = await tasks.create();
+      const video = { id: 'video-1', kind: 'video' as const };
+      expect((await tasks.addPhoto(task.id, video as MediaMeta))?.media).toEqual([
+        { id: 'video-1', kind: 'video', order: 0, isCover: false },
+      ]);
+      const a = await photo(task.id, 'a.jpg');
+      const b = await photo(task.id, 'b.jpg');
+      const c = await photo(task.id, 'c.jpg');
+      expect(tasks.get(task.id)?.media.map((entry) => [entry.id, entry.order, entry.isCover])).toEqual([
+        ['video-1', 0, false],
+        [a.id, 1, true],
+        [b.id, 2, false],
+        [c.id, 3, false],
+      ]);
+      expect(await tasks.addPhoto(task.id, a)).toMatchObject({ media: { length: 4 } });
+
+      tasks.setCover(task.id, c.id);
+      await tasks.flushNow(task.id);
+      const after = await tasks.removePhoto(task.id, c.id);
+      expect(after?.media.map((entry) => [entry.id, entry.isCover])).toEqual([
+        ['video-1', false],
+        [a.id, true],
+        [b.id, false],
+      ]);
+      const { media } = await stores('fern');
+      expect(await media.getMeta(task.id, c.id)).toBeNull();
+      expect(await tasks.thumbUrl(task.id, c.id)).toBeNull();
+      expect(await tasks.thumbUrl(task.id, a.id)).toMatch(/^file:.*\.thumb\.jpg$/);
+      expect(await tasks.originalUrl(task.id, a.id)).toMatch(new RegExp(`${a.id}\\.jpg$`));
+    });
+
+    it('a photo taken while the task left for the server is deleted and capture gives null', async () => {
+      const { tasks, camera, stores, disk } = await signedIn();
+      const task = await tasks.create();
+      await tasks.submit(task.id);
+      const path = await cameraFile(app.dir, 'late.jpg', 40, 30);
+      camera.answer({ path, format: 'jpeg' });
+      camera.onOpen = () =>
+        void stores('fern').then(({ tasks: store }) =>
+          store.patch(task.id, (t) => ({ ...t, state: 'sending', upload: { ...t.upload, attempts: 1 } })),
+        );
+      expect(await tasks.capturePhoto(task.id)).toBeNull();
+      const { media } = await stores('fern');
+      const files = await disk.list(
+        media.originalPath({ taskId: task.id, id: 'x', ext: 'jpg' }).replace(/\/x\.jpg$/, ''),
+      );
+      expect(files).toEqual([]);
+      expect((await stored(task.id))?.media).toEqual([]);
+    });
+
+    it('annotations start empty and each save raises the version', async () => {
+      const { tasks } = await signedIn();
+      const task = await tasks.create();
+      const meta = await photo(task.id, 'n.jpg');
+      const doc = await tasks.annotations(task.id, meta.id);
+      expect(doc).toMatchObject({ taskId: task.id, mediaId: meta.id, nextNumber: 1, annotations: [] });
+      const note = {
+        id: 'a1',
+        number: 1,
+        x: 0.5,
+        y: 0.25,
+        note: 'crack',
+        createdAt: doc.updatedAt,
+        updatedAt: doc.updatedAt,
+      };
+      await tasks.saveAnnotations({ ...doc, nextNumber: 2, annotations: [note] });
+      expect(tasks.annotationsVersion()).toBe(1);
+      expect((await tasks.annotations(task.id, meta.id)).annotations).toEqual([note]);
+    });
+
+    it('a photo handed back after the phone ended the app goes to the task that had the camera, or is dropped', async () => {
+      const { tasks, prefs } = await signedIn();
+      const task = await tasks.create();
+      const path = await cameraFile(app.dir, 'restored.jpg', 40, 30);
+      prefs.set(PREF_ACTIVE_TASK_ID, JSON.stringify(task.id));
+      app.restore({
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: true,
+        data: { path, format: 'jpeg' },
+      });
+      await until(() => (tasks.get(task.id)?.media.length ?? 0) === 1, 'the restored photo');
+      await until(() => !prefs.has(PREF_ACTIVE_TASK_ID), 'the active task to be cleared');
+      expect(app.lines()).toContain('info reattached a photo taken before the app restarted');
+      expect(tasks.get(task.id)?.media[0]?.isCover).toBe(true);
+
+      prefs.set(PREF_ACTIVE_TASK_ID, JSON.stringify('deleted-task'));
+      app.restore({
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: true,
+        data: { path, format: 'jpeg' },
+      });
+      await until(() => app.lines().includes('warn a restored photo had no task to go to'), 'the warning');
+      expect(tasks.get(task.id)?.media.length).toBe(1);
+    });
+  });
+
+  describe('following the user and the upload', () => {
+    it('signing out writes a pending edit to the previous user, and another user sees only their tasks', async () => {
+      const { tasks, auth } = await signedIn();
+      const task = await tasks.create();
+      tasks.patch(task.id, findings('written at sign-out'));
+      await auth.signOut();
+      await until(() => !tasks.isLoaded() && tasks.tasks().length === 0, 'the signed-out state');
+      await until(
+        async () => (await stored(task.id))?.fields.findings === 'written at sign-out',
+        'the write',
+      );
+      await expect(tasks.create()).rejects.toThrow('Not signed in');
+      expect(tasks.patch(task.id, findings('x'))).toBeNull();
+      expect(await tasks.listTrash()).toEqual([]);
+
+      await app.signIn('gale');
+      expect(tasks.tasks()).toEqual([]);
+      expect(tasks.get(task.id)).toBeNull();
+    });
+
+    it('after a batch the tasks are read again: a sent task shows as sent and leaves nothing to edit', async () => {
+      const { tasks, upload } = await signedIn();
+      const task = await tasks.create();
+      tasks.patch(task.id, findings('sent as typed'));
+      await tasks.submit(task.id);
+      expect(tasks.notUploadedCount()).toBe(1);
+      await upload.uploadNow();
+      await until(() => tasks.get(task.id)?.state === 'sent', 'the task to show as sent');
+      expect(tasks.notUploadedCount()).toBe(0);
+      expect(tasks.patch(task.id, findings('too late'))).toBeNull();
+    });
+  });
+});
+
+describe('TaskService when the company keeps no deleted drafts', () => {
+  let server: TestServer;
+  let app: CaptureApp;
+
+  beforeAll(async () => {
+    for (const level of ['info', 'warn', 'debug', 'error'] as const)
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+    server = await startTestServer({ seed: uploadSeed({ keepDeletedDraftsEnabled: false }) });
+  });
+
+  afterAll(async () => {
+    await app?.dispose();
+    await server?.dispose();
+    vi.restoreAllMocks();
+  });
+
+  it('delete removes the task for good and Recently deleted stays empty', async () => {
+    app = await captureApp(server.server.url);
+    await app.signIn();
+    await app.bootstrap.load();
+    const task = await app.tasks.create();
+    expect(await app.tasks.remove(task.id)).toBe('deleted');
+    const { tasks } = await app.stores('fern');
+    expect(await tasks.get(task.id)).toBeNull();
+    expect(await tasks.listTrash()).toEqual([]);
+  });
+});
