@@ -1,3 +1,5 @@
+import { serverTaskMigrations } from '../servertasks/schema.js';
+
 /**
  * Numbered schema steps. A step, once released, never changes: later changes are new steps.
  * The SQL stays portable (TEXT/INTEGER columns, times as epoch milliseconds, booleans as 0/1,
@@ -179,4 +181,6 @@ export const migrations: readonly Migration[] = [
       )`,
     ],
   },
+  // Versions 4 and 5: the server task list's index and the photo renditions.
+  ...serverTaskMigrations,
 ];

@@ -1,6 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import type { DropdownEntry } from '../companies/company-config.js';
+import { findCompanyByCode } from '../companies/companies.js';
+import { upsertUser } from '../users/users.js';
+import { addDemoServerTasks } from './demo-tasks.js';
 import { applySeed, type SeedDocument } from './seed.js';
 
 export const DEMO_EMAIL = 'demo@vantro.app';
@@ -57,6 +60,8 @@ export const demoSeed: SeedDocument = {
         keepDeletedDraftsEnabled: true,
         keepDeletedDraftsDays: 30,
         mapsWebKey: '',
+        tat1Hours: 48,
+        tat2Hours: 240,
       },
       layoutFlags: { ShowCause: true, ShowDate: true },
       vocabulary: {
@@ -108,8 +113,20 @@ export const demoSeed: SeedDocument = {
   ],
 };
 
-/** Creates the demo company and user with a fresh random password, returned once to show the operator. */
-export async function createDemo(db: Db, now: number): Promise<DemoSignIn> {
+export const DEMO_SERVER_TASKS = 300;
+
+/** Office colleagues who send, take on and assign the demo tasks; they cannot sign in. */
+const DEMO_COLLEAGUES = [
+  { email: 'lena.hartmann@vantro.app', name: 'Lena Hartmann', roles: ['supervisor'] },
+  { email: 'yusuf.demir@vantro.app', name: 'Yusuf Demir', roles: ['inspector'] },
+  { email: 'marta.kowalska@vantro.app', name: 'Marta Kowalska', roles: ['technician'] },
+];
+
+/**
+ * Creates the demo company and user with a fresh random password, returned once to show the
+ * operator, and with `dataDir` a populated task list with photos in that data folder.
+ */
+export async function createDemo(db: Db, now: number, dataDir: string | null = null): Promise<DemoSignIn> {
   const password = randomBytes(18).toString('base64url');
   await applySeed(
     db,
@@ -127,5 +144,12 @@ export async function createDemo(db: Db, now: number): Promise<DemoSignIn> {
     },
     now,
   );
+  if (dataDir !== null) {
+    const company = findCompanyByCode(db, DEMO_COMPANY_CODE)!;
+    db.transaction(() => {
+      for (const colleague of DEMO_COLLEAGUES) upsertUser(db, { ...colleague, companyId: company.id }, now);
+    })();
+    await addDemoServerTasks(db, company, { count: DEMO_SERVER_TASKS, now, dataDir });
+  }
   return { email: DEMO_EMAIL, password };
 }

@@ -20,6 +20,8 @@ export interface SeedCompany extends Partial<CompanyConfig> {
   readonly displayName: string;
   readonly settings: CompanyConfig['settings'];
   readonly layoutFlags: CompanyConfig['layoutFlags'];
+  /** Demo server tasks to give the company when it has no tasks yet (server start only). */
+  readonly demoServerTasks?: number;
 }
 
 export interface SeedUser {
@@ -39,12 +41,20 @@ export interface SeedDocument {
   readonly users?: readonly SeedUser[];
 }
 
+export interface DemoTaskRequest {
+  readonly code: string;
+  readonly count: number;
+}
+
 interface ParsedSeed {
   readonly companies: CompanyInput[];
   readonly users: SeedUser[];
+  readonly demoServerTasks: DemoTaskRequest[];
 }
 
-const COMPANY_KEYS = ['code', 'id', 'displayName', ...CONFIG_KEYS];
+export const MAX_DEMO_SERVER_TASKS = 5000;
+
+const COMPANY_KEYS = ['code', 'id', 'displayName', 'demoServerTasks', ...CONFIG_KEYS];
 const USER_KEYS = ['email', 'id', 'name', 'company', 'roles', 'password', 'passwordHash'];
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 
@@ -55,6 +65,7 @@ function parseSeed(value: unknown): ParsedSeed {
   const { companies = [], users = [] } = value;
   const parsedCompanies: CompanyInput[] = [];
   const parsedUsers: SeedUser[] = [];
+  const demoServerTasks: DemoTaskRequest[] = [];
 
   if (!Array.isArray(companies)) problems.push('seed: "companies" must be a list');
   else {
@@ -71,6 +82,14 @@ function parseSeed(value: unknown): ParsedSeed {
       if (id !== undefined && !isNonEmptyText(id)) problems.push(`${named}: "id" must be a non-empty text`);
       if (!isNonEmptyText(displayName)) problems.push(`${named}: "displayName" must be a non-empty text`);
       const config = readCompanyConfig(company, named, problems);
+      const demo = company['demoServerTasks'];
+      if (demo !== undefined) {
+        if (!Number.isSafeInteger(demo) || (demo as number) < 0 || (demo as number) > MAX_DEMO_SERVER_TASKS)
+          problems.push(
+            `${named}: "demoServerTasks" must be a whole number from 0 to ${MAX_DEMO_SERVER_TASKS}`,
+          );
+        else if (isNonEmptyText(code)) demoServerTasks.push({ code, count: demo as number });
+      }
       parsedCompanies.push({
         code: code as string,
         displayName: displayName as string,
@@ -113,7 +132,7 @@ function parseSeed(value: unknown): ParsedSeed {
   }
 
   if (problems.length > 0) throw new InvalidInputError(problems);
-  return { companies: parsedCompanies, users: parsedUsers };
+  return { companies: parsedCompanies, users: parsedUsers, demoServerTasks };
 }
 
 export const readSeedFile = readJsonFile;
@@ -121,6 +140,8 @@ export const readSeedFile = readJsonFile;
 export interface SeedResult {
   readonly companies: number;
   readonly users: number;
+  /** The companies that asked for demo server tasks; the caller adds them (they need the data folder). */
+  readonly demoServerTasks: readonly DemoTaskRequest[];
 }
 
 /**
@@ -128,7 +149,7 @@ export interface SeedResult {
  * a seed that cannot be applied as a whole changes nothing.
  */
 export async function applySeed(db: Db, seed: unknown, now: number): Promise<SeedResult> {
-  const { companies, users } = parseSeed(seed);
+  const { companies, users, demoServerTasks } = parseSeed(seed);
   // Hashing is slow and asynchronous, so it happens before the (synchronous) transaction. A
   // password that the stored hash already matches keeps that hash: the seed is applied at every
   // start, and a fresh salt must not count as a new password.
@@ -175,5 +196,5 @@ export async function applySeed(db: Db, seed: unknown, now: number): Promise<See
     });
     if (problems.length > 0) throw new InvalidInputError(problems);
   })();
-  return { companies: companies.length, users: users.length };
+  return { companies: companies.length, users: users.length, demoServerTasks };
 }

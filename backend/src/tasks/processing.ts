@@ -41,6 +41,8 @@ export class TaskProcessor {
     private readonly delayMs: number,
     private readonly now: () => number,
     private readonly onError: (error: unknown) => void,
+    /** Told after a task was processed (its photos' renditions are made then). */
+    private readonly onProcessed: (companyId: string, taskId: string) => void = () => {},
   ) {}
 
   start(): void {
@@ -74,7 +76,7 @@ export class TaskProcessor {
 
   /** Processes the task now if it is still ready (it may have been replaced or failed meanwhile). */
   process(companyId: string, taskId: string): string | null {
-    return this.db
+    const reference = this.db
       .transaction((): string | null => {
         const stillReady = this.db
           .prepare(`SELECT 1 FROM tasks WHERE company_id = ? AND id = ? AND ${READY}`)
@@ -96,6 +98,8 @@ export class TaskProcessor {
         return reference;
       })
       .immediate();
+    if (reference !== null) this.onProcessed(companyId, taskId);
+    return reference;
   }
 
   /** Drops the pending timers; nothing is processed after this. */

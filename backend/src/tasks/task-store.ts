@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { recordSubmission } from '../servertasks/office.js';
 import type { SubmissionMedia, TaskSubmission } from './submission.js';
 
 /** What the server knows of a task's record, as the check reports it. */
@@ -232,6 +233,7 @@ function storeSubmission(db: Db, { companyId, userId, submission, now }: SubmitI
           keepVerified: verified.has(entry.id) ? 1 : 0,
         });
       }
+      recordSubmission(db, { companyId, taskId: submission.id, userId, at: now });
       return { kind: 'stored', receiptId, stale };
     })
     .immediate();

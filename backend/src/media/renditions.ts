@@ -1,0 +1,188 @@
+import { createHash } from 'node:crypto';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import type { Db } from '../db/database.js';
+import { isSafeId } from '../ids.js';
+import type { MediaFiles } from './media-files.js';
+
+/** Widths of the two copies made of every verified photo; a smaller photo is not enlarged. */
+export const RENDITION_WIDTHS = { thumbnail: 320, display: 1600 } as const;
+export type RenditionKind = keyof typeof RENDITION_WIDTHS;
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type RenditionSizes = Readonly<Record<RenditionKind, Size>>;
+
+const QUALITY: Readonly<Record<RenditionKind, number>> = { thumbnail: 72, display: 82 };
+
+/**
+ * Renditions on disk: `<root>/<company>/<task>/<media>.<kind>.jpg`, ids checked as MediaFiles
+ * checks them. A copy is written under a temporary name and renamed, so a reader never sees half.
+ */
+export class RenditionFiles {
+  constructor(private readonly root: string) {}
+
+  path(companyId: string, taskId: string, mediaId: string, kind: RenditionKind): string {
+    if (!isSafeId(taskId) || !isSafeId(mediaId))
+      throw new Error(`RenditionFiles: unsafe id ${JSON.stringify([taskId, mediaId])}`);
+    const companyDir = isSafeId(companyId)
+      ? companyId
+      : `_${createHash('sha256').update(companyId).digest('hex')}`;
+    return join(this.root, companyDir, taskId, `${mediaId}.${kind}.jpg`);
+  }
+
+  /** Makes both copies from one decode of the source (its EXIF orientation applied). */
+  async make(
+    source: string | Buffer,
+    companyId: string,
+    taskId: string,
+    mediaId: string,
+  ): Promise<RenditionSizes> {
+    const decoded = sharp(source, { failOn: 'error' }).rotate();
+    const made = await Promise.all(
+      (Object.keys(RENDITION_WIDTHS) as RenditionKind[]).map(async (kind) => {
+        const final = this.path(companyId, taskId, mediaId, kind);
+        const temporary = `${final}.tmp`;
+        await mkdir(dirname(final), { recursive: true });
+        try {
+          const info = await decoded
+            .clone()
+            .resize({ width: RENDITION_WIDTHS[kind], withoutEnlargement: true })
+            .jpeg({ quality: QUALITY[kind], mozjpeg: false })
+            .toFile(temporary);
+          await rename(temporary, final);
+          return [kind, { width: info.width, height: info.height }] as const;
+        } catch (error) {
+          await rm(temporary, { force: true });
+          throw error;
+        }
+      }),
+    );
+    return Object.fromEntries(made) as Record<RenditionKind, Size>;
+  }
+
+  async remove(companyId: string, taskId: string, mediaId: string): Promise<void> {
+    await Promise.all(
+      (Object.keys(RENDITION_WIDTHS) as RenditionKind[]).map((kind) =>
+        rm(this.path(companyId, taskId, mediaId, kind), { force: true }),
+      ),
+    );
+  }
+}
+
+export function recordRenditions(
+  db: Db,
+  row: { companyId: string; taskId: string; mediaId: string },
+  outcome: { sizes: RenditionSizes } | { error: string },
+  now: number,
+): void {
+  const sizes = 'sizes' in outcome ? outcome.sizes : null;
+  db.prepare(
+    `INSERT INTO media_renditions (company_id, media_id, task_id, state, thumbnail_width, thumbnail_height,
+       display_width, display_height, error, made_at)
+     VALUES (@companyId, @mediaId, @taskId, @state, @tw, @th, @dw, @dh, @error, @now)
+     ON CONFLICT (company_id, media_id) DO UPDATE SET task_id = excluded.task_id, state = excluded.state,
+       thumbnail_width = excluded.thumbnail_width, thumbnail_height = excluded.thumbnail_height,
+       display_width = excluded.display_width, display_height = excluded.display_height,
+       error = excluded.error, made_at = excluded.made_at`,
+  ).run({
+    ...row,
+    state: sizes ? 'done' : 'failed',
+    tw: sizes?.thumbnail.width ?? null,
+    th: sizes?.thumbnail.height ?? null,
+    dw: sizes?.display.width ?? null,
+    dh: sizes?.display.height ?? null,
+    error: 'error' in outcome ? outcome.error.slice(0, 500) : null,
+    now,
+  });
+}
+
+interface PendingPhoto {
+  company_id: string;
+  task_id: string;
+  id: string;
+}
+
+// Verified photos of processed tasks that have no renditions row yet.
+const PENDING = `SELECT m.company_id, m.task_id, m.id FROM task_media m
+  JOIN tasks t ON t.company_id = m.company_id AND t.id = m.task_id
+  LEFT JOIN media_renditions r ON r.company_id = m.company_id AND r.media_id = m.id
+  WHERE m.kind = 'photo' AND m.status = 'verified' AND t.is_processed = 1 AND r.media_id IS NULL`;
+
+/**
+ * Makes the renditions of processed tasks' photos, one photo at a time so that a burst of
+ * processed tasks cannot take all memory and cores. The work list is the database, so a
+ * restart picks up whatever was left.
+ */
+export class RenditionWorker {
+  private running: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly media: MediaFiles,
+    private readonly renditions: RenditionFiles,
+    private readonly now: () => number,
+    private readonly onError: (error: unknown, mediaId: string) => void,
+  ) {}
+
+  /** Starts a pass over the photos still without renditions (one pass at a time). */
+  kick(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.drain().finally(() => {
+      this.running = null;
+      if (this.again) {
+        this.again = false;
+        this.kick();
+      }
+    });
+  }
+
+  /** Resolves once no pass is running (tests and shutdown wait on it). */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  close(): Promise<void> {
+    this.closed = true;
+    return this.idle();
+  }
+
+  private async drain(): Promise<void> {
+    const next = this.db.prepare(`${PENDING} LIMIT 1`);
+    for (;;) {
+      if (this.closed) return;
+      const photo = next.get() as PendingPhoto | undefined;
+      if (!photo) return;
+      const row = { companyId: photo.company_id, taskId: photo.task_id, mediaId: photo.id };
+      try {
+        const sizes = await this.renditions.make(
+          this.media.finalPath(row.companyId, row.taskId, row.mediaId),
+          row.companyId,
+          row.taskId,
+          row.mediaId,
+        );
+        if (this.closed) return;
+        recordRenditions(this.db, row, { sizes }, this.now());
+      } catch (error) {
+        this.onError(error, row.mediaId);
+        if (this.closed) return;
+        recordRenditions(
+          this.db,
+          row,
+          { error: error instanceof Error ? error.message : String(error) },
+          this.now(),
+        );
+      }
+    }
+  }
+}

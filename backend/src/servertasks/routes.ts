@@ -1,0 +1,145 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.js';
+import { sendError } from '../http/errors.js';
+import { signedInCompany } from '../http/signed-in-company.js';
+import { isSafeId } from '../ids.js';
+import type { MediaFiles } from '../media/media-files.js';
+import type { RenditionFiles } from '../media/renditions.js';
+import { isRenditionName, type MediaUrlSigner } from './media-urls.js';
+import { MAX_QUERY_LENGTH, parseQuery, QueryError } from './query.js';
+import { findServedMedia, findTask, pageTasks, seesPrivateTasks, type Viewer } from './task-queries.js';
+import { toDetail, toItem, type MediaUrlOf } from './wire.js';
+
+export const DEFAULT_PAGE_SIZE = 25;
+export const MAX_PAGE_SIZE = 200;
+const MAX_PAGE_INDEX = 100_000;
+
+export interface ServerTaskRouteDeps {
+  readonly db: Db;
+  readonly signer: MediaUrlSigner;
+  readonly media: MediaFiles;
+  readonly renditions: RenditionFiles;
+  readonly now: () => number;
+  /** Origin that media URLs start with; null takes the request's own. */
+  readonly publicUrl: string | null;
+}
+
+// The validator does not coerce, so the numbers arrive as digits and are read below.
+const pageQuerySchema = {
+  type: 'object',
+  properties: {
+    pageIndex: { type: 'string', pattern: '^\\d{1,9}$' },
+    pageSize: { type: 'string', pattern: '^\\d{1,9}$' },
+    query: { type: 'string', maxLength: MAX_QUERY_LENGTH },
+  },
+  additionalProperties: false,
+} as const;
+
+interface PageQuery {
+  pageIndex?: string;
+  pageSize?: string;
+  query?: string;
+}
+
+function viewerOf(db: Db, request: FastifyRequest): Viewer | null {
+  const signedIn = signedInCompany(db, request);
+  if (!signedIn) return null;
+  return {
+    companyId: signedIn.company.id,
+    userId: signedIn.user.id,
+    seesPrivate: seesPrivateTasks(signedIn.user.roles),
+  };
+}
+
+const NOT_FOUND = (reply: FastifyReply) => sendError(reply, 404, 'not-found', 'Not found');
+
+export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDeps): void {
+  const { db, signer, now } = deps;
+  const urlsFor =
+    (request: FastifyRequest, companyId: string): MediaUrlOf =>
+    (mediaId, rendition) =>
+      `${deps.publicUrl ?? `${request.protocol}://${request.host}`}${signer.path(companyId, mediaId, rendition)}`;
+
+  scope.get('/task/page', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {
+    const viewer = viewerOf(db, request);
+    if (!viewer) return NOT_FOUND(reply);
+    const { pageIndex: indexText = '0', pageSize: sizeText, query = '' } = request.query as PageQuery;
+    const pageIndex = Number(indexText);
+    const pageSize = sizeText === undefined ? DEFAULT_PAGE_SIZE : Number(sizeText);
+    const problems = [
+      ...(pageIndex > MAX_PAGE_INDEX ? [`pageIndex: must be at most ${MAX_PAGE_INDEX}`] : []),
+      ...(pageSize < 1 || pageSize > MAX_PAGE_SIZE ? [`pageSize: must be from 1 to ${MAX_PAGE_SIZE}`] : []),
+    ];
+    if (problems.length > 0)
+      return sendError(reply, 422, 'invalid-request', 'The query is not valid', { errors: problems });
+    let parsed;
+    try {
+      parsed = parseQuery(query);
+    } catch (error) {
+      if (!(error instanceof QueryError)) throw error;
+      return sendError(reply, 422, 'invalid-query', error.message, { term: error.term });
+    }
+    const at = now();
+    const { rows, total } = pageTasks(db, viewer, parsed, { index: pageIndex, size: pageSize }, at);
+    const urlOf = urlsFor(request, viewer.companyId);
+    return { pageIndex, pageSize, totalItems: total, items: rows.map((row) => toItem(row, urlOf, at)) };
+  });
+
+  scope.get('/task/:taskId', async (request, reply) => {
+    const { taskId } = request.params as { taskId: string };
+    const viewer = viewerOf(db, request);
+    if (!viewer || !isSafeId(taskId)) return NOT_FOUND(reply);
+    const found = findTask(db, viewer, taskId);
+    if (!found) return NOT_FOUND(reply);
+    return toDetail(found.task, found.media, found.history, urlsFor(request, viewer.companyId), now());
+  });
+
+  // No bearer token: an <img> cannot send one. The signature is the permission, and every
+  // refusal is the same 404 so that a URL tells nothing about media it was not made for.
+  scope.get(
+    '/media-files/:companyId/:mediaId/:rendition',
+    { config: { public: true } },
+    async (request, reply) => {
+      const { companyId, mediaId, rendition } = request.params as Record<string, string>;
+      const { expires, signature } = request.query as Record<string, string | undefined>;
+      const expiresS = Number(expires);
+      if (
+        !isRenditionName(rendition) ||
+        !isSafeId(mediaId) ||
+        typeof signature !== 'string' ||
+        !/^\d{1,12}$/.test(expires ?? '') ||
+        !signer.verify({ companyId, mediaId, rendition, expires: expiresS, signature })
+      )
+        return NOT_FOUND(reply);
+      const media = findServedMedia(db, companyId, mediaId);
+      if (!media || (rendition !== 'original' && media.renditionState !== 'done')) return NOT_FOUND(reply);
+      const path =
+        rendition === 'original'
+          ? deps.media.finalPath(companyId, media.taskId, mediaId)
+          : deps.renditions.path(companyId, media.taskId, mediaId, rendition);
+      const size = await stat(path).then(
+        (info) => info.size,
+        () => null,
+      );
+      if (size === null) return NOT_FOUND(reply);
+      // The phone names an original's type; only picture and video types are served as such, so
+      // an upload can never be handed to a browser as a page of this origin.
+      const type =
+        rendition !== 'original'
+          ? 'image/jpeg'
+          : /^(image|video)\/[a-z0-9.+-]+$/i.test(media.contentType) && !/svg/i.test(media.contentType)
+            ? media.contentType
+            : 'application/octet-stream';
+      return reply
+        .header('Content-Type', type)
+        .header('Content-Length', size)
+        .header('Cache-Control', `private, max-age=${signer.remainingS(expiresS)}`)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cross-Origin-Resource-Policy', 'cross-origin')
+        .send(createReadStream(path));
+    },
+  );
+}
