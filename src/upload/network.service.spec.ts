@@ -3,7 +3,7 @@ import {
   NETWORK_STATUS,
   NetworkService,
   networkTypeOf,
-  type NetworkStatusPort,
+  type NetworkStatus,
   type NetworkStatusReport,
 } from './network.service';
 
@@ -24,7 +24,7 @@ describe('networkTypeOf', () => {
 describe('NetworkService', () => {
   function make() {
     let deliver: ((status: NetworkStatusReport) => void) | undefined;
-    const port: NetworkStatusPort = { watch: (onStatus) => void (deliver = onStatus) };
+    const port: NetworkStatus = { watch: (onStatus) => void (deliver = onStatus) };
     const injector = Injector.create({
       providers: [NetworkService, { provide: NETWORK_STATUS, useValue: port }],
     });

@@ -12,7 +12,7 @@ export interface NetworkStatusReport {
 }
 
 /** The platform's network status: the current one first, then every change. */
-export interface NetworkStatusPort {
+export interface NetworkStatus {
   /**
    * Starts delivering status reports. Never fails towards the caller: an adapter whose
    * facility is unavailable says so on the console and falls back to what it can observe.
@@ -20,7 +20,7 @@ export interface NetworkStatusPort {
   watch(onStatus: (status: NetworkStatusReport) => void): void;
 }
 
-export const NETWORK_STATUS = new InjectionToken<NetworkStatusPort>('NetworkStatusPort');
+export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus');
 
 /** A connection of unknown kind counts as mobile data. */
 export function networkTypeOf(isOnline: boolean, connectionType: ConnectionType): NetworkType {

@@ -16,6 +16,7 @@ function hasStatus(error: unknown): boolean {
   return typeof error === 'object' && error !== null && 'status' in error;
 }
 
+/** The three upload answers of its own, then the rules every request of the app shares. */
 export function classifyUploadFailure(error: unknown): UploadFailureKind {
   if (error instanceof LocalTaskError) return 'local';
   if (error instanceof NetworkGoneError) return 'unknown';
@@ -25,12 +26,7 @@ export function classifyUploadFailure(error: unknown): UploadFailureKind {
     if (status === 400 && code === CODE_CHUNK_CHECKSUM_MISMATCH) return 'damaged';
     if (status === 409 && code === CODE_MISSING_RANGES) return 'missing';
     if (status === 410 || (status === 404 && code === CODE_NO_OPEN_SESSION)) return 'expired';
-    if (status === 0 || status === 408 || status === 502 || status === 504) return 'unknown';
-    if (status === 503 || status === 429) return 'busy';
-    if (status === 401 || status === 403) return 'auth';
-    if (status === 404 || status === 405 || status >= 500) return 'server';
-    if (status >= 400) return 'rejected';
-    return 'unknown';
+    return classifyError(error);
   }
   // A failure of the phone's own storage, say: nothing the server could change.
   if (!isTimeout(error) && !hasStatus(error)) return 'local';

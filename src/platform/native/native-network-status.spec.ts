@@ -1,5 +1,5 @@
 import type { NetworkPlugin } from '@capacitor/network';
-import type { NetworkStatusPort, NetworkStatusReport } from '../../upload/network.service';
+import type { NetworkStatus, NetworkStatusReport } from '../../upload/network.service';
 import { nativeNetworkStatus } from './native-network-status';
 
 type Change = (status: { connected: boolean; connectionType: string }) => void;
@@ -37,7 +37,7 @@ describe('nativeNetworkStatus', () => {
   it('warns under "[Network]" and falls back to the online flag when the plugin fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { fake } = plugin(() => Promise.reject(new Error('not implemented on web')));
-    const fallback: NetworkStatusPort = {
+    const fallback: NetworkStatus = {
       watch: (onStatus) => onStatus({ connected: false, connectionType: 'none' }),
     };
     const seen: NetworkStatusReport[] = [];

@@ -1,5 +1,5 @@
 import { Network, type NetworkPlugin } from '@capacitor/network';
-import type { NetworkStatusPort } from '../../upload/network.service';
+import type { NetworkStatus } from '../../upload/network.service';
 import { webNetworkStatus } from '../web/web-network-status';
 
 type StatusPlugin = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
@@ -10,8 +10,8 @@ type StatusPlugin = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
  */
 export function nativeNetworkStatus(
   plugin: StatusPlugin = Network,
-  fallback: () => NetworkStatusPort = () => webNetworkStatus(),
-): NetworkStatusPort {
+  fallback: () => NetworkStatus = () => webNetworkStatus(),
+): NetworkStatus {
   return {
     watch(onStatus) {
       const start = async () => {

@@ -1,4 +1,4 @@
-import type { NetworkStatusPort } from '../../upload/network.service';
+import type { NetworkStatus } from '../../upload/network.service';
 
 type OnlineSource = Pick<Window, 'addEventListener'> & { readonly navigator: Pick<Navigator, 'onLine'> };
 
@@ -6,7 +6,7 @@ type OnlineSource = Pick<Window, 'addEventListener'> & { readonly navigator: Pic
  * The browser's online flag and its online/offline events. A browser does not say which kind
  * of link it has, so online counts as Wi-Fi.
  */
-export function webNetworkStatus(source: OnlineSource = window): NetworkStatusPort {
+export function webNetworkStatus(source: OnlineSource = window): NetworkStatus {
   return {
     watch(onStatus) {
       source.addEventListener('online', () => onStatus({ connected: true, connectionType: 'wifi' }));
