@@ -7,6 +7,8 @@ import { InvalidInputError, parseCompanyConfig } from './companies/company-confi
 import { openDatabase, type Db } from './db/database.js';
 import { applySeed, readSeedFile } from './seed/seed.js';
 import { readJsonFile } from './json-file.js';
+import { ensureDemoServerTasks } from './seed/demo-tasks.js';
+import { runTaskCommand, TASK_COMMANDS, TASK_USAGE } from './servertasks/office-commands.js';
 import { settingsFromEnv } from './settings.js';
 import { findUserByEmail, setPasswordHash } from './users/users.js';
 
@@ -21,11 +23,12 @@ const USAGE = `Usage: node backend/dist/admin.js <command>
   seed <file.json>                       create or update the companies and users of a seed file
   set-password <email>                   set a user's password, read from standard input
   set-config <companyCode> <file.json>   replace a company's configuration
+${TASK_USAGE}
 The database is the one in VANTRO_DATA_DIR (default ./data).`;
 
 class UsageError extends Error {}
 
-const COMMANDS = ['seed', 'set-password', 'set-config'];
+const COMMANDS = ['seed', 'set-password', 'set-config', ...TASK_COMMANDS];
 
 /** The first line of standard input; on a terminal it is typed without being shown. */
 async function readSecretLine(io: AdminIo): Promise<string> {
@@ -49,7 +52,10 @@ async function run(db: Db, [command, ...args]: readonly string[], io: AdminIo): 
     case 'seed': {
       if (args.length !== 1) throw new UsageError('seed takes the seed file');
       const result = await applySeed(db, await readSeedFile(args[0]), now);
-      return `Seeded ${result.companies} companies and ${result.users} users.`;
+      let demoTasks = 0;
+      for (const { code, count } of result.demoServerTasks)
+        demoTasks += await ensureDemoServerTasks(db, code, count, settingsFromEnv(io.env).dataDir, now);
+      return `Seeded ${result.companies} companies and ${result.users} users${demoTasks > 0 ? ` and ${demoTasks} demo tasks` : ''}.`;
     }
     case 'set-password': {
       if (args.length !== 1)
@@ -71,6 +77,8 @@ async function run(db: Db, [command, ...args]: readonly string[], io: AdminIo): 
       return `Configuration of ${company.code} is now at revision ${company.configRevision}.`;
     }
     default:
+      if (TASK_COMMANDS.includes(command))
+        return runTaskCommand(db, command, args, now, (message) => new UsageError(message));
       throw new UsageError(`unknown command "${command}"`);
   }
 }
