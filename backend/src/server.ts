@@ -16,7 +16,7 @@ import { MAP_LIBRARY_SOURCES, installSecurityHeaders, securityHeaders } from './
 import { MediaFiles } from './media/media-files.js';
 import { RenditionFiles, RenditionWorker } from './media/renditions.js';
 import { mediaRoutes } from './media/routes.js';
-import { UploadService } from './media/uploads.js';
+import { UploadService, type CompletionStep } from './media/uploads.js';
 import { createDemo, type DemoSignIn } from './seed/demo.js';
 import { ensureDemoServerTasks } from './seed/demo-tasks.js';
 import { mediaUrlSecret, MediaUrlSigner } from './servertasks/media-urls.js';
@@ -59,6 +59,8 @@ export interface StartServerOptions {
   /** A request body (or connection) silent this long is closed. */
   readonly bodyTimeoutMs?: number;
   readonly connectOrigins?: readonly string[];
+  /** Called before each step of an upload's completion; crash tests throw from it. */
+  readonly beforeCompletionStep?: (step: CompletionStep) => void;
   /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
   readonly now?: () => number;
 }
@@ -196,6 +198,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       sessionTtlS: settings.uploadSessionTtlS,
       now,
       onVerified: (companyId, taskId) => taskProcessor.consider(companyId, taskId),
+      ...(options.beforeCompletionStep ? { beforeCompletionStep: options.beforeCompletionStep } : {}),
     });
     app.setValidatorCompiler(schemaValidatorCompiler());
     installErrorHandler(app);
@@ -230,6 +233,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       { prefix: '/v1' },
     );
     const { built } = await installAppFiles(app, settings.appDir);
+    await uploads.recover();
 
     await app.listen({ host: settings.host, port: settings.port });
     taskProcessor.start();

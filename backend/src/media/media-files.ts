@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { access, mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isSafeId } from '../ids.js';
 
@@ -83,13 +83,28 @@ export class MediaFiles {
   }
 
   /** Moves the verified part file to its final name and makes the rename durable. */
-  async promote(part: string, final: string): Promise<void> {
+  async promote(part: string, final: string, beforeSync: () => void = () => undefined): Promise<void> {
     await rename(part, final);
-    const dir = await open(dirname(final), 'r');
+    beforeSync();
+    await this.syncDir(final);
+  }
+
+  /** Makes the entry of `path` in its folder durable. */
+  async syncDir(path: string): Promise<void> {
+    const dir = await open(dirname(path), 'r');
     try {
       await dir.sync();
     } finally {
       await dir.close();
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch {
+      return false;
     }
   }
 

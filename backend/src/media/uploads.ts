@@ -98,7 +98,13 @@ export interface UploadDeps {
   readonly now: () => number;
   /** Told when a media became verified, so its task may be processed. */
   readonly onVerified: (companyId: string, taskId: string) => void;
+  /** Called before each step of a completion; crash tests stop the server there. */
+  readonly beforeCompletionStep?: (step: CompletionStep) => void;
 }
+
+/** The steps of a completion, in order. */
+export const COMPLETION_STEPS = ['hash', 'move', 'sync-dir', 'commit', 'announce'] as const;
+export type CompletionStep = (typeof COMPLETION_STEPS)[number];
 
 /**
  * Upload sessions of the submitted media. Every change of one media's session or files runs
@@ -295,44 +301,99 @@ export class UploadService {
         });
       }
 
-      const { files } = this.deps;
-      const part = files.partPath(company.id, media.taskId, mediaId);
-      const actual = await files.sha256(part);
-      const matches = actual === media.sha256;
-      if (matches) await files.promote(part, files.finalPath(company.id, media.taskId, mediaId));
-      // The session is closed only if it is still the one that was hashed: a new submission of
-      // the task may have replaced the media meanwhile, and its stale files are removed after us.
-      const closed = this.db.transaction((): boolean => {
-        const ended = this.db
-          .prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ? AND session_id = ?')
-          .run(company.id, mediaId, session.value.session_id);
-        if (ended.changes === 0) return false;
-        this.db
-          .prepare(
-            `UPDATE task_media SET status = ?, failure_reason = ?, verified_at = ?
-             WHERE company_id = ? AND id = ?`,
-          )
-          .run(
-            matches ? 'verified' : 'failed',
-            matches ? null : 'checksum',
-            matches ? this.deps.now() : null,
-            company.id,
-            mediaId,
-          );
-        return true;
-      })();
-      if (!closed) return NO_SESSION;
-      if (!matches) {
-        await files.removePart(company.id, media.taskId, mediaId);
+      const outcome = await this.finish(media, session.value.session_id);
+      if (outcome === 'replaced') return NO_SESSION;
+      if (outcome === 'failed') {
         return refuse(
           422,
           'file-checksum-mismatch',
           'The uploaded file does not match its SHA-256; it was discarded and must be sent again',
         );
       }
-      this.deps.onVerified(company.id, media.taskId);
       return ok({ status: 'verified' as const });
     });
+  }
+
+  /**
+   * Hashes the whole file, moves it to its final name, then records the outcome and closes the
+   * session. A completion cut off after the move finds the bytes under the final name and
+   * finishes from there, so a crash at any step leaves an upload that the next completion (or
+   * the next start, see `recover`) brings to its end. Runs under the media's lock.
+   */
+  private async finish(media: MediaRecord, sessionId: string): Promise<'verified' | 'failed' | 'replaced'> {
+    const { files } = this.deps;
+    const step = this.deps.beforeCompletionStep ?? (() => undefined);
+    const { companyId, taskId, id: mediaId } = media;
+    const part = files.partPath(companyId, taskId, mediaId);
+    const final = files.finalPath(companyId, taskId, mediaId);
+    step('hash');
+    const source = (await files.exists(part)) ? part : (await files.exists(final)) ? final : null;
+    const matches = source !== null && (await files.sha256(source)) === media.sha256;
+    if (matches && source === part) {
+      step('move');
+      await files.promote(part, final, () => step('sync-dir'));
+    } else if (matches) {
+      // The move happened before a crash; it may not have reached the disk yet.
+      await files.syncDir(final);
+    }
+    step('commit');
+    // The session is closed only if it is still the one that was hashed: a new submission of
+    // the task may have replaced the media meanwhile, and its stale files are removed after us.
+    const closed = this.db.transaction((): boolean => {
+      const ended = this.db
+        .prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ? AND session_id = ?')
+        .run(companyId, mediaId, sessionId);
+      if (ended.changes === 0) return false;
+      this.db
+        .prepare(
+          `UPDATE task_media SET status = ?, failure_reason = ?, verified_at = ?
+           WHERE company_id = ? AND id = ?`,
+        )
+        .run(
+          matches ? 'verified' : 'failed',
+          matches ? null : 'checksum',
+          matches ? this.deps.now() : null,
+          companyId,
+          mediaId,
+        );
+      return true;
+    })();
+    if (!closed) return 'replaced';
+    if (!matches) {
+      await files.removeAll(companyId, taskId, mediaId);
+      return 'failed';
+    }
+    step('announce');
+    this.deps.onVerified(companyId, taskId);
+    return 'verified';
+  }
+
+  /**
+   * Finishes the completions that a stop or crash cut off after the file was moved into place:
+   * every byte recorded, no part file, the final file there. Run once at start.
+   */
+  async recover(): Promise<number> {
+    const rows = this.db
+      .prepare(
+        `SELECT m.*, s.session_id, s.received_json FROM task_media m
+         JOIN upload_sessions s ON s.company_id = m.company_id AND s.media_id = m.id
+         WHERE m.status = 'pending'`,
+      )
+      .all() as (MediaRow & { session_id: string; received_json: string })[];
+    let finished = 0;
+    for (const row of rows) {
+      const media = this.findMedia(row.company_id, row.id);
+      if (!media) continue;
+      const { files } = this.deps;
+      const whole = missingRanges(media.sizeBytes, JSON.parse(row.received_json) as ByteRange[]).length === 0;
+      if (!whole || (await files.exists(files.partPath(media.companyId, media.taskId, media.id)))) continue;
+      if (!(await files.exists(files.finalPath(media.companyId, media.taskId, media.id)))) continue;
+      const outcome = await this.lock.run(this.key(media.companyId, media.id), () =>
+        this.finish(media, row.session_id),
+      );
+      if (outcome === 'verified') finished++;
+    }
+    return finished;
   }
 
   /** Removes the files of a media that no longer belong to its task's submission. */
