@@ -1,8 +1,9 @@
-// npm test: install if needed, lint and type-check, run the unit tests (Node and Chromium),
-// then build and run the end-to-end tests against the real server.
+// npm test: install if needed, check the formatting, lint and type-check, run the unit tests
+// (Node and Chromium), then build and run the end-to-end tests against the real server.
 import { ensureInstall } from './ensure-install.mjs';
 import { findChromium } from './chromium.mjs';
 import { bin, run } from './run.mjs';
+import { typecheck } from './typecheck.mjs';
 
 await ensureInstall();
 if (!findChromium()) {
@@ -11,17 +12,19 @@ if (!findChromium()) {
 }
 const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
 const steps = [
-  ['Lint', bin('eslint'), ['.']],
-  ['Type check', bin('tsc'), ['-p', 'tsconfig.spec.json', '--noEmit']],
-  ['Unit tests', bin('vitest'), ['run']],
-  ['Build the app', bin('ng'), ['build']],
-  ['Build the server', bin('tsc'), ['-p', 'backend/tsconfig.json']],
-  ['End-to-end tests', bin('playwright'), ['test']],
+  ['Formatting', () => run(bin('prettier'), ['--check', '.'], { env })],
+  ['Lint', () => run(bin('eslint'), ['.'], { env })],
+  // the same check as npm run typecheck
+  ['Type check', () => typecheck({ env })],
+  ['Unit tests', () => run(bin('vitest'), ['run'], { env })],
+  ['Build the app', () => run(bin('ng'), ['build'], { env })],
+  ['Build the server', () => run(bin('tsc'), ['-p', 'backend/tsconfig.json'], { env })],
+  ['End-to-end tests', () => run(bin('playwright'), ['test'], { env })],
 ];
-for (const [label, command, args] of steps) {
+for (const [label, step] of steps) {
   console.log(`\n== ${label}`);
   try {
-    await run(command, args, { env });
+    await step();
   } catch (error) {
     console.error(`\n${label} failed: ${error.message}`);
     process.exit(1);
