@@ -2,6 +2,8 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
 import { Lifecycle } from '../core/lifecycle';
+import { ThemeService } from '../core/theme.service';
+import { UpdateService } from '../core/update.service';
 import { AuthService } from '../api/auth.service';
 import { BootstrapService } from '../api/bootstrap.service';
 
@@ -17,7 +19,8 @@ export class AppComponent {
 
   constructor() {
     inject(Lifecycle).start();
-    // The appearance and software update services start here too, once they exist.
+    void inject(ThemeService).init();
+    void inject(UpdateService).init();
 
     // The company configuration is brought in only after the first screen is showing, so a
     // start with a stored session reaches Home without waiting for (or sending) any request.

@@ -4,7 +4,18 @@ import { Capacitor } from '@capacitor/core';
 import idbAdapter from 'pouchdb-adapter-idb';
 import { DOCUMENT_DB } from '../core/document-db';
 import { APP_STATE } from '../core/lifecycle';
-import { LIVE_UPDATE, type LiveUpdate, webLiveUpdate } from '../core/live-update';
+import { SwUpdate } from '@angular/service-worker';
+import { CapacitorUpdater } from '@capgo/capacitor-updater';
+import { APP_CONFIG } from '../core/app-config';
+import { APP_INFO } from '../core/app-info';
+import { LIVE_UPDATE, type LiveUpdate, SHELL_UPDATE, noShellUpdate, webLiveUpdate } from '../core/live-update';
+import { APPEARANCE_HOST, STATUS_BAR } from '../core/theme.service';
+import { nativeAppInfo } from '../platform/native/app-info';
+import { NativeLiveUpdate } from '../platform/native/live-update';
+import { nativeStatusBar } from '../platform/native/status-bar';
+import { webAppearanceHost } from '../platform/web/appearance';
+import { serviceWorkerShellUpdate } from '../platform/web/live-update-sw';
+import { webStatusBar } from '../platform/web/status-bar';
 import { APP_NAVIGATOR, type AppNavigator } from '../core/navigation';
 import { PREFERENCE_STORE } from '../core/prefs';
 import { SECURE_STORE } from '../api/secure-tokens';
@@ -40,9 +51,15 @@ import { webTabLock } from '../platform/web/web-tab-lock';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
-/** The phone build has no live-update plugin yet, so both builds use the web facility for now. */
-export function liveUpdateAdapter(): LiveUpdate {
-  return webLiveUpdate;
+/** The live-update plugin on a phone, talking to the API server; nothing to update elsewhere. */
+export function liveUpdateAdapter(apiBase: string, native = isNative()): LiveUpdate {
+  return native ? new NativeLiveUpdate(CapacitorUpdater, apiBase) : webLiveUpdate;
+}
+
+/** The first thing the app does: tell the phone's live-update facility this bundle started. */
+export function notifyBundleStarted(native = isNative()): Promise<void> {
+  if (!native) return Promise.resolve();
+  return CapacitorUpdater.notifyAppReady().then(() => undefined);
 }
 
 function routerNavigator(): AppNavigator {
@@ -63,7 +80,14 @@ export function providePlatform(native = isNative()): Provider[] {
     { provide: FILE_ADAPTER, useFactory: () => (native ? new CapacitorFileAdapter() : new IdbFileAdapter()) },
     { provide: NETWORK_STATUS, useFactory: () => (native ? nativeNetworkStatus() : webNetworkStatus()) },
     { provide: DOCUMENT_DB, useFactory: () => pouchDocumentDbFactory(idbAdapter, 'idb') },
-    { provide: LIVE_UPDATE, useFactory: liveUpdateAdapter },
+    { provide: LIVE_UPDATE, useFactory: () => liveUpdateAdapter(inject(APP_CONFIG).apiBase, native) },
+    {
+      provide: SHELL_UPDATE,
+      useFactory: () => (native ? noShellUpdate : serviceWorkerShellUpdate(inject(SwUpdate))),
+    },
+    { provide: APPEARANCE_HOST, useFactory: () => webAppearanceHost() },
+    { provide: STATUS_BAR, useFactory: () => (native ? nativeStatusBar() : webStatusBar) },
+    ...(native ? [{ provide: APP_INFO, useValue: nativeAppInfo }] : []),
     { provide: APP_NAVIGATOR, useFactory: routerNavigator },
     { provide: PLATFORM_NAME, useFactory: () => Capacitor.getPlatform() as PlatformName },
     { provide: CAMERA, useFactory: () => (native ? nativeCamera() : webCamera()) },

@@ -6,7 +6,125 @@ export interface WelcomeSlide {
   readonly text: string;
 }
 
+export interface SampleNotification {
+  readonly icon: string;
+  readonly tone: 'blue' | 'danger' | 'success' | 'medium';
+  readonly title: string;
+  readonly text: string;
+  readonly ageHours: number;
+  readonly unread: boolean;
+}
+
+export interface SampleDevice {
+  readonly icon: string;
+  readonly name: string;
+  readonly detail: string;
+  readonly current: boolean;
+}
+
+export interface SampleEvent {
+  readonly icon: string;
+  readonly label: string;
+  readonly by: string;
+  readonly age: string;
+}
+
+const REFERENCE = 'VNT-24-1187';
+
 export const SampleData = {
+  notificationsToday: [
+    {
+      icon: 'person-add-outline',
+      tone: 'blue',
+      title: 'New task assigned to you',
+      text: 'Leaking valve in plant room B, Harbour View Offices',
+      ageHours: 0.4,
+      unread: true,
+    },
+    {
+      icon: 'alert-circle-outline',
+      tone: 'danger',
+      title: 'Escalated: due today',
+      text: 'Broken fire door closer, level 3 stairwell',
+      ageHours: 2,
+      unread: true,
+    },
+    {
+      icon: 'cloud-done-outline',
+      tone: 'success',
+      title: '5 tasks uploaded',
+      text: 'Everything from this morning reached the office',
+      ageHours: 3.5,
+      unread: false,
+    },
+  ] satisfies readonly SampleNotification[],
+  notificationsThisWeek: [
+    {
+      icon: 'checkmark-circle-outline',
+      tone: 'success',
+      title: 'Resolved by Sipho Dlamini',
+      text: 'Flickering lights in the east car park',
+      ageHours: 26,
+      unread: false,
+    },
+    {
+      icon: 'chatbubble-outline',
+      tone: 'blue',
+      title: 'New comment on VNT-24-1152',
+      text: 'Contractor booked for Thursday morning',
+      ageHours: 49,
+      unread: false,
+    },
+    {
+      icon: 'construct-outline',
+      tone: 'medium',
+      title: 'Task layout updated',
+      text: 'Your company added the field Cause',
+      ageHours: 80,
+      unread: false,
+    },
+  ] satisfies readonly SampleNotification[],
+  devices: [
+    { icon: 'phone-portrait-outline', name: 'iPhone 15', detail: 'Signed in 3 March 2026', current: true },
+    {
+      icon: 'tablet-portrait-outline',
+      name: 'Galaxy Tab S9',
+      detail: 'Last seen 2 days ago',
+      current: false,
+    },
+    {
+      icon: 'laptop-outline',
+      name: 'Web portal, Chrome on a laptop',
+      detail: 'Last seen 12 March 2026',
+      current: false,
+    },
+  ] satisfies readonly SampleDevice[],
+  serverTask: {
+    reference: REFERENCE,
+    info: [
+      { label: 'Category', value: 'Plumbing' },
+      { label: 'Severity', value: 'High' },
+      { label: 'Site', value: 'Harbour View Offices' },
+      { label: 'Due', value: 'Fri 14 Mar' },
+      { label: 'Captured', value: 'Today, 08:12' },
+    ],
+    findings:
+      'Valve on the hot water return is weeping at the gland nut. Water is pooling under the pump skid; the floor drain is partly blocked.',
+    assignee: { initials: 'SD', name: 'Sipho Dlamini', line: 'Maintenance lead · usually responds in 2 h' },
+    actions: [
+      { icon: 'document-text-outline', title: 'Report', text: 'PDF with photos and map' },
+      { icon: 'chatbubbles-outline', title: 'Comments', text: '2 comments' },
+      { icon: 'navigate-outline', title: 'Open in Maps', text: 'Directions to the site' },
+      { icon: 'share-outline', title: 'Share', text: 'Send a link to someone outside the company' },
+    ],
+    activity: [
+      { icon: 'person-add-outline', label: 'Assigned', by: 'To Sipho Dlamini by the office', age: '25 min' },
+      { icon: 'checkmark-done-outline', label: 'Processed', by: `Reference ${REFERENCE}`, age: '1 h' },
+      { icon: 'cloud-upload-outline', label: 'Uploaded', by: 'From your phone', age: '1 h' },
+      { icon: 'camera-outline', label: 'Captured', by: 'By you, with 4 photos', age: '2 h' },
+    ] satisfies readonly SampleEvent[],
+  },
+  styleguide: { reference: 'VNT-24-1190', site: 'Harbour View Offices', initials: 'TM' },
   welcomeSlides: [
     {
       icon: 'vnt-camera-viewfinder',

@@ -1,0 +1,131 @@
+import { Injectable, inject, signal } from '@angular/core';
+import { APP_CONFIG } from './app-config';
+import { LIVE_UPDATE, SHELL_UPDATE } from './live-update';
+import { LogBuffer } from './log-buffer';
+import { Prefs } from './prefs';
+
+export const PREF_UPDATE_CHANNEL = 'vnt.updateChannel';
+export const UPDATE_LOG_TAG = 'update';
+
+export const PROGRESS_IDLE = 'Software Update';
+export const PROGRESS_CONTACTING = 'Contacting server';
+export const PROGRESS_NONE = 'No update available';
+export const PROGRESS_RESTARTING = 'Restarting App';
+export const progressDownloading = (version: string): string => `Downloading ${version}`;
+
+export type ManualUpdateResult = 'web' | 'none' | 'updated' | 'failed';
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** The running bundle and its update channel, and the manual update. */
+@Injectable({ providedIn: 'root' })
+export class UpdateService {
+  private readonly live = inject(LIVE_UPDATE);
+  private readonly shell = inject(SHELL_UPDATE);
+  private readonly prefs = inject(Prefs);
+  private readonly log = inject(LogBuffer);
+
+  private readonly progressValue = signal(PROGRESS_IDLE);
+  private readonly channelValue = signal(inject(APP_CONFIG).updateChannelDefault);
+  private readonly bundleValue = signal('builtin');
+  private running: Promise<ManualUpdateResult> | null = null;
+
+  readonly progress = this.progressValue.asReadonly();
+  readonly channel = this.channelValue.asReadonly();
+  readonly bundle = this.bundleValue.asReadonly();
+
+  async notifyAppReady(): Promise<void> {
+    if (!this.live.available) return;
+    try {
+      await this.live.notifyAppReady();
+    } catch (error) {
+      this.log.warn(UPDATE_LOG_TAG, 'notifyAppReady failed', error);
+    }
+  }
+
+  async init(): Promise<void> {
+    const stored = await this.prefs.get(PREF_UPDATE_CHANNEL);
+    if (typeof stored === 'string' && stored !== '') this.channelValue.set(stored);
+    if (this.live.available) {
+      try {
+        const channel = await this.live.getChannel();
+        if (channel) this.channelValue.set(channel);
+      } catch {
+        // the facility's own channel is unknown: the stored one stays
+      }
+    }
+    this.bundleValue.set(await this.currentBundle());
+  }
+
+  async setChannel(name: string): Promise<boolean> {
+    if (this.live.available) {
+      try {
+        await this.live.setChannel(name);
+      } catch (error) {
+        this.log.warn(UPDATE_LOG_TAG, `setChannel(${name}) failed`, error);
+        return false;
+      }
+    }
+    this.channelValue.set(name);
+    await this.prefs.set(PREF_UPDATE_CHANNEL, name);
+    return true;
+  }
+
+  async currentBundle(): Promise<string> {
+    if (!this.live.available) return 'web';
+    try {
+      const current = await this.live.current();
+      return current.version || current.id || 'builtin';
+    } catch {
+      return 'builtin';
+    }
+  }
+
+  /** A second call while one runs shares it: two downloads of one bundle would race to activate. */
+  performManualUpdate(): Promise<ManualUpdateResult> {
+    this.running ??= this.runManualUpdate().finally(() => (this.running = null));
+    return this.running;
+  }
+
+  private async runManualUpdate(): Promise<ManualUpdateResult> {
+    if (!this.live.available) return this.shell.enabled ? this.updateShell() : this.noUpdate('web');
+    try {
+      this.progressValue.set(PROGRESS_CONTACTING);
+      const latest = await this.live.latest();
+      if (!latest.url || !latest.version) return this.noUpdate('none');
+      const checksum = latest.checksum?.toLowerCase() ?? '';
+      // Without a checksum the download could not be checked before it is made current.
+      if (!SHA256_HEX.test(checksum)) throw new Error(`bundle ${latest.version} has no SHA-256 checksum`);
+      this.progressValue.set(progressDownloading(latest.version));
+      const bundleId = await this.live.download(latest.url, latest.version, checksum);
+      this.progressValue.set(PROGRESS_RESTARTING);
+      await this.live.activate(bundleId);
+      return 'updated';
+    } catch (error) {
+      return this.failed(error);
+    }
+  }
+
+  private async updateShell(): Promise<ManualUpdateResult> {
+    try {
+      this.progressValue.set(PROGRESS_CONTACTING);
+      if (!(await this.shell.check())) return this.noUpdate('none');
+      this.progressValue.set(PROGRESS_RESTARTING);
+      await this.shell.activateAndReload();
+      return 'updated';
+    } catch (error) {
+      return this.failed(error);
+    }
+  }
+
+  private noUpdate(result: 'web' | 'none'): ManualUpdateResult {
+    this.progressValue.set(PROGRESS_NONE);
+    return result;
+  }
+
+  private failed(error: unknown): ManualUpdateResult {
+    this.progressValue.set(PROGRESS_IDLE);
+    this.log.warn(UPDATE_LOG_TAG, 'manual update failed', error);
+    return 'failed';
+  }
+}
