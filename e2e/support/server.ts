@@ -15,12 +15,16 @@ export interface ServerOptions {
   /** Lifetime of access tokens in seconds (the server's default when absent). */
   readonly accessTokenTtlS?: number;
   readonly refreshTokenTtlS?: number;
+  /** A seed file other than the shared one. */
+  readonly seedFile?: string;
 }
 
 /** One reference server on 127.0.0.1 with its own fresh data directory. */
 export interface VantroServer {
   readonly url: string;
   readonly port: number;
+  /** The server's data directory (database and media), removed by `stop`. */
+  readonly dataDir: string;
   /** Everything the server printed, for failure messages. */
   output(): string;
   /** Stops the process (by its pid) and waits for it to exit; a second call does nothing. */
@@ -47,16 +51,22 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
     VANTRO_APP_DIR: process.env['VANTRO_E2E_APP_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'),
     VANTRO_PORT: '0',
     VANTRO_HOST: '127.0.0.1',
-    VANTRO_SEED: SEED_FILE,
+    VANTRO_SEED: options.seedFile ?? SEED_FILE,
   };
-  if (options.accessTokenTtlS !== undefined) env['VANTRO_ACCESS_TOKEN_TTL_S'] = String(options.accessTokenTtlS);
-  if (options.refreshTokenTtlS !== undefined) env['VANTRO_REFRESH_TOKEN_TTL_S'] = String(options.refreshTokenTtlS);
+  if (options.accessTokenTtlS !== undefined)
+    env['VANTRO_ACCESS_TOKEN_TTL_S'] = String(options.accessTokenTtlS);
+  if (options.refreshTokenTtlS !== undefined)
+    env['VANTRO_REFRESH_TOKEN_TTL_S'] = String(options.refreshTokenTtlS);
 
-  const child = spawn(process.execPath, [process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(ROOT, 'backend', 'dist', 'main.js')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(ROOT, 'backend', 'dist', 'main.js')],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
@@ -78,7 +88,10 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
 
   try {
     const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${output}`)), START_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`the server did not start in time:\n${output}`)),
+        START_TIMEOUT_MS,
+      );
       const onData = () => {
         const match = READY.exec(output);
         if (!match) return;
@@ -93,7 +106,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
       });
       child.once('error', reject);
     });
-    return { url, port: Number(new URL(url).port), output: () => output, stop };
+    return { url, port: Number(new URL(url).port), dataDir, output: () => output, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -59,9 +59,12 @@ describe('answers of every kind', () => {
     const response = await fetch(`${t.server.url}${path}`, { headers });
     expect(response.status).toBe(status);
     const csp = response.headers.get('content-security-policy') ?? '';
-    expect(csp).toContain("script-src 'self' https://maps.googleapis.com https://maps.gstatic.com;");
+    expect(csp).toContain(
+      "script-src 'self' 'wasm-unsafe-eval' https://maps.googleapis.com https://maps.gstatic.com;",
+    );
     expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).not.toContain('unsafe-eval');
+    // WebAssembly may compile; JavaScript eval may not.
+    expect(csp).not.toMatch(/'unsafe-eval'/);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
@@ -164,7 +167,7 @@ describe('contentSecurityPolicy', () => {
       policy.split('; ').map((entry) => [entry.split(' ')[0], entry.split(' ').slice(1)]),
     );
     expect(directives['connect-src']).toEqual(["'self'", 'https://api.example.test']);
-    expect(directives['script-src']).toEqual(["'self'", 'https://maps.example.test']);
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://maps.example.test']);
     expect(directives['img-src']).toEqual(["'self'", 'blob:', 'data:']);
     expect(directives['worker-src']).toEqual(["'self'", 'blob:']);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);

@@ -14,8 +14,9 @@ export interface PolicySources {
 
 const BASE_POLICY: Readonly<Record<string, readonly string[]>> = {
   'default-src': ["'self'"],
-  // No inline script at all: the theme boot script is a file of its own.
-  'script-src': ["'self'"],
+  // No inline script at all: the theme boot script is a file of its own. WebAssembly may be
+  // compiled (the photo checksums run in it); JavaScript eval stays forbidden.
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
   // Angular and the screen toolkit put component styles in <style> elements at run time.
   'style-src': ["'self'", "'unsafe-inline'"],
   // Photos are shown from object URLs and thumbnails from data URLs.

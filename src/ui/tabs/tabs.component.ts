@@ -1,8 +1,19 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
 import { VocabPipe } from '../../api/vocab.pipe';
+import { TaskService } from '../../capture/task.service';
+import { ToastService } from '../components/toast.service';
+import { TaskLauncher } from '../editor/task-launcher';
 
-/** The frame of the signed-in app: the tab bar under the four tab screens. */
+addIcons({ add });
+
+/** The frame of the signed-in app: the tab bar under the four tab screens and the new-task button. */
 @Component({
   selector: 'app-tabs',
   imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, VocabPipe],
@@ -14,9 +25,15 @@ import { VocabPipe } from '../../api/vocab.pipe';
           <ion-label>Home</ion-label>
         </ion-tab-button>
         <ion-tab-button tab="tasks">
-          <ion-icon [name]="icon('tasks', 'list')" aria-hidden="true" />
+          <span class="icon-wrap">
+            <ion-icon [name]="icon('tasks', 'list')" aria-hidden="true" />
+            @if (tasks.notUploadedCount() > 0) {
+              <span class="count" data-testid="not-uploaded-count">{{ tasks.notUploadedCount() }}</span>
+            }
+          </span>
           <ion-label>{{ 'Tasks' | vocab }}</ion-label>
         </ion-tab-button>
+        <div class="gap" aria-hidden="true"></div>
         <ion-tab-button tab="insights">
           <ion-icon [name]="icon('insights', 'bar-chart')" aria-hidden="true" />
           <ion-label>Insights</ion-label>
@@ -27,10 +44,73 @@ import { VocabPipe } from '../../api/vocab.pipe';
         </ion-tab-button>
       </ion-tab-bar>
     </ion-tabs>
+    <button type="button" class="new-task" aria-label="New task" (click)="createTask()">
+      <ion-icon name="add" aria-hidden="true" />
+    </button>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+    .gap {
+      flex: 0 1 84px;
+      max-width: 84px;
+    }
+    .icon-wrap {
+      position: relative;
+      display: inline-flex;
+    }
+    .icon-wrap ion-icon {
+      font-size: 30px;
+    }
+    .count {
+      position: absolute;
+      top: -4px;
+      left: calc(100% - 10px);
+      box-sizing: border-box;
+      min-width: 18px;
+      height: 18px;
+      padding: 0 5px;
+      border-radius: 9px;
+      background: #c2410c;
+      color: #fff;
+      font-size: 10px;
+      font-weight: 700;
+      line-height: 18px;
+      text-align: center;
+    }
+    .new-task {
+      position: fixed;
+      left: 50%;
+      bottom: calc(var(--ion-safe-area-bottom, 0px) + 20px);
+      z-index: 20;
+      transform: translateX(-50%);
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 60px;
+      height: 60px;
+      padding: 0;
+      border: none;
+      border-radius: 50%;
+      background: var(--ion-color-primary);
+      color: var(--ion-color-primary-contrast, #fff);
+      box-shadow: 0 6px 18px rgba(0, 0, 0, 0.28);
+      font-size: 32px;
+      cursor: pointer;
+    }
+    .new-task:focus-visible {
+      outline: 3px solid var(--ion-color-primary-tint, #7aa7ff);
+      outline-offset: 3px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsComponent {
+  protected readonly tasks = inject(TaskService);
+  private readonly launcher = inject(TaskLauncher);
+  private readonly toasts = inject(ToastService);
+
   /** The selected tab id; empty until the first tab change is reported. */
   protected readonly selected = signal('');
 
@@ -41,5 +121,15 @@ export class TabsComponent {
   /** The selected tab's icon is drawn filled, the others in outline. */
   protected icon(tab: string, name: string): string {
     return this.selected() === tab ? name : `${name}-outline`;
+  }
+
+  /** A draft saved on the phone first, then its screen with the camera open. */
+  protected async createTask(): Promise<void> {
+    try {
+      const task = await this.tasks.create('task');
+      await this.launcher.open(task.id, { startWithCamera: true });
+    } catch {
+      await this.toasts.show('Sign in to capture tasks');
+    }
   }
 }
