@@ -166,7 +166,7 @@ describe('contentSecurityPolicy', () => {
     const directives = Object.fromEntries(
       policy.split('; ').map((entry) => [entry.split(' ')[0], entry.split(' ').slice(1)]),
     );
-    expect(directives['connect-src']).toEqual(["'self'", 'https://api.example.test']);
+    expect(directives['connect-src']).toEqual(["'self'", 'blob:', 'https://api.example.test']);
     expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://maps.example.test']);
     expect(directives['img-src']).toEqual(["'self'", 'blob:', 'data:']);
     expect(directives['worker-src']).toEqual(["'self'", 'blob:']);

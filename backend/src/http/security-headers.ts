@@ -23,7 +23,8 @@ const BASE_POLICY: Readonly<Record<string, readonly string[]>> = {
   'img-src': ["'self'", 'blob:', 'data:'],
   'media-src': ["'self'", 'blob:', 'data:'],
   'font-src': ["'self'", 'data:'],
-  'connect-src': ["'self'"],
+  // The camera hands its photo back as an object URL, which the app reads to store it.
+  'connect-src': ["'self'", 'blob:'],
   // The service worker, and hashing or image work moved off the main thread.
   'worker-src': ["'self'", 'blob:'],
   'manifest-src': ["'self'"],
