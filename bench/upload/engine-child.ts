@@ -7,7 +7,7 @@ import { writeSync } from 'node:fs';
 import { systemClock } from '../../src/core/clock';
 import { newId, type TaskRecord } from '../../src/storage/records';
 import { openNodeUserStores } from '../../testing/storage/store-fixture';
-import { signedInApi } from '../../testing/upload/engine-harness';
+import { signedInApi } from '../../testing/upload/app-injector';
 import { UploadEngine, type EngineTransport } from '../../src/upload/upload-engine';
 import { uploadClockOf } from '../../src/upload/upload-media';
 import { BATCH_STATES, type UploadTrigger } from '../../src/upload/upload-records';

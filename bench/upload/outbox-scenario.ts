@@ -5,19 +5,18 @@ import { startTestServer } from '../../backend/src/test-support/test-server';
 import { systemClock } from '../../src/core/clock';
 import type { TaskFileStore } from '../../src/storage/task-file-store';
 import { makeStoreFixture } from '../../testing/storage/store-fixture';
+import { signedInApi } from '../../testing/upload/app-injector';
 import {
   COMPANY_ID,
   putOutboxTask,
-  seededBytes,
   serverTasks,
-  signedInApi,
   uploadSeed,
   type ServerTaskRow,
-} from '../../testing/upload/engine-harness';
+} from '../../testing/upload/upload-fixtures';
+import { seededBytes, seededRandom } from '../../testing/seeded-random';
 import { BUSY_WAIT_MS, UploadEngine, backoffDelay, type BatchResult } from '../../src/upload/upload-engine';
 import type { UploadProgress } from '../../src/upload/upload-media';
 import { startFaultProxy } from '../../testing/fault-proxy/fault-proxy';
-import { seededRandom } from '../../testing/fault-proxy/rules';
 
 /** The outbox's shape: how many tasks, photos per task, and the range of photo sizes. */
 export interface OutboxShape {

@@ -1,4 +1,4 @@
-import { SMALL_CHUNKS } from '../../testing/upload/engine-harness';
+import { SMALL_CHUNKS } from '../../testing/upload/upload-fixtures';
 import { problemsOf, runOutboxUnderFire } from './outbox-scenario';
 
 describe('the outbox under fire', () => {

@@ -1,4 +1,4 @@
-import { SMALL_CHUNKS } from '../../testing/upload/engine-harness';
+import { SMALL_CHUNKS } from '../../testing/upload/upload-fixtures';
 import { restartProblems, runRestartInTheMiddle } from './restart-scenario';
 
 describe('the upload engine killed in the middle', () => {

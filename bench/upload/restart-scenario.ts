@@ -12,17 +12,13 @@ import { sha256OfFile } from '../../src/storage/sha256-of-file';
 import { TaskFileStore } from '../../src/storage/task-file-store';
 import { openNodeUserStores } from '../../testing/storage/store-fixture';
 import { makeTempDir } from '../../testing/storage/temp-dir';
-import {
-  COMPANY_ID,
-  seededBytes,
-  signedInApi,
-  uploadSeed,
-} from '../../testing/upload/engine-harness';
+import { signedInApi } from '../../testing/upload/app-injector';
+import { COMPANY_ID, uploadSeed } from '../../testing/upload/upload-fixtures';
+import { seededBytes, seededRandom } from '../../testing/seeded-random';
 import { ChunkSizer } from '../../src/upload/chunk-sizer';
 import { UploadEngine } from '../../src/upload/upload-engine';
 import { uploadClockOf } from '../../src/upload/upload-media';
 import { startFaultProxy } from '../../testing/fault-proxy/fault-proxy';
-import { seededRandom } from '../../testing/fault-proxy/rules';
 import { CHILD_USER, type ChildReport } from './child-protocol';
 import {
   collectOutcome,

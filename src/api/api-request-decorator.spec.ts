@@ -14,6 +14,7 @@ import { AuthService, type Session } from './auth.service';
 import { provideAppHttpClient } from './http';
 import { SECURE_STORE, type SecureStore, SESSION_KEY } from './secure-tokens';
 import { emptyDocumentDb, rootTestInjector } from '../../testing/injector';
+import { settle, takeRequests } from '../../testing/scripted';
 
 const BASE = 'https://api.test/v1';
 const REFRESH = `${BASE}/auth/refresh-token`;
@@ -58,18 +59,6 @@ function setup(initial: Session | null, readGate?: Promise<void>) {
   };
 }
 
-/** Waits until `count` requests for `url` are open (the chain is asynchronous) and takes them. */
-async function take(backend: HttpTestingController, url: string, count = 1): Promise<TestRequest[]> {
-  const found: TestRequest[] = [];
-  for (let turn = 0; turn < 100 && found.length < count; turn++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    found.push(...backend.match(url));
-  }
-  expect(found).toHaveLength(count);
-  return found;
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 const unauthorized = (request: TestRequest) =>
   request.flush({ error: 'expired' }, { status: 401, statusText: 'Unauthorized' });
 const bearer = (request: TestRequest) => request.request.headers.get('Authorization');
@@ -84,7 +73,7 @@ describe('apiRequestDecorator', () => {
   it('adds the brand and the bearer token to API requests', async () => {
     const { api, backend } = setup(stored);
     const result = api.get('task/page');
-    const [request] = await take(backend, `${BASE}/task/page`);
+    const [request] = await takeRequests(backend, `${BASE}/task/page`);
     expect(request.request.headers.get('X-Brand')).toBe('app.vantro');
     expect(bearer(request)).toBe('Bearer at-1');
     request.flush({ ok: true });
@@ -94,7 +83,7 @@ describe('apiRequestDecorator', () => {
   it('sends API requests without Authorization while signed out', async () => {
     const { api, backend } = setup(null);
     const result = api.get('version');
-    const [request] = await take(backend, `${BASE}/version`);
+    const [request] = await takeRequests(backend, `${BASE}/version`);
     expect(request.request.headers.get('X-Brand')).toBe('app.vantro');
     expect(request.request.headers.has('Authorization')).toBe(false);
     unauthorized(request);
@@ -109,7 +98,7 @@ describe('apiRequestDecorator', () => {
       const { auth, http, backend } = setup(stored);
       await auth.restoreSession();
       const result = firstValueFrom(http.get(url));
-      const [request] = await take(backend, url);
+      const [request] = await takeRequests(backend, url);
       expect(request.request.headers.has('X-Brand')).toBe(false);
       expect(request.request.headers.has('Authorization')).toBe(false);
       unauthorized(request);
@@ -124,7 +113,7 @@ describe('apiRequestDecorator', () => {
     await auth.restoreSession();
     const url = `${BASE}/auth/sign-out`;
     const result = firstValueFrom(http.post(url, { token: 'rt-1' }));
-    const [request] = await take(backend, url);
+    const [request] = await takeRequests(backend, url);
     expect(request.request.headers.get('X-Brand')).toBe('app.vantro');
     expect(request.request.headers.has('Authorization')).toBe(false);
     unauthorized(request);
@@ -140,7 +129,7 @@ describe('apiRequestDecorator', () => {
     await settle();
     backend.expectNone(`${BASE}/task/page`);
     open();
-    const [request] = await take(backend, `${BASE}/task/page`);
+    const [request] = await takeRequests(backend, `${BASE}/task/page`);
     expect(bearer(request)).toBe('Bearer at-1');
     request.flush([]);
     await expect(result).resolves.toEqual([]);
@@ -150,17 +139,17 @@ describe('apiRequestDecorator', () => {
     const { api, backend } = setup(stored);
     const results = ['a', 'b', 'c'].map((name) => api.get(name));
     const first = await Promise.all(
-      ['a', 'b', 'c'].map(async (name) => (await take(backend, `${BASE}/${name}`))[0]),
+      ['a', 'b', 'c'].map(async (name) => (await takeRequests(backend, `${BASE}/${name}`))[0]),
     );
     expect(first.map(bearer)).toEqual(['Bearer at-1', 'Bearer at-1', 'Bearer at-1']);
     first.forEach(unauthorized);
 
-    const [refresh] = await take(backend, REFRESH);
+    const [refresh] = await takeRequests(backend, REFRESH);
     expect(refresh.request.body).toEqual({ token: 'rt-1' });
     refresh.flush({ accessToken: 'at-2', refreshToken: 'rt-2' });
 
     const retries = await Promise.all(
-      ['a', 'b', 'c'].map(async (name) => (await take(backend, `${BASE}/${name}`))[0]),
+      ['a', 'b', 'c'].map(async (name) => (await takeRequests(backend, `${BASE}/${name}`))[0]),
     );
     expect(retries.map(bearer)).toEqual(['Bearer at-2', 'Bearer at-2', 'Bearer at-2']);
     retries.forEach((request, i) => request.flush({ n: i }));
@@ -171,9 +160,9 @@ describe('apiRequestDecorator', () => {
   it('gives the caller the retry’s 401 without refreshing a second time', async () => {
     const { api, backend, auth } = setup(stored);
     const result = api.get('task/1');
-    unauthorized((await take(backend, `${BASE}/task/1`))[0]);
-    (await take(backend, REFRESH))[0].flush({ accessToken: 'at-2' });
-    const [retry] = await take(backend, `${BASE}/task/1`);
+    unauthorized((await takeRequests(backend, `${BASE}/task/1`))[0]);
+    (await takeRequests(backend, REFRESH))[0].flush({ accessToken: 'at-2' });
+    const [retry] = await takeRequests(backend, `${BASE}/task/1`);
     expect(bearer(retry)).toBe('Bearer at-2');
     retry.flush({ error: 'still no' }, { status: 401, statusText: 'Unauthorized' });
     const error = await result.catch((e: unknown) => e);
@@ -187,8 +176,8 @@ describe('apiRequestDecorator', () => {
   it('gives the caller the original 401 when the refresh yields no token, and keeps the session on a busy server', async () => {
     const { api, backend, auth, navigator } = setup(stored);
     const result = api.get('task/1');
-    unauthorized((await take(backend, `${BASE}/task/1`))[0]);
-    (await take(backend, REFRESH))[0].flush(null, { status: 503, statusText: 'Busy' });
+    unauthorized((await takeRequests(backend, `${BASE}/task/1`))[0]);
+    (await takeRequests(backend, REFRESH))[0].flush(null, { status: 503, statusText: 'Busy' });
     const error = await result.catch((e: unknown) => e);
     expect((error as HttpError).status).toBe(401);
     expect((error as HttpError).body).toEqual({ error: 'expired' });
@@ -200,8 +189,8 @@ describe('apiRequestDecorator', () => {
   it('signs out when the refresh itself is refused', async () => {
     const { api, backend, auth, navigator } = setup(stored);
     const result = api.get('task/1');
-    unauthorized((await take(backend, `${BASE}/task/1`))[0]);
-    unauthorized((await take(backend, REFRESH))[0]);
+    unauthorized((await takeRequests(backend, `${BASE}/task/1`))[0]);
+    unauthorized((await takeRequests(backend, REFRESH))[0]);
     expect(((await result.catch((e: unknown) => e)) as HttpError).status).toBe(401);
     expect(auth.isSignedIn()).toBe(false);
     expect(navigator.replaceWith).toHaveBeenCalledWith('/sign-in');
@@ -211,7 +200,7 @@ describe('apiRequestDecorator', () => {
   it('passes other failures through without a refresh', async () => {
     const { api, backend } = setup(stored);
     const result = api.get('task/1');
-    (await take(backend, `${BASE}/task/1`))[0].flush(null, { status: 403, statusText: 'Forbidden' });
+    (await takeRequests(backend, `${BASE}/task/1`))[0].flush(null, { status: 403, statusText: 'Forbidden' });
     expect(((await result.catch((e: unknown) => e)) as HttpError).status).toBe(403);
     await settle();
     backend.expectNone(REFRESH);

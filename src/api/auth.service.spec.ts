@@ -18,6 +18,7 @@ import {
 import { provideAppHttpClient } from './http';
 import { SECURE_STORE, SESSION_KEY } from './secure-tokens';
 import { emptyDocumentDb, MemorySecureStore, rootTestInjector } from '../../testing/injector';
+import { settle, takeRequests } from '../../testing/scripted';
 
 const BASE = 'https://api.test/v1';
 const SIGN_IN = `${BASE}/auth/sign-in`;
@@ -67,19 +68,6 @@ function setup(initial: Session | null = null) {
     navigator,
   };
 }
-
-/** Waits until `count` requests matching `url` are open (the chain is asynchronous) and takes them. */
-async function take(backend: HttpTestingController, url: string, count = 1): Promise<TestRequest[]> {
-  const found: TestRequest[] = [];
-  for (let turn = 0; turn < 100 && found.length < count; turn++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    found.push(...backend.match(url));
-  }
-  expect(found).toHaveLength(count);
-  return found;
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 beforeEach(() => {
   for (const level of ['debug', 'info', 'warn', 'error'] as const) {
@@ -156,7 +144,7 @@ describe('AuthService', () => {
       expect(auth.userId()).toBe('u1');
 
       const result = auth.signIn('bob@example.test', 'pw-secret');
-      const [request] = await take(backend, SIGN_IN);
+      const [request] = await takeRequests(backend, SIGN_IN);
       expect(request.request.method).toBe('POST');
       expect(request.request.body).toEqual({ email: 'bob@example.test', password: 'pw-secret' });
       expect(request.request.headers.get('X-Brand')).toBe('app.vantro');
@@ -176,7 +164,7 @@ describe('AuthService', () => {
     it('stores nothing when the answer has no access token', async () => {
       const { auth, backend, secure } = setup();
       const result = auth.signIn('bob@example.test', 'pw');
-      (await take(backend, SIGN_IN))[0].flush({ ...signInAnswer, accessToken: '' });
+      (await takeRequests(backend, SIGN_IN))[0].flush({ ...signInAnswer, accessToken: '' });
       await expect(result).rejects.toThrow('Sign-in response carried no access token');
       expect(auth.session()).toBeNull();
       expect(secure.size).toBe(0);
@@ -186,7 +174,7 @@ describe('AuthService', () => {
       const { auth, backend, navigator } = setup(stored);
       await auth.restoreSession();
       const result = auth.signIn('bob@example.test', 'wrong');
-      (await take(backend, SIGN_IN))[0].flush(
+      (await takeRequests(backend, SIGN_IN))[0].flush(
         { error: 'invalid' },
         { status: 401, statusText: 'Unauthorized' },
       );
@@ -205,7 +193,7 @@ describe('AuthService', () => {
       let error: unknown;
       try {
         const result = auth.signIn('bob@example.test', 'pw').catch((e: unknown) => (error = e));
-        const [request] = await take(backend, SIGN_IN);
+        const [request] = await takeRequests(backend, SIGN_IN);
         await vi.advanceTimersByTimeAsync(SIGN_IN_TIMEOUT_MS);
         await result;
         expect(request.cancelled).toBe(true);
@@ -267,7 +255,7 @@ describe('AuthService', () => {
       const { auth, backend, secure } = setup(stored);
       await auth.restoreSession();
       const result = auth.refreshAccessToken();
-      const [request] = await take(backend, REFRESH);
+      const [request] = await takeRequests(backend, REFRESH);
       expect(request.request.body).toEqual({ token: 'rt-old-secret' });
       expect(request.request.headers.get('X-Brand')).toBe('app.vantro');
       expect(request.request.headers.has('Authorization')).toBe(false);
@@ -283,11 +271,11 @@ describe('AuthService', () => {
       const a = auth.refreshAccessToken();
       const b = auth.refreshAccessToken();
       expect(b).toBe(a);
-      (await take(backend, REFRESH))[0].flush({ accessToken: 'at-2' });
+      (await takeRequests(backend, REFRESH))[0].flush({ accessToken: 'at-2' });
       expect(await Promise.all([a, b])).toEqual(['at-2', 'at-2']);
       // finished refreshes are forgotten: the next call asks again
       const c = auth.refreshAccessToken();
-      (await take(backend, REFRESH))[0].flush({ accessToken: 'at-3' });
+      (await takeRequests(backend, REFRESH))[0].flush({ accessToken: 'at-3' });
       expect(await c).toBe('at-3');
     });
 
@@ -305,7 +293,7 @@ describe('AuthService', () => {
       const { auth, backend } = setup(stored);
       await auth.restoreSession();
       const result = auth.refreshAccessToken();
-      (await take(backend, REFRESH))[0].flush({ refreshToken: 'rt-2' });
+      (await takeRequests(backend, REFRESH))[0].flush({ refreshToken: 'rt-2' });
       expect(await result).toBeNull();
       expect(auth.session()).toEqual(stored);
     });
@@ -332,7 +320,7 @@ describe('AuthService', () => {
       const { auth, backend, navigator, secure, log } = setup(stored);
       await auth.restoreSession();
       const result = auth.refreshAccessToken();
-      fail((await take(backend, REFRESH))[0]);
+      fail((await takeRequests(backend, REFRESH))[0]);
       expect(await result).toBeNull();
       expect(log.dump()).toContain(`[auth] token refresh failed (${kind})`);
       expect(auth.isSignedIn()).toBe(!signedOut);
@@ -347,7 +335,7 @@ describe('AuthService', () => {
       vi.useFakeTimers({ shouldAdvanceTime: true });
       try {
         const result = auth.refreshAccessToken();
-        const [request] = await take(backend, REFRESH);
+        const [request] = await takeRequests(backend, REFRESH);
         await vi.advanceTimersByTimeAsync(REFRESH_TIMEOUT_MS);
         expect(await result).toBeNull();
         expect(request.cancelled).toBe(true);
@@ -363,7 +351,7 @@ describe('AuthService', () => {
       const { auth, backend, secure } = setup(stored);
       await auth.restoreSession();
       const result = auth.refreshAccessToken();
-      const [request] = await take(backend, REFRESH);
+      const [request] = await takeRequests(backend, REFRESH);
       await auth.signOut();
       request.flush({ accessToken: 'at-2', refreshToken: 'rt-2' });
       expect(await result).toBeNull();
@@ -375,9 +363,9 @@ describe('AuthService', () => {
       const { auth, backend, navigator } = setup(stored);
       await auth.restoreSession();
       const refresh = auth.refreshAccessToken();
-      const [refreshRequest] = await take(backend, REFRESH);
+      const [refreshRequest] = await takeRequests(backend, REFRESH);
       const signIn = auth.signIn('bob@example.test', 'pw');
-      (await take(backend, SIGN_IN))[0].flush(signInAnswer);
+      (await takeRequests(backend, SIGN_IN))[0].flush(signInAnswer);
       await signIn;
       refreshRequest.flush({ error: 'revoked' }, { status: 401, statusText: 'Unauthorized' });
       expect(await refresh).toBeNull();
@@ -404,7 +392,7 @@ describe('AuthService', () => {
       expect(auth.session()).toBeNull();
       expect(secure.size).toBe(0);
       expect(navigator.replaceWith).toHaveBeenCalledWith('/sign-in');
-      const [request] = await take(backend, SIGN_OUT);
+      const [request] = await takeRequests(backend, SIGN_OUT);
       expect(request.request.method).toBe('POST');
       expect(request.request.body).toEqual({ token: stored.refreshToken });
       expect(request.request.headers.has('Authorization')).toBe(false);
@@ -426,13 +414,16 @@ describe('AuthService', () => {
   it('keeps tokens and passwords out of the log through sign-in, refresh, a refused refresh and sign-out', async () => {
     const { auth, backend, log } = setup();
     const signIn = auth.signIn('bob@example.test', 'pw-secret');
-    (await take(backend, SIGN_IN))[0].flush(signInAnswer);
+    (await takeRequests(backend, SIGN_IN))[0].flush(signInAnswer);
     await signIn;
     const refresh = auth.refreshAccessToken();
-    (await take(backend, REFRESH))[0].flush({ accessToken: 'at-2-secret', refreshToken: 'rt-2-secret' });
+    (await takeRequests(backend, REFRESH))[0].flush({
+      accessToken: 'at-2-secret',
+      refreshToken: 'rt-2-secret',
+    });
     await refresh;
     const refused = auth.refreshAccessToken();
-    (await take(backend, REFRESH))[0].flush(
+    (await takeRequests(backend, REFRESH))[0].flush(
       { token: 'rt-2-secret' },
       { status: 401, statusText: 'Unauthorized' },
     );

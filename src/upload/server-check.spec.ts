@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../../backend/src/test-support
 import { startFaultProxy, type FaultProxy } from '../../testing/fault-proxy/fault-proxy';
 import type { MediaMeta, TaskRecord } from '../storage/records';
 import { makeStoreFixture, type StoreFixture } from '../../testing/storage/store-fixture';
+import { signedInApi } from '../../testing/upload/app-injector';
 import {
   COMPANY_ID,
   SMALL_CHUNKS,
@@ -12,12 +13,11 @@ import {
   countOf,
   putOutboxTask,
   recordRequests,
-  seededBytes,
   serverTasks,
-  signedInApi,
   uploadSeed,
   type WireRequest,
-} from '../../testing/upload/engine-harness';
+} from '../../testing/upload/upload-fixtures';
+import { seededBytes } from '../../testing/seeded-random';
 import { ManualClock } from '../../testing/upload/manual-clock';
 import {
   DAMAGED_PHOTO,

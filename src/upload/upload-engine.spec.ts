@@ -6,6 +6,7 @@ import { startFaultProxy, type FaultProxy } from '../../testing/fault-proxy/faul
 import type { MediaEntry, TaskRecord } from '../storage/records';
 import { FaultyFileAdapter } from '../../testing/storage/faulty-file-adapter';
 import { makeStoreFixture, type StoreFixture } from '../../testing/storage/store-fixture';
+import { signedInApi } from '../../testing/upload/app-injector';
 import {
   COMPANY_ID,
   SMALL_CHUNKS,
@@ -13,12 +14,11 @@ import {
   countOf,
   putOutboxTask,
   recordRequests,
-  seededBytes,
-  signedInApi,
   uploadSeed,
   type OutboxTaskOptions,
   type WireRequest,
-} from '../../testing/upload/engine-harness';
+} from '../../testing/upload/upload-fixtures';
+import { seededBytes } from '../../testing/seeded-random';
 import { ManualClock } from '../../testing/upload/manual-clock';
 import type { NetworkType } from './network.service';
 import { MISSING_DETAILS } from './task-submission';

@@ -12,7 +12,8 @@ import {
   T0,
   type StoreFixture,
 } from '../../testing/storage/store-fixture';
-import { appInjector, recordRequests, type WireRequest } from '../../testing/upload/engine-harness';
+import { appInjector } from '../../testing/upload/app-injector';
+import { recordRequests, type WireRequest } from '../../testing/upload/upload-fixtures';
 import { ManualClock } from '../../testing/upload/manual-clock';
 import type { CompanySettings } from '../api/bootstrap-payload';
 import type { NetworkType } from './network.service';

@@ -13,18 +13,19 @@ import { FILE_ADAPTER } from '../storage/file-adapter';
 import type { TaskRecord } from '../storage/records';
 import { UserStoresService } from '../storage/user-stores.service';
 import { makeTempDir } from '../../testing/storage/temp-dir';
+import { appInjector } from '../../testing/upload/app-injector';
 import {
   COMPANY_ID,
   PASSWORD,
-  appInjector,
   countOf,
   putOutboxTask,
   recordRequests,
-  seededBytes,
   uploadSeed,
   type WireRequest,
-} from '../../testing/upload/engine-harness';
+} from '../../testing/upload/upload-fixtures';
+import { seededBytes } from '../../testing/seeded-random';
 import { ManualClock } from '../../testing/upload/manual-clock';
+import { until } from '../../testing/scripted';
 import { NETWORK_STATUS, type NetworkStatusReport } from './network.service';
 import {
   UploadService,
@@ -132,14 +133,6 @@ class RecordingClock extends ManualClock {
     const handle = super.setTimeout(fn, ms);
     this.set.push({ ms, handle });
     return handle;
-  }
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 

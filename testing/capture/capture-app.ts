@@ -27,6 +27,7 @@ import { FaultyFileAdapter } from '../storage/faulty-file-adapter';
 import { makeTempDir } from '../storage/temp-dir';
 import { PASSWORD, appInjector } from '../upload/engine-harness';
 import { ManualClock } from '../upload/manual-clock';
+import { settle, until } from '../scripted';
 
 /** The camera, scripted: each call takes the next answer (a photo, or an error to throw). */
 export class ScriptedCamera implements CameraPort {
@@ -235,19 +236,5 @@ export async function captureApp(apiOrigin: string, options: CaptureAppOptions =
   };
 }
 
-export async function until(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 10_000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-/** Lets promise chains started by timers or reactions run to their end. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
-}
+// The polling helpers live with the other scripted test helpers; passed on for the capture tests.
+export { settle, until };

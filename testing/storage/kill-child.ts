@@ -9,7 +9,8 @@ import { newId, newTaskRecord } from '../../src/storage/records';
 import { TaskFileStore } from '../../src/storage/task-file-store';
 import { userAreaFor } from '../../src/storage/user-area';
 import { WriteChain } from '../../src/storage/write-chain';
-import { KILL_USER, photoBytes, seededRandom, type KillLogLine } from './kill-model';
+import { KILL_USER, photoBytes, type KillLogLine } from './kill-model';
+import { seededRandom } from '../seeded-random';
 
 const [root, logPath, seedText] = process.argv.slice(2);
 if (!root || !logPath) throw new Error('usage: kill-child.ts <data dir> <log file> <seed>');

@@ -2,7 +2,8 @@ import { spawn } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { checkAgainstModel, emptyModel, replay, seededRandom, type KillCheck } from './kill-model';
+import { checkAgainstModel, emptyModel, replay, type KillCheck } from './kill-model';
+import { seededRandom } from '../seeded-random';
 
 const CHILD = fileURLToPath(new URL('./kill-child.ts', import.meta.url));
 const PROJECT = fileURLToPath(new URL('../../', import.meta.url));

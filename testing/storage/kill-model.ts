@@ -5,6 +5,7 @@ import { isMediaMeta, type TaskRecord } from '../../src/storage/records';
 import { TaskFileStore } from '../../src/storage/task-file-store';
 import { mediaDir, taskDir, userAreaFor, type Collection } from '../../src/storage/user-area';
 import { WriteChain } from '../../src/storage/write-chain';
+import { seededRandom } from '../seeded-random';
 
 export const KILL_USER = 'kill-user';
 
@@ -37,18 +38,6 @@ export interface KillCheck {
 
 export function emptyModel(): KillModel {
   return { tasks: new Map(), media: new Map(), abandoned: new Set() };
-}
-
-/** A small deterministic generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 export function photoBytes(mediaId: string, size: number): Uint8Array {

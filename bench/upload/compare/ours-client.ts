@@ -12,7 +12,7 @@ import {
   type TaskRecord,
 } from '../../../src/storage/records';
 import { DEVICE, openNodeUserStores } from '../../../testing/storage/store-fixture';
-import { signedInApi } from '../../../testing/upload/engine-harness';
+import { signedInApi } from '../../../testing/upload/app-injector';
 import type { UploadApi } from '../../../src/upload/upload-api';
 import { UploadEngine, type EngineTransport } from '../../../src/upload/upload-engine';
 import { UploadHttpError } from '../../../src/upload/upload-errors';

@@ -1,10 +1,8 @@
 // Child process: the reference server on 127.0.0.1 with the upload tests' company and users.
 // Asked over IPC, it reports the SHA-256 of what it stored for each media.
-// The seed comes with the app's test harness, which needs the JIT compiler loaded first.
-import '@angular/compiler';
 import { startServer } from '../../../backend/src/server';
 import { testControl } from '../../../backend/src/test-support/test-control';
-import { COMPANY_ID, uploadSeed } from '../../../testing/upload/engine-harness';
+import { COMPANY_ID, uploadSeed } from '../../../testing/upload/upload-fixtures';
 import { ParentChannel } from './ipc';
 import type { FromServer, StoredFile, ToServer } from './messages';
 
