@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
 import { captureApp, cameraFile, settle, until, type CaptureApp } from '../../testing/capture/capture-app';
-import { uploadSeed } from '../../testing/upload/engine-harness';
+import { serverInternals } from '../../backend/src/server';
+import { COMPANY_ID, uploadSeed } from '../../testing/upload/engine-harness';
 import type { MediaMeta, TaskRecord } from '../storage/records';
 import { PREF_ACTIVE_TASK_ID } from './capture.service';
 import { PREF_DEVICE_ID } from './task.service';
@@ -377,7 +378,7 @@ describe('TaskService', () => {
       expect(tasks.get(task.id)).toBeNull();
     });
 
-    it('after a batch the tasks are read again: a sent task shows as sent and leaves nothing to edit', async () => {
+    it('after a batch and a server check the tasks are read again: sent leaves nothing to edit, processed brings the reference', async () => {
       const { tasks, upload } = await signedIn();
       const task = await tasks.create();
       tasks.patch(task.id, findings('sent as typed'));
@@ -387,6 +388,11 @@ describe('TaskService', () => {
       await until(() => tasks.get(task.id)?.state === 'sent', 'the task to show as sent');
       expect(tasks.notUploadedCount()).toBe(0);
       expect(tasks.patch(task.id, findings('too late'))).toBeNull();
+
+      serverInternals(server.server).processor.process(COMPANY_ID, task.id);
+      await upload.checkSent();
+      await until(() => tasks.get(task.id)?.state === 'processed', 'the check to show it processed');
+      expect(tasks.get(task.id)?.upload.referenceNumber).toBeTruthy();
     });
   });
 });

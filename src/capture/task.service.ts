@@ -80,9 +80,9 @@ export class TaskService {
       const userId = this.auth.userId();
       untracked(() => this.followUser(userId));
     });
+    // After every batch, and every server check or network return that moved a task.
     effect(() => {
-      const result = this.upload.lastResult();
-      if (result === null) return;
+      if (this.upload.changeCount() === 0) return;
       untracked(() => {
         void this.refreshAndTell();
       });
