@@ -1,3 +1,4 @@
+import type { Affiliate, DropdownEntry } from '../../wire/company';
 import type { AppConfig } from '../core/app-config';
 
 /** The settings this app knows of, each with a default while nothing is loaded. */
@@ -75,19 +76,8 @@ export const taskCountsDefaults: Readonly<Required<TaskCounts>> = Object.freeze(
   tat2Lapsed: 0,
 });
 
-/** One choice of a dropdown field; `group` names the field and is compared ignoring case. */
-export interface DropdownEntry {
-  readonly id: string;
-  readonly group: string;
-  readonly parentId?: string | null;
-  readonly index: number;
-  readonly label: string;
-}
-
-export interface Affiliate {
-  readonly id: string;
-  readonly name: string;
-}
+/** `DropdownEntry.group` names the field and is compared ignoring case. */
+export type { Affiliate, DropdownEntry };
 
 export interface BootstrapUser {
   readonly userId: string;

@@ -1,5 +1,7 @@
+import type { ByteRange } from '../../wire/upload';
+
 /** Byte offsets [start, end): start included, end excluded. */
-export type ByteRange = readonly [start: number, end: number];
+export type { ByteRange };
 
 /** Smallest and largest chunk of one media upload, in bytes. */
 export interface ChunkLimits {

@@ -1,68 +1,8 @@
-import type { MediaEntry, MediaKind, MediaMeta, TaskRecord } from '../storage/records';
+import type { MediaEntry, MediaMeta, TaskRecord } from '../storage/records';
+import type { SubmissionBoqLine, SubmissionMedia, TaskSubmission } from '../../wire/upload';
 import { LocalTaskError } from './upload-errors';
 
-export interface SubmissionMedia {
-  id: string;
-  kind: MediaKind;
-  sequence: number;
-  isCover: boolean;
-  contentType: string;
-  sizeBytes: number;
-  sha256: string;
-  capturedAt: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  accuracy: number | null;
-  heading: number | null;
-  compassDirection: string | null;
-  note: string | null;
-  durationSeconds: number | null;
-  width: number | null;
-  height: number | null;
-}
-
-export interface SubmissionBoqLine {
-  billableItemId: string | null;
-  profileCode: string | null;
-  quantity: number;
-  displayOrder: number;
-}
-
-/** The task record as POST "/task" takes it; the keys go out in this order. */
-export interface TaskSubmission {
-  id: string;
-  clientSubmissionId: string;
-  clientCreatedAt: string;
-  appVersion: string;
-  deviceId: string;
-  affiliateId: string | null;
-  assignedToUserId: string | null;
-  clientId: string | null;
-  isCloseoutProof: boolean;
-  linkedTaskId: string | null;
-  findings: string;
-  conclusion: string;
-  notes: string;
-  address: string;
-  latitude: number | null;
-  longitude: number | null;
-  accuracy: number | null;
-  folder: string;
-  category: string;
-  severity: string;
-  cause: string;
-  geotagCategory: string;
-  geotagId: string | null;
-  tags: string[];
-  isImportant: boolean;
-  isPrivate: boolean;
-  flagColor: string;
-  recordedValue: number;
-  scheduledAt: string | null;
-  boqLines: SubmissionBoqLine[];
-  formEntryIds: string[];
-  media: SubmissionMedia[];
-}
+export type { SubmissionBoqLine, SubmissionMedia, TaskSubmission };
 
 export const MISSING_DETAILS = 'A photo on this task is missing its details on the phone';
 export const NOT_CHECKED = 'A photo on this task has not been checked yet';

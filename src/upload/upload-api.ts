@@ -12,8 +12,16 @@ import { CLOCK } from '../core/clock';
 import { ApiClient } from '../api/api-client';
 import { TimeoutError } from '../api/api-errors';
 import { toAppHttpError } from '../api/http-error-normalizer';
-import type { ByteRange } from './chunk-planner';
-import type { TaskSubmission } from './task-submission';
+import type {
+  CompleteRequest,
+  MediaCheck,
+  OpenSessionRequest,
+  SubmitAnswer,
+  TaskCheck,
+  ByteRange,
+  TaskSubmission,
+  UploadSession,
+} from '../../wire/upload';
 import { UploadHttpError, toUploadHttpError } from './upload-errors';
 
 export const PROBE_TIMEOUT_MS = 10_000;
@@ -24,45 +32,7 @@ export const CHUNK_STALL_MS = 45_000;
 export const CHUNK_CEILING_MS = 300_000;
 export const WATCHDOG_INTERVAL_MS = 1_000;
 
-/** What the server holds of one media and which chunk sizes it takes; absent or 0 means no requirement. */
-export interface UploadSession {
-  readonly receivedRanges?: readonly ByteRange[];
-  readonly minChunkBytes?: number;
-  readonly maxChunkBytes?: number;
-}
-
-export interface MediaCheck {
-  readonly mediaId: string;
-  readonly status?: string;
-  readonly failureReason?: string;
-}
-
-/** The server's word on one task; values it did not send are absent. */
-export interface TaskCheck {
-  readonly taskId: string;
-  readonly isProcessed: boolean;
-  readonly processingStage?: unknown;
-  readonly referenceNumber?: string;
-  readonly submission?: string;
-  readonly submissionError?: string;
-  readonly media: readonly MediaCheck[];
-}
-
-export interface SubmitAnswer {
-  readonly receiptId?: string;
-}
-
-export interface OpenSessionRequest {
-  readonly taskId: string;
-  readonly sizeBytes: number;
-  readonly contentType: string;
-}
-
-export interface CompleteRequest {
-  readonly sizeBytes: number;
-  /** Lower-case hexadecimal. */
-  readonly sha256: string;
-}
+export type { CompleteRequest, MediaCheck, OpenSessionRequest, SubmitAnswer, TaskCheck, UploadSession };
 
 export interface PutChunkOptions {
   readonly stallTimeoutMs: number;

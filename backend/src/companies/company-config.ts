@@ -1,16 +1,6 @@
-/** One choice of a dropdown field; `group` names the field (Folder, Category, Severity, Cause). */
-export interface DropdownEntry {
-  readonly id: string;
-  readonly group: string;
-  readonly parentId?: string | null;
-  readonly index: number;
-  readonly label: string;
-}
+import type { Affiliate, DropdownEntry } from '../../../wire/company.js';
 
-export interface Affiliate {
-  readonly id: string;
-  readonly name: string;
-}
+export type { Affiliate, DropdownEntry };
 
 /** What a company configures for the app; sent to the phones inside the bootstrap payload. */
 export interface CompanyConfig {

@@ -1,5 +1,7 @@
+import type { ByteRange } from '../../../wire/upload.js';
+
 /** A byte range [start, end): start included, end excluded. */
-export type ByteRange = readonly [number, number];
+export type { ByteRange };
 
 /** The ranges in order, with overlapping and touching ones joined. */
 export function mergeRanges(ranges: readonly ByteRange[]): ByteRange[] {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Company } from '../companies/companies.js';
 import { uploadLimits } from '../companies/upload-limits.js';
 import type { Db } from '../db/database.js';
-import type { MediaStatus } from '../tasks/task-store.js';
+import type { MediaStatus, UploadSession } from '../../../wire/upload.js';
 import { KeyedLock } from './keyed-lock.js';
 import type { MediaFiles } from './media-files.js';
 import { mergeRanges, missingRanges, type ByteRange } from './ranges.js';
@@ -14,14 +14,6 @@ export interface MediaRecord {
   readonly sizeBytes: number;
   readonly sha256: string;
   readonly status: MediaStatus;
-}
-
-/** What an upload session tells the phone. */
-export interface SessionView {
-  readonly receivedRanges: readonly ByteRange[];
-  readonly minChunkBytes: number;
-  readonly maxChunkBytes: number;
-  readonly expiresAt?: string;
 }
 
 /** A refusal in the `{ code, message }` form every route answers. */
@@ -149,7 +141,7 @@ export class UploadService {
     );
   }
 
-  private view(company: Company, received: readonly ByteRange[], expiresAt?: number): SessionView {
+  private view(company: Company, received: readonly ByteRange[], expiresAt?: number): UploadSession {
     const limits = uploadLimits(company);
     return {
       receivedRanges: received,
@@ -174,7 +166,7 @@ export class UploadService {
     company: Company,
     mediaId: string,
     request: { taskId: string; sizeBytes: number },
-  ): Promise<Outcome<SessionView>> {
+  ): Promise<Outcome<UploadSession>> {
     return this.lock.run(this.key(company.id, mediaId), async () => {
       const media = this.findMedia(company.id, mediaId);
       if (!media || media.taskId !== request.taskId) return NOT_FOUND;
@@ -214,7 +206,7 @@ export class UploadService {
     });
   }
 
-  getSession(company: Company, mediaId: string): Outcome<SessionView> {
+  getSession(company: Company, mediaId: string): Outcome<UploadSession> {
     const media = this.findMedia(company.id, mediaId);
     if (!media) return NOT_FOUND;
     const session = this.openSessionOf(media);
@@ -247,7 +239,7 @@ export class UploadService {
     offset: number,
     spool: string,
     length: number,
-  ): Promise<Outcome<SessionView>> {
+  ): Promise<Outcome<UploadSession>> {
     const { media } = target;
     return this.lock.run(this.key(media.companyId, media.id), async () => {
       const session = this.openSessionOf(media);

@@ -1,69 +1,8 @@
 import { isPlainObject } from '../companies/company-config.js';
 import { isSafeId } from '../ids.js';
+import type { SubmissionBoqLine, SubmissionMedia, TaskSubmission } from '../../../wire/upload.js';
 
-/** One photo or video as a task submission lists it. */
-export interface SubmissionMedia {
-  readonly id: string;
-  readonly kind: 'photo' | 'video';
-  readonly sequence: number;
-  readonly isCover: boolean;
-  readonly contentType: string;
-  readonly sizeBytes: number;
-  readonly sha256: string;
-  readonly capturedAt: string | null;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly accuracy: number | null;
-  readonly heading: number | null;
-  readonly compassDirection: string | null;
-  readonly note: string | null;
-  readonly durationSeconds: number | null;
-  readonly width: number | null;
-  readonly height: number | null;
-}
-
-export interface BoqLine {
-  readonly billableItemId: string | null;
-  readonly profileCode: string | null;
-  readonly quantity: number;
-  readonly displayOrder: number;
-}
-
-/** The task record a phone sends; kept whole as the task's current submission. */
-export interface TaskSubmission {
-  readonly id: string;
-  readonly clientSubmissionId: string;
-  readonly clientCreatedAt: string;
-  readonly appVersion: string;
-  readonly deviceId: string;
-  readonly affiliateId: string | null;
-  readonly assignedToUserId: string | null;
-  readonly clientId: string | null;
-  readonly isCloseoutProof: boolean;
-  readonly linkedTaskId: string | null;
-  readonly findings: string;
-  readonly conclusion: string;
-  readonly notes: string;
-  readonly address: string;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly accuracy: number | null;
-  readonly folder: string;
-  readonly category: string;
-  readonly severity: string;
-  readonly cause: string;
-  readonly geotagCategory: string;
-  readonly geotagId: string | null;
-  readonly tags: readonly string[];
-  readonly isImportant: boolean;
-  readonly isPrivate: boolean;
-  readonly flagColor: string;
-  readonly recordedValue: number;
-  readonly scheduledAt: string | null;
-  readonly boqLines: readonly BoqLine[];
-  readonly formEntryIds: readonly string[];
-  readonly media: readonly SubmissionMedia[];
-}
+export type { SubmissionBoqLine, SubmissionMedia, TaskSubmission };
 
 export type ParsedSubmission =
   | { readonly ok: true; readonly submission: TaskSubmission }
@@ -248,7 +187,7 @@ function readMedia(value: unknown, path: string, errors: string[]): SubmissionMe
   return errors.length === before ? media : null;
 }
 
-function readBoqLine(value: unknown, path: string, errors: string[]): BoqLine | null {
+function readBoqLine(value: unknown, path: string, errors: string[]): SubmissionBoqLine | null {
   if (!isPlainObject(value)) {
     errors.push(`${path}: must be an object`);
     return null;
@@ -314,7 +253,7 @@ export function parseSubmission(body: unknown): ParsedSubmission {
     scheduledAt: r.time('scheduledAt'),
     boqLines: boq
       .map((line, i) => readBoqLine(line, `boqLines[${i}]`, errors))
-      .filter((line): line is BoqLine => line !== null),
+      .filter((line): line is SubmissionBoqLine => line !== null),
     formEntryIds: r.texts('formEntryIds'),
     media: media.filter((entry): entry is SubmissionMedia => entry !== null),
   };

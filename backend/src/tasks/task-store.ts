@@ -1,30 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { recordSubmission } from '../servertasks/office.js';
+import type { MediaCheck, MediaStatus, SubmissionState, TaskCheck } from '../../../wire/upload.js';
 import type { SubmissionMedia, TaskSubmission } from './submission.js';
 
-/** What the server knows of a task's record, as the check reports it. */
-export type SubmissionState = 'received' | 'processed' | 'failed';
-export type MediaStatus = 'pending' | 'verified' | 'failed';
+export type { MediaCheck, MediaStatus, TaskCheck };
+
+/** What the server holds of a task's record; "none" is only ever an answer. */
+export type StoredSubmissionState = Exclude<SubmissionState, 'none'>;
 
 /** Processing stages: waiting for media, waiting for its turn, finished (or failed). */
 export type ProcessingStage = 'awaiting-media' | 'queued' | 'done' | 'failed';
-
-export interface MediaCheck {
-  readonly mediaId: string;
-  readonly status: MediaStatus;
-  readonly failureReason?: string;
-}
-
-export interface TaskCheck {
-  readonly taskId: string;
-  readonly isProcessed: boolean;
-  readonly processingStage?: string;
-  readonly referenceNumber?: string;
-  readonly submission: SubmissionState | 'none';
-  readonly submissionError?: string;
-  readonly media: readonly MediaCheck[];
-}
 
 /** A media whose stored bytes no longer belong to the task's submission and must be removed. */
 export interface StaleMedia {
@@ -46,7 +32,7 @@ export type StoreOutcome =
 interface TaskRow {
   id: string;
   receipt_id: string;
-  submission_state: SubmissionState;
+  submission_state: StoredSubmissionState;
   submission_error: string | null;
   processing_stage: string | null;
   reference_number: string | null;
