@@ -27,6 +27,9 @@ describe('settingsFromEnv', () => {
         VANTRO_LOG_LEVEL: 'info',
         VANTRO_UPLOAD_SESSION_TTL_S: '600',
         VANTRO_PROCESSING_DELAY_MS: '0',
+        VANTRO_MEDIA_URL_SECRET: 'a media url secret of forty characters!',
+        VANTRO_MEDIA_URL_TTL_S: '600',
+        VANTRO_PUBLIC_URL: 'https://tasks.example.test/',
         VANTRO_BODY_TIMEOUT_MS: '5000',
         VANTRO_CONNECT_ORIGINS: 'https://api.example.test',
       },
@@ -45,6 +48,9 @@ describe('settingsFromEnv', () => {
       logLevel: 'info',
       uploadSessionTtlS: 600,
       processingDelayMs: 0,
+      mediaUrlSecret: 'a media url secret of forty characters!',
+      mediaUrlTtlS: 600,
+      publicUrl: 'https://tasks.example.test',
       bodyTimeoutMs: 5000,
       connectOrigins: ['https://api.example.test'],
     });
@@ -65,9 +71,19 @@ describe('settingsFromEnv', () => {
     ['VANTRO_PROCESSING_DELAY_MS', '-5'],
     ['VANTRO_BODY_TIMEOUT_MS', '0'],
     ['VANTRO_CONNECT_ORIGINS', 'api.example.test'],
+    ['VANTRO_MEDIA_URL_SECRET', 'too-short'],
+    ['VANTRO_MEDIA_URL_TTL_S', '10'],
+    ['VANTRO_PUBLIC_URL', 'tasks.example.test'],
+    ['VANTRO_PUBLIC_URL', 'https://tasks.example.test/v1'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeats a refused media URL secret in its message', () => {
+    expect(() => settingsFromEnv({ VANTRO_MEDIA_URL_SECRET: 'short-secret' })).toThrow(
+      /^(?![\s\S]*short-secret)/,
+    );
   });
 
   it('reports every bad variable at once', () => {

@@ -130,6 +130,6 @@ describe('applySeed', () => {
     const example: unknown = JSON.parse(
       await readFile(join(import.meta.dirname, '../../seed.example.json'), 'utf8'),
     );
-    await expect(applySeed(db, example, 1)).resolves.toEqual({ companies: 2, users: 3 });
+    await expect(applySeed(db, example, 1)).resolves.toEqual({ companies: 2, users: 3, demoServerTasks: [] });
   });
 });

@@ -34,7 +34,6 @@ const pageQuerySchema = {
     pageSize: { type: 'string', pattern: '^\\d{1,9}$' },
     query: { type: 'string', maxLength: MAX_QUERY_LENGTH },
   },
-  additionalProperties: false,
 } as const;
 
 interface PageQuery {

@@ -4,10 +4,11 @@ import type { Migration } from '../db/migrations.js';
 // They are spelled out here once and frozen with the steps below: a released step never changes.
 const SUB = (row: string, path: string) => `json_extract(${row}.submission_json, '$.${path}')`;
 const LISTED_AT = (row: string) => `COALESCE(${row}.processed_at, ${row}.received_at)`;
-// The earliest turnaround deadline of a processed task that is still open (unassigned or in
-// progress); a finished task has no deadline left to meet.
-const DUE_AT = (row: string) => `CASE WHEN ${row}.is_processed = 1 AND ${row}.status IN (0, 1)
-  THEN MIN(COALESCE(${row}.tat1_due_at, ${row}.tat2_due_at), COALESCE(${row}.tat2_due_at, ${row}.tat1_due_at))
+// The nearest turnaround deadline still to meet: TAT1 (taking the task on) while it is
+// unassigned, TAT2 (resolving it) while it is open; a finished task has none.
+const DUE_AT = (row: string) => `CASE WHEN ${row}.is_processed = 1 AND ${row}.status = 0
+    THEN MIN(COALESCE(${row}.tat1_due_at, ${row}.tat2_due_at), COALESCE(${row}.tat2_due_at, ${row}.tat1_due_at))
+  WHEN ${row}.is_processed = 1 AND ${row}.status = 1 THEN ${row}.tat2_due_at
   END`;
 const COVER = (
   row: string,

@@ -162,7 +162,7 @@ export function findTask(
   const history = db
     .prepare(
       `SELECT id, action, source, comment, created_at FROM task_history
-       WHERE company_id = ? AND task_id = ? ORDER BY created_at, id`,
+       WHERE company_id = ? AND task_id = ? ORDER BY created_at, rowid`,
     )
     .all(viewer.companyId, taskId) as HistoryRow[];
   return { task, media, history };

@@ -10,13 +10,15 @@ export interface TatInput {
 }
 
 /**
- * The turnaround state at `now`, by the same rule as the home counters: only a processed task
- * that is still open has deadlines to meet; a lapsed deadline outranks a due one (TAT2 before
- * TAT1), and a deadline is due once it falls within the due window.
+ * The turnaround state at `now`. TAT1 is met once someone takes the task on (it leaves
+ * "unassigned"), TAT2 once it is resolved; only a processed task has deadlines. A lapsed deadline
+ * outranks a due one, and a deadline is due once it falls within the due window of the home
+ * counters.
  */
 export function tatState(task: TatInput, now: number): TatState {
   if (!task.isProcessed || (task.status !== 0 && task.status !== 1)) return 'none';
-  const { tat1DueAt: tat1, tat2DueAt: tat2 } = task;
+  const tat1 = task.status === 0 ? task.tat1DueAt : null;
+  const tat2 = task.tat2DueAt;
   if (tat2 !== null && tat2 <= now) return 'tat2lapsed';
   if (tat1 !== null && tat1 <= now) return 'tat1lapsed';
   if (tat1 !== null && tat1 <= now + TAT_DUE_WINDOW_MS) return 'tat1due';
