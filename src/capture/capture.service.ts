@@ -93,6 +93,15 @@ export class CaptureService {
 
   /** Stores a camera result in the task's media directory with its meta and thumbnail. */
   async importPhoto(taskId: string, photo: CameraPhoto): Promise<MediaMeta> {
+    try {
+      return await this.storePhoto(taskId, photo);
+    } finally {
+      // The camera's object URL holds the whole photo in memory; the store has its own copy.
+      if (photo.webPath?.startsWith('blob:')) this.fs.releaseUri(photo.webPath);
+    }
+  }
+
+  private async storePhoto(taskId: string, photo: CameraPhoto): Promise<MediaMeta> {
     const userId = this.auth.userId();
     if (!userId) throw new Error('Not signed in');
     const { media } = await this.stores.open(userId);
