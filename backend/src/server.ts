@@ -16,7 +16,7 @@ import { MAP_LIBRARY_SOURCES, installSecurityHeaders, securityHeaders } from './
 import { MediaFiles } from './media/media-files.js';
 import { RenditionFiles, RenditionWorker } from './media/renditions.js';
 import { mediaRoutes } from './media/routes.js';
-import { UploadService, type CompletionStep } from './media/uploads.js';
+import { UploadSessions, type CompletionStep } from './media/uploads.js';
 import { createDemo, type DemoSignIn } from './seed/demo.js';
 import { ensureDemoServerTasks } from './seed/demo-tasks.js';
 import { mediaUrlSecret, MediaUrlSigner } from './servertasks/media-urls.js';
@@ -67,7 +67,7 @@ export interface StartServerOptions {
 
 /** The parts of a running server that the test-control module reaches; not part of the API. */
 export interface ServerInternals {
-  readonly uploads: UploadService;
+  readonly uploads: UploadSessions;
   readonly files: MediaFiles;
   readonly processor: TaskProcessor;
   readonly renditions: RenditionWorker;
@@ -192,7 +192,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       () => renditionWorker.kick(),
     );
     processor = taskProcessor;
-    const uploads = new UploadService({
+    const uploads = new UploadSessions({
       db,
       files,
       sessionTtlS: settings.uploadSessionTtlS,

@@ -8,7 +8,7 @@ import { byteCount, objectOf, sha256Hex, text } from '../http/schemas.js';
 import { isSafeId, SHA256_HEX } from '../ids.js';
 import { readChunkBody } from './chunk-body.js';
 import type { MediaFiles } from './media-files.js';
-import { checkChunkRange, NOT_FOUND, refuse, type Outcome, type UploadService } from './uploads.js';
+import { checkChunkRange, NOT_FOUND, refuse, type Outcome, type UploadSessions } from './uploads.js';
 
 interface MediaParams {
   mediaId: string;
@@ -33,7 +33,7 @@ const completeBody = objectOf({ sizeBytes: byteCount, sha256: sha256Hex });
 
 export interface MediaRouteDeps {
   readonly db: Db;
-  readonly uploads: UploadService;
+  readonly uploads: UploadSessions;
   readonly files: MediaFiles;
   /** The longest silence allowed inside a chunk body. */
   readonly bodyTimeoutMs: number;

@@ -102,7 +102,7 @@ export type CompletionStep = (typeof COMPLETION_STEPS)[number];
  * Upload sessions of the submitted media. Every change of one media's session or files runs
  * under that media's lock, so a chunk, a completion and a re-opened session never overlap.
  */
-export class UploadService {
+export class UploadSessions {
   private readonly lock = new KeyedLock();
 
   constructor(private readonly deps: UploadDeps) {}

@@ -4,7 +4,7 @@ import type { Db } from '../db/database.js';
 import { sendError } from '../http/errors.js';
 import { objectOf } from '../http/schemas.js';
 import { signedInCompany } from '../http/signed-in-company.js';
-import type { UploadService } from '../media/uploads.js';
+import type { UploadSessions } from '../media/uploads.js';
 import type { TaskProcessor } from './processing.js';
 import { parseSubmission, type TaskSubmission } from './submission.js';
 import { checkTasks, submitTask, type StaleMedia } from './task-store.js';
@@ -14,7 +14,7 @@ const MAX_CHECK_IDS = 500;
 
 export interface TaskRouteDeps {
   readonly db: Db;
-  readonly uploads: UploadService;
+  readonly uploads: UploadSessions;
   readonly processor: TaskProcessor;
   readonly now: () => number;
 }
@@ -36,7 +36,7 @@ const checkBody = objectOf({
 });
 
 async function discardStale(
-  uploads: UploadService,
+  uploads: UploadSessions,
   companyId: string,
   stale: readonly StaleMedia[],
   log: FastifyBaseLogger,
