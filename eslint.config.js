@@ -4,6 +4,12 @@ import angular from 'angular-eslint';
 
 const DOMAIN = ['src/core/**', 'src/api/**', 'src/storage/**', 'src/upload/**', 'src/capture/**', 'src/servertasks/**'];
 
+// Test and benchmark tooling is imported by tests only; the app never ships it.
+const TOOLING_IMPORTS = [
+  { group: ['**/bench/**', '**/bench'], message: 'App code must not import benchmarks; only spec files may.' },
+  { group: ['**/testing/**', '**/testing'], message: 'App code must not import test tooling; only spec files may.' },
+];
+
 export default tseslint.config(
   {
     ignores: ['node_modules/', 'dist/', 'backend/dist/', '.angular/', 'out-tsc/', 'coverage/', 'test-results/', 'playwright-report/', 'android/', 'ios/', 'tmp/', 'data/'],
@@ -25,6 +31,29 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: TOOLING_IMPORTS }] },
+  },
+  {
+    // The server's build leaves its test support out, so shipped code must not lean on it.
+    files: ['backend/src/**/*.ts'],
+    ignores: ['**/*.spec.ts', 'backend/src/test-support/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/test-support/**', '**/test-support'],
+              message: 'Server code must not import its test support; only spec files may.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Domain code depends on ports, never on screens, the screen toolkit or platform adapters.
     files: DOMAIN,
     ignores: ['**/*.spec.ts'],
@@ -37,6 +66,7 @@ export default tseslint.config(
             { group: ['@capacitor/*', '@aparajita/*'], message: 'Domain code reaches the platform only through ports.' },
             { group: ['**/ui/**', '**/ui'], message: 'Domain code must not import screens.' },
             { group: ['**/platform/**', '**/platform'], message: 'Domain code must not import platform adapters.' },
+            ...TOOLING_IMPORTS,
           ],
         },
       ],
