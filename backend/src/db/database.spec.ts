@@ -49,6 +49,28 @@ describe('openDatabase', () => {
     }
   });
 
+  it('applies steps in version order whatever the list order, and takes a step that fills a gap later', () => {
+    const five: Migration = {
+      version: 5,
+      name: 'five',
+      statements: ['ALTER TABLE b ADD COLUMN five INTEGER'],
+    };
+    const three: Migration = { version: 3, name: 'three', statements: ['CREATE TABLE c (z INTEGER)'] };
+    // Two comes after five in the list, yet five needs the table that two creates.
+    openDatabase(dir, [five, one, two]).close();
+    const db = openDatabase(dir, [one, two, three, five]);
+    try {
+      expect(appliedVersions(db)).toEqual([1, 2, 3, 5]);
+      expect(tables(db)).toEqual(['a', 'b', 'c', 'schema_migrations']);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('refuses a list that names one version twice', () => {
+    expect(() => openDatabase(dir, [one, { ...two, version: 1 }])).toThrow(/version 1 twice/);
+  });
+
   it('leaves the schema untouched when a step fails', () => {
     openDatabase(dir, [one]).close();
     const broken: Migration = {

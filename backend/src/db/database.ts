@@ -30,7 +30,10 @@ export function appliedVersions(db: Db): number[] {
   ).map((row) => row.version);
 }
 
-/** Applies the missing steps in one transaction: a failing step leaves the schema as it was. */
+/**
+ * Applies the missing steps in version order, in one transaction: a failing step leaves the schema
+ * as it was. Numbers need not be contiguous; a step that fills a gap is applied when it appears.
+ */
 export function migrate(db: Db, migrations: readonly Migration[]): void {
   db.exec(
     `CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -39,8 +42,13 @@ export function migrate(db: Db, migrations: readonly Migration[]): void {
       applied_at INTEGER NOT NULL
     )`,
   );
+  const known = new Set<number>();
+  for (const { version } of migrations) {
+    // Two steps under one number would leave the second unapplied for good on some databases.
+    if (known.has(version)) throw new Error(`The schema steps name version ${version} twice.`);
+    known.add(version);
+  }
   const applied = new Set(appliedVersions(db));
-  const known = new Set(migrations.map((m) => m.version));
   const unknown = [...applied].filter((version) => !known.has(version));
   if (unknown.length > 0) {
     throw new Error(
