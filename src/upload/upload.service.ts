@@ -14,16 +14,25 @@ import { UploadEngine, type BatchOptions, type BatchResult, type EngineTransport
 import { UploadHttpError } from './upload-errors';
 import { uploadClockOf, type UploadProgress } from './upload-media';
 import { BATCH_STATES, isDue, type UploadTrigger } from './upload-records';
+import {
+  MIN_RETRY_MS,
+  POLL_BASE_MS,
+  POLL_MAX_MS,
+  PREF_UPLOAD_AUTOMATICALLY,
+  PREF_USE_MOBILE_DATA,
+  THROTTLE_MS,
+} from './upload-settings';
 
 const TAG = 'upload';
 
-export const THROTTLE_MS = 30_000;
-export const MIN_RETRY_MS = 1_000;
-export const POLL_BASE_MS = 30_000;
-export const POLL_MAX_MS = 900_000;
-
-export const PREF_UPLOAD_AUTOMATICALLY = 'uploadAutomatically';
-export const PREF_USE_MOBILE_DATA = 'useMobileData';
+export {
+  MIN_RETRY_MS,
+  POLL_BASE_MS,
+  POLL_MAX_MS,
+  PREF_UPLOAD_AUTOMATICALLY,
+  PREF_USE_MOBILE_DATA,
+  THROTTLE_MS,
+} from './upload-settings';
 
 export type AutoRunReason = 'signed-out' | 'off' | 'running' | 'offline' | 'mobile-data' | 'throttled';
 
