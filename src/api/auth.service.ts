@@ -24,7 +24,7 @@ export const REFRESH_TIMEOUT_MS = 60_000;
 /** The sign-in overlay waits on this request; a server that never answers must not hold it for good. */
 export const SIGN_IN_TIMEOUT_MS = 60_000;
 /** Held across tabs while one of them refreshes, so each uses the newest refresh token. */
-export const REFRESH_LOCK = 'vnt.session-refresh';
+export const REFRESH_LOCK = 'vnt-refresh';
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
