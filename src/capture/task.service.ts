@@ -75,7 +75,8 @@ export class TaskService {
   private readonly restored: CameraPhoto[] = [];
 
   constructor() {
-    // The user first, so the opening exists before anything else can ask for it.
+    // The user first, and at once: a screen may ask for the tasks before any reaction has run.
+    this.followUser(untracked(() => this.auth.userId()));
     effect(() => {
       const userId = this.auth.userId();
       untracked(() => this.followUser(userId));
