@@ -13,12 +13,11 @@ function loadCameraElements(): Promise<void> {
   return elements;
 }
 
-async function cameraRefused(): Promise<boolean> {
+async function permissionState(): Promise<PermissionState | null> {
   try {
-    const status = await navigator.permissions.query({ name: 'camera' });
-    return status.state === 'denied';
+    return (await navigator.permissions.query({ name: 'camera' })).state;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -31,16 +30,38 @@ async function hasCamera(): Promise<boolean> {
   }
 }
 
+const REFUSED = () => new Error('Camera permission denied');
+
+/**
+ * Which way the photo comes: the camera, or the file chooser where there is none (or it is
+ * busy). Until access is granted for good the camera is asked once here, because the camera's
+ * web form answers a refusal by offering the chooser, and the user would never learn why.
+ */
+async function photoSource(): Promise<'camera' | 'chooser'> {
+  const state = await permissionState();
+  if (state === 'denied') throw REFUSED();
+  if (!(await hasCamera())) return 'chooser';
+  if (state === 'granted') return 'camera';
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+    for (const track of stream.getTracks()) track.stop();
+    return 'camera';
+  } catch (error) {
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'NotAllowedError' || name === 'SecurityError') throw REFUSED();
+    return 'chooser';
+  }
+}
+
 /**
  * The browser's camera through the camera plugin's web form; where the browser has no
- * camera, the file chooser. A camera the user refused fails with a permission message
+ * usable camera, the file chooser. A camera the user refused fails with a permission message
  * instead of opening the chooser, so the screen can say how to allow it.
  */
 export function webCamera(): CameraPort {
   return {
     async takePhoto(request: CameraRequest) {
-      if (await cameraRefused()) throw new Error('Camera permission denied');
-      const camera = await hasCamera();
+      const camera = (await photoSource()) === 'camera';
       if (camera) await loadCameraElements();
       const { Camera, CameraDirection, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await Camera.getPhoto({
