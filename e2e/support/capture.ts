@@ -1,5 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page, expect } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { USER, signIn, skipWelcome } from './test';
 
@@ -8,6 +13,13 @@ export const FAKE_CAMERA_LAUNCH = {
   executablePath: findChromium(),
   args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
 };
+
+export const CAPTURE_SEED = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'fixtures',
+  'capture-seed.json',
+);
 
 /** Where the browser context says the phone is. */
 export const HERE = { latitude: 51.50735, longitude: -0.12776, accuracy: 12 };
@@ -20,45 +32,142 @@ export async function setUserPref(page: Page, userId: string, name: string, valu
   ] as const);
 }
 
-/** The signed-in user's id, read from the session the app keeps. */
-export async function signedInUserId(page: Page): Promise<string> {
-  const response = await page.request.get('/v1/vantro/bootstrap', { failOnStatusCode: false });
-  void response;
-  return page.evaluate(async () => {
-    // The app exposes nothing for this; the ids of the per-user stores name the user.
-    const databases = await indexedDB.databases();
-    const cache = databases.map((db) => db.name ?? '').find((name) => name.startsWith('_pouch_vnt-cache-'));
-    return cache ? cache.slice('_pouch_vnt-cache-'.length) : '';
-  });
-}
-
-/** Signs the seeded user in and waits for Home. */
-export async function signInToHome(page: Page, email = USER.email, password = USER.password): Promise<void> {
+/** Signs the seeded user in, waits for Home, and gives the signed-in user's id. */
+export async function signInToHome(
+  page: Page,
+  email = USER.email,
+  password = USER.password,
+): Promise<string> {
   await skipWelcome(page);
   await page.goto('/sign-in');
+  const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/v1/auth/sign-in');
   await signIn(page, email, password);
+  const body = (await (await answer).json()) as { user: { id: string } };
   await expect(page).toHaveURL(/\/tabs\/home$/);
+  return body.user.id;
+}
+
+/** Signs in with Upload automatically (and, when asked, Use mobile data) set as the user chose them. */
+export async function signInWithUploadPrefs(
+  page: Page,
+  prefs: { uploadAutomatically: boolean; useMobileData?: boolean },
+): Promise<string> {
+  const userId = await signInToHome(page);
+  await setUserPref(page, userId, 'uploadAutomatically', prefs.uploadAutomatically);
+  await setUserPref(page, userId, 'useMobileData', prefs.useMobileData ?? false);
+  // The upload service reads the settings when the user starts; a reload starts the user again.
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'New task' })).toBeVisible();
+  return userId;
 }
 
 /** The task screen on top. */
 export const taskScreen = (page: Page): Locator => page.locator('ion-modal app-task-detail-modal');
 
+/** The camera's web form. */
+export const cameraForm = (page: Page): Locator => page.locator('pwa-camera-modal-instance');
+
 /** Takes a picture with the fake camera in the camera's web form. */
 export async function shootWithFakeCamera(page: Page): Promise<void> {
-  const camera = page.locator('pwa-camera-modal-instance');
+  const camera = cameraForm(page);
   await camera.locator('.shutter').click();
   await camera.locator('.accept-use').click();
   await expect(camera).toHaveCount(0);
 }
 
+export interface PhotoFile {
+  readonly name: string;
+  readonly mimeType: string;
+  readonly buffer: Buffer;
+}
+
+/** A JPEG of the given size with a gradient, so that it does not compress to nothing. */
+export async function jpegPhoto(
+  width: number,
+  height: number,
+  name = `photo-${width}x${height}.jpg`,
+): Promise<PhotoFile> {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      raw[i] = (x * 255) / width;
+      raw[i + 1] = (y * 255) / height;
+      raw[i + 2] = ((x ^ y) & 0xff) >> 1;
+    }
+  }
+  const buffer = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  return { name, mimeType: 'image/jpeg', buffer };
+}
+
 /** Picks a file through the chooser that the camera's web form offers. */
-export async function pickThroughChooser(
-  page: Page,
-  file: { name: string; mimeType: string; buffer: Buffer },
-): Promise<void> {
+export async function pickThroughChooser(page: Page, file: PhotoFile): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.locator('pwa-camera-modal-instance .pick-image').click();
+  await cameraForm(page).locator('.pick-image').click();
   await (await chooser).setFiles(file);
+  await expect(cameraForm(page)).toHaveCount(0);
+}
+
+/** Tells the page the phone faces `degrees` clockwise from north, as its compass would. */
+export async function faceHeading(page: Page, degrees: number): Promise<void> {
+  await page.evaluate(
+    (alpha) => {
+      for (const type of ['deviceorientationabsolute', 'deviceorientation']) {
+        window.dispatchEvent(new DeviceOrientationEvent(type, { alpha, beta: 0, gamma: 0, absolute: true }));
+      }
+    },
+    (360 - degrees) % 360,
+  );
+}
+
+/** The app goes to the background and comes back, as when the user switches apps. */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const set = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    set('hidden');
+    set('visible');
+  });
+}
+
+export const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+export interface ServerTaskRow {
+  readonly referenceNumber: string | null;
+  readonly submission: { fields?: Record<string, unknown>; media?: Record<string, unknown>[] } & Record<
+    string,
+    unknown
+  >;
+  readonly media: { id: string; sha256: string; status: string }[];
+}
+
+/** What the reference server holds of a task, read from its database. */
+export function serverTask(dataDir: string, taskId: string): ServerTaskRow | null {
+  const db = new Database(join(dataDir, 'vantro.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT reference_number, submission_json FROM tasks WHERE id = ?').get(taskId) as
+      { reference_number: string | null; submission_json: string } | undefined;
+    if (!row) return null;
+    const media = db
+      .prepare('SELECT id, sha256, status FROM task_media WHERE task_id = ? ORDER BY sequence')
+      .all(taskId) as { id: string; sha256: string; status: string }[];
+    return {
+      referenceNumber: row.reference_number,
+      submission: JSON.parse(row.submission_json) as ServerTaskRow['submission'],
+      media,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** The id of the task the screen shows. */
+export async function shownTaskId(page: Page): Promise<string> {
+  return (await taskScreen(page).getAttribute('data-task-id')) ?? '';
 }
 
 /** Axe with the WCAG 2 A and AA rules; serious and critical findings fail the test. */

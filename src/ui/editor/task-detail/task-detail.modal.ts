@@ -44,6 +44,8 @@ import { UploadNowFlow } from '../../components/upload-now-flow';
 import { uploadStatus } from '../../components/upload-status';
 import { AddressFieldComponent } from '../fields/address-field.component';
 import { type FieldChange, TaskFieldsComponent } from '../fields/task-fields.component';
+import { MediaActions } from '../media/media-actions.service';
+import { MediaGridComponent } from '../media/media-grid.component';
 import { QuickAccessService } from '../quick-access.service';
 import { registerTaskDetailIcons } from './task-detail-icons';
 import {
@@ -98,9 +100,12 @@ const ACTIVITY_ICON: Readonly<Record<string, string>> = {
     TaskFieldsComponent,
     AddressFieldComponent,
     QuickStripComponent,
+    MediaGridComponent,
   ],
   templateUrl: './task-detail.modal.html',
   styleUrl: './task-detail.modal.scss',
+  // The shown task's id, for the tests and the support staff's inspector.
+  host: { '[attr.data-task-id]': 'shownId()' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TaskDetailModal implements OnInit, OnDestroy {
@@ -115,6 +120,7 @@ export class TaskDetailModal implements OnInit, OnDestroy {
   private readonly toasts = inject(ToastService);
   private readonly alerts = inject(AlertController);
   private readonly uploadFlow = inject(UploadNowFlow);
+  private readonly mediaActions = inject(MediaActions);
   private readonly clock = inject(CLOCK);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -256,7 +262,11 @@ export class TaskDetailModal implements OnInit, OnDestroy {
 
   protected async openCaptureOptions(): Promise<void> {
     if (this.capturing() || !this.editable()) return;
-    await this.takePhoto();
+    await this.mediaActions.openCaptureOptions(() => this.takePhoto());
+  }
+
+  protected openPhotoActions(mediaId: string): void {
+    void this.mediaActions.openPhotoActions(this.shownId(), mediaId);
   }
 
   protected togglePrivate(): void {

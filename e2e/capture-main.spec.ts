@@ -1,0 +1,109 @@
+import {
+  CAPTURE_SEED,
+  FAKE_CAMERA_LAUNCH,
+  HERE,
+  cameraForm,
+  expectNoSeriousA11yFindings,
+  faceHeading,
+  jpegPhoto,
+  leaveAndReturn,
+  pickThroughChooser,
+  serverTask,
+  sha256,
+  shootWithFakeCamera,
+  shownTaskId,
+  signInWithUploadPrefs,
+  taskScreen,
+} from './support/capture';
+import { expect, test } from './support/test';
+
+test.use({
+  launchOptions: FAKE_CAMERA_LAUNCH,
+  permissions: ['camera', 'geolocation'],
+  geolocation: HERE,
+  serverOptions: { seedFile: CAPTURE_SEED },
+});
+
+const countBadge = (page: import('@playwright/test').Page) =>
+  page.locator('ion-tab-button[tab="tasks"] [data-testid="not-uploaded-count"]');
+
+test('the main path: camera and chooser photos, fields, submit; it uploads by itself and the server holds both photos and a reference number', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(150_000);
+  await signInWithUploadPrefs(page, { uploadAutomatically: true });
+  const chosen = await jpegPhoto(1600, 1200, 'site.jpg');
+
+  // The centre button makes a draft and opens its screen with the camera already open.
+  await page.getByRole('button', { name: 'New task' }).click();
+  await expect(cameraForm(page).locator('.shutter')).toBeVisible();
+  await faceHeading(page, 90);
+  await shootWithFakeCamera(page);
+  const screen = taskScreen(page);
+  await expect(screen.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+  await expect(countBadge(page)).toHaveText('1');
+
+  // The position came with the photo: the first photo's fix, its capture time as the position time.
+  await expect(screen.locator('.position-row')).toContainText('51.50735, -0.12776 ±12 m');
+
+  // A second photo through the file chooser of the camera's form.
+  await screen.getByRole('button', { name: 'Take a photo' }).click();
+  await pickThroughChooser(page, chosen);
+  await expect(screen.getByRole('button', { name: 'Photo 2' })).toBeVisible();
+  await expect(
+    screen.getByRole('group', { name: 'Media counts' }).getByRole('img', { name: '2 photos' }),
+  ).toBeVisible();
+  // The first photo stays the cover: the star sits on the first tile.
+  await expect(
+    screen.locator('app-media-grid .tile').first().getByRole('button', { name: 'Star' }),
+  ).toBeVisible();
+
+  await screen.getByLabel('Findings').fill('Loose tiles above the north entrance');
+  await screen.getByRole('button', { name: 'Choose Folder' }).click();
+  await page.locator('ion-modal').last().getByText('North depot', { exact: true }).click();
+  await screen.getByRole('button', { name: 'Choose Category' }).click();
+  await page.locator('ion-modal').last().getByText('Roof', { exact: true }).click();
+  // The picker has gone (its closing keeps the keyboard focus until then).
+  await expect(page.locator('ion-modal')).toHaveCount(1);
+  await screen.getByLabel('Add a tag').pressSequentially('leak,');
+  await expect(screen.getByRole('button', { name: 'Remove tag leak' })).toBeVisible();
+  await screen.getByRole('button', { name: 'Choose Scheduled Date' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Scheduled date' });
+  await dialog.locator('ion-datetime button.calendar-day:not([disabled])').last().click();
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  await expectNoSeriousA11yFindings(page, 'app-task-detail-modal');
+  const taskId = await shownTaskId(page);
+
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText('Added to the outbox')).toBeVisible();
+  await expect(screen).toHaveCount(0);
+  // Still not on the server: the badge counts it while it is queued, sending and sent.
+  await expect(countBadge(page)).toHaveText('1');
+
+  // Upload automatically sends it by itself; the server then processes it, and the next
+  // check (here when the user comes back to the app) finds its reference number.
+  await expect.poll(() => serverTask(server.dataDir, taskId)?.media.length ?? 0, { timeout: 60_000 }).toBe(2);
+  await expect
+    .poll(() => serverTask(server.dataDir, taskId)?.referenceNumber ?? null, { timeout: 20_000 })
+    .toMatch(/^E2E-/);
+  await leaveAndReturn(page);
+  await expect(countBadge(page)).toHaveCount(0, { timeout: 20_000 });
+
+  const held = serverTask(server.dataDir, taskId)!;
+  expect(held.media.every((media) => media.status === 'verified')).toBe(true);
+  expect(held.media.map((media) => media.sha256)).toContain(sha256(chosen.buffer));
+  expect(held.submission.fields).toMatchObject({
+    findings: 'Loose tiles above the north entrance',
+    folder: 'North depot',
+    category: 'Roof',
+    tags: ['leak'],
+    latitude: HERE.latitude,
+    longitude: HERE.longitude,
+  });
+  expect((held.submission.fields as { scheduledAt?: unknown }).scheduledAt).toEqual(expect.any(String));
+  const camera = held.submission.media?.find((media) => media['isCover'] === true);
+  expect(camera).toMatchObject({ heading: 90, compassDirection: 'E' });
+});
