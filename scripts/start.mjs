@@ -16,6 +16,10 @@ const env = {
   VANTRO_DATA_DIR: process.env.VANTRO_DATA_DIR ?? join(ROOT, 'data'),
   VANTRO_APP_DIR: process.env.VANTRO_APP_DIR ?? join(ROOT, 'dist', 'app', 'browser'),
 };
-const server = spawn(process.execPath, [join(ROOT, 'backend', 'dist', 'main.js')], { cwd: ROOT, env, stdio: 'inherit' });
+const server = spawn(process.execPath, [join(ROOT, 'backend', 'dist', 'main.js')], {
+  cwd: ROOT,
+  env,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

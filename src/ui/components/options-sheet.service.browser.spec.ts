@@ -16,7 +16,9 @@ describe('overlays in the browser', () => {
   });
   afterAll(() => app.destroy());
   afterEach(async () => {
-    for (const overlay of document.querySelectorAll<HTMLIonModalElement | HTMLIonToastElement>('ion-modal, ion-toast')) {
+    for (const overlay of document.querySelectorAll<HTMLIonModalElement | HTMLIonToastElement>(
+      'ion-modal, ion-toast',
+    )) {
       await overlay.dismiss();
     }
   });
@@ -50,7 +52,9 @@ describe('overlays in the browser', () => {
       app.tick();
       expect(modal.querySelector('.title')!.textContent).toBe('Sort by');
       expect(modal.querySelector('.subtitle')!.textContent).toBe('Tasks on this phone');
-      expect([...modal.querySelectorAll('ion-list-header')].map((h) => h.textContent.trim())).toEqual(['Order']);
+      expect([...modal.querySelectorAll('ion-list-header')].map((h) => h.textContent.trim())).toEqual([
+        'Order',
+      ]);
       const rows = [...modal.querySelectorAll('ion-item')];
       expect(rows.map((row) => row.querySelector('ion-label')!.firstChild!.textContent!.trim())).toEqual([
         'Newest first',
@@ -68,7 +72,9 @@ describe('overlays in the browser', () => {
     });
 
     it('opens with only its title when every group is empty; closing it returns nothing', async () => {
-      const chosen = app.injector.get(OptionsSheetService).choose({ title: 'Move to', groups: [{ options: [] }] });
+      const chosen = app.injector
+        .get(OptionsSheetService)
+        .choose({ title: 'Move to', groups: [{ options: [] }] });
       const modal = await openSheet();
       expect(modal.querySelector('.subtitle')).toBeNull();
       expect(modal.querySelectorAll('ion-item')).toHaveLength(0);
@@ -108,7 +114,12 @@ describe('overlays in the browser', () => {
       for (const [color, icon, expected] of cases) {
         await toasts.presentToast('Upload', 'Done', 'bottom', color, 1000, icon);
         const toast = document.querySelector('ion-toast')!;
-        expect([toast.header, toast.position, toast.color, toast.icon]).toEqual(['Upload', 'bottom', color, expected]);
+        expect([toast.header, toast.position, toast.color, toast.icon]).toEqual([
+          'Upload',
+          'bottom',
+          color,
+          expected,
+        ]);
         await toast.dismiss();
       }
     });

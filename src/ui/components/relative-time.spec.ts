@@ -31,7 +31,9 @@ describe('relativeTime', () => {
       thisYear.toLocaleDateString(undefined, { day: 'numeric', month: 'short' }),
     );
     const withYear = relativeTime(lastYear.toISOString(), now);
-    expect(withYear).toBe(lastYear.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }));
+    expect(withYear).toBe(
+      lastYear.toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' }),
+    );
     expect(withYear).toContain('2025');
     expect(relativeTime(thisYear.toISOString(), now)).not.toContain('2026');
   });
