@@ -68,7 +68,7 @@ export interface WorkingSetDeps {
   readonly policy: () => DeletionPolicy;
   readonly onFlushError: (taskId: string, error: unknown) => void;
   /** Called after every write of this set that other holders of the same files should know about. */
-  readonly onWritten?: () => void;
+  readonly onWritten?: (taskId: string) => void;
   readonly flushDelayMs?: number;
 }
 
@@ -170,7 +170,7 @@ export class TaskWorkingSet {
         this.pending.add(id);
         throw error;
       }
-      this.written();
+      this.written(id);
       if (stored) this.adopt(stored);
       else this.forget(id);
     }
@@ -203,24 +203,38 @@ export class TaskWorkingSet {
     if (this.disposed) return;
     const listed = new Set(ids);
     for (const id of [...this.tasks.keys()]) if (!listed.has(id)) this.forget(id, false);
-    for (const stored of read) {
-      const memory = this.tasks.get(stored.id);
-      if (memory && this.pending.has(stored.id) && isEditable(stored)) {
-        this.tasks.set(stored.id, layEdits(stored, memory, this.bases.get(stored.id)));
-      } else {
-        this.pending.delete(stored.id);
-        this.cancelTimer(stored.id);
-        this.tasks.set(stored.id, stored);
-      }
-      this.bases.set(stored.id, editablePart(stored));
+    for (const stored of read) this.merge(stored);
+    this.notify();
+  }
+
+  /** `refresh` of some tasks only (another tab wrote them); a task no longer readable is forgotten. */
+  async refreshTasks(ids: readonly string[]): Promise<void> {
+    const read = new Map<string, TaskRecord | null>();
+    for (const id of ids) read.set(id, await this.deps.stores.tasks.get(id));
+    if (this.disposed) return;
+    for (const [id, stored] of read) {
+      if (stored) this.merge(stored);
+      else if (this.tasks.has(id)) this.forget(id, false);
     }
     this.notify();
+  }
+
+  private merge(stored: TaskRecord): void {
+    const memory = this.tasks.get(stored.id);
+    if (memory && this.pending.has(stored.id) && isEditable(stored)) {
+      this.tasks.set(stored.id, layEdits(stored, memory, this.bases.get(stored.id)));
+    } else {
+      this.pending.delete(stored.id);
+      this.cancelTimer(stored.id);
+      this.tasks.set(stored.id, stored);
+    }
+    this.bases.set(stored.id, editablePart(stored));
   }
 
   async create(kind: TaskKind): Promise<TaskRecord> {
     const task = newTaskRecord(this.deps.newId(), this.nowIso(), this.deps.device(), kind);
     await this.deps.stores.tasks.put(task);
-    this.written();
+    this.written(task.id);
     this.take(task);
     this.notify();
     return task;
@@ -240,7 +254,7 @@ export class TaskWorkingSet {
       } = task.upload;
       return { ...task, state: 'outbox', queuedAt: now, updatedAt: now, upload };
     });
-    this.written();
+    this.written(taskId);
     return stored ? this.adopt(stored) : null;
   }
 
@@ -253,7 +267,7 @@ export class TaskWorkingSet {
       moved = true;
       return { ...task, state: 'draft', queuedAt: null, updatedAt: this.nowIso() };
     });
-    this.written();
+    this.written(taskId);
     if (stored) this.adopt(stored);
     return moved && stored !== null;
   }
@@ -270,14 +284,14 @@ export class TaskWorkingSet {
       if (stored) this.adopt(stored);
       return 'refused';
     }
-    this.written();
+    this.written(taskId);
     this.forget(taskId);
     return result;
   }
 
   async restore(taskId: string): Promise<TaskRecord | null> {
     if (!(await this.deps.stores.tasks.restoreFromTrash(taskId))) return null;
-    this.written();
+    this.written(taskId);
     const stored = await this.deps.stores.tasks.get(taskId);
     return stored ? this.adopt(stored) : null;
   }
@@ -314,7 +328,7 @@ export class TaskWorkingSet {
       await this.deps.stores.media.deleteMedia(taskId, meta.id);
       return stored ? this.adopt(stored) : null;
     }
-    this.written();
+    this.written(taskId);
     return this.adopt(stored);
   }
 
@@ -334,7 +348,7 @@ export class TaskWorkingSet {
       }
       return { ...onDisk, media, updatedAt: this.nowIso() };
     });
-    this.written();
+    this.written(taskId);
     return stored ? this.adopt(stored) : null;
   }
 
@@ -375,8 +389,8 @@ export class TaskWorkingSet {
     this.timers.delete(taskId);
   }
 
-  private written(): void {
-    this.deps.onWritten?.();
+  private written(taskId: string): void {
+    this.deps.onWritten?.(taskId);
   }
 
   private notify(): void {

@@ -96,7 +96,8 @@ export class TaskService {
       });
     });
     this.channel.listen((message) => {
-      if (message.kind === 'tasks-changed' && message.userId === this.workingSet?.userId) void this.refresh();
+      if (message.kind !== 'tasks-changed' || message.userId !== this.workingSet?.userId) return;
+      void (message.taskIds ? this.refreshTasks(message.taskIds) : this.refresh());
     });
     inject(RESTORED_CAMERA)
       .listen((result) => {
@@ -235,6 +236,14 @@ export class TaskService {
     }
   }
 
+  private async refreshTasks(taskIds: readonly string[]): Promise<void> {
+    try {
+      await this.workingSet?.refreshTasks(taskIds);
+    } catch (error) {
+      this.log.warn(TAG, 'reading the tasks failed', error);
+    }
+  }
+
   /** The deletion rules of the signed-in user's company, read each time. */
   deletionPolicy(): DeletionPolicy {
     const settings = this.bootstrap.settings();
@@ -277,7 +286,7 @@ export class TaskService {
       device: () => this.deviceRecord(),
       policy: () => this.deletionPolicy(),
       onFlushError: (taskId, error) => this.log.error(TAG, `autosave failed for ${taskId}`, error),
-      onWritten: () => this.channel.post({ kind: 'tasks-changed', userId }),
+      onWritten: (taskId) => this.channel.post({ kind: 'tasks-changed', userId, taskIds: [taskId] }),
     });
     set.onChange(() => {
       if (this.workingSet === set) this.tasksValue.set(set.list());

@@ -62,7 +62,7 @@ describe('two tabs of the app at once', () => {
     fields: { ...task.fields, ...change },
   });
 
-  it('edits in each tab to different fields of one task both reach disk and both tabs', async () => {
+  it('edits in each tab to different fields of one task both reach disk and both tabs; a delete and a restore follow', async () => {
     const [a, b] = await openTabs();
     const task = await a.tasks.create();
     await until(() => b.tasks.get(task.id) !== null, 'the second tab to see the new task');
@@ -76,6 +76,11 @@ describe('two tabs of the app at once', () => {
     expect(onDisk?.fields).toMatchObject({ findings: 'typed in the first tab', tags: ['kerb'] });
     await until(() => a.tasks.get(task.id)?.fields.tags.length === 1, 'the first tab to follow');
     expect(b.tasks.get(task.id)?.fields.findings).toBe('typed in the first tab');
+
+    expect(await a.tasks.remove(task.id)).toBe('trashed');
+    await until(() => b.tasks.get(task.id) === null, 'the second tab to forget the deleted task');
+    await a.tasks.restore(task.id);
+    await until(() => b.tasks.get(task.id) !== null, 'the second tab to see it back');
   });
 
   it('a photo added in one tab survives an edit waiting in the other', async () => {

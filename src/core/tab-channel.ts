@@ -4,6 +4,8 @@ import { InjectionToken } from '@angular/core';
 export interface TabMessage {
   readonly kind: 'tasks-changed';
   readonly userId: string;
+  /** The tasks written; all of the user's when missing. */
+  readonly taskIds?: readonly string[];
 }
 
 /** Messages to the app's other tabs on this device; a tab never hears its own. */
@@ -26,5 +28,11 @@ export const TAB_CHANNEL = new InjectionToken<TabChannel>('TabChannel', {
 export function isTabMessage(value: unknown): value is TabMessage {
   if (typeof value !== 'object' || value === null) return false;
   const message = value as Partial<TabMessage>;
-  return message.kind === 'tasks-changed' && typeof message.userId === 'string' && message.userId !== '';
+  const ids = message.taskIds;
+  return (
+    message.kind === 'tasks-changed' &&
+    typeof message.userId === 'string' &&
+    message.userId !== '' &&
+    (ids === undefined || (Array.isArray(ids) && ids.every((id) => typeof id === 'string')))
+  );
 }
