@@ -134,7 +134,9 @@ const ACCENT_CHOICES: readonly { readonly value: Accent; readonly label: string 
       </ion-list>
       <p class="list-note">{{ uploadsNote }}</p>
 
-      <app-section-header text="Security" [small]="true"><app-preview-chip /></app-section-header>
+      <app-section-header text="Security" [small]="true"
+        ><app-preview-chip class="header-chip"
+      /></app-section-header>
       <ion-list inset="true">
         <ion-item>
           <ion-toggle [checked]="faceId()" (ionChange)="tryFaceId($event)">Face ID</ion-toggle>
@@ -185,7 +187,7 @@ const ACCENT_CHOICES: readonly { readonly value: Accent; readonly label: string 
 
       <app-section-header text="Help" [small]="true" />
       <ion-list inset="true">
-        <ion-item button detail (click)="open('/previews')">
+        <ion-item button detail aria-label="Design previews" (click)="open('/previews')">
           <ion-label>
             Design previews
             <p>Screens and functions still to come</p>
@@ -257,6 +259,9 @@ const ACCENT_CHOICES: readonly { readonly value: Accent; readonly label: string 
     }
     ion-item p {
       font-size: 13px;
+    }
+    .header-chip {
+      margin-inline-end: 16px;
     }
     .sign-out ion-label {
       color: var(--ion-color-danger);

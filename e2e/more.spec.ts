@@ -1,0 +1,269 @@
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from '@playwright/test';
+import { expectNoSeriousA11yFindings, signInToHome } from './support/capture';
+import { JOBS_USER, USER, expect, test } from './support/test';
+
+const SCREENSHOTS = process.env['VANTRO_E2E_SCREENSHOTS'];
+
+async function openMore(page: Page, email = USER.email, password = USER.password): Promise<void> {
+  await signInToHome(page, email, password);
+  await page.locator('ion-tab-button[tab="more"]').click();
+  await expect(page).toHaveURL(/\/tabs\/more$/);
+  await expect(page.getByRole('heading', { name: /Inspector|Mechanic/ })).toBeVisible();
+}
+
+const more = (page: Page) => page.locator('app-more');
+const toast = (page: Page) => page.locator('ion-toast');
+const titleButton = (page: Page) => more(page).locator('app-progress-toolbar button.title');
+
+async function chooseIn(page: Page, label: string, option: string): Promise<void> {
+  const select = more(page).locator('ion-item', { hasText: label }).locator('ion-select');
+  // Centred, so the tab bar's raised button does not cover it.
+  await select.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await select.click();
+  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+const isDark = (page: Page) =>
+  page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+const primary = (page: Page) =>
+  page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+  );
+
+test.describe('More screen', () => {
+  test('shows who is signed in, every row, and the version line; no serious accessibility finding in either look', async ({
+    page,
+  }) => {
+    await openMore(page);
+    const screen = more(page);
+    await expect(screen.getByText('ina.inspector@e2e-facilities.test')).toBeVisible();
+    await expect(screen.locator('.avatar')).toHaveText('II');
+    await expect(screen.locator('ion-item', { hasText: 'Company' })).toContainText('E2E Facilities');
+    await expect(screen.locator('ion-item', { hasText: 'Roles' })).toContainText('inspector');
+    for (const row of [
+      'Profile',
+      'Signed-in devices',
+      'Change password',
+      'Notifications',
+      'Refresh layout',
+      'Software Update',
+      'Design previews',
+      'Help and support',
+      'Sign out',
+    ]) {
+      await expect(
+        screen.getByRole('main').getByRole('button', { name: new RegExp(`^${row}`) }),
+        row,
+      ).toBeVisible();
+    }
+    await expect(screen.getByRole('switch', { name: 'Upload automatically' })).toBeVisible();
+    await expect(screen.getByRole('switch', { name: 'Use mobile data' })).toBeVisible();
+    await expect(
+      screen.getByText(/^When these are off, the outbox waits until you tap Upload now/),
+    ).toBeVisible();
+    await expect(screen.locator('.version')).toHaveText(
+      /^v1\.0\.0 \(1\) · bundle web · production channel · user \S+$/,
+    );
+    await expect(screen.locator('.version')).not.toHaveText(/user -$/);
+
+    for (const scheme of ['dark', 'light'] as const) {
+      if (scheme === 'light') await chooseIn(page, 'Appearance', 'Light');
+      await expectNoSeriousA11yFindings(page, 'app-more');
+      if (SCREENSHOTS)
+        await page.screenshot({ path: join(SCREENSHOTS, `more-${scheme}.png`), fullPage: false });
+    }
+
+    // Face ID is a preview: it never stays on.
+    const faceId = screen.getByRole('switch', { name: 'Face ID' });
+    await faceId.click();
+    await expect(toast(page)).toContainText('Face ID is a design preview. It is not connected yet.');
+    await expect(faceId).not.toBeChecked();
+    await screen.getByRole('button', { name: 'Help and support' }).click();
+    await expect(toast(page).last()).toContainText('Help and support is a design preview.');
+  });
+
+  test('each appearance applies at once and after a reload; "System default" follows the browser live; the accent changes the primary colour', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    await openMore(page);
+    expect(await isDark(page)).toBe(true); // the default look is dark
+
+    await chooseIn(page, 'Appearance', 'Light');
+    expect(await isDark(page)).toBe(false);
+    await page.reload();
+    await expect(more(page)).toBeVisible();
+    expect(await isDark(page)).toBe(false);
+
+    await chooseIn(page, 'Appearance', 'Dark');
+    expect(await isDark(page)).toBe(true);
+
+    await chooseIn(page, 'Appearance', 'System default');
+    expect(await isDark(page)).toBe(false);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(() => isDark(page)).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(() => isDark(page)).toBe(false);
+    await page.reload();
+    await expect(more(page)).toBeVisible();
+    expect(await isDark(page)).toBe(false);
+    await expect(more(page).getByRole('button', { name: 'Appearance, System default' })).toBeVisible();
+
+    expect(await primary(page)).toBe('#4450c8'); // periwinkle in its light-screen shade
+    await chooseIn(page, 'Accent colour', 'Brand blue');
+    expect(await primary(page)).toBe('#005fbf');
+    await page.reload();
+    await expect(more(page)).toBeVisible();
+    expect(await primary(page)).toBe('#005fbf');
+  });
+
+  test('the upload toggles are kept per user: another user starts from their own settings', async ({
+    page,
+  }) => {
+    await openMore(page);
+    const auto = more(page).getByRole('switch', { name: 'Upload automatically' });
+    const mobile = more(page).getByRole('switch', { name: 'Use mobile data' });
+    const before = { auto: await auto.isChecked(), mobile: await mobile.isChecked() };
+    await auto.click();
+    await mobile.click();
+    await expect(auto).toBeChecked({ checked: !before.auto });
+    await expect(mobile).toBeChecked({ checked: !before.mobile });
+    const stored = await page.evaluate(() =>
+      Object.fromEntries(
+        Object.entries(localStorage).filter(([key]) =>
+          /^CapacitorStorage\.vnt\.[^.]+\.(uploadAutomatically|useMobileData)$/.test(key),
+        ),
+      ),
+    );
+    expect(Object.values(stored).sort()).toEqual([String(!before.auto), String(!before.mobile)].sort());
+
+    await more(page).getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/sign-in$/);
+    await page.getByLabel('Email').fill(JOBS_USER.email);
+    await page.getByLabel('Password', { exact: true }).fill(JOBS_USER.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await page.locator('ion-tab-button[tab="more"]').click();
+    await expect(auto).toBeChecked({ checked: before.auto });
+    await expect(mobile).toBeChecked({ checked: before.mobile });
+  });
+
+  test('"Refresh layout" brings in a configuration changed on the server', async ({ page, server }) => {
+    await openMore(page, JOBS_USER.email, JOBS_USER.password);
+    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+
+    const config = join(server.dataDir, 'config.json');
+    await writeFile(
+      config,
+      JSON.stringify({
+        settings: {},
+        layoutFlags: {},
+        vocabulary: { Tasks: 'Work orders', Task: 'Work order' },
+      }),
+    );
+    const main = process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(process.cwd(), 'backend', 'dist', 'main.js');
+    await promisify(execFile)(
+      process.execPath,
+      [join(dirname(main), 'admin.js'), 'set-config', 'e2e-jobs', config],
+      {
+        env: { ...process.env, VANTRO_DATA_DIR: server.dataDir },
+      },
+    );
+
+    await more(page).getByRole('button', { name: 'Refresh layout' }).click();
+    await expect(toast(page)).toContainText('Layout configuration refreshed');
+    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Work orders');
+    await expect(more(page).locator('ion-item', { hasText: 'Company' })).toContainText('E2E Maintenance');
+  });
+
+  test('"Refresh layout" without the server says so and keeps the configuration', async ({
+    page,
+    server,
+  }) => {
+    await openMore(page, JOBS_USER.email, JOBS_USER.password);
+    await server.stop();
+    await more(page).getByRole('button', { name: 'Refresh layout' }).click();
+    await expect(toast(page)).toContainText(
+      'Could not reach the server. Check your connection and try again.',
+    );
+    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('sign-out returns to sign-in and leaves no session behind', async ({ page }) => {
+    await openMore(page);
+    await more(page).getByRole('button', { name: 'Sign out' }).click();
+    await expect(page).toHaveURL(/\/sign-in$/);
+    await page.goto('/tabs/more');
+    await expect(page).toHaveURL(/\/sign-in$/);
+    const left = await page.evaluate(async () => {
+      const keys = Object.keys(localStorage).filter((key) => key.includes('session'));
+      return keys;
+    });
+    expect(left).toEqual([]);
+  });
+
+  test('the terminal opens on the seventh tap, runs its commands and never prints a token', async ({
+    page,
+  }) => {
+    let accessToken = '';
+    page.on('response', async (response) => {
+      if (new URL(response.url()).pathname === '/v1/auth/sign-in')
+        accessToken = ((await response.json()) as { accessToken: string }).accessToken;
+    });
+    await openMore(page);
+    const title = titleButton(page);
+    for (let tap = 1; tap <= 6; tap += 1) {
+      await title.click();
+      await expect(title).toHaveText(String(tap));
+    }
+    const terminal = more(page).getByRole('textbox', { name: 'Terminal' });
+    await expect(terminal).toHaveCount(0);
+    await title.click();
+    await expect(terminal).toBeVisible();
+    await expectNoSeriousA11yFindings(page, 'app-more');
+    if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'more-terminal-dark.png') });
+
+    const run = async (command: string) => {
+      await terminal.fill(command);
+      await more(page).getByRole('button', { name: 'Run' }).click();
+    };
+    await run('  Channel DEV ');
+    await expect(title).toHaveText('Dev Channel');
+    await expect(terminal).toHaveValue('');
+    await expect(more(page).locator('.version')).toContainText('· dev channel ·');
+
+    await run('bundle');
+    await expect(title).toHaveText('Bundle web on dev');
+    await run('whoami');
+    await expect(title).toHaveText(/^ina\.inspector@e2e-facilities\.test \(\S+\)$/);
+    await run('channel master');
+    await expect(title).toHaveText('Production Channel');
+
+    await run('help');
+    await expect(toast(page).last()).toContainText('Only use these under instruction from a Vantro agent');
+    await expect(terminal).toHaveValue('help');
+    await run('logs');
+    const logs = toast(page).last();
+    await expect(logs).toContainText('[auth] signed in as ina.inspector@e2e-facilities.test');
+    expect(accessToken).not.toBe('');
+    expect(await logs.textContent()).not.toContain(accessToken);
+    await run('reboot');
+    await expect(toast(page).last()).toContainText('Unknown command. Type help.');
+
+    await run('go');
+    await expect(title).toHaveText('Production Channel');
+    await expect(more(page).getByRole('button', { name: 'No update available' })).toBeVisible();
+
+    await more(page).getByRole('button', { name: 'Clear' }).click();
+    await expect(terminal).toHaveValue('');
+    await title.click();
+    await expect(terminal).toHaveCount(0);
+    await expect(title).toHaveText('Settings');
+  });
+});
