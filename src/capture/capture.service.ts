@@ -104,7 +104,10 @@ export class CaptureService {
   private async storePhoto(taskId: string, photo: CameraPhoto): Promise<MediaMeta> {
     const userId = this.auth.userId();
     if (!userId) throw new Error('Not signed in');
-    const { media } = await this.stores.open(userId);
+    const { media, tasks } = await this.stores.open(userId);
+    // A task deleted while the camera was open (in another tab, say) gets no media directory
+    // again: an empty one left behind would keep the task from coming back out of the trash.
+    if (!(await tasks.get(taskId))) throw new Error('The task is no longer on the phone');
     const heading = this.compass.heading();
     const fix = await this.position();
     const ext = normalizePhotoExt(photo.format);

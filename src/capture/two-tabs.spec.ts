@@ -97,6 +97,18 @@ describe('two tabs of the app at once', () => {
     expect(onDisk?.fields.findings).toBe('typed in the second tab');
   });
 
+  it('a task deleted in the other tab while the camera was open gets no photo and can still be restored', async () => {
+    const [a, b] = await openTabs();
+    const task = await a.tasks.create();
+    await until(() => b.tasks.get(task.id) !== null, 'the second tab to see the new task');
+    a.camera.answer({ path: await cameraFile(a.dir, 'late.jpg', 40, 30), format: 'jpeg' });
+    a.camera.onOpen = () => b.tasks.remove(task.id);
+
+    await expect(a.tasks.capturePhoto(task.id)).rejects.toThrow('The task is no longer on the phone');
+    expect(await b.tasks.restore(task.id)).toMatchObject({ id: task.id, media: [] });
+    await until(() => a.tasks.get(task.id) !== null, 'the first tab to see it back');
+  });
+
   it("both tabs uploading at once submit the task once, and neither trips over the other's writes", async () => {
     const [a, b] = await openTabs();
     const task = await a.tasks.create();

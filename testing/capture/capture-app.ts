@@ -38,15 +38,16 @@ export class ScriptedCamera implements CameraPort {
     this.answers.push(...answers);
   }
 
-  /** Runs while the camera is open, before it answers. */
-  onOpen: (() => void) | null = null;
+  /** Runs while the camera is open; the camera answers once it is done. */
+  onOpen: (() => unknown) | null = null;
 
-  takePhoto(request: CameraRequest): Promise<CameraPhoto> {
+  async takePhoto(request: CameraRequest): Promise<CameraPhoto> {
     this.requests.push(request);
-    this.onOpen?.();
+    await this.onOpen?.();
     const next = this.answers.shift();
-    if (!next) return Promise.reject(new Error('ScriptedCamera: no answer left'));
-    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+    if (!next) throw new Error('ScriptedCamera: no answer left');
+    if (next instanceof Error) throw next;
+    return next;
   }
 }
 
