@@ -95,7 +95,7 @@ test('the main path: camera and chooser photos, fields, submit; it uploads by it
   const held = serverTask(server.dataDir, taskId)!;
   expect(held.media.every((media) => media.status === 'verified')).toBe(true);
   expect(held.media.map((media) => media.sha256)).toContain(sha256(chosen.buffer));
-  expect(held.submission.fields).toMatchObject({
+  expect(held.submission).toMatchObject({
     findings: 'Loose tiles above the north entrance',
     folder: 'North depot',
     category: 'Roof',
@@ -103,7 +103,7 @@ test('the main path: camera and chooser photos, fields, submit; it uploads by it
     latitude: HERE.latitude,
     longitude: HERE.longitude,
   });
-  expect((held.submission.fields as { scheduledAt?: unknown }).scheduledAt).toEqual(expect.any(String));
+  expect(held.submission['scheduledAt']).toEqual(expect.any(String));
   const camera = held.submission.media?.find((media) => media['isCover'] === true);
   expect(camera).toMatchObject({ heading: 90, compassDirection: 'E' });
 });
