@@ -107,3 +107,49 @@ test('the main path: camera and chooser photos, fields, submit; it uploads by it
   const camera = held.submission.media?.find((media) => media['isCover'] === true);
   expect(camera).toMatchObject({ heading: 90, compassDirection: 'E' });
 });
+
+test('Upload now from the task screen: a queued task reached through Quick Access goes Queued, Sent, Processed while the screen stays open', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signInWithUploadPrefs(page, { uploadAutomatically: false });
+  const screen = taskScreen(page);
+
+  // A first task, kept in Quick Access and submitted; with Upload automatically off it waits.
+  await page.getByRole('button', { name: 'New task' }).click();
+  await shootWithFakeCamera(page);
+  await expect(screen.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+  await screen.getByRole('button', { name: 'More options' }).click();
+  await expectNoSeriousA11yFindings(page, 'app-options-sheet');
+  await page.getByRole('button', { name: 'Add to Quick Access' }).click();
+  await expect(screen.getByRole('list', { name: 'Quick Access' }).getByRole('listitem')).toHaveCount(1);
+  await expect(screen.locator('app-quick-strip .dot')).toHaveCount(0);
+  const first = await shownTaskId(page);
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await expect(screen).toHaveCount(0);
+
+  // A second task, its camera closed: the strip offers the first one with its status.
+  await page.getByRole('button', { name: 'New task' }).click();
+  await cameraForm(page).locator('.close').click();
+  await expect(screen.getByText('Draft', { exact: true })).toBeVisible();
+  const card = screen.getByRole('listitem').filter({ hasText: 'Queued' });
+  await expect(card).toBeVisible();
+  await card.click();
+  await expect.poll(() => shownTaskId(page)).toBe(first);
+  await expect(screen.getByRole('region', { name: 'Upload status' })).toContainText('Queued');
+  await expect(screen.getByRole('listitem').filter({ hasText: 'Open' })).toHaveAttribute('aria-current', 'true');
+
+  await screen.getByRole('button', { name: 'More options' }).click();
+  await page.getByRole('button', { name: 'Upload now' }).click();
+  await expect(page.getByText('1 sent')).toBeVisible({ timeout: 20_000 });
+  await expect(screen.getByRole('region', { name: 'Upload status' })).toContainText('Sent');
+  await expect(screen.getByRole('button', { name: 'Close' })).toBeVisible();
+
+  // The next check finds it processed; the title becomes its reference number.
+  await expect(async () => {
+    await leaveAndReturn(page);
+    await expect(screen.getByRole('region', { name: 'Upload status' })).toContainText('Processed', { timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+  await expect(screen.locator('ion-title')).toHaveText(/^E2E-\d+/);
+  await expectNoSeriousA11yFindings(page, 'app-task-detail-modal');
+});
