@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
+import { FIELD_OUTLINE_STYLES } from './field-outline';
 
 /**
  * `app-address-field`: the task's address, for the Location section. Inputs: `value`
@@ -11,7 +12,7 @@ import { IonInput } from '@ionic/angular/ion-input';
   imports: [IonInput],
   template: `
     <ion-input
-      fill="outline"
+      class="outlined"
       labelPlacement="floating"
       label="Address"
       autocomplete="street-address"
@@ -20,12 +21,15 @@ import { IonInput } from '@ionic/angular/ion-input';
       (ionInput)="valueChange.emit(String($event.detail.value ?? ''))"
     />
   `,
-  styles: `
-    :host {
-      display: block;
-      padding: 6px 16px;
-    }
-  `,
+  styles: [
+    FIELD_OUTLINE_STYLES,
+    `
+      :host {
+        display: block;
+        padding: 6px 0;
+      }
+    `,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AddressFieldComponent {

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, input, output } from '@angu
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
+import { FIELD_OUTLINE_STYLES } from './field-outline';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { listOutline } from 'ionicons/icons';
@@ -20,8 +21,7 @@ import type { PickerItem } from './picker-item';
   template: `
     <div class="row">
       <ion-input
-        class="field"
-        fill="outline"
+        class="field outlined"
         labelPlacement="floating"
         [label]="label()"
         [value]="value()?.text ?? ''"
@@ -42,22 +42,25 @@ import type { PickerItem } from './picker-item';
       </ion-button>
     </div>
   `,
-  styles: `
-    .row {
-      display: flex;
-      align-items: center;
-      gap: 4px;
-    }
-    .field {
-      flex: 1;
-      min-width: 0;
-      cursor: pointer;
-    }
-    .choose {
-      flex: none;
-      margin: 0;
-    }
-  `,
+  styles: [
+    FIELD_OUTLINE_STYLES,
+    `
+      .row {
+        display: flex;
+        align-items: center;
+        gap: 4px;
+      }
+      .field {
+        flex: 1;
+        min-width: 0;
+        cursor: pointer;
+      }
+      .choose {
+        flex: none;
+        margin: 0;
+      }
+    `,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PickerRowComponent {

@@ -4,6 +4,7 @@ import {
   ElementRef,
   inject,
   input,
+  linkedSignal,
   output,
   signal,
   viewChild,
@@ -27,7 +28,7 @@ const SUGGESTIONS_LINGER_MS = 250;
   imports: [IonIcon],
   template: `
     <div class="row">
-      @for (tag of tags(); track tag) {
+      @for (tag of shown(); track tag) {
         @if (disabled()) {
           <span class="chip">#{{ tag }}</span>
         } @else {
@@ -53,7 +54,7 @@ const SUGGESTIONS_LINGER_MS = 250;
           (keydown.enter)="enter($event)"
           (blur)="blurred()"
         />
-      } @else if (tags().length === 0) {
+      } @else if (shown().length === 0) {
         <span class="none">No tags</span>
       }
     </div>
@@ -70,7 +71,13 @@ const SUGGESTIONS_LINGER_MS = 250;
   styles: `
     :host {
       display: block;
+      /* The accent as text, darkened on light and lightened on dark backgrounds, for a 4.5:1 contrast. */
+      --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 78%, #000);
     }
+    :host-context(.ion-palette-dark) {
+      --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 80%, #fff);
+    }
+
     .row {
       display: flex;
       flex-wrap: wrap;
@@ -86,13 +93,10 @@ const SUGGESTIONS_LINGER_MS = 250;
       border: 0;
       border-radius: 999px;
       background: rgba(var(--ion-color-primary-rgb), 0.12);
-      color: var(--ion-color-primary-shade);
+      color: var(--app-accent-text);
       font: inherit;
       font-size: 14px;
       overflow-wrap: anywhere;
-    }
-    :host-context(.ion-palette-dark) .chip {
-      color: var(--ion-color-primary-tint);
     }
     button.chip {
       cursor: pointer;
@@ -152,6 +156,11 @@ export class TagsInputComponent {
   private draft = '';
   private lingerTimer: unknown = null;
   protected readonly suggestions = signal<string[]>([]);
+  /**
+   * The list as last emitted until the host hands in a new one, so words typed faster than
+   * the host re-renders build on each other instead of on a stale list.
+   */
+  protected readonly shown = linkedSignal<readonly string[]>(() => this.tags());
 
   constructor() {
     addIcons({ 'close-circle': closeCircle });
@@ -167,7 +176,7 @@ export class TagsInputComponent {
       return;
     }
     this.draft = text;
-    this.suggestions.set(tagSuggestions(text, this.pool(), this.tags()));
+    this.suggestions.set(tagSuggestions(text, this.pool(), this.shown()));
   }
 
   protected enter(event: Event): void {
@@ -176,17 +185,22 @@ export class TagsInputComponent {
   }
 
   protected add(text: string): void {
-    const next = addTags(this.tags(), text);
+    const next = addTags(this.shown(), text);
     this.draft = '';
     this.suggestions.set([]);
     const field = this.field()?.nativeElement;
     if (field) field.value = '';
-    if (next) this.tagsChange.emit(next);
+    if (next) this.emit(next);
   }
 
   protected remove(tag: string): void {
     if (this.disabled()) return;
-    this.tagsChange.emit(this.tags().filter((t) => t !== tag));
+    this.emit(this.shown().filter((t) => t !== tag));
+  }
+
+  private emit(tags: string[]): void {
+    this.shown.set(tags);
+    this.tagsChange.emit(tags);
   }
 
   protected blurred(): void {

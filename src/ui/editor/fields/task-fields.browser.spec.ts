@@ -294,6 +294,16 @@ describe('task fields in the browser', () => {
     expect(host.task().fields.tags).toEqual(['water', 'roo', 'gutter']);
   });
 
+  it('words typed faster than the screen re-renders are not lost', async () => {
+    const field = document.querySelector<HTMLInputElement>('app-tags-input input')!;
+    // Two input events before any change detection: the second builds on the first's list.
+    for (const text of ['Water ', 'Leak,']) {
+      field.value = text;
+      field.dispatchEvent(new Event('input'));
+    }
+    expect(host.task().fields.tags).toEqual(['water', 'leak']);
+  });
+
   it('picks, shows and clears the scheduled date through the dialog', async () => {
     await setPayload(payload({ layoutFlags: { ShowDate: true } }));
     button('Choose Scheduled Date')!.click();

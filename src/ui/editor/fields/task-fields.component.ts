@@ -11,6 +11,7 @@ import { VocabPipe } from '../../../api/vocab.pipe';
 import type { TaskFields, TaskRecord } from '../../../storage/records';
 import { parseCoordinate } from './coordinates';
 import { DETAIL_BLOCKS } from './detail-blocks';
+import { FIELD_OUTLINE_STYLES } from './field-outline';
 import { IfLayoutDirective } from './layout-condition';
 import {
   type PickerItem,
@@ -31,6 +32,14 @@ export type FieldChange = {
 }[keyof TaskFields];
 
 type PickerField = 'folder' | 'category' | 'severity' | 'cause';
+
+const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
+  '--width': 'min(360px, 94vw)',
+  '--height': 'auto',
+  '--max-height': '92vh',
+  '--border-radius': '14px',
+  '--backdrop-opacity': '0.45',
+};
 
 /**
  * `app-task-fields`: the blocks of the Details section, shown by the company's layout flags
@@ -57,7 +66,7 @@ type PickerField = 'folder' | 'category' | 'severity' | 'cause';
         @switch (block.key) {
           @case ('conclusion') {
             <ion-textarea
-              fill="outline"
+              class="outlined"
               labelPlacement="floating"
               [label]="'Conclusion' | vocab"
               [rows]="2"
@@ -79,8 +88,7 @@ type PickerField = 'folder' | 'category' | 'severity' | 'cause';
           @case ('scheduledDate') {
             <div class="with-button">
               <ion-input
-                class="grow"
-                fill="outline"
+                class="grow outlined"
                 labelPlacement="floating"
                 [label]="'Scheduled_Date' | vocab"
                 [value]="dateText()"
@@ -139,7 +147,7 @@ type PickerField = 'folder' | 'category' | 'severity' | 'cause';
           @case ('coordinates') {
             <div class="pair">
               <ion-input
-                fill="outline"
+                class="outlined"
                 labelPlacement="floating"
                 label="Latitude"
                 inputmode="decimal"
@@ -148,7 +156,7 @@ type PickerField = 'folder' | 'category' | 'severity' | 'cause';
                 (ionChange)="commitCoordinate('latitude', $event)"
               />
               <ion-input
-                fill="outline"
+                class="outlined"
                 labelPlacement="floating"
                 label="Longitude"
                 inputmode="decimal"
@@ -160,7 +168,7 @@ type PickerField = 'folder' | 'category' | 'severity' | 'cause';
           }
           @case ('findings') {
             <ion-textarea
-              fill="outline"
+              class="outlined"
               labelPlacement="floating"
               [label]="'Findings' | vocab"
               [rows]="4"
@@ -187,41 +195,44 @@ type PickerField = 'folder' | 'category' | 'severity' | 'cause';
       </div>
     }
   `,
-  styles: `
-    :host {
-      display: block;
-      padding: 4px 16px 8px;
-    }
-    .block {
-      padding: 6px 0;
-    }
-    .with-button {
-      display: flex;
-      align-items: center;
-      gap: 4px;
-    }
-    .grow {
-      flex: 1;
-      min-width: 0;
-      cursor: pointer;
-    }
-    .with-button ion-button {
-      margin: 0;
-    }
-    .pair {
-      display: grid;
-      grid-template-columns: 1fr 1fr;
-      gap: 10px;
-    }
-    .tags-label {
-      margin: 0 0 6px 2px;
-      font-size: 13px;
-      color: var(--ion-color-medium-shade);
-    }
-    .block[data-block='tags'] {
-      padding-top: 10px;
-    }
-  `,
+  styles: [
+    FIELD_OUTLINE_STYLES,
+    `
+      :host {
+        display: block;
+        padding: 4px 0 8px;
+      }
+      .block {
+        padding: 6px 0;
+      }
+      .with-button {
+        display: flex;
+        align-items: center;
+        gap: 4px;
+      }
+      .grow {
+        flex: 1;
+        min-width: 0;
+        cursor: pointer;
+      }
+      .with-button ion-button {
+        margin: 0;
+      }
+      .pair {
+        display: grid;
+        grid-template-columns: 1fr 1fr;
+        gap: 10px;
+      }
+      .tags-label {
+        margin: 0 0 6px 2px;
+        font-size: 13px;
+        color: var(--ion-color-medium-shade);
+      }
+      .block[data-block='tags'] {
+        padding-top: 10px;
+      }
+    `,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TaskFieldsComponent {
@@ -297,10 +308,9 @@ export class TaskFieldsComponent {
         component: ScheduledDateDialogComponent,
         componentProps: { value: scheduledDateValue(this.fields().scheduledAt) },
         cssClass: 'app-date-dialog',
-        htmlAttributes: {
-          style: '--width: min(360px, 94vw); --height: auto; --max-height: 92vh; --border-radius: 14px;',
-        },
       });
+      // A centred dialog rather than a full screen: the sizes go on the element, over the modal's own.
+      for (const [name, value] of Object.entries(DATE_DIALOG_SIZE)) dialog.style.setProperty(name, value);
       await dialog.present();
       const { data, role } = await dialog.onDidDismiss<string | null>();
       if (role === 'clear') this.emit({ name: 'scheduledAt', value: null });

@@ -45,7 +45,7 @@ export type PickerRole = 'select' | 'clear' | 'cancel';
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button (click)="close('cancel')">Cancel</ion-button>
+          <ion-button class="accent" (click)="close('cancel')">Cancel</ion-button>
         </ion-buttons>
         <ion-title>{{ title() }}</ion-title>
       </ion-toolbar>
@@ -69,7 +69,7 @@ export type PickerRole = 'select' | 'clear' | 'cancel';
           <ion-item button [detail]="false" (click)="close('select', item)">
             <ion-label>{{ item.text | capitalize: 'none' : true }}</ion-label>
             @if (item.value === selected()?.value) {
-              <ion-icon slot="end" name="checkmark" color="primary" aria-label="Selected" />
+              <ion-icon slot="end" name="checkmark" class="tick" aria-label="Selected" />
             }
           </ion-item>
         } @empty {
@@ -79,6 +79,24 @@ export type PickerRole = 'select' | 'clear' | 'cancel';
         }
       </ion-list>
     </ion-content>
+  `,
+  styles: `
+    :host {
+      /* The accent as text, darkened on light and lightened on dark backgrounds, for a 4.5:1 contrast. */
+      --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 78%, #000);
+    }
+    :host-context(.ion-palette-dark) {
+      --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 80%, #fff);
+    }
+    .accent {
+      --color: var(--app-accent-text);
+    }
+    ion-content {
+      --background: var(--ion-item-background, var(--ion-background-color));
+    }
+    .tick {
+      color: var(--app-accent-text);
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

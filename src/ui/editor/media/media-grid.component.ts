@@ -87,7 +87,7 @@ import { noteCountLabel, tileOrder } from './media-tiles';
   styles: `
     :host {
       display: block;
-      padding: 4px 16px 8px;
+      padding: 4px 0 8px;
     }
     .grid {
       display: grid;

@@ -1,0 +1,25 @@
+/**
+ * The outlined look of the text fields. The iOS look has no outlined fill of its own, so the
+ * outline is drawn here, with a border of at least 3:1 against either palette's background.
+ */
+export const FIELD_OUTLINE_STYLES = `
+  :host {
+    --app-field-border: #8e8e93;
+    --app-field-border-focus: var(--ion-color-primary);
+  }
+  :host-context(.ion-palette-dark) {
+    --app-field-border: #6f7782;
+  }
+  ion-input.outlined,
+  ion-textarea.outlined {
+    --padding-start: 12px;
+    --padding-end: 12px;
+    border: 1px solid var(--app-field-border);
+    border-radius: 10px;
+    min-height: 52px;
+  }
+  ion-input.outlined.has-focus,
+  ion-textarea.outlined.has-focus {
+    border-color: var(--app-field-border-focus);
+  }
+`;
