@@ -294,7 +294,7 @@ describe('task fields in the browser', () => {
     expect(host.task().fields.tags).toEqual(['water', 'roo', 'gutter']);
   });
 
-  it('words typed faster than the screen re-renders are not lost', async () => {
+  it('words typed faster than the screen re-renders are not lost', () => {
     const field = document.querySelector<HTMLInputElement>('app-tags-input input')!;
     // Two input events before any change detection: the second builds on the first's list.
     for (const text of ['Water ', 'Leak,']) {
