@@ -19,10 +19,10 @@ describe('webNetworkStatus in the browser', () => {
   });
 
   it('takes the kind of link from the connection where the browser names it, and follows its changes', () => {
-    const connection = Object.assign(new EventTarget(), { type: 'cellular' as string | undefined });
+    const connection = Object.assign(new EventTarget(), { type: 'cellular' });
     const source = Object.assign(new EventTarget(), { navigator: { onLine: true, connection } });
     const seen: NetworkStatusReport[] = [];
-    webNetworkStatus(source as unknown as Window).watch((status) => seen.push(status));
+    webNetworkStatus(source).watch((status) => seen.push(status));
     for (const type of ['wifi', 'ethernet', 'none', 'bluetooth', undefined]) {
       connection.type = type;
       connection.dispatchEvent(new Event('change'));
