@@ -19,7 +19,9 @@ describe('webNetworkStatus in the browser', () => {
   });
 
   it('takes the kind of link from the connection where the browser names it, and follows its changes', () => {
-    const connection = Object.assign(new EventTarget(), { type: 'cellular' });
+    const connection: EventTarget & { type?: string } = Object.assign(new EventTarget(), {
+      type: 'cellular',
+    });
     const source = Object.assign(new EventTarget(), { navigator: { onLine: true, connection } });
     const seen: NetworkStatusReport[] = [];
     webNetworkStatus(source).watch((status) => seen.push(status));
