@@ -35,6 +35,21 @@ const primary = (page: Page) =>
     getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
   );
 
+/** Names of the entries in the browser's secure store. */
+const sealedKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<IDBValidKey[]>((resolve, reject) => {
+        const open = indexedDB.open('vnt-secure');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const keys = open.result.transaction('values').objectStore('values').getAllKeys();
+          keys.onsuccess = () => resolve(keys.result);
+          keys.onerror = () => reject(keys.error ?? new Error('read failed'));
+        };
+      }),
+  );
+
 test.describe('More screen', () => {
   test('shows who is signed in, every row, and the version line; no serious accessibility finding in either look', async ({
     page,
@@ -197,15 +212,13 @@ test.describe('More screen', () => {
 
   test('sign-out returns to sign-in and leaves no session behind', async ({ page }) => {
     await openMore(page);
+    expect(await sealedKeys(page)).toContain('vnt.session');
     await more(page).getByRole('button', { name: 'Sign out' }).click();
     await expect(page).toHaveURL(/\/sign-in$/);
     await page.goto('/tabs/more');
     await expect(page).toHaveURL(/\/sign-in$/);
-    const left = await page.evaluate(async () => {
-      const keys = Object.keys(localStorage).filter((key) => key.includes('session'));
-      return keys;
-    });
-    expect(left).toEqual([]);
+    // The sealed session in the secure store is gone, not just forgotten in memory.
+    expect(await sealedKeys(page)).not.toContain('vnt.session');
   });
 
   test('the terminal opens on the seventh tap, runs its commands and never prints a token', async ({

@@ -1,0 +1,71 @@
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
+
+const SCREENSHOTS = process.env['VANTRO_E2E_SCREENSHOTS'];
+
+/** The look of the page as it is first painted, before any of the app's own code has run. */
+async function firstFrame(page: Page, name: string): Promise<{ dark: boolean; background: string }> {
+  // Stop the page at its first paint: the app's module script is refused, so whatever shows
+  // comes from the stylesheet and the blocking boot script alone.
+  await page.route(/\/main-[^/]*\.js$/, (route) => route.abort());
+  await page.goto('/welcome', { waitUntil: 'domcontentloaded' });
+  if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, `first-frame-${name}.png`) });
+  return page.evaluate(() => ({
+    dark: document.documentElement.classList.contains('ion-palette-dark'),
+    background: getComputedStyle(document.body).backgroundColor,
+  }));
+}
+
+const DARK_BACKGROUND = 'rgb(18, 23, 27)';
+const LIGHT_BACKGROUND = 'rgb(255, 255, 255)';
+
+test.describe('no flash of the other look at start', () => {
+  for (const [stored, scheme, dark] of [
+    [undefined, 'light', true],
+    ['"light"', 'dark', false],
+    ['"dark"', 'light', true],
+    ['"system"', 'dark', true],
+    ['"system"', 'light', false],
+  ] as const) {
+    test(`stored ${stored ?? 'nothing'} with the browser in ${scheme}: the first frame is ${dark ? 'dark' : 'light'}`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      if (stored)
+        await page.addInitScript(
+          (value) => localStorage.setItem('CapacitorStorage.vnt.theme', value),
+          stored,
+        );
+      const frame = await firstFrame(page, `${stored?.replaceAll('"', '') ?? 'default'}-${scheme}`);
+      expect(frame).toEqual({ dark, background: dark ? DARK_BACKGROUND : LIGHT_BACKGROUND });
+    });
+  }
+
+  test('the blue accent is in place before the app starts', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.vnt.accent', '"blue"'));
+    await firstFrame(page, 'accent-blue');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('accent-blue'))).toBe(true);
+  });
+
+  test('the app keeps the look it started with instead of flashing its default', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.vnt.theme', '"light"');
+      localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true');
+      // Every change of the colour set from the first paint on.
+      const seen: boolean[] = [];
+      (window as unknown as { seenDark: boolean[] }).seenDark = seen;
+      new MutationObserver(() => {
+        const dark = document.documentElement.classList.contains('ion-palette-dark');
+        if (seen.at(-1) !== dark) seen.push(dark);
+      }).observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+    });
+    await page.goto('/sign-in');
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { seenDark: boolean[] }).seenDark)).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(
+      false,
+    );
+  });
+});
