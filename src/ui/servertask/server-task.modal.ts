@@ -71,9 +71,8 @@ import {
           <ion-progress-bar class="busy" type="indeterminate" aria-label="Loading task" />
         }
         <ion-buttons slot="start">
-          <ion-button (click)="close()">
-            <ion-icon slot="start" name="chevron-back" aria-hidden="true" />
-            Back
+          <ion-button aria-label="Back" (click)="close()">
+            <ion-icon slot="icon-only" name="chevron-back" aria-hidden="true" />
           </ion-button>
         </ion-buttons>
         <ion-title>{{ title() }}</ion-title>

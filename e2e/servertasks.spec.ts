@@ -1,0 +1,340 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import {
+  FAKE_CAMERA_LAUNCH,
+  expectNoSeriousA11yFindings,
+  shootWithFakeCamera,
+  signInToHome,
+  taskScreen,
+} from './support/capture';
+import { doubleMarkers, moveMap, serveMapsSdkDouble } from './support/maps-sdk-double';
+import { expect, test } from './support/test';
+
+const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'servertasks-seed.json');
+const [MAPS_USER, NO_KEY_USER] = (
+  JSON.parse(readFileSync(SEED, 'utf8')) as { users: { email: string; password: string }[] }
+).users;
+
+/** Inside the district the seeded company's demo tasks are spread over. */
+const HERE = { latitude: 52.4961, longitude: 13.4112, accuracy: 9 };
+const HTML_FINDINGS = '<b>Bold</b> leak <img src="x" onerror="window.__injected = 1">';
+
+test.use({
+  launchOptions: FAKE_CAMERA_LAUNCH,
+  permissions: ['camera', 'geolocation'],
+  geolocation: HERE,
+  serverOptions: { seedFile: SEED },
+});
+
+const SHOTS = process.env['VANTRO_E2E_SHOTS'];
+
+// The look follows the browser's colour scheme, so the checks and pictures cover both sets.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.vnt.theme', JSON.stringify('system')),
+  );
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const scheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
+  }
+}
+
+/** The id of the only task on this phone, as its stored record names it. */
+async function phoneTaskId(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('vnt-files');
+        open.onerror = () => reject(new Error(String(open.error)));
+        open.onsuccess = () => {
+          const keys = open.result.transaction('entries').objectStore('entries').getAllKeys();
+          keys.onerror = () => reject(new Error(String(keys.error)));
+          keys.onsuccess = () => {
+            const match = keys.result
+              .map(String)
+              .map((key) => /\/tasks\/([^/]+)\/task\.json$/.exec(key))
+              .find(Boolean);
+            resolve(match?.[1] ?? '');
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * Sends a task with this id to the server as the user's other phone would, and waits until the
+ * server has processed it; gives its reference number.
+ */
+async function submitTwin(
+  request: APIRequestContext,
+  email: string,
+  password: string,
+  id: string,
+): Promise<{ reference: string; headers: Record<string, string> }> {
+  const signIn = await request.post('/v1/auth/sign-in', { data: { email, password } });
+  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const headers = { authorization: `Bearer ${accessToken}`, 'x-brand': 'vantro' };
+  const now = new Date().toISOString();
+  const submission = {
+    id,
+    clientSubmissionId: `twin-${id}`,
+    clientCreatedAt: now,
+    appVersion: 'e2e',
+    deviceId: 'e2e-twin',
+    affiliateId: null,
+    assignedToUserId: null,
+    clientId: null,
+    isCloseoutProof: false,
+    linkedTaskId: null,
+    findings: HTML_FINDINGS,
+    conclusion: '',
+    notes: '',
+    address: '<i>Wiener Straße 1</i>',
+    latitude: HERE.latitude,
+    longitude: HERE.longitude,
+    accuracy: 7.6,
+    folder: '',
+    category: 'Leak',
+    severity: '',
+    cause: '',
+    geotagCategory: '',
+    geotagId: null,
+    tags: ['leak'],
+    isImportant: false,
+    isPrivate: false,
+    flagColor: '',
+    recordedValue: 0,
+    scheduledAt: null,
+    boqLines: [],
+    formEntryIds: [],
+    media: [],
+  };
+  const sent = await request.post('/v1/task', { headers, data: submission });
+  expect(sent.status(), await sent.text()).toBeLessThan(300);
+  let reference = '';
+  await expect
+    .poll(
+      async () => {
+        const detail = await request.get(`/v1/task/${id}`, { headers });
+        reference = ((await detail.json()) as { referenceNumber?: string }).referenceNumber ?? '';
+        return reference;
+      },
+      { timeout: 15_000 },
+    )
+    .not.toBe('');
+  return { reference, headers };
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the target is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
+/** Taps a tab of the segmented control; the tab's host element takes the pointer. */
+async function chooseTab(screen: Locator, name: RegExp | string): Promise<void> {
+  const tab = screen.getByRole('tab', { name });
+  await expect(tab).toBeVisible();
+  await screen
+    .locator('ion-segment-button')
+    .filter({ has: screen.page().getByRole('tab', { name }) })
+    .click();
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
+}
+
+const mapScreen = (page: Page) => page.locator('ion-modal app-task-map-modal');
+const serverTaskScreen = (page: Page) => page.locator('ion-modal app-server-task');
+
+async function openMapFromPosition(page: Page): Promise<Locator> {
+  await longPress(page, taskScreen(page).locator('.position-row'));
+  const map = mapScreen(page);
+  await expect(map).toBeVisible();
+  return map;
+}
+
+test('the Position row opens the map of nearby server tasks; a marker opens the server task, saved for offline', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(60_000);
+  const maps = await serveMapsSdkDouble(page);
+  await signInToHome(page, MAPS_USER.email, MAPS_USER.password);
+  await page.getByRole('button', { name: 'New task' }).click();
+  await shootWithFakeCamera(page);
+  await expect(taskScreen(page)).toBeVisible();
+  const id = await phoneTaskId(page);
+  expect(id).not.toBe('');
+  const { reference, headers } = await submitTwin(request, MAPS_USER.email, MAPS_USER.password, id);
+
+  const map = await openMapFromPosition(page);
+  const status = map.getByRole('status');
+  await expect(status).toHaveText(/^\d+ tasks? (in view|shown, zoom in for more)$/);
+  expect(maps.requests).toHaveLength(1);
+  expect(new URL(maps.requests[0]).searchParams.get('key')).toBe('e2e-maps-key');
+  await expect(map.getByRole('button', { name: 'Back to this task' })).toBeEnabled();
+
+  // The markers are the server's tasks in the visible bounds, counted in the status.
+  const markers = await doubleMarkers(page);
+  const count = Number(/^\d+/.exec((await status.textContent()) ?? '')?.[0]);
+  expect(markers).toHaveLength(count);
+  const current = markers.filter((marker) => marker.title === reference);
+  expect(current).toHaveLength(1);
+  expect(current[0]).toMatchObject({
+    zIndex: 1000,
+    icon: { scale: 11, strokeColor: '#ffffff', strokeWeight: 2.5 },
+  });
+  const danger = await page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--ion-color-danger').trim(),
+  );
+  expect(current[0].icon.fillColor.trim()).toBe(danger);
+
+  // The twin's card shows its findings as text, never as markup.
+  await map.getByRole('button', { name: reference, exact: true }).click();
+  const card = map.getByRole('region', { name: 'Selected task' });
+  await expect(card.getByRole('heading', { name: reference })).toBeVisible();
+  await expect(card).toContainText(HTML_FINDINGS);
+  await expect(card.locator('b, img')).toHaveCount(0);
+  await shot(page, 'task-map-card');
+  // A tap on the map itself hides the card.
+  await map.locator('[data-maps-double="layer"]').click({ position: { x: 20, y: 20 } });
+  await expect(card).toHaveCount(0);
+
+  // Zooming out: each settled view is asked for once and shows more of the district.
+  for (let i = 0; i < 4; i++) await map.getByRole('button', { name: 'Zoom out' }).click();
+  await expect.poll(async () => (await doubleMarkers(page)).length).toBeGreaterThan(10);
+  await expect(status).toHaveText(/^\d+ tasks (in view|shown, zoom in for more)$/);
+  const wide = await doubleMarkers(page);
+  // Exactly the server's tasks inside the bounds the map shows.
+  const view = await page.evaluate(
+    () =>
+      (
+        window as unknown as { __mapsDouble: { maps(): { bounds: Record<string, number> }[] } }
+      ).__mapsDouble.maps()[0].bounds,
+  );
+  const inView = await request.get('/v1/task/page', {
+    headers,
+    params: {
+      pageSize: 200,
+      query: `bbox:${[view.south, view.west, view.north, view.east].map((n) => n.toFixed(6)).join(';')}`,
+    },
+  });
+  const expected = ((await inView.json()) as { items: { referenceNumber: string }[] }).items.map(
+    (t) => t.referenceNumber,
+  );
+  expect(wide.map((marker) => marker.title).sort()).toEqual(expected.sort());
+  expect(wide.filter((marker) => marker.title === reference)).toHaveLength(1);
+  const others = wide.filter((marker) => marker.title !== reference);
+  for (const other of others) expect(other.icon).toMatchObject({ scale: 9, fillOpacity: 1 });
+  expect(new Set(others.map((other) => other.icon.fillColor)).has(current[0].icon.fillColor)).toBe(false);
+  await expectNoSeriousA11yFindings(page, 'app-task-map-modal');
+  await shot(page, 'task-map');
+
+  // A demo task: its screen with details, photos through signed URLs, and history.
+  const demo = others[0];
+  await map.getByRole('button', { name: demo.title, exact: true }).click();
+  await card.getByRole('button', { name: 'Open' }).click();
+  await expect(map).toHaveCount(0);
+  const screen = serverTaskScreen(page);
+  await expect(screen.locator('ion-title')).toHaveText(demo.title);
+  await expect(screen.locator('dt').first()).toBeVisible();
+  await expect(screen.locator('ion-progress-bar')).toHaveCount(0);
+  await expect(screen.getByRole('img', { name: 'Cover photo' })).toBeVisible();
+  await expect
+    .poll(() =>
+      screen.getByRole('img', { name: 'Cover photo' }).evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  await shot(page, 'server-task-details');
+  await expectNoSeriousA11yFindings(page, 'app-server-task');
+
+  await chooseTab(screen, /^Photos \(\d+\)$/);
+  const firstPhoto = screen.getByRole('button', { name: 'Photo 1', exact: true });
+  await expect(firstPhoto).toBeVisible();
+  const photoSrc = await firstPhoto.locator('img').getAttribute('src');
+  expect(photoSrc).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+  await expect
+    .poll(() => firstPhoto.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBe(320);
+  // The signed address is the whole credential: without its signature the picture is refused.
+  const unsigned = new URL(photoSrc!);
+  unsigned.search = '';
+  expect((await request.get(unsigned.toString())).status()).toBe(404);
+  await shot(page, 'server-task-photos');
+  await expectNoSeriousA11yFindings(page, 'app-server-task');
+
+  await chooseTab(screen, 'History');
+  await expect(screen.locator('.history li').first()).toBeVisible();
+  await expect(screen.locator('.history')).toContainText('Submitted');
+  await shot(page, 'server-task-history');
+  await expectNoSeriousA11yFindings(page, 'app-server-task');
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await expect(screen).toHaveCount(0);
+
+  // The twin opened once online, then again with the connection gone: the saved copy.
+  const again = await openMapFromPosition(page);
+  await again.getByRole('button', { name: reference, exact: true }).click();
+  await again.getByRole('button', { name: 'Open' }).click();
+  await expect(screen.locator('dd').first()).toHaveText(HTML_FINDINGS);
+  await expect(screen.locator('dd', { hasText: '(within 8 m)' })).toHaveCount(1);
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await expect(screen).toHaveCount(0);
+  const offline = await openMapFromPosition(page);
+  await offline.getByRole('button', { name: reference, exact: true }).click();
+  await page.context().setOffline(true);
+  await offline.getByRole('button', { name: 'Open' }).click();
+  await expect(
+    screen.getByText(/^Saved copy from just now\. Photos load when there is a connection\.$/),
+  ).toBeVisible();
+  await expect(screen.getByRole('alert')).toHaveCount(0);
+  await expect(screen.locator('dd').first()).toHaveText(HTML_FINDINGS);
+  await expect(screen.locator('b, dd img')).toHaveCount(0);
+  await shot(page, 'server-task-saved');
+  expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+});
+
+test('a company without a maps key gets its sentence on the map and no script is requested', async ({
+  page,
+}) => {
+  const maps = await serveMapsSdkDouble(page);
+  await signInToHome(page, NO_KEY_USER.email, NO_KEY_USER.password);
+  await page.getByRole('button', { name: 'New task' }).click();
+  await shootWithFakeCamera(page);
+  await expect(taskScreen(page)).toBeVisible();
+  const map = await openMapFromPosition(page);
+  await expect(map.getByText('The map is not set up for your company yet.')).toBeVisible();
+  await expect(map.getByRole('status')).toHaveText('Unavailable');
+  await expect(map.getByRole('button', { name: 'Back to this task' })).toBeDisabled();
+  expect(maps.requests).toEqual([]);
+  await expectNoSeriousA11yFindings(page, 'app-task-map-modal');
+  await shot(page, 'task-map-no-key');
+  await map.getByRole('button', { name: 'Close' }).click();
+  await expect(map).toHaveCount(0);
+  await expect(taskScreen(page)).toBeVisible();
+});
+
+test('the map follows the view: a pan to an empty area says so and takes the markers off', async ({
+  page,
+}) => {
+  await serveMapsSdkDouble(page);
+  await signInToHome(page, MAPS_USER.email, MAPS_USER.password);
+  await page.getByRole('button', { name: 'New task' }).click();
+  await shootWithFakeCamera(page);
+  const map = await openMapFromPosition(page);
+  await expect(map.getByRole('status')).toHaveText(/in view|zoom in for more/);
+  await moveMap(page, { south: 10.0, west: 10.0, north: 10.001, east: 10.001 });
+  await expect(map.getByRole('status')).toHaveText('No tasks in view');
+  expect(await doubleMarkers(page)).toEqual([]);
+  await map.getByRole('button', { name: 'Back to this task' }).click();
+  await expect(map.getByRole('status')).toHaveText(/in view|zoom in for more/);
+});
