@@ -16,6 +16,8 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
     db.pragma('foreign_keys = ON');
     // The admin command may write while the server runs; wait for its lock instead of failing.
     db.pragma('busy_timeout = 5000');
+    // 64 MiB of page cache instead of 2: the task list's searches read many index pages at random.
+    db.pragma('cache_size = -65536');
     migrate(db, migrations);
     return db;
   } catch (error) {

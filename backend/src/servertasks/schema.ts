@@ -22,6 +22,7 @@ const DOC = (row: string) =>
 const HAS_POSITION = (row: string) =>
   `${SUB(row, 'latitude')} IS NOT NULL AND ${SUB(row, 'longitude')} IS NOT NULL`;
 
+const FILTER_COLUMNS = 'is_private, status, is_important, due_at';
 const LIST_COLUMNS = `company_id, task_id, listed, status, is_important, is_private, created_by_user_id,
   assigned_to_user_id, assigned_by_user_id, listed_at, due_at, cover_media_id`;
 const listValues = (
@@ -65,12 +66,16 @@ export const serverTaskMigrations: readonly Migration[] = [
         cover_media_id TEXT,
         UNIQUE (company_id, task_id)
       )`,
-      `CREATE INDEX task_list_newest ON task_list (company_id, listed_at DESC, task_id DESC)`,
-      `CREATE INDEX task_list_status ON task_list (company_id, status, listed_at DESC, task_id DESC)`,
-      `CREATE INDEX task_list_due ON task_list (company_id, due_at, task_id) WHERE due_at IS NOT NULL`,
-      `CREATE INDEX task_list_created_by ON task_list (company_id, created_by_user_id, listed_at DESC)`,
-      `CREATE INDEX task_list_assigned_to ON task_list (company_id, assigned_to_user_id, listed_at DESC)`,
-      `CREATE INDEX task_list_assigned_by ON task_list (company_id, assigned_by_user_id, listed_at DESC)`,
+      // Each index starts with the company and the listed flag (always asked for equal), then its
+      // order with the doc id as the tie-break, then the small filter columns: counting and paging
+      // read the index alone. The few private tasks are found through their own index.
+      `CREATE INDEX task_list_newest ON task_list (company_id, listed, listed_at DESC, doc_id, ${FILTER_COLUMNS})`,
+      `CREATE INDEX task_list_status ON task_list (company_id, listed, status, listed_at DESC, doc_id, ${FILTER_COLUMNS})`,
+      `CREATE INDEX task_list_due ON task_list (company_id, listed, due_at, doc_id, ${FILTER_COLUMNS}) WHERE due_at IS NOT NULL`,
+      `CREATE INDEX task_list_private ON task_list (company_id, is_private) WHERE is_private = 1`,
+      `CREATE INDEX task_list_created_by ON task_list (company_id, listed, created_by_user_id, listed_at DESC)`,
+      `CREATE INDEX task_list_assigned_to ON task_list (company_id, listed, assigned_to_user_id, listed_at DESC)`,
+      `CREATE INDEX task_list_assigned_by ON task_list (company_id, listed, assigned_by_user_id, listed_at DESC)`,
       `CREATE VIRTUAL TABLE task_text USING fts5(
         reference_number, findings, category, folder, address, tags,
         tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'

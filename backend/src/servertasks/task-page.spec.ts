@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin-commands.js';
+import { parseQuery } from './query.js';
+import { pageTasks } from './task-queries.js';
 import {
   detailAs,
   failTask,
@@ -162,6 +164,39 @@ describe('GET /v1/task/page', () => {
     ['bbox:11;179;15;-179', []],
   ])('"%s" lists the tasks inside the box', async (query, expected) => {
     expect(await names(alice, query)).toEqual(expected);
+  });
+
+  it('a search or a box gives the same pages whether the index is walked in order or its matches are sorted', () => {
+    const viewerOf = (who: TestViewer) => ({
+      companyId: who.companyId,
+      userId: who.userId,
+      seesPrivate: false,
+    });
+    const queries = [
+      'text:north yard',
+      'text:leak',
+      'status:open,text:yard',
+      'bbox:5;179;15;-179',
+      'bbox:-90;-180;90;180',
+      'tat:attention,sort:due,text:yard',
+    ];
+    for (const who of [alice, carol]) {
+      for (const text of queries) {
+        const pages = (walkFrom: number) =>
+          [0, 1, 2].map((index) => {
+            const { rows, total } = pageTasks(
+              t.server.db,
+              viewerOf(who),
+              parseQuery(text),
+              { index, size: 2 },
+              t.clock.ms,
+              walkFrom,
+            );
+            return [total, rows.map((row) => nameOf(row.id))];
+          });
+        expect(pages(0), text).toEqual(pages(Infinity));
+      }
+    }
   });
 
   it('tat:attention,sort:due lists open processed tasks by their nearest deadline with their TAT state', async () => {

@@ -50,6 +50,8 @@ export interface HistoryRow {
 }
 
 interface Where {
+  /** What the query reads: the list index, or a search or position index joined to it. */
+  readonly from: string;
   readonly sql: string;
   readonly params: Record<string, unknown>;
 }
@@ -58,45 +60,73 @@ function visibleTo(viewer: Viewer): string {
   const base = 'l.company_id = @companyId AND l.listed = 1';
   return viewer.seesPrivate
     ? base
-    : `${base} AND (l.is_private = 0 OR l.created_by_user_id = @userId OR l.assigned_to_user_id = @userId)`;
+    : // The private tasks the viewer may see are looked up once, so that a public task is judged
+      // by its index entry alone.
+      `${base} AND (l.is_private = 0 OR l.doc_id IN (SELECT p.doc_id FROM task_list p
+          WHERE p.company_id = @companyId AND p.is_private = 1
+            AND (p.created_by_user_id = @userId OR p.assigned_to_user_id = @userId)))`;
 }
 
-function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number): Where {
+/**
+ * How a query reads the index: `count` and `sorted` start from the search or box index (CROSS
+ * JOIN keeps that order) when there is one, since it narrows a large company the most; `walk`
+ * goes along the list's order index and stops after the page, testing a search or box against
+ * its matches looked up once, and marks the plain filters with a unary plus so that they do not
+ * pull in a filter index whose every match would then be sorted.
+ */
+type Plan = 'count' | 'sorted' | 'walk';
+
+function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan): Where {
+  const plain = plan === 'walk' && query.sort === 'newest' ? '+' : '';
+  const drive = plan !== 'walk';
   const parts = [visibleTo(viewer)];
   const params: Record<string, unknown> = { companyId: viewer.companyId, userId: viewer.userId };
-  if (query.statuses) parts.push(`l.status IN (${query.statuses.map(Number).join(', ')})`);
-  if (query.important) parts.push('l.is_important = 1');
-  if (query.mine) parts.push('(l.created_by_user_id = @userId OR l.assigned_to_user_id = @userId)');
-  if (query.assignedByMe) parts.push('l.assigned_by_user_id = @userId');
+  let from = 'task_list l';
+  // One status walks the status index in order; several are filtered on the way.
+  if (query.statuses?.length === 1) parts.push(`l.status = ${Number(query.statuses[0])}`);
+  else if (query.statuses) parts.push(`${plain}l.status IN (${query.statuses.map(Number).join(', ')})`);
+  if (query.important) parts.push(`${plain}l.is_important = 1`);
+  if (query.mine)
+    parts.push(`(${plain}l.created_by_user_id = @userId OR ${plain}l.assigned_to_user_id = @userId)`);
+  if (query.assignedByMe) parts.push(`${plain}l.assigned_by_user_id = @userId`);
   if (query.attention) {
     parts.push('l.due_at <= @attentionUntil');
     params['attentionUntil'] = now + TAT_DUE_WINDOW_MS;
   }
-  if (query.words) {
-    if (query.words.length === 0) parts.push('0');
-    else {
-      parts.push('l.doc_id IN (SELECT rowid FROM task_text WHERE task_text MATCH @match)');
-      params['match'] = ftsExpression(query.words);
-    }
+  if (query.words && query.words.length === 0) parts.push('0');
+  else if (query.words) {
+    params['match'] = ftsExpression(query.words);
+    if (drive) {
+      from = 'task_text f CROSS JOIN task_list l ON l.doc_id = f.rowid';
+      parts.push('task_text MATCH @match');
+    } else parts.push('l.doc_id IN (SELECT rowid FROM task_text WHERE task_text MATCH @match)');
   }
   if (query.bbox) {
     const { south, west, north, east } = query.bbox;
     Object.assign(params, { south, west, north, east });
     const inLatitude = 'max_lat >= @south AND min_lat <= @north';
-    // A box whose west edge lies east of its east edge crosses the 180th meridian.
-    parts.push(
-      west <= east
-        ? `l.doc_id IN (SELECT doc_id FROM task_geo WHERE ${inLatitude} AND max_lng >= @west AND min_lng <= @east)`
-        : `l.doc_id IN (SELECT doc_id FROM task_geo WHERE ${inLatitude} AND max_lng >= @west
-             UNION ALL SELECT doc_id FROM task_geo WHERE ${inLatitude} AND min_lng <= @east)`,
-    );
+    if (drive && west <= east && from === 'task_list l') {
+      from = 'task_geo g CROSS JOIN task_list l ON l.doc_id = g.doc_id';
+      parts.push('g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east');
+    } else {
+      // A box whose west edge lies east of its east edge crosses the 180th meridian.
+      parts.push(
+        west <= east
+          ? `l.doc_id IN (SELECT doc_id FROM task_geo WHERE ${inLatitude} AND max_lng >= @west AND min_lng <= @east)`
+          : `l.doc_id IN (SELECT doc_id FROM task_geo WHERE ${inLatitude} AND max_lng >= @west
+               UNION ALL SELECT doc_id FROM task_geo WHERE ${inLatitude} AND min_lng <= @east)`,
+      );
+    }
   }
-  return { sql: parts.join(' AND '), params };
+  return { from, sql: parts.join(' AND '), params };
 }
 
+/** From this many matches on, walking the order index beats sorting every match. */
+const WALK_FROM = 2000;
+
 const ORDER = {
-  newest: 'l.listed_at DESC, l.task_id DESC',
-  due: 'l.due_at IS NULL, l.due_at, l.task_id',
+  newest: 'l.listed_at DESC, l.doc_id',
+  due: 'l.due_at IS NULL, l.due_at, l.doc_id',
 } as const;
 
 const TASK_COLUMNS = `t.id, t.created_by_user_id, t.assigned_to_user_id, t.reference_number, t.status,
@@ -113,19 +143,27 @@ export function pageTasks(
   query: ServerTaskQuery,
   page: { index: number; size: number },
   now: number,
+  walkFrom = WALK_FROM,
 ): { rows: TaskRow[]; total: number } {
-  const where = whereOf(query, viewer, now);
+  const offset = page.index * page.size;
+  const counted = whereOf(query, viewer, now, 'count');
   const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM task_list l WHERE ${where.sql}`).get(where.params) as { n: number }
+    db.prepare(`SELECT COUNT(*) AS n FROM ${counted.from} WHERE ${counted.sql}`).get(counted.params) as {
+      n: number;
+    }
   ).n;
-  if (total <= page.index * page.size) return { rows: [], total };
+  if (total <= offset) return { rows: [], total };
+  const narrowed = query.words !== null || query.bbox !== null;
+  const ordered = query.sort === 'newest' || query.attention;
+  const plan: Plan = narrowed && !(ordered && total >= walkFrom) ? 'sorted' : 'walk';
+  const where = whereOf(query, viewer, now, plan);
   // Ids first, from the index alone, so a deep page skips index entries rather than whole tasks.
   const ids = db
     .prepare(
-      `SELECT l.doc_id FROM task_list l WHERE ${where.sql} ORDER BY ${ORDER[query.sort]} LIMIT @limit OFFSET @offset`,
+      `SELECT l.doc_id FROM ${where.from} WHERE ${where.sql} ORDER BY ${ORDER[query.sort]} LIMIT @limit OFFSET @offset`,
     )
     .pluck()
-    .all({ ...where.params, limit: page.size, offset: page.index * page.size }) as number[];
+    .all({ ...where.params, limit: page.size, offset }) as number[];
   if (ids.length === 0) return { rows: [], total };
   const rows = db
     .prepare(
