@@ -113,6 +113,11 @@ test('fields, pickers, tags, the scheduled date and the photo actions on a new t
   await expect(page.getByRole('button', { name: 'Remove tag lighting' })).toBeVisible();
   await page.getByRole('button', { name: 'Remove tag leak' }).click();
   await expect(page.getByRole('button', { name: 'Remove tag leak' })).toHaveCount(0);
+  await tagField.pressSequentially('trip');
+  await expect(page.getByRole('button', { name: '#trip-hazard' })).toBeVisible();
+  await tagField.scrollIntoViewIfNeeded();
+  await checkScreen(page, 'app-task-fields', 'tags');
+  await tagField.fill('');
 
   // The scheduled date: the 15th of the month the picker opens on.
   await page.getByRole('button', { name: 'Choose Scheduled Date', exact: true }).click();
@@ -164,6 +169,16 @@ test('fields, pickers, tags, the scheduled date and the photo actions on a new t
   await expect(tile(1).locator('img')).toHaveAttribute('src', secondPicture!);
 
   await checkScreen(page, TASK_PARTS, 'task-fields-filled');
+
+  // The footer's camera button offers the ways of adding; a design preview only says so.
+  await page.getByRole('button', { name: 'Add a photo, video or scan' }).click();
+  const sheet = page.locator('ion-modal app-capture-options-modal');
+  await expect(sheet.getByText('Add to this task')).toBeVisible();
+  await checkScreen(page, 'ion-modal app-capture-options-modal', 'capture-options');
+  await sheet.getByRole('button', { name: /NFC tag/ }).click();
+  await expect(page.getByText('NFC tag is a design preview. It is not connected yet.')).toBeVisible();
+  await expect(sheet).toHaveCount(0);
+  await expect(tile(2)).toHaveCount(0);
 });
 
 test('company texts with markup show as text in pickers, fields and tab labels, and no script runs', async ({

@@ -1,14 +1,16 @@
 /**
- * The outlined look of the text fields. The iOS look has no outlined fill of its own, so the
+ * The outlined look of the text fields, and the muted text beside them (4.5:1 on either palette). The iOS look has no outlined fill of its own, so the
  * outline is drawn here, with a border of at least 3:1 against either palette's background.
  */
 export const FIELD_OUTLINE_STYLES = `
   :host {
     --app-field-border: #8e8e93;
     --app-field-border-focus: var(--ion-color-primary);
+    --app-muted-text: #5f6368;
   }
   :host-context(.ion-palette-dark) {
     --app-field-border: #6f7782;
+    --app-muted-text: #a3a7b0;
   }
   ion-input.outlined,
   ion-textarea.outlined {

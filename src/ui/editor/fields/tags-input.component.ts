@@ -13,6 +13,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { CLOCK } from '../../../core/clock';
+import { FIELD_OUTLINE_STYLES } from './field-outline';
 import { addTags, tagSuggestions } from './tags';
 
 /** How long suggestions outlive the field's focus, so a tap on one still lands. */
@@ -68,80 +69,96 @@ const SUGGESTIONS_LINGER_MS = 250;
       </ul>
     }
   `,
-  styles: `
-    :host {
-      display: block;
-      /* The accent as text, darkened on light and lightened on dark backgrounds, for a 4.5:1 contrast. */
-      --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 78%, #000);
-    }
-    :host-context(.ion-palette-dark) {
-      --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 80%, #fff);
-    }
+  styles: [
+    FIELD_OUTLINE_STYLES,
+    `
+      :host {
+        display: block;
+        /* The accent as text, darkened on light and lightened on dark backgrounds, for a 4.5:1 contrast. */
+        --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 78%, #000);
+        --app-muted-text: #5f6368;
+      }
+      :host-context(.ion-palette-dark) {
+        --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 80%, #fff);
+        --app-muted-text: #a3a7b0;
+      }
 
-    .row {
-      display: flex;
-      flex-wrap: wrap;
-      align-items: center;
-      gap: 6px;
-    }
-    .chip {
-      display: inline-flex;
-      align-items: center;
-      gap: 4px;
-      max-width: 100%;
-      padding: 5px 10px;
-      border: 0;
-      border-radius: 999px;
-      background: rgba(var(--ion-color-primary-rgb), 0.12);
-      color: var(--app-accent-text);
-      font: inherit;
-      font-size: 14px;
-      overflow-wrap: anywhere;
-    }
-    button.chip {
-      cursor: pointer;
-    }
-    .chip ion-icon {
-      flex: none;
-      font-size: 16px;
-    }
-    .field {
-      flex: 1 1 120px;
-      min-width: 120px;
-      min-height: 36px;
-      border: 0;
-      outline-offset: 2px;
-      background: transparent;
-      color: var(--ion-text-color);
-      font: inherit;
-      font-size: 16px;
-    }
-    .none {
-      color: var(--ion-color-medium-shade);
-      font-size: 15px;
-    }
-    .suggestions {
-      list-style: none;
-      margin: 6px 0 0;
-      padding: 0;
-      max-height: 160px;
-      overflow-y: auto;
-      border-radius: 10px;
-      background: var(--ion-color-step-50, var(--ion-background-color-step-50, #f2f2f7));
-    }
-    .suggestion {
-      display: block;
-      width: 100%;
-      padding: 10px 12px;
-      border: 0;
-      background: transparent;
-      color: var(--ion-text-color);
-      font: inherit;
-      text-align: left;
-      overflow-wrap: anywhere;
-      cursor: pointer;
-    }
-  `,
+      .row {
+        display: flex;
+        flex-wrap: wrap;
+        align-items: center;
+        gap: 6px;
+      }
+      .chip {
+        display: inline-flex;
+        align-items: center;
+        gap: 4px;
+        max-width: 100%;
+        padding: 5px 10px;
+        border: 0;
+        border-radius: 999px;
+        background: rgba(var(--ion-color-primary-rgb), 0.12);
+        color: var(--app-accent-text);
+        font: inherit;
+        font-size: 14px;
+        overflow-wrap: anywhere;
+      }
+      button.chip {
+        cursor: pointer;
+      }
+      .chip ion-icon {
+        flex: none;
+        font-size: 16px;
+      }
+      .field {
+        flex: 1 1 140px;
+        min-width: 140px;
+        min-height: 44px;
+        padding: 0 12px;
+        border: 1px solid var(--app-field-border);
+        border-radius: 10px;
+        outline: none;
+        background: transparent;
+        color: var(--ion-text-color);
+        font: inherit;
+        font-size: 16px;
+      }
+      .field::placeholder {
+        color: var(--app-muted-text);
+        opacity: 1;
+      }
+      .field:focus-visible,
+      .field:focus {
+        border: 2px solid var(--app-field-border-focus);
+        padding: 0 11px;
+      }
+      .none {
+        color: var(--app-muted-text);
+        font-size: 15px;
+      }
+      .suggestions {
+        list-style: none;
+        margin: 6px 0 0;
+        padding: 0;
+        max-height: 160px;
+        overflow-y: auto;
+        border-radius: 10px;
+        background: var(--ion-color-step-50, var(--ion-background-color-step-50, #f2f2f7));
+      }
+      .suggestion {
+        display: block;
+        width: 100%;
+        padding: 10px 12px;
+        border: 0;
+        background: transparent;
+        color: var(--ion-text-color);
+        font: inherit;
+        text-align: left;
+        overflow-wrap: anywhere;
+        cursor: pointer;
+      }
+    `,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TagsInputComponent {

@@ -226,7 +226,7 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
       .tags-label {
         margin: 0 0 6px 2px;
         font-size: 13px;
-        color: var(--ion-color-medium-shade);
+        color: var(--app-muted-text);
       }
       .block[data-block='tags'] {
         padding-top: 10px;

@@ -74,7 +74,7 @@ export type PickerRole = 'select' | 'clear' | 'cancel';
           </ion-item>
         } @empty {
           <ion-item>
-            <ion-label color="medium">No matches</ion-label>
+            <ion-label class="muted">No matches</ion-label>
           </ion-item>
         }
       </ion-list>
@@ -84,15 +84,20 @@ export type PickerRole = 'select' | 'clear' | 'cancel';
     :host {
       /* The accent as text, darkened on light and lightened on dark backgrounds, for a 4.5:1 contrast. */
       --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 78%, #000);
+      --app-muted-text: #5f6368;
     }
     :host-context(.ion-palette-dark) {
       --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 80%, #fff);
+      --app-muted-text: #a3a7b0;
     }
     .accent {
       --color: var(--app-accent-text);
     }
     ion-content {
       --background: var(--ion-item-background, var(--ion-background-color));
+    }
+    .muted {
+      color: var(--app-muted-text);
     }
     .tick {
       color: var(--app-accent-text);

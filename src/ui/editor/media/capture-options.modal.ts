@@ -47,6 +47,12 @@ export const CAPTURE_SELECT_ROLE = 'select';
     </div>
   `,
   styles: `
+    :host {
+      --app-muted-text: #5f6368;
+    }
+    :host-context(.ion-palette-dark) {
+      --app-muted-text: #a3a7b0;
+    }
     .sheet {
       height: 100%;
       overflow-y: auto;
@@ -73,7 +79,7 @@ export const CAPTURE_SELECT_ROLE = 'select';
       font-size: 20px;
     }
     ion-label p {
-      color: var(--ion-color-medium-shade);
+      color: var(--app-muted-text);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,

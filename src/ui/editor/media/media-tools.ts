@@ -1,22 +1,21 @@
 import type { Injector } from '@angular/core';
 
-/**
- * Opens the media viewer at one item of a task. The viewer screen is not built yet; this is
- * the one place that will load and present it.
- */
-export async function openMediaViewer(_injector: Injector, _taskId: string, _mediaId: string): Promise<void> {
-  // Nothing to show until the viewer lands.
+/** Opens the media viewer at one item of a task; the viewer's code loads on the first call. */
+export async function openMediaViewer(injector: Injector, taskId: string, mediaId: string): Promise<void> {
+  const { openTaskViewer } = await import('../viewer/open-media-viewer');
+  await openTaskViewer(injector, taskId, mediaId);
 }
 
 /**
- * Opens the photo annotation screen for one photo: to edit notes when `editable`, else to
- * read them. The screen is not built yet; this is the one place that will load and present it.
+ * Opens the photo annotation screen for one photo; it reads whether the task is still
+ * editable itself when it opens, so `_editable` only tells what the sheet offered.
  */
 export async function openPhotoAnnotation(
-  _injector: Injector,
-  _taskId: string,
-  _mediaId: string,
+  injector: Injector,
+  taskId: string,
+  mediaId: string,
   _editable: boolean,
 ): Promise<void> {
-  // Nothing to show until the annotation screen lands.
+  const { openPhotoAnnotate } = await import('../annotate/open-photo-annotate');
+  await openPhotoAnnotate(injector, taskId, mediaId);
 }
