@@ -1,0 +1,5 @@
+package app.vantro;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
