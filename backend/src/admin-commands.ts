@@ -7,6 +7,7 @@ import { InvalidInputError, parseCompanyConfig } from './companies/company-confi
 import { openDatabase, type Db } from './db/database.js';
 import { applySeed, readSeedFile } from './seed/seed.js';
 import { readJsonFile } from './json-file.js';
+import { BundleStore } from './updates/bundles.js';
 import { ensureDemoServerTasks } from './seed/demo-tasks.js';
 import { runTaskCommand, TASK_COMMANDS, TASK_USAGE } from './servertasks/office-commands.js';
 import { settingsFromEnv } from './settings.js';
@@ -23,12 +24,14 @@ const USAGE = `Usage: node backend/dist/admin.js <command>
   seed <file.json>                       create or update the companies and users of a seed file
   set-password <email>                   set a user's password, read from standard input
   set-config <companyCode> <file.json>   replace a company's configuration
+  publish-bundle <channel> <version> <bundle.zip|app folder>
+                                         publish a built app as the newest live update on a channel
 ${TASK_USAGE}
 The database is the one in VANTRO_DATA_DIR (default ./data).`;
 
 class UsageError extends Error {}
 
-const COMMANDS = ['seed', 'set-password', 'set-config', ...TASK_COMMANDS];
+const COMMANDS = ['seed', 'set-password', 'set-config', 'publish-bundle', ...TASK_COMMANDS];
 
 /** The first line of standard input; on a terminal it is typed without being shown. */
 async function readSecretLine(io: AdminIo): Promise<string> {
@@ -75,6 +78,17 @@ async function run(db: Db, [command, ...args]: readonly string[], io: AdminIo): 
       const config = parseCompanyConfig(await readJsonFile(args[1]), args[1]);
       const company = setCompanyConfig(db, args[0], config, now);
       return `Configuration of ${company.code} is now at revision ${company.configRevision}.`;
+    }
+    case 'publish-bundle': {
+      if (args.length !== 3)
+        throw new UsageError('publish-bundle takes the channel, the version and the bundle');
+      const bundle = await new BundleStore(settingsFromEnv(io.env).dataDir).publish(
+        args[0],
+        args[1],
+        args[2],
+        now,
+      );
+      return `Bundle ${bundle.version} is the newest on ${args[0]} (SHA-256 ${bundle.sha256}, ${bundle.size} bytes).`;
     }
     default:
       if (TASK_COMMANDS.includes(command))
