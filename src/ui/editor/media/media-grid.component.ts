@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { cameraOutline, imageOutline, star, starOutline, warningOutline } from 'ionicons/icons';
 import { TaskService } from '../../../capture/task.service';
 import type { MediaEntry } from '../../../storage/records';
+import { loadNoteCounts, loadPictureUrls } from './media-pictures';
 import { noteCountLabel, tileOrder } from './media-tiles';
 
 /**
@@ -244,26 +245,13 @@ export class MediaGridComponent {
    */
   private async loadUrls(taskId: string, ids: readonly string[]): Promise<void> {
     const load = ++this.urlLoads;
-    const known = this.urls();
-    const next = new Map<string, string>();
-    for (const id of ids) {
-      const url =
-        known.get(id) ??
-        (await this.tasks.thumbUrl(taskId, id).catch(() => null)) ??
-        (await this.tasks.originalUrl(taskId, id).catch(() => null));
-      if (url) next.set(id, url);
-    }
+    const next = await loadPictureUrls(this.tasks, taskId, ids, this.urls());
     if (load === this.urlLoads && this.taskId() === taskId) this.urls.set(next);
   }
 
   private async loadNotes(taskId: string, ids: readonly string[]): Promise<void> {
     const load = ++this.noteLoads;
-    const next = new Map<string, number>();
-    for (const id of ids) {
-      const doc = await this.tasks.annotations(taskId, id).catch(() => null);
-      const count = doc?.annotations.length ?? 0;
-      if (count >= 1) next.set(id, count);
-    }
+    const next = await loadNoteCounts(this.tasks, taskId, ids);
     if (load === this.noteLoads && this.taskId() === taskId) this.notes.set(next);
   }
 }
