@@ -1,0 +1,56 @@
+import {
+  CAPTURE_SEED,
+  FAKE_CAMERA_LAUNCH,
+  HERE,
+  serverTask,
+  shootWithFakeCamera,
+  shownTaskId,
+  signInWithUploadPrefs,
+  taskScreen,
+} from './support/capture';
+import { JOBS_USER, expect, signIn, test } from './support/test';
+
+test.use({
+  launchOptions: FAKE_CAMERA_LAUNCH,
+  permissions: ['camera', 'geolocation'],
+  geolocation: HERE,
+  serverOptions: { seedFile: CAPTURE_SEED },
+});
+
+test('with "Upload automatically" off a submitted task stays queued; switching it on in More sends it; the other user keeps their own setting', async ({
+  page,
+  server,
+  api,
+}) => {
+  test.setTimeout(90_000);
+  await signInWithUploadPrefs(page, { uploadAutomatically: false });
+  const screen = taskScreen(page);
+  await page.getByRole('button', { name: 'New task' }).click();
+  await shootWithFakeCamera(page);
+  await expect(screen.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+  const taskId = await shownTaskId(page);
+  const sent = api.since();
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await expect(screen).toHaveCount(0);
+
+  await page.locator('ion-tab-button[tab="more"]').click();
+  const auto = page.locator('app-more').getByRole('switch', { name: 'Upload automatically' });
+  await expect(auto).not.toBeChecked();
+  // Long past the submit trigger: nothing went.
+  await page.waitForTimeout(3000);
+  expect(sent().filter((call) => call.path === '/v1/task')).toEqual([]);
+  expect(serverTask(server.dataDir, taskId)).toBeNull();
+
+  await auto.click();
+  await expect(auto).toBeChecked();
+  await expect.poll(() => serverTask(server.dataDir, taskId)?.media.length ?? 0, { timeout: 30_000 }).toBe(1);
+  expect(sent().filter((call) => call.method === 'POST' && call.path === '/v1/task')).toHaveLength(1);
+
+  // Another user on the same phone starts from their own (default) setting, not this one.
+  await page.locator('app-more').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(/\/sign-in$/);
+  await signIn(page, JOBS_USER.email, JOBS_USER.password);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await page.locator('ion-tab-button[tab="more"]').click();
+  await expect(auto).not.toBeChecked();
+});
