@@ -1,0 +1,94 @@
+import { type Locator, type Page, expect } from '@playwright/test';
+import { jpegPhoto, pickThroughChooser, signInWithUploadPrefs, taskScreen, type PhotoFile } from './capture';
+
+/** The annotation screen on top. */
+export const annotateScreen = (page: Page): Locator => page.locator('ion-modal app-photo-annotate');
+
+/** The media viewer on top. */
+export const viewerScreen = (page: Page): Locator => page.locator('ion-modal app-media-viewer');
+
+/** The note dialog (or the read-only note) that is open. */
+export const noteDialog = (page: Page): Locator => page.locator('ion-alert').last();
+
+/** Chooses a button of the open dialog and waits until it has gone. */
+export async function answerDialog(page: Page, button: string): Promise<void> {
+  await noteDialog(page).getByRole('button', { name: button, exact: true }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+let photos: PhotoFile[] | null = null;
+
+/** Four JPEGs of different shapes: landscape, portrait, square, landscape. */
+export async function samplePhotos(): Promise<PhotoFile[]> {
+  photos ??= await Promise.all([
+    jpegPhoto(1200, 900, 'one.jpg'),
+    jpegPhoto(900, 1200, 'two.jpg'),
+    jpegPhoto(800, 800, 'three.jpg'),
+    jpegPhoto(1600, 900, 'four.jpg'),
+  ]);
+  return photos;
+}
+
+/**
+ * Signs in and makes a draft through the task screen with `count` photos picked through the
+ * camera form's file chooser; the task screen stays open.
+ */
+export async function draftWithPhotos(
+  page: Page,
+  count: number,
+  upload: { uploadAutomatically: boolean } = { uploadAutomatically: false },
+): Promise<Locator> {
+  await signInWithUploadPrefs(page, upload);
+  const files = await samplePhotos();
+  await page.getByRole('button', { name: 'New task' }).click();
+  const screen = taskScreen(page);
+  for (let i = 0; i < count; i++) {
+    if (i > 0) await screen.getByRole('button', { name: 'Take a photo' }).click();
+    await pickThroughChooser(page, files[i % files.length]);
+    await expect(screen.getByRole('button', { name: `Photo ${i + 1}` })).toBeVisible();
+  }
+  return screen;
+}
+
+/** Opens a tile's photo action by its label ("View", "Annotate", "Notes"). */
+export async function photoAction(page: Page, tile: number, label: string): Promise<void> {
+  await taskScreen(page)
+    .getByRole('button', { name: `Photo ${tile}`, exact: true })
+    .click();
+  await page.locator('ion-modal').last().getByRole('button', { name: label, exact: true }).click();
+}
+
+/** The annotation screen with its photo laid out; gives the canvas's box on screen. */
+export async function openAnnotateOn(page: Page, tile: number, label = 'Annotate'): Promise<Locator> {
+  await photoAction(page, tile, label);
+  const screen = annotateScreen(page);
+  await expect(screen.locator('.canvas img')).toBeVisible();
+  await expect
+    .poll(async () => (await screen.locator('.canvas').boundingBox())?.width ?? 0)
+    .toBeGreaterThan(100);
+  return screen;
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('not on screen');
+  return box;
+}
+
+/** The screen point at fractions (fx, fy) of a box. */
+export const at = (box: Box, fx: number, fy: number): { x: number; y: number } => ({
+  x: box.x + box.width * fx,
+  y: box.y + box.height * fy,
+});
+
+/** The centre of an element on screen. */
+export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
+  return at(await boxOf(locator), 0.5, 0.5);
+}
