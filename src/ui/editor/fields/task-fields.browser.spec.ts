@@ -233,6 +233,13 @@ describe('task fields in the browser', () => {
     modal = await openPicker('Severity');
     await modal.dismiss(undefined, 'cancel');
     expect(host.changes).toHaveLength(2);
+
+    // A second tap while the picker is still opening opens no second one.
+    button('Choose Severity')!.click();
+    button('Choose Severity')!.click();
+    pickerInput('Severity').click();
+    await openPicker('Severity');
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
   });
 
   it("lists only the folder's categories and empties a category the new folder does not hold", async () => {
@@ -330,6 +337,14 @@ describe('task fields in the browser', () => {
         new Date(2027, 2, 5),
       ),
     );
+
+    button('Choose Scheduled Date')!.click();
+    await vi.waitFor(() => {
+      if (!document.querySelector('app-scheduled-date-dialog ion-button')) throw new Error('no dialog yet');
+    });
+    dialogButton('Cancel').click();
+    await closed();
+    expect(host.task().fields.scheduledAt).toBe(stored);
 
     button('Choose Scheduled Date')!.click();
     await vi.waitFor(() => {
