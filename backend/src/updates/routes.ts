@@ -80,14 +80,14 @@ export function updateRoutes(scope: FastifyInstance, { store }: { store: BundleS
   scope.put<{ Body: DeviceInfo | undefined }>(
     `${UPDATES_PREFIX}/channel`,
     { ...publicRoute, schema: { body: deviceInfoSchema } },
-    async (request) => {
+    (request) => {
       const asked = channelOf(request.body);
       const channel = isUpdateChannel(asked) ? asked : UPDATE_CHANNELS[0];
       return { channel, status: 'default', allowSet: true };
     },
   );
 
-  scope.get(`${UPDATES_PREFIX}/channel`, publicRoute, async () => ({
+  scope.get(`${UPDATES_PREFIX}/channel`, publicRoute, () => ({
     channels: UPDATE_CHANNELS.map((name) => ({
       id: name,
       name,
