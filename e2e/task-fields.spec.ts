@@ -70,10 +70,11 @@ async function openPicker(page: Page, label: string) {
 const rowNames = async (picker: ReturnType<Page['locator']>) =>
   (await picker.locator('ion-item').allInnerTexts()).map((text) => text.trim());
 
-test('fields, pickers, tags, the scheduled date and the photo actions on a new task', async ({ page }) => {
+test('pickers with search, the folder and category rule, tags and the scheduled date on a new task', async ({
+  page,
+}) => {
   await followSystemAppearance(page);
   await newTaskWithPhoto(page, FIELDS_USER.email, FIELDS_USER.password);
-  await checkScreen(page, TASK_PARTS, 'task-fields');
 
   // Folder, then a category of that folder found by searching.
   let picker = await openPicker(page, 'Folder');
@@ -145,6 +146,16 @@ test('fields, pickers, tags, the scheduled date and the photo actions on a new t
   const expected = month.text;
   await expect(page.getByLabel('Scheduled Date', { exact: true })).toHaveValue(expected);
 
+  await checkScreen(page, TASK_PARTS, 'task-fields-filled');
+});
+
+test('photo actions: make cover with the star following, remove after asking, and the capture options', async ({
+  page,
+}) => {
+  await followSystemAppearance(page);
+  await newTaskWithPhoto(page, FIELDS_USER.email, FIELDS_USER.password);
+  await checkScreen(page, TASK_PARTS, 'task-fields');
+
   // A second photo from the add tile; making it the cover moves it to the first tile with the star.
   await page.getByRole('button', { name: 'Take a photo' }).click();
   await shootWithFakeCamera(page);
@@ -168,7 +179,7 @@ test('fields, pickers, tags, the scheduled date and the photo actions on a new t
   await expect(tile(2)).toHaveCount(0);
   await expect(tile(1).locator('img')).toHaveAttribute('src', secondPicture!);
 
-  await checkScreen(page, TASK_PARTS, 'task-fields-filled');
+  await checkScreen(page, 'app-media-grid', 'media-grid');
 
   // The footer's camera button offers the ways of adding; a design preview only says so.
   await page.getByRole('button', { name: 'Add a photo, video or scan' }).click();
