@@ -10,9 +10,9 @@ export interface SignalMembers {
 }
 
 /**
- * Browser specs compile components just in time, and the JIT compiler cannot see `input()`,
+ * Browser tests compile components just in time, and the JIT compiler cannot see `input()`,
  * `output()` or `viewChild()` fields (the build's compiler plugin normally records them).
- * This records them the way that plugin does, so a spec renders the component as the app does.
+ * This records them the way that plugin does, so a test renders the component as the app does.
  * Call it before the component is first used.
  */
 export function declareSignalMembers(component: object, members: SignalMembers): void {
