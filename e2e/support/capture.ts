@@ -122,16 +122,23 @@ export async function faceHeading(page: Page, degrees: number): Promise<void> {
   );
 }
 
-/** The app goes to the background and comes back, as when the user switches apps. */
+async function setVisibility(page: Page, state: DocumentVisibilityState): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+/** The app goes to the background, as when the user switches to another app. */
+export async function goToBackground(page: Page): Promise<void> {
+  await setVisibility(page, 'hidden');
+}
+
+/** The app goes to the background and, a moment later, comes back. */
 export async function leaveAndReturn(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const set = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
-    set('hidden');
-    set('visible');
-  });
+  await setVisibility(page, 'hidden');
+  await page.waitForTimeout(50);
+  await setVisibility(page, 'visible');
 }
 
 export const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
