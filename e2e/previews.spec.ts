@@ -26,6 +26,8 @@ async function checkScreen(page: Page, name: string, root: string): Promise<void
       document.documentElement.classList.toggle('ion-palette-dark', dark);
       document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
     }, scheme === 'dark');
+    // Items fade their background to the new colour set.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: join(SCREENSHOTS, `${name}-${scheme}.png`) });
   }
   await page.evaluate(() => {

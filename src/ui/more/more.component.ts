@@ -78,7 +78,7 @@ const ACCENT_CHOICES: readonly { readonly value: Accent; readonly label: string 
             autocapitalize="off"
             autocorrect="off"
             [spellcheck]="false"
-            fill="outline"
+            fill="solid"
             [value]="terminal()"
             (ionInput)="terminal.set($any($event).detail.value ?? '')"
             (keydown.enter)="run()"
