@@ -8,7 +8,13 @@ import { SwUpdate } from '@angular/service-worker';
 import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { APP_CONFIG } from '../core/app-config';
 import { APP_INFO } from '../core/app-info';
-import { LIVE_UPDATE, type LiveUpdate, SHELL_UPDATE, noShellUpdate, webLiveUpdate } from '../core/live-update';
+import {
+  LIVE_UPDATE,
+  type LiveUpdate,
+  SHELL_UPDATE,
+  noShellUpdate,
+  webLiveUpdate,
+} from '../core/live-update';
 import { APPEARANCE_HOST, STATUS_BAR } from '../core/theme.service';
 import { nativeAppInfo } from '../platform/native/app-info';
 import { NativeLiveUpdate } from '../platform/native/live-update';
