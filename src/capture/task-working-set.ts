@@ -122,13 +122,17 @@ export class TaskWorkingSet {
     this.bases.clear();
     this.pending.clear();
     const now = this.nowIso();
-    for (const id of await this.deps.stores.tasks.listIds('tasks')) {
-      try {
-        await this.deps.stores.tasks.adoptOrphans(id, now);
-      } catch {
-        // the task is still shown with the list it has
+    // One batched read; only tasks whose files need mending go the slow way, one by one.
+    for (const entry of await this.deps.stores.tasks.readBatch()) {
+      let task = entry.mediaAgrees ? entry.task : null;
+      if (!task) {
+        try {
+          await this.deps.stores.tasks.adoptOrphans(entry.id, now);
+        } catch {
+          // the task is still shown with the list it has
+        }
+        task = await this.deps.stores.tasks.get(entry.id);
       }
-      const task = await this.deps.stores.tasks.get(id);
       if (task) this.take(task);
     }
     this.notify();
@@ -194,14 +198,14 @@ export class TaskWorkingSet {
   }
 
   async refresh(): Promise<void> {
-    const ids = await this.deps.stores.tasks.listIds('tasks');
+    const batch = await this.deps.stores.tasks.readBatch();
     const read: TaskRecord[] = [];
-    for (const id of ids) {
-      const task = await this.deps.stores.tasks.get(id);
+    for (const entry of batch) {
+      const task = entry.task ?? (await this.deps.stores.tasks.get(entry.id));
       if (task) read.push(task);
     }
     if (this.disposed) return;
-    const listed = new Set(ids);
+    const listed = new Set(batch.map((entry) => entry.id));
     for (const id of [...this.tasks.keys()]) if (!listed.has(id)) this.forget(id, false);
     for (const stored of read) this.merge(stored);
     this.notify();
@@ -350,6 +354,34 @@ export class TaskWorkingSet {
     });
     this.written(taskId);
     return stored ? this.adopt(stored) : null;
+  }
+
+  /** The pending edits as they stand, for a journal that must outlive the page. */
+  pendingEdits(): { taskId: string; edits: EditablePart; base: EditablePart | null }[] {
+    const entries = [];
+    for (const taskId of this.pending) {
+      const memory = this.tasks.get(taskId);
+      if (memory) entries.push({ taskId, edits: editablePart(memory), base: this.bases.get(taskId) ?? null });
+    }
+    return entries;
+  }
+
+  /**
+   * Lays edits kept by an earlier page over the loaded tasks that may still be edited and marks
+   * them pending; returns how many were taken. Only what changed against their base is taken.
+   */
+  replay(entries: readonly { taskId: string; edits: EditablePart; base: EditablePart | null }[]): number {
+    let taken = 0;
+    for (const entry of entries) {
+      const stored = this.tasks.get(entry.taskId);
+      if (!stored || !isEditable(stored)) continue;
+      const next = layEdits(stored, { ...stored, ...entry.edits }, entry.base ?? undefined);
+      this.tasks.set(entry.taskId, next);
+      this.pending.add(entry.taskId);
+      taken += 1;
+    }
+    if (taken > 0) this.notify();
+    return taken;
   }
 
   /** Cancels every timer and drops the listeners; pending edits are the caller's to flush first. */

@@ -3,6 +3,7 @@ import { captureApp, cameraFile, settle, until, type CaptureApp } from '../../te
 import { serverInternals } from '../../backend/src/server';
 import { COMPANY_ID, uploadSeed } from '../../testing/upload/engine-harness';
 import type { MediaMeta, TaskRecord } from '../storage/records';
+import { userAreaFor } from '../storage/user-area';
 import { PREF_ACTIVE_TASK_ID } from './capture.service';
 import { PREF_DEVICE_ID } from './task.service';
 
@@ -376,6 +377,36 @@ describe('TaskService', () => {
       await app.signIn('gale');
       expect(tasks.tasks()).toEqual([]);
       expect(tasks.get(task.id)).toBeNull();
+    });
+
+    it('opening the tasks adopts a photo found without an entry and resolves a left ".tmp", taking clean tasks as stored', async () => {
+      const { tasks, auth } = await signedIn();
+      const clean = await tasks.create();
+      const orphaned = await tasks.create();
+      const interrupted = await tasks.create();
+      await tasks.flushAll();
+      await auth.signOut();
+      await until(() => !tasks.isLoaded(), 'the signed-out state');
+      const { root } = await userAreaFor('fern');
+      const dir = (id: string) => `${root}/tasks/${id}`;
+      await app.disk.writeBytes(`${dir(orphaned.id)}/media/m-left.jpg`, new Uint8Array(8));
+      // a write that died after its ".tmp" was complete
+      await app.disk.writeText(
+        `${dir(interrupted.id)}/task.json.tmp`,
+        JSON.stringify({
+          ...(await stored(interrupted.id))!,
+          fields: { ...interrupted.fields, findings: 'older' },
+        }),
+      );
+      const cleanBefore = await app.disk.readText(`${dir(clean.id)}/task.json`);
+
+      await app.signIn();
+      expect(tasks.get(orphaned.id)?.media.map((m) => m.id)).toEqual(['m-left']);
+      expect((await stored(orphaned.id))?.media.map((m) => m.id)).toEqual(['m-left']);
+      expect(tasks.get(interrupted.id)?.fields.findings).toBe('');
+      expect(await app.disk.exists(`${dir(interrupted.id)}/task.json.tmp`)).toBe(false);
+      expect(tasks.get(clean.id)).toEqual(JSON.parse(cleanBefore));
+      expect(tasks.tasks()).toHaveLength(3);
     });
 
     it('after a batch and a server check the tasks are read again: sent leaves nothing to edit, processed brings the reference', async () => {

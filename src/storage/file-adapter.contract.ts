@@ -157,6 +157,49 @@ export function fileAdapterContract(
       });
     });
 
+    describe('readTree', () => {
+      it('gives every entry at any depth with the chosen texts, and nothing outside the directory', async () => {
+        await fs.writeText('tree/t1/task.json', '{"id":"t1"}');
+        await fs.writeText('tree/t1/task.json.tmp', '{"id":"t1","n":2}');
+        await fs.writeBytes('tree/t1/media/m.jpg', pattern(3000));
+        await fs.writeText('tree/t1/media/m.meta.json', '{"é":1}');
+        await fs.mkdir('tree/t2/media');
+        // same prefix, outside the directory read
+        await fs.writeText('tree2/x.json', '{}');
+        await fs.writeText('tree-x.json', '{}');
+        const tree = (await fs.readTree('tree', ['.json'])).sort((a, b) => (a.path < b.path ? -1 : 1));
+        expect(tree).toEqual([
+          { path: 't1', type: 'directory', size: 0 },
+          { path: 't1/media', type: 'directory', size: 0 },
+          { path: 't1/media/m.jpg', type: 'file', size: 3000 },
+          { path: 't1/media/m.meta.json', type: 'file', size: 8, text: '{"é":1}' },
+          { path: 't1/task.json', type: 'file', size: 11, text: '{"id":"t1"}' },
+          { path: 't1/task.json.tmp', type: 'file', size: 17 },
+          { path: 't2', type: 'directory', size: 0 },
+          { path: 't2/media', type: 'directory', size: 0 },
+        ]);
+      });
+
+      it('is empty for a missing directory, a file and a path that would leave the data directory', async () => {
+        await fs.writeText('file.json', '{}');
+        expect(await fs.readTree('missing', ['.json'])).toEqual([]);
+        expect(await fs.readTree('file.json', ['.json'])).toEqual([]);
+        expect(await fs.readTree('../x', ['.json'])).toEqual([]);
+      });
+
+      it('agrees with the texts written last, after renames and removals', async () => {
+        await fs.writeText('moves/a/task.json', 'old');
+        await fs.writeText('moves/a/task.json', 'new');
+        await fs.rename('moves/a', 'moves/b');
+        await fs.writeText('moves/c/task.json', 'gone');
+        await fs.rmdir('moves/c');
+        const tree = await fs.readTree('moves', ['.json']);
+        expect(tree.filter((entry) => entry.type === 'file')).toEqual([
+          { path: 'b/task.json', type: 'file', size: 3, text: 'new' },
+        ]);
+      });
+    });
+
     describe('rename', () => {
       it('moves a file, into a parent that does not exist yet', async () => {
         await fs.writeText('t/a.json.tmp', 'new');

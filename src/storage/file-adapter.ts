@@ -11,6 +11,17 @@ export interface FileEntry {
   type: 'file' | 'directory';
 }
 
+/** One entry of `readTree`: its path below the directory read, and the text of a chosen file. */
+export interface TreeEntry {
+  /** "/"-separated, relative to the directory read. */
+  path: string;
+  type: 'file' | 'directory';
+  /** Bytes of a file; 0 for a directory. */
+  size: number;
+  /** The whole file as text, for files whose name ends with one of the suffixes asked for. */
+  text?: string;
+}
+
 /**
  * Where `importFile` copies from: an absolute path outside the data directory (the phone's
  * camera), or on the web the `Blob`/`File` or "blob:" URL the camera or file chooser gives.
@@ -58,6 +69,13 @@ export interface FileAdapter {
   releaseUri(uri: string): void;
   /** Entries of a directory; empty when missing or unreadable. */
   list(path: string): Promise<FileEntry[]>;
+  /**
+   * Everything under `dir`, at any depth, in one batched read, with the text of the files whose
+   * name ends with one of `textSuffixes`; empty when missing or unreadable. A file that
+   * vanishes while it is read is left out rather than failing the whole read. On the web the
+   * read is one transaction, so no write lands half-way through it.
+   */
+  readTree(dir: string, textSuffixes?: readonly string[]): Promise<TreeEntry[]>;
   /** Creates the directory and its parents; failures are ignored; "" does nothing. */
   mkdir(path: string): Promise<void>;
   /** Removes the directory with everything in it; failures (a missing one too) are ignored. */

@@ -334,4 +334,68 @@ describe('TaskFileStore', () => {
       expect((await store.get('t'))?.media).toEqual([entry('m', 0)]);
     });
   });
+  describe('readBatch', () => {
+    const media = (id: string, name: string) => `${mediaDir(fx.area, id)}/${name}`;
+
+    // each case: the task's media list and the files beside it; `agrees` is what adoptOrphans must then do
+    const cases: [string, TaskRecord['media'], string[], boolean][] = [
+      [
+        'every original present',
+        [entry('a', 0), entry('b', 1)],
+        ['a.jpg', 'a.thumb.jpg', 'a.meta.json', 'b.png'],
+        true,
+      ],
+      ['a missing photo already marked', [entry('a', 0, { missing: true })], [], true],
+      ['only a half-written original', [entry('a', 0, { missing: true })], ['b.jpg.tmp'], true],
+      ['an original without an entry', [entry('a', 0)], ['a.jpg', 'b.jpg'], false],
+      ['an entry without its original', [entry('a', 0)], ['a.meta.json'], false],
+      ['a marked entry whose file is back', [entry('a', 0, { missing: true })], ['a.jpg'], false],
+      ['an original in upper case', [entry('a', 0)], ['a.JPG'], false],
+    ];
+
+    it.each(cases)(
+      'says the media agree exactly when adoptOrphans would change nothing: %s',
+      async (_name, list, files, agrees) => {
+        await store.put(sampleTask('t', { media: list }));
+        for (const name of files) await fx.disk.writeBytes(media('t', name), new Uint8Array(4));
+        const [found] = await store.readBatch();
+        expect(found).toEqual({ id: 't', task: await store.get('t'), mediaAgrees: agrees });
+        const before = await fx.disk.readText(taskDocPath(fx.area, 'tasks', 't'));
+        const names = async () => (await fx.disk.list(mediaDir(fx.area, 't'))).map((e) => e.name).sort();
+        const namesBefore = await names();
+        await store.adoptOrphans('t', at(5));
+        const unchanged =
+          (await fx.disk.readText(taskDocPath(fx.area, 'tasks', 't'))) === before &&
+          JSON.stringify(await names()) === JSON.stringify(namesBefore);
+        expect(unchanged).toBe(agrees);
+      },
+    );
+
+    it('leaves a document with a ".tmp" beside it, a broken one and a lone ".tmp" to the careful read', async () => {
+      for (const id of ['task-10', 'task-2']) await store.put(sampleTask(id));
+      await fx.disk.writeText(
+        taskDocPath(fx.area, 'tasks', 'task-2') + '.tmp',
+        JSON.stringify(sampleTask('task-2')),
+      );
+      await fx.disk.writeText(taskDocPath(fx.area, 'tasks', 'task-3'), '{"schemaVersion":1,'); // torn
+      await fx.disk.writeText(
+        taskDocPath(fx.area, 'tasks', 'task-4') + '.tmp',
+        JSON.stringify(sampleTask('task-4')),
+      );
+      await fx.disk.writeText(`${fx.area.tasks}/task-5`, '{}'); // a file named like a task
+      await fx.disk.writeText(`${fx.area.tasks}/Bad.Name/task.json`, JSON.stringify(sampleTask('x')));
+      const batch = await store.readBatch();
+      expect(batch.map((b) => [b.id, b.task?.id ?? null])).toEqual([
+        ['task-2', null],
+        ['task-3', null],
+        ['task-4', null],
+        ['task-10', 'task-10'],
+      ]);
+      // nothing was resolved or removed by the batched read itself
+      expect(await fx.disk.exists(taskDocPath(fx.area, 'tasks', 'task-2') + '.tmp')).toBe(true);
+      expect(await fx.disk.exists(taskDocPath(fx.area, 'tasks', 'task-4') + '.tmp')).toBe(true);
+      expect(await store.readBatch()).toHaveLength(4);
+      expect(await fx.disk.readText(taskDocPath(fx.area, 'tasks', 'task-3'))).toBe('{"schemaVersion":1,');
+    });
+  });
 });

@@ -42,6 +42,15 @@ export interface AdoptResult {
   missing: string[];
 }
 
+/** One live task as the batched read found it. */
+export interface BatchedTask {
+  id: string;
+  /** The document, or null when it is to be read the careful way (a ".tmp" beside it, unreadable). */
+  task: TaskRecord | null;
+  /** The media files agree with the task's list, so `adoptOrphans` would change nothing. */
+  mediaAgrees: boolean;
+}
+
 /** What a guarded removal did: `refused` when the condition no longer held inside the write. */
 export type GuardedRemoval = 'done' | 'missing' | 'refused';
 
@@ -74,6 +83,39 @@ export class TaskFileStore {
         if (task) tasks.push(task);
       }
       return tasks;
+    });
+  }
+
+  /**
+   * Every live task from one batched read of the tasks directory, in id order. Only documents
+   * that read cleanly come back whole; the rest are left to `get`, which resolves a ".tmp".
+   */
+  readBatch(): Promise<BatchedTask[]> {
+    return this.queued('TaskFileStore.readBatch', async () => {
+      const byId = new Map<string, { doc?: string; tmp: boolean; media: string[] }>();
+      const tree = await this.fs.readTree(this.area.tasks, ['task.json']);
+      for (const entry of tree) {
+        const [id, ...rest] = entry.path.split('/');
+        if (rest.length === 0) {
+          if (entry.type === 'directory' && isValidId(id)) byId.set(id, { tmp: false, media: [] });
+        }
+      }
+      for (const entry of tree) {
+        const [id, ...rest] = entry.path.split('/');
+        const found = byId.get(id);
+        if (!found || entry.type !== 'file') continue;
+        const name = rest.join('/');
+        if (name === 'task.json') found.doc = entry.text;
+        else if (name === 'task.json.tmp') found.tmp = true;
+        else if (rest.length === 2 && rest[0] === 'media') found.media.push(rest[1]);
+      }
+      const batch: BatchedTask[] = [];
+      for (const id of [...byId.keys()].sort(naturalCompare)) {
+        const { doc, tmp, media } = byId.get(id)!;
+        const task = tmp || doc === undefined ? null : parseTask(doc);
+        batch.push({ id, task, mediaAgrees: task !== null && mediaAgrees(task, media) });
+      }
+      return batch;
     });
   }
 
@@ -352,6 +394,33 @@ export class TaskFileStore {
     }
     return false;
   }
+}
+
+function parseTask(text: string): TaskRecord | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isTaskRecord(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The same test `adoptOrphans` makes, on names already listed: nothing to adopt, mark, clear or rename. */
+function mediaAgrees(task: TaskRecord, names: readonly string[]): boolean {
+  const originals = new Set<string>();
+  for (const name of names) {
+    const parsed = parseMediaFileName(name);
+    if (parsed?.role !== 'original') continue;
+    if (name !== `${parsed.mediaId}.${parsed.ext}`) return false;
+    originals.add(parsed.mediaId);
+  }
+  const listed = new Set<string>();
+  for (const entry of task.media) {
+    listed.add(entry.id);
+    if (originals.has(entry.id) === (entry.missing === true)) return false;
+  }
+  for (const mediaId of originals) if (!listed.has(mediaId)) return false;
+  return true;
 }
 
 function deletedAtOf(note: unknown): string | null {

@@ -1,4 +1,10 @@
-import type { FileAdapter, FileEntry, FileStat, ImportSource } from '../../src/storage/file-adapter';
+import type {
+  FileAdapter,
+  FileEntry,
+  FileStat,
+  ImportSource,
+  TreeEntry,
+} from '../../src/storage/file-adapter';
 
 export type FaultMode =
   /** Only the Nth operation fails. */
@@ -113,6 +119,10 @@ export class FaultyFileAdapter implements FileAdapter {
 
   async list(path: string): Promise<FileEntry[]> {
     return this.step('list', path, false) ? [] : this.inner.list(path);
+  }
+
+  async readTree(dir: string, textSuffixes?: readonly string[]): Promise<TreeEntry[]> {
+    return this.step('readTree', dir, false) ? [] : this.inner.readTree(dir, textSuffixes);
   }
 
   async mkdir(path: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { FileAdapter, FileEntry, FileStat, ImportSource } from '../../storage/file-adapter';
+import type { FileAdapter, FileEntry, FileStat, ImportSource, TreeEntry } from '../../storage/file-adapter';
 import { checkPath, parentOf } from '../../storage/file-path';
 
 export interface CapacitorFileDeps {
@@ -210,6 +210,54 @@ export class CapacitorFileAdapter implements FileAdapter {
     } catch {
       return [];
     }
+  }
+
+  /** The bridge has no batch call: each directory level is listed, and the chosen files read, at once. */
+  async readTree(dir: string, textSuffixes: readonly string[] = []): Promise<TreeEntry[]> {
+    try {
+      checkPath(dir, 'CapacitorFileAdapter.readTree');
+    } catch {
+      return [];
+    }
+    const tree: TreeEntry[] = [];
+    let level = [''];
+    while (level.length > 0) {
+      const next: string[] = [];
+      await Promise.all(
+        level.map(async (rel) => {
+          let files;
+          try {
+            ({ files } = await this.fs.readdir({
+              path: rel === '' ? dir : `${dir}/${rel}`,
+              directory: DATA,
+            }));
+          } catch {
+            return;
+          }
+          await Promise.all(
+            files.map(async (file) => {
+              const path = rel === '' ? file.name : `${rel}/${file.name}`;
+              if (file.type === 'directory') {
+                tree.push({ path, type: 'directory', size: 0 });
+                next.push(path);
+                return;
+              }
+              const entry: TreeEntry = { path, type: 'file', size: file.size };
+              if (textSuffixes.some((suffix) => file.name.endsWith(suffix))) {
+                try {
+                  entry.text = await this.readText(`${dir}/${path}`);
+                } catch {
+                  return; // gone meanwhile
+                }
+              }
+              tree.push(entry);
+            }),
+          );
+        }),
+      );
+      level = next;
+    }
+    return tree;
   }
 
   async mkdir(path: string): Promise<void> {

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { FileAdapter, FileEntry, FileStat, ImportSource } from '../../storage/file-adapter';
+import type { FileAdapter, FileEntry, FileStat, ImportSource, TreeEntry } from '../../storage/file-adapter';
 import { checkPath } from '../../storage/file-path';
 
 export interface NodeFileAdapterOptions {
@@ -135,6 +135,57 @@ export class NodeFileAdapter implements FileAdapter {
     } catch {
       return [];
     }
+  }
+
+  async readTree(dir: string, textSuffixes: readonly string[] = []): Promise<TreeEntry[]> {
+    let base: string;
+    try {
+      base = this.abs(dir, 'readTree');
+    } catch {
+      return [];
+    }
+    const tree: TreeEntry[] = [];
+    // directories level by level, each level's reads at once
+    let level = [''];
+    while (level.length > 0) {
+      const next: string[] = [];
+      await Promise.all(
+        level.map(async (rel) => {
+          let entries;
+          try {
+            entries = await readdir(rel === '' ? base : join(base, ...rel.split('/')), {
+              withFileTypes: true,
+            });
+          } catch {
+            return;
+          }
+          await Promise.all(
+            entries.map(async (entry) => {
+              const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
+              if (entry.isDirectory()) {
+                tree.push({ path, type: 'directory', size: 0 });
+                next.push(path);
+                return;
+              }
+              if (!entry.isFile()) return;
+              const abs = join(base, ...path.split('/'));
+              try {
+                if (textSuffixes.some((suffix) => entry.name.endsWith(suffix))) {
+                  const bytes = await readFile(abs);
+                  tree.push({ path, type: 'file', size: bytes.byteLength, text: bytes.toString('utf8') });
+                } else {
+                  tree.push({ path, type: 'file', size: (await stat(abs)).size });
+                }
+              } catch {
+                // gone meanwhile
+              }
+            }),
+          );
+        }),
+      );
+      level = next;
+    }
+    return tree;
   }
 
   async mkdir(path: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FileAdapter, FileEntry, FileStat, ImportSource } from '../../storage/file-adapter';
+import type { FileAdapter, FileEntry, FileStat, ImportSource, TreeEntry } from '../../storage/file-adapter';
 import { baseName, checkPath, parentOf } from '../../storage/file-path';
 
 /*
@@ -186,6 +186,40 @@ export class IdbFileAdapter implements FileAdapter {
         name: baseName(entry.path),
         type: entry.kind === 'dir' ? 'directory' : 'file',
       }));
+    } catch {
+      return [];
+    }
+  }
+
+  /** One readonly transaction: one `getAll` over the key range of `dir`, then the chosen contents. */
+  async readTree(dir: string, textSuffixes: readonly string[] = []): Promise<TreeEntry[]> {
+    try {
+      checkPath(dir, 'IdbFileAdapter.readTree');
+      const found = await this.read(async (tx) => {
+        const entries = await request<Entry[]>(tx.objectStore(ENTRIES).getAll(under(dir)));
+        const contents = tx.objectStore(CONTENTS);
+        // every content request is issued before any is awaited: they run in the same pass
+        return Promise.all(
+          entries.map(async (entry) => {
+            const wanted =
+              entry.kind === 'file' && textSuffixes.some((suffix) => entry.path.endsWith(suffix));
+            const content = wanted ? request<Content | undefined>(contents.get(entry.content)) : undefined;
+            return { entry, content: await content };
+          }),
+        );
+      });
+      const tree: TreeEntry[] = [];
+      for (const { entry, content } of found) {
+        const path = entry.path.slice(dir.length + 1);
+        if (entry.kind === 'dir') {
+          tree.push({ path, type: 'directory', size: 0 });
+          continue;
+        }
+        const file: TreeEntry = { path, type: 'file', size: entry.size };
+        if (content !== undefined) file.text = typeof content === 'string' ? content : await content.text();
+        tree.push(file);
+      }
+      return tree;
     } catch {
       return [];
     }
