@@ -241,7 +241,7 @@ test('the Position row opens the map of nearby server tasks; a marker opens the 
   await shot(page, 'task-map');
 
   // A demo task: its screen with details, photos through signed URLs, and history.
-  const demo = others[0];
+  const demo = others.find((marker) => marker.tappable)!;
   await map.getByRole('button', { name: demo.title, exact: true }).click();
   await card.getByRole('button', { name: 'Open' }).click();
   await expect(map).toHaveCount(0);

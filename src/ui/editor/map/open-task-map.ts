@@ -26,6 +26,9 @@ export async function openTaskMap(
     injector,
   });
   await modal.present();
-  const { data, role } = await modal.onDidDismiss<ServerTask>();
+  // Fetched while the user looks at the map, so "Open" does not wait for the screen's code.
+  void import('../../servertask/server-task.modal').catch(() => undefined);
+  // The server task screen starts opening as the map starts closing, not after its animation.
+  const { data, role } = await modal.onWillDismiss<ServerTask>();
   if (role === MAP_OPEN_ROLE && data) await injector.get(ServerTaskLauncher).open(data);
 }
