@@ -57,6 +57,9 @@ async function main() {
       });
     }
     const loadMs = performance.now() - loadStart;
+    // The bulk load left a WAL of several hundred MB that every read would look pages up in; a
+    // running server checkpoints it away, so measure from there.
+    server.db.pragma('wal_checkpoint(TRUNCATE)');
 
     const signIn = await fetch(`${server.url}/v1/auth/sign-in`, {
       method: 'POST',
