@@ -124,7 +124,7 @@ let shared: Promise<ThrowawayPostgres | null> | null = null;
 export function testPostgres(): Promise<ThrowawayPostgres | null> {
   shared ??= (async () => {
     const given = process.env['VANTRO_TEST_DATABASE_URL'];
-    if (given) return { url: given, stop: async () => undefined };
+    if (given) return { url: given, stop: () => Promise.resolve() };
     if (!postgresBinDir()) return null;
     return startThrowawayPostgres();
   })();
