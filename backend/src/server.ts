@@ -189,7 +189,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       (error) => {
         log.error({ err: error }, 'processing a task failed');
       },
-      () => renditionWorker.kick(),
+      (companyId, taskId) => renditionWorker.kick({ companyId, taskId }),
     );
     processor = taskProcessor;
     const uploads = new UploadSessions({

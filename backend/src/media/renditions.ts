@@ -115,12 +115,13 @@ const PENDING = `SELECT m.company_id, m.task_id, m.id FROM task_media m
 
 /**
  * Makes the renditions of processed tasks' photos, one photo at a time so that a burst of
- * processed tasks cannot take all memory and cores. The work list is the database, so a
- * restart picks up whatever was left.
+ * processed tasks cannot take all memory and cores. The work list is the database: a sweep
+ * (at start) finds whatever an earlier run left, and a processed task adds its own photos.
  */
 export class RenditionWorker {
   private running: Promise<void> | null = null;
-  private again = false;
+  private readonly tasks = new Map<string, { companyId: string; taskId: string }>();
+  private sweep = false;
   private closed = false;
 
   constructor(
@@ -131,19 +132,19 @@ export class RenditionWorker {
     private readonly onError: (error: unknown, mediaId: string) => void,
   ) {}
 
-  /** Starts a pass over the photos still without renditions (one pass at a time). */
-  kick(): void {
+  /** Makes the renditions of one task's photos, or with no task of every photo still without. */
+  kick(task?: { companyId: string; taskId: string }): void {
     if (this.closed) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.running = this.drain().finally(() => {
+    if (task) this.tasks.set(`${task.companyId}\u0000${task.taskId}`, task);
+    else this.sweep = true;
+    this.start();
+  }
+
+  private start(): void {
+    this.running ??= this.drain().finally(() => {
       this.running = null;
-      if (this.again) {
-        this.again = false;
-        this.kick();
-      }
+      // Work that arrived while the last pass was ending.
+      if (!this.closed && (this.sweep || this.tasks.size > 0)) this.start();
     });
   }
 
@@ -157,11 +158,26 @@ export class RenditionWorker {
     return this.idle();
   }
 
+  private nextPhoto(): PendingPhoto | undefined {
+    if (this.sweep) {
+      const photo = this.db.prepare(`${PENDING} LIMIT 1`).get() as PendingPhoto | undefined;
+      if (photo) return photo;
+      this.sweep = false;
+    }
+    for (const [key, { companyId, taskId }] of this.tasks) {
+      const photo = this.db
+        .prepare(`${PENDING} AND m.company_id = ? AND m.task_id = ? LIMIT 1`)
+        .get(companyId, taskId) as PendingPhoto | undefined;
+      if (photo) return photo;
+      this.tasks.delete(key);
+    }
+    return undefined;
+  }
+
   private async drain(): Promise<void> {
-    const next = this.db.prepare(`${PENDING} LIMIT 1`);
     for (;;) {
       if (this.closed) return;
-      const photo = next.get() as PendingPhoto | undefined;
+      const photo = this.nextPhoto();
       if (!photo) return;
       const row = { companyId: photo.company_id, taskId: photo.task_id, mediaId: photo.id };
       try {

@@ -91,6 +91,16 @@ describe('renditions', () => {
     expect([original.statusCode, original.rawPayload]).toEqual([200, photos.broken.bytes]);
   });
 
+  it('a start makes the renditions a stopped server left unmade', async () => {
+    t.server.db.prepare('DELETE FROM media_renditions WHERE media_id = ?').run(photos.small.id);
+    expect((await mediaOf('small')).thumbnailUrl).toBeUndefined();
+    await t.stop();
+    await t.restart();
+    await serverInternals(t.server).renditions.idle();
+    const media = await mediaOf('small');
+    expect((await fetchUrl(media.thumbnailUrl!)).statusCode).toBe(200);
+  });
+
   it('the list gives the cover thumbnail and the media count', async () => {
     const { body } = await pageAs(t.server, alice, '');
     const item = body.items.find((i) => i.id === northTask)!;
