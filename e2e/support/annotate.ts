@@ -14,6 +14,7 @@ export const noteDialog = (page: Page): Locator => page.locator('ion-alert').las
 export async function answerDialog(page: Page, button: string): Promise<void> {
   await noteDialog(page).getByRole('button', { name: button, exact: true }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  await settled(page);
 }
 
 let photos: PhotoFile[] | null = null;
@@ -91,4 +92,9 @@ export const at = (box: Box, fx: number, fy: number): { x: number; y: number } =
 /** The centre of an element on screen. */
 export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
   return at(await boxOf(locator), 0.5, 0.5);
+}
+
+/** Every running animation (a screen sliding in, a dialog fading) has finished. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
 }
