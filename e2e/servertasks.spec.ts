@@ -338,3 +338,38 @@ test('the map follows the view: a pan to an empty area says so and takes the mar
   await map.getByRole('button', { name: 'Back to this task' }).click();
   await expect(map.getByRole('status')).toHaveText(/in view|zoom in for more/);
 });
+
+test('a server task never opened before, without a connection: its list item stays, with the error', async ({
+  page,
+}) => {
+  await serveMapsSdkDouble(page);
+  await signInToHome(page, MAPS_USER.email, MAPS_USER.password);
+  await page.getByRole('button', { name: 'New task' }).click();
+  await shootWithFakeCamera(page);
+  const map = await openMapFromPosition(page);
+  for (let i = 0; i < 4; i++) await map.getByRole('button', { name: 'Zoom out' }).click();
+  await expect
+    .poll(async () => (await doubleMarkers(page)).filter((m) => m.tappable).length)
+    .toBeGreaterThan(0);
+  const marker = (await doubleMarkers(page)).find((m) => m.tappable)!;
+  await map.getByRole('button', { name: marker.title, exact: true }).click();
+  await page.context().setOffline(true);
+  await map.getByRole('button', { name: 'Open' }).click();
+  const screen = serverTaskScreen(page);
+  await expect(screen.getByRole('alert')).toHaveText(
+    'Could not reach the server. Check your connection and try again.',
+  );
+  await expect(screen.locator('ion-title')).toHaveText(marker.title);
+  await expect(screen.getByText(/^Saved copy from/)).toHaveCount(0);
+  // The list item's cover cannot load offline: no broken picture is shown.
+  await expect(screen.getByRole('img', { name: 'Cover photo' })).toHaveCount(0);
+  await chooseTab(screen, /^Photos \(\d+\)$/);
+  await expect(screen.getByText('No photos to show')).toBeVisible();
+  await expect(
+    screen.getByText('Photos show here once the server has them and there is a connection.'),
+  ).toBeVisible();
+  await chooseTab(screen, 'History');
+  await expect(screen.getByText('No history yet')).toBeVisible();
+  await shot(page, 'server-task-offline');
+  await expectNoSeriousA11yFindings(page, 'app-server-task');
+});

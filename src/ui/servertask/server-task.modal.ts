@@ -80,9 +80,11 @@ import {
     </ion-header>
     <ion-content>
       @if (cover(); as cover) {
-        <button type="button" class="cover" (click)="openPhoto(cover.index)">
-          <img [src]="cover.url" alt="Cover photo" />
-        </button>
+        @if (!failed().has(cover.url)) {
+          <button type="button" class="cover" (click)="openPhoto(cover.index)">
+            <img [src]="cover.url" alt="Cover photo" (error)="markFailed(cover.url)" />
+          </button>
+        }
       }
       @if (task(); as task) {
         <div class="badges">
@@ -131,7 +133,9 @@ import {
                     (click)="openPhoto($index)"
                   >
                     @if (thumb(photo); as url) {
-                      <img [src]="url" alt="" loading="lazy" />
+                      @if (!failed().has(url)) {
+                        <img [src]="url" alt="" loading="lazy" (error)="markFailed(url)" />
+                      }
                     }
                   </button>
                 }
@@ -312,6 +316,8 @@ export class ServerTaskModal implements OnInit {
   protected readonly savedAt = signal<string | null>(null);
   protected readonly error = signal<string | null>(null);
   protected readonly tab = signal<ServerTaskTab>('details');
+  /** Picture addresses that did not load (no connection, an expired address): not shown broken. */
+  protected readonly failed = signal<ReadonlySet<string>>(new Set());
 
   private readonly taskWord = computed(() => vocabLookup(this.bootstrap.vocabulary(), 'Task'));
   protected readonly title = computed(() => {
@@ -360,6 +366,10 @@ export class ServerTaskModal implements OnInit {
   }
 
   protected thumb = gridUrl;
+
+  protected markFailed(url: string): void {
+    this.failed.update((failed) => new Set(failed).add(url));
+  }
 
   protected ago(savedAt: string): string {
     return relativeTime(parseServerTime(savedAt) ?? savedAt, this.clock.now());
