@@ -26,6 +26,12 @@ export interface ServerSettings {
   readonly uploadSessionTtlS: number;
   /** Wait between a task having everything it needs and its processing. */
   readonly processingDelayMs: number;
+  /** Signs media URLs; null keeps a generated one in the data folder. Never logged. */
+  readonly mediaUrlSecret: string | null;
+  /** How long a media URL handed out with a task stays valid. */
+  readonly mediaUrlTtlS: number;
+  /** Origin that media URLs start with (behind a reverse proxy); null takes the request's. */
+  readonly publicUrl: string | null;
   /** A request whose body (or connection) stays silent this long is closed. */
   readonly bodyTimeoutMs: number;
   /** Origins the app may call besides this server, added to the content security policy. */
@@ -45,6 +51,9 @@ export const defaultSettings: ServerSettings = {
   logLevel: 'warn',
   uploadSessionTtlS: 24 * 3600,
   processingDelayMs: 2000,
+  mediaUrlSecret: null,
+  mediaUrlTtlS: 4 * 3600,
+  publicUrl: null,
   bodyTimeoutMs: 30_000,
   connectOrigins: [],
 };
@@ -90,6 +99,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
   };
   const corsOrigins = origins('VANTRO_CORS_ORIGINS');
   const connectOrigins = origins('VANTRO_CONNECT_ORIGINS');
+
+  const secret = text('VANTRO_MEDIA_URL_SECRET');
+  if (secret !== undefined && secret.length < 32)
+    problems.push('VANTRO_MEDIA_URL_SECRET must be at least 32 characters (the value is not shown)');
+  const publicUrl = text('VANTRO_PUBLIC_URL');
+  if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/i.test(publicUrl))
+    problems.push(
+      `VANTRO_PUBLIC_URL must be an origin such as https://tasks.example.com (got "${publicUrl}")`,
+    );
 
   const logLevel = text('VANTRO_LOG_LEVEL') ?? defaultSettings.logLevel;
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
@@ -139,6 +157,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
       365 * 24 * 3600,
     ),
     processingDelayMs: integer('VANTRO_PROCESSING_DELAY_MS', defaultSettings.processingDelayMs, 0, 3600_000),
+    mediaUrlSecret: text('VANTRO_MEDIA_URL_SECRET') ?? null,
+    mediaUrlTtlS: integer('VANTRO_MEDIA_URL_TTL_S', defaultSettings.mediaUrlTtlS, 60, 7 * 24 * 3600),
+    publicUrl: text('VANTRO_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     bodyTimeoutMs: integer('VANTRO_BODY_TIMEOUT_MS', defaultSettings.bodyTimeoutMs, 100, 3600_000),
     connectOrigins,
   };
