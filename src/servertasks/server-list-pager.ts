@@ -15,6 +15,11 @@ export interface ServerListPagerDeps {
   fetchPage(query: string, pageIndex: number, pageSize: number): Promise<unknown>;
   /** The signed-in user's id (a signal read), or null. */
   userId(): string | null;
+  /**
+   * The current sign-in (a signal read), or null: changes with every sign-in and sign-out, also
+   * when the same user signs in again.
+   */
+  signIn(): string | null;
   /** That user's cache. */
   cacheFor(userId: string): CacheStore;
   now(): number;
@@ -26,7 +31,7 @@ export interface ServerListLoadOptions {
 }
 
 interface PagerState {
-  /** The user the shown list belongs to; another user sees an empty pager. */
+  /** The sign-in the shown list belongs to; any later sign-in sees an empty pager. */
   readonly owner: string | null;
   readonly query: string | null;
   readonly items: readonly ServerTask[];
@@ -63,9 +68,9 @@ function distinct(items: readonly ServerTask[], seen = new Set<string>()): Serve
 /**
  * One paged server list for one query at a time. Every load starts a generation, and only the
  * newest generation changes what is shown, so a quickly typed search never shows an older
- * answer over a newer one. The list belongs to the user who loaded it: when the signed-in user
- * changes, the pager reads as reset in the same step, and answers for the previous user are
- * dropped.
+ * answer over a newer one. The list belongs to the sign-in that loaded it: after a sign-out or
+ * another sign-in the pager reads as reset in the same step, and answers still under way for
+ * the earlier sign-in are dropped.
  */
 export class ServerListPager {
   private readonly state = signal<PagerState>(EMPTY);
@@ -73,7 +78,7 @@ export class ServerListPager {
 
   private readonly view = computed(() => {
     const state = this.state();
-    return state.owner === this.deps.userId() ? state : EMPTY;
+    return state.owner === this.deps.signIn() ? state : EMPTY;
   });
 
   readonly query: Signal<string | null> = computed(() => this.view().query);
@@ -92,13 +97,14 @@ export class ServerListPager {
   async load(query: string, options: ServerListLoadOptions = {}): Promise<void> {
     const saveCopy = options.saveCopy !== false;
     const userId = this.deps.userId();
+    const signIn = this.deps.signIn();
     const generation = ++this.generation;
-    const current = () => this.generation === generation && this.deps.userId() === userId;
+    const current = () => this.generation === generation && this.deps.signIn() === signIn;
     const before = this.view();
     const changed = before.query !== query;
     this.state.set({
       ...(changed ? EMPTY : before),
-      owner: userId,
+      owner: signIn,
       query,
       loading: true,
       error: null,
@@ -137,9 +143,9 @@ export class ServerListPager {
   async loadMore(): Promise<void> {
     const before = this.view();
     if (before.query === null || before.loading || !before.hasMore || before.savedAt !== null) return;
-    const userId = this.deps.userId();
+    const signIn = this.deps.signIn();
     const generation = this.generation;
-    const current = () => this.generation === generation && this.deps.userId() === userId;
+    const current = () => this.generation === generation && this.deps.signIn() === signIn;
     this.patch({ loading: true });
     try {
       const answer = await this.deps.fetchPage(before.query, before.pageIndex + 1, this.pageSize);
@@ -164,7 +170,7 @@ export class ServerListPager {
 
   reset(): void {
     this.generation++;
-    this.state.set({ ...EMPTY, owner: this.deps.userId() });
+    this.state.set({ ...EMPTY, owner: this.deps.signIn() });
   }
 
   private patch(change: Partial<PagerState>): void {

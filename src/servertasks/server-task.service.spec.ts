@@ -327,6 +327,18 @@ describe('ServerTaskService against the reference server', () => {
     });
   });
 
+  it('signing out during a load and in again as the same user shows an empty list, never one stuck loading', async () => {
+    const list = service.list;
+    proxy.addRule({ path: PAGE, fault: { kind: 'delay', ms: 150 } });
+    const slow = list.load('mine:true');
+    await auth.signOut();
+    await auth.signIn('fern@harbour.test', PASSWORD);
+    await slow;
+    expect([list.query(), list.items(), list.loading()]).toEqual([null, [], false]);
+    await list.load('mine:true');
+    expect([list.total(), list.loading()]).toEqual([30, false]);
+  });
+
   it('signed out there is no cache: nothing is written, and a failed detail goes up', async () => {
     await service.detail(sixty[0]);
     await auth.signOut();

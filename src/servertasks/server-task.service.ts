@@ -43,6 +43,10 @@ export class ServerTaskService {
   private readonly pagerDeps: ServerListPagerDeps = {
     fetchPage: (query, pageIndex, pageSize) => this.fetchPage(query, pageIndex, pageSize),
     userId: () => this.auth.userId(),
+    signIn: () => {
+      const userId = this.auth.userId();
+      return userId === null ? null : `${this.auth.signInGeneration()}:${userId}`;
+    },
     cacheFor: (userId) => this.cache.forUser(userId),
     now: () => this.clock.now(),
   };
