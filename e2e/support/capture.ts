@@ -81,23 +81,31 @@ export interface PhotoFile {
   readonly buffer: Buffer;
 }
 
-/** A JPEG of the given size with a gradient, so that it does not compress to nothing. */
+/**
+ * A JPEG of the given size: a gradient with grain, so that it weighs about what a camera's
+ * photo of that size does at quality 75 instead of compressing to nothing.
+ */
 export async function jpegPhoto(
   width: number,
   height: number,
   name = `photo-${width}x${height}.jpg`,
 ): Promise<PhotoFile> {
   const raw = Buffer.alloc(width * height * 3);
+  let seed = width * 31 + height;
+  const grain = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return Math.floor(seed / 65536) % 56;
+  };
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 3;
-      raw[i] = (x * 255) / width;
-      raw[i + 1] = (y * 255) / height;
-      raw[i + 2] = ((x ^ y) & 0xff) >> 1;
+      raw[i] = Math.min(255, (x * 200) / width + grain());
+      raw[i + 1] = Math.min(255, (y * 200) / height + grain());
+      raw[i + 2] = Math.min(255, (((x ^ y) & 0xff) >> 1) + grain());
     }
   }
   const buffer = await sharp(raw, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 80 })
+    .jpeg({ quality: 75 })
     .toBuffer();
   return { name, mimeType: 'image/jpeg', buffer };
 }
