@@ -144,8 +144,8 @@ describe('GET /v1/vantro/bootstrap', () => {
     );
     const rows: [string, string, string, string, number, number, number, number | null, number | null][] = [
       ['t1', companyId, userId, 'r1', 1, 0, 1, now - hour, now + 2 * hour], // tat1 lapsed, tat2 due
-      ['t2', companyId, userId, 'r2', 1, 1, 0, now + hour, now + 48 * hour], // tat1 due, tat2 not yet
-      ['t3', companyId, userId, 'r3', 1, 1, 0, null, now - hour], // tat2 lapsed
+      ['t2', companyId, userId, 'r2', 1, 0, 0, now + hour, now + 48 * hour], // tat1 due, tat2 not yet
+      ['t3', companyId, userId, 'r3', 1, 1, 0, now - hour, now - hour], // taken on: tat1 stopped; tat2 lapsed
       ['t4', companyId, userId, 'r4', 1, 2, 1, now - hour, now - hour], // resolved: deadlines no longer count
       ['t5', companyId, userId, 'r5', 1, 3, 0, null, null],
       ['t6', companyId, userId, 'r6', 1, 4, 0, null, null],

@@ -20,9 +20,9 @@ export const TAT_DUE_WINDOW_MS = 24 * 3600 * 1000;
 /**
  * The company's home counters, over its processed tasks only (a task still arriving is not one
  * of the company's tasks yet). Pending means not resolved yet (unassigned or in progress); the
- * turnaround counters and the important count look at pending tasks only, since a resolved task
- * has met or outlived its deadlines. Submissions carry no turnaround deadlines, so those counters
- * stay 0 until a task's deadlines are set on the server.
+ * important count and TAT2 look at pending tasks only, since a resolved task has met or outlived
+ * its deadlines; TAT1 runs only until a task is taken on, so it counts unassigned tasks, as the
+ * task badges do.
  */
 export function taskCounts(db: Db, companyId: string, now: number): TaskCounts {
   const row = db
@@ -33,8 +33,8 @@ export function taskCounts(db: Db, companyId: string, now: number): TaskCounts {
          COALESCE(SUM(CASE WHEN status = 3 THEN 1 ELSE 0 END), 0) AS closed,
          COALESCE(SUM(CASE WHEN status = 4 THEN 1 ELSE 0 END), 0) AS archived,
          COALESCE(SUM(CASE WHEN status IN (0, 1) AND is_important = 1 THEN 1 ELSE 0 END), 0) AS important,
-         COALESCE(SUM(CASE WHEN status IN (0, 1) AND tat1_due_at > @now AND tat1_due_at <= @soon THEN 1 ELSE 0 END), 0) AS tat1_due,
-         COALESCE(SUM(CASE WHEN status IN (0, 1) AND tat1_due_at <= @now THEN 1 ELSE 0 END), 0) AS tat1_lapsed,
+         COALESCE(SUM(CASE WHEN status = 0 AND tat1_due_at > @now AND tat1_due_at <= @soon THEN 1 ELSE 0 END), 0) AS tat1_due,
+         COALESCE(SUM(CASE WHEN status = 0 AND tat1_due_at <= @now THEN 1 ELSE 0 END), 0) AS tat1_lapsed,
          COALESCE(SUM(CASE WHEN status IN (0, 1) AND tat2_due_at > @now AND tat2_due_at <= @soon THEN 1 ELSE 0 END), 0) AS tat2_due,
          COALESCE(SUM(CASE WHEN status IN (0, 1) AND tat2_due_at <= @now THEN 1 ELSE 0 END), 0) AS tat2_lapsed
        FROM tasks WHERE company_id = @companyId AND is_processed = 1`,
