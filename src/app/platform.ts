@@ -38,6 +38,7 @@ import { webAppState } from '../platform/web/web-app-state';
 import { webNetworkStatus } from '../platform/web/web-network-status';
 import { WebSecureStore } from '../platform/web/web-secure-store';
 import { CAMERA } from '../capture/camera';
+import { EDIT_JOURNAL, noEditJournal } from '../capture/edit-journal';
 import { IMAGE_CODEC } from '../capture/image-codec';
 import { LOCATION_SOURCES } from '../capture/location';
 import { ORIENTATION } from '../capture/orientation';
@@ -49,6 +50,7 @@ import { nativeCamera } from '../platform/native/native-camera';
 import { nativeLocationSources } from '../platform/native/native-location';
 import { nativeRestoredCamera } from '../platform/native/native-restored-camera';
 import { webCamera } from '../platform/web/web-camera';
+import { webEditJournal } from '../platform/web/web-edit-journal';
 import { webImageCodec } from '../platform/web/web-image-codec';
 import { webLocationSources } from '../platform/web/web-location';
 import { webOrientation } from '../platform/web/web-orientation';
@@ -111,6 +113,8 @@ export function providePlatform(native = isNative()): Provider[] {
     // Only the web app can run in several tabs at once.
     { provide: TAB_LOCK, useFactory: () => (native ? inProcessTabLock() : webTabLock()) },
     { provide: TAB_CHANNEL, useFactory: () => (native ? soloTabChannel : webTabChannel()) },
+    // A reload can end the web app before its writes finish; the phone gives background time.
+    { provide: EDIT_JOURNAL, useFactory: () => (native ? noEditJournal : webEditJournal()) },
   ];
 }
 

@@ -82,6 +82,8 @@ export class TaskWorkingSet {
   /** The stored editable part each in-memory copy was last taken from. */
   private readonly bases = new Map<string, EditablePart>();
   private readonly pending = new Set<string>();
+  /** Tasks whose edits are being written now: not pending, not yet on disk either. */
+  private readonly writing = new Set<string>();
   private readonly timers = new Map<string, unknown>();
   private readonly listeners = new Set<() => void>();
   private disposed = false;
@@ -164,6 +166,7 @@ export class TaskWorkingSet {
       this.cancelTimer(id);
       if (!this.pending.has(id)) continue;
       this.pending.delete(id);
+      this.writing.add(id);
       let stored: TaskRecord | null;
       try {
         stored = await this.deps.stores.tasks.patch(id, (onDisk) => {
@@ -173,6 +176,8 @@ export class TaskWorkingSet {
       } catch (error) {
         this.pending.add(id);
         throw error;
+      } finally {
+        this.writing.delete(id);
       }
       this.written(id);
       if (stored) this.adopt(stored);
@@ -356,10 +361,10 @@ export class TaskWorkingSet {
     return stored ? this.adopt(stored) : null;
   }
 
-  /** The pending edits as they stand, for a journal that must outlive the page. */
+  /** The edits not surely on disk (pending, or being written), for a journal that must outlive the page. */
   pendingEdits(): { taskId: string; edits: EditablePart; base: EditablePart | null }[] {
     const entries = [];
-    for (const taskId of this.pending) {
+    for (const taskId of new Set([...this.writing, ...this.pending])) {
       const memory = this.tasks.get(taskId);
       if (memory) entries.push({ taskId, edits: editablePart(memory), base: this.bases.get(taskId) ?? null });
     }

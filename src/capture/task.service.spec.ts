@@ -1,11 +1,20 @@
 import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
-import { captureApp, cameraFile, settle, until, type CaptureApp } from '../../testing/capture/capture-app';
+import {
+  captureApp,
+  cameraFile,
+  memoryEditJournal,
+  settle,
+  until,
+  type CaptureApp,
+} from '../../testing/capture/capture-app';
 import { serverInternals } from '../../backend/src/server';
 import { COMPANY_ID, uploadSeed } from '../../testing/upload/engine-harness';
+import type { FileAdapter } from '../storage/file-adapter';
 import type { MediaMeta, TaskRecord } from '../storage/records';
 import { userAreaFor } from '../storage/user-area';
 import { PREF_ACTIVE_TASK_ID } from './capture.service';
 import { PREF_DEVICE_ID } from './task.service';
+import { inProcessTabLock } from '../core/tab-lock';
 
 const findings = (text: string) => (task: TaskRecord) => ({
   ...task,
@@ -125,6 +134,67 @@ describe('TaskService', () => {
         async () => (await stored(task.id))?.fields.findings === 'before the phone locked',
         'the background save',
       );
+    });
+  });
+
+  describe('edits kept when the page ends before they are written', () => {
+    it('the next page writes them, also one whose write was under way, over what another writer changed meanwhile, and skips a task taken since', async () => {
+      const journal = memoryEditJournal();
+      let stall = false;
+      // Once stalled, a document write never ends: the page died while it was under way.
+      const stalling = (inner: FileAdapter): FileAdapter => {
+        const wrapped = Object.create(inner) as FileAdapter;
+        wrapped.writeText = (path, text) =>
+          stall ? new Promise(() => undefined) : inner.writeText(path, text);
+        return wrapped;
+      };
+      const first = await signedIn({ editJournal: journal, wrap: stalling });
+      const kept = await first.tasks.create();
+      const taken = await first.tasks.create();
+      first.tasks.patch(kept.id, findings('typed as the page went away'));
+      first.tasks.patch(taken.id, findings('too late for this one'));
+      stall = true;
+      // the write of the kept task has begun (it is no longer pending) when the page ends
+      void first.tasks.flushNow(kept.id);
+      await settle();
+      journal.pageEnds();
+      // The page is gone: its clock never moves again, so its autosave never comes.
+      stall = false;
+      // The dead page's locks went with it.
+      const device = { ...first, tabLock: inProcessTabLock() };
+      const prefs = Object.fromEntries(
+        [...first.prefs].map(([key, value]) => [key, JSON.parse(value) as unknown]),
+      );
+      const next = await captureApp(server.server.url, { sameDeviceAs: device, prefs, editJournal: journal });
+      try {
+        const { tasks: store } = await next.stores('fern');
+        expect((await store.get(kept.id))?.fields.findings).toBe('');
+        await store.patch(kept.id, (t) => ({
+          ...t,
+          fields: { ...t.fields, conclusion: 'written by the other tab' },
+        }));
+        await store.patch(taken.id, (t) => ({
+          ...t,
+          state: 'sending',
+          upload: { ...t.upload, attempts: 1 },
+        }));
+        await next.auth.signIn('fern@harbour.test', 'fern-lantern-harbour-58');
+        await until(() => next.tasks.isLoaded(), 'the tasks to load');
+        await until(
+          async () => (await store.get(kept.id))?.fields.findings !== '',
+          'the kept edit to be written',
+        );
+        expect((await store.get(kept.id))?.fields).toMatchObject({
+          findings: 'typed as the page went away',
+          conclusion: 'written by the other tab',
+        });
+        expect((await store.get(taken.id))?.fields.findings).toBe('');
+        expect(next.tasks.get(kept.id)?.fields.findings).toBe('typed as the page went away');
+        expect(next.lines()).toContain('info restored 1 unsaved edit(s) from before the page ended');
+        expect(journal.texts.size).toBe(0);
+      } finally {
+        next.injector.destroy();
+      }
     });
   });
 

@@ -24,6 +24,7 @@ import { UserStoresService } from '../storage/user-stores.service';
 import { UploadService } from '../upload/upload.service';
 import type { CameraPhoto } from './camera';
 import { CaptureService, PREF_ACTIVE_TASK_ID } from './capture.service';
+import { EDIT_JOURNAL } from './edit-journal';
 import { RESTORED_CAMERA, restoredPhoto } from './restored-camera';
 import { TaskWorkingSet, type DeletionPolicy, type RemoveResult } from './task-working-set';
 
@@ -54,6 +55,7 @@ export class TaskService {
   private readonly config = inject(APP_CONFIG);
   private readonly platform = inject(PLATFORM_NAME);
   private readonly channel = inject(TAB_CHANNEL);
+  private readonly journal = inject(EDIT_JOURNAL);
 
   private readonly tasksValue = signal<readonly TaskRecord[]>([]);
   private readonly loadedValue = signal(false);
@@ -98,6 +100,10 @@ export class TaskService {
     this.channel.listen((message) => {
       if (message.kind !== 'tasks-changed' || message.userId !== this.workingSet?.userId) return;
       void (message.taskIds ? this.refreshTasks(message.taskIds) : this.refresh());
+    });
+    this.journal.watch(() => {
+      const set = this.workingSet;
+      return set ? { userId: set.userId, entries: set.pendingEdits() } : null;
     });
     inject(RESTORED_CAMERA)
       .listen((result) => {
@@ -299,6 +305,7 @@ export class TaskService {
     this.workingSet = set;
     this.tasksValue.set(set.list());
     this.loadedValue.set(true);
+    await this.replayJournal(set);
     try {
       const removed = await set.purgeTrash();
       if (removed.length > 0)
@@ -308,6 +315,19 @@ export class TaskService {
     }
     await this.attachRestored();
     return set;
+  }
+
+  /** Edits that an earlier page of this tab kept as it ended, before they reached the disk. */
+  private async replayJournal(set: TaskWorkingSet): Promise<void> {
+    const taken = set.replay(this.journal.read(set.userId));
+    this.journal.clear(set.userId);
+    if (taken === 0) return;
+    this.log.info(TAG, `restored ${taken} unsaved edit(s) from before the page ended`);
+    try {
+      await set.flushNow();
+    } catch (error) {
+      this.log.error(TAG, 'saving restored edits failed', error);
+    }
   }
 
   /** The current user's working set once its opening is done; "Not signed in" when there is none. */

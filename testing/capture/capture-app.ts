@@ -6,6 +6,12 @@ import { AuthService } from '../../src/api/auth.service';
 import { BootstrapService } from '../../src/api/bootstrap.service';
 import { CAMERA, type CameraPhoto, type CameraPort, type CameraRequest } from '../../src/capture/camera';
 import { CaptureService } from '../../src/capture/capture.service';
+import {
+  EDIT_JOURNAL,
+  parseJournal,
+  type EditJournal,
+  type JournalSnapshot,
+} from '../../src/capture/edit-journal';
 import { CompassService } from '../../src/capture/compass.service';
 import { IMAGE_CODEC } from '../../src/capture/image-codec';
 import { LOCATION_SOURCES, type LocationSource, type PositionFix } from '../../src/capture/location';
@@ -112,6 +118,23 @@ export interface CaptureAppOptions {
     readonly tabLock: TabLock;
   };
   readonly tabChannel?: TabChannel;
+  readonly editJournal?: EditJournal;
+}
+
+/** The edit journal over a plain map, as a tab's session storage keeps it; `pageEnds` is the page hiding. */
+export function memoryEditJournal(): EditJournal & { pageEnds(): void; readonly texts: Map<string, string> } {
+  const texts = new Map<string, string>();
+  let collect: (() => JournalSnapshot | null) | null = null;
+  return {
+    texts,
+    watch: (on) => void (collect = on),
+    pageEnds() {
+      const snapshot = collect?.();
+      if (snapshot) texts.set(snapshot.userId, JSON.stringify(snapshot.entries));
+    },
+    read: (userId) => parseJournal(texts.get(userId) ?? null),
+    clear: (userId) => void texts.delete(userId),
+  };
 }
 
 /** BroadcastChannel between the apps of one test: delivered later, never to the sender. */
@@ -186,6 +209,7 @@ export async function captureApp(apiOrigin: string, options: CaptureAppOptions =
     { provide: IMAGE_CODEC, useValue: sharpImageCodec() },
     { provide: TAB_LOCK, useValue: tabLock },
     ...(options.tabChannel ? [{ provide: TAB_CHANNEL, useValue: options.tabChannel }] : []),
+    ...(options.editJournal ? [{ provide: EDIT_JOURNAL, useValue: options.editJournal }] : []),
     {
       provide: RESTORED_CAMERA,
       useValue: {

@@ -41,7 +41,7 @@ describe('webImageCodec in the browser', () => {
     image.close();
     expect(bytes && isJpeg(bytes)).toBe(true);
     globalThis.createImageBitmap = saved.createImageBitmap;
-    const again = await createImageBitmap(new Blob([bytes!], { type: 'image/jpeg' }));
+    const again = await createImageBitmap(new Blob([bytes!.slice()], { type: 'image/jpeg' }));
     expect([again.width, again.height]).toEqual([320, 240]);
     URL.revokeObjectURL(url);
   });
