@@ -45,6 +45,8 @@ export interface DoubleMarker {
     strokeColor: string;
     strokeWeight: number;
   };
+  /** On screen and not covered, so a tap reaches it. */
+  readonly tappable: boolean;
 }
 
 export const doubleMarkers = (page: Page): Promise<DoubleMarker[]> =>
