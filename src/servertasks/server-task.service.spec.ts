@@ -346,6 +346,35 @@ describe('ServerTaskService against the reference server', () => {
     await expect(service.detail(sixty[0])).rejects.toMatchObject({ status: 0 });
   });
 
+  it('a cache that refuses every write fails neither a list nor a detail', async () => {
+    const full = appInjector(proxy.url, clock, [
+      {
+        provide: DOCUMENT_DB,
+        useValue: {
+          open: () =>
+            Promise.resolve({
+              get: () => Promise.resolve(null),
+              put: () => Promise.reject(new Error('QuotaExceededError')),
+              remove: () => Promise.resolve(),
+            }),
+        },
+      },
+    ]);
+    try {
+      await full.get(AuthService).signIn('fern@harbour.test', PASSWORD);
+      const tasks = full.get(ServerTaskService);
+      await tasks.list.load('mine:true');
+      expect([tasks.list.items().length, tasks.list.error(), tasks.list.loading()]).toEqual([
+        25,
+        null,
+        false,
+      ]);
+      expect((await tasks.detail(sixty[0])).savedAt).toBeNull();
+    } finally {
+      full.destroy();
+    }
+  });
+
   it('inArea asks for one page of 200 and says whether the server holds more', async () => {
     const seen = pageRequests();
     const answer = await service.inArea('mine:true');
