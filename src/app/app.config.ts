@@ -1,7 +1,8 @@
 import { type ApplicationConfig, isDevMode } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideAppHttpClient } from '../api/http';
 import { routes } from './app.routes';
 import { isNative, providePlatform } from './platform';

@@ -1,6 +1,6 @@
 import { type ApplicationRef, provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { registerAppIcons } from '../icons';
 import { OptionsSheetService } from './options-sheet.service';
 import { ToastService } from './toast.service';

@@ -1,5 +1,5 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { OPTIONS_SHEET_REQUEST, type OptionsSheetRequest, SHEET_SELECT_ROLE } from './options-sheet';
 import { OptionsSheetComponent } from './options-sheet.component';
 
@@ -14,7 +14,10 @@ export class OptionsSheetService {
     const sheet = await this.modals.create({
       component: OptionsSheetComponent,
       // The sheet lives from open to close, so it reads its request once, from its injector.
-      injector: Injector.create({ providers: [{ provide: OPTIONS_SHEET_REQUEST, useValue: request }], parent: this.injector }),
+      injector: Injector.create({
+        providers: [{ provide: OPTIONS_SHEET_REQUEST, useValue: request }],
+        parent: this.injector,
+      }),
       breakpoints: [0, 1],
       initialBreakpoint: 1,
       handle: true,

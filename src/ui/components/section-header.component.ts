@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
-import { IonLabel, IonListHeader } from '@ionic/angular';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 
 /** A list header; content placed inside it (a button, a chip) stands at its end. */
 @Component({

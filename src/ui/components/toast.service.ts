@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -50,7 +50,9 @@ export class ToastService {
       position,
       color,
       duration,
-      icon: icon ?? (color !== undefined && Object.hasOwn(ICON_FOR_COLOR, color) ? ICON_FOR_COLOR[color] : undefined),
+      icon:
+        icon ??
+        (color !== undefined && Object.hasOwn(ICON_FOR_COLOR, color) ? ICON_FOR_COLOR[color] : undefined),
     });
     await toast.present();
   }

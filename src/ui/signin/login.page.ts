@@ -2,17 +2,15 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonInputPasswordToggle,
-  IonToolbar,
-  LoadingController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { merge } from 'rxjs';
 import { LogBuffer } from '../../core/log-buffer';
 import { AuthService } from '../../api/auth.service';
@@ -88,7 +86,9 @@ import { signInFailureMessage } from './sign-in-failure';
             <p class="field-error" role="alert">A password is required</p>
           }
 
-          <ion-button type="submit" expand="block" class="sign-in" [disabled]="!canSubmit()"> Sign in </ion-button>
+          <ion-button type="submit" expand="block" class="sign-in" [disabled]="!canSubmit()">
+            Sign in
+          </ion-button>
         </form>
 
         <ion-button fill="clear" expand="block" routerLink="/password-reset"> Forgot password? </ion-button>
@@ -125,9 +125,12 @@ export class LoginPage {
    * Ticks on every value, status and touched change of either field, so the computeds below
    * follow the form. (The group alone reports only its own first touch, not each field's.)
    */
-  private readonly formEvents = toSignal(merge(this.form.controls.email.events, this.form.controls.password.events), {
-    initialValue: null,
-  });
+  private readonly formEvents = toSignal(
+    merge(this.form.controls.email.events, this.form.controls.password.events),
+    {
+      initialValue: null,
+    },
+  );
   private readonly busy = signal(false);
 
   protected readonly emailMissing = computed(() => this.missing('email'));

@@ -1,5 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonToolbar } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PreviewChipComponent } from '../components/preview-chip.component';
 import { PreviewNotice } from '../components/preview-notice.service';
 import { CopyrightFooterComponent } from './copyright-footer.component';
@@ -35,7 +41,13 @@ import { CopyrightFooterComponent } from './copyright-footer.component';
         </div>
         <form (submit)="send($event)">
           <div class="field-card">
-            <ion-input label="Full name" labelPlacement="stacked" placeholder="Your name" autocomplete="name" (keydown.enter)="submitFromKeyboard($event)" />
+            <ion-input
+              label="Full name"
+              labelPlacement="stacked"
+              placeholder="Your name"
+              autocomplete="name"
+              (keydown.enter)="submitFromKeyboard($event)"
+            />
           </div>
           <div class="field-card">
             <ion-input
@@ -50,7 +62,13 @@ import { CopyrightFooterComponent } from './copyright-footer.component';
             />
           </div>
           <div class="field-card">
-            <ion-input label="Company" labelPlacement="stacked" placeholder="Company name" autocomplete="organization" (keydown.enter)="submitFromKeyboard($event)" />
+            <ion-input
+              label="Company"
+              labelPlacement="stacked"
+              placeholder="Company name"
+              autocomplete="organization"
+              (keydown.enter)="submitFromKeyboard($event)"
+            />
           </div>
           <div class="field-card">
             <ion-input
@@ -65,7 +83,9 @@ import { CopyrightFooterComponent } from './copyright-footer.component';
           </div>
           <ion-button type="submit" expand="block" class="sign-in">Send request</ion-button>
         </form>
-        <p class="note">Your company admin approves new users. You get an email with a sign-in link once they do.</p>
+        <p class="note">
+          Your company admin approves new users. You get an email with a sign-in link once they do.
+        </p>
         <app-copyright-footer />
       </div>
     </ion-content>
