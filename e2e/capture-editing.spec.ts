@@ -26,7 +26,7 @@ const footer = (page: Page) => taskScreen(page).locator('ion-footer');
 
 /** A new draft without a photo: the camera opened by the centre button is closed at once. */
 async function newDraft(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await cameraForm(page).locator('.close').click();
   await expect(cameraForm(page)).toHaveCount(0);
   await expect(statusCard(page)).toContainText('Draft');
@@ -84,7 +84,7 @@ test('each state offers its footer and sheet: draft, private and starred, outbox
   page,
 }) => {
   await signInWithUploadPrefs(page, { uploadAutomatically: false });
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await shootWithFakeCamera(page);
   const screen = taskScreen(page);
 
@@ -188,9 +188,15 @@ test('a delete confirmed after the upload took the task is refused, and the task
   expect(await sheetOptions(page)).toEqual(['Remove Quick Access']);
 });
 
-test('a cancelled camera stores nothing and starts no location fix', async ({ page }) => {
+test('a cancelled camera stores nothing and starts no location fix; a double tap opens one screen', async ({
+  page,
+}) => {
   await signInToHome(page);
-  await newDraft(page);
+  // A second tap while the first screen is opening opens nothing more.
+  await page.getByRole('button', { name: 'New task', exact: true }).dblclick();
+  await cameraForm(page).locator('.close').click();
+  await expect(cameraForm(page)).toHaveCount(0);
+  await expect(page.locator('ion-modal app-task-detail-modal')).toHaveCount(1);
   const screen = taskScreen(page);
   await expect(
     screen.getByRole('group', { name: 'Media counts' }).getByRole('img', { name: '0 photos' }),
@@ -218,7 +224,7 @@ test.describe('with the camera refused in the browser', () => {
       origin: new URL(baseURL!).origin,
     });
     await signInToHome(page);
-    await page.getByRole('button', { name: 'New task' }).click();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
     await expect(page.getByText('Allow camera access in Settings to take photos.')).toBeVisible();
     await expect(statusCard(page)).toContainText('Draft');
     await expect(cameraForm(page)).toHaveCount(0);

@@ -36,7 +36,7 @@ test('the main path: camera and chooser photos, fields, submit; it uploads by it
   const chosen = await jpegPhoto(1600, 1200, 'site.jpg');
 
   // The centre button makes a draft and opens its screen with the camera already open.
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await expect(cameraForm(page).locator('.shutter')).toBeVisible();
   await faceHeading(page, 90);
   await shootWithFakeCamera(page);
@@ -82,6 +82,8 @@ test('the main path: camera and chooser photos, fields, submit; it uploads by it
   await expect(screen).toHaveCount(0);
   // Still not on the server: the badge counts it while it is queued, sending and sent.
   await expect(countBadge(page)).toHaveText('1');
+  await expectNoSeriousA11yFindings(page, 'ion-tab-bar');
+  await expectNoSeriousA11yFindings(page, 'button.new-task');
 
   // Upload automatically sends it by itself; the server then processes it, and the next
   // check (here when the user comes back to the app) finds its reference number.
@@ -116,7 +118,7 @@ test('Upload now from the task screen: a queued task reached through Quick Acces
   const screen = taskScreen(page);
 
   // A first task, kept in Quick Access and submitted; with Upload automatically off it waits.
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await shootWithFakeCamera(page);
   await expect(screen.getByRole('button', { name: 'Photo 1' })).toBeVisible();
   await screen.getByRole('button', { name: 'More options' }).click();
@@ -129,7 +131,7 @@ test('Upload now from the task screen: a queued task reached through Quick Acces
   await expect(screen).toHaveCount(0);
 
   // A second task, its camera closed: the strip offers the first one with its status.
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await cameraForm(page).locator('.close').click();
   await expect(screen.getByText('Draft', { exact: true })).toBeVisible();
   const card = screen.getByRole('listitem').filter({ hasText: 'Queued' });
@@ -137,7 +139,10 @@ test('Upload now from the task screen: a queued task reached through Quick Acces
   await card.click();
   await expect.poll(() => shownTaskId(page)).toBe(first);
   await expect(screen.getByRole('region', { name: 'Upload status' })).toContainText('Queued');
-  await expect(screen.getByRole('listitem').filter({ hasText: 'Open' })).toHaveAttribute('aria-current', 'true');
+  await expect(screen.getByRole('listitem').filter({ hasText: 'Open' })).toHaveAttribute(
+    'aria-current',
+    'true',
+  );
 
   await screen.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('button', { name: 'Upload now' }).click();
@@ -148,7 +153,9 @@ test('Upload now from the task screen: a queued task reached through Quick Acces
   // The next check finds it processed; the title becomes its reference number.
   await expect(async () => {
     await leaveAndReturn(page);
-    await expect(screen.getByRole('region', { name: 'Upload status' })).toContainText('Processed', { timeout: 2_000 });
+    await expect(screen.getByRole('region', { name: 'Upload status' })).toContainText('Processed', {
+      timeout: 2_000,
+    });
   }).toPass({ timeout: 20_000 });
   await expect(screen.locator('ion-title')).toHaveText(/^E2E-\d+/);
   await expectNoSeriousA11yFindings(page, 'app-task-detail-modal');

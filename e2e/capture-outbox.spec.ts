@@ -26,7 +26,7 @@ test.use({
  */
 async function submitAndReopen(page: Page): Promise<string> {
   const screen = taskScreen(page);
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await shootWithFakeCamera(page);
   await expect(screen.getByRole('button', { name: 'Photo 1' })).toBeVisible();
   await screen.getByRole('button', { name: 'More options' }).click();
@@ -36,7 +36,7 @@ async function submitAndReopen(page: Page): Promise<string> {
   await expect(page.getByText('Added to the outbox')).toBeVisible();
   await expect(screen).toHaveCount(0);
 
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await cameraForm(page).locator('.close').click();
   await screen.getByRole('list', { name: 'Quick Access' }).getByRole('listitem').first().click();
   await expect.poll(() => shownTaskId(page)).toBe(taskId);
@@ -60,7 +60,7 @@ test('offline: the task waits and nothing is lost; Upload now says so; when the 
   await signInWithUploadPrefs(page, { uploadAutomatically: true });
   // The service worker that keeps the app's code on the phone is off in these tests, so the
   // task screen and the camera are loaded once while online.
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await cameraForm(page).locator('.close').click();
   await taskScreen(page).getByRole('button', { name: 'Done' }).click();
   await expect(taskScreen(page)).toHaveCount(0);

@@ -20,7 +20,7 @@ test.use({
 });
 
 async function openThroughQuickAccess(page: Page, taskId: string): Promise<void> {
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await cameraForm(page).locator('.close').click();
   await taskScreen(page).getByRole('list', { name: 'Quick Access' }).getByRole('listitem').first().click();
   await expect.poll(() => shownTaskId(page)).toBe(taskId);
@@ -37,7 +37,7 @@ test('two tabs of the app: an edit in one shows in the other, and Upload now in 
 }) => {
   test.setTimeout(90_000);
   await signInWithUploadPrefs(page, { uploadAutomatically: false });
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await shootWithFakeCamera(page);
   await taskScreen(page).getByRole('button', { name: 'More options' }).click();
   await page.getByRole('button', { name: 'Add to Quick Access' }).click();

@@ -57,7 +57,7 @@ export async function signInWithUploadPrefs(
   await setUserPref(page, userId, 'useMobileData', prefs.useMobileData ?? false);
   // The upload service reads the settings when the user starts; a reload starts the user again.
   await page.reload();
-  await expect(page.getByRole('button', { name: 'New task' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'New task', exact: true })).toBeVisible();
   return userId;
 }
 
