@@ -19,6 +19,7 @@ const [MAPS_USER, NO_KEY_USER] = (
 
 /** Inside the district the seeded company's demo tasks are spread over. */
 const HERE = { latitude: 52.4961, longitude: 13.4112, accuracy: 9 };
+const EMPTY_AREA = { south: 10.0, west: 10.0, north: 10.001, east: 10.001 };
 const HTML_FINDINGS = '<b>Bold</b> leak <img src="x" onerror="window.__injected = 1">';
 
 test.use({
@@ -323,20 +324,28 @@ test('a company without a maps key gets its sentence on the map and no script is
   await expect(taskScreen(page)).toBeVisible();
 });
 
-test('the map follows the view: a pan to an empty area says so and takes the markers off', async ({
+test('the map follows the view: two quick moves ask once, an empty area says so, and the task comes back', async ({
   page,
+  api,
 }) => {
   await serveMapsSdkDouble(page);
   await signInToHome(page, MAPS_USER.email, MAPS_USER.password);
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);
   const map = await openMapFromPosition(page);
-  await expect(map.getByRole('status')).toHaveText(/in view|zoom in for more/);
-  await moveMap(page, { south: 10.0, west: 10.0, north: 10.001, east: 10.001 });
-  await expect(map.getByRole('status')).toHaveText('No tasks in view');
+  const status = map.getByRole('status');
+  await expect(status).toHaveText(/in view|zoom in for more/);
+  const pages = api.since();
+  await moveMap(page, EMPTY_AREA);
+  await moveMap(page, { south: 52.485, west: 13.38, north: 52.506, east: 13.44 });
+  await expect(status).toHaveText(/^\d{2,} tasks (in view|shown, zoom in for more)$/);
+  expect(pages().filter((call) => call.path === '/v1/task/page')).toHaveLength(1);
+  await moveMap(page, EMPTY_AREA);
+  await expect(status).toHaveText('No tasks in view');
   expect(await doubleMarkers(page)).toEqual([]);
   await map.getByRole('button', { name: 'Back to this task' }).click();
-  await expect(map.getByRole('status')).toHaveText(/in view|zoom in for more/);
+  await expect.poll(() => pages().filter((call) => call.path === '/v1/task/page').length).toBe(3);
+  await expect(status).toHaveText(/in view|zoom in for more/);
 });
 
 test('a server task never opened before, without a connection: its list item stays, with the error', async ({
