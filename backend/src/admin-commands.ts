@@ -1,7 +1,7 @@
 import { createInterface } from 'node:readline';
 import { Writable, type Readable } from 'node:stream';
 import { hashPassword } from './auth/passwords.js';
-import { revokeUserTokens } from './auth/tokens.js';
+import { revokeUserTokensSync } from './auth/tokens.js';
 import { setCompanyConfig } from './companies/companies.js';
 import { InvalidInputError, parseCompanyConfig } from './companies/company-config.js';
 import { openDatabase, type Db } from './db/database.js';
@@ -69,7 +69,7 @@ async function run(db: Db, [command, ...args]: readonly string[], io: AdminIo): 
       if (password === '') throw new InvalidInputError(['The password must not be empty']);
       setPasswordHash(db, user.id, await hashPassword(password), now);
       // Whoever knew the old password may hold a session: end them all.
-      revokeUserTokens(db, user.id);
+      revokeUserTokensSync(db, user.id);
       return `Password set for ${user.email}; their sessions were ended.`;
     }
     case 'set-config': {

@@ -7,7 +7,8 @@ import { SignInThrottle } from './auth/throttle.js';
 import { TokenStore } from './auth/tokens.js';
 import { bootstrapRoutes } from './bootstrap/bootstrap.js';
 import { countCompanies } from './companies/companies.js';
-import { openDatabase, type Db } from './db/database.js';
+import type { Db } from './db/database.js';
+import { openStore, type Store } from './db/store.js';
 import { installAppFiles } from './http/app-files.js';
 import { installCors } from './http/cors.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
@@ -88,7 +89,9 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly app: FastifyInstance;
+  /** The SQLite file's synchronous handle, for the modules that still use it. */
   readonly db: Db;
+  readonly store: Store;
   readonly settings: ServerSettings;
   /** The demo sign-in when this start created the demo company, else null. */
   readonly demoSignIn: DemoSignIn | null;
@@ -142,7 +145,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
   const now = options.now ?? Date.now;
 
-  const db = openDatabase(settings.dataDir);
+  const store = await openStore({ kind: 'sqlite', dataDir: settings.dataDir });
+  const db = store.sqlite!;
   let app: FastifyInstance | null = null;
   let processor: TaskProcessor | null = null;
   let renditions: RenditionWorker | null = null;
@@ -163,8 +167,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       now,
     );
 
-    const tokens = new TokenStore(db, { ...settings, now });
-    const throttle = new SignInThrottle(db, settings.signInThrottle, now);
+    const tokens = new TokenStore(store.db, { ...settings, now });
+    const throttle = new SignInThrottle(store, settings.signInThrottle, now);
 
     const headers = securityHeaders({ connect: settings.connectOrigins, extra: MAP_LIBRARY_SOURCES });
     app = Fastify({
@@ -246,6 +250,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       port,
       app: running,
       db,
+      store,
       settings: { ...settings, port },
       demoSignIn,
       appBuilt: built,
@@ -254,9 +259,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         return (closing ??= renditionWorker
           .close()
           .then(() => running.close())
-          .finally(() => {
-            db.close();
-          }));
+          .finally(() => store.close()));
       },
     };
     internalsOf.set(server, {
@@ -272,7 +275,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     processor?.close();
     await renditions?.close();
     await app?.close();
-    db.close();
+    await store.close();
     throw error;
   }
 }

@@ -32,7 +32,7 @@ export function installBearerGuard(scope: FastifyInstance, db: Db, tokens: Token
   scope.addHook('onRequest', async (request, reply): Promise<FastifyReply | undefined> => {
     if (request.routeOptions.config.public === true) return undefined;
     const token = bearerToken(request);
-    const userId = token === null ? null : tokens.authenticate(token);
+    const userId = token === null ? null : await tokens.authenticate(token);
     const user = userId === null ? null : findUserById(db, userId);
     if (!user) return sendError(reply.header('WWW-Authenticate', 'Bearer'), 401, 'unauthorized');
     request.signedIn = user;

@@ -43,15 +43,15 @@ export async function authRoutes(
         const matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
         company = user && matches ? findCompanyById(db, user.companyId) : null;
       } finally {
-        if (company) throttle.succeeded(decision.attempt);
-        else throttle.failed(decision.attempt);
+        if (company) await throttle.succeeded(decision.attempt);
+        else await throttle.failed(decision.attempt);
       }
       if (!user || !company) return sendError(reply, 401, 'invalid-credentials');
       if (user.passwordHash && needsRehash(user.passwordHash)) {
         // An older cost makes wrong passwords for this address measurably slower than for unknown ones.
         replacePasswordHash(db, user.id, user.passwordHash, await hashPassword(password), now());
       }
-      const issued = tokens.issue(user.id);
+      const issued = await tokens.issue(user.id);
       void reply.header('Cache-Control', 'no-store');
       return {
         ...issued,
@@ -70,7 +70,7 @@ export async function authRoutes(
     '/auth/refresh-token',
     { config: { public: true }, schema: { body: tokenBody } },
     async (request, reply) => {
-      const outcome = tokens.refresh(request.body.token);
+      const outcome = await tokens.refresh(request.body.token);
       if (!outcome.ok) return sendError(reply, 401, 'invalid-token');
       void reply.header('Cache-Control', 'no-store');
       return outcome.tokens;
@@ -82,7 +82,7 @@ export async function authRoutes(
     '/auth/sign-out',
     { config: { public: true }, schema: { body: tokenBody } },
     async (request, reply) => {
-      tokens.signOut(request.body.token);
+      await tokens.signOut(request.body.token);
       return reply.code(204).header('Cache-Control', 'no-store').send();
     },
   );

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Store, Tx } from '../db/store.js';
 import type { SignInThrottleSettings } from '../settings.js';
 
 /** A sign-in let through; it must be settled with `failed` or `succeeded` once its check is done. */
 export interface ThrottleAttempt {
+  readonly id: string;
   readonly email: string;
   readonly ip: string;
 }
@@ -12,96 +13,121 @@ export type ThrottleDecision =
   | { readonly allowed: true; readonly attempt: ThrottleAttempt }
   | { readonly allowed: false; readonly retryAfterS: number };
 
+// All instances book under this one lock: a short transaction that counts and books.
+const THROTTLE_LOCK = 'sign-in throttle';
+// A check not settled within this long was cut off (its instance stopped): it counts as failed.
+const STALE_CHECK_MS = 60_000;
+// How often a sign-in waiting for others' checks looks again; a settle here wakes it at once.
+const RECHECK_MS = 50;
+
 /**
- * Limits failed sign-ins per e-mail address and per client address within a sliding window.
- * Only failures are booked. So that a burst of parallel guesses cannot slip past the limit
- * while their (slow) password checks run, attempts still being checked count against it too:
- * an attempt that would go over waits for those to settle instead of being refused, so correct
- * sign-ins that arrive together all get through.
+ * Limits failed sign-ins per e-mail address and per client address within a sliding window,
+ * counted in the database so that every instance sees the same numbers. Only failures are
+ * booked. So that a burst of parallel guesses cannot slip past the limit while their (slow)
+ * password checks run, attempts still being checked are booked too (`checking` = 1) and count
+ * against it: an attempt that would go over waits for those to settle instead of being refused,
+ * so correct sign-ins that arrive together all get through.
  */
 export class SignInThrottle {
-  private readonly inFlight = new Map<string, number>();
   private waiters: (() => void)[] = [];
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly settings: SignInThrottleSettings,
     private readonly now: () => number,
   ) {}
 
   async begin(email: string, ip: string): Promise<ThrottleDecision> {
     for (;;) {
-      const now = this.now();
-      const windowMs = this.settings.windowS * 1000;
-      const since = now - windowMs;
-      this.db.prepare('DELETE FROM sign_in_failures WHERE attempted_at <= ?').run(since);
-      const byEmail = this.failureTimes('email', email, since);
-      const byIp = this.failureTimes('ip', ip, since);
-      const waitMs = Math.max(
-        waitFor(byEmail, this.settings.maxFailures, windowMs, now),
-        waitFor(byIp, this.settings.maxFailuresPerIp, windowMs, now),
-      );
-      if (waitMs > 0) return { allowed: false, retryAfterS: Math.max(1, Math.ceil(waitMs / 1000)) };
-      const fits =
-        byEmail.length + this.pending('email', email) < this.settings.maxFailures &&
-        byIp.length + this.pending('ip', ip) < this.settings.maxFailuresPerIp;
-      if (fits) {
-        this.adjust('email', email, 1);
-        this.adjust('ip', ip, 1);
-        return { allowed: true, attempt: { email, ip } };
-      }
-      await new Promise<void>((wake) => this.waiters.push(wake));
+      const decision = await this.store.locked(THROTTLE_LOCK, (tx) => this.book(tx, email, ip));
+      if (decision !== 'wait') return decision;
+      await new Promise<void>((wake) => {
+        const timer = setTimeout(wake, RECHECK_MS);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          wake();
+        });
+      });
     }
   }
 
-  /** A wrong password or unknown address: booked against both the address and the client. */
-  failed(attempt: ThrottleAttempt): void {
+  private async book(tx: Tx, email: string, ip: string): Promise<ThrottleDecision | 'wait'> {
     const now = this.now();
+    const windowMs = this.settings.windowS * 1000;
+    const since = now - windowMs;
+    await tx.deleteFrom('sign_in_failures').where('attempted_at', '<=', since).execute();
+    await tx
+      .updateTable('sign_in_failures')
+      .set({ checking: 0 })
+      .where('checking', '=', 1)
+      .where('attempted_at', '<=', now - STALE_CHECK_MS)
+      .execute();
+    const byEmail = await this.rows(tx, 'email', email, since);
+    const byIp = await this.rows(tx, 'ip', ip, since);
+    const failed = (rows: readonly Row[]) =>
+      rows.filter((row) => !row.checking).map((row) => row.attempted_at);
+    const waitMs = Math.max(
+      waitFor(failed(byEmail), this.settings.maxFailures, windowMs, now),
+      waitFor(failed(byIp), this.settings.maxFailuresPerIp, windowMs, now),
+    );
+    if (waitMs > 0) return { allowed: false, retryAfterS: Math.max(1, Math.ceil(waitMs / 1000)) };
+    const fits = byEmail.length < this.settings.maxFailures && byIp.length < this.settings.maxFailuresPerIp;
+    if (!fits) return 'wait';
     const id = randomUUID();
-    this.db.transaction(() => {
-      const book = this.db.prepare(
-        'INSERT INTO sign_in_failures (attempt_id, scope, subject, attempted_at) VALUES (?, ?, ?, ?)',
-      );
-      book.run(id, 'email', attempt.email, now);
-      book.run(id, 'ip', attempt.ip, now);
-    })();
-    this.settle(attempt);
+    await tx
+      .insertInto('sign_in_failures')
+      .values([
+        { attempt_id: id, scope: 'email', subject: email, attempted_at: now, checking: 1 },
+        { attempt_id: id, scope: 'ip', subject: ip, attempted_at: now, checking: 1 },
+      ])
+      .execute();
+    return { allowed: true, attempt: { id, email, ip } };
+  }
+
+  /** A wrong password or unknown address: booked against both the address and the client. */
+  async failed(attempt: ThrottleAttempt): Promise<void> {
+    await this.store.db
+      .updateTable('sign_in_failures')
+      .set({ checking: 0, attempted_at: this.now() })
+      .where('attempt_id', '=', attempt.id)
+      .execute();
+    this.wake();
   }
 
   /** A successful sign-in clears the address's failures and does not count against the client. */
-  succeeded(attempt: ThrottleAttempt): void {
-    this.db.prepare("DELETE FROM sign_in_failures WHERE scope = 'email' AND subject = ?").run(attempt.email);
-    this.settle(attempt);
+  async succeeded(attempt: ThrottleAttempt): Promise<void> {
+    await this.store.db.transaction().execute(async (tx) => {
+      await tx.deleteFrom('sign_in_failures').where('attempt_id', '=', attempt.id).execute();
+      await tx
+        .deleteFrom('sign_in_failures')
+        .where('scope', '=', 'email')
+        .where('subject', '=', attempt.email)
+        .execute();
+    });
+    this.wake();
   }
 
-  private settle(attempt: ThrottleAttempt): void {
-    this.adjust('email', attempt.email, -1);
-    this.adjust('ip', attempt.ip, -1);
+  private wake(): void {
     const waiters = this.waiters;
     this.waiters = [];
     for (const wake of waiters) wake();
   }
 
-  private pending(scope: string, subject: string): number {
-    return this.inFlight.get(`${scope}\u0000${subject}`) ?? 0;
+  private rows(tx: Tx, scope: string, subject: string, since: number): Promise<Row[]> {
+    return tx
+      .selectFrom('sign_in_failures')
+      .select(['attempted_at', 'checking'])
+      .where('scope', '=', scope)
+      .where('subject', '=', subject)
+      .where('attempted_at', '>', since)
+      .orderBy('attempted_at')
+      .execute();
   }
+}
 
-  private adjust(scope: string, subject: string, by: number): void {
-    const key = `${scope}\u0000${subject}`;
-    const next = (this.inFlight.get(key) ?? 0) + by;
-    if (next > 0) this.inFlight.set(key, next);
-    else this.inFlight.delete(key);
-  }
-
-  private failureTimes(scope: string, subject: string, since: number): number[] {
-    return (
-      this.db
-        .prepare(
-          'SELECT attempted_at FROM sign_in_failures WHERE scope = ? AND subject = ? AND attempted_at > ? ORDER BY attempted_at',
-        )
-        .all(scope, subject, since) as { attempted_at: number }[]
-    ).map((row) => row.attempted_at);
-  }
+interface Row {
+  readonly attempted_at: number;
+  readonly checking: number;
 }
 
 /** How long until fewer than `limit` failures remain in the window; 0 when below it now. */

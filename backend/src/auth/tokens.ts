@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import type { Queries, Tx } from '../db/store.js';
 
 export interface IssuedTokens {
   readonly accessToken: string;
@@ -24,15 +25,6 @@ export function tokenHash(token: string): string {
 
 const newToken = () => randomBytes(32).toString('base64url');
 
-interface RefreshRow {
-  token_hash: string;
-  user_id: string;
-  family_id: string;
-  expires_at: number;
-  rotated_at: number | null;
-  revoked: number;
-}
-
 export type RefreshOutcome =
   | { readonly ok: true; readonly userId: string; readonly tokens: IssuedTokens }
   | { readonly ok: false; readonly reason: 'unknown' | 'expired' | 'revoked' | 'reused' };
@@ -44,86 +36,137 @@ export type RefreshOutcome =
  */
 export class TokenStore {
   constructor(
-    private readonly db: Db,
+    private readonly db: Queries,
     private readonly settings: TokenSettings,
   ) {}
 
-  issue(userId: string, familyId: string = randomUUID()): IssuedTokens {
+  issue(userId: string): Promise<IssuedTokens> {
+    return this.db.transaction().execute((tx) => this.issueIn(tx, userId, randomUUID()));
+  }
+
+  private async issueIn(tx: Tx, userId: string, familyId: string): Promise<IssuedTokens> {
     const now = this.settings.now();
     const accessToken = newToken();
     const refreshToken = newToken();
     const accessExpiresAt = now + this.settings.accessTokenTtlS * 1000;
-    this.db.transaction(() => {
-      // Expired rows are of no use to anyone; drop this user's as new ones are made.
-      this.db.prepare('DELETE FROM access_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-      this.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-      this.db
-        .prepare(
-          'INSERT INTO access_tokens (token_hash, user_id, family_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(tokenHash(accessToken), userId, familyId, now, accessExpiresAt);
-      this.db
-        .prepare(
-          'INSERT INTO refresh_tokens (token_hash, user_id, family_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(tokenHash(refreshToken), userId, familyId, now, now + this.settings.refreshTokenTtlS * 1000);
-    })();
+    // Expired rows are of no use to anyone; drop this user's as new ones are made.
+    await tx
+      .deleteFrom('access_tokens')
+      .where('user_id', '=', userId)
+      .where('expires_at', '<=', now)
+      .execute();
+    await tx
+      .deleteFrom('refresh_tokens')
+      .where('user_id', '=', userId)
+      .where('expires_at', '<=', now)
+      .execute();
+    await tx
+      .insertInto('access_tokens')
+      .values({
+        token_hash: tokenHash(accessToken),
+        user_id: userId,
+        family_id: familyId,
+        created_at: now,
+        expires_at: accessExpiresAt,
+      })
+      .execute();
+    await tx
+      .insertInto('refresh_tokens')
+      .values({
+        token_hash: tokenHash(refreshToken),
+        user_id: userId,
+        family_id: familyId,
+        created_at: now,
+        expires_at: now + this.settings.refreshTokenTtlS * 1000,
+      })
+      .execute();
     return { accessToken, refreshToken, expiresAt: new Date(accessExpiresAt).toISOString() };
   }
 
   /** The user id of a valid, unexpired access token, or null. */
-  authenticate(accessToken: string): string | null {
+  async authenticate(accessToken: string): Promise<string | null> {
     if (!TOKEN_SHAPE.test(accessToken)) return null;
-    const row = this.db
-      .prepare('SELECT user_id FROM access_tokens WHERE token_hash = ? AND revoked = 0 AND expires_at > ?')
-      .get(tokenHash(accessToken), this.settings.now()) as { user_id: string } | undefined;
+    const row = await this.db
+      .selectFrom('access_tokens')
+      .select('user_id')
+      .where('token_hash', '=', tokenHash(accessToken))
+      .where('revoked', '=', 0)
+      .where('expires_at', '>', this.settings.now())
+      .executeTakeFirst();
     return row?.user_id ?? null;
   }
 
-  refresh(refreshToken: string): RefreshOutcome {
+  async refresh(refreshToken: string): Promise<RefreshOutcome> {
     if (!TOKEN_SHAPE.test(refreshToken)) return { ok: false, reason: 'unknown' };
-    // Synchronous from lookup to replacement, so two uses of one token cannot both succeed.
-    return this.db.transaction((): RefreshOutcome => {
+    const hash = tokenHash(refreshToken);
+    const outcome = await this.db.transaction().execute(async (tx): Promise<RefreshOutcome | 'reused'> => {
       const now = this.settings.now();
-      const hash = tokenHash(refreshToken);
-      const row = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(hash) as
-        RefreshRow | undefined;
-      if (!row) return { ok: false, reason: 'unknown' };
-      if (row.rotated_at !== null) {
-        this.revokeFamily(row.family_id);
-        return { ok: false, reason: 'reused' };
+      // The rotation is one conditional update: of two refreshes racing on any instances, the
+      // second waits for the first's row lock and then finds the token already replaced.
+      const rotated = await tx
+        .updateTable('refresh_tokens')
+        .set({ rotated_at: now })
+        .where('token_hash', '=', hash)
+        .where('rotated_at', 'is', null)
+        .where('revoked', '=', 0)
+        .where('expires_at', '>', now)
+        .returning(['user_id', 'family_id'])
+        .executeTakeFirst();
+      if (rotated) {
+        return {
+          ok: true,
+          userId: rotated.user_id,
+          tokens: await this.issueIn(tx, rotated.user_id, rotated.family_id),
+        };
       }
+      const row = await tx
+        .selectFrom('refresh_tokens')
+        .select(['rotated_at', 'revoked', 'expires_at'])
+        .where('token_hash', '=', hash)
+        .executeTakeFirst();
+      if (!row) return { ok: false, reason: 'unknown' };
+      if (row.rotated_at !== null) return 'reused';
       if (row.revoked) return { ok: false, reason: 'revoked' };
-      if (row.expires_at <= now) return { ok: false, reason: 'expired' };
-      this.db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ?').run(now, hash);
-      return { ok: true, userId: row.user_id, tokens: this.issue(row.user_id, row.family_id) };
-    })();
+      return { ok: false, reason: 'expired' };
+    });
+    if (outcome !== 'reused') return outcome;
+    // Ended outside the rotation's transaction, so that it stays ended whatever else happens.
+    await this.signOut(refreshToken);
+    return { ok: false, reason: 'reused' };
   }
 
   /** Ends the sign-in that the refresh token (current or replaced) belongs to; unknown ones end nothing. */
-  signOut(refreshToken: string): void {
+  async signOut(refreshToken: string): Promise<void> {
     if (!TOKEN_SHAPE.test(refreshToken)) return;
-    this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT family_id FROM refresh_tokens WHERE token_hash = ?')
-        .get(tokenHash(refreshToken)) as { family_id: string } | undefined;
-      if (row) this.revokeFamily(row.family_id);
-    })();
-  }
-
-  revokeFamily(familyId: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE family_id = ?').run(familyId);
-    this.db.prepare('UPDATE access_tokens SET revoked = 1 WHERE family_id = ?').run(familyId);
+    await this.db.transaction().execute(async (tx) => {
+      const row = await tx
+        .selectFrom('refresh_tokens')
+        .select('family_id')
+        .where('token_hash', '=', tokenHash(refreshToken))
+        .executeTakeFirst();
+      if (row) await revokeFamily(tx, row.family_id);
+    });
   }
 
   /** Ends every session of the user, e.g. after a password change. */
-  revokeUser(userId: string): void {
-    revokeUserTokens(this.db, userId);
+  revokeUser(userId: string): Promise<void> {
+    return this.db.transaction().execute((tx) => revokeUserTokens(tx, userId));
   }
 }
 
+async function revokeFamily(db: Queries, familyId: string): Promise<void> {
+  await db.updateTable('refresh_tokens').set({ revoked: 1 }).where('family_id', '=', familyId).execute();
+  await db.updateTable('access_tokens').set({ revoked: 1 }).where('family_id', '=', familyId).execute();
+}
+
 /** Ends every access and refresh token of the user (a new password, another company). */
-export function revokeUserTokens(db: Db, userId: string): void {
+export async function revokeUserTokens(db: Queries, userId: string): Promise<void> {
+  await db.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
+  await db.updateTable('access_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
+}
+
+/** The same for the seed's synchronous transaction on the SQLite file. */
+export function revokeUserTokensSync(db: Db, userId: string): void {
   db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
   db.prepare('UPDATE access_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
 }

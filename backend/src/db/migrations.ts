@@ -183,4 +183,9 @@ export const migrations: readonly Migration[] = [
   },
   // Versions 4 and 5: the server task list's index and the photo renditions.
   ...serverTaskMigrations,
+  {
+    version: 10,
+    name: 'sign-in attempts being checked, counted by every instance',
+    statements: [`ALTER TABLE sign_in_failures ADD COLUMN checking INTEGER NOT NULL DEFAULT 0`],
+  },
 ];

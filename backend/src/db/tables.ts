@@ -54,6 +54,8 @@ export interface SignInFailuresTable {
   scope: string;
   subject: string;
   attempted_at: number;
+  /** 1 while the password check of the attempt runs; 0 once it failed. */
+  checking: Generated<number>;
 }
 
 export interface SchemaMigrationsTable {

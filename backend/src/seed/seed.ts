@@ -1,5 +1,5 @@
 import { hashPassword, isPasswordHash, verifyPassword } from '../auth/passwords.js';
-import { revokeUserTokens } from '../auth/tokens.js';
+import { revokeUserTokensSync } from '../auth/tokens.js';
 import { findCompanyByCode, upsertCompany, type CompanyInput } from '../companies/companies.js';
 import {
   CONFIG_KEYS,
@@ -179,7 +179,7 @@ export async function applySeed(db: Db, seed: unknown, now: number): Promise<See
         before &&
         (before.companyId !== company.id || (hash !== undefined && hash !== before.passwordHash))
       ) {
-        revokeUserTokens(db, before.id);
+        revokeUserTokensSync(db, before.id);
       }
       upsertUser(
         db,
