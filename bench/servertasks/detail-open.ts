@@ -121,9 +121,7 @@ async function main(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     await openWideMap(page);
-    const titles = (await doubleMarkers(page))
-      .filter((m) => m.tappable)
-      .map((marker) => marker.title);
+    const titles = (await doubleMarkers(page)).filter((m) => m.tappable).map((marker) => marker.title);
     if (titles.length < OPENS + 1) throw new Error(`only ${titles.length} tasks in view`);
     const first = await timeOpen(page, titles[0]);
     const later: number[] = [];
