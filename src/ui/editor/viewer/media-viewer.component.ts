@@ -310,8 +310,7 @@ export class MediaViewerComponent {
 
   private readonly alerts = inject(AlertController);
   private readonly clock = inject(CLOCK);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly carousel = viewChild.required<ElementRef<HTMLElement>>('carousel');
+  private readonly carousel = viewChild<ElementRef<HTMLElement>>('carousel');
   private swiper: Swiper | null = null;
 
   private readonly shownIndex = signal<number | null>(null);
@@ -331,7 +330,9 @@ export class MediaViewerComponent {
   constructor() {
     addIcons({ close, 'create-outline': createOutline, 'camera-outline': cameraOutline });
     afterNextRender(() => {
-      this.swiper = new Swiper(this.carousel().nativeElement, {
+      const element = this.carousel()?.nativeElement;
+      if (!element) return;
+      this.swiper = new Swiper(element, {
         modules: [Zoom],
         initialSlide: this.index(),
         zoom: { maxRatio: 4, toggle: true },
@@ -366,6 +367,6 @@ export class MediaViewerComponent {
   }
 
   private async dismiss(data: string | undefined, role: string | undefined): Promise<void> {
-    await this.host.nativeElement.closest('ion-modal')?.dismiss(data, role);
+    await this.carousel()?.nativeElement.closest('ion-modal')?.dismiss(data, role);
   }
 }

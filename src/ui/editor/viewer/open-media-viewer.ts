@@ -45,17 +45,24 @@ export async function openTaskViewer(injector: Injector, taskId: string, mediaId
   const mediaIds: string[] = [];
   const annotations: ViewerNote[][] = [];
   const captions: ViewerCaption[] = [];
-  for (const entry of slideEntries(task.media)) {
-    const url = await tasks.originalUrl(taskId, entry.id).catch(() => null);
-    if (!url) continue;
-    const [doc, meta] = await Promise.all([
-      entry.kind === 'photo' ? tasks.annotations(taskId, entry.id).catch(() => null) : null,
-      tasks.mediaMeta(taskId, entry.id).catch(() => null),
-    ]);
-    urls.push(url);
-    mediaIds.push(entry.id);
-    annotations.push(doc?.annotations.map(({ number, x, y, note }) => ({ number, x, y, note })) ?? []);
-    captions.push({ takenAt: meta?.capturedAt || null, takenBy });
+  // Read side by side, kept in slide order.
+  const slides = await Promise.all(
+    slideEntries(task.media).map(async (entry) => {
+      const url = await tasks.originalUrl(taskId, entry.id).catch(() => null);
+      if (!url) return null;
+      const [doc, meta] = await Promise.all([
+        entry.kind === 'photo' ? tasks.annotations(taskId, entry.id).catch(() => null) : null,
+        tasks.mediaMeta(taskId, entry.id).catch(() => null),
+      ]);
+      return { entry, url, doc, meta };
+    }),
+  );
+  for (const slide of slides) {
+    if (!slide) continue;
+    urls.push(slide.url);
+    mediaIds.push(slide.entry.id);
+    annotations.push(slide.doc?.annotations.map(({ number, x, y, note }) => ({ number, x, y, note })) ?? []);
+    captions.push({ takenAt: slide.meta?.capturedAt || null, takenBy });
   }
   if (urls.length === 0) return;
   const start = Math.max(0, mediaIds.indexOf(mediaId));

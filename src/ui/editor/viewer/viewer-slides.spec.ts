@@ -11,8 +11,14 @@ import {
 } from './viewer-slides';
 
 const note = (number: number, text = ''): ViewerNote => ({ number, x: 0.5, y: 0.5, note: text });
-const entry = (id: string, order: number, extra: Partial<MediaEntry> = {}): MediaEntry =>
-  ({ id, kind: 'photo', order, isCover: false, missing: false, ...extra });
+const entry = (id: string, order: number, extra: Partial<MediaEntry> = {}): MediaEntry => ({
+  id,
+  kind: 'photo',
+  order,
+  isCover: false,
+  missing: false,
+  ...extra,
+});
 
 describe('slides of a task', () => {
   it('the cover comes first whatever its order, then by order, and missing files are left out', () => {

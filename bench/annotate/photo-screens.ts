@@ -1,0 +1,263 @@
+// The photo screens on 4000 x 3000 JPEGs in headless Chromium with 4x CPU throttling:
+// - tap to first showing the photo (decoded and painted) in the annotation screen and the viewer;
+// - frame times while a two-finger pinch zooms in and out and then pans, 3 s each screen;
+// - the browser's memory (resident, all its processes) while the viewer is swiped through a
+//   task of 30 such photos, against the first five slides: flat when only nearby slides decode.
+//
+// Needs a built app and server (see the README's end-to-end section):
+//   VANTRO_E2E_APP_DIR=... VANTRO_E2E_SERVER_MAIN=... npx tsx bench/annotate/photo-screens.ts [photos]
+import { readFileSync, readdirSync } from 'node:fs';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { CAPTURE_SEED, FAKE_CAMERA_LAUNCH, HERE, jpegPhoto, type PhotoFile } from '../../e2e/support/capture';
+import { startServer } from '../../e2e/support/server';
+import { USER } from '../../e2e/support/test';
+
+const PHOTOS = Number(process.argv[2] ?? 30);
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+const task = (page: Page) => page.locator('ion-modal app-task-detail-modal');
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true'));
+  await page.goto(`${url}/sign-in`);
+  await page.getByLabel('Email').fill(USER.email);
+  await page.getByLabel('Password', { exact: true }).fill(USER.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.waitForURL(/\/tabs\/home$/);
+}
+
+async function pick(page: Page, photo: PhotoFile, tiles: number): Promise<void> {
+  if (tiles === 1) await page.getByRole('button', { name: 'New task' }).click();
+  else await task(page).getByRole('button', { name: 'Take a photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('pwa-camera-modal-instance .pick-image').click();
+  await (await chooser).setFiles(photo);
+  await task(page)
+    .getByRole('button', { name: `Photo ${tiles}`, exact: true })
+    .waitFor();
+  await task(page)
+    .locator('app-media-grid img')
+    .nth(tiles - 1)
+    .waitFor();
+}
+
+/**
+ * Milliseconds from the tap on a photo action to `selector`'s picture decoded and a frame
+ * painted after it. A text, so that the TypeScript runner's helpers stay out of the page.
+ */
+async function tapToShown(page: Page, action: string, selector: string): Promise<number> {
+  await page.evaluate(`(() => {
+    window.__tapAt = 0;
+    document.addEventListener('click', () => { window.__tapAt ||= performance.now(); }, { capture: true, once: true });
+  })()`);
+  const shown = page.evaluate<number>(`new Promise((resolve) => {
+    const poll = () => {
+      const img = document.querySelector(${JSON.stringify(selector)});
+      if (!img || !img.currentSrc || img.getBoundingClientRect().width === 0) return requestAnimationFrame(poll);
+      img.decode().then(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - window.__tapAt))), () => requestAnimationFrame(poll));
+    };
+    poll();
+  })`);
+  await page.locator('ion-modal').last().getByRole('button', { name: action, exact: true }).click();
+  return shown;
+}
+
+async function closeTop(page: Page, host: string): Promise<void> {
+  await page.locator(`ion-modal ${host}`).getByRole('button', { name: 'Close' }).click();
+  await page.locator(`ion-modal ${host}`).waitFor({ state: 'detached' });
+}
+
+/** Frame gaps (ms) measured in the page while `drive` runs. */
+async function frames(page: Page, drive: () => Promise<void>): Promise<number[]> {
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    let last = 0;
+    const tick = (t) => { if (last) window.__frames.push(t - last); last = t; if (window.__frames) window.__tick = requestAnimationFrame(tick); };
+    window.__tick = requestAnimationFrame(tick);
+  })()`);
+  await drive();
+  return page.evaluate<number[]>(
+    `(() => { cancelAnimationFrame(window.__tick); const f = window.__frames; window.__frames = null; return f; })()`,
+  );
+}
+
+/** Two fingers through the browser's input pipeline: 1.5 s of pinching in and out, then 1.5 s of panning. */
+async function pinchAndPan(cdp: CDPSession, centre: { x: number; y: number }): Promise<void> {
+  const send = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: { x: number; y: number; id: number }[],
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+  const start = Date.now();
+  await send('touchStart', [
+    { x: centre.x - 30, y: centre.y, id: 1 },
+    { x: centre.x + 30, y: centre.y, id: 2 },
+  ]);
+  let t = 0;
+  while ((t = Date.now() - start) < 1500) {
+    const spread = 30 + 90 * Math.abs(Math.sin((t / 1500) * Math.PI * 2));
+    await send('touchMove', [
+      { x: centre.x - spread, y: centre.y, id: 1 },
+      { x: centre.x + spread, y: centre.y, id: 2 },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await send('touchEnd', []);
+  // Zoomed in for the pan.
+  await send('touchStart', [
+    { x: centre.x - 20, y: centre.y, id: 1 },
+    { x: centre.x + 20, y: centre.y, id: 2 },
+  ]);
+  await send('touchMove', [
+    { x: centre.x - 100, y: centre.y, id: 1 },
+    { x: centre.x + 100, y: centre.y, id: 2 },
+  ]);
+  await send('touchEnd', []);
+  const panStart = Date.now();
+  await send('touchStart', [{ ...centre, id: 1 }]);
+  while ((t = Date.now() - panStart) < 1500) {
+    const angle = (t / 1500) * Math.PI * 2;
+    await send('touchMove', [
+      { x: centre.x + 120 * Math.sin(angle), y: centre.y + 80 * Math.cos(angle), id: 1 },
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await send('touchEnd', []);
+}
+
+/** Resident memory of a process and all its descendants, in MiB (Linux /proc). */
+function treeRssMiB(rootPid: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let kib = 0;
+  const queue = [rootPid];
+  while (queue.length > 0) {
+    const pid = queue.pop()!;
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      kib += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return kib / 1024;
+}
+
+function stats(label: string, values: number[], unit = 'ms'): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+  return `${label}: median ${q(0.5).toFixed(1)} ${unit}, p95 ${q(0.95).toFixed(1)} ${unit}, worst ${sorted[sorted.length - 1].toFixed(1)} ${unit} (n=${values.length})`;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer({ seedFile: CAPTURE_SEED });
+  const browserServer = await chromium.launchServer({ ...FAKE_CAMERA_LAUNCH, headless: true });
+  const pid = browserServer.process().pid!;
+  const browser = await chromium.connect(browserServer.wsEndpoint());
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      permissions: ['geolocation', 'camera'],
+      geolocation: HERE,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await signIn(page, server.url);
+    const photo = await jpegPhoto(4000, 3000, 'large.jpg');
+    console.log(
+      `photo: 4000 x 3000 JPEG, ${(photo.buffer.length / 1024).toFixed(0)} KiB; ${PHOTOS} of them in one task`,
+    );
+    for (let i = 1; i <= PHOTOS; i++) await pick(page, photo, i);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const openAnnotate: number[] = [];
+    const openViewer: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await task(page).getByRole('button', { name: 'Photo 1', exact: true }).click();
+      openAnnotate.push(await tapToShown(page, 'Annotate', 'app-photo-annotate .canvas img'));
+      await closeTop(page, 'app-photo-annotate');
+      await task(page).getByRole('button', { name: 'Photo 1', exact: true }).click();
+      openViewer.push(await tapToShown(page, 'View', 'app-media-viewer .swiper-slide-active img'));
+      await closeTop(page, 'app-media-viewer');
+    }
+    console.log(stats(`annotation screen, tap to photo shown, CPU /${CPU_SLOWDOWN}`, openAnnotate));
+    console.log(stats(`viewer (${PHOTOS} slides), tap to photo shown, CPU /${CPU_SLOWDOWN}`, openViewer));
+
+    await task(page).getByRole('button', { name: 'Photo 1', exact: true }).click();
+    await tapToShown(page, 'Annotate', 'app-photo-annotate .canvas img');
+    const stage = (await page.locator('app-photo-annotate .stage').boundingBox())!;
+    const centre = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
+    console.log(
+      stats(
+        `annotation screen, pinch and pan 3 s, frame gaps, CPU /${CPU_SLOWDOWN}`,
+        await frames(page, () => pinchAndPan(cdp, centre)),
+      ),
+    );
+    // The gestures took effect: zoomed in and moved off the centre.
+    console.log(
+      `  after it: ${await page.locator('app-photo-annotate .zoom-row .fit').innerText()}, canvas at ${JSON.stringify(await page.locator('app-photo-annotate .canvas').boundingBox())}`,
+    );
+    await closeTop(page, 'app-photo-annotate');
+
+    await task(page).getByRole('button', { name: 'Photo 1', exact: true }).click();
+    await tapToShown(page, 'View', 'app-media-viewer .swiper-slide-active img');
+    console.log(
+      stats(
+        `viewer, pinch and pan 3 s, frame gaps, CPU /${CPU_SLOWDOWN}`,
+        await frames(page, () => pinchAndPan(cdp, centre)),
+      ),
+    );
+    console.log(
+      `  after it: slide zoomed ${(await page.locator('app-media-viewer .swiper-slide-zoomed').count()) === 1}, picture at ${JSON.stringify(await page.locator('app-media-viewer .swiper-slide-active img').boundingBox())}`,
+    );
+    // Back to fit before swiping.
+    await page.mouse.dblclick(centre.x, centre.y);
+    await page.waitForTimeout(500);
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const samples: number[] = [];
+    const sampler = setInterval(() => samples.push(treeRssMiB(pid)), 100);
+    const baseline = treeRssMiB(pid);
+    let afterFive = 0;
+    const carousel = (await page.locator('app-media-viewer .carousel').boundingBox())!;
+    for (let slide = 2; slide <= PHOTOS; slide++) {
+      const y = carousel.y + carousel.height / 2;
+      await page.mouse.move(carousel.x + carousel.width - 30, y);
+      await page.mouse.down();
+      await page.mouse.move(carousel.x + 30, y, { steps: 6 });
+      await page.mouse.up();
+      await page.locator('app-media-viewer').getByText(`${slide} / ${PHOTOS}`).waitFor();
+      await page.evaluate(`document.querySelector('app-media-viewer .swiper-slide-active img')?.decode()`);
+      await page.waitForTimeout(150);
+      if (slide === 5) afterFive = Math.max(...samples);
+    }
+    clearInterval(sampler);
+    const decoded = await page.locator('app-media-viewer img').count();
+    console.log(
+      `viewer memory (browser, all processes, resident): before swiping ${baseline.toFixed(0)} MiB, ` +
+        `peak over slides 1-5 ${afterFive.toFixed(0)} MiB, peak over slides 1-${PHOTOS} ${Math.max(...samples).toFixed(0)} MiB; ` +
+        `pictures in the viewer at the end: ${decoded}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await browserServer.close();
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
