@@ -244,3 +244,31 @@ test('a long press on the Position row opens the task map and does not locate', 
   await expect(page.locator('ion-modal app-task-map-modal')).toBeVisible();
   await expect(row).toContainText('No location yet. Tap to locate.');
 });
+
+test('a task opened from a list without a position takes a fix at once; one that has a position keeps it', async ({
+  page,
+  context,
+}) => {
+  await signInToHome(page);
+  await newDraft(page);
+  // The first fix happened only on the tap; opened with the camera, the draft did not locate.
+  await expect(taskScreen(page).locator('.position-row')).toContainText('No location yet. Tap to locate.');
+  await taskScreen(page).getByRole('button', { name: 'Done' }).click();
+  await expect(taskScreen(page)).toHaveCount(0);
+
+  await page
+    .getByRole('button', { name: /New task .*Draft/ })
+    .first()
+    .click();
+  await expect(taskScreen(page).locator('.position-row')).toContainText('51.50735, -0.12776 ±12 m');
+  await taskScreen(page).getByRole('button', { name: 'Done' }).click();
+  await expect(taskScreen(page)).toHaveCount(0);
+
+  // Somewhere else now: opening the task again keeps the position it has.
+  await context.setGeolocation({ latitude: 48.85661, longitude: 2.35222, accuracy: 5 });
+  await page
+    .getByRole('button', { name: /New task .*Draft/ })
+    .first()
+    .click();
+  await expect(taskScreen(page).locator('.position-row')).toContainText('51.50735, -0.12776 ±12 m');
+});
