@@ -102,9 +102,24 @@ function installMapsSdkDouble(win: Window & Record<string, unknown>): void {
       }
     }
 
+    /** Shows the bounds whole with `padding` pixels round them, keeping the screen's proportions. */
     fitBounds(bounds: LatLngBounds, padding: number) {
       this.fits.push({ padding });
-      this.show(bounds);
+      const width = Math.max(1, this.element.clientWidth);
+      const height = Math.max(1, this.element.clientHeight);
+      const sw = bounds.getSouthWest();
+      const ne = bounds.getNorthEast();
+      const lat = (sw.lat() + ne.lat()) / 2;
+      const lng = (sw.lng() + ne.lng()) / 2;
+      const squash = Math.cos((lat * Math.PI) / 180);
+      // Degrees per pixel, in north-south terms, so that both spans fit inside the padded box.
+      const perPixel = Math.max(
+        (ne.lat() - sw.lat()) / Math.max(1, height - 2 * padding),
+        ((ne.lng() - sw.lng()) * squash) / Math.max(1, width - 2 * padding),
+      );
+      const halfLat = (perPixel * height) / 2;
+      const halfLng = (perPixel * width) / 2 / squash;
+      this.show(box(lat - halfLat, lng - halfLng, lat + halfLat, lng + halfLng));
     }
 
     getBounds() {
@@ -145,10 +160,11 @@ function installMapsSdkDouble(win: Window & Record<string, unknown>): void {
         'position:absolute',
         'border-radius:50%',
         'pointer-events:none',
-        `border:${String(options['strokeWeight'])}px solid ${String(options['strokeColor'])}`,
-        `background:${String(options['fillColor'])}`,
+        `border:${String(options['strokeWeight'])}px solid color-mix(in srgb, ${String(options['strokeColor'])} ${
+          Number(options['strokeOpacity']) * 100
+        }%, transparent)`,
+        `background:color-mix(in srgb, ${String(options['fillColor'])} ${Number(options['fillOpacity']) * 100}%, transparent)`,
       ].join(';');
-      this.ring.style.setProperty('--fill', String(options['fillOpacity']));
       this.setMap(options['map'] as FakeMap);
     }
     getBounds() {
@@ -179,7 +195,6 @@ function installMapsSdkDouble(win: Window & Record<string, unknown>): void {
       this.ring.style.width = `${x(own.getNorthEast().lng()) - x(own.getSouthWest().lng())}%`;
       this.ring.style.top = `${y(own.getNorthEast().lat())}%`;
       this.ring.style.height = `${y(own.getSouthWest().lat()) - y(own.getNorthEast().lat())}%`;
-      this.ring.style.opacity = String(this.options['strokeOpacity']);
     }
   }
 

@@ -204,12 +204,30 @@ export class TaskMapModal implements OnDestroy {
   constructor() {
     addIcons({ close, location });
     afterNextRender(() => {
-      void this.view.start(this.mapArea().nativeElement, this.center(), this.currentId());
+      const element = this.mapArea().nativeElement;
+      // The modal lays the screen out only as it is presented; a map fitted to the circle in a
+      // box of no size would start at the wrong zoom.
+      this.whenSized(element, () => void this.view.start(element, this.center(), this.currentId()));
     });
   }
 
   ngOnDestroy(): void {
+    this.sizeWatch?.disconnect();
     this.view.destroy();
+  }
+
+  private sizeWatch: ResizeObserver | null = null;
+
+  private whenSized(element: HTMLElement, run: () => void): void {
+    const sized = () => element.clientWidth > 0 && element.clientHeight > 0;
+    if (sized() || typeof ResizeObserver === 'undefined') return run();
+    this.sizeWatch = new ResizeObserver(() => {
+      if (!sized()) return;
+      this.sizeWatch?.disconnect();
+      this.sizeWatch = null;
+      run();
+    });
+    this.sizeWatch.observe(element);
   }
 
   protected closeMap(): void {
