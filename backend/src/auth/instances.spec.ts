@@ -1,17 +1,13 @@
-import { migrations } from '../db/migrations.js';
 import type { Dialect, Store } from '../db/store.js';
 import { describeEachDatabase, makeTestDatabase, type TestDatabase } from '../test-support/databases.js';
 import { FakeClock } from '../test-support/test-server.js';
 import { SignInThrottle } from './throttle.js';
 import { TokenStore } from './tokens.js';
 
-// The schema these modules use; the server task steps are not theirs.
-const AUTH_STEPS = migrations.filter((m) => m.version !== 4 && m.version !== 5);
-
 /** Two instances over one database: two stores on PostgreSQL, one shared store on SQLite (a single file). */
 async function instances(database: TestDatabase, dialect: Dialect): Promise<[Store, Store]> {
-  const one = await database.open(AUTH_STEPS);
-  const two = dialect === 'postgres' ? await database.open(AUTH_STEPS) : one;
+  const one = await database.open();
+  const two = dialect === 'postgres' ? await database.open() : one;
   const now = Date.now();
   await one.db
     .insertInto('companies')
