@@ -275,13 +275,13 @@ test('notes stay with the photo and the user: after a reload, and after signing 
   };
 
   await page.reload();
-  await expect(page.getByRole('button', { name: 'New task' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'New task', exact: true })).toBeVisible();
   await expectNoteKept();
 
   // Another user on this phone reaches none of it: no Quick Access card, no notes on a photo of theirs.
   await signOut(page);
   await signInAs(page, 'max.mechanic@e2e-jobs.test', 'e2e-Pass-0b8d44ae');
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await pickThroughChooser(page, (await samplePhotos())[0]);
   await expect(taskScreen(page).getByRole('button', { name: 'Photo 1' })).toBeVisible();
   expect(await shownTaskId(page)).not.toBe(taskId);
@@ -381,7 +381,7 @@ async function keepInQuickAccess(page: Page): Promise<void> {
 
 /** A new draft's screen, whose Quick Access strip leads back to the kept task. */
 async function reopenThroughQuickAccess(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   await cameraForm(page).locator('.close').click();
   await expect(cameraForm(page)).toHaveCount(0);
   await taskScreen(page).getByRole('list', { name: 'Quick Access' }).getByRole('listitem').first().click();

@@ -27,7 +27,7 @@ async function signIn(page: Page, url: string): Promise<void> {
 }
 
 async function pick(page: Page, photo: PhotoFile, tiles: number): Promise<void> {
-  if (tiles === 1) await page.getByRole('button', { name: 'New task' }).click();
+  if (tiles === 1) await page.getByRole('button', { name: 'New task', exact: true }).click();
   else await task(page).getByRole('button', { name: 'Take a photo' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('pwa-camera-modal-instance .pick-image').click();

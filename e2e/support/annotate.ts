@@ -41,7 +41,7 @@ export async function draftWithPhotos(
 ): Promise<Locator> {
   await signInWithUploadPrefs(page, upload);
   const files = await samplePhotos();
-  await page.getByRole('button', { name: 'New task' }).click();
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
   const screen = taskScreen(page);
   for (let i = 0; i < count; i++) {
     if (i > 0) await screen.getByRole('button', { name: 'Take a photo' }).click();
