@@ -274,6 +274,22 @@ test('the Position row opens the map of nearby server tasks; a marker opens the 
   await shot(page, 'server-task-photos');
   await expectNoSeriousA11yFindings(page, 'app-server-task');
 
+  // A photo tap shows the display copy in the viewer: pictures and captions, no notes to edit.
+  await firstPhoto.click();
+  const viewer = page.locator('ion-modal app-media-viewer');
+  await expect(viewer.locator('.counter')).toHaveText('1 / 1');
+  await expect
+    .poll(() =>
+      viewer
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(1600);
+  await expect(viewer.getByRole('button', { name: /Annotate|Notes/ })).toHaveCount(0);
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toHaveCount(0);
+
   await chooseTab(screen, 'History');
   await expect(screen.locator('.history li').first()).toBeVisible();
   await expect(screen.locator('.history')).toContainText('Submitted');

@@ -1,7 +1,10 @@
 import type { Injector } from '@angular/core';
 import type { PhotoViewerRequest } from './server-task-view';
 
-/** Shows server photos in the media viewer: pictures and captions, no pins and no annotate button. */
+/**
+ * Shows a server task's photos in the media viewer (its code loaded on the first call). The
+ * viewer gets no media ids, so it shows no notes and offers no annotation.
+ */
 export async function openServerPhotos(injector: Injector, request: PhotoViewerRequest): Promise<void> {
   const { presentMediaViewer } = await import('../editor/viewer/open-media-viewer');
   await presentMediaViewer(injector, {
