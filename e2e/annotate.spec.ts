@@ -44,7 +44,12 @@ async function tapPhoto(page: Page, screen: Locator, fx: number, fy: number): Pr
 /** Pointer events on the stage as a touch screen sends them, several fingers at once. */
 async function touchPointers(
   stage: Locator,
-  steps: { type: 'pointerdown' | 'pointermove' | 'pointerup'; id: number; x: number; y: number }[],
+  steps: {
+    type: 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel';
+    id: number;
+    x: number;
+    y: number;
+  }[],
 ): Promise<void> {
   await stage.evaluate((el, list) => {
     for (const step of list) {
@@ -57,7 +62,7 @@ async function touchPointers(
           clientY: step.y,
           bubbles: true,
           cancelable: true,
-          buttons: step.type === 'pointerup' ? 0 : 1,
+          buttons: step.type === 'pointerup' || step.type === 'pointercancel' ? 0 : 1,
         }),
       );
     }
@@ -174,6 +179,14 @@ test.describe('on a touch screen', () => {
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(screen.locator('.pin')).toHaveCount(0);
     expect(await boxOf(canvasOf(screen))).toEqual(fitted);
+
+    // A touch the system took back is never a tap.
+    await touchPointers(stage, [
+      { type: 'pointerdown', id: 7, x: spot.x, y: spot.y },
+      { type: 'pointercancel', id: 7, x: spot.x, y: spot.y },
+    ]);
+    await page.waitForTimeout(300);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
 
     // A pinch zooms and adds no pin; the finger left after it pans and taps nothing.
     const c = { x: stageBox.x + stageBox.width / 2, y: stageBox.y + stageBox.height / 2 };

@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  afterNextRender,
   computed,
   inject,
   input,
@@ -399,20 +400,17 @@ export class PhotoAnnotateComponent {
 
   constructor() {
     addIcons({ close });
-    const destroyRef = inject(DestroyRef);
-    queueMicrotask(() => void this.start());
     let observer: ResizeObserver | null = null;
-    const watch = () => {
-      const stage = this.stageRef().nativeElement;
+    // Inputs are set and the stage exists once the first view is drawn.
+    afterNextRender(() => {
+      void this.start();
       this.measureStage();
       if (typeof ResizeObserver === 'function') {
         observer = new ResizeObserver(() => this.measureStage());
-        observer.observe(stage);
+        observer.observe(this.stageRef().nativeElement);
       }
-    };
-    // The stage exists once the first view is drawn.
-    requestAnimationFrame(watch);
-    destroyRef.onDestroy(() => observer?.disconnect());
+    });
+    inject(DestroyRef).onDestroy(() => observer?.disconnect());
   }
 
   private async start(): Promise<void> {
