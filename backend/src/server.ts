@@ -9,7 +9,7 @@ import { bootstrapRoutes } from './bootstrap/bootstrap.js';
 import { countCompanies } from './companies/companies.js';
 import type { Db } from './db/database.js';
 import { openStore, type Store } from './db/store.js';
-import { installAppFiles } from './http/app-files.js';
+import { installAppFiles, installCompression } from './http/app-files.js';
 import { installCors } from './http/cors.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
 import { schemaValidatorCompiler } from './http/schemas.js';
@@ -208,6 +208,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     installErrorHandler(app);
     installSecurityHeaders(app, headers);
     installCors(app, settings.corsOrigins);
+    await installCompression(app);
     await app.register(
       async (v1) => {
         installBearerGuard(v1, db, tokens);

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from './errors.js';
@@ -10,8 +11,25 @@ const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
+// The build writes NAME.br and NAME.gz beside its text files; such a copy is cached as its original.
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
 export function cacheControlFor(filePath: string): string {
-  return HASHED_FILE.test(basename(filePath)) ? IMMUTABLE : REVALIDATE;
+  return HASHED_FILE.test(basename(filePath).replace(COMPRESSED_COPY, '')) ? IMMUTABLE : REVALIDATE;
+}
+
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD_BYTES = 1024;
+
+/**
+ * Compresses API answers over the threshold. Registered before the routes, as it hooks each route
+ * as it is added. The app's files come compressed from the build and pass through unchanged.
+ */
+export async function installCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    threshold: COMPRESS_THRESHOLD_BYTES,
+    encodings: ['br', 'gzip'],
+  });
 }
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -35,9 +53,13 @@ export async function installAppFiles(app: FastifyInstance, appDir: string): Pro
   if (built) {
     await app.register(fastifyStatic, {
       root: appDir,
+      // NAME.br or NAME.gz when the build made one and the browser takes it.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
         res.setHeader('Cache-Control', cacheControlFor(filePath));
+        // Caches keep the compressed and the plain answer apart.
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }

@@ -1,0 +1,199 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { addModulePreloads, postBuild, staticImports } from '../../../scripts/post-build.mjs';
+import {
+  bearer,
+  makeTempDir,
+  PASSWORDS,
+  signIn,
+  startTestServer,
+  twoCompanySeed,
+  type TestServer,
+} from '../test-support/test-server.js';
+import { COMPRESS_THRESHOLD_BYTES, cacheControlFor } from './app-files.js';
+
+// Big enough to be compressed; the repetition keeps the copies small.
+const filler = (label: string) => `/* ${label} */ ${'console.log("a line of the bundle");\n'.repeat(80)}`;
+
+const INDEX = `<!doctype html><html><head><title>Vantro</title>${'<meta name="x" content="padding">'.repeat(40)}
+<link rel="modulepreload" href="chunk-AAAAAAAA.js"></head><body><app-root></app-root>
+<script src="main-MMMMMMMM.js" type="module"></script></body></html>`;
+
+/** A build in miniature: main imports A and B, B imports C, and D is loaded on demand. */
+const BUILD: Record<string, string> = {
+  'index.html': INDEX,
+  'main-MMMMMMMM.js': `import{a}from"./chunk-AAAAAAAA.js";import"./chunk-BBBBBBBB.js";const l=()=>import("./chunk-DDDDDDDD.js");${filler('main')}`,
+  'chunk-AAAAAAAA.js': `export const a=1;${filler('a')}`,
+  'chunk-BBBBBBBB.js': `export*from"./chunk-CCCCCCCC.js";${filler('b')}`,
+  'chunk-CCCCCCCC.js': `export const c=3;${filler('c')}`,
+  'chunk-DDDDDDDD.js': `export const d=4;${filler('d')}`,
+  'ngsw-worker.js': filler('worker'),
+  'small-file.js': 'console.log(1)',
+  'assets/photo.png': 'not really a png, never compressed',
+};
+
+async function writeBuild(dir: string): Promise<void> {
+  for (const [name, content] of Object.entries(BUILD)) {
+    await mkdir(join(dir, name, '..'), { recursive: true });
+    await writeFile(join(dir, name), content);
+  }
+  const hashTable = { '/index.html': 'stale', '/main-MMMMMMMM.js': 'kept' };
+  await writeFile(join(dir, 'ngsw.json'), JSON.stringify({ configVersion: 1, hashTable }));
+}
+
+describe('post-build step', () => {
+  it('finds static imports and re-exports but not imports made on demand', () => {
+    expect(
+      staticImports(
+        'import{a as b}from"./x-1.js";import"./y.js";export*from"./z.js";export{q}from"./w.js";import("./lazy.js")',
+      ),
+    ).toEqual(['./x-1.js', './y.js', './z.js', './w.js']);
+  });
+
+  it('preloads every chunk reached statically from the entry, once, and fixes the worker hash', async () => {
+    const dir = await makeTempDir();
+    await writeBuild(dir);
+    const added = await addModulePreloads(dir);
+    // A was preloaded by the builder already; D is loaded later on demand.
+    expect(added).toEqual(['chunk-BBBBBBBB.js', 'chunk-CCCCCCCC.js']);
+    const html = await readFile(join(dir, 'index.html'), 'utf8');
+    for (const chunk of ['chunk-AAAAAAAA.js', 'chunk-BBBBBBBB.js', 'chunk-CCCCCCCC.js'])
+      expect(html.split(`rel="modulepreload" href="${chunk}"`)).toHaveLength(2);
+    expect(html).not.toContain('chunk-DDDDDDDD.js');
+    const manifest = JSON.parse(await readFile(join(dir, 'ngsw.json'), 'utf8'));
+    expect(manifest.hashTable['/index.html']).toBe(createHash('sha1').update(html).digest('hex'));
+    expect(manifest.hashTable['/main-MMMMMMMM.js']).toBe('kept');
+    // A second run finds nothing more to add and leaves the page alone.
+    expect(await addModulePreloads(dir)).toEqual([]);
+    expect(await readFile(join(dir, 'index.html'), 'utf8')).toBe(html);
+  });
+
+  it('writes brotli and gzip copies of text files only, leaving small files and images plain', async () => {
+    const dir = await makeTempDir();
+    await writeBuild(dir);
+    const { compressed } = await postBuild(dir);
+    expect(compressed).toContain('main-MMMMMMMM.js');
+    for (const name of ['index.html', 'main-MMMMMMMM.js', 'ngsw-worker.js']) {
+      const original = await readFile(join(dir, name));
+      expect(brotliDecompressSync(await readFile(join(dir, `${name}.br`)))).toEqual(original);
+      expect(gunzipSync(await readFile(join(dir, `${name}.gz`)))).toEqual(original);
+    }
+    for (const name of ['small-file.js', 'assets/photo.png']) {
+      expect(existsSync(join(dir, `${name}.br`))).toBe(false);
+      expect(existsSync(join(dir, `${name}.gz`))).toBe(false);
+    }
+  });
+});
+
+describe('compressed answers of the server', () => {
+  let t: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    const dataDir = await makeTempDir();
+    appDir = join(dataDir, 'app');
+    await writeBuild(appDir);
+    await postBuild(appDir);
+    // Enough folders that the company's start data passes the compression threshold.
+    const base = twoCompanySeed();
+    const seed = {
+      ...base,
+      companies: (base.companies ?? []).map((company) =>
+        company.code !== 'south'
+          ? company
+          : {
+              ...company,
+              dropdowns: Array.from({ length: 60 }, (_, index) => ({
+                id: `site-${index}`,
+                group: 'Folder',
+                index,
+                label: `South site ${index}`,
+              })),
+            },
+      ),
+    };
+    t = await startTestServer({ dataDir, appDir, seed });
+  });
+  afterAll(() => t.dispose());
+
+  const get = (url: string, acceptEncoding?: string, accept = '*/*') =>
+    t.server.app.inject({
+      method: 'GET',
+      url,
+      headers: { accept, ...(acceptEncoding !== undefined ? { 'accept-encoding': acceptEncoding } : {}) },
+    });
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['/main-MMMMMMMM.js', 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
+    ['/main-MMMMMMMM.js', 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    ['/main-MMMMMMMM.js', 'identity', undefined, 'public, max-age=31536000, immutable'],
+    ['/index.html', 'gzip, deflate, br', 'br', 'no-cache'],
+    ['/', 'gzip', 'gzip', 'no-cache'],
+    ['/ngsw-worker.js', 'br', 'br', 'no-cache'],
+    ['/ngsw.json', 'gzip', 'gzip', 'no-cache'],
+  ])('serves %s for "%s" as %s with its cache rule', async (url, acceptEncoding, encoding, cacheControl) => {
+    const response = await get(url, acceptEncoding);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    const file = url === '/' ? 'index.html' : url.slice(1);
+    expect(decode(encoding, response.rawPayload)).toEqual(await readFile(join(appDir, file)));
+    // The build's copy as it is, not one compressed again per request.
+    const copy = join(appDir, `${file}.${encoding === 'br' ? 'br' : 'gz'}`);
+    if (encoding !== undefined && existsSync(copy)) expect(response.rawPayload).toEqual(await readFile(copy));
+    // The type is the original file's, never that of a .br or .gz file.
+    expect(response.headers['content-type']).toMatch(file.endsWith('.js') ? /javascript/ : /html|json/);
+  });
+
+  it('keeps the security headers on a compressed file', async () => {
+    const response = await get('/main-MMMMMMMM.js', 'br');
+    expect(response.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers a page address of the app with the compressed index.html', async () => {
+    const response = await get('/tabs/home', 'br', 'text/html');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    const html = decode(response.headers['content-encoding'], response.rawPayload);
+    expect(html.toString()).toContain('<app-root>');
+  });
+
+  it('compresses API answers over the threshold and leaves small ones plain', async () => {
+    const { accessToken } = await signIn(t.server, 'bob@south.test', PASSWORDS.bob);
+    const big = await t.server.app.inject({
+      url: '/v1/vantro/bootstrap',
+      headers: { ...bearer(accessToken), 'accept-encoding': 'gzip' },
+    });
+    expect(big.statusCode).toBe(200);
+    expect(big.headers['content-encoding']).toBe('gzip');
+    const body = gunzipSync(big.rawPayload);
+    expect(body.length).toBeGreaterThan(COMPRESS_THRESHOLD_BYTES);
+    expect(JSON.parse(body.toString())).toEqual(expect.any(Object));
+
+    const small = await get('/v1/version', 'br, gzip');
+    expect(small.statusCode).toBe(200);
+    expect(small.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD_BYTES);
+    expect(small.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('cacheControlFor', () => {
+  it.each([
+    ['main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+    ['main-AB12CD34.js.br', 'public, max-age=31536000, immutable'],
+    ['styles-AB12CD34.css.gz', 'public, max-age=31536000, immutable'],
+    ['index.html', 'no-cache'],
+    ['index.html.br', 'no-cache'],
+    ['ngsw-worker.js.gz', 'no-cache'],
+  ])('%s → %s', (file, rule) => {
+    expect(cacheControlFor(`/app/${file}`)).toBe(rule);
+  });
+});

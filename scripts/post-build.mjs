@@ -1,0 +1,136 @@
+// Steps after the app build: preload links for every chunk the first screen needs, and brotli and
+// gzip copies of the text files so the server sends them compressed without work per request.
+import { createHash } from 'node:crypto';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join, posix } from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Text files worth compressing; images and fonts are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|json|webmanifest|svg|txt|ico|wasm|map|xml)$/;
+/** Below this a compressed copy saves less than its headers cost. */
+export const MIN_COMPRESS_BYTES = 1024;
+
+async function* filesUnder(dir, prefix = '') {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const rel = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) yield* filesUnder(join(dir, entry.name), rel);
+    else if (entry.isFile()) yield rel;
+  }
+}
+
+/**
+ * Writes NAME.br and NAME.gz beside each compressible file of at least MIN_COMPRESS_BYTES, and
+ * only where the copy is smaller. Returns the files compressed.
+ */
+export async function precompress(dir) {
+  const done = [];
+  for await (const rel of filesUnder(dir)) {
+    if (!COMPRESSIBLE.test(rel)) continue;
+    const path = join(dir, rel);
+    if ((await stat(path)).size < MIN_COMPRESS_BYTES) continue;
+    const raw = await readFile(path);
+    const [br, gz] = await Promise.all([
+      brotli(raw, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+      gzip(raw, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    ]);
+    if (br.length < raw.length) await writeFile(`${path}.br`, br);
+    if (gz.length < raw.length) await writeFile(`${path}.gz`, gz);
+    done.push(rel);
+  }
+  return done;
+}
+
+// Static imports in the bundler's minified output: `import"./x.js"`, `import{a}from"./x.js"`,
+// `export*from"./x.js"`. Dynamic `import("./x.js")` is left out on purpose: that is loaded later.
+const STATIC_IMPORT = /(?:\bimport|\bexport)\s*(?:[\w$*{}\s,]*?\bfrom\s*)?["'](\.\/[^"']+\.m?js)["']/g;
+
+export function staticImports(source) {
+  const found = new Set();
+  for (const match of source.matchAll(STATIC_IMPORT)) found.add(match[1]);
+  return [...found];
+}
+
+const attr = (tag, name) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`).exec(tag)?.[1];
+
+/**
+ * Adds a modulepreload link for every chunk the entry scripts of index.html import statically,
+ * directly or through other chunks, that the builder did not preload already. Without them the
+ * browser finds a chunk only after parsing the one importing it: one round trip more per level.
+ * Returns the chunks added.
+ */
+export async function addModulePreloads(dir) {
+  const indexPath = join(dir, 'index.html');
+  let html = await readFile(indexPath, 'utf8');
+  const tags = html.match(/<(?:script|link)\b[^>]*>/g) ?? [];
+  const entries = tags
+    .filter((tag) => tag.startsWith('<script') && attr(tag, 'type') === 'module')
+    .map((tag) => attr(tag, 'src'))
+    .filter(Boolean);
+  const preloaded = new Set(
+    tags
+      .filter((tag) => tag.startsWith('<link') && attr(tag, 'rel') === 'modulepreload')
+      .map((tag) => posix.normalize(attr(tag, 'href'))),
+  );
+
+  const seen = new Set();
+  const order = [];
+  const visit = async (file) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    let source;
+    try {
+      source = await readFile(join(dir, file), 'utf8');
+    } catch {
+      return; // a script from elsewhere, not one of ours
+    }
+    for (const imported of staticImports(source)) {
+      const next = posix.join(posix.dirname(file), imported);
+      if (!seen.has(next)) order.push(next);
+      await visit(next);
+    }
+  };
+  for (const entry of entries) await visit(posix.normalize(entry));
+
+  const entrySet = new Set(entries.map((entry) => posix.normalize(entry)));
+  const missing = [...new Set(order)].filter((file) => !preloaded.has(file) && !entrySet.has(file));
+  if (missing.length === 0) return [];
+  const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  html = html.includes('</head>') ? html.replace('</head>', `${links}</head>`) : links + html;
+  await writeFile(indexPath, html);
+  await updateWorkerHash(dir, '/index.html', html);
+  return missing;
+}
+
+/**
+ * The service worker checks every file against the hash in its manifest and refuses a version
+ * whose files disagree, so a file changed after the build gets its new hash there.
+ */
+async function updateWorkerHash(dir, url, content) {
+  const manifestPath = join(dir, 'ngsw.json');
+  let manifest;
+  try {
+    manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
+  } catch (error) {
+    if (error.code === 'ENOENT') return; // a build without the service worker
+    throw error;
+  }
+  if (!manifest.hashTable || !(url in manifest.hashTable)) return;
+  manifest.hashTable[url] = createHash('sha1').update(content).digest('hex');
+  await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
+}
+
+/** Both steps over a built app's browser folder. */
+export async function postBuild(browserDir) {
+  const preloads = await addModulePreloads(browserDir);
+  const compressed = await precompress(browserDir);
+  return { preloads, compressed };
+}
