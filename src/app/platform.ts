@@ -1,7 +1,6 @@
 import { type Provider, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
-import idbAdapter from 'pouchdb-adapter-idb';
 import { DOCUMENT_DB } from '../core/document-db';
 import { APP_STATE } from '../core/lifecycle';
 import { SwUpdate } from '@angular/service-worker';
@@ -32,7 +31,8 @@ import { CapacitorFileAdapter } from '../platform/native/capacitor-file-adapter'
 import { nativeAppState } from '../platform/native/native-app-state';
 import { nativeNetworkStatus } from '../platform/native/native-network-status';
 import { nativeSecureStore } from '../platform/native/native-secure-store';
-import { pouchDocumentDbFactory } from '../platform/pouch/pouch-document-db';
+import { documentDbExists } from '../platform/web/idb-database-exists';
+import { lazyDocumentDbFactory } from './lazy-document-db';
 import { IdbFileAdapter } from '../platform/web/idb-file-adapter';
 import { webAppState } from '../platform/web/web-app-state';
 import { webNetworkStatus } from '../platform/web/web-network-status';
@@ -87,7 +87,15 @@ export function providePlatform(native = isNative()): Provider[] {
     { provide: SECURE_STORE, useFactory: () => (native ? nativeSecureStore() : new WebSecureStore()) },
     { provide: FILE_ADAPTER, useFactory: () => (native ? new CapacitorFileAdapter() : new IdbFileAdapter()) },
     { provide: NETWORK_STATUS, useFactory: () => (native ? nativeNetworkStatus() : webNetworkStatus()) },
-    { provide: DOCUMENT_DB, useFactory: () => pouchDocumentDbFactory(idbAdapter, 'idb') },
+    // Its code is fetched on first use; a new user's first screen never needs it.
+    {
+      provide: DOCUMENT_DB,
+      useFactory: () =>
+        lazyDocumentDbFactory(
+          () => import('../platform/pouch/idb-document-db').then((m) => m.idbDocumentDbFactory()),
+          documentDbExists,
+        ),
+    },
     { provide: LIVE_UPDATE, useFactory: () => liveUpdateAdapter(inject(APP_CONFIG).apiBase, native) },
     {
       provide: SHELL_UPDATE,
