@@ -121,7 +121,7 @@ describe.each(COMPLETION_STEPS)('a server process killed with SIGKILL before the
       const call = (
         method: string,
         path: string,
-        init: { json?: unknown; headers?: Record<string, string>; body?: Uint8Array } = {},
+        init: { json?: unknown; headers?: Record<string, string>; body?: Uint8Array<ArrayBuffer> } = {},
       ) =>
         fetch(`${origin}/v1${path}`, {
           method,
@@ -145,7 +145,7 @@ describe.each(COMPLETION_STEPS)('a server process killed with SIGKILL before the
         (await call('POST', `/task-media/${media.id}/upload-session`, { json: session, headers: auth }))
           .status,
       ).toBe(200);
-      const chunk = media.bytes;
+      const chunk = new Uint8Array(media.bytes);
       const put = await call('PUT', `/task-media/${media.id}/chunks/0`, {
         body: chunk,
         headers: {
