@@ -1,9 +1,8 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   ElementRef,
-  afterNextRender,
   computed,
   inject,
   signal,
@@ -17,10 +16,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { SwiperContainer } from 'swiper/element';
 import { PREF_WELCOME_SEEN, Prefs } from '../../core/prefs';
 import { AuthService } from '../../api/auth.service';
-import { registerSwiper } from '../components/swiper';
 import { SampleData } from '../sample-data';
 
 const SLIDE_SPEED_MS = 400;
@@ -29,7 +26,6 @@ const SLIDE_SPEED_MS = 400;
 @Component({
   selector: 'app-welcome',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonFooter, IonIcon],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -45,17 +41,42 @@ const SLIDE_SPEED_MS = 400;
       </ion-toolbar>
     </ion-header>
     <ion-content [scrollY]="false">
-      <swiper-container #carousel init="false" class="carousel" (swiperslidechange)="onSlideChange()">
+      <!-- Swiped by the browser's own scroll snapping: no carousel library on the first screen. -->
+      <div
+        #carousel
+        class="carousel"
+        role="region"
+        aria-roledescription="carousel"
+        aria-label="Welcome"
+        tabindex="0"
+        (scroll)="onScroll()"
+      >
         @for (slide of slides; track $index) {
-          <swiper-slide>
-            <div class="slide">
-              <div class="icon-circle"><ion-icon [name]="slide.icon" aria-hidden="true" /></div>
-              <h1 class="title">{{ slide.title[0] }}<br />{{ slide.title[1] }}</h1>
-              <p class="text">{{ slide.text }}</p>
-            </div>
-          </swiper-slide>
+          <div
+            class="slide"
+            [class.current]="$index === index()"
+            role="group"
+            aria-roledescription="slide"
+            [attr.aria-label]="$index + 1 + ' of ' + slides.length"
+          >
+            <div class="icon-circle"><ion-icon [name]="slide.icon" aria-hidden="true" /></div>
+            <h1 class="title">{{ slide.title[0] }}<br />{{ slide.title[1] }}</h1>
+            <p class="text">{{ slide.text }}</p>
+          </div>
         }
-      </swiper-container>
+      </div>
+      <div class="dots">
+        @for (slide of slides; track $index) {
+          <button
+            type="button"
+            class="dot"
+            [class.current]="$index === index()"
+            [attr.aria-label]="'Go to slide ' + ($index + 1)"
+            [attr.aria-current]="$index === index() ? 'true' : null"
+            (click)="goTo($index)"
+          ></button>
+        }
+      </div>
     </ion-content>
     <ion-footer class="ion-no-border">
       <ion-toolbar>
@@ -79,12 +100,25 @@ const SLIDE_SPEED_MS = 400;
     }
     .carousel {
       height: 100%;
-      --swiper-pagination-color: var(--ion-color-primary);
-      --swiper-pagination-bullet-inactive-color: var(--ion-text-color, #fff);
-      --swiper-pagination-bullet-inactive-opacity: 0.25;
-      --swiper-pagination-bottom: 16px;
+      display: flex;
+      overflow-x: auto;
+      overflow-y: hidden;
+      scroll-snap-type: x mandatory;
+      overscroll-behavior-x: contain;
+      scrollbar-width: none;
+    }
+    .carousel::-webkit-scrollbar {
+      display: none;
+    }
+    .carousel:focus-visible {
+      outline: 2px solid var(--ion-color-primary);
+      outline-offset: -2px;
     }
     .slide {
+      flex: 0 0 100%;
+      scroll-snap-align: center;
+      scroll-snap-stop: always;
+      box-sizing: border-box;
       height: 100%;
       display: flex;
       flex-direction: column;
@@ -93,8 +127,41 @@ const SLIDE_SPEED_MS = 400;
       text-align: center;
       padding: 0 32px 48px;
     }
-    swiper-slide.swiper-slide-active .slide > * {
+    .slide.current > * {
       animation: fade-in 500ms ease-out both;
+    }
+    .dots {
+      position: absolute;
+      left: 0;
+      right: 0;
+      bottom: 8px;
+      display: flex;
+      justify-content: center;
+      gap: 4px;
+    }
+    /* A 24 px target around an 8 px dot. */
+    .dot {
+      width: 24px;
+      height: 24px;
+      padding: 0;
+      border: 0;
+      background: transparent;
+      cursor: pointer;
+    }
+    .dot::before {
+      content: '';
+      display: block;
+      width: 8px;
+      height: 8px;
+      margin: auto;
+      border-radius: 50%;
+      background: var(--ion-text-color, #fff);
+      opacity: 0.25;
+      transition: opacity 200ms;
+    }
+    .dot.current::before {
+      background: var(--ion-color-primary);
+      opacity: 1;
     }
     .icon-circle {
       width: 132px;
@@ -146,28 +213,50 @@ export class WelcomePage {
   private readonly prefs = inject(Prefs);
   private readonly auth = inject(AuthService);
   private readonly router = inject(Router);
-  private readonly carousel = viewChild.required<ElementRef<SwiperContainer>>('carousel');
+  private readonly carousel = viewChild.required<ElementRef<HTMLElement>>('carousel');
 
   protected readonly slides = SampleData.welcomeSlides;
   protected readonly index = signal(0);
   protected readonly isLast = computed(() => this.index() >= this.slides.length - 1);
   private finishing = false;
+  private frame = 0;
 
   constructor() {
-    registerSwiper();
-    afterNextRender(() => {
-      const element = this.carousel().nativeElement;
-      Object.assign(element, { speed: SLIDE_SPEED_MS, pagination: { clickable: true } });
-      element.initialize();
-    });
+    inject(DestroyRef).onDestroy(() => cancelAnimationFrame(this.frame));
   }
 
-  protected onSlideChange(): void {
-    this.index.set(this.carousel().nativeElement.swiper?.activeIndex ?? 0);
+  /** The slide most in view is the current one, however the carousel was moved. */
+  protected onScroll(): void {
+    const element = this.carousel().nativeElement;
+    if (element.clientWidth === 0) return;
+    const shown = Math.round(element.scrollLeft / element.clientWidth);
+    this.index.set(Math.min(this.slides.length - 1, Math.max(0, shown)));
   }
 
   protected next(): void {
-    this.carousel().nativeElement.swiper?.slideNext(SLIDE_SPEED_MS);
+    this.goTo(Math.min(this.index() + 1, this.slides.length - 1));
+  }
+
+  /** Slides to that slide in SLIDE_SPEED_MS; the browser's smooth scrolling takes no duration. */
+  protected goTo(target: number): void {
+    const element = this.carousel().nativeElement;
+    cancelAnimationFrame(this.frame);
+    const from = element.scrollLeft;
+    const to = target * element.clientWidth;
+    // Snapping would pull each step of the animation back to a slide edge.
+    element.style.scrollSnapType = 'none';
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / SLIDE_SPEED_MS);
+      element.scrollLeft = from + (to - from) * (1 - (1 - t) ** 3);
+      if (t < 1) {
+        this.frame = requestAnimationFrame(step);
+      } else {
+        element.style.scrollSnapType = '';
+        this.index.set(target);
+      }
+    };
+    this.frame = requestAnimationFrame(step);
   }
 
   /** Skip and Get started: remember the slides were seen, then leave them for good. */
