@@ -25,6 +25,10 @@ import { toneColor } from './tone';
       color: var(--ion-color-base);
       background: rgba(var(--ion-color-base-rgb), 0.16);
     }
+    /* on the light set the base colour falls just under 4.5:1 over its own tint on cards */
+    :host-context(html:not(.ion-palette-dark)) .badge.ion-color {
+      color: var(--ion-color-shade);
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -1,21 +1,527 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import {
+  arrowForward,
+  barcodeOutline,
+  businessOutline,
+  cameraOutline,
+  checkmarkCircleOutline,
+  clipboardOutline,
+  fileTrayOutline,
+  locationOutline,
+  mapOutline,
+  micOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { userMessageFor } from '../../api/api-errors';
+import { AuthService } from '../../api/auth.service';
+import { BootstrapService } from '../../api/bootstrap.service';
+import { vocabLookup } from '../../api/vocab';
+import { TaskService } from '../../capture/task.service';
+import { CLOCK } from '../../core/clock';
+import { toServerTaskCard, type ServerTaskCard } from '../../servertasks/server-task-card';
+import { ServerTaskService } from '../../servertasks/server-task.service';
+import { EmptyStateComponent } from '../components/empty-state.component';
+import { OptionsSheetService } from '../components/options-sheet.service';
+import { PreviewChipComponent } from '../components/preview-chip.component';
+import { PreviewNotice } from '../components/preview-notice.service';
 import { ProgressToolbarComponent } from '../components/progress-toolbar.component';
+import { relativeTime } from '../components/relative-time';
+import { SectionHeaderComponent } from '../components/section-header.component';
+import { SkeletonListComponent } from '../components/skeleton-list.component';
+import { TaskRowComponent } from '../components/task-row.component';
+import { ToastService } from '../components/toast.service';
+import { toneColor } from '../components/tone';
+import { UploadCardComponent } from '../components/upload-card.component';
+import { TaskLauncher } from '../editor/task-launcher';
+import { ServerTaskLauncher } from '../servertask/server-task-launcher';
+import {
+  QUICK_ACTIONS,
+  SAMPLE_SITES,
+  dueNote,
+  firstName,
+  greeting,
+  recentRows,
+  summaryEntries,
+  type RecentRow,
+} from './home-view';
 
-/** Placeholder until this screen is built: its page toolbar only. */
+addIcons({
+  'arrow-forward': arrowForward,
+  'barcode-outline': barcodeOutline,
+  'business-outline': businessOutline,
+  'camera-outline': cameraOutline,
+  'checkmark-circle-outline': checkmarkCircleOutline,
+  'clipboard-outline': clipboardOutline,
+  'file-tray-outline': fileTrayOutline,
+  'location-outline': locationOutline,
+  'map-outline': mapOutline,
+  'mic-outline': micOutline,
+  'time-outline': timeOutline,
+});
+
+const START_OPTIONS = [
+  { key: 'photo', label: 'Take a photo' },
+  { key: 'Scanning asset tags', label: 'Scan an asset tag', preview: true },
+  { key: 'Voice notes', label: 'Record a voice note', preview: true },
+  { key: 'Inspection checklists', label: 'Start an inspection', preview: true },
+];
+
+/** The landing screen: a greeting, what waits for upload, what is due, and the latest tasks. */
 @Component({
   selector: 'app-home',
-  imports: [ProgressToolbarComponent, IonContent, IonHeader, IonToolbar, IonTitle],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    ProgressToolbarComponent,
+    SectionHeaderComponent,
+    SkeletonListComponent,
+    EmptyStateComponent,
+    TaskRowComponent,
+    UploadCardComponent,
+    PreviewChipComponent,
+    IonContent,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonRefresher,
+    IonRefresherContent,
+    IonButton,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
   template: `
-    <app-progress-toolbar title="Home" [large]="true" />
+    <app-progress-toolbar title="Home" [busy]="busy()" [large]="true" />
     <ion-content [fullscreen]="true">
+      <ion-refresher slot="fixed" (ionRefresh)="refresh($event.target)">
+        <ion-refresher-content />
+      </ion-refresher>
       <ion-header collapse="condense">
         <ion-toolbar>
           <ion-title size="large">Home</ion-title>
         </ion-toolbar>
       </ion-header>
+
+      <div class="greeting">
+        <p class="hello">{{ greetingText() }}</p>
+        @if (company()) {
+          <p class="company">{{ company() }}</p>
+        }
+      </div>
+
+      <app-upload-card [showDraftsButton]="true" (openDrafts)="toTasks()" />
+
+      <app-section-header text="Due in the next 24 hours" [note]="dueNote()" />
+      @if (feedNote()) {
+        <p class="note" role="status">{{ feedNote() }}</p>
+      }
+      @if (dueRows().length > 0) {
+        @for (card of dueRows(); track card.item.id) {
+          <app-task-row
+            [title]="card.title"
+            [subtitle]="card.description || card.location"
+            [meta]="serverMeta(card)"
+            [letter]="card.categoryLetter"
+            [status]="card.status"
+            [tone]="card.statusTone"
+            (click)="openServer(card)"
+          />
+        }
+      } @else if (server.feed.loading()) {
+        <app-skeleton-list [rows]="3" />
+      } @else {
+        <app-empty-state icon="checkmark-circle-outline" title="Nothing due" [text]="feedEmptyText()" />
+      }
+
+      <hr class="divider" aria-hidden="true" />
+      <app-section-header text="Projects"><app-preview-chip /></app-section-header>
+      <swiper-container
+        class="sites"
+        slides-per-view="1.12"
+        space-between="12"
+        pagination="true"
+        aria-label="Projects"
+      >
+        @for (site of sites; track site.name) {
+          <swiper-slide>
+            <button
+              type="button"
+              class="site"
+              [style.background]="site.gradient"
+              (click)="preview('Projects')"
+            >
+              <span class="site-name"
+                ><ion-icon name="business-outline" aria-hidden="true" />{{ site.name }}</span
+              >
+              <span class="site-open"
+                ><strong>{{ site.open }}</strong> open {{ tasksLower() }}</span
+              >
+              <span class="site-foot">
+                <span class="site-address"
+                  ><ion-icon name="location-outline" aria-hidden="true" />{{ site.address }}</span
+                >
+                @if (site.overdue > 0) {
+                  <span class="overdue">{{ site.overdue }} overdue</span>
+                }
+              </span>
+            </button>
+          </swiper-slide>
+        }
+      </swiper-container>
+
+      <div class="actions">
+        @for (action of quickActions; track action.label) {
+          <button type="button" class="action" (click)="preview(action.label)">
+            <span class="action-icon"><ion-icon [name]="action.icon" aria-hidden="true" /></span>
+            <span class="action-label">{{ action.label }}</span>
+          </button>
+        }
+      </div>
+
+      <div class="start">
+        <ion-button expand="block" fill="outline" (click)="startSheet()">
+          More ways to start a {{ taskLower() }}
+        </ion-button>
+      </div>
+
+      <app-section-header [text]="'Your ' + tasksLower()" />
+      @if (summaryLoading()) {
+        <app-skeleton-list variant="cards" [rows]="3" [end]="false" />
+      } @else {
+        <ion-list class="summary" lines="none">
+          @for (entry of summary(); track entry.label) {
+            <ion-item button detail class="summary-card" (click)="toTasks()">
+              <span slot="start" class="tint" [style.--tint]="tint(entry.tone)" aria-hidden="true">
+                <ion-icon [name]="entry.icon" />
+              </span>
+              <ion-label>
+                <h2 class="value">{{ entry.value }}</h2>
+                <p>{{ entry.label }}</p>
+              </ion-label>
+            </ion-item>
+          }
+        </ion-list>
+      }
+
+      <hr class="divider" aria-hidden="true" />
+      <app-section-header text="On this phone">
+        @if (recent().length > 0) {
+          <ion-button fill="clear" size="small" (click)="toTasks()">
+            See all <ion-icon slot="end" name="arrow-forward" aria-hidden="true" />
+          </ion-button>
+        }
+      </app-section-header>
+      @if (!tasks.isLoaded()) {
+        <app-skeleton-list [rows]="3" />
+      } @else if (recent().length > 0) {
+        @for (row of recent(); track row.id) {
+          <app-task-row
+            [title]="row.title"
+            [subtitle]="row.subtitle"
+            [meta]="relative(row.time)"
+            [letter]="row.letter"
+            [status]="row.status"
+            [tone]="row.tone"
+            (click)="openTask(row)"
+          />
+        }
+      } @else {
+        <app-empty-state
+          icon="camera-outline"
+          title="Nothing captured yet"
+          [text]="'Tap + to photograph a new ' + taskLower() + '. It is saved on the phone straight away.'"
+        />
+      }
+      <div class="bottom-space"></div>
     </ion-content>
+  `,
+  styles: `
+    .greeting {
+      padding: 0 16px 8px;
+    }
+    .hello {
+      margin: 0;
+      font-size: 15px;
+      font-weight: 500;
+    }
+    .company {
+      margin: 2px 0 0;
+      font-size: 13px;
+      color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
+    }
+    .note {
+      margin: 0 16px 8px;
+      font-size: 13px;
+      color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
+    }
+    .divider {
+      margin: 16px 16px 0;
+      border: none;
+      border-top: 1px solid var(--ion-border-color, rgba(128, 128, 128, 0.3));
+    }
+    .sites {
+      display: block;
+      padding: 4px 16px 0;
+      --swiper-pagination-color: var(--ion-color-primary);
+      --swiper-pagination-bullet-inactive-color: var(--ion-text-color, #888);
+      --swiper-pagination-bullet-inactive-opacity: 0.3;
+      --swiper-pagination-bottom: 0px;
+    }
+    .sites:not(:defined) {
+      display: flex;
+      gap: 12px;
+      overflow: hidden;
+    }
+    .sites:not(:defined) swiper-slide {
+      flex: 0 0 calc(100% / 1.12);
+    }
+    swiper-slide {
+      padding-bottom: 24px;
+      box-sizing: border-box;
+    }
+    .site {
+      all: unset;
+      box-sizing: border-box;
+      display: flex;
+      flex-direction: column;
+      justify-content: space-between;
+      width: 100%;
+      height: 156px;
+      padding: 14px;
+      border-radius: 16px;
+      color: #fff;
+      cursor: pointer;
+    }
+    .site:focus-visible {
+      outline: 3px solid var(--ion-color-primary);
+      outline-offset: 2px;
+    }
+    .site-name {
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      font-weight: 600;
+      font-size: 15px;
+    }
+    .site-open strong {
+      font-size: 34px;
+      font-weight: 700;
+      margin-right: 4px;
+    }
+    .site-foot {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      font-size: 13px;
+    }
+    .site-address {
+      flex: 1;
+      min-width: 0;
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+    }
+    .overdue {
+      flex: none;
+      padding: 2px 8px;
+      border-radius: 10px;
+      background: rgba(0, 0, 0, 0.45);
+      font-weight: 600;
+    }
+    .actions {
+      display: grid;
+      grid-template-columns: repeat(4, 1fr);
+      gap: 8px;
+      padding: 8px 16px 4px;
+    }
+    .action {
+      all: unset;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 6px;
+      cursor: pointer;
+      font-size: 12px;
+      text-align: center;
+    }
+    .action:focus-visible {
+      outline: 3px solid var(--ion-color-primary);
+      outline-offset: 2px;
+      border-radius: 8px;
+    }
+    .action-icon {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 52px;
+      height: 52px;
+      border-radius: 50%;
+      background: rgba(var(--ion-color-primary-rgb), 0.14);
+      color: var(--ion-color-primary);
+      font-size: 24px;
+    }
+    .start {
+      padding: 12px 16px 4px;
+    }
+    .summary {
+      background: transparent;
+      padding: 0 16px;
+    }
+    .summary-card {
+      --background: var(--ion-color-step-50, var(--ion-background-color-step-50, rgba(128, 128, 128, 0.1)));
+      --border-radius: 14px;
+      margin-bottom: 8px;
+    }
+    .tint {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 40px;
+      height: 40px;
+      border-radius: 50%;
+      color: var(--tint, var(--ion-color-medium));
+      background: color-mix(in srgb, var(--tint, var(--ion-color-medium)) 16%, transparent);
+      font-size: 20px;
+    }
+    .value {
+      font-size: 20px !important;
+      font-weight: 700;
+    }
+    .bottom-space {
+      height: calc(96px + var(--ion-safe-area-bottom, 0px));
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomeComponent {}
+export class HomeComponent {
+  protected readonly tasks = inject(TaskService);
+  protected readonly server = inject(ServerTaskService);
+  private readonly bootstrap = inject(BootstrapService);
+  private readonly auth = inject(AuthService);
+  private readonly clock = inject(CLOCK);
+  private readonly router = inject(Router);
+  private readonly launcher = inject(TaskLauncher);
+  private readonly serverLauncher = inject(ServerTaskLauncher);
+  private readonly sheets = inject(OptionsSheetService);
+  private readonly previews = inject(PreviewNotice);
+  private readonly toasts = inject(ToastService);
+
+  protected readonly sites = SAMPLE_SITES;
+  protected readonly quickActions = QUICK_ACTIONS;
+
+  private readonly word = (key: string) => vocabLookup(this.bootstrap.vocabulary(), key);
+  protected readonly taskWord = computed(() => this.word('Task'));
+  protected readonly taskLower = computed(() => this.taskWord().toLowerCase());
+  protected readonly tasksLower = computed(() => this.word('Tasks').toLowerCase());
+
+  private readonly first = computed(() => firstName(this.bootstrap.user()?.name, this.auth.session()?.name));
+  // The hour is read when the name is worked out, so the greeting changes with the name.
+  protected readonly greetingText = computed(() =>
+    greeting(new Date(this.clock.now()).getHours(), this.first()),
+  );
+  protected readonly company = computed(
+    () => this.bootstrap.company()?.displayName || this.auth.session()?.companyName || '',
+  );
+
+  protected readonly dueRows = computed(() =>
+    this.server.feed.items().map((item) => toServerTaskCard(item, this.taskWord())),
+  );
+  protected readonly dueNote = computed(() => dueNote(this.dueRows().length, this.server.feed.total()));
+  private readonly feedNotice = computed(() => {
+    const kind = this.server.feed.error();
+    return kind ? userMessageFor(kind) : '';
+  });
+  protected readonly feedNote = computed(() => {
+    const savedAt = this.server.feed.savedAt();
+    if (savedAt) return `Saved list from ${relativeTime(savedAt)}. ${this.feedNotice()}`.trim();
+    return this.feedNotice() && this.dueRows().length > 0 ? this.feedNotice() : '';
+  });
+  protected readonly feedEmptyText = computed(
+    () =>
+      this.feedNotice() ||
+      `Escalated ${this.tasksLower()} and ${this.tasksLower()} due in the next 24 hours appear here.`,
+  );
+
+  protected readonly summaryLoading = computed(
+    () => this.bootstrap.isLoading() && !this.bootstrap.isLoaded(),
+  );
+  protected readonly summary = computed(() => summaryEntries(this.bootstrap.counts(), this.word));
+  protected readonly recent = computed(() => recentRows(this.tasks.tasks(), this.taskWord()));
+  protected readonly busy = computed(() => this.bootstrap.isLoading() || this.server.feed.loading());
+
+  constructor() {
+    // The carousel's code is large: it comes after the first frame, the cards show plainly until then.
+    void import('../components/swiper').then((m) => m.registerSwiper());
+  }
+
+  /** Every time Home is about to show, the first time too. */
+  ionViewWillEnter(): void {
+    this.server.loadFeed().catch(() => undefined);
+  }
+
+  protected async refresh(refresher: EventTarget | null): Promise<void> {
+    await Promise.allSettled([this.bootstrap.load(), this.server.loadFeed(), this.tasks.refresh()]);
+    await (refresher as { complete(): Promise<void> } | null)?.complete();
+  }
+
+  protected async startSheet(): Promise<void> {
+    const key = await this.sheets.choose({ title: 'Start a new task', groups: [{ options: START_OPTIONS }] });
+    if (key === undefined) return;
+    if (key === 'photo') {
+      try {
+        const task = await this.tasks.create('task');
+        await this.launcher.open(task.id, { startWithCamera: true });
+      } catch {
+        // as the centre button answers: nobody is signed in any more
+        await this.toasts.show('Sign in to capture tasks');
+      }
+      return;
+    }
+    await this.previews.notYet(key);
+  }
+
+  protected preview(subject: string): void {
+    void this.previews.notYet(subject);
+  }
+
+  protected toTasks(): void {
+    void this.router.navigateByUrl('/tabs/tasks');
+  }
+
+  protected serverMeta(card: ServerTaskCard): string {
+    const time = relativeTime(card.time);
+    return card.location && card.description ? `${time} · ${card.location}` : time;
+  }
+
+  protected relative(time: string): string {
+    return relativeTime(time);
+  }
+
+  protected tint(tone: string): string {
+    return `var(--ion-color-${toneColor(tone) ?? 'medium'})`;
+  }
+
+  protected openServer(card: ServerTaskCard): void {
+    void this.serverLauncher.open(card.item);
+  }
+
+  protected openTask(row: RecentRow): void {
+    void this.launcher.open(row.id);
+  }
+}

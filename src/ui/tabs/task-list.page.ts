@@ -1,22 +1,578 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
-import { VocabPipe } from '../../api/vocab.pipe';
+import {
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import {
+  arrowForward,
+  cloudDownloadOutline,
+  filterOutline,
+  helpCircleOutline,
+  listOutline,
+  swapVerticalOutline,
+} from 'ionicons/icons';
+import { userMessageFor } from '../../api/api-errors';
+import { BootstrapService } from '../../api/bootstrap.service';
+import { vocabLookup } from '../../api/vocab';
+import { TaskService } from '../../capture/task.service';
+import { serverFilterLabel, serverQuery } from '../../servertasks/server-query';
+import { toServerTaskCard, type ServerTaskCard } from '../../servertasks/server-task-card';
+import { ServerTaskService } from '../../servertasks/server-task.service';
+import { UploadService } from '../../upload/upload.service';
+import { EmptyStateComponent } from '../components/empty-state.component';
+import { OptionsSheetService } from '../components/options-sheet.service';
+import { PreviewNotice } from '../components/preview-notice.service';
 import { ProgressToolbarComponent } from '../components/progress-toolbar.component';
+import { relativeTime } from '../components/relative-time';
+import { SectionHeaderComponent } from '../components/section-header.component';
+import { SkeletonListComponent } from '../components/skeleton-list.component';
+import { TaskRowComponent } from '../components/task-row.component';
+import { taskTitle } from '../components/task-text';
+import { ToastService } from '../components/toast.service';
+import { UploadCardComponent } from '../components/upload-card.component';
+import { TaskLauncher } from '../editor/task-launcher';
+import { ServerTaskLauncher } from '../servertask/server-task-launcher';
+import { phoneGroups, type PhoneTaskRow, type SortBy } from './phone-groups';
+import { RowHeightsDirective } from './row-heights.directive';
+import { SearchLabelDirective } from './search-label.directive';
+import { filterOutcome, type FilterOption } from './task-filter';
 
-/** Placeholder until this screen is built: its page toolbar only. */
+addIcons({
+  'arrow-forward': arrowForward,
+  'cloud-download-outline': cloudDownloadOutline,
+  'filter-outline': filterOutline,
+  'help-circle-outline': helpCircleOutline,
+  'list-outline': listOutline,
+  'swap-vertical-outline': swapVerticalOutline,
+});
+
+export type Segment = 'phone' | 'server';
+
+/** The phone list as the virtual scroller draws it: one entry per header, row and divider. */
+type PhoneListItem =
+  | { readonly kind: 'header'; readonly key: string; readonly text: string; readonly note: number }
+  | { readonly kind: 'row'; readonly key: string; readonly row: PhoneTaskRow; readonly meta: string }
+  | { readonly kind: 'divider'; readonly key: string };
+
+// Each kind has a fixed height in the styles below; the scroller places rows by these.
+const HEIGHTS: Record<PhoneListItem['kind'], number> = { header: 40, row: 76, divider: 16 };
+const TRASH_SHOWN = 20;
+
+interface Completable {
+  complete(): Promise<void> | void;
+}
+
+function deletedOn(iso: string): string {
+  const time = Date.parse(iso);
+  if (!Number.isFinite(time)) return '';
+  return new Date(time).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+/** Where a person finds a task: the tasks on this phone by where they stand, and the server's. */
 @Component({
   selector: 'app-task-list',
-  imports: [ProgressToolbarComponent, IonContent, IonHeader, IonToolbar, IonTitle, VocabPipe],
+  imports: [
+    CdkVirtualScrollViewport,
+    CdkVirtualScrollableElement,
+    CdkVirtualForOf,
+    RowHeightsDirective,
+    SearchLabelDirective,
+    ProgressToolbarComponent,
+    SectionHeaderComponent,
+    SkeletonListComponent,
+    EmptyStateComponent,
+    TaskRowComponent,
+    UploadCardComponent,
+    IonContent,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonRefresher,
+    IonRefresherContent,
+    IonSearchbar,
+    IonButton,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
   template: `
-    <app-progress-toolbar [title]="'Tasks' | vocab" [large]="true" />
-    <ion-content [fullscreen]="true">
-      <ion-header collapse="condense">
-        <ion-toolbar>
-          <ion-title size="large">{{ 'Tasks' | vocab }}</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    <app-progress-toolbar [title]="tasksWord()" [busy]="busy()" [large]="true" />
+    <ion-content [fullscreen]="true" [scrollY]="false">
+      <ion-refresher slot="fixed" (ionRefresh)="refresh($event.target)">
+        <ion-refresher-content />
+      </ion-refresher>
+      <div class="ion-content-scroll-host scroller" cdkVirtualScrollingElement>
+        <ion-header collapse="condense">
+          <ion-toolbar>
+            <ion-title size="large">{{ tasksWord() }}</ion-title>
+          </ion-toolbar>
+        </ion-header>
+
+        <div class="search-row">
+          @if (segment() === 'phone') {
+            <ion-searchbar
+              appSearchLabel="Search"
+              placeholder=""
+              [debounce]="100"
+              [value]="search()"
+              (ionInput)="search.set($event.detail.value ?? '')"
+            />
+            <ion-button fill="clear" aria-label="Sort" (click)="chooseSort()">
+              <ion-icon slot="icon-only" name="swap-vertical-outline" aria-hidden="true" />
+            </ion-button>
+            <ion-button fill="clear" aria-label="More" (click)="openMore()">
+              <ion-icon slot="icon-only" name="filter-outline" aria-hidden="true" />
+            </ion-button>
+          } @else {
+            <ion-searchbar
+              appSearchLabel="Search the server"
+              placeholder="Search the server"
+              [debounce]="400"
+              [value]="serverSearch()"
+              (ionInput)="searchServer($event.detail.value ?? '')"
+            />
+            <ion-button fill="clear" aria-label="Show" (click)="chooseFilter()">
+              <ion-icon slot="icon-only" name="filter-outline" aria-hidden="true" />
+            </ion-button>
+          }
+        </div>
+
+        <ion-segment [value]="segment()" (ionChange)="chooseSegment($event.detail.value)">
+          <ion-segment-button value="phone">
+            <ion-label>
+              On this phone
+              @if (phoneCount() > 0) {
+                <span class="pill">{{ phoneCount() }}</span>
+              }
+            </ion-label>
+          </ion-segment-button>
+          <ion-segment-button value="server">
+            <ion-label>
+              Server
+              @if (serverCount() > 0) {
+                <span class="pill">{{ serverCount() }}</span>
+              }
+            </ion-label>
+          </ion-segment-button>
+        </ion-segment>
+
+        @if (segment() === 'phone') {
+          @if (!tasks.isLoaded()) {
+            <app-skeleton-list [rows]="6" />
+          } @else {
+            <app-upload-card [showDraftsButton]="false" />
+            @if (phoneItems().length === 0) {
+              <app-empty-state icon="list-outline" [title]="phoneEmptyTitle()" [text]="phoneEmptyText()" />
+            } @else {
+              <cdk-virtual-scroll-viewport [appRowHeights]="phoneHeights()" class="phone-list">
+                <div
+                  *cdkVirtualFor="let item of phoneItems(); trackBy: itemKey"
+                  [class]="'item ' + item.kind"
+                >
+                  @switch (item.kind) {
+                    @case ('header') {
+                      <app-section-header [small]="true" [text]="item.text" [note]="item.note" />
+                    }
+                    @case ('row') {
+                      <app-task-row
+                        [title]="item.row.title"
+                        [subtitle]="item.row.description || item.row.location"
+                        [meta]="item.meta"
+                        [letter]="item.row.categoryLetter"
+                        [status]="item.row.status"
+                        [tone]="item.row.tone"
+                        (click)="openPhone(item.row)"
+                      />
+                    }
+                  }
+                </div>
+              </cdk-virtual-scroll-viewport>
+            }
+          }
+        } @else {
+          <section class="missing" aria-labelledby="missing-title">
+            <ion-icon name="help-circle-outline" class="missing-icon" aria-hidden="true" />
+            <div>
+              <h2 id="missing-title">Missing one?</h2>
+              <p>
+                This list only shows {{ tasksLower() }} the server has. Anything not uploaded yet is under On
+                this phone.
+              </p>
+              <ion-button fill="clear" size="small" (click)="chooseSegment('phone')">
+                Show what is on this phone
+                <ion-icon slot="end" name="arrow-forward" aria-hidden="true" />
+              </ion-button>
+            </div>
+          </section>
+          <app-section-header [small]="true" [text]="serverHeader()" [note]="serverCount() || ''" />
+          @if (serverNote()) {
+            <p class="server-note" role="status">{{ serverNote() }}</p>
+          }
+          @if (serverRows().length > 0) {
+            <div class="server-list">
+              @for (card of serverRows(); track card.item.id) {
+                <app-task-row
+                  [title]="card.title"
+                  [subtitle]="card.description || card.location"
+                  [meta]="serverMeta(card)"
+                  [letter]="card.categoryLetter"
+                  [status]="card.status"
+                  [tone]="card.statusTone"
+                  (click)="openServer(card)"
+                />
+              }
+            </div>
+          } @else if (server.list.loading()) {
+            <app-skeleton-list [rows]="6" />
+          } @else {
+            <app-empty-state
+              icon="cloud-download-outline"
+              [title]="serverEmptyTitle()"
+              [text]="serverEmptyText()"
+            />
+          }
+          <ion-infinite-scroll [disabled]="!canLoadMore()" (ionInfinite)="loadMore($event.target)">
+            <ion-infinite-scroll-content />
+          </ion-infinite-scroll>
+        }
+      </div>
     </ion-content>
+  `,
+  styles: `
+    .scroller {
+      position: absolute;
+      inset: 0;
+      overflow-y: auto;
+      overscroll-behavior-y: contain;
+      /* under the translucent toolbar, as the content of a full-screen page starts */
+      padding-top: var(--offset-top, 0px);
+      padding-bottom: calc(96px + var(--offset-bottom, 0px));
+      box-sizing: border-box;
+    }
+    .search-row {
+      display: flex;
+      align-items: center;
+      gap: 2px;
+      padding: 0 8px 0 0;
+    }
+    .search-row ion-searchbar {
+      flex: 1;
+      min-width: 0;
+    }
+    .search-row ion-button {
+      --padding-start: 6px;
+      --padding-end: 6px;
+      margin: 0;
+      min-height: 44px;
+    }
+    ion-segment {
+      margin: 4px 16px 8px;
+      width: auto;
+    }
+    .pill {
+      display: inline-block;
+      box-sizing: border-box;
+      min-width: 18px;
+      height: 18px;
+      margin-left: 4px;
+      padding: 0 5px;
+      border-radius: 9px;
+      background: #c2410c;
+      color: #fff;
+      font-size: 10px;
+      font-weight: 700;
+      line-height: 18px;
+      text-align: center;
+      vertical-align: 1px;
+    }
+    .item {
+      overflow: hidden;
+      box-sizing: border-box;
+    }
+    .item.header {
+      height: 40px;
+      display: flex;
+      align-items: flex-end;
+    }
+    .item.header app-section-header {
+      flex: 1;
+    }
+    .item.row {
+      height: 76px;
+      /* the row's item fills its slot exactly, whatever number of lines it has */
+      --min-height: 76px;
+    }
+    .item.divider {
+      height: 16px;
+    }
+    .missing {
+      display: flex;
+      gap: 12px;
+      margin: 4px 16px 12px;
+      padding: 14px 14px 6px;
+      border-radius: 14px;
+      background: var(--ion-color-step-50, var(--ion-background-color-step-50, rgba(128, 128, 128, 0.1)));
+    }
+    .missing-icon {
+      flex: none;
+      font-size: 26px;
+      color: var(--ion-color-primary);
+    }
+    .missing h2 {
+      margin: 2px 0 4px;
+      font-size: 16px;
+      font-weight: 700;
+    }
+    .missing p {
+      margin: 0 0 2px;
+      font-size: 14px;
+      line-height: 1.35;
+      color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
+    }
+    .missing ion-button {
+      margin-left: -10px;
+    }
+    .server-note {
+      margin: 0 16px 8px;
+      font-size: 13px;
+      color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TaskListPage {}
+export class TaskListPage {
+  protected readonly tasks = inject(TaskService);
+  protected readonly server = inject(ServerTaskService);
+  private readonly upload = inject(UploadService);
+  private readonly bootstrap = inject(BootstrapService);
+  private readonly launcher = inject(TaskLauncher);
+  private readonly serverLauncher = inject(ServerTaskLauncher);
+  private readonly sheets = inject(OptionsSheetService);
+  private readonly modals = inject(ModalController);
+  private readonly toasts = inject(ToastService);
+  private readonly previews = inject(PreviewNotice);
+
+  readonly segment = signal<Segment>('phone');
+  readonly search = signal('');
+  readonly sortBy = signal<SortBy>('updated');
+  readonly serverFilter = signal('open');
+  readonly serverSearch = signal('');
+
+  protected readonly taskWord = computed(() => vocabLookup(this.bootstrap.vocabulary(), 'Task'));
+  protected readonly tasksWord = computed(() => vocabLookup(this.bootstrap.vocabulary(), 'Tasks'));
+  protected readonly tasksLower = computed(() => this.tasksWord().toLowerCase());
+
+  protected readonly phoneCount = this.tasks.notUploadedCount;
+  protected readonly groups = computed(() =>
+    phoneGroups(this.tasks.tasks(), this.search(), this.sortBy(), this.taskWord()),
+  );
+  protected readonly phoneItems = computed(() => {
+    const items: PhoneListItem[] = [];
+    for (const group of this.groups()) {
+      items.push({ kind: 'header', key: `h:${group.key}`, text: group.header, note: group.rows.length });
+      for (const row of group.rows) {
+        const time = relativeTime(row.time);
+        items.push({
+          kind: 'row',
+          key: row.task.id,
+          row,
+          meta: row.reference ? `${time} · ${row.reference}` : time,
+        });
+      }
+      items.push({ kind: 'divider', key: `d:${group.key}` });
+    }
+    return items;
+  });
+  protected readonly phoneHeights = computed(() => this.phoneItems().map((item) => HEIGHTS[item.kind]));
+  protected readonly phoneEmptyTitle = computed(() => `No ${this.tasksLower()} on this phone`);
+  protected readonly phoneEmptyText = computed(() =>
+    this.search().trim() !== ''
+      ? 'Try a different search.'
+      : `Tap + to photograph a new ${this.taskWord().toLowerCase()}.`,
+  );
+
+  protected readonly serverRows = computed(() =>
+    this.server.list.items().map((item) => toServerTaskCard(item, this.taskWord())),
+  );
+  protected readonly serverCount = this.server.list.total;
+  protected readonly serverHeader = computed(() => serverFilterLabel(this.serverFilter()));
+  protected readonly serverError = computed(() => {
+    const kind = this.server.list.error();
+    return kind ? userMessageFor(kind) : '';
+  });
+  protected readonly serverNote = computed(() => {
+    const savedAt = this.server.list.savedAt();
+    if (savedAt) return `Saved list from ${relativeTime(savedAt)}. ${this.serverError()}`.trim();
+    return this.serverError() && this.serverRows().length > 0 ? this.serverError() : '';
+  });
+  protected readonly serverEmptyTitle = computed(() =>
+    this.serverSearch().trim() !== '' ? 'Nothing matches' : `No ${this.tasksLower()} to show`,
+  );
+  protected readonly serverEmptyText = computed(() => {
+    if (this.serverError()) return this.serverError();
+    if (this.serverSearch().trim() !== '') return 'Try a different search.';
+    return `Showing ${this.serverHeader().toLowerCase()}. Pull down to refresh.`;
+  });
+  protected readonly canLoadMore = computed(
+    () => this.server.list.hasMore() && this.server.list.savedAt() === null,
+  );
+  protected readonly busy = computed(
+    () => this.upload.isRunning() || (this.segment() === 'server' && this.server.list.loading()),
+  );
+
+  constructor() {
+    // The server list is asked for at once, so it is ready when the person switches to it.
+    void this.loadServer();
+  }
+
+  protected itemKey(_index: number, item: PhoneListItem): string {
+    return item.key;
+  }
+
+  protected chooseSegment(value: unknown): void {
+    const next: Segment = value === 'server' ? 'server' : 'phone';
+    if (next === this.segment()) return;
+    this.segment.set(next);
+    if (next === 'server') void this.loadServer();
+  }
+
+  protected searchServer(text: string): void {
+    if (text === this.serverSearch()) return;
+    this.serverSearch.set(text);
+    void this.loadServer();
+  }
+
+  /** Only unsearched filter lists are kept for offline use. */
+  loadServer(): Promise<void> {
+    const search = this.serverSearch().trim();
+    return this.server.list.load(serverQuery(this.serverFilter(), search), { saveCopy: search === '' });
+  }
+
+  protected async chooseSort(): Promise<void> {
+    const current = this.sortBy();
+    const key = await this.sheets.choose({
+      title: 'Sort by',
+      groups: [
+        {
+          options: [
+            { key: 'updated', label: 'Last changed', selected: current === 'updated' },
+            { key: 'created', label: 'Created', selected: current === 'created' },
+          ],
+        },
+      ],
+    });
+    if (key === 'updated' || key === 'created') this.sortBy.set(key);
+  }
+
+  protected async openMore(): Promise<void> {
+    const key = await this.sheets.choose({
+      title: 'More',
+      groups: [{ options: [{ key: 'trash', label: 'Recently deleted' }] }],
+    });
+    if (key === 'trash') await this.openTrash();
+  }
+
+  private async openTrash(): Promise<void> {
+    const items = [...(await this.tasks.listTrash())].sort((a, b) =>
+      a.deletedAt < b.deletedAt ? 1 : a.deletedAt > b.deletedAt ? -1 : 0,
+    );
+    if (items.length === 0) {
+      await this.toasts.show('Recently deleted is empty.');
+      return;
+    }
+    const taskId = await this.sheets.choose({
+      title: 'Recently deleted',
+      subtitle: 'Tap one to put it back',
+      groups: [
+        {
+          options: items.slice(0, TRASH_SHOWN).map((item) => ({
+            key: item.task.id,
+            label: taskTitle(item.task, this.taskWord()),
+            hint: `Deleted ${deletedOn(item.deletedAt)}`,
+          })),
+        },
+      ],
+    });
+    if (!taskId) return;
+    const restored = await this.tasks.restore(taskId).catch(() => null);
+    await this.toasts.show(restored ? 'Restored to drafts' : 'It could not be restored.');
+  }
+
+  protected async chooseFilter(): Promise<void> {
+    const { TaskFilterModalComponent, FILTER_PICK_ROLE } = await import('./task-filter-modal.component');
+    const sheet = await this.modals.create({
+      component: TaskFilterModalComponent,
+      componentProps: { current: this.serverFilter() },
+      breakpoints: [0, 0.92],
+      initialBreakpoint: 0.92,
+      handle: true,
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<FilterOption>();
+    if (role !== FILTER_PICK_ROLE || !data) return;
+    const outcome = filterOutcome(data, this.serverFilter());
+    if (outcome.kind === 'preview') {
+      await this.previews.notYet(outcome.notice);
+    } else if (outcome.kind === 'change') {
+      this.serverFilter.set(outcome.key);
+      await this.loadServer();
+    }
+  }
+
+  protected async refresh(refresher: EventTarget | null): Promise<void> {
+    try {
+      if (this.segment() === 'server') {
+        await this.loadServer();
+      } else {
+        await this.tasks.refresh();
+        await this.upload.checkSent();
+        await this.tasks.refresh();
+      }
+    } catch {
+      // what failed shows in the lists themselves
+    } finally {
+      await (refresher as Completable | null)?.complete();
+    }
+  }
+
+  protected async loadMore(scroller: EventTarget | null): Promise<void> {
+    try {
+      await this.server.list.loadMore();
+    } finally {
+      await (scroller as Completable | null)?.complete();
+    }
+  }
+
+  protected serverMeta(card: ServerTaskCard): string {
+    const time = relativeTime(card.time);
+    return card.location && card.description ? `${time} · ${card.location}` : time;
+  }
+
+  protected openPhone(row: PhoneTaskRow): void {
+    void this.launcher.open(row.task.id);
+  }
+
+  protected openServer(card: ServerTaskCard): void {
+    void this.serverLauncher.open(card.item);
+  }
+}

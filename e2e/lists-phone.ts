@@ -1,0 +1,123 @@
+import { type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { newTaskRecord, type TaskRecord, type TaskState } from '../src/storage/records';
+
+export const LISTS_SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'lists-seed.json');
+export const [LENA, OTTO] = (
+  JSON.parse(readFileSync(LISTS_SEED, 'utf8')) as { users: { email: string; password: string }[] }
+).users;
+
+const DEVICE = { appVersion: 'e2e', platform: 'web', deviceId: 'e2e-device' } as const;
+
+/** A task record as the phone stores it, in the given state. */
+export function phoneTask(
+  id: string,
+  state: TaskState,
+  minutesAgo: number,
+  fields: Partial<TaskRecord['fields']> = {},
+  upload: Partial<TaskRecord['upload']> = {},
+): TaskRecord {
+  const at = new Date(Date.now() - minutesAgo * 60_000).toISOString();
+  const base = newTaskRecord(id, at, DEVICE);
+  return {
+    ...base,
+    state,
+    queuedAt: state === 'draft' ? null : at,
+    fields: { ...base.fields, ...fields },
+    upload: { ...base.upload, ...upload },
+  };
+}
+
+export interface StoredFile {
+  readonly path: string;
+  readonly text?: string;
+  /** Bytes of a binary file, filled with a pattern in the page. */
+  readonly bytes?: number;
+}
+
+/** The files of `tasks` under the user's area, with `photos` small photos (and thumbnail, meta) each. */
+export function taskFiles(userId: string, tasks: readonly TaskRecord[], photos = 0): StoredFile[] {
+  const root = `users/${createHash('sha256').update(userId, 'utf8').digest('hex')}/tasks`;
+  const files: StoredFile[] = [];
+  for (const task of tasks) {
+    const media = Array.from({ length: photos }, (_, i) => ({
+      id: `${task.id}-m${i}`,
+      kind: 'photo' as const,
+      order: i,
+      isCover: i === 0,
+    }));
+    files.push({ path: `${root}/${task.id}/task.json`, text: JSON.stringify({ ...task, media }) });
+    for (const entry of media) {
+      const dir = `${root}/${task.id}/media`;
+      files.push({ path: `${dir}/${entry.id}.jpg`, bytes: 4096 });
+      files.push({ path: `${dir}/${entry.id}.thumb.jpg`, bytes: 1024 });
+      files.push({
+        path: `${dir}/${entry.id}.meta.json`,
+        text: JSON.stringify({
+          schemaVersion: 1,
+          id: entry.id,
+          taskId: task.id,
+          kind: 'photo',
+          ext: 'jpg',
+          contentType: 'image/jpeg',
+          sizeBytes: 4096,
+          capturedAt: task.createdAt,
+          sha256: null,
+          upload: { state: 'pending', attempts: 0 },
+        }),
+      });
+    }
+  }
+  return files;
+}
+
+/**
+ * Writes files into the phone's IndexedDB file store as the app keeps them: an entry per
+ * directory and file, the content in its own store. Run while the app is not reading them
+ * (before a reload); the app sees them on its next start.
+ */
+export async function writePhoneFiles(page: Page, files: readonly StoredFile[]): Promise<void> {
+  await page.evaluate(async (list) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('vnt-files', 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent');
+        open.result.createObjectStore('contents', { autoIncrement: true });
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('open failed'));
+    });
+    const parentOf = (path: string) => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
+    const tx = db.transaction(['entries', 'contents'], 'readwrite');
+    const entries = tx.objectStore('entries');
+    const contents = tx.objectStore('contents');
+    const dirs = new Set<string>();
+    for (const file of list) {
+      const parts = file.path.split('/');
+      for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join('/'));
+    }
+    for (const dir of dirs) entries.put({ path: dir, parent: parentOf(dir), kind: 'dir' });
+    for (const file of list) {
+      const data: Blob | string =
+        file.text ?? new Blob([new Uint8Array(file.bytes ?? 0).map((_, i) => (i * 31) & 255)]);
+      const size = typeof data === 'string' ? new TextEncoder().encode(data).byteLength : data.size;
+      const add = contents.add(data);
+      add.onsuccess = () =>
+        entries.put({
+          path: file.path,
+          parent: parentOf(file.path),
+          kind: 'file',
+          size,
+          content: add.result,
+        });
+    }
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+    });
+    db.close();
+  }, files);
+}

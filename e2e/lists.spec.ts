@@ -1,0 +1,272 @@
+import { type Locator, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { expectNoSeriousA11yFindings, signInToHome } from './support/capture';
+import { expect, test } from './support/test';
+import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
+
+test.use({ serverOptions: { seedFile: LISTS_SEED } });
+
+const SHOTS = process.env['VANTRO_E2E_SHOTS'];
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.vnt.theme', JSON.stringify('system')),
+  );
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const scheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
+  }
+}
+
+const list = (page: Page) => page.locator('app-task-list');
+const headers = (page: Page) => list(page).locator('.phone-list app-section-header');
+const rowTitles = (page: Page) => list(page).locator('.phone-list app-task-row h2');
+const rowNamed = (page: Page, title: string): Locator =>
+  list(page)
+    .locator('app-task-row')
+    .filter({ has: page.locator('h2', { hasText: title }) });
+
+/** Taps a segment; the segment button's host element takes the pointer. */
+async function chooseSegment(page: Page, name: RegExp): Promise<void> {
+  const tab = list(page).getByRole('tab', { name });
+  await list(page)
+    .locator('ion-segment-button')
+    .filter({ has: page.getByRole('tab', { name }) })
+    .click();
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
+}
+
+async function openTasksTab(page: Page): Promise<void> {
+  await page.locator('ion-tab-button[tab="tasks"]').click();
+  await expect(page).toHaveURL(/\/tabs\/tasks$/);
+}
+
+test('the phone segment: groups by state, the wait as subtitle, search by part of a reference, sort by Created, and Recently deleted', async ({
+  page,
+}) => {
+  const userId = await signInToHome(page, LENA.email, LENA.password);
+  await openTasksTab(page);
+  await expect(list(page).getByText('No tasks on this phone')).toBeVisible();
+  await expect(list(page).getByText('Tap + to photograph a new task.')).toBeVisible();
+
+  // With nothing deleted, the More sheet's Recently deleted answers with a toast and no sheet.
+  await list(page).getByRole('button', { name: 'More' }).click();
+  await page.getByText('Recently deleted', { exact: true }).click();
+  await expect(page.getByText('Recently deleted is empty.')).toBeVisible();
+  await expect(page.getByText('Tap one to put it back')).toHaveCount(0);
+
+  const tasks = [
+    phoneTask(
+      't-attention',
+      'attention',
+      50,
+      { category: 'Pump' },
+      { attentionReason: 'Category is not allowed' },
+    ),
+    // created earlier but changed later than the other draft
+    {
+      ...phoneTask('t-draft-old', 'draft', 40, { category: 'Railing' }),
+      updatedAt: new Date().toISOString(),
+    },
+    phoneTask('t-draft-new', 'draft', 10, { category: 'Door' }),
+    phoneTask('t-queued', 'outbox', 30, { category: 'Gate' }),
+    phoneTask(
+      't-waiting',
+      'waiting',
+      20,
+      { category: 'Fence', findings: 'Bent post' },
+      { waitReason: 'offline' },
+    ),
+    phoneTask('t-sent', 'sent', 60, { category: 'Roof' }),
+    phoneTask('t-processed', 'processed', 90, { category: 'Lighting' }, { referenceNumber: 'DS-20417' }),
+  ];
+  const trashed = phoneTask('t-binned', 'draft', 120, { category: 'Signpost' });
+  const area = `users/${createHash('sha256').update(userId, 'utf8').digest('hex')}`;
+  await writePhoneFiles(page, [
+    ...taskFiles(userId, tasks),
+    { path: `${area}/trash/${trashed.id}/task.json`, text: JSON.stringify(trashed) },
+    {
+      path: `${area}/trash/${trashed.id}/deleted.json`,
+      text: JSON.stringify({ deletedAt: new Date().toISOString() }),
+    },
+  ]);
+  // No server, so that no upload or server check moves a task while the groups are looked at.
+  await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+
+  await expect(headers(page)).toHaveText([
+    /Needs attention\s*1/,
+    /Drafts\s*2/,
+    /Outbox\s*2/,
+    /Sent, processing\s*1/,
+    /Processed\s*1/,
+  ]);
+  await expect(rowTitles(page)).toHaveText(['Pump', 'Railing', 'Door', 'Gate', 'Fence', 'Roof', 'DS-20417']);
+  await expect(rowNamed(page, 'Fence').locator('.subtitle')).toHaveText('Waiting for signal');
+  await expect(rowNamed(page, 'Pump').locator('.subtitle')).toHaveText('Category is not allowed');
+  await expect(rowNamed(page, 'DS-20417').locator('.meta')).toContainText('· DS-20417');
+  // the segment counts what is not on the server yet: attention, drafts, outbox
+  await expect(list(page).getByRole('tab', { name: /On this phone/ })).toHaveAccessibleName(
+    /On this phone\s*5/,
+  );
+  {
+    const AxeBuilder = (await import('@axe-core/playwright')).default;
+    const r = await new AxeBuilder({ page }).withTags(['wcag2aa']).include('app-task-list').analyze();
+    for (const v of r.violations)
+      for (const n of v.nodes) console.log('AXE', v.id, n.failureSummary, n.html.slice(0, 200));
+  }
+  await expectNoSeriousA11yFindings(page, 'app-task-list');
+  await shot(page, 'tasks-phone');
+
+  const search = list(page).getByRole('searchbox', { name: 'Search' });
+  await search.fill('2041');
+  await expect(rowTitles(page)).toHaveText(['DS-20417']);
+  await expect(headers(page)).toHaveText([/Processed\s*1/]);
+  await search.fill('   ');
+  await expect(rowTitles(page)).toHaveCount(7);
+  await search.fill('no such thing');
+  await expect(list(page).getByText('No tasks on this phone')).toBeVisible();
+  await expect(list(page).getByText('Try a different search.')).toBeVisible();
+  await search.fill('');
+
+  // Created: the newer draft comes first; the outbox keeps its queue order.
+  await list(page).getByRole('button', { name: 'Sort' }).click();
+  await page.getByText('Created', { exact: true }).click();
+  await expect(rowTitles(page)).toHaveText(['Pump', 'Door', 'Railing', 'Gate', 'Fence', 'Roof', 'DS-20417']);
+
+  // Recently deleted puts the deleted draft back among the drafts.
+  await list(page).getByRole('button', { name: 'More' }).click();
+  await page.getByText('Recently deleted', { exact: true }).click();
+  await expect(page.getByText('Tap one to put it back')).toBeVisible();
+  await expect(page.locator('app-options-sheet')).toContainText('Deleted ');
+  await shot(page, 'tasks-trash');
+  await page.locator('app-options-sheet ion-item', { hasText: 'Signpost' }).click();
+  await expect(page.getByText('Restored to drafts')).toBeVisible();
+  await expect(headers(page).nth(1)).toHaveText(/Drafts\s*3/);
+  await expect(rowNamed(page, 'Signpost').locator('app-status-badge')).toHaveText('Draft');
+});
+
+const NO_SERVER = 'Could not reach the server. Check your connection and try again.';
+const serverRows = (page: Page) => list(page).locator('.server-list app-task-row');
+
+/** The queries of the server list pages the app asked for, from now on. */
+function pageQueries(page: Page): () => string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/v1/task/page') seen.push(url.searchParams.get('query') ?? '');
+  });
+  return () => [...seen];
+}
+
+async function chooseFilter(page: Page, label: string): Promise<void> {
+  await list(page).getByRole('button', { name: 'Show', exact: true }).click();
+  const sheet = page.locator('app-task-filter-modal');
+  await expect(sheet.getByRole('heading', { name: 'Filter' })).toBeVisible();
+  await sheet.locator('ion-item', { hasText: label }).first().click();
+  await expect(sheet).toHaveCount(0);
+}
+
+test('the server segment: filters, one search request 400 ms after the last key, paging without duplicates, previews, and the search kept across segments', async ({
+  page,
+}) => {
+  await signInToHome(page, LENA.email, LENA.password);
+  const queries = pageQueries(page);
+  await openTasksTab(page);
+  // The first server load starts with the screen, before the segment is chosen.
+  await expect.poll(queries).toContain('status:open');
+  await chooseSegment(page, /Server/);
+  await expect(list(page).getByText('Missing one?')).toBeVisible();
+  await expect(list(page).locator('app-section-header').first()).toContainText('Open');
+  await expect(serverRows(page).first()).toBeVisible();
+  await expectNoSeriousA11yFindings(page, 'app-task-list');
+  await shot(page, 'tasks-server');
+
+  await chooseFilter(page, 'All');
+  await expect(list(page).locator('app-section-header').first()).toHaveText(/All\s*60/);
+  await expect(serverRows(page)).toHaveCount(25);
+  await expect(list(page).getByRole('tab', { name: /Server/ })).toHaveAccessibleName(/Server\s*60/);
+
+  // Scrolling to the end brings the next pages, each row once.
+  for (const count of [50, 60]) {
+    await serverRows(page).last().scrollIntoViewIfNeeded();
+    await list(page)
+      .locator('.scroller')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(serverRows(page)).toHaveCount(count);
+  }
+  const titles = await serverRows(page).locator('h2').allTextContents();
+  expect(new Set(titles).size).toBe(60);
+
+  // A preview filter answers with the notice and leaves the filter as it was.
+  await chooseFilter(page, 'Within 1 km');
+  await expect(
+    page.getByText('The Within 1 km filter is a design preview. It is not connected yet.'),
+  ).toBeVisible();
+  await expect(list(page).locator('app-section-header').first()).toHaveText(/All\s*60/);
+  await shot(page, 'tasks-filter-after');
+
+  // Typing sends one request, 400 ms after the last key.
+  const before = queries().length;
+  const search = list(page).getByRole('searchbox', { name: 'Search the server' });
+  await search.pressSequentially('kreuz', { delay: 120 });
+  await page.waitForTimeout(250);
+  expect(queries().slice(before)).toEqual([]);
+  await expect.poll(() => queries().slice(before)).toEqual(['text:kreuz']);
+  await page.waitForTimeout(600);
+  expect(queries().slice(before)).toEqual(['text:kreuz']);
+
+  // The server search survives a visit to the phone segment and is asked for again.
+  await chooseSegment(page, /On this phone/);
+  await expect(list(page).getByRole('searchbox', { name: 'Search', exact: true })).toHaveValue('');
+  const back = queries().length;
+  await chooseSegment(page, /Server/);
+  await expect(list(page).getByRole('searchbox', { name: 'Search the server' })).toHaveValue('kreuz');
+  await expect.poll(() => queries().slice(back)).toEqual(['text:kreuz']);
+});
+
+test('the server segment offline: the saved list with its note and no paging; a search finds nothing and says why', async ({
+  page,
+}) => {
+  await signInToHome(page, LENA.email, LENA.password);
+  await openTasksTab(page);
+  await chooseSegment(page, /Server/);
+  await chooseFilter(page, 'All');
+  await expect(serverRows(page)).toHaveCount(25);
+
+  await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(list(page)).toBeVisible();
+  // A new screen starts at "Open", whose copy was saved when the screen first loaded it.
+  await chooseSegment(page, /Server/);
+  await expect(list(page).locator('.server-note')).toHaveText(
+    new RegExp(`^Saved list from .+\\. ${NO_SERVER}$`),
+  );
+  await expect(serverRows(page).first()).toBeVisible();
+  await expect
+    .poll(() =>
+      list(page)
+        .locator('ion-infinite-scroll')
+        .evaluate((el: HTMLIonInfiniteScrollElement) => el.disabled),
+    )
+    .toBe(true);
+  await chooseFilter(page, 'All');
+  await expect(serverRows(page)).toHaveCount(25);
+  await list(page)
+    .locator('.scroller')
+    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await page.waitForTimeout(500);
+  await expect(serverRows(page)).toHaveCount(25);
+  await expectNoSeriousA11yFindings(page, 'app-task-list');
+  await shot(page, 'tasks-server-offline');
+
+  await list(page).getByRole('searchbox', { name: 'Search the server' }).fill('pump');
+  await expect(list(page).getByText('Nothing matches')).toBeVisible();
+  await expect(list(page).locator('app-empty-state')).toContainText(NO_SERVER);
+});
