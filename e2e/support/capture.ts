@@ -187,13 +187,23 @@ export async function shownTaskId(page: Page): Promise<string> {
 
 /** Axe with the WCAG 2 A and AA rules; serious and critical findings fail the test. */
 export async function expectNoSeriousA11yFindings(page: Page, include?: string): Promise<void> {
+  // Colours are judged once the overlays have finished fading in.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
   const serious = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} (${node.failureSummary ?? ''})`).join(', ')}`,
     );
   expect(serious, 'serious or critical accessibility findings').toEqual([]);
 }

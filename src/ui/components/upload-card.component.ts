@@ -57,7 +57,8 @@ addIcons({ 'circle-exclamation': alertCircle, 'cloud-arrow-up': cloudUploadOutli
       margin: 12px 16px;
       padding: 14px 16px;
       border-radius: 14px;
-      background: var(--ion-color-step-50, var(--ion-background-color-step-50, rgba(127, 127, 127, 0.08)));
+      border: 1px solid rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.14);
+      background: var(--ion-item-background, var(--ion-background-color, #fff));
     }
     .head {
       display: flex;
