@@ -2,8 +2,8 @@ import { type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { expectNoSeriousA11yFindings, signInToHome } from './support/capture';
-import { expect, test } from './support/test';
-import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
+import { expect, signIn, test } from './support/test';
+import { LENA, LISTS_SEED, OTTO, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
 
 test.use({ serverOptions: { seedFile: LISTS_SEED } });
 
@@ -269,4 +269,54 @@ test('the server segment offline: the saved list with its note and no paging; a 
   await list(page).getByRole('searchbox', { name: 'Search the server' }).fill('pump');
   await expect(list(page).getByText('Nothing matches')).toBeVisible();
   await expect(list(page).locator('app-empty-state')).toContainText(NO_SERVER);
+});
+
+test("a sign-out and another user's sign-in: the tab count and every screen show only the new user's tasks, not even for a moment", async ({
+  page,
+}) => {
+  const userId = await signInToHome(page, LENA.email, LENA.password);
+  await writePhoneFiles(
+    page,
+    taskFiles(userId, [
+      phoneTask('t-lena-1', 'draft', 4, { category: 'Lenas hydrant' }),
+      phoneTask('t-lena-2', 'attention', 3, { category: 'Lenas gate' }),
+    ]),
+  );
+  await page.reload();
+  const count = page.getByTestId('not-uploaded-count');
+  await expect(count).toHaveText('2');
+  await expect(page.locator('app-home app-task-row h2')).toContainText(['Lenas gate', 'Lenas hydrant']);
+  await openTasksTab(page);
+  await expect(rowTitles(page)).toHaveText(['Lenas gate', 'Lenas hydrant']);
+  await chooseSegment(page, /Server/);
+  await expect(serverRows(page).first()).toBeVisible();
+  await chooseSegment(page, /On this phone/);
+
+  // From here on, any of Lena's task titles that enters the page is noted.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenTitles: string[] }).seenTitles = seen;
+    new MutationObserver(() => {
+      const text = document.body.innerText;
+      for (const title of ['Lenas hydrant', 'Lenas gate']) if (text.includes(title)) seen.push(title);
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.locator('ion-tab-button[tab="more"]').click();
+  await page.locator('app-more').getByRole('button', { name: 'Sign out' }).click();
+  await expect(page).toHaveURL(/\/sign-in$/);
+  await page.evaluate(() => ((window as unknown as { seenTitles: string[] }).seenTitles.length = 0));
+  await signIn(page, OTTO.email, OTTO.password);
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('app-home').getByText('Nothing captured yet')).toBeVisible();
+  await expect(count).toHaveCount(0);
+  await openTasksTab(page);
+  await expect(list(page).getByText('No tasks on this phone')).toBeVisible();
+  await page.locator('ion-tab-button[tab="insights"]').click();
+  await expect(page.locator('app-insights .live-card')).toHaveText([
+    /Drafts\s*0/,
+    /Outbox\s*0/,
+    /Needs attention\s*0/,
+    /Sent or processed\s*0/,
+  ]);
+  expect(await page.evaluate(() => (window as unknown as { seenTitles: string[] }).seenTitles)).toEqual([]);
 });

@@ -126,7 +126,7 @@ const START_OPTIONS = [
 
       <app-section-header text="Due in the next 24 hours" [note]="dueNote()" />
       @if (feedNote()) {
-        <p class="note" role="status">{{ feedNote() }}</p>
+        <p class="feed-note" role="status">{{ feedNote() }}</p>
       }
       @if (dueRows().length > 0) {
         @for (card of dueRows(); track card.item.id) {
@@ -262,7 +262,7 @@ const START_OPTIONS = [
       font-size: 13px;
       color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
     }
-    .note {
+    .feed-note {
       margin: 0 16px 8px;
       font-size: 13px;
       color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));

@@ -1,0 +1,111 @@
+import { type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { expectNoSeriousA11yFindings, setUserPref, signInToHome, taskScreen } from './support/capture';
+import { expect, test } from './support/test';
+import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
+
+test.use({ serverOptions: { seedFile: LISTS_SEED } });
+
+const SHOTS = process.env['VANTRO_E2E_SHOTS'];
+const NO_SERVER = 'Could not reach the server. Check your connection and try again.';
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.vnt.theme', JSON.stringify('system')),
+  );
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const scheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
+  }
+}
+
+const home = (page: Page) => page.locator('app-home');
+const dueRows = (page: Page) =>
+  home(page).locator('app-section-header', { hasText: 'Due in the next 24 hours' }).locator('~ app-task-row');
+
+/** Today at the given local hour and minute. */
+function today(hour: number, minute: number): Date {
+  const at = new Date();
+  at.setHours(hour, minute, 0, 0);
+  return at;
+}
+
+test('Home: the greeting by the hour with the first name, the feed opening server tasks, and its saved copy offline', async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(today(11, 59));
+  await signInToHome(page, LENA.email, LENA.password);
+  await expect(home(page).locator('.hello')).toHaveText('Good morning, Lena');
+  await expect(home(page).locator('.company')).toHaveText('Depot Services');
+  await expect(home(page).getByText('Nothing captured yet')).toBeVisible();
+
+  // The feed: escalated and due tasks of the server, each opening the server task screen.
+  await expect(dueRows(page).first()).toBeVisible();
+  const shown = await dueRows(page).count();
+  await expect(
+    home(page).locator('app-section-header', { hasText: 'Due in the next 24 hours' }),
+  ).toContainText(String(shown));
+  await expectNoSeriousA11yFindings(page, 'app-home');
+  await shot(page, 'home');
+  const title = (await dueRows(page).first().locator('h2').textContent())!.trim();
+  await dueRows(page).first().click();
+  const detail = page.locator('ion-modal app-server-task');
+  await expect(detail).toBeVisible();
+  await expect(detail).toContainText(title);
+  await detail.getByRole('button', { name: 'Back' }).click();
+  await expect(detail).toHaveCount(0);
+
+  await page.clock.setFixedTime(today(12, 0));
+  await page.reload();
+  await expect(home(page).locator('.hello')).toHaveText('Good afternoon, Lena');
+  await page.clock.setFixedTime(today(18, 0));
+  await page.reload();
+  await expect(home(page).locator('.hello')).toHaveText('Good evening, Lena');
+
+  // Without the server, the feed shows its saved copy and says why it is not live.
+  await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+  await page.reload();
+  await expect(home(page).locator('.feed-note')).toHaveText(
+    new RegExp(`^Saved list from .+\\. ${NO_SERVER}$`),
+  );
+  await expect(dueRows(page)).toHaveCount(shown);
+  await shot(page, 'home-offline');
+});
+
+test('Home: the upload card follows the outbox, and a recent task opens the task screen', async ({
+  page,
+}) => {
+  const userId = await signInToHome(page, LENA.email, LENA.password);
+  await setUserPref(page, userId, 'uploadAutomatically', true);
+  await writePhoneFiles(
+    page,
+    taskFiles(userId, [
+      phoneTask('t-draft', 'draft', 5, { category: 'Hydrant', findings: 'Cap missing' }),
+      phoneTask('t-queued', 'outbox', 3, { category: 'Bollard' }),
+    ]),
+  );
+  // Held back until the card has been seen with both tasks.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/v1/task', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  const card = home(page).locator('app-upload-card');
+  await expect(card).toContainText('2 tasks not on the server yet');
+  await expect(home(page).locator('app-task-row h2')).toContainText(['Bollard', 'Hydrant']);
+  await expectNoSeriousA11yFindings(page, 'app-home');
+  release();
+  // Sent: only the draft is left for the card.
+  await expect(card).toContainText('1 task not on the server yet', { timeout: 20_000 });
+
+  await home(page).locator('app-task-row', { hasText: 'Hydrant' }).click();
+  await expect(taskScreen(page)).toBeVisible();
+  await expect(taskScreen(page)).toContainText('Cap missing');
+});

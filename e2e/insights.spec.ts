@@ -1,0 +1,91 @@
+import { type Page } from '@playwright/test';
+import { join } from 'node:path';
+import { expectNoSeriousA11yFindings, setUserPref, signInToHome } from './support/capture';
+import { expect, test } from './support/test';
+import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
+
+test.use({ serverOptions: { seedFile: LISTS_SEED } });
+
+const SHOTS = process.env['VANTRO_E2E_SHOTS'];
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.vnt.theme', JSON.stringify('system')),
+  );
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const scheme of ['dark', 'light'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
+  }
+}
+
+const insights = (page: Page) => page.locator('app-insights');
+const liveCounts = (page: Page) => insights(page).locator('.live-card');
+
+test('Insights: the counts on this phone follow the tasks as they are sent, and the sample chart selects a bar and a range', async ({
+  page,
+}) => {
+  const userId = await signInToHome(page, LENA.email, LENA.password);
+  await setUserPref(page, userId, 'uploadAutomatically', true);
+  await writePhoneFiles(
+    page,
+    taskFiles(userId, [
+      phoneTask('t-d1', 'draft', 9, { category: 'Kerb' }),
+      phoneTask('t-d2', 'draft', 8, { category: 'Drain' }),
+      phoneTask('t-out', 'outbox', 7, { category: 'Sign' }),
+      phoneTask('t-done', 'processed', 60, { category: 'Lamp' }, { referenceNumber: 'DS-9001' }),
+    ]),
+  );
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/v1/task', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await page.locator('ion-tab-button[tab="insights"]').click();
+  await expect(liveCounts(page)).toHaveText([
+    /Drafts\s*2/,
+    /Outbox\s*1/,
+    /Needs attention\s*0/,
+    /Sent or processed\s*1/,
+  ]);
+
+  // Sent: the queued task moves over to "Sent or processed" while the screen is open.
+  release();
+  await expect(liveCounts(page)).toHaveText(
+    [/Drafts\s*2/, /Outbox\s*0/, /Needs attention\s*0/, /Sent or processed\s*2/],
+    {
+      timeout: 20_000,
+    },
+  );
+
+  const chart = insights(page).getByRole('img', { name: 'Tasks captured per month' });
+  await expect(chart).toBeVisible();
+  await expect(insights(page).locator('.value')).toHaveText('737');
+  await expect(insights(page).locator('.label')).toHaveText('Captured in the last 12 months');
+  await expectNoSeriousA11yFindings(page, 'app-insights');
+  await shot(page, 'insights');
+
+  // The tenth bar's tap area, then the quarter, which clears the selection.
+  const box = (await chart.boundingBox())!;
+  await page.mouse.click(box.x + (box.width * (9.5 * (320 / 12))) / 320, box.y + box.height / 2);
+  await expect(insights(page).locator('.value')).toHaveText('92');
+  await expect(insights(page).locator('.label')).toHaveText('Captured in month 10 of 12');
+  await expect(insights(page).locator('rect.bar[opacity="0.35"]')).toHaveCount(11);
+  await shot(page, 'insights-selected');
+  await insights(page)
+    .locator('ion-segment-button')
+    .filter({ has: page.getByRole('tab', { name: 'Quarter' }) })
+    .click();
+  await expect(insights(page).locator('.value')).toHaveText('223');
+  await expect(insights(page).locator('.label')).toHaveText('Captured this quarter');
+  await expect(insights(page).locator('rect.bar')).toHaveCount(3);
+
+  await insights(page).locator('ion-item', { hasText: 'Safety' }).click();
+  await expect(page.getByText('Safety insights is a design preview. It is not connected yet.')).toBeVisible();
+});
