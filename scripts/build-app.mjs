@@ -6,6 +6,15 @@ import { pathToFileURL } from 'node:url';
 import { postBuild } from './post-build.mjs';
 import { bin, ROOT, run } from './run.mjs';
 
+// The screens a start can open: the service worker fetches these with the app shell as it
+// installs, and every other screen after the first one is interactive.
+const FIRST_SCREENS = [
+  'src/ui/signin/welcome.page.ts',
+  'src/ui/signin/login.page.ts',
+  'src/ui/tabs/tabs.component.ts',
+  'src/ui/tabs/home.component.ts',
+];
+
 /** Where the build writes: --output-path from the arguments, else the one angular.json names. */
 export function outputPathOf(args) {
   for (let i = 0; i < args.length; i++) {
@@ -17,15 +26,26 @@ export function outputPathOf(args) {
 }
 
 export async function buildApp(extraArgs = []) {
-  const args = ['build', ...extraArgs];
+  // The bundler's stats name the chunk of each screen, for the service worker's first download.
+  const args = ['build', ...extraArgs, ...(extraArgs.includes('--stats-json') ? [] : ['--stats-json'])];
   const apiBase = process.env.VANTRO_API_BASE?.trim();
   if (apiBase) {
     if (!/\/v1\/?$/.test(apiBase)) throw new Error(`VANTRO_API_BASE must end in "/v1" (got "${apiBase}")`);
     args.push('--define', `VANTRO_API_BASE=${JSON.stringify(apiBase)}`);
   }
   await run(bin('ng'), args, { env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-  const { preloads, compressed } = await postBuild(join(resolve(ROOT, outputPathOf(extraArgs)), 'browser'));
-  console.log(`Preloads added for ${preloads.length} chunks; ${compressed.length} files precompressed.`);
+  const out = resolve(ROOT, outputPathOf(extraArgs));
+  const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
+  const found = new Set(Object.values(stats.outputs).map((output) => output.entryPoint));
+  for (const screen of FIRST_SCREENS.filter((file) => !found.has(file)))
+    console.warn(`build-app: no chunk for the first screen ${screen}; is it still loaded lazily?`);
+  const { preloads, deferred, compressed } = await postBuild(join(out, 'browser'), {
+    stats,
+    firstScreens: FIRST_SCREENS,
+  });
+  console.log(
+    `Preloads added for ${preloads.length} chunks; ${deferred.length} scripts fetched by the service worker after start; ${compressed.length} files precompressed.`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

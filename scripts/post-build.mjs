@@ -128,9 +128,72 @@ async function updateWorkerHash(dir, url, content) {
   await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
 }
 
-/** Both steps over a built app's browser folder. */
-export async function postBuild(browserDir) {
+/** The group of the worker's manifest whose files are fetched only when first asked for. */
+export const LATER_GROUP = 'later';
+
+/**
+ * The service worker downloads its prefetch groups as it installs, on the first visit, while
+ * the first screen still loads. This keeps in them what the first screens need (the entry
+ * scripts, their imports, and the chunks of the `firstScreens` source files with theirs) and
+ * moves every other script to a lazy group, which the app fills once it is interactive.
+ * `stats` is the bundler's metafile (--stats-json), naming the source file of each chunk.
+ * Returns the scripts moved.
+ */
+export async function deferLaterScripts(dir, stats, firstScreens) {
+  const manifestPath = join(dir, 'ngsw.json');
+  const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
+  const outputs = stats.outputs ?? {};
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const needed = new Set();
+  const add = (file) => {
+    if (needed.has(file)) return;
+    needed.add(file);
+    for (const imported of outputs[file]?.imports ?? [])
+      if (imported.kind === 'import-statement') add(imported.path);
+  };
+  for (const [, ref] of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)\s*=\s*["']([^"']+\.m?js)["']/g))
+    add(posix.normalize(ref));
+  const wanted = new Set(firstScreens);
+  for (const [file, output] of Object.entries(outputs)) if (wanted.has(output.entryPoint)) add(file);
+
+  const moved = [];
+  for (const group of manifest.assetGroups ?? []) {
+    if (group.installMode !== 'prefetch' || group.name === LATER_GROUP) continue;
+    group.urls = group.urls.filter((url) => {
+      const later = /\.m?js$/.test(url) && url.startsWith('/') && !needed.has(url.slice(1));
+      if (later) moved.push(url);
+      return !later;
+    });
+  }
+  if (moved.length === 0) return [];
+  const template = manifest.assetGroups[0];
+  manifest.assetGroups.push({
+    name: LATER_GROUP,
+    installMode: 'lazy',
+    // A new version fetches them at once, as the old ones may no longer be on the server.
+    updateMode: 'prefetch',
+    cacheQueryOptions: template?.cacheQueryOptions ?? { ignoreVary: true },
+    urls: moved,
+    patterns: [],
+  });
+  await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
+  return moved;
+}
+
+/**
+ * Every step over a built app's browser folder. With the bundler's stats, the worker's first
+ * download is cut to what `firstScreens` need; without them it keeps every file.
+ */
+export async function postBuild(browserDir, { stats, firstScreens = [] } = {}) {
   const preloads = await addModulePreloads(browserDir);
+  let deferred = [];
+  try {
+    await stat(join(browserDir, 'ngsw.json'));
+    if (stats) deferred = await deferLaterScripts(browserDir, stats, firstScreens);
+  } catch (error) {
+    if (error.code !== 'ENOENT') throw error;
+  }
+  // Last, so that the copies carry the final index.html and manifest.
   const compressed = await precompress(browserDir);
-  return { preloads, compressed };
+  return { preloads, deferred, compressed };
 }

@@ -6,6 +6,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideAppHttpClient } from '../api/http';
 import { routes } from './app.routes';
 import { isNative, providePlatform } from './platform';
+import { provideWorkerWarmup } from './worker-warmup';
 
 // Zoneless change detection is the default, so no zone provider is listed.
 export const appConfig: ApplicationConfig = {
@@ -22,5 +23,7 @@ export const appConfig: ApplicationConfig = {
       enabled: !isDevMode() && !isNative(),
       registrationStrategy: 'registerWhenStable:5000',
     }),
+    // The worker installs with the first screens' files; the other screens follow once idle.
+    provideWorkerWarmup(!isDevMode() && !isNative()),
   ],
 };

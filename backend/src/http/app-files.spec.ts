@@ -3,7 +3,13 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { addModulePreloads, postBuild, staticImports } from '../../../scripts/post-build.mjs';
+import {
+  addModulePreloads,
+  deferLaterScripts,
+  LATER_GROUP,
+  postBuild,
+  staticImports,
+} from '../../../scripts/post-build.mjs';
 import {
   bearer,
   makeTempDir,
@@ -69,6 +75,75 @@ describe('post-build step', () => {
     // A second run finds nothing more to add and leaves the page alone.
     expect(await addModulePreloads(dir)).toEqual([]);
     expect(await readFile(join(dir, 'index.html'), 'utf8')).toBe(html);
+  });
+
+  it("leaves in the worker's first download only what the entry and the first screens import", async () => {
+    const dir = await makeTempDir();
+    await writeBuild(dir);
+    const js = ['main-MMMMMMMM.js', 'chunk-AAAAAAAA.js', 'chunk-BBBBBBBB.js', 'chunk-CCCCCCCC.js'];
+    const later = ['chunk-DDDDDDDD.js', 'chunk-EEEEEEEE.js', 'chunk-FFFFFFFF.js'];
+    const manifest = {
+      configVersion: 1,
+      assetGroups: [
+        {
+          name: 'app',
+          installMode: 'prefetch',
+          updateMode: 'prefetch',
+          cacheQueryOptions: { ignoreVary: true },
+          urls: ['/index.html', ...[...js, ...later, 'chunk-11111111.js'].map((file) => `/${file}`)],
+          patterns: [],
+        },
+        {
+          name: 'assets',
+          installMode: 'lazy',
+          updateMode: 'prefetch',
+          urls: ['/assets/photo.png'],
+          patterns: [],
+        },
+      ],
+      hashTable: {},
+    };
+    await writeFile(join(dir, 'ngsw.json'), JSON.stringify(manifest));
+    const statsImport = (path: string, kind = 'import-statement') => ({ path, kind });
+    const stats = {
+      outputs: {
+        'main-MMMMMMMM.js': {
+          entryPoint: 'src/main.ts',
+          imports: [statsImport('chunk-AAAAAAAA.js'), statsImport('chunk-DDDDDDDD.js', 'dynamic-import')],
+        },
+        'chunk-AAAAAAAA.js': { imports: [] },
+        'chunk-DDDDDDDD.js': {
+          entryPoint: 'src/ui/later.page.ts',
+          imports: [statsImport('chunk-EEEEEEEE.js')],
+        },
+        'chunk-11111111.js': {
+          entryPoint: 'src/ui/first.page.ts',
+          imports: [statsImport('chunk-BBBBBBBB.js')],
+        },
+        'chunk-BBBBBBBB.js': { imports: [statsImport('chunk-CCCCCCCC.js')] },
+        'chunk-FFFFFFFF.js': { entryPoint: 'src/ui/other.page.ts', imports: [] },
+      },
+    };
+    const moved = await deferLaterScripts(dir, stats, ['src/ui/first.page.ts']);
+    expect(moved.sort()).toEqual(later.map((file) => `/${file}`));
+    const written = JSON.parse(await readFile(join(dir, 'ngsw.json'), 'utf8')) as {
+      assetGroups: { name: string; urls: string[] }[];
+    };
+    expect(written.assetGroups[0]?.urls.sort()).toEqual(
+      ['/index.html', ...[...js, 'chunk-11111111.js'].map((file) => `/${file}`)].sort(),
+    );
+    expect(written.assetGroups.at(-1)).toMatchObject({ name: LATER_GROUP, installMode: 'lazy', urls: moved });
+    // Run again, nothing moves twice.
+    expect(await deferLaterScripts(dir, stats, ['src/ui/first.page.ts'])).toEqual([]);
+  });
+
+  it('keeps every file in the first download when the build has no stats', async () => {
+    const dir = await makeTempDir();
+    await writeBuild(dir);
+    const before = JSON.parse(await readFile(join(dir, 'ngsw.json'), 'utf8'));
+    expect((await postBuild(dir)).deferred).toEqual([]);
+    const after = JSON.parse(await readFile(join(dir, 'ngsw.json'), 'utf8'));
+    expect(after.assetGroups).toEqual(before.assetGroups);
   });
 
   it('writes brotli and gzip copies of text files only, leaving small files and images plain', async () => {

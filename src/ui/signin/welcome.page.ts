@@ -220,6 +220,8 @@ export class WelcomePage {
   protected readonly isLast = computed(() => this.index() >= this.slides.length - 1);
   private finishing = false;
   private frame = 0;
+  /** The slide being moved to, while the slide animation runs. */
+  private moving: number | null = null;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => cancelAnimationFrame(this.frame));
@@ -234,13 +236,15 @@ export class WelcomePage {
   }
 
   protected next(): void {
-    this.goTo(Math.min(this.index() + 1, this.slides.length - 1));
+    // A tap during the animation goes on from the slide being moved to, as the carousel did.
+    this.goTo(Math.min((this.moving ?? this.index()) + 1, this.slides.length - 1));
   }
 
   /** Slides to that slide in SLIDE_SPEED_MS; the browser's smooth scrolling takes no duration. */
   protected goTo(target: number): void {
     const element = this.carousel().nativeElement;
     cancelAnimationFrame(this.frame);
+    this.moving = target;
     const from = element.scrollLeft;
     const to = target * element.clientWidth;
     // Snapping would pull each step of the animation back to a slide edge.
@@ -253,6 +257,7 @@ export class WelcomePage {
         this.frame = requestAnimationFrame(step);
       } else {
         element.style.scrollSnapType = '';
+        this.moving = null;
         this.index.set(target);
       }
     };
