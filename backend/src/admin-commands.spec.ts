@@ -76,7 +76,7 @@ describe('admin commands', () => {
     );
     const result = await admin(['set-config', 'south', file]);
     expect(result).toMatchObject({ code: 0, out: 'Configuration of south is now at revision 2.\n' });
-    expect(findCompanyByCode(t.server.db, 'south')!.config).toEqual({
+    expect((await findCompanyByCode(t.server.db, 'south'))!.config).toEqual({
       settings: { taskPattern: 'Q-{SEQ}' },
       layoutFlags: {},
       vocabulary: {},

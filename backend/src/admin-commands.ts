@@ -1,10 +1,10 @@
 import { createInterface } from 'node:readline';
 import { Writable, type Readable } from 'node:stream';
 import { hashPassword } from './auth/passwords.js';
-import { revokeUserTokensSync } from './auth/tokens.js';
+import { revokeUserTokens } from './auth/tokens.js';
 import { setCompanyConfig } from './companies/companies.js';
 import { InvalidInputError, parseCompanyConfig } from './companies/company-config.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openStore, type Queries, type Store } from './db/store.js';
 import { applySeed, readSeedFile } from './seed/seed.js';
 import { readJsonFile } from './json-file.js';
 import { BundleStore } from './updates/bundles.js';
@@ -49,7 +49,7 @@ async function readSecretLine(io: AdminIo): Promise<string> {
   }
 }
 
-async function run(db: Db, [command, ...args]: readonly string[], io: AdminIo): Promise<string> {
+async function run(db: Queries, [command, ...args]: readonly string[], io: AdminIo): Promise<string> {
   const now = Date.now();
   switch (command) {
     case 'seed': {
@@ -63,20 +63,20 @@ async function run(db: Db, [command, ...args]: readonly string[], io: AdminIo): 
     case 'set-password': {
       if (args.length !== 1)
         throw new UsageError('set-password takes the e-mail address (the password comes from stdin)');
-      const user = findUserByEmail(db, args[0]);
+      const user = await findUserByEmail(db, args[0]);
       if (!user) throw new InvalidInputError([`No user with e-mail ${args[0].trim()}`]);
       const password = await readSecretLine(io);
       if (password === '') throw new InvalidInputError(['The password must not be empty']);
-      setPasswordHash(db, user.id, await hashPassword(password), now);
+      await setPasswordHash(db, user.id, await hashPassword(password), now);
       // Whoever knew the old password may hold a session: end them all.
-      revokeUserTokensSync(db, user.id);
+      await revokeUserTokens(db, user.id);
       return `Password set for ${user.email}; their sessions were ended.`;
     }
     case 'set-config': {
       if (args.length !== 2)
         throw new UsageError('set-config takes the company code and the configuration file');
       const config = parseCompanyConfig(await readJsonFile(args[1]), args[1]);
-      const company = setCompanyConfig(db, args[0], config, now);
+      const company = await setCompanyConfig(db, args[0], config, now);
       return `Configuration of ${company.code} is now at revision ${company.configRevision}.`;
     }
     case 'publish-bundle': {
@@ -99,15 +99,15 @@ async function run(db: Db, [command, ...args]: readonly string[], io: AdminIo): 
 
 /** Runs one admin command; the result is the process exit code. */
 export async function runAdmin(args: readonly string[], io: AdminIo): Promise<number> {
-  let db: Db | null = null;
+  let store: Store | null = null;
   try {
     if (args[0] === undefined || args[0] === 'help' || args[0] === '--help') {
       io.stdout.write(`${USAGE}\n`);
       return args[0] === undefined ? 2 : 0;
     }
     if (!COMMANDS.includes(args[0])) throw new UsageError(`unknown command "${args[0]}"`);
-    db = openDatabase(settingsFromEnv(io.env).dataDir);
-    io.stdout.write(`${await run(db, args, io)}\n`);
+    store = await openStore({ kind: 'sqlite', dataDir: settingsFromEnv(io.env).dataDir });
+    io.stdout.write(`${await run(store.db, args, io)}\n`);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -117,6 +117,6 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     io.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   } finally {
-    db?.close();
+    await store?.close();
   }
 }

@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import { appliedVersions, DATABASE_FILE } from './db/database.js';
+import { countCompanies } from './companies/companies.js';
+import { DATABASE_FILE } from './db/database.js';
+import { schemaVersions } from './db/store.js';
 import { migrations } from './db/migrations.js';
 import { startServer } from './server.js';
 import type { SeedDocument } from './seed/seed.js';
@@ -61,7 +63,7 @@ describe('first start and restarts', () => {
 
     const again = await t.restart();
     expect(again.demoSignIn).toBeNull();
-    expect((again.db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n).toBe(1);
+    expect(await countCompanies(again.db)).toBe(1);
     await signIn(again, demo.email, demo.password);
   });
 
@@ -74,12 +76,12 @@ describe('first start and restarts', () => {
   it('applies each schema step once across restarts and keeps the data', async () => {
     t = await startTestServer({ seed: twoCompanySeed() });
     const latest = migrations.map((m) => m.version);
-    expect(appliedVersions(t.server.db)).toEqual(latest);
+    expect(await schemaVersions(t.server.db)).toEqual(latest);
     const { refreshToken } = await signIn(t.server, 'bob@south.test', PASSWORDS.bob);
     await t.stop();
 
     const again = await t.restart({ seed: null });
-    expect(appliedVersions(again.db)).toEqual(latest);
+    expect(await schemaVersions(again.db)).toEqual(latest);
     const refreshed = await again.app.inject({
       method: 'POST',
       url: '/v1/auth/refresh-token',

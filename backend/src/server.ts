@@ -7,8 +7,7 @@ import { SignInThrottle } from './auth/throttle.js';
 import { TokenStore } from './auth/tokens.js';
 import { bootstrapRoutes } from './bootstrap/bootstrap.js';
 import { countCompanies } from './companies/companies.js';
-import type { Db } from './db/database.js';
-import { openStore, type Store } from './db/store.js';
+import { openStore, type Queries, type Store } from './db/store.js';
 import { installAppFiles, installCompression } from './http/app-files.js';
 import { installCors } from './http/cors.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
@@ -89,8 +88,7 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly app: FastifyInstance;
-  /** The SQLite file's synchronous handle, for the modules that still use it. */
-  readonly db: Db;
+  readonly db: Queries;
   readonly store: Store;
   readonly settings: ServerSettings;
   /** The demo sign-in when this start created the demo company, else null. */
@@ -146,21 +144,22 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   const now = options.now ?? Date.now;
 
   const store = await openStore({ kind: 'sqlite', dataDir: settings.dataDir });
-  const db = store.sqlite!;
+  const db = store.db;
   let app: FastifyInstance | null = null;
   let processor: TaskProcessor | null = null;
   let renditions: RenditionWorker | null = null;
   try {
     if (options.seed) {
       const seeded = await applySeed(
-        db,
+        store.db,
         settings.seedFile !== null ? await readSeedFile(settings.seedFile) : options.seed,
         now(),
       );
       for (const { code, count } of seeded.demoServerTasks)
-        await ensureDemoServerTasks(db, code, count, settings.dataDir, now());
+        await ensureDemoServerTasks(store.db, code, count, settings.dataDir, now());
     }
-    const demoSignIn = countCompanies(db) === 0 ? await createDemo(db, now(), settings.dataDir) : null;
+    const demoSignIn =
+      (await countCompanies(store.db)) === 0 ? await createDemo(store.db, now(), settings.dataDir) : null;
     const signer = new MediaUrlSigner(
       await mediaUrlSecret(settings.mediaUrlSecret, settings.dataDir),
       settings.mediaUrlTtlS,
@@ -241,7 +240,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     await uploads.recover();
 
     await app.listen({ host: settings.host, port: settings.port });
-    taskProcessor.start();
+    await taskProcessor.start();
     renditionWorker.kick();
     const port = (app.server.address() as AddressInfo).port;
     const running = app;
@@ -255,13 +254,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       settings: { ...settings, port },
       demoSignIn,
       appBuilt: built,
-      close: () => {
-        taskProcessor.close();
-        return (closing ??= renditionWorker
+      close: () =>
+        (closing ??= taskProcessor
           .close()
+          .then(() => renditionWorker.close())
           .then(() => running.close())
-          .finally(() => store.close()));
-      },
+          .finally(() => store.close())),
     };
     internalsOf.set(server, {
       uploads,
@@ -273,7 +271,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     });
     return server;
   } catch (error) {
-    processor?.close();
+    await processor?.close();
     await renditions?.close();
     await app?.close();
     await store.close();

@@ -47,7 +47,7 @@ async function main() {
     const loadStart = performance.now();
     const now = Date.now();
     for (let i = 0; i < COMPANIES; i++) {
-      const company = findCompanyByCode(server.db, `bench-${i}`)!;
+      const company = (await findCompanyByCode(server.db, `bench-${i}`))!;
       await addDemoServerTasks(server.db, company, {
         count: i === 0 ? TASKS : OTHER_COMPANY_TASKS,
         now,
@@ -59,7 +59,7 @@ async function main() {
     const loadMs = performance.now() - loadStart;
     // The bulk load left a WAL of several hundred MB that every read would look pages up in; a
     // running server checkpoints it away, so measure from there.
-    server.db.pragma('wal_checkpoint(TRUNCATE)');
+    server.store.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
 
     const signIn = await fetch(`${server.url}/v1/auth/sign-in`, {
       method: 'POST',

@@ -119,7 +119,8 @@ export async function runOutboxUnderFire(options: FireOptions): Promise<FireRepo
         chunkBytesSent += Number(request.headers['content-length'] ?? 0);
         chunksSeen += 1;
         if (chunksSeen % options.expireSessionsEveryChunks === 0) {
-          control.expireSessions();
+          // Queued before the chunk that the proxy forwards next reaches the database.
+          void control.expireSessions();
           sessionExpiries += 1;
         }
         return false;
@@ -293,12 +294,14 @@ export async function collectOutcome(
     const stored = await control.storedMedia(COMPANY_ID, mediaId);
     mediaMatches.push({ mediaId, matches: stored?.sha256 === digest });
   }
-  const submissionRows = server.db
-    .prepare('SELECT task_id FROM task_submissions WHERE company_id = ?')
-    .all(COMPANY_ID) as { task_id: string }[];
+  const submissionRows = await server.db
+    .selectFrom('task_submissions')
+    .select('task_id')
+    .where('company_id', '=', COMPANY_ID)
+    .execute();
   return {
     phone,
-    server: serverTasks(server),
+    server: await serverTasks(server),
     mediaMatches,
     submissionsPerTask: countBy(submissionRows.map((row) => row.task_id)),
   };

@@ -92,8 +92,9 @@ interface HeldRow {
 }
 
 function heldRanges(server: RunningServer): Map<string, { size: number; ranges: [number, number][] }> {
-  const rows = server.db
-    .prepare(
+  // Read at once, between two chunks the proxy sees: the SQLite file's own handle.
+  const rows = server.store
+    .sqlite!.prepare(
       `SELECT m.id, m.size_bytes, m.status, s.received_json FROM task_media m
        LEFT JOIN upload_sessions s ON s.company_id = m.company_id AND s.media_id = m.id
        WHERE m.company_id = ?`,

@@ -442,11 +442,11 @@ describe('server check', () => {
         clientSubmissionId: firstId,
       });
       await expectServerWhole(engine, task);
-      expect(serverTasks(test.server).filter((row) => row.id === task.id)).toMatchObject([
+      expect((await serverTasks(test.server)).filter((row) => row.id === task.id)).toMatchObject([
         { clientSubmissionId: firstId },
       ]);
 
-      control.failSubmission(COMPANY_ID, task.id, 'Rejected by the office');
+      await control.failSubmission(COMPANY_ID, task.id, 'Rejected by the office');
       await engine.refreshFromServer();
       const waiting = await read(task.id);
       expect(waiting.upload).toMatchObject({
@@ -455,7 +455,7 @@ describe('server check', () => {
       });
       expect(waiting.upload.clientSubmissionId).not.toBe(firstId);
       await expectServerWhole(engine, task);
-      const rows = serverTasks(test.server).filter((row) => row.id === task.id);
+      const rows = (await serverTasks(test.server)).filter((row) => row.id === task.id);
       expect(rows).toMatchObject([
         { clientSubmissionId: waiting.upload.clientSubmissionId, submissionState: 'received' },
       ]);

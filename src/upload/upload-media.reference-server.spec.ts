@@ -304,7 +304,7 @@ describe('uploadMedia against the reference server through the fault proxy', () 
       onProgress: (p) => {
         if (!expired && p.mediaBytesSent > 300_000) {
           expired = true;
-          control.expireSessions(); // the chunk on the way is refused with 410
+          void control.expireSessions(); // the chunk on the way is refused with 410
         }
       },
     });

@@ -333,7 +333,7 @@ describe('UploadService', () => {
     await a.service.checkSent(); // on the server, not processed yet
     expect(a.service.changeCount()).toBe(afterBatch);
 
-    serverInternals(test.server).processor.process(COMPANY_ID, task.id);
+    await serverInternals(test.server).processor.process(COMPANY_ID, task.id);
     await a.service.checkSent();
     expect(await state(a, 'fern', task.id)).toBe('processed');
     expect(a.service.changeCount()).toBe(afterBatch + 1);
@@ -416,7 +416,7 @@ describe('UploadService', () => {
     expect(countOf(wire, 'POST', /\/task\/check$/)).toBe(7);
     expect(polls().at(-1)).toBe(60_000);
 
-    serverInternals(test.server).processor.process(COMPANY_ID, task.id);
+    await serverInternals(test.server).processor.process(COMPANY_ID, task.id);
     a.clock.advance(60_000);
     await until(
       async () => (await state(a, 'fern', task.id)) === 'processed',

@@ -166,19 +166,13 @@ export interface ServerTaskRow {
 }
 
 /** What the server holds of the company's tasks, read from its database. */
-export function serverTasks(server: RunningServer, companyId = COMPANY_ID): ServerTaskRow[] {
-  const rows = server.db
-    .prepare(
-      `SELECT id, client_submission_id, submission_state, reference_number, is_processed
-       FROM tasks WHERE company_id = ? ORDER BY id`,
-    )
-    .all(companyId) as {
-    id: string;
-    client_submission_id: string;
-    submission_state: string;
-    reference_number: string | null;
-    is_processed: number;
-  }[];
+export async function serverTasks(server: RunningServer, companyId = COMPANY_ID): Promise<ServerTaskRow[]> {
+  const rows = await server.db
+    .selectFrom('tasks')
+    .select(['id', 'client_submission_id', 'submission_state', 'reference_number', 'is_processed'])
+    .where('company_id', '=', companyId)
+    .orderBy('id')
+    .execute();
   return rows.map((row) => ({
     id: row.id,
     clientSubmissionId: row.client_submission_id,

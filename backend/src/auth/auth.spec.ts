@@ -8,6 +8,7 @@ import {
   twoCompanySeed,
   type TestServer,
 } from '../test-support/test-server.js';
+import { findUserByEmail } from '../users/users.js';
 import { currentHashParams, verifyPassword } from './passwords.js';
 
 const SIGN_IN = '/v1/auth/sign-in';
@@ -392,29 +393,24 @@ describe('stored password hashes of an older cost', () => {
     });
   });
   afterEach(() => t.dispose());
-  const storedHash = () =>
-    (
-      t.server.db.prepare("SELECT password_hash FROM users WHERE email_key = 'old@north.test'").get() as {
-        password_hash: string;
-      }
-    ).password_hash;
+  const storedHash = async () => (await findUserByEmail(t.server.db, 'old@north.test'))!.passwordHash!;
 
   it('is rehashed to the current cost on a successful sign-in, so a wrong password costs what an unknown address does', async () => {
-    const before = storedHash();
+    const before = await storedHash();
     const wrong = await t.server.app.inject({
       method: 'POST',
       url: SIGN_IN,
       payload: { email: 'old@north.test', password: 'nope' },
     });
     expect(wrong.statusCode).toBe(401);
-    expect(storedHash()).toBe(before);
+    expect(await storedHash()).toBe(before);
 
     await signIn(t.server, 'old@north.test', 'old-pass-1');
-    const after = storedHash();
+    const after = await storedHash();
     expect(after).toMatch(new RegExp(`^\\$scrypt\\$${currentHashParams()}\\$`));
     expect(await verifyPassword('old-pass-1', after)).toBe(true);
     await signIn(t.server, 'old@north.test', 'old-pass-1');
-    expect(storedHash()).toBe(after);
+    expect(await storedHash()).toBe(after);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
 import { findUserById, type User } from '../users/users.js';
 import type { TokenStore } from './tokens.js';
@@ -27,13 +27,13 @@ export function signedInUser(request: FastifyRequest): User {
 }
 
 /** Every route of `scope` but those marked public needs a valid, unexpired access token. */
-export function installBearerGuard(scope: FastifyInstance, db: Db, tokens: TokenStore): void {
+export function installBearerGuard(scope: FastifyInstance, db: Queries, tokens: TokenStore): void {
   scope.decorateRequest('signedIn', null);
   scope.addHook('onRequest', async (request, reply): Promise<FastifyReply | undefined> => {
     if (request.routeOptions.config.public === true) return undefined;
     const token = bearerToken(request);
     const userId = token === null ? null : await tokens.authenticate(token);
-    const user = userId === null ? null : findUserById(db, userId);
+    const user = userId === null ? null : await findUserById(db, userId);
     if (!user) return sendError(reply.header('WWW-Authenticate', 'Bearer'), 401, 'unauthorized');
     request.signedIn = user;
     return undefined;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { findCompanyById, type Company } from '../companies/companies.js';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
 import { objectOf, text } from '../http/schemas.js';
 import { emailKey, findUserByEmail, replacePasswordHash, type User } from '../users/users.js';
@@ -12,7 +12,7 @@ const signInBody = objectOf({ email: text(320), password: text(1024) });
 const tokenBody = objectOf({ token: text(1024) });
 
 export interface AuthRouteDeps {
-  readonly db: Db;
+  readonly db: Queries;
   readonly tokens: TokenStore;
   readonly throttle: SignInThrottle;
   readonly now: () => number;
@@ -39,9 +39,9 @@ export async function authRoutes(
       let user: User | null = null;
       let company: Company | null = null;
       try {
-        user = findUserByEmail(db, key);
+        user = await findUserByEmail(db, key);
         const matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
-        company = user && matches ? findCompanyById(db, user.companyId) : null;
+        company = user && matches ? await findCompanyById(db, user.companyId) : null;
       } finally {
         if (company) await throttle.succeeded(decision.attempt);
         else await throttle.failed(decision.attempt);
@@ -49,7 +49,7 @@ export async function authRoutes(
       if (!user || !company) return sendError(reply, 401, 'invalid-credentials');
       if (user.passwordHash && needsRehash(user.passwordHash)) {
         // An older cost makes wrong passwords for this address measurably slower than for unknown ones.
-        replacePasswordHash(db, user.id, user.passwordHash, await hashPassword(password), now());
+        await replacePasswordHash(db, user.id, user.passwordHash, await hashPassword(password), now());
       }
       const issued = await tokens.issue(user.id);
       void reply.header('Cache-Control', 'no-store');

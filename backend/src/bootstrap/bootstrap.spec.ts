@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { runAdmin } from '../admin-commands.js';
 import { applySeed } from '../seed/seed.js';
+import { rawSql } from '../test-support/raw-sql.js';
 import {
   bearer,
   json,
@@ -126,22 +127,18 @@ describe('GET /v1/vantro/bootstrap', () => {
   });
 
   it('counts the company’s server tasks by status, importance and turnaround deadline', async () => {
-    const { companyId, userId } = t.server.db
-      .prepare("SELECT company_id AS companyId, id AS userId FROM users WHERE email_key = 'alice@north.test'")
-      .get() as { companyId: string; userId: string };
-    const southId = (
-      t.server.db.prepare("SELECT id FROM companies WHERE code = 'south'").get() as { id: string }
-    ).id;
-    const southUser = (
-      t.server.db.prepare("SELECT id FROM users WHERE email_key = 'bob@south.test'").get() as { id: string }
-    ).id;
+    const raw = rawSql(t.server.db);
+    const { companyId, userId } = await raw
+      .get<{ companyid: string; userid: string }>(
+        "SELECT company_id AS companyid, id AS userid FROM users WHERE email_key = 'alice@north.test'",
+      )
+      .then((row) => ({ companyId: row!.companyid, userId: row!.userid }));
+    const southId = (await raw.get<{ id: string }>("SELECT id FROM companies WHERE code = 'south'"))!.id;
+    const southUser = (await raw.get<{ id: string }>(
+      "SELECT id FROM users WHERE email_key = 'bob@south.test'",
+    ))!.id;
     const now = t.clock.ms;
     const hour = 3600_000;
-    const insert = t.server.db.prepare(
-      `INSERT INTO tasks (id, company_id, created_by_user_id, client_submission_id, receipt_id, submission_state,
-         is_processed, status, is_important, tat1_due_at, tat2_due_at, submission_json, received_at, updated_at)
-       VALUES (?, ?, ?, 'sub', ?, 'processed', ?, ?, ?, ?, ?, '{}', ?, ?)`,
-    );
     const rows: [string, string, string, string, number, number, number, number | null, number | null][] = [
       ['t1', companyId, userId, 'r1', 1, 0, 1, now - hour, now + 2 * hour], // tat1 lapsed, tat2 due
       ['t2', companyId, userId, 'r2', 1, 0, 0, now + hour, now + 48 * hour], // tat1 due, tat2 not yet
@@ -152,7 +149,15 @@ describe('GET /v1/vantro/bootstrap', () => {
       ['t7', southId, southUser, 'r7', 1, 0, 1, now - hour, now - hour], // another company
       ['t8', companyId, userId, 'r8', 0, 0, 1, now - hour, now - hour], // still arriving: not counted
     ];
-    for (const row of rows) insert.run(...row, now, now);
+    for (const row of rows)
+      await raw.run(
+        `INSERT INTO tasks (id, company_id, created_by_user_id, client_submission_id, receipt_id, submission_state,
+           is_processed, status, is_important, tat1_due_at, tat2_due_at, submission_json, received_at, updated_at)
+         VALUES (?, ?, ?, 'sub', ?, 'processed', ?, ?, ?, ?, ?, '{}', ?, ?)`,
+        ...row,
+        now,
+        now,
+      );
 
     expect(json(await get(alice))['counts']).toEqual({
       pending: 3,

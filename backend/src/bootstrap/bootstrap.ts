@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { signedInUser } from '../auth/guard.js';
 import { findCompanyById, type Company } from '../companies/companies.js';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
 import { taskCounts, type TaskCounts } from '../tasks/counts.js';
 import type { User } from '../users/users.js';
@@ -53,12 +53,15 @@ export function matchesIfNoneMatch(header: string | undefined, etag: string): bo
   });
 }
 
-export function bootstrapRoutes(scope: FastifyInstance, { db, now }: { db: Db; now: () => number }): void {
+export function bootstrapRoutes(
+  scope: FastifyInstance,
+  { db, now }: { db: Queries; now: () => number },
+): void {
   scope.get('/vantro/bootstrap', async (request, reply) => {
     const user = signedInUser(request);
-    const company = findCompanyById(db, user.companyId);
+    const company = await findCompanyById(db, user.companyId);
     if (!company) return sendError(reply, 404, 'not-found');
-    const body = JSON.stringify(bootstrapPayload(company, user, taskCounts(db, company.id, now())));
+    const body = JSON.stringify(bootstrapPayload(company, user, await taskCounts(db, company.id, now())));
     const etag = entityTag(company.configRevision, body);
     // The answer depends on who asks; keep any Vary set before (Origin, for cross-origin callers).
     const vary = reply.getHeader('Vary');

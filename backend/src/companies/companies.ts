@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
+import type { CompaniesTable } from '../db/tables.js';
 import type { CompanyConfig } from './company-config.js';
 
 export interface Company {
@@ -12,21 +13,7 @@ export interface Company {
   readonly configUpdatedAt: number;
 }
 
-interface CompanyRow {
-  id: string;
-  code: string;
-  display_name: string;
-  settings_json: string;
-  layout_flags_json: string;
-  vocabulary_json: string;
-  dropdowns_json: string;
-  affiliates_json: string;
-  tags_json: string;
-  config_revision: number;
-  config_updated_at: number;
-}
-
-function fromRow(row: CompanyRow): Company {
+function fromRow(row: CompaniesTable): Company {
   return {
     id: row.id,
     code: row.code,
@@ -55,18 +42,22 @@ function configColumns(config: CompanyConfig) {
   };
 }
 
-export function findCompanyById(db: Db, id: string): Company | null {
-  const row = db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as CompanyRow | undefined;
+export async function findCompanyById(db: Queries, id: string): Promise<Company | null> {
+  const row = await db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? fromRow(row) : null;
 }
 
-export function findCompanyByCode(db: Db, code: string): Company | null {
-  const row = db.prepare('SELECT * FROM companies WHERE code = ?').get(code) as CompanyRow | undefined;
+export async function findCompanyByCode(db: Queries, code: string): Promise<Company | null> {
+  const row = await db.selectFrom('companies').selectAll().where('code', '=', code).executeTakeFirst();
   return row ? fromRow(row) : null;
 }
 
-export function countCompanies(db: Db): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n;
+export async function countCompanies(db: Queries): Promise<number> {
+  const row = await db
+    .selectFrom('companies')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export interface CompanyInput {
@@ -78,22 +69,22 @@ export interface CompanyInput {
 }
 
 /** Creates the company or updates it by code; the revision moves only when something changed. */
-export function upsertCompany(db: Db, input: CompanyInput, now: number): Company {
-  const existing = findCompanyByCode(db, input.code);
+export async function upsertCompany(db: Queries, input: CompanyInput, now: number): Promise<Company> {
+  const existing = await findCompanyByCode(db, input.code);
   const columns = configColumns(input.config);
   if (!existing) {
-    db.prepare(
-      `INSERT INTO companies (id, code, display_name, settings_json, layout_flags_json, vocabulary_json,
-         dropdowns_json, affiliates_json, tags_json, config_revision, config_updated_at, created_at)
-       VALUES (@id, @code, @display_name, @settings_json, @layout_flags_json, @vocabulary_json,
-         @dropdowns_json, @affiliates_json, @tags_json, 1, @now, @now)`,
-    ).run({
-      id: input.id ?? randomUUID(),
-      code: input.code,
-      display_name: input.displayName,
-      ...columns,
-      now,
-    });
+    await db
+      .insertInto('companies')
+      .values({
+        id: input.id ?? randomUUID(),
+        code: input.code,
+        display_name: input.displayName,
+        ...columns,
+        config_revision: 1,
+        config_updated_at: now,
+        created_at: now,
+      })
+      .execute();
   } else {
     if (input.id !== undefined && input.id !== existing.id) {
       throw new Error(`Company "${input.code}" is stored with id "${existing.id}", not "${input.id}"`);
@@ -102,21 +93,29 @@ export function upsertCompany(db: Db, input: CompanyInput, now: number): Company
       existing.displayName === input.displayName &&
       JSON.stringify(configColumns(existing.config)) === JSON.stringify(columns);
     if (!unchanged) {
-      db.prepare(
-        `UPDATE companies SET display_name = @display_name, settings_json = @settings_json,
-           layout_flags_json = @layout_flags_json, vocabulary_json = @vocabulary_json,
-           dropdowns_json = @dropdowns_json, affiliates_json = @affiliates_json, tags_json = @tags_json,
-           config_revision = config_revision + 1, config_updated_at = @now
-         WHERE id = @id`,
-      ).run({ id: existing.id, display_name: input.displayName, ...columns, now });
+      await db
+        .updateTable('companies')
+        .set((eb) => ({
+          display_name: input.displayName,
+          ...columns,
+          config_revision: eb('config_revision', '+', 1),
+          config_updated_at: now,
+        }))
+        .where('id', '=', existing.id)
+        .execute();
     }
   }
-  return findCompanyByCode(db, input.code)!;
+  return (await findCompanyByCode(db, input.code))!;
 }
 
 /** Replaces the configuration of an existing company. */
-export function setCompanyConfig(db: Db, code: string, config: CompanyConfig, now: number): Company {
-  const existing = findCompanyByCode(db, code);
+export async function setCompanyConfig(
+  db: Queries,
+  code: string,
+  config: CompanyConfig,
+  now: number,
+): Promise<Company> {
+  const existing = await findCompanyByCode(db, code);
   if (!existing) throw new Error(`No company with code "${code}"`);
   return upsertCompany(db, { code, displayName: existing.displayName, config }, now);
 }

@@ -198,3 +198,9 @@ export async function migratePostgres(db: Queries, migrations: readonly Migratio
     }
   });
 }
+
+/** The schema steps recorded in the database, in order. */
+export async function schemaVersions(db: Queries): Promise<number[]> {
+  const rows = await db.selectFrom('schema_migrations').select('version').orderBy('version').execute();
+  return rows.map((row) => row.version);
+}

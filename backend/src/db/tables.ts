@@ -64,7 +64,116 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export interface TasksTable {
+  company_id: string;
+  id: string;
+  created_by_user_id: string;
+  assigned_to_user_id: string | null;
+  assigned_by_user_id: string | null;
+  client_submission_id: string;
+  receipt_id: string;
+  submission_state: string;
+  submission_error: string | null;
+  processing_stage: string | null;
+  reference_number: string | null;
+  status: Generated<number>;
+  is_processed: Generated<number>;
+  is_important: Generated<number>;
+  tat1_due_at: number | null;
+  tat2_due_at: number | null;
+  submission_json: string;
+  received_at: number;
+  processed_at: number | null;
+  updated_at: number;
+}
+
+export interface TaskSubmissionsTable {
+  receipt_id: string;
+  company_id: string;
+  client_submission_id: string;
+  task_id: string;
+  user_id: string;
+  received_at: number;
+}
+
+export interface TaskMediaTable {
+  company_id: string;
+  id: string;
+  task_id: string;
+  kind: string;
+  content_type: string;
+  size_bytes: number;
+  sha256: string;
+  sequence: number;
+  status: string;
+  failure_reason: string | null;
+  verified_at: number | null;
+}
+
+export interface UploadSessionsTable {
+  company_id: string;
+  media_id: string;
+  session_id: string;
+  received_json: string;
+  opened_at: number;
+  expires_at: number;
+}
+
+export interface CompanySequencesTable {
+  company_id: string;
+  name: string;
+  value: number;
+}
+
+export interface TaskListTable {
+  doc_id: Generated<number>;
+  company_id: string;
+  task_id: string;
+  listed: number;
+  status: number;
+  is_important: number;
+  is_private: number;
+  created_by_user_id: string;
+  assigned_to_user_id: string | null;
+  assigned_by_user_id: string | null;
+  listed_at: number;
+  due_at: number | null;
+  cover_media_id: string | null;
+}
+
+export interface TaskHistoryTable {
+  id: string;
+  company_id: string;
+  task_id: string;
+  action: string;
+  source: string | null;
+  comment: string | null;
+  user_id: string | null;
+  created_at: number;
+}
+
+export interface MediaRenditionsTable {
+  company_id: string;
+  media_id: string;
+  task_id: string;
+  state: string;
+  thumbnail_width: number | null;
+  thumbnail_height: number | null;
+  display_width: number | null;
+  display_height: number | null;
+  error: string | null;
+  made_at: number;
+}
+
 export interface Tables {
+  tasks: TasksTable;
+  task_submissions: TaskSubmissionsTable;
+  task_media: TaskMediaTable;
+  upload_sessions: UploadSessionsTable;
+  company_sequences: CompanySequencesTable;
+  task_list: TaskListTable;
+  task_history: TaskHistoryTable;
+  media_renditions: MediaRenditionsTable;
   companies: CompaniesTable;
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;

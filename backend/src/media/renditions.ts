@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
 import { isSafeId } from '../ids.js';
 import type { MediaFiles } from './media-files.js';
 
@@ -74,31 +74,40 @@ export class RenditionFiles {
   }
 }
 
-export function recordRenditions(
-  db: Db,
+export async function recordRenditions(
+  db: Queries,
   row: { companyId: string; taskId: string; mediaId: string },
   outcome: { sizes: RenditionSizes } | { error: string },
   now: number,
-): void {
+): Promise<void> {
   const sizes = 'sizes' in outcome ? outcome.sizes : null;
-  db.prepare(
-    `INSERT INTO media_renditions (company_id, media_id, task_id, state, thumbnail_width, thumbnail_height,
-       display_width, display_height, error, made_at)
-     VALUES (@companyId, @mediaId, @taskId, @state, @tw, @th, @dw, @dh, @error, @now)
-     ON CONFLICT (company_id, media_id) DO UPDATE SET task_id = excluded.task_id, state = excluded.state,
-       thumbnail_width = excluded.thumbnail_width, thumbnail_height = excluded.thumbnail_height,
-       display_width = excluded.display_width, display_height = excluded.display_height,
-       error = excluded.error, made_at = excluded.made_at`,
-  ).run({
-    ...row,
-    state: sizes ? 'done' : 'failed',
-    tw: sizes?.thumbnail.width ?? null,
-    th: sizes?.thumbnail.height ?? null,
-    dw: sizes?.display.width ?? null,
-    dh: sizes?.display.height ?? null,
-    error: 'error' in outcome ? outcome.error.slice(0, 500) : null,
-    now,
-  });
+  await db
+    .insertInto('media_renditions')
+    .values({
+      company_id: row.companyId,
+      media_id: row.mediaId,
+      task_id: row.taskId,
+      state: sizes ? 'done' : 'failed',
+      thumbnail_width: sizes?.thumbnail.width ?? null,
+      thumbnail_height: sizes?.thumbnail.height ?? null,
+      display_width: sizes?.display.width ?? null,
+      display_height: sizes?.display.height ?? null,
+      error: 'error' in outcome ? outcome.error.slice(0, 500) : null,
+      made_at: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['company_id', 'media_id']).doUpdateSet((eb) => ({
+        task_id: eb.ref('excluded.task_id'),
+        state: eb.ref('excluded.state'),
+        thumbnail_width: eb.ref('excluded.thumbnail_width'),
+        thumbnail_height: eb.ref('excluded.thumbnail_height'),
+        display_width: eb.ref('excluded.display_width'),
+        display_height: eb.ref('excluded.display_height'),
+        error: eb.ref('excluded.error'),
+        made_at: eb.ref('excluded.made_at'),
+      })),
+    )
+    .execute();
 }
 
 interface PendingPhoto {
@@ -108,10 +117,21 @@ interface PendingPhoto {
 }
 
 // Verified photos of processed tasks that have no renditions row yet.
-const PENDING = `SELECT m.company_id, m.task_id, m.id FROM task_media m
-  JOIN tasks t ON t.company_id = m.company_id AND t.id = m.task_id
-  LEFT JOIN media_renditions r ON r.company_id = m.company_id AND r.media_id = m.id
-  WHERE m.kind = 'photo' AND m.status = 'verified' AND t.is_processed = 1 AND r.media_id IS NULL`;
+const pending = (db: Queries) =>
+  db
+    .selectFrom('task_media as m')
+    .innerJoin('tasks as t', (join) =>
+      join.onRef('t.company_id', '=', 'm.company_id').onRef('t.id', '=', 'm.task_id'),
+    )
+    .leftJoin('media_renditions as r', (join) =>
+      join.onRef('r.company_id', '=', 'm.company_id').onRef('r.media_id', '=', 'm.id'),
+    )
+    .select(['m.company_id', 'm.task_id', 'm.id'])
+    .where('m.kind', '=', 'photo')
+    .where('m.status', '=', 'verified')
+    .where('t.is_processed', '=', 1)
+    .where('r.media_id', 'is', null)
+    .limit(1);
 
 /**
  * Makes the renditions of processed tasks' photos, one photo at a time so that a burst of
@@ -125,7 +145,7 @@ export class RenditionWorker {
   private closed = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queries,
     private readonly media: MediaFiles,
     private readonly renditions: RenditionFiles,
     private readonly now: () => number,
@@ -158,16 +178,17 @@ export class RenditionWorker {
     return this.idle();
   }
 
-  private nextPhoto(): PendingPhoto | undefined {
+  private async nextPhoto(): Promise<PendingPhoto | undefined> {
     if (this.sweep) {
-      const photo = this.db.prepare(`${PENDING} LIMIT 1`).get() as PendingPhoto | undefined;
+      const photo = await pending(this.db).executeTakeFirst();
       if (photo) return photo;
       this.sweep = false;
     }
     for (const [key, { companyId, taskId }] of this.tasks) {
-      const photo = this.db
-        .prepare(`${PENDING} AND m.company_id = ? AND m.task_id = ? LIMIT 1`)
-        .get(companyId, taskId) as PendingPhoto | undefined;
+      const photo = await pending(this.db)
+        .where('m.company_id', '=', companyId)
+        .where('m.task_id', '=', taskId)
+        .executeTakeFirst();
       if (photo) return photo;
       this.tasks.delete(key);
     }
@@ -177,7 +198,7 @@ export class RenditionWorker {
   private async drain(): Promise<void> {
     for (;;) {
       if (this.closed) return;
-      const photo = this.nextPhoto();
+      const photo = await this.nextPhoto();
       if (!photo) return;
       const row = { companyId: photo.company_id, taskId: photo.task_id, mediaId: photo.id };
       try {
@@ -188,11 +209,11 @@ export class RenditionWorker {
           row.mediaId,
         );
         if (this.closed) return;
-        recordRenditions(this.db, row, { sizes }, this.now());
+        await recordRenditions(this.db, row, { sizes }, this.now());
       } catch (error) {
         this.onError(error, row.mediaId);
         if (this.closed) return;
-        recordRenditions(
+        await recordRenditions(
           this.db,
           row,
           { error: error instanceof Error ? error.message : String(error) },

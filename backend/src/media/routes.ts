@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
 import { signedInCompany } from '../http/signed-in-company.js';
 import { byteCount, objectOf, sha256Hex, text } from '../http/schemas.js';
@@ -32,7 +32,7 @@ const sessionBody = objectOf({ taskId: text(128), sizeBytes: byteCount, contentT
 const completeBody = objectOf({ sizeBytes: byteCount, sha256: sha256Hex });
 
 export interface MediaRouteDeps {
-  readonly db: Db;
+  readonly db: Queries;
   readonly uploads: UploadSessions;
   readonly files: MediaFiles;
   /** The longest silence allowed inside a chunk body. */
@@ -52,7 +52,7 @@ export function mediaRoutes(
     '/task-media/:mediaId/upload-session',
     { schema: { body: sessionBody } },
     async (request, reply) => {
-      const signedIn = signedInCompany(db, request);
+      const signedIn = await signedInCompany(db, request);
       if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
       const { taskId, sizeBytes } = request.body;
       return answer(
@@ -63,13 +63,13 @@ export function mediaRoutes(
   );
 
   scope.get<{ Params: MediaParams }>('/task-media/:mediaId/upload-session', async (request, reply) => {
-    const signedIn = signedInCompany(db, request);
+    const signedIn = await signedInCompany(db, request);
     if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
-    return answer(reply, uploads.getSession(signedIn.company, request.params.mediaId));
+    return answer(reply, await uploads.getSession(signedIn.company, request.params.mediaId));
   });
 
   scope.put<{ Params: ChunkParams }>('/task-media/:mediaId/chunks/:offset', async (request, reply) => {
-    const signedIn = signedInCompany(db, request);
+    const signedIn = await signedInCompany(db, request);
     const { mediaId, offset: offsetText } = request.params;
     if (!signedIn || !isSafeId(mediaId)) return answer(reply, NOT_FOUND, true);
     if (!OFFSET.test(offsetText)) {
@@ -82,7 +82,7 @@ export function mediaRoutes(
     const offset = Number(offsetText);
     const declaredLength = request.headers['content-length'];
     const length = declaredLength === undefined ? null : Number(declaredLength);
-    const target = uploads.chunkTarget(signedIn.company, mediaId, offset, length);
+    const target = await uploads.chunkTarget(signedIn.company, mediaId, offset, length);
     if (!target.ok) return answer(reply, target, true);
 
     const expected = request.headers['x-chunk-sha256'];
@@ -129,7 +129,7 @@ export function mediaRoutes(
     '/task-media/:mediaId/complete',
     { schema: { body: completeBody } },
     async (request, reply) => {
-      const signedIn = signedInCompany(db, request);
+      const signedIn = await signedInCompany(db, request);
       if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
       const { sizeBytes, sha256 } = request.body;
       return answer(

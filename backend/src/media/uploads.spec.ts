@@ -152,7 +152,7 @@ describe('upload sessions', () => {
 
   it('expires every open session through the test control', async () => {
     const { media } = await openUpload(100);
-    testControl(t.server).expireSessions();
+    await testControl(t.server).expireSessions();
     expect((await alice.putChunk(media.id, 0, media.bytes)).statusCode).toBe(410);
   });
 

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Company } from '../companies/companies.js';
 import { uploadLimits } from '../companies/upload-limits.js';
-import type { Db } from '../db/database.js';
+import { lockKey, onPostgres } from '../db/dialect.js';
+import type { Queries } from '../db/store.js';
 import type { MediaStatus, UploadSession } from '../../../wire/upload.js';
 import { KeyedLock } from './keyed-lock.js';
 import type { MediaFiles } from './media-files.js';
@@ -60,19 +61,15 @@ export function checkChunkRange(target: ChunkTarget, offset: number, length: num
   return null;
 }
 
-interface MediaRow {
-  company_id: string;
-  id: string;
-  task_id: string;
-  size_bytes: number;
-  sha256: string;
-  status: MediaStatus;
-}
-
 interface SessionRow {
   session_id: string;
   received_json: string;
   expires_at: number;
+}
+
+/** A completion's result under the lock: the task to announce once committed, if this one verified it. */
+interface Completed {
+  readonly announce: string | null;
 }
 
 /** Where a chunk that passed the first checks will go; checked again once its bytes are in. */
@@ -84,12 +81,12 @@ export interface ChunkTarget {
 }
 
 export interface UploadDeps {
-  readonly db: Db;
+  readonly db: Queries;
   readonly files: MediaFiles;
   readonly sessionTtlS: number;
   readonly now: () => number;
   /** Told when a media became verified, so its task may be processed. */
-  readonly onVerified: (companyId: string, taskId: string) => void;
+  readonly onVerified: (companyId: string, taskId: string) => void | Promise<void>;
   /** Called before each step of a completion; crash tests stop the server there. */
   readonly beforeCompletionStep?: (step: CompletionStep) => void;
 }
@@ -100,44 +97,45 @@ export type CompletionStep = (typeof COMPLETION_STEPS)[number];
 
 /**
  * Upload sessions of the submitted media. Every change of one media's session or files runs
- * under that media's lock, so a chunk, a completion and a re-opened session never overlap.
+ * under that media's lock, so a chunk, a completion and a re-opened session never overlap. On
+ * PostgreSQL the lock holds across instances too (an advisory lock in a transaction that also
+ * carries the work's own writes), since they share the media folder.
  */
 export class UploadSessions {
   private readonly lock = new KeyedLock();
 
   constructor(private readonly deps: UploadDeps) {}
 
-  private get db(): Db {
+  private get db(): Queries {
     return this.deps.db;
   }
 
-  private key(companyId: string, mediaId: string): string {
-    return `${companyId}\u0000${mediaId}`;
+  /**
+   * Runs `work` under the media's lock: this instance's queue first (one waiting connection
+   * per media at most), then on PostgreSQL the advisory lock, whose transaction `work` writes in.
+   */
+  private locked<T>(companyId: string, mediaId: string, work: (db: Queries) => Promise<T>): Promise<T> {
+    return this.lock.run(`${companyId}\u0000${mediaId}`, () => {
+      if (!onPostgres(this.db)) return work(this.db);
+      return this.db.transaction().execute(async (tx) => {
+        await lockKey(tx, `media:${companyId}:${mediaId}`);
+        return work(tx);
+      });
+    });
   }
 
-  findMedia(companyId: string, mediaId: string): MediaRecord | null {
-    const row = this.db
-      .prepare('SELECT * FROM task_media WHERE company_id = ? AND id = ?')
-      .get(companyId, mediaId) as MediaRow | undefined;
-    return row
-      ? {
-          companyId: row.company_id,
-          id: row.id,
-          taskId: row.task_id,
-          sizeBytes: row.size_bytes,
-          sha256: row.sha256,
-          status: row.status,
-        }
-      : null;
+  findMedia(companyId: string, mediaId: string, db: Queries = this.db): Promise<MediaRecord | null> {
+    return findMediaRecord(db, companyId, mediaId);
   }
 
-  private session(media: MediaRecord): SessionRow | null {
+  private async session(db: Queries, media: MediaRecord): Promise<SessionRow | null> {
     return (
-      (this.db
-        .prepare(
-          'SELECT session_id, received_json, expires_at FROM upload_sessions WHERE company_id = ? AND media_id = ?',
-        )
-        .get(media.companyId, media.id) as SessionRow | undefined) ?? null
+      (await db
+        .selectFrom('upload_sessions')
+        .select(['session_id', 'received_json', 'expires_at'])
+        .where('company_id', '=', media.companyId)
+        .where('media_id', '=', media.id)
+        .executeTakeFirst()) ?? null
     );
   }
 
@@ -151,8 +149,8 @@ export class UploadSessions {
     };
   }
 
-  private openSessionOf(media: MediaRecord): Outcome<SessionRow> {
-    const session = this.session(media);
+  private async openSessionOf(db: Queries, media: MediaRecord): Promise<Outcome<SessionRow>> {
+    const session = await this.session(db, media);
     if (!session) return NO_SESSION;
     if (session.expires_at <= this.deps.now()) return EXPIRED;
     return ok(session);
@@ -167,8 +165,8 @@ export class UploadSessions {
     mediaId: string,
     request: { taskId: string; sizeBytes: number },
   ): Promise<Outcome<UploadSession>> {
-    return this.lock.run(this.key(company.id, mediaId), async () => {
-      const media = this.findMedia(company.id, mediaId);
+    return this.locked(company.id, mediaId, async (db) => {
+      const media = await this.findMedia(company.id, mediaId, db);
       if (!media || media.taskId !== request.taskId) return NOT_FOUND;
       if (request.sizeBytes !== media.sizeBytes) {
         return refuse(422, 'size-mismatch', `The task lists this media with ${media.sizeBytes} bytes`);
@@ -177,39 +175,54 @@ export class UploadSessions {
 
       const now = this.deps.now();
       const expiresAt = now + this.deps.sessionTtlS * 1000;
-      const current = this.session(media);
+      const current = await this.session(db, media);
       if (current && current.expires_at > now) {
-        this.db
-          .prepare('UPDATE upload_sessions SET expires_at = ? WHERE company_id = ? AND media_id = ?')
-          .run(expiresAt, company.id, mediaId);
+        await db
+          .updateTable('upload_sessions')
+          .set({ expires_at: expiresAt })
+          .where('company_id', '=', company.id)
+          .where('media_id', '=', mediaId)
+          .execute();
         return ok(this.view(company, JSON.parse(current.received_json) as ByteRange[], expiresAt));
       }
       await this.deps.files.createPart(this.deps.files.partPath(company.id, media.taskId, mediaId));
-      this.db.transaction(() => {
-        this.db
-          .prepare(
-            `INSERT INTO upload_sessions (company_id, media_id, session_id, received_json, opened_at, expires_at)
-             VALUES (?, ?, ?, '[]', ?, ?)
-             ON CONFLICT (company_id, media_id) DO UPDATE SET session_id = excluded.session_id,
-               received_json = '[]', opened_at = excluded.opened_at, expires_at = excluded.expires_at`,
+      await inTransaction(db, async (tx) => {
+        await tx
+          .insertInto('upload_sessions')
+          .values({
+            company_id: company.id,
+            media_id: mediaId,
+            session_id: randomUUID(),
+            received_json: '[]',
+            opened_at: now,
+            expires_at: expiresAt,
+          })
+          .onConflict((oc) =>
+            oc.columns(['company_id', 'media_id']).doUpdateSet((eb) => ({
+              session_id: eb.ref('excluded.session_id'),
+              received_json: '[]',
+              opened_at: eb.ref('excluded.opened_at'),
+              expires_at: eb.ref('excluded.expires_at'),
+            })),
           )
-          .run(company.id, mediaId, randomUUID(), now, expiresAt);
+          .execute();
         // Sending again after a failure: the media is pending until it arrives whole.
-        this.db
-          .prepare(
-            `UPDATE task_media SET status = 'pending', failure_reason = NULL
-             WHERE company_id = ? AND id = ? AND status = 'failed'`,
-          )
-          .run(company.id, mediaId);
-      })();
+        await tx
+          .updateTable('task_media')
+          .set({ status: 'pending', failure_reason: null })
+          .where('company_id', '=', company.id)
+          .where('id', '=', mediaId)
+          .where('status', '=', 'failed')
+          .execute();
+      });
       return ok(this.view(company, [], expiresAt));
     });
   }
 
-  getSession(company: Company, mediaId: string): Outcome<UploadSession> {
-    const media = this.findMedia(company.id, mediaId);
+  async getSession(company: Company, mediaId: string): Promise<Outcome<UploadSession>> {
+    const media = await this.findMedia(company.id, mediaId);
     if (!media) return NOT_FOUND;
-    const session = this.openSessionOf(media);
+    const session = await this.openSessionOf(this.db, media);
     if (!session.ok) return session;
     return ok(
       this.view(company, JSON.parse(session.value.received_json) as ByteRange[], session.value.expires_at),
@@ -217,15 +230,15 @@ export class UploadSessions {
   }
 
   /** Checks a chunk before its body is read: the session, the offset and the announced length. */
-  chunkTarget(
+  async chunkTarget(
     company: Company,
     mediaId: string,
     offset: number,
     length: number | null,
-  ): Outcome<ChunkTarget> {
-    const media = this.findMedia(company.id, mediaId);
+  ): Promise<Outcome<ChunkTarget>> {
+    const media = await this.findMedia(company.id, mediaId);
     if (!media) return NOT_FOUND;
-    const session = this.openSessionOf(media);
+    const session = await this.openSessionOf(this.db, media);
     if (!session.ok) return session;
     const { minChunkBytes, maxChunkBytes } = uploadLimits(company);
     const target = { media, sessionId: session.value.session_id, minChunkBytes, maxChunkBytes };
@@ -241,8 +254,8 @@ export class UploadSessions {
     length: number,
   ): Promise<Outcome<UploadSession>> {
     const { media } = target;
-    return this.lock.run(this.key(media.companyId, media.id), async () => {
-      const session = this.openSessionOf(media);
+    return this.locked(media.companyId, media.id, async (db) => {
+      const session = await this.openSessionOf(db, media);
       if (!session.ok) return session;
       if (session.value.session_id !== target.sessionId) return NO_SESSION;
       await this.deps.files.writeAt(
@@ -254,11 +267,13 @@ export class UploadSessions {
         ...(JSON.parse(session.value.received_json) as ByteRange[]),
         [offset, offset + length],
       ]);
-      this.db
-        .prepare(
-          'UPDATE upload_sessions SET received_json = ? WHERE company_id = ? AND media_id = ? AND session_id = ?',
-        )
-        .run(JSON.stringify(received), media.companyId, media.id, target.sessionId);
+      await db
+        .updateTable('upload_sessions')
+        .set({ received_json: JSON.stringify(received) })
+        .where('company_id', '=', media.companyId)
+        .where('media_id', '=', media.id)
+        .where('session_id', '=', target.sessionId)
+        .execute();
       return ok({
         receivedRanges: received,
         minChunkBytes: target.minChunkBytes,
@@ -272,19 +287,19 @@ export class UploadSessions {
    * Completes the upload: refused while bytes are missing; otherwise the whole file is hashed,
    * and it becomes the verified media, or is discarded and the media marked failed ("checksum").
    */
-  complete(
+  async complete(
     company: Company,
     mediaId: string,
     declared: { sizeBytes: number; sha256: string },
   ): Promise<Outcome<{ status: MediaStatus }>> {
-    return this.lock.run(this.key(company.id, mediaId), async () => {
-      const media = this.findMedia(company.id, mediaId);
+    const outcome = await this.locked(company.id, mediaId, async (db): Promise<Outcome<Completed>> => {
+      const media = await this.findMedia(company.id, mediaId, db);
       if (!media) return NOT_FOUND;
       if (declared.sizeBytes !== media.sizeBytes || declared.sha256 !== media.sha256) {
         return refuse(422, 'completion-mismatch', 'The size or SHA-256 differs from the one the task lists');
       }
-      if (media.status === 'verified') return ok({ status: 'verified' as const });
-      const session = this.openSessionOf(media);
+      if (media.status === 'verified') return ok({ announce: null });
+      const session = await this.openSessionOf(db, media);
       if (!session.ok) return session;
       const missing = missingRanges(media.sizeBytes, JSON.parse(session.value.received_json) as ByteRange[]);
       if (missing.length > 0) {
@@ -293,26 +308,40 @@ export class UploadSessions {
         });
       }
 
-      const outcome = await this.finish(media, session.value.session_id);
-      if (outcome === 'replaced') return NO_SESSION;
-      if (outcome === 'failed') {
+      const finished = await this.finish(db, media, session.value.session_id);
+      if (finished === 'replaced') return NO_SESSION;
+      if (finished === 'failed') {
         return refuse(
           422,
           'file-checksum-mismatch',
           'The uploaded file does not match its SHA-256; it was discarded and must be sent again',
         );
       }
-      return ok({ status: 'verified' as const });
+      return ok({ announce: media.taskId });
     });
+    if (!outcome.ok) return outcome;
+    if (outcome.value.announce !== null) await this.announce(company.id, outcome.value.announce);
+    return ok({ status: 'verified' as const });
+  }
+
+  /** Tells that a media arrived whole, once its record is committed for every instance to see. */
+  private async announce(companyId: string, taskId: string): Promise<void> {
+    (this.deps.beforeCompletionStep ?? (() => undefined))('announce');
+    await this.deps.onVerified(companyId, taskId);
   }
 
   /**
    * Hashes the whole file, moves it to its final name, then records the outcome and closes the
    * session. A completion cut off after the move finds the bytes under the final name and
    * finishes from there, so a crash at any step leaves an upload that the next completion (or
-   * the next start, see `recover`) brings to its end. Runs under the media's lock.
+   * the next start, see `recover`) brings to its end. Runs under the media's lock; the caller
+   * announces a verified media once the lock's transaction is committed.
    */
-  private async finish(media: MediaRecord, sessionId: string): Promise<'verified' | 'failed' | 'replaced'> {
+  private async finish(
+    db: Queries,
+    media: MediaRecord,
+    sessionId: string,
+  ): Promise<'verified' | 'failed' | 'replaced'> {
     const { files } = this.deps;
     const step = this.deps.beforeCompletionStep ?? (() => undefined);
     const { companyId, taskId, id: mediaId } = media;
@@ -331,32 +360,31 @@ export class UploadSessions {
     step('commit');
     // The session is closed only if it is still the one that was hashed: a new submission of
     // the task may have replaced the media meanwhile, and its stale files are removed after us.
-    const closed = this.db.transaction((): boolean => {
-      const ended = this.db
-        .prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ? AND session_id = ?')
-        .run(companyId, mediaId, sessionId);
-      if (ended.changes === 0) return false;
-      this.db
-        .prepare(
-          `UPDATE task_media SET status = ?, failure_reason = ?, verified_at = ?
-           WHERE company_id = ? AND id = ?`,
-        )
-        .run(
-          matches ? 'verified' : 'failed',
-          matches ? null : 'checksum',
-          matches ? this.deps.now() : null,
-          companyId,
-          mediaId,
-        );
+    const closed = await inTransaction(db, async (tx): Promise<boolean> => {
+      const ended = await tx
+        .deleteFrom('upload_sessions')
+        .where('company_id', '=', companyId)
+        .where('media_id', '=', mediaId)
+        .where('session_id', '=', sessionId)
+        .executeTakeFirst();
+      if (Number(ended.numDeletedRows) === 0) return false;
+      await tx
+        .updateTable('task_media')
+        .set({
+          status: matches ? 'verified' : 'failed',
+          failure_reason: matches ? null : 'checksum',
+          verified_at: matches ? this.deps.now() : null,
+        })
+        .where('company_id', '=', companyId)
+        .where('id', '=', mediaId)
+        .execute();
       return true;
-    })();
+    });
     if (!closed) return 'replaced';
     if (!matches) {
       await files.removeAll(companyId, taskId, mediaId);
       return 'failed';
     }
-    step('announce');
-    this.deps.onVerified(companyId, taskId);
     return 'verified';
   }
 
@@ -365,33 +393,59 @@ export class UploadSessions {
    * every byte recorded, no part file, the final file there. Run once at start.
    */
   async recover(): Promise<number> {
-    const rows = this.db
-      .prepare(
-        `SELECT m.*, s.session_id, s.received_json FROM task_media m
-         JOIN upload_sessions s ON s.company_id = m.company_id AND s.media_id = m.id
-         WHERE m.status = 'pending'`,
+    const rows = await this.db
+      .selectFrom('task_media as m')
+      .innerJoin('upload_sessions as s', (join) =>
+        join.onRef('s.company_id', '=', 'm.company_id').onRef('s.media_id', '=', 'm.id'),
       )
-      .all() as (MediaRow & { session_id: string; received_json: string })[];
+      .select(['m.company_id', 'm.id', 's.session_id', 's.received_json'])
+      .where('m.status', '=', 'pending')
+      .execute();
     let finished = 0;
     for (const row of rows) {
-      const media = this.findMedia(row.company_id, row.id);
+      const media = await this.findMedia(row.company_id, row.id);
       if (!media) continue;
       const { files } = this.deps;
       const whole = missingRanges(media.sizeBytes, JSON.parse(row.received_json) as ByteRange[]).length === 0;
       if (!whole || (await files.exists(files.partPath(media.companyId, media.taskId, media.id)))) continue;
       if (!(await files.exists(files.finalPath(media.companyId, media.taskId, media.id)))) continue;
-      const outcome = await this.lock.run(this.key(media.companyId, media.id), () =>
-        this.finish(media, row.session_id),
+      // Another instance may be finishing it right now: the lock makes one of them do it.
+      const outcome = await this.locked(media.companyId, media.id, (db) =>
+        this.finish(db, media, row.session_id),
       );
-      if (outcome === 'verified') finished++;
+      if (outcome !== 'verified') continue;
+      await this.announce(media.companyId, media.taskId);
+      finished++;
     }
     return finished;
   }
 
   /** Removes the files of a media that no longer belong to its task's submission. */
   discard(companyId: string, taskId: string, mediaId: string): Promise<void> {
-    return this.lock.run(this.key(companyId, mediaId), () =>
-      this.deps.files.removeAll(companyId, taskId, mediaId),
-    );
+    return this.locked(companyId, mediaId, () => this.deps.files.removeAll(companyId, taskId, mediaId));
   }
+}
+
+async function findMediaRecord(db: Queries, companyId: string, mediaId: string): Promise<MediaRecord | null> {
+  const row = await db
+    .selectFrom('task_media')
+    .select(['company_id', 'id', 'task_id', 'size_bytes', 'sha256', 'status'])
+    .where('company_id', '=', companyId)
+    .where('id', '=', mediaId)
+    .executeTakeFirst();
+  return row
+    ? {
+        companyId: row.company_id,
+        id: row.id,
+        taskId: row.task_id,
+        sizeBytes: row.size_bytes,
+        sha256: row.sha256,
+        status: row.status as MediaStatus,
+      }
+    : null;
+}
+
+/** `work` in the transaction `db` already is, or in a new one. */
+function inTransaction<T>(db: Queries, work: (tx: Queries) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

@@ -3,7 +3,7 @@ import { copyFile, link, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { findCompanyByCode, type Company } from '../companies/companies.js';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
 import { MediaFiles } from '../media/media-files.js';
 import {
   RenditionFiles,
@@ -175,15 +175,19 @@ function dropdownLabels(company: Company, group: string, fallback: readonly stri
  * stars, turnaround deadlines (the company's, else 24 h and 5 days) and photos with renditions.
  */
 export async function addDemoServerTasks(
-  db: Db,
+  db: Queries,
   company: Company,
   options: DemoTaskOptions,
 ): Promise<number> {
   const random = seededRandom(options.seed ?? 20260301);
   const area = options.area ?? DEMO_DISTRICT;
-  const users = db
-    .prepare('SELECT id, name FROM users WHERE company_id = ? ORDER BY created_at, id')
-    .all(company.id) as DemoUser[];
+  const users: DemoUser[] = await db
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where('company_id', '=', company.id)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
   if (users.length === 0) throw new Error(`addDemoServerTasks: ${company.code} has no users to send tasks`);
   const folders = dropdownLabels(company, 'Folder', ['Main Building', 'Annex', 'Yard']);
   const categories = dropdownLabels(company, 'Category', ['Roof', 'Plumbing', 'Electrical', 'Grounds']);
@@ -294,22 +298,7 @@ export async function addDemoServerTasks(
     }
   }
 
-  db.transaction(() => {
-    const insertTask = db.prepare(
-      `INSERT INTO tasks (company_id, id, created_by_user_id, assigned_to_user_id, assigned_by_user_id,
-         client_submission_id, receipt_id, submission_state, processing_stage, reference_number, status,
-         is_processed, is_important, tat1_due_at, tat2_due_at, submission_json, received_at, processed_at, updated_at)
-       VALUES (@companyId, @id, @creator, @assignee, @assigner, @csid, @receipt, 'processed', 'done', @reference,
-         @status, 1, @important, @tat1, @tat2, @json, @receivedAt, @processedAt, @updatedAt)`,
-    );
-    const insertLedger = db.prepare(
-      `INSERT INTO task_submissions (receipt_id, company_id, client_submission_id, task_id, user_id, received_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const insertMedia = db.prepare(
-      `INSERT INTO task_media (company_id, id, task_id, kind, content_type, size_bytes, sha256, sequence, status, verified_at)
-       VALUES (?, ?, ?, 'photo', 'image/jpeg', ?, ?, ?, 'verified', ?)`,
-    );
+  await db.transaction().execute(async (tx) => {
     for (const { task, receivedAt, creator, photos } of planned) {
       const processedAt = Math.min(
         options.now - 2000,
@@ -349,60 +338,91 @@ export async function addDemoServerTasks(
           });
         history.push({ action, source: SOURCE_OFFICE, at: later() });
       }
-      insertLedger.run(receipt, company.id, task.clientSubmissionId, task.id, creator.id, receivedAt);
-      insertTask.run({
-        companyId: company.id,
-        id: task.id,
-        creator: creator.id,
-        assignee: assignee?.id ?? null,
-        assigner: assigner?.id ?? null,
-        csid: task.clientSubmissionId,
-        receipt,
-        reference: formatReferenceNumber(pattern, nextSequenceValue(db, company.id, 'task')),
-        status,
-        important: important ? 1 : 0,
-        tat1: tat1DueAt,
-        tat2: tat2DueAt,
-        json: JSON.stringify({ ...task, assignedToUserId: assignee?.id ?? null, isImportant: important }),
-        receivedAt,
-        processedAt,
-        updatedAt: at,
-      });
+      await tx
+        .insertInto('task_submissions')
+        .values({
+          receipt_id: receipt,
+          company_id: company.id,
+          client_submission_id: task.clientSubmissionId,
+          task_id: task.id,
+          user_id: creator.id,
+          received_at: receivedAt,
+        })
+        .execute();
+      await tx
+        .insertInto('tasks')
+        .values({
+          company_id: company.id,
+          id: task.id,
+          created_by_user_id: creator.id,
+          assigned_to_user_id: assignee?.id ?? null,
+          assigned_by_user_id: assigner?.id ?? null,
+          client_submission_id: task.clientSubmissionId,
+          receipt_id: receipt,
+          submission_state: 'processed',
+          processing_stage: 'done',
+          reference_number: formatReferenceNumber(pattern, await nextSequenceValue(tx, company.id, 'task')),
+          status,
+          is_processed: 1,
+          is_important: important ? 1 : 0,
+          tat1_due_at: tat1DueAt,
+          tat2_due_at: tat2DueAt,
+          submission_json: JSON.stringify({
+            ...task,
+            assignedToUserId: assignee?.id ?? null,
+            isImportant: important,
+          }),
+          received_at: receivedAt,
+          processed_at: processedAt,
+          updated_at: at,
+        })
+        .execute();
       for (const { media, photo } of photos) {
-        insertMedia.run(
-          company.id,
-          media.id,
-          task.id,
-          photo.bytes.length,
-          photo.sha256,
-          media.sequence,
-          processedAt,
-        );
-        recordRenditions(
-          db,
+        await tx
+          .insertInto('task_media')
+          .values({
+            company_id: company.id,
+            id: media.id,
+            task_id: task.id,
+            kind: 'photo',
+            content_type: 'image/jpeg',
+            size_bytes: photo.bytes.length,
+            sha256: photo.sha256,
+            sequence: media.sequence,
+            status: 'verified',
+            verified_at: processedAt,
+          })
+          .execute();
+        await recordRenditions(
+          tx,
           { companyId: company.id, taskId: task.id, mediaId: media.id },
           // Made above for the first use of each picture; the others are links to it.
           { sizes: photo.sizes! },
           processedAt,
         );
       }
-      for (const entry of history) addHistory(db, { companyId: company.id, taskId: task.id, ...entry });
+      for (const entry of history) await addHistory(tx, { companyId: company.id, taskId: task.id, ...entry });
     }
-  })();
+  });
   return planned.length;
 }
 
 /** Adds the demo tasks to the company of `code` unless it has tasks already (seeds run at every start). */
 export async function ensureDemoServerTasks(
-  db: Db,
+  db: Queries,
   code: string,
   count: number,
   dataDir: string,
   now: number,
 ): Promise<number> {
-  const company = findCompanyByCode(db, code);
+  const company = await findCompanyByCode(db, code);
   if (!company || count <= 0) return 0;
-  const has = db.prepare('SELECT 1 FROM tasks WHERE company_id = ? LIMIT 1').get(company.id);
+  const has = await db
+    .selectFrom('tasks')
+    .select('id')
+    .where('company_id', '=', company.id)
+    .limit(1)
+    .executeTakeFirst();
   if (has) return 0;
   return addDemoServerTasks(db, company, { count, now, dataDir });
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
 import type { DropdownEntry } from '../companies/company-config.js';
 import { findCompanyByCode } from '../companies/companies.js';
 import { upsertUser } from '../users/users.js';
@@ -126,7 +126,11 @@ const DEMO_COLLEAGUES = [
  * Creates the demo company and user with a fresh random password, returned once to show the
  * operator, and with `dataDir` a populated task list with photos in that data folder.
  */
-export async function createDemo(db: Db, now: number, dataDir: string | null = null): Promise<DemoSignIn> {
+export async function createDemo(
+  db: Queries,
+  now: number,
+  dataDir: string | null = null,
+): Promise<DemoSignIn> {
   const password = randomBytes(18).toString('base64url');
   await applySeed(
     db,
@@ -145,10 +149,11 @@ export async function createDemo(db: Db, now: number, dataDir: string | null = n
     now,
   );
   if (dataDir !== null) {
-    const company = findCompanyByCode(db, DEMO_COMPANY_CODE)!;
-    db.transaction(() => {
-      for (const colleague of DEMO_COLLEAGUES) upsertUser(db, { ...colleague, companyId: company.id }, now);
-    })();
+    const company = (await findCompanyByCode(db, DEMO_COMPANY_CODE))!;
+    await db.transaction().execute(async (tx) => {
+      for (const colleague of DEMO_COLLEAGUES)
+        await upsertUser(tx, { ...colleague, companyId: company.id }, now);
+    });
     await addDemoServerTasks(db, company, { count: DEMO_SERVER_TASKS, now, dataDir });
   }
   return { email: DEMO_EMAIL, password };

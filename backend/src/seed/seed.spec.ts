@@ -1,32 +1,38 @@
-import { readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { findCompanyByCode } from '../companies/companies.js';
 import { InvalidInputError } from '../companies/company-config.js';
-import { openDatabase, type Db } from '../db/database.js';
-import { makeTempDir } from '../test-support/test-server.js';
+import type { Queries, Store } from '../db/store.js';
+import { describeEachDatabase, makeTestDatabase, type TestDatabase } from '../test-support/databases.js';
 import { findUserByEmail } from '../users/users.js';
+import { rawSql } from '../test-support/raw-sql.js';
 import { applySeed } from './seed.js';
 
 const company = { code: 'acme', displayName: 'Acme', settings: {}, layoutFlags: {} };
 const user = { email: 'Pat@Acme.test', name: 'Pat', company: 'acme', password: 'first-password' };
 
-describe('applySeed', () => {
-  let dir: string;
-  let db: Db;
-  beforeEach(async () => {
-    dir = await makeTempDir();
-    db = openDatabase(dir);
+describeEachDatabase('applySeed', (dialect) => {
+  let database: TestDatabase | null;
+  let store: Store;
+  let db: Queries;
+  beforeEach(async (context) => {
+    database = await makeTestDatabase(dialect);
+    if (!database) return context.skip();
+    store = await database.open();
+    db = store.db;
   });
   afterEach(async () => {
-    db.close();
-    await rm(dir, { recursive: true, force: true });
+    await store?.close();
+    await database?.dispose();
   });
+  const count = async (table: string) =>
+    Number((await rawSql(db).get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n);
 
   it('updates companies by code and users by e-mail, ignoring case', async () => {
     await applySeed(db, { companies: [company], users: [user] }, 1);
-    const before = findUserByEmail(db, 'pat@acme.test')!;
-    const revision = findCompanyByCode(db, 'acme')!.configRevision;
+    const before = (await findUserByEmail(db, 'pat@acme.test'))!;
+    const revision = (await findCompanyByCode(db, 'acme'))!.configRevision;
 
     await applySeed(
       db,
@@ -36,7 +42,7 @@ describe('applySeed', () => {
       },
       2,
     );
-    const after = findUserByEmail(db, 'pat@acme.test')!;
+    const after = (await findUserByEmail(db, 'pat@acme.test'))!;
     expect(after).toMatchObject({
       id: before.id,
       name: 'Pat Smith',
@@ -44,17 +50,17 @@ describe('applySeed', () => {
       email: 'PAT@acme.TEST',
     });
     expect(await verifyPassword('first-password', after.passwordHash!)).toBe(true);
-    expect(findCompanyByCode(db, 'acme')).toMatchObject({
+    expect(await findCompanyByCode(db, 'acme')).toMatchObject({
       displayName: 'Acme Ltd',
       configRevision: revision + 1,
     });
-    expect((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n).toBe(1);
+    expect(await count('users')).toBe(1);
   });
 
   it('takes a hash made by this server instead of a password', async () => {
     const passwordHash = await hashPassword('from-a-hash');
     await applySeed(db, { companies: [company], users: [{ ...user, password: undefined, passwordHash }] }, 1);
-    expect(findUserByEmail(db, user.email)!.passwordHash).toBe(passwordHash);
+    expect((await findUserByEmail(db, user.email))!.passwordHash).toBe(passwordHash);
   });
 
   it.each([
@@ -123,7 +129,7 @@ describe('applySeed', () => {
     const attempt = applySeed(db, seed, 1);
     await expect(attempt).rejects.toThrow(InvalidInputError);
     await expect(attempt).rejects.toThrow(problem);
-    expect((db.prepare('SELECT COUNT(*) AS n FROM companies').get() as { n: number }).n).toBe(0);
+    expect(await count('companies')).toBe(0);
   });
 
   it('accepts the documented example file', async () => {

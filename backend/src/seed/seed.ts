@@ -1,5 +1,5 @@
 import { hashPassword, isPasswordHash, verifyPassword } from '../auth/passwords.js';
-import { revokeUserTokensSync } from '../auth/tokens.js';
+import { revokeUserTokens } from '../auth/tokens.js';
 import { findCompanyByCode, upsertCompany, type CompanyInput } from '../companies/companies.js';
 import {
   CONFIG_KEYS,
@@ -9,7 +9,7 @@ import {
   unknownKeys,
   type CompanyConfig,
 } from '../companies/company-config.js';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
 import { readJsonFile } from '../json-file.js';
 import { emailKey, findUserByEmail, upsertUser } from '../users/users.js';
 
@@ -148,41 +148,45 @@ export interface SeedResult {
  * Creates or updates the seed's companies (by code) and users (by e-mail) in one transaction:
  * a seed that cannot be applied as a whole changes nothing.
  */
-export async function applySeed(db: Db, seed: unknown, now: number): Promise<SeedResult> {
+export async function applySeed(db: Queries, seed: unknown, now: number): Promise<SeedResult> {
   const { companies, users, demoServerTasks } = parseSeed(seed);
-  // Hashing is slow and asynchronous, so it happens before the (synchronous) transaction. A
+  // Hashing is slow, so it happens before the transaction, which stays short. A
   // password that the stored hash already matches keeps that hash: the seed is applied at every
   // start, and a fresh salt must not count as a new password.
   const hashes = await Promise.all(
     users.map(async (user) => {
       if (user.password === undefined) return user.passwordHash;
-      const stored = findUserByEmail(db, user.email)?.passwordHash;
+      const stored = (await findUserByEmail(db, user.email))?.passwordHash;
       if (stored && (await verifyPassword(user.password, stored))) return undefined;
       return hashPassword(user.password);
     }),
   );
-  db.transaction(() => {
-    for (const company of companies) upsertCompany(db, company, now);
+  await db.transaction().execute(async (tx) => {
+    for (const company of companies) await upsertCompany(tx, company, now);
     const problems: string[] = [];
-    users.forEach((user, i) => {
-      const company = findCompanyByCode(db, user.company);
-      if (!company) return void problems.push(`user "${user.email}": no company with code "${user.company}"`);
-      if (hashes[i] === undefined && !findUserByEmail(db, user.email)?.passwordHash) {
-        return void problems.push(
+    for (const [i, user] of users.entries()) {
+      const company = await findCompanyByCode(tx, user.company);
+      if (!company) {
+        problems.push(`user "${user.email}": no company with code "${user.company}"`);
+        continue;
+      }
+      const before = await findUserByEmail(tx, user.email);
+      if (hashes[i] === undefined && !before?.passwordHash) {
+        problems.push(
           `user "${user.email}": without a stored password it needs "password" or "passwordHash"`,
         );
+        continue;
       }
-      const before = findUserByEmail(db, user.email);
       const hash = hashes[i];
       // Sessions opened with the old password, or reading the old company's tasks, end here.
       if (
         before &&
         (before.companyId !== company.id || (hash !== undefined && hash !== before.passwordHash))
       ) {
-        revokeUserTokensSync(db, before.id);
+        await revokeUserTokens(tx, before.id);
       }
-      upsertUser(
-        db,
+      await upsertUser(
+        tx,
         {
           email: user.email,
           companyId: company.id,
@@ -193,8 +197,8 @@ export async function applySeed(db: Db, seed: unknown, now: number): Promise<See
         },
         now,
       );
-    });
+    }
     if (problems.length > 0) throw new InvalidInputError(problems);
-  })();
+  });
   return { companies: companies.length, users: users.length, demoServerTasks };
 }

@@ -92,7 +92,7 @@ describe('renditions', () => {
   });
 
   it('a start makes the renditions a stopped server left unmade', async () => {
-    t.server.db.prepare('DELETE FROM media_renditions WHERE media_id = ?').run(photos.small.id);
+    await t.server.db.deleteFrom('media_renditions').where('media_id', '=', photos.small.id).execute();
     expect((await mediaOf('small')).thumbnailUrl).toBeUndefined();
     await t.stop();
     await t.restart();

@@ -1,6 +1,6 @@
 import { findCompanyByCode } from '../companies/companies.js';
 import { InvalidInputError } from '../companies/company-config.js';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
 import { findUserByEmail } from '../users/users.js';
 import {
   assignTask,
@@ -40,23 +40,23 @@ function options(args: readonly string[], usage: (message: string) => Error) {
 }
 
 /** Runs one of the office's task commands; the result is the line to print. */
-export function runTaskCommand(
-  db: Db,
+export async function runTaskCommand(
+  db: Queries,
   command: string,
   args: readonly string[],
   now: number,
   usage: (message: string) => Error,
-): string {
+): Promise<string> {
   const { positional, comment, by } = options(args, usage);
   if (positional.length !== 3) throw usage(`${command} takes the company code, the task and one more value`);
   const [code, ref, value] = positional;
-  const company = findCompanyByCode(db, code);
+  const company = await findCompanyByCode(db, code);
   if (!company) throw new InvalidInputError([`No company with code ${code}`]);
-  const task = findOfficeTask(db, company, ref);
+  const task = await findOfficeTask(db, company, ref);
   const name = task.referenceNumber ?? task.id;
   let byUserId: string | null = null;
   if (by !== null) {
-    const user = findUserByEmail(db, by);
+    const user = await findUserByEmail(db, by);
     if (!user || user.companyId !== company.id)
       throw new InvalidInputError([`${company.code} has no user with e-mail ${by}`]);
     byUserId = user.id;
@@ -65,21 +65,21 @@ export function runTaskCommand(
   switch (command) {
     case 'task-status': {
       const status = parseStatus(value);
-      return setTaskStatus(db, change, status)
+      return (await setTaskStatus(db, change, status))
         ? `${name} is now ${STATUS_NAMES[status]}.`
         : `${name} was already ${STATUS_NAMES[status]}; nothing changed.`;
     }
     case 'task-assign':
-      return `${name} is assigned to ${assignTask(db, change, value)}.`;
+      return `${name} is assigned to ${await assignTask(db, change, value)}.`;
     case 'task-star': {
       if (value !== 'on' && value !== 'off') throw usage('task-star takes on or off');
-      const changed = starTask(db, change, value === 'on');
+      const changed = await starTask(db, change, value === 'on');
       return changed
         ? `${name} is ${value === 'on' ? 'starred' : 'no longer starred'}.`
         : `${name}: nothing changed.`;
     }
     case 'task-comment':
-      commentOnTask(db, { ...change, comment: value });
+      await commentOnTask(db, { ...change, comment: value });
       return `Comment added to ${name}.`;
     default:
       throw usage(`unknown command "${command}"`);

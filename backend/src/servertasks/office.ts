@@ -1,7 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { findCompanyById, type Company } from '../companies/companies.js';
 import { InvalidInputError } from '../companies/company-config.js';
-import type { Db } from '../db/database.js';
+import { forUpdate } from '../db/dialect.js';
+import type { Queries } from '../db/store.js';
+import type { Updateable } from 'kysely';
+import type { TasksTable } from '../db/tables.js';
 import { findUserByEmail } from '../users/users.js';
 import { tatDeadlines } from './tat.js';
 
@@ -23,20 +26,20 @@ export interface HistoryInput {
   readonly at: number;
 }
 
-export function addHistory(db: Db, entry: HistoryInput): void {
-  db.prepare(
-    `INSERT INTO task_history (id, company_id, task_id, action, source, comment, user_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    randomUUID(),
-    entry.companyId,
-    entry.taskId,
-    entry.action,
-    entry.source,
-    entry.comment ?? null,
-    entry.userId ?? null,
-    entry.at,
-  );
+export async function addHistory(db: Queries, entry: HistoryInput): Promise<void> {
+  await db
+    .insertInto('task_history')
+    .values({
+      id: randomUUID(),
+      company_id: entry.companyId,
+      task_id: entry.taskId,
+      action: entry.action,
+      source: entry.source,
+      comment: entry.comment ?? null,
+      user_id: entry.userId ?? null,
+      created_at: entry.at,
+    })
+    .execute();
 }
 
 /**
@@ -44,18 +47,28 @@ export function addHistory(db: Db, entry: HistoryInput): void {
  * the company's settings (kept from the first submission: a re-sent task is not a new one), and
  * the sender as the one who assigned it when it names an assignee. Runs in the store's transaction.
  */
-export function recordSubmission(
-  db: Db,
+export async function recordSubmission(
+  db: Queries,
   { companyId, taskId, userId, at }: { companyId: string; taskId: string; userId: string; at: number },
-): void {
-  const company = findCompanyById(db, companyId);
+): Promise<void> {
+  const company = await findCompanyById(db, companyId);
   const { tat1DueAt, tat2DueAt } = tatDeadlines(company?.config.settings ?? {}, at);
-  db.prepare(
-    `UPDATE tasks SET tat1_due_at = COALESCE(tat1_due_at, @tat1), tat2_due_at = COALESCE(tat2_due_at, @tat2),
-       assigned_by_user_id = CASE WHEN assigned_to_user_id IS NULL THEN NULL ELSE @userId END
-     WHERE company_id = @companyId AND id = @taskId`,
-  ).run({ companyId, taskId, userId, tat1: tat1DueAt, tat2: tat2DueAt });
-  addHistory(db, { companyId, taskId, action: 'Submit', source: SOURCE_MOBILE, userId, at });
+  await db
+    .updateTable('tasks')
+    .set((eb) => ({
+      tat1_due_at: eb.fn.coalesce('tat1_due_at', eb.val(tat1DueAt)),
+      tat2_due_at: eb.fn.coalesce('tat2_due_at', eb.val(tat2DueAt)),
+      assigned_by_user_id: eb
+        .case()
+        .when('assigned_to_user_id', 'is', null)
+        .then(eb.val<string | null>(null))
+        .else(userId)
+        .end(),
+    }))
+    .where('company_id', '=', companyId)
+    .where('id', '=', taskId)
+    .execute();
+  await addHistory(db, { companyId, taskId, action: 'Submit', source: SOURCE_MOBILE, userId, at });
 }
 
 interface OfficeTask {
@@ -67,21 +80,16 @@ interface OfficeTask {
 }
 
 /** A task of the company by its reference number (any case) or its id. */
-export function findOfficeTask(db: Db, company: Company, ref: string): OfficeTask {
-  const row = db
-    .prepare(
-      `SELECT id, reference_number, status, is_important, assigned_to_user_id FROM tasks
-       WHERE company_id = ? AND (id = ? OR UPPER(reference_number) = UPPER(?)) AND submission_state <> 'failed'`,
+export async function findOfficeTask(db: Queries, company: Company, ref: string): Promise<OfficeTask> {
+  const row = await db
+    .selectFrom('tasks')
+    .select(['id', 'reference_number', 'status', 'is_important', 'assigned_to_user_id'])
+    .where('company_id', '=', company.id)
+    .where((eb) =>
+      eb.or([eb('id', '=', ref), eb(eb.fn('upper', ['reference_number']), '=', ref.toUpperCase())]),
     )
-    .get(company.id, ref, ref) as
-    | {
-        id: string;
-        reference_number: string | null;
-        status: number;
-        is_important: number;
-        assigned_to_user_id: string | null;
-      }
-    | undefined;
+    .where('submission_state', '<>', 'failed')
+    .executeTakeFirst();
   if (!row) throw new InvalidInputError([`${company.code} has no task ${ref}`]);
   return {
     id: row.id,
@@ -113,78 +121,92 @@ export interface OfficeChange {
   readonly byUserId?: string | null;
 }
 
-const touch = (db: Db, sets: string, params: object) =>
-  db
-    .prepare(`UPDATE tasks SET ${sets}updated_at = @at WHERE company_id = @companyId AND id = @taskId`)
-    .run(params);
+type TaskChanges = Pick<Updateable<TasksTable>, 'status' | 'assigned_to_user_id' | 'assigned_by_user_id'>;
 
-export function setTaskStatus(db: Db, change: OfficeChange, status: number): boolean {
-  return db.transaction(() => {
-    const current = db
-      .prepare('SELECT status FROM tasks WHERE company_id = ? AND id = ?')
-      .pluck()
-      .get(change.companyId, change.taskId) as number | undefined;
-    if (current === undefined || current === status) return false;
-    touch(db, 'status = @status, ', { ...change, status });
-    addHistory(db, {
+const touch = (db: Queries, change: OfficeChange, sets: TaskChanges) =>
+  db
+    .updateTable('tasks')
+    .set({ ...sets, updated_at: change.at })
+    .where('company_id', '=', change.companyId)
+    .where('id', '=', change.taskId)
+    .execute();
+
+export function setTaskStatus(db: Queries, change: OfficeChange, status: number): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const current = await forUpdate(
+      tx,
+      tx
+        .selectFrom('tasks')
+        .select('status')
+        .where('company_id', '=', change.companyId)
+        .where('id', '=', change.taskId),
+    ).executeTakeFirst();
+    if (current === undefined || current.status === status) return false;
+    await touch(tx, change, { status });
+    await addHistory(tx, {
       ...change,
       action: STATUS_ACTIONS[status],
       source: SOURCE_OFFICE,
       userId: change.byUserId,
     });
     return true;
-  })();
+  });
 }
 
 /** Assigns the task to a user of its company; the entry says "Assign" or "Reassign". */
-export function assignTask(db: Db, change: OfficeChange, assigneeEmail: string): string {
-  return db.transaction(() => {
-    const assignee = findUserByEmail(db, assigneeEmail);
+export function assignTask(db: Queries, change: OfficeChange, assigneeEmail: string): Promise<string> {
+  return db.transaction().execute(async (tx) => {
+    const assignee = await findUserByEmail(tx, assigneeEmail);
     if (!assignee || assignee.companyId !== change.companyId)
       throw new InvalidInputError([`The company has no user with e-mail ${assigneeEmail.trim()}`]);
-    const current = db
-      .prepare('SELECT assigned_to_user_id FROM tasks WHERE company_id = ? AND id = ?')
-      .pluck()
-      .get(change.companyId, change.taskId) as string | null | undefined;
-    touch(db, 'assigned_to_user_id = @assignee, assigned_by_user_id = @byUserId, ', {
-      ...change,
-      assignee: assignee.id,
-      byUserId: change.byUserId ?? null,
+    const current = await forUpdate(
+      tx,
+      tx
+        .selectFrom('tasks')
+        .select('assigned_to_user_id')
+        .where('company_id', '=', change.companyId)
+        .where('id', '=', change.taskId),
+    ).executeTakeFirst();
+    await touch(tx, change, {
+      assigned_to_user_id: assignee.id,
+      assigned_by_user_id: change.byUserId ?? null,
     });
-    addHistory(db, {
+    await addHistory(tx, {
       ...change,
-      action: current ? 'Reassign' : 'Assign',
+      action: current?.assigned_to_user_id ? 'Reassign' : 'Assign',
       source: SOURCE_OFFICE,
       comment: change.comment ?? `Assigned to ${assignee.name}`,
       userId: change.byUserId,
     });
     return assignee.name;
-  })();
+  });
 }
 
-export function starTask(db: Db, change: OfficeChange, starred: boolean): boolean {
-  return db.transaction(() => {
-    const result = db
-      .prepare(
-        `UPDATE tasks SET is_important = @starred, updated_at = @at
-         WHERE company_id = @companyId AND id = @taskId AND is_important <> @starred`,
-      )
-      .run({ ...change, starred: starred ? 1 : 0 });
-    if (result.changes === 0) return false;
-    addHistory(db, {
+export function starTask(db: Queries, change: OfficeChange, starred: boolean): Promise<boolean> {
+  return db.transaction().execute(async (tx) => {
+    const flag = starred ? 1 : 0;
+    const result = await tx
+      .updateTable('tasks')
+      .set({ is_important: flag, updated_at: change.at })
+      .where('company_id', '=', change.companyId)
+      .where('id', '=', change.taskId)
+      .where('is_important', '<>', flag)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await addHistory(tx, {
       ...change,
       action: starred ? 'Star' : 'Unstar',
       source: SOURCE_OFFICE,
       userId: change.byUserId,
     });
     return true;
-  })();
+  });
 }
 
-export function commentOnTask(db: Db, change: OfficeChange & { comment: string }): void {
+export async function commentOnTask(db: Queries, change: OfficeChange & { comment: string }): Promise<void> {
   if (change.comment.trim() === '') throw new InvalidInputError(['The comment must not be empty']);
-  db.transaction(() => {
-    touch(db, '', change);
-    addHistory(db, { ...change, action: 'Comment', source: SOURCE_OFFICE, userId: change.byUserId });
-  })();
+  await db.transaction().execute(async (tx) => {
+    await touch(tx, change, {});
+    await addHistory(tx, { ...change, action: 'Comment', source: SOURCE_OFFICE, userId: change.byUserId });
+  });
 }

@@ -155,3 +155,11 @@ export function parseQuery(text: string): ServerTaskQuery {
 export function ftsExpression(words: readonly string[]): string {
   return words.map((word) => `"${word.replaceAll('"', '""')}"*`).join(' ');
 }
+
+/**
+ * The same words as PostgreSQL prefix terms: each a quoted lexeme (quotes and backslashes
+ * escaped, so nothing in it is read as query syntax) matched as a prefix.
+ */
+export function tsqueryTerms(words: readonly string[]): string[] {
+  return words.map((word) => `'${word.replaceAll('\\', '\\\\').replaceAll("'", "''")}':*`);
+}

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
 import { signedInCompany } from '../http/signed-in-company.js';
 import { isSafeId } from '../ids.js';
@@ -17,7 +17,7 @@ export const MAX_PAGE_SIZE = 200;
 const MAX_PAGE_INDEX = 100_000;
 
 export interface ServerTaskRouteDeps {
-  readonly db: Db;
+  readonly db: Queries;
   readonly signer: MediaUrlSigner;
   readonly media: MediaFiles;
   readonly renditions: RenditionFiles;
@@ -42,8 +42,8 @@ interface PageQuery {
   query?: string;
 }
 
-function viewerOf(db: Db, request: FastifyRequest): Viewer | null {
-  const signedIn = signedInCompany(db, request);
+async function viewerOf(db: Queries, request: FastifyRequest): Promise<Viewer | null> {
+  const signedIn = await signedInCompany(db, request);
   if (!signedIn) return null;
   return {
     companyId: signedIn.company.id,
@@ -62,7 +62,7 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
       `${deps.publicUrl ?? `${request.protocol}://${request.host}`}${signer.path(companyId, mediaId, rendition)}`;
 
   scope.get('/task/page', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {
-    const viewer = viewerOf(db, request);
+    const viewer = await viewerOf(db, request);
     if (!viewer) return NOT_FOUND(reply);
     const { pageIndex: indexText = '0', pageSize: sizeText, query = '' } = request.query as PageQuery;
     const pageIndex = Number(indexText);
@@ -81,16 +81,16 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
       return sendError(reply, 422, 'invalid-query', error.message, { term: error.term });
     }
     const at = now();
-    const { rows, total } = pageTasks(db, viewer, parsed, { index: pageIndex, size: pageSize }, at);
+    const { rows, total } = await pageTasks(db, viewer, parsed, { index: pageIndex, size: pageSize }, at);
     const urlOf = urlsFor(request, viewer.companyId);
     return { pageIndex, pageSize, totalItems: total, items: rows.map((row) => toItem(row, urlOf, at)) };
   });
 
   scope.get('/task/:taskId', async (request, reply) => {
     const { taskId } = request.params as { taskId: string };
-    const viewer = viewerOf(db, request);
+    const viewer = await viewerOf(db, request);
     if (!viewer || !isSafeId(taskId)) return NOT_FOUND(reply);
-    const found = findTask(db, viewer, taskId);
+    const found = await findTask(db, viewer, taskId);
     if (!found) return NOT_FOUND(reply);
     return toDetail(found.task, found.media, found.history, urlsFor(request, viewer.companyId), now());
   });
@@ -112,7 +112,7 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
         !signer.verify({ companyId, mediaId, rendition, expires: expiresS, signature })
       )
         return NOT_FOUND(reply);
-      const media = findServedMedia(db, companyId, mediaId);
+      const media = await findServedMedia(db, companyId, mediaId);
       if (!media || (rendition !== 'original' && media.renditionState !== 'done')) return NOT_FOUND(reply);
       const path =
         rendition === 'original'

@@ -86,7 +86,7 @@ beforeAll(async () => {
     { process: false },
   );
   ids.T7 = await send(carol, { findings: 'Water leak, sent wrongly', tags: [] }, { process: false });
-  failTask(t.server, carol.companyId, ids.T7);
+  await failTask(t.server, carol.companyId, ids.T7);
   ids.T8 = await send(carol, { findings: 'Leak in the staff room', tags: [], isPrivate: true });
   ids.S1 = await send(bob, { findings: 'Water leak in the lobby', latitude: 51.5, longitude: -0.12 });
   // T1's TAT1 has lapsed an hour ago; T2's falls due within the day.
@@ -166,7 +166,7 @@ describe('GET /v1/task/page', () => {
     expect(await names(alice, query)).toEqual(expected);
   });
 
-  it('a search or a box gives the same pages whether the index is walked in order or its matches are sorted', () => {
+  it('a search or a box gives the same pages whether the index is walked in order or its matches are sorted', async () => {
     const viewerOf = (who: TestViewer) => ({
       companyId: who.companyId,
       userId: who.userId,
@@ -183,18 +183,20 @@ describe('GET /v1/task/page', () => {
     for (const who of [alice, carol]) {
       for (const text of queries) {
         const pages = (walkFrom: number) =>
-          [0, 1, 2].map((index) => {
-            const { rows, total } = pageTasks(
-              t.server.db,
-              viewerOf(who),
-              parseQuery(text),
-              { index, size: 2 },
-              t.clock.ms,
-              walkFrom,
-            );
-            return [total, rows.map((row) => nameOf(row.id))];
-          });
-        expect(pages(0), text).toEqual(pages(Infinity));
+          Promise.all(
+            [0, 1, 2].map(async (index) => {
+              const { rows, total } = await pageTasks(
+                t.server.db,
+                viewerOf(who),
+                parseQuery(text),
+                { index, size: 2 },
+                t.clock.ms,
+                walkFrom,
+              );
+              return [total, rows.map((row) => nameOf(row.id))];
+            }),
+          );
+        expect(await pages(0), text).toEqual(await pages(Infinity));
       }
     }
   });

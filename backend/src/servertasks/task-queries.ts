@@ -1,6 +1,8 @@
-import type { Db } from '../db/database.js';
+import { sql, type RawBuilder } from 'kysely';
+import { onPostgres } from '../db/dialect.js';
+import type { Queries } from '../db/store.js';
 import { TAT_DUE_WINDOW_MS } from '../tasks/counts.js';
-import { ftsExpression, type ServerTaskQuery } from './query.js';
+import { ftsExpression, tsqueryTerms, type ServerTaskQuery } from './query.js';
 
 /** Who asks: private tasks show only to their creator, their assignee and privileged roles. */
 export interface Viewer {
@@ -76,7 +78,7 @@ function visibleTo(viewer: Viewer): string {
  */
 type Plan = 'count' | 'sorted' | 'walk';
 
-function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan): Where {
+function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan, postgres: boolean): Where {
   const plain = plan === 'walk' && query.sort === 'newest' ? '+' : '';
   const drive = plan !== 'walk';
   const parts = [visibleTo(viewer)];
@@ -93,8 +95,13 @@ function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan
     parts.push('l.due_at <= @attentionUntil');
     params['attentionUntil'] = now + TAT_DUE_WINDOW_MS;
   }
-  if (query.words && query.words.length === 0) parts.push('0');
-  else if (query.words) {
+  if (query.words && query.words.length === 0) parts.push('1 = 0');
+  else if (query.words && postgres) {
+    // Each word a quoted prefix term of its own query, all required: no word is read as syntax.
+    const terms = tsqueryTerms(query.words);
+    terms.forEach((term, i) => (params[`word${i}`] = term));
+    parts.push(`l.words @@ (${terms.map((_, i) => `to_tsquery('simple', @word${i})`).join(' && ')})`);
+  } else if (query.words) {
     params['match'] = ftsExpression(query.words);
     if (drive) {
       from = 'task_text f CROSS JOIN task_list l ON l.doc_id = f.rowid';
@@ -105,7 +112,15 @@ function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan
     const { south, west, north, east } = query.bbox;
     Object.assign(params, { south, west, north, east });
     const inLatitude = 'max_lat >= @south AND min_lat <= @north';
-    if (drive && west <= east && from === 'task_list l') {
+    if (postgres) {
+      // The GiST index of positions; a box across the 180th meridian is its two halves.
+      parts.push(
+        west <= east
+          ? 'l.position <@ box(point(@west, @south), point(@east, @north))'
+          : `(l.position <@ box(point(@west, @south), point(180, @north))
+              OR l.position <@ box(point(-180, @south), point(@east, @north)))`,
+      );
+    } else if (drive && west <= east && from === 'task_list l') {
       from = 'task_geo g CROSS JOIN task_list l ON l.doc_id = g.doc_id';
       parts.push('g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east');
     } else {
@@ -133,94 +148,126 @@ const TASK_COLUMNS = `t.id, t.created_by_user_id, t.assigned_to_user_id, t.refer
   t.is_processed, t.is_important, t.tat1_due_at, t.tat2_due_at, t.submission_json, t.received_at,
   t.processed_at, l.cover_media_id,
   (SELECT COUNT(*) FROM task_media m WHERE m.company_id = t.company_id AND m.task_id = t.id) AS media_count,
-  EXISTS (SELECT 1 FROM media_renditions r WHERE r.company_id = t.company_id
-    AND r.media_id = l.cover_media_id AND r.state = 'done') AS cover_has_renditions`;
+  CASE WHEN EXISTS (SELECT 1 FROM media_renditions r WHERE r.company_id = t.company_id
+    AND r.media_id = l.cover_media_id AND r.state = 'done') THEN 1 ELSE 0 END AS cover_has_renditions`;
+
+/** `text` with each `@name` as a bound parameter, for either database. */
+function named(text: string, params: Record<string, unknown>): RawBuilder<unknown> {
+  const pieces = text.split(/@(\w+)/);
+  return sql.join(
+    pieces.map((piece, i) => {
+      if (i % 2 === 0) return sql.raw(piece);
+      if (!(piece in params)) throw new Error(`named: no parameter ${piece}`);
+      return sql.val(params[piece]);
+    }),
+    sql.raw(''),
+  );
+}
+
+async function rowsOf<T>(db: Queries, text: string, params: Record<string, unknown>): Promise<T[]> {
+  return (await sql<T>`${named(text, params)}`.execute(db)).rows;
+}
 
 /** One page of the viewer's tasks that match the query, and how many match in all. */
-export function pageTasks(
-  db: Db,
+export async function pageTasks(
+  db: Queries,
   viewer: Viewer,
   query: ServerTaskQuery,
   page: { index: number; size: number },
   now: number,
   walkFrom = WALK_FROM,
-): { rows: TaskRow[]; total: number } {
+): Promise<{ rows: TaskRow[]; total: number }> {
+  const postgres = onPostgres(db);
   const offset = page.index * page.size;
-  const counted = whereOf(query, viewer, now, 'count');
-  const total = (
-    db.prepare(`SELECT COUNT(*) AS n FROM ${counted.from} WHERE ${counted.sql}`).get(counted.params) as {
-      n: number;
-    }
-  ).n;
+  const counted = whereOf(query, viewer, now, 'count', postgres);
+  const [{ n }] = await rowsOf<{ n: number }>(
+    db,
+    `SELECT COUNT(*) AS n FROM ${counted.from} WHERE ${counted.sql}`,
+    counted.params,
+  );
+  const total = Number(n);
   if (total <= offset) return { rows: [], total };
   const narrowed = query.words !== null || query.bbox !== null;
   const ordered = query.sort === 'newest' || query.attention;
   const plan: Plan = narrowed && !(ordered && total >= walkFrom) ? 'sorted' : 'walk';
-  const where = whereOf(query, viewer, now, plan);
+  const where = whereOf(query, viewer, now, plan, postgres);
   // Ids first, from the index alone, so a deep page skips index entries rather than whole tasks.
-  const ids = db
-    .prepare(
+  const ids = (
+    await rowsOf<{ doc_id: number }>(
+      db,
       `SELECT l.doc_id FROM ${where.from} WHERE ${where.sql} ORDER BY ${ORDER[query.sort]} LIMIT @limit OFFSET @offset`,
+      { ...where.params, limit: page.size, offset },
     )
-    .pluck()
-    .all({ ...where.params, limit: page.size, offset }) as number[];
+  ).map((row) => Number(row.doc_id));
   if (ids.length === 0) return { rows: [], total };
-  const rows = db
-    .prepare(
-      `SELECT l.doc_id, ${TASK_COLUMNS} FROM task_list l
-       JOIN tasks t ON t.company_id = l.company_id AND t.id = l.task_id
-       WHERE l.doc_id IN (SELECT value FROM json_each(@ids))`,
-    )
-    .all({ ids: JSON.stringify(ids) }) as (TaskRow & { doc_id: number })[];
-  const byDoc = new Map(rows.map((row) => [row.doc_id, row]));
+  const rows = await rowsOf<TaskRow & { doc_id: number }>(
+    db,
+    `SELECT l.doc_id, ${TASK_COLUMNS} FROM task_list l
+     JOIN tasks t ON t.company_id = l.company_id AND t.id = l.task_id
+     WHERE ${postgres ? 'l.doc_id = ANY(@ids)' : 'l.doc_id IN (SELECT value FROM json_each(@ids))'}`,
+    { ids: postgres ? ids : JSON.stringify(ids) },
+  );
+  const byDoc = new Map(rows.map((row) => [Number(row.doc_id), row]));
   return { rows: ids.flatMap((id) => byDoc.get(id) ?? []), total };
 }
 
 /** The task if the viewer may see it, with its media and history; else null. */
-export function findTask(
-  db: Db,
+export async function findTask(
+  db: Queries,
   viewer: Viewer,
   taskId: string,
-): { task: TaskRow; media: MediaRow[]; history: HistoryRow[] } | null {
-  const task = db
-    .prepare(
-      `SELECT ${TASK_COLUMNS} FROM task_list l
-       JOIN tasks t ON t.company_id = l.company_id AND t.id = l.task_id
-       WHERE ${visibleTo(viewer)} AND l.task_id = @taskId`,
-    )
-    .get({ companyId: viewer.companyId, userId: viewer.userId, taskId }) as TaskRow | undefined;
+): Promise<{ task: TaskRow; media: MediaRow[]; history: HistoryRow[] } | null> {
+  const [task] = await rowsOf<TaskRow>(
+    db,
+    `SELECT ${TASK_COLUMNS} FROM task_list l
+     JOIN tasks t ON t.company_id = l.company_id AND t.id = l.task_id
+     WHERE ${visibleTo(viewer)} AND l.task_id = @taskId`,
+    { companyId: viewer.companyId, userId: viewer.userId, taskId },
+  );
   if (!task) return null;
-  const media = db
-    .prepare(
-      `SELECT m.id, m.kind, m.sequence, m.status, r.state AS rendition_state FROM task_media m
-       LEFT JOIN media_renditions r ON r.company_id = m.company_id AND r.media_id = m.id
-       WHERE m.company_id = ? AND m.task_id = ? ORDER BY m.sequence, m.id`,
+  const media = await db
+    .selectFrom('task_media as m')
+    .leftJoin('media_renditions as r', (join) =>
+      join.onRef('r.company_id', '=', 'm.company_id').onRef('r.media_id', '=', 'm.id'),
     )
-    .all(viewer.companyId, taskId) as MediaRow[];
-  const history = db
-    .prepare(
-      `SELECT id, action, source, comment, created_at FROM task_history
-       WHERE company_id = ? AND task_id = ? ORDER BY created_at, rowid`,
-    )
-    .all(viewer.companyId, taskId) as HistoryRow[];
+    .select(['m.id', 'm.kind', 'm.sequence', 'm.status', 'r.state as rendition_state'])
+    .where('m.company_id', '=', viewer.companyId)
+    .where('m.task_id', '=', taskId)
+    .orderBy('m.sequence')
+    .orderBy('m.id')
+    .execute();
+  // Entries of one millisecond keep the order they were written in.
+  const history = await rowsOf<HistoryRow>(
+    db,
+    `SELECT id, action, source, comment, created_at FROM task_history
+     WHERE company_id = @companyId AND task_id = @taskId ORDER BY created_at, ${onPostgres(db) ? 'ctid' : 'rowid'}`,
+    { companyId: viewer.companyId, taskId },
+  );
   return { task, media, history };
 }
 
 /** The stored file behind a media URL: verified media of a listed task of the company. */
-export function findServedMedia(
-  db: Db,
+export async function findServedMedia(
+  db: Queries,
   companyId: string,
   mediaId: string,
-): { taskId: string; contentType: string; sizeBytes: number; renditionState: string | null } | null {
-  const row = db
-    .prepare(
-      `SELECT m.task_id, m.content_type, m.size_bytes, r.state AS rendition_state FROM task_media m
-       JOIN task_list l ON l.company_id = m.company_id AND l.task_id = m.task_id AND l.listed = 1
-       LEFT JOIN media_renditions r ON r.company_id = m.company_id AND r.media_id = m.id
-       WHERE m.company_id = ? AND m.id = ? AND m.status = 'verified'`,
+): Promise<{ taskId: string; contentType: string; sizeBytes: number; renditionState: string | null } | null> {
+  const row = await db
+    .selectFrom('task_media as m')
+    .innerJoin('task_list as l', (join) =>
+      join
+        .onRef('l.company_id', '=', 'm.company_id')
+        .onRef('l.task_id', '=', 'm.task_id')
+        .on('l.listed', '=', 1),
     )
-    .get(companyId, mediaId) as
-    { task_id: string; content_type: string; size_bytes: number; rendition_state: string | null } | undefined;
+    .leftJoin('media_renditions as r', (join) =>
+      join.onRef('r.company_id', '=', 'm.company_id').onRef('r.media_id', '=', 'm.id'),
+    )
+    .select(['m.task_id', 'm.content_type', 'm.size_bytes', 'r.state as rendition_state'])
+    .where('m.company_id', '=', companyId)
+    .where('m.id', '=', mediaId)
+    .where('m.status', '=', 'verified')
+    .executeTakeFirst();
   return row
     ? {
         taskId: row.task_id,

@@ -1,6 +1,8 @@
 import { findCompanyById } from '../companies/companies.js';
 import { uploadLimits } from '../companies/upload-limits.js';
-import type { Db } from '../db/database.js';
+import { sql } from 'kysely';
+import { forUpdate } from '../db/dialect.js';
+import type { Queries } from '../db/store.js';
 
 /**
  * The company's reference number for sequence value `seq`: every "{SEQ}" of the pattern becomes
@@ -11,33 +13,55 @@ export function formatReferenceNumber(pattern: string, seq: number): string {
   return pattern.includes('{SEQ}') ? pattern.replaceAll('{SEQ}', String(seq)) : `${pattern}${seq}`;
 }
 
-/** Next value of a per-company sequence, in one statement so two callers never get the same. */
-export function nextSequenceValue(db: Db, companyId: string, name: string): number {
-  const row = db
-    .prepare(
-      `INSERT INTO company_sequences (company_id, name, value) VALUES (?, ?, 1)
-       ON CONFLICT (company_id, name) DO UPDATE SET value = value + 1
-       RETURNING value`,
+/**
+ * Next value of a per-company sequence, in one statement so two callers never get the same;
+ * the row stays locked until the caller's transaction ends, so a value is used or not handed out.
+ */
+export async function nextSequenceValue(db: Queries, companyId: string, name: string): Promise<number> {
+  const row = await db
+    .insertInto('company_sequences')
+    .values({ company_id: companyId, name, value: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['company_id', 'name'])
+        .doUpdateSet((eb) => ({ value: eb('company_sequences.value', '+', 1) })),
     )
-    .get(companyId, name) as { value: number };
-  return row.value;
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
 }
 
-const READY = `submission_state = 'received'
-  AND NOT EXISTS (SELECT 1 FROM task_media m
-    WHERE m.company_id = tasks.company_id AND m.task_id = tasks.id AND m.status <> 'verified')`;
+// Received, and every media of it has arrived whole.
+const ready = (db: Queries) =>
+  db
+    .selectFrom('tasks')
+    .where('submission_state', '=', 'received')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('task_media as m')
+            .select(sql.lit(1).as('one'))
+            .whereRef('m.company_id', '=', 'tasks.company_id')
+            .whereRef('m.task_id', '=', 'tasks.id')
+            .where('m.status', '<>', 'verified'),
+        ),
+      ),
+    );
 
 /**
  * Turns received tasks whose media have all arrived into processed ones with a reference number,
  * `delayMs` after they became ready. The timers live in memory only; `start` schedules whatever
- * was ready when the server last stopped.
+ * was ready when the server last stopped. Several instances may schedule the same task: the
+ * processing claims the task's row first, so only one of them numbers it.
  */
 export class TaskProcessor {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private closed = false;
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queries,
     private readonly delayMs: number,
     private readonly now: () => number,
     private readonly onError: (error: unknown) => void,
@@ -45,67 +69,81 @@ export class TaskProcessor {
     private readonly onProcessed: (companyId: string, taskId: string) => void = () => {},
   ) {}
 
-  start(): void {
-    const ready = this.db.prepare(`SELECT company_id, id FROM tasks WHERE ${READY}`).all() as {
-      company_id: string;
-      id: string;
-    }[];
-    for (const row of ready) this.consider(row.company_id, row.id);
+  async start(): Promise<void> {
+    const rows = await ready(this.db).select(['company_id', 'id']).execute();
+    for (const row of rows) await this.consider(row.company_id, row.id);
   }
 
   /** Schedules the task when it is ready; call after anything that may have made it so. */
-  consider(companyId: string, taskId: string): void {
+  async consider(companyId: string, taskId: string): Promise<void> {
     if (this.closed) return;
-    const ready = this.db
-      .prepare(`UPDATE tasks SET processing_stage = 'queued' WHERE company_id = ? AND id = ? AND ${READY}`)
-      .run(companyId, taskId);
-    if (ready.changes === 0) return;
+    const queued = await this.db
+      .updateTable('tasks')
+      .set({ processing_stage: 'queued' })
+      .where('company_id', '=', companyId)
+      .where('id', '=', taskId)
+      .where((eb) =>
+        eb.exists(
+          ready(this.db)
+            .select(sql.lit(1).as('one'))
+            .where('tasks.company_id', '=', eb.val(companyId))
+            .where('tasks.id', '=', eb.val(taskId)),
+        ),
+      )
+      .executeTakeFirst();
+    if (Number(queued.numUpdatedRows) === 0 || this.closed) return;
     const key = `${companyId}\u0000${taskId}`;
     if (this.timers.has(key)) return;
     const timer = setTimeout(() => {
       this.timers.delete(key);
-      try {
-        this.process(companyId, taskId);
-      } catch (error) {
-        this.onError(error);
-      }
+      const run = this.process(companyId, taskId).catch((error: unknown) => this.onError(error));
+      this.running.add(run);
+      void run.finally(() => this.running.delete(run));
     }, this.delayMs);
     timer.unref();
     this.timers.set(key, timer);
   }
 
   /** Processes the task now if it is still ready (it may have been replaced or failed meanwhile). */
-  process(companyId: string, taskId: string): string | null {
-    const reference = this.db
-      .transaction((): string | null => {
-        const stillReady = this.db
-          .prepare(`SELECT 1 FROM tasks WHERE company_id = ? AND id = ? AND ${READY}`)
-          .get(companyId, taskId);
-        const company = findCompanyById(this.db, companyId);
-        if (!stillReady || !company) return null;
-        const reference = formatReferenceNumber(
-          uploadLimits(company).taskPattern,
-          nextSequenceValue(this.db, companyId, 'task'),
-        );
-        const now = this.now();
-        this.db
-          .prepare(
-            `UPDATE tasks SET submission_state = 'processed', is_processed = 1, processing_stage = 'done',
-             reference_number = ?, processed_at = ?, updated_at = ?
-           WHERE company_id = ? AND id = ?`,
-          )
-          .run(reference, now, now, companyId, taskId);
-        return reference;
-      })
-      .immediate();
+  async process(companyId: string, taskId: string): Promise<string | null> {
+    const reference = await this.db.transaction().execute(async (tx): Promise<string | null> => {
+      // The claim: the first instance locks the row, a second one waits and then finds it
+      // processed (PostgreSQL); SQLite's writers take turns anyway.
+      const claimed = await forUpdate(
+        tx,
+        ready(tx).select('tasks.id').where('company_id', '=', companyId).where('id', '=', taskId),
+      ).executeTakeFirst();
+      const company = claimed ? await findCompanyById(tx, companyId) : null;
+      if (!claimed || !company) return null;
+      const reference = formatReferenceNumber(
+        uploadLimits(company).taskPattern,
+        await nextSequenceValue(tx, companyId, 'task'),
+      );
+      const now = this.now();
+      await tx
+        .updateTable('tasks')
+        .set({
+          submission_state: 'processed',
+          is_processed: 1,
+          processing_stage: 'done',
+          reference_number: reference,
+          processed_at: now,
+          updated_at: now,
+        })
+        .where('company_id', '=', companyId)
+        .where('id', '=', taskId)
+        .execute();
+      return reference;
+    });
     if (reference !== null) this.onProcessed(companyId, taskId);
     return reference;
   }
 
-  /** Drops the pending timers; nothing is processed after this. */
-  close(): void {
+  /** Drops the pending timers and waits for processing under way; nothing starts after this. */
+  async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    await Promise.all(this.running);
   }
 }

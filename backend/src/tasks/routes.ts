@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { uploadLimits } from '../companies/upload-limits.js';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
 import { objectOf } from '../http/schemas.js';
 import { signedInCompany } from '../http/signed-in-company.js';
@@ -13,7 +13,7 @@ import type { UploadLimits } from '../companies/upload-limits.js';
 const MAX_CHECK_IDS = 500;
 
 export interface TaskRouteDeps {
-  readonly db: Db;
+  readonly db: Queries;
   readonly uploads: UploadSessions;
   readonly processor: TaskProcessor;
   readonly now: () => number;
@@ -59,7 +59,7 @@ export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now
     config: { invalidCode: 'invalid-submission' },
   };
   scope.post('/task', submissionRoute, async (request, reply) => {
-    const signedIn = signedInCompany(db, request);
+    const signedIn = await signedInCompany(db, request);
     if (!signedIn) return sendError(reply, 404, 'not-found');
     const { user, company } = signedIn;
 
@@ -72,7 +72,7 @@ export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now
     const tooLarge = limitProblem(parsed.submission, uploadLimits(company));
     if (tooLarge) return sendError(reply, 413, 'too-large', tooLarge);
 
-    const outcome = submitTask(db, {
+    const outcome = await submitTask(db, {
       companyId: company.id,
       userId: user.id,
       submission: parsed.submission,
@@ -87,7 +87,7 @@ export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now
         return reply.code(200).send({ receiptId: outcome.receiptId });
       case 'stored':
         await discardStale(uploads, company.id, outcome.stale, request.log);
-        processor.consider(company.id, parsed.submission.id);
+        await processor.consider(company.id, parsed.submission.id);
         return reply.code(201).send({ receiptId: outcome.receiptId });
     }
   });
@@ -95,10 +95,10 @@ export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now
   scope.post<{ Body: { taskIds: string[] } }>(
     '/task/check',
     { schema: { body: checkBody } },
-    (request, reply) => {
-      const signedIn = signedInCompany(db, request);
+    async (request, reply) => {
+      const signedIn = await signedInCompany(db, request);
       if (!signedIn) return sendError(reply, 404, 'not-found');
-      return reply.send({ tasks: checkTasks(db, signedIn.company.id, request.body.taskIds) });
+      return reply.send({ tasks: await checkTasks(db, signedIn.company.id, request.body.taskIds) });
     },
   );
 }

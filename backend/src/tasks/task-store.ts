@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { lockKey } from '../db/dialect.js';
+import type { Queries } from '../db/store.js';
 import { recordSubmission } from '../servertasks/office.js';
 import type { MediaCheck, MediaStatus, SubmissionState, TaskCheck } from '../../../wire/upload.js';
 import type { SubmissionMedia, TaskSubmission } from './submission.js';
@@ -29,26 +30,6 @@ export type StoreOutcome =
       readonly errors?: readonly string[];
     };
 
-interface TaskRow {
-  id: string;
-  receipt_id: string;
-  submission_state: StoredSubmissionState;
-  submission_error: string | null;
-  processing_stage: string | null;
-  reference_number: string | null;
-  is_processed: number;
-  created_by_user_id: string;
-}
-
-interface MediaRow {
-  id: string;
-  task_id: string;
-  size_bytes: number;
-  sha256: string;
-  status: MediaStatus;
-  failure_reason: string | null;
-}
-
 export interface SubmitInput {
   readonly companyId: string;
   readonly userId: string;
@@ -73,162 +54,203 @@ const stageFor = (media: readonly SubmissionMedia[], verified: ReadonlySet<strin
  * `clientSubmissionId` for a task the server already has replaces that task's submission: media
  * that arrived whole with the same id and SHA-256 stay verified, everything else starts over.
  */
-function storeSubmission(db: Db, { companyId, userId, submission, now }: SubmitInput): StoreOutcome {
-  return db
-    .transaction((): StoreOutcome => {
-      const receiptId = randomUUID();
-      const inserted = db
-        .prepare(
-          `INSERT INTO task_submissions (receipt_id, company_id, client_submission_id, task_id, user_id, received_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (company_id, client_submission_id) DO NOTHING`,
-        )
-        .run(receiptId, companyId, submission.clientSubmissionId, submission.id, userId, now);
-      if (inserted.changes === 0) {
-        const first = db
-          .prepare(
-            'SELECT receipt_id, task_id FROM task_submissions WHERE company_id = ? AND client_submission_id = ?',
-          )
-          .get(companyId, submission.clientSubmissionId) as { receipt_id: string; task_id: string };
-        if (first.task_id !== submission.id) {
-          return {
-            kind: 'refused',
-            status: 422,
-            code: 'invalid-submission',
-            message: 'The submission id was already used for another task',
-            errors: ['clientSubmissionId: was already used for another task'],
-          };
-        }
-        return { kind: 'repeated', receiptId: first.receipt_id };
-      }
-
-      const existing = db
-        .prepare('SELECT * FROM tasks WHERE company_id = ? AND id = ?')
-        .get(companyId, submission.id) as TaskRow | undefined;
-      if (existing && existing.created_by_user_id !== userId) {
-        // Task ids are the phones' own; a colleague's phone must not replace the creator's record.
-        throw new Refusal({
-          kind: 'refused',
-          status: 403,
-          code: 'not-task-creator',
-          message: 'Only the user who created this task can send it again',
-        });
-      }
-      if (existing?.is_processed) {
-        // The reference number is already out; a second record must not take its place.
-        throw new Refusal({
-          kind: 'refused',
-          status: 409,
-          code: 'task-processed',
-          message: 'This task was already processed and cannot be replaced',
-        });
-      }
-
-      const taken = db.prepare(
-        'SELECT task_id FROM task_media WHERE company_id = ? AND id = ? AND task_id <> ?',
-      );
-      const clashes = submission.media.flatMap((entry, i) =>
-        taken.get(companyId, entry.id, submission.id) ? [`media[${i}].id: belongs to another task`] : [],
-      );
-      if (clashes.length > 0) {
-        throw new Refusal({
+async function storeSubmission(
+  db: Queries,
+  { companyId, userId, submission, now }: SubmitInput,
+): Promise<StoreOutcome> {
+  return db.transaction().execute(async (tx): Promise<StoreOutcome> => {
+    // One submission of a task at a time, whichever instance received it: two versions of
+    // one task must not both find it missing and both insert it.
+    await lockKey(tx, `task:${companyId}:${submission.id}`);
+    const receiptId = randomUUID();
+    const inserted = await tx
+      .insertInto('task_submissions')
+      .values({
+        receipt_id: receiptId,
+        company_id: companyId,
+        client_submission_id: submission.clientSubmissionId,
+        task_id: submission.id,
+        user_id: userId,
+        received_at: now,
+      })
+      .onConflict((oc) => oc.columns(['company_id', 'client_submission_id']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+      const first = await tx
+        .selectFrom('task_submissions')
+        .select(['receipt_id', 'task_id'])
+        .where('company_id', '=', companyId)
+        .where('client_submission_id', '=', submission.clientSubmissionId)
+        .executeTakeFirstOrThrow();
+      if (first.task_id !== submission.id) {
+        return {
           kind: 'refused',
           status: 422,
           code: 'invalid-submission',
-          message: 'The submission lists media of another task',
-          errors: clashes,
-        });
+          message: 'The submission id was already used for another task',
+          errors: ['clientSubmissionId: was already used for another task'],
+        };
       }
+      return { kind: 'repeated', receiptId: first.receipt_id };
+    }
 
-      const stored = new Map(
-        (
-          db
-            .prepare('SELECT * FROM task_media WHERE company_id = ? AND task_id = ?')
-            .all(companyId, submission.id) as MediaRow[]
-        ).map((row) => [row.id, row]),
-      );
-      const stale: StaleMedia[] = [];
-      const verified = new Set<string>();
-      const keepBytes = new Set<string>();
-      for (const entry of submission.media) {
-        const row = stored.get(entry.id);
-        if (!row) continue;
-        const same = row.sha256 === entry.sha256 && row.size_bytes === entry.sizeBytes;
-        if (same && row.status === 'verified') verified.add(entry.id);
-        // Bytes received so far for the same content stay useful; a failed upload starts over.
-        if (same && row.status !== 'failed') keepBytes.add(entry.id);
-      }
-      for (const row of stored.values()) {
-        if (!keepBytes.has(row.id)) stale.push({ taskId: submission.id, mediaId: row.id });
-      }
+    const existing = await tx
+      .selectFrom('tasks')
+      .select(['created_by_user_id', 'is_processed'])
+      .where('company_id', '=', companyId)
+      .where('id', '=', submission.id)
+      .executeTakeFirst();
+    if (existing && existing.created_by_user_id !== userId) {
+      // Task ids are the phones' own; a colleague's phone must not replace the creator's record.
+      throw new Refusal({
+        kind: 'refused',
+        status: 403,
+        code: 'not-task-creator',
+        message: 'Only the user who created this task can send it again',
+      });
+    }
+    if (existing?.is_processed) {
+      // The reference number is already out; a second record must not take its place.
+      throw new Refusal({
+        kind: 'refused',
+        status: 409,
+        code: 'task-processed',
+        message: 'This task was already processed and cannot be replaced',
+      });
+    }
 
-      const columns = {
-        companyId,
-        id: submission.id,
-        userId,
-        assignedTo: submission.assignedToUserId,
-        clientSubmissionId: submission.clientSubmissionId,
-        receiptId,
-        stage: stageFor(submission.media, verified),
-        isImportant: submission.isImportant ? 1 : 0,
-        json: JSON.stringify(submission),
-        now,
-      };
-      if (existing) {
-        db.prepare(
-          `UPDATE tasks SET assigned_to_user_id = @assignedTo,
-           client_submission_id = @clientSubmissionId, receipt_id = @receiptId, submission_state = 'received',
-           submission_error = NULL, processing_stage = @stage, is_important = @isImportant,
-           submission_json = @json, received_at = @now, updated_at = @now
-         WHERE company_id = @companyId AND id = @id`,
-        ).run(columns);
-      } else {
-        db.prepare(
-          `INSERT INTO tasks (company_id, id, created_by_user_id, assigned_to_user_id, client_submission_id,
-           receipt_id, submission_state, processing_stage, is_important, submission_json, received_at, updated_at)
-         VALUES (@companyId, @id, @userId, @assignedTo, @clientSubmissionId, @receiptId, 'received', @stage,
-           @isImportant, @json, @now, @now)`,
-        ).run(columns);
-      }
+    const ids = submission.media.map((entry) => entry.id);
+    const taken =
+      ids.length === 0
+        ? new Set<string>()
+        : new Set(
+            (
+              await tx
+                .selectFrom('task_media')
+                .select('id')
+                .where('company_id', '=', companyId)
+                .where('id', 'in', ids)
+                .where('task_id', '<>', submission.id)
+                .execute()
+            ).map((row) => row.id),
+          );
+    const clashes = submission.media.flatMap((entry, i) =>
+      taken.has(entry.id) ? [`media[${i}].id: belongs to another task`] : [],
+    );
+    if (clashes.length > 0) {
+      throw new Refusal({
+        kind: 'refused',
+        status: 422,
+        code: 'invalid-submission',
+        message: 'The submission lists media of another task',
+        errors: clashes,
+      });
+    }
 
-      const listed = new Set(submission.media.map((entry) => entry.id));
-      const drop = db.prepare('DELETE FROM task_media WHERE company_id = ? AND id = ?');
-      for (const row of stored.values()) if (!listed.has(row.id)) drop.run(companyId, row.id);
-      const dropSession = db.prepare('DELETE FROM upload_sessions WHERE company_id = ? AND media_id = ?');
-      for (const { mediaId } of stale) dropSession.run(companyId, mediaId);
+    const stored = new Map(
+      (
+        await tx
+          .selectFrom('task_media')
+          .selectAll()
+          .where('company_id', '=', companyId)
+          .where('task_id', '=', submission.id)
+          .execute()
+      ).map((row) => [row.id, row]),
+    );
+    const stale: StaleMedia[] = [];
+    const verified = new Set<string>();
+    const keepBytes = new Set<string>();
+    for (const entry of submission.media) {
+      const row = stored.get(entry.id);
+      if (!row) continue;
+      const same = row.sha256 === entry.sha256 && row.size_bytes === entry.sizeBytes;
+      if (same && row.status === 'verified') verified.add(entry.id);
+      // Bytes received so far for the same content stay useful; a failed upload starts over.
+      if (same && row.status !== 'failed') keepBytes.add(entry.id);
+    }
+    for (const row of stored.values()) {
+      if (!keepBytes.has(row.id)) stale.push({ taskId: submission.id, mediaId: row.id });
+    }
 
-      const upsert = db.prepare(
-        `INSERT INTO task_media (company_id, id, task_id, kind, content_type, size_bytes, sha256, sequence, status)
-       VALUES (@companyId, @id, @taskId, @kind, @contentType, @sizeBytes, @sha256, @sequence, 'pending')
-       ON CONFLICT (company_id, id) DO UPDATE SET kind = excluded.kind, content_type = excluded.content_type,
-         size_bytes = excluded.size_bytes, sha256 = excluded.sha256, sequence = excluded.sequence,
-         status = CASE WHEN @keepVerified = 1 THEN task_media.status ELSE 'pending' END,
-         failure_reason = CASE WHEN @keepVerified = 1 THEN task_media.failure_reason ELSE NULL END,
-         verified_at = CASE WHEN @keepVerified = 1 THEN task_media.verified_at ELSE NULL END`,
-      );
-      for (const entry of submission.media) {
-        upsert.run({
-          companyId,
+    const common = {
+      assigned_to_user_id: submission.assignedToUserId,
+      client_submission_id: submission.clientSubmissionId,
+      receipt_id: receiptId,
+      submission_state: 'received',
+      submission_error: null,
+      processing_stage: stageFor(submission.media, verified),
+      is_important: submission.isImportant ? 1 : 0,
+      submission_json: JSON.stringify(submission),
+      received_at: now,
+      updated_at: now,
+    };
+    if (existing) {
+      await tx
+        .updateTable('tasks')
+        .set(common)
+        .where('company_id', '=', companyId)
+        .where('id', '=', submission.id)
+        .execute();
+    } else {
+      await tx
+        .insertInto('tasks')
+        .values({ ...common, company_id: companyId, id: submission.id, created_by_user_id: userId })
+        .execute();
+    }
+
+    const listed = new Set(ids);
+    const dropped = [...stored.keys()].filter((id) => !listed.has(id));
+    if (dropped.length > 0)
+      await tx
+        .deleteFrom('task_media')
+        .where('company_id', '=', companyId)
+        .where('id', 'in', dropped)
+        .execute();
+    const staleIds = stale.map((entry) => entry.mediaId);
+    if (staleIds.length > 0)
+      await tx
+        .deleteFrom('upload_sessions')
+        .where('company_id', '=', companyId)
+        .where('media_id', 'in', staleIds)
+        .execute();
+
+    for (const entry of submission.media) {
+      const keep = verified.has(entry.id);
+      await tx
+        .insertInto('task_media')
+        .values({
+          company_id: companyId,
           id: entry.id,
-          taskId: submission.id,
+          task_id: submission.id,
           kind: entry.kind,
-          contentType: entry.contentType,
-          sizeBytes: entry.sizeBytes,
+          content_type: entry.contentType,
+          size_bytes: entry.sizeBytes,
           sha256: entry.sha256,
           sequence: entry.sequence,
-          keepVerified: verified.has(entry.id) ? 1 : 0,
-        });
-      }
-      recordSubmission(db, { companyId, taskId: submission.id, userId, at: now });
-      return { kind: 'stored', receiptId, stale };
-    })
-    .immediate();
+          status: 'pending',
+        })
+        .onConflict((oc) =>
+          oc.columns(['company_id', 'id']).doUpdateSet((eb) => ({
+            kind: eb.ref('excluded.kind'),
+            content_type: eb.ref('excluded.content_type'),
+            size_bytes: eb.ref('excluded.size_bytes'),
+            sha256: eb.ref('excluded.sha256'),
+            sequence: eb.ref('excluded.sequence'),
+            // A media that arrived whole with the same content stays verified.
+            ...(keep ? {} : { status: 'pending', failure_reason: null, verified_at: null }),
+          })),
+        )
+        .execute();
+    }
+    await recordSubmission(tx, { companyId, taskId: submission.id, userId, at: now });
+    return { kind: 'stored', receiptId, stale };
+  });
 }
 
 /** `storeSubmission`, with a refusal that had to undo the transaction given back as an outcome. */
-export function submitTask(db: Db, input: SubmitInput): StoreOutcome {
+export async function submitTask(db: Queries, input: SubmitInput): Promise<StoreOutcome> {
   try {
-    return storeSubmission(db, input);
+    return await storeSubmission(db, input);
   } catch (error) {
     if (error instanceof Refusal) return error.outcome;
     throw error;
@@ -239,29 +261,47 @@ export function submitTask(db: Db, input: SubmitInput): StoreOutcome {
  * The server's state of each asked task, in the order asked. An id the company does not have
  * is answered "none": the phone then sends the task again, which is what a lost task needs.
  */
-export function checkTasks(db: Db, companyId: string, taskIds: readonly string[]): TaskCheck[] {
-  const taskQuery = db.prepare('SELECT * FROM tasks WHERE company_id = ? AND id = ?');
-  const mediaQuery = db.prepare(
-    'SELECT * FROM task_media WHERE company_id = ? AND task_id = ? ORDER BY sequence, id',
-  );
-  return [...new Set(taskIds)].map((taskId): TaskCheck => {
-    const row = taskQuery.get(companyId, taskId) as TaskRow | undefined;
-    if (!row) return { taskId, isProcessed: false, submission: 'none', media: [] };
-    const media = (mediaQuery.all(companyId, taskId) as MediaRow[]).map((m): MediaCheck => ({
+export async function checkTasks(
+  db: Queries,
+  companyId: string,
+  taskIds: readonly string[],
+): Promise<TaskCheck[]> {
+  const checks: TaskCheck[] = [];
+  for (const taskId of new Set(taskIds)) {
+    const row = await db
+      .selectFrom('tasks')
+      .selectAll()
+      .where('company_id', '=', companyId)
+      .where('id', '=', taskId)
+      .executeTakeFirst();
+    if (!row) {
+      checks.push({ taskId, isProcessed: false, submission: 'none', media: [] });
+      continue;
+    }
+    const media = (
+      await db
+        .selectFrom('task_media')
+        .selectAll()
+        .where('company_id', '=', companyId)
+        .where('task_id', '=', taskId)
+        .orderBy('sequence')
+        .orderBy('id')
+        .execute()
+    ).map((m): MediaCheck => ({
       mediaId: m.id,
       status: m.status,
       ...(m.failure_reason ? { failureReason: m.failure_reason } : {}),
     }));
-    return {
+    const state = row.submission_state as StoredSubmissionState;
+    checks.push({
       taskId,
       isProcessed: row.is_processed === 1,
       ...(row.processing_stage ? { processingStage: row.processing_stage } : {}),
       ...(row.reference_number ? { referenceNumber: row.reference_number } : {}),
-      submission: row.submission_state,
-      ...(row.submission_state === 'failed' && row.submission_error
-        ? { submissionError: row.submission_error }
-        : {}),
+      submission: state,
+      ...(state === 'failed' && row.submission_error ? { submissionError: row.submission_error } : {}),
       media,
-    };
-  });
+    });
+  }
+  return checks;
 }

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { serverInternals } from '../server.js';
+import { rawSql } from '../test-support/raw-sql.js';
 import { testControl } from '../test-support/test-control.js';
 import { PASSWORDS, startTestServer, twoCompanySeed, type TestServer } from '../test-support/test-server.js';
 import {
@@ -33,8 +34,8 @@ const checkOf = async (client: UploadClient, taskId: string): Promise<TaskCheck>
   return response.json<{ tasks: TaskCheck[] }>().tasks[0];
 };
 
-const count = (sql: string, ...params: unknown[]) =>
-  (t.server.db.prepare(sql).get(...params) as { n: number }).n;
+const count = async (sql: string, ...params: unknown[]) =>
+  Number((await rawSql(t.server.db).get<{ n: number }>(sql, ...params))!.n);
 
 describe('POST /v1/task', () => {
   it('stores every key of the submission and its media as expected media', async () => {
@@ -44,16 +45,17 @@ describe('POST /v1/task', () => {
     expect(response.statusCode).toBe(201);
     expect(response.json()).toEqual({ receiptId: expect.any(String) });
 
-    const row = t.server.db
-      .prepare('SELECT submission_json FROM tasks WHERE company_id = ? AND id = ?')
-      .get(alice.companyId, submission.id) as { submission_json: string };
+    const row = (await rawSql(t.server.db).get<{ submission_json: string }>(
+      'SELECT submission_json FROM tasks WHERE company_id = ? AND id = ?',
+      alice.companyId,
+      submission.id,
+    ))!;
     expect(JSON.parse(row.submission_json)).toEqual(submission);
     expect(
-      t.server.db
-        .prepare(
-          'SELECT id, kind, size_bytes, sha256, content_type, status FROM task_media WHERE task_id = ? ORDER BY sequence',
-        )
-        .all(submission.id),
+      await rawSql(t.server.db).all(
+        'SELECT id, kind, size_bytes, sha256, content_type, status FROM task_media WHERE task_id = ? ORDER BY sequence',
+        submission.id,
+      ),
     ).toEqual(
       media.map((m) => ({
         id: m.id,
@@ -78,8 +80,10 @@ describe('POST /v1/task', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, 201]);
     const receipts = await Promise.all(answers.map((a) => a.json() as Promise<{ receiptId: string }>));
     expect(receipts[0].receiptId).toBe(receipts[1].receiptId);
-    expect(count('SELECT COUNT(*) AS n FROM tasks WHERE id = ?', submission.id)).toBe(1);
-    expect(count('SELECT COUNT(*) AS n FROM task_submissions WHERE task_id = ?', submission.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM tasks WHERE id = ?', submission.id)).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM task_submissions WHERE task_id = ?', submission.id)).toBe(
+      1,
+    );
   });
 
   const valid = () => submissionOf([photo(100)]);
@@ -154,7 +158,7 @@ describe('POST /v1/task', () => {
     expect(response.statusCode).toBe(status);
     if (status === 413) {
       expect(response.json()).toEqual({ code: 'too-large', message: expect.any(String) });
-      expect(count('SELECT COUNT(*) AS n FROM tasks WHERE id = ?', submission.id)).toBe(0);
+      expect(await count('SELECT COUNT(*) AS n FROM tasks WHERE id = ?', submission.id)).toBe(0);
     }
   });
 
@@ -165,7 +169,7 @@ describe('POST /v1/task', () => {
     const first = submissionOf([kept, changed, dropped]);
     await alice.sendAll(first, [kept, changed, dropped]);
     const control = testControl(t.server);
-    control.failSubmission(alice.companyId, first.id, 'Folder no longer exists');
+    await control.failSubmission(alice.companyId, first.id, 'Folder no longer exists');
     expect(await checkOf(alice, first.id)).toMatchObject({
       submission: 'failed',
       submissionError: 'Folder no longer exists',
@@ -187,7 +191,7 @@ describe('POST /v1/task', () => {
     expect(existsSync(files.finalPath(alice.companyId, first.id, kept.id))).toBe(true);
     expect(existsSync(files.finalPath(alice.companyId, first.id, changed.id))).toBe(false);
     expect(existsSync(files.finalPath(alice.companyId, first.id, dropped.id))).toBe(false);
-    expect(count('SELECT COUNT(*) AS n FROM task_media WHERE id = ?', dropped.id)).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM task_media WHERE id = ?', dropped.id)).toBe(0);
 
     // A late repeat of the first submission does not bring it back.
     expect((await alice.submit(first)).statusCode).toBe(200);
@@ -198,20 +202,22 @@ describe('POST /v1/task', () => {
     const media = photo(400);
     const first = submissionOf([media], { findings: 'by Alice' });
     expectStatus(await alice.submit(first), 201);
-    testControl(t.server).failSubmission(alice.companyId, first.id, 'Folder no longer exists');
+    await testControl(t.server).failSubmission(alice.companyId, first.id, 'Folder no longer exists');
 
     const takeover = { ...submissionOf([photo(50)], { findings: 'by Carol' }), id: first.id };
     const refused = await carol.submit(takeover);
     expect(refused.statusCode).toBe(403);
     expect(refused.json()).toEqual({ code: 'not-task-creator', message: expect.any(String) });
-    const row = t.server.db
-      .prepare('SELECT submission_json, created_by_user_id FROM tasks WHERE company_id = ? AND id = ?')
-      .get(alice.companyId, first.id) as { submission_json: string; created_by_user_id: string };
+    const row = (await rawSql(t.server.db).get<{ submission_json: string; created_by_user_id: string }>(
+      'SELECT submission_json, created_by_user_id FROM tasks WHERE company_id = ? AND id = ?',
+      alice.companyId,
+      first.id,
+    ))!;
     expect(JSON.parse(row.submission_json)).toMatchObject({ findings: 'by Alice' });
     expect((await checkOf(alice, first.id)).media.map((m) => m.mediaId)).toEqual([media.id]);
     // The refused clientSubmissionId was not booked: it is free for the creator.
     expect(
-      count(
+      await count(
         'SELECT COUNT(*) AS n FROM task_submissions WHERE client_submission_id = ?',
         takeover.clientSubmissionId,
       ),
@@ -247,7 +253,9 @@ describe('POST /v1/task', () => {
     expect(response.statusCode).toBe(status);
     expect(response.json<{ code: string }>().code).toBe(code);
     expect(await checkOf(alice, first.id)).toMatchObject({ isProcessed: true, submission: 'processed' });
-    expect(count('SELECT COUNT(*) AS n FROM tasks WHERE id = ?', body.id)).toBe(body.id === first.id ? 1 : 0);
+    expect(await count('SELECT COUNT(*) AS n FROM tasks WHERE id = ?', body.id)).toBe(
+      body.id === first.id ? 1 : 0,
+    );
   });
 });
 
@@ -338,7 +346,7 @@ describe('processing', () => {
     const second = submissionOf([]);
     expectStatus(await alice.submit(second), 201);
     const south = submissionOf([]);
-    const southBefore = count(
+    const southBefore = await count(
       'SELECT COUNT(*) AS n FROM tasks WHERE company_id = ? AND is_processed = 1',
       bob.companyId,
     );

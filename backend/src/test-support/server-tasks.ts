@@ -84,13 +84,17 @@ export async function sendTask(
   await who.uploads.sendAll(submission, media);
   if (process) {
     const { processor } = serverInternals(server);
-    if (processor.process(who.companyId, submission.id) === null)
+    if ((await processor.process(who.companyId, submission.id)) === null)
       throw new Error(`sendTask: task ${submission.id} was not ready to process`);
     if (status !== 0)
-      setTaskStatus(server.db, { companyId: who.companyId, taskId: submission.id, at: clock.ms }, status);
+      await setTaskStatus(
+        server.db,
+        { companyId: who.companyId, taskId: submission.id, at: clock.ms },
+        status,
+      );
   }
   return submission.id;
 }
 
-export const failTask = (server: RunningServer, companyId: string, taskId: string) =>
-  testControl(server).failSubmission(companyId, taskId, 'refused by a test');
+export const failTask = async (server: RunningServer, companyId: string, taskId: string) =>
+  await testControl(server).failSubmission(companyId, taskId, 'refused by a test');

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Queries } from '../db/store.js';
+import type { UsersTable } from '../db/tables.js';
 
 export interface User {
   readonly id: string;
@@ -10,21 +11,12 @@ export interface User {
   readonly passwordHash: string | null;
 }
 
-interface UserRow {
-  id: string;
-  company_id: string;
-  email: string;
-  name: string;
-  roles_json: string;
-  password_hash: string | null;
-}
-
 /** Addresses are compared trimmed and without regard to case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function fromRow(row: UserRow): User {
+function fromRow(row: UsersTable): User {
   return {
     id: row.id,
     companyId: row.company_id,
@@ -35,14 +27,17 @@ function fromRow(row: UserRow): User {
   };
 }
 
-export function findUserByEmail(db: Db, email: string): User | null {
-  const row = db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey(email)) as
-    UserRow | undefined;
+export async function findUserByEmail(db: Queries, email: string): Promise<User | null> {
+  const row = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('email_key', '=', emailKey(email))
+    .executeTakeFirst();
   return row ? fromRow(row) : null;
 }
 
-export function findUserById(db: Db, id: string): User | null {
-  const row = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function findUserById(db: Queries, id: string): Promise<User | null> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   return row ? fromRow(row) : null;
 }
 
@@ -57,54 +52,64 @@ export interface UserInput {
   readonly passwordHash?: string;
 }
 
-export function upsertUser(db: Db, input: UserInput, now: number): User {
-  const existing = findUserByEmail(db, input.email);
+export async function upsertUser(db: Queries, input: UserInput, now: number): Promise<User> {
+  const existing = await findUserByEmail(db, input.email);
   const values = {
     email: input.email.trim(),
-    email_key: emailKey(input.email),
     company_id: input.companyId,
     name: input.name,
     roles_json: JSON.stringify(input.roles),
-    now,
+    updated_at: now,
   };
   if (!existing) {
-    db.prepare(
-      `INSERT INTO users (id, company_id, email, email_key, name, roles_json, password_hash, created_at, updated_at)
-       VALUES (@id, @company_id, @email, @email_key, @name, @roles_json, @password_hash, @now, @now)`,
-    ).run({ ...values, id: input.id ?? randomUUID(), password_hash: input.passwordHash ?? null });
+    await db
+      .insertInto('users')
+      .values({
+        ...values,
+        id: input.id ?? randomUUID(),
+        email_key: emailKey(input.email),
+        password_hash: input.passwordHash ?? null,
+        created_at: now,
+      })
+      .execute();
   } else {
     if (input.id !== undefined && input.id !== existing.id) {
       throw new Error(`User "${existing.email}" is stored with id "${existing.id}", not "${input.id}"`);
     }
-    db.prepare(
-      `UPDATE users SET company_id = @company_id, email = @email, name = @name, roles_json = @roles_json,
-         password_hash = COALESCE(@password_hash, password_hash), updated_at = @now
-       WHERE id = @id`,
-    ).run({ ...values, id: existing.id, password_hash: input.passwordHash ?? null });
+    await db
+      .updateTable('users')
+      .set({ ...values, ...(input.passwordHash === undefined ? {} : { password_hash: input.passwordHash }) })
+      .where('id', '=', existing.id)
+      .execute();
   }
-  return findUserByEmail(db, input.email)!;
+  return (await findUserByEmail(db, input.email))!;
 }
 
-export function setPasswordHash(db: Db, userId: string, passwordHash: string, now: number): void {
-  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-    passwordHash,
-    now,
-    userId,
-  );
+export async function setPasswordHash(
+  db: Queries,
+  userId: string,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /** Replaces the hash only if it is still `expected`, so a password set meanwhile is not undone. */
-export function replacePasswordHash(
-  db: Db,
+export async function replacePasswordHash(
+  db: Queries,
   userId: string,
   expected: string,
   next: string,
   now: number,
-): void {
-  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND password_hash = ?').run(
-    next,
-    now,
-    userId,
-    expected,
-  );
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: next, updated_at: now })
+    .where('id', '=', userId)
+    .where('password_hash', '=', expected)
+    .execute();
 }
