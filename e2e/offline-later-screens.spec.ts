@@ -1,0 +1,44 @@
+import { JOBS_USER, expect, signIn, skipWelcome, test } from './support/test';
+
+test.describe('a start without the server', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('opens a screen never shown before, which the worker fetched after the first screen', async ({
+    page,
+    server,
+  }) => {
+    await skipWelcome(page);
+    await page.goto('/sign-in');
+    await signIn(page, JOBS_USER.email, JOBS_USER.password);
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    // Every file the worker fetches on demand ends up in its caches without being asked for.
+    const later = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const manifest = (await (await fetch('ngsw.json?ngsw-bypass=true')).json()) as {
+        assetGroups: { installMode: string; urls: string[] }[];
+      };
+      return manifest.assetGroups
+        .filter((group) => group.installMode === 'lazy')
+        .flatMap((group) => group.urls);
+    });
+    expect(later.length).toBeGreaterThan(0);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async (urls) =>
+              (await Promise.all(urls.map((url) => caches.match(url)))).filter((hit) => !hit).length,
+            later,
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(0);
+
+    await server.stop();
+    await page.reload();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await page.locator('ion-tab-button[tab="more"]').click();
+    await expect(page).toHaveURL(/\/tabs\/more$/);
+    await expect(page.locator('app-more').getByRole('button', { name: 'Sign out' })).toBeVisible();
+  });
+});
