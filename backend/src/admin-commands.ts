@@ -27,7 +27,7 @@ const USAGE = `Usage: node backend/dist/admin.js <command>
   publish-bundle <channel> <version> <bundle.zip|app folder>
                                          publish a built app as the newest live update on a channel
 ${TASK_USAGE}
-The database is the one in VANTRO_DATA_DIR (default ./data).`;
+The database is VANTRO_DATABASE_URL, or without it the one in VANTRO_DATA_DIR (default ./data).`;
 
 class UsageError extends Error {}
 
@@ -106,7 +106,10 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
       return args[0] === undefined ? 2 : 0;
     }
     if (!COMMANDS.includes(args[0])) throw new UsageError(`unknown command "${args[0]}"`);
-    store = await openStore({ kind: 'sqlite', dataDir: settingsFromEnv(io.env).dataDir });
+    const { dataDir, databaseUrl } = settingsFromEnv(io.env);
+    store = await openStore(
+      databaseUrl === null ? { kind: 'sqlite', dataDir } : { kind: 'postgres', url: databaseUrl },
+    );
     io.stdout.write(`${await run(store.db, args, io)}\n`);
     return 0;
   } catch (error) {

@@ -36,6 +36,8 @@ import { versionBody } from './version.js';
 
 export interface StartServerOptions {
   readonly dataDir?: string;
+  /** A postgres:// URL; without it the SQLite file in the data folder. */
+  readonly databaseUrl?: string | null;
   readonly appDir?: string;
   readonly host?: string;
   /** 0 picks a free port; the result tells which. */
@@ -124,6 +126,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   // Directories are resolved once, against the working folder, so a relative default works too.
   const settings: ServerSettings = {
     dataDir: resolve(options.dataDir ?? defaultSettings.dataDir),
+    databaseUrl: options.databaseUrl ?? defaultSettings.databaseUrl,
     appDir: resolve(options.appDir ?? defaultSettings.appDir),
     host: options.host ?? defaultSettings.host,
     port: options.port ?? defaultSettings.port,
@@ -143,23 +146,30 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
   const now = options.now ?? Date.now;
 
-  const store = await openStore({ kind: 'sqlite', dataDir: settings.dataDir });
+  const store = await openStore(
+    settings.databaseUrl === null
+      ? { kind: 'sqlite', dataDir: settings.dataDir }
+      : { kind: 'postgres', url: settings.databaseUrl },
+  );
   const db = store.db;
   let app: FastifyInstance | null = null;
   let processor: TaskProcessor | null = null;
   let renditions: RenditionWorker | null = null;
   try {
-    if (options.seed) {
-      const seeded = await applySeed(
-        store.db,
-        settings.seedFile !== null ? await readSeedFile(settings.seedFile) : options.seed,
-        now(),
-      );
-      for (const { code, count } of seeded.demoServerTasks)
-        await ensureDemoServerTasks(store.db, code, count, settings.dataDir, now());
-    }
-    const demoSignIn =
-      (await countCompanies(store.db)) === 0 ? await createDemo(store.db, now(), settings.dataDir) : null;
+    // Instances starting together over one database seed it one after another, and only the
+    // first one on an empty database makes the demo company.
+    const demoSignIn = await store.exclusive('vantro start', async () => {
+      if (options.seed) {
+        const seeded = await applySeed(
+          store.db,
+          settings.seedFile !== null ? await readSeedFile(settings.seedFile) : options.seed,
+          now(),
+        );
+        for (const { code, count } of seeded.demoServerTasks)
+          await ensureDemoServerTasks(store.db, code, count, settings.dataDir, now());
+      }
+      return (await countCompanies(store.db)) === 0 ? createDemo(store.db, now(), settings.dataDir) : null;
+    });
     const signer = new MediaUrlSigner(
       await mediaUrlSecret(settings.mediaUrlSecret, settings.dataDir),
       settings.mediaUrlTtlS,

@@ -14,6 +14,7 @@ describe('settingsFromEnv', () => {
     const settings = settingsFromEnv(
       {
         VANTRO_DATA_DIR: '/var/lib/vantro',
+        VANTRO_DATABASE_URL: 'postgres://vantro:pw@db.example.test:5432/vantro',
         VANTRO_APP_DIR: 'web',
         VANTRO_HOST: '0.0.0.0',
         VANTRO_PORT: '0',
@@ -37,6 +38,7 @@ describe('settingsFromEnv', () => {
     );
     expect(settings).toEqual({
       dataDir: '/var/lib/vantro',
+      databaseUrl: 'postgres://vantro:pw@db.example.test:5432/vantro',
       appDir: resolve('/srv', 'web'),
       host: '0.0.0.0',
       port: 0,
@@ -75,6 +77,8 @@ describe('settingsFromEnv', () => {
     ['VANTRO_MEDIA_URL_TTL_S', '10'],
     ['VANTRO_PUBLIC_URL', 'tasks.example.test'],
     ['VANTRO_PUBLIC_URL', 'https://tasks.example.test/v1'],
+    ['VANTRO_DATABASE_URL', 'mysql://u:p@db/vantro'],
+    ['VANTRO_DATABASE_URL', 'postgres://u:p@db'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
@@ -84,6 +88,15 @@ describe('settingsFromEnv', () => {
     expect(() => settingsFromEnv({ VANTRO_MEDIA_URL_SECRET: 'short-secret' })).toThrow(
       /^(?![\s\S]*short-secret)/,
     );
+  });
+
+  it.each([
+    ['not a URL', 'db.example.test:secret-pw'],
+    ['another scheme', 'mysql://vantro:secret-pw@db/vantro'],
+    ['no database', 'postgres://vantro:secret-pw@db.example.test'],
+  ])('never repeats the password of a refused database URL (%s)', (_case, url) => {
+    expect(() => settingsFromEnv({ VANTRO_DATABASE_URL: url })).toThrow(/VANTRO_DATABASE_URL/);
+    expect(() => settingsFromEnv({ VANTRO_DATABASE_URL: url })).toThrow(/^(?![\s\S]*secret-pw)/);
   });
 
   it('reports every bad variable at once', () => {

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { checkDatabaseUrl } from './db/store.js';
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -13,6 +14,8 @@ export interface SignInThrottleSettings {
 
 export interface ServerSettings {
   readonly dataDir: string;
+  /** A postgres:// URL: the database of every instance; null keeps the SQLite file in the data folder. Never logged. */
+  readonly databaseUrl: string | null;
   readonly appDir: string;
   readonly host: string;
   readonly port: number;
@@ -40,6 +43,7 @@ export interface ServerSettings {
 
 export const defaultSettings: ServerSettings = {
   dataDir: './data',
+  databaseUrl: null,
   appDir: 'dist/app/browser',
   host: '127.0.0.1',
   port: 8080,
@@ -109,6 +113,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
       `VANTRO_PUBLIC_URL must be an origin such as https://tasks.example.com (got "${publicUrl}")`,
     );
 
+  const databaseUrl = text('VANTRO_DATABASE_URL') ?? null;
+  const databaseProblem = databaseUrl === null ? null : checkDatabaseUrl(databaseUrl);
+  if (databaseProblem) problems.push(databaseProblem);
+
   const logLevel = text('VANTRO_LOG_LEVEL') ?? defaultSettings.logLevel;
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     problems.push(`VANTRO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
@@ -117,6 +125,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
   const seedFile = text('VANTRO_SEED');
   const settings: ServerSettings = {
     dataDir: resolve(cwd, text('VANTRO_DATA_DIR') ?? defaultSettings.dataDir),
+    databaseUrl,
     appDir: resolve(cwd, text('VANTRO_APP_DIR') ?? defaultSettings.appDir),
     host: text('VANTRO_HOST') ?? defaultSettings.host,
     port: integer('VANTRO_PORT', defaultSettings.port, 0, 65535),

@@ -22,6 +22,11 @@ export interface Store {
    * instance on the database (PostgreSQL advisory lock); SQLite takes its write lock at once.
    */
   locked<T>(key: string, work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` (which opens its own transactions) while holding `key` against every other
+   * instance: a PostgreSQL advisory lock on a connection of its own. On SQLite it just runs.
+   */
+  exclusive<T>(key: string, work: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -119,6 +124,7 @@ function openSqliteStore(dataDir: string, migrations: readonly Migration[]): Sto
     // One connection, and Kysely queues every query behind an open transaction: within this
     // process that already serialises; other processes wait on the file's write lock.
     locked: (_key, work) => db.transaction().execute(async (tx) => work(tx)),
+    exclusive: (_key, work) => work(),
     close: () => db.destroy(),
   };
 }
@@ -151,6 +157,15 @@ async function openPostgresStore(url: string, migrations: readonly Migration[]):
       db.transaction().execute(async (tx) => {
         await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
         return work(tx);
+      }),
+    exclusive: (key, work) =>
+      db.connection().execute(async (connection) => {
+        await sql`SELECT pg_advisory_lock(hashtextextended(${key}, 0))`.execute(connection);
+        try {
+          return await work();
+        } finally {
+          await sql`SELECT pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(connection);
+        }
       }),
     close: () => db.destroy(),
   };

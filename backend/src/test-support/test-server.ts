@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import { freshDatabase, testPostgres } from '../../../testing/postgres.js';
 import { startServer, type RunningServer, type StartServerOptions } from '../server.js';
 import type { SeedDocument } from '../seed/seed.js';
 
@@ -70,19 +71,45 @@ export async function makeTempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'vantro-backend-'));
 }
 
-/** A server on 127.0.0.1, any free port, a fresh data directory and a fake clock. */
+/**
+ * The database of the test servers: the SQLite file, or with VANTRO_TEST_DIALECT=postgres a
+ * fresh PostgreSQL database per server (the whole suite runs on each).
+ */
+export const TEST_DIALECT: 'sqlite' | 'postgres' =
+  process.env['VANTRO_TEST_DIALECT'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A fresh database URL when the suite runs on PostgreSQL, else null (the SQLite file). */
+export async function testDatabaseUrl(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (TEST_DIALECT !== 'postgres') return null;
+  const server = await testPostgres();
+  if (!server)
+    throw new Error(
+      'VANTRO_TEST_DIALECT=postgres, but no PostgreSQL server binaries and no VANTRO_TEST_DATABASE_URL',
+    );
+  return freshDatabase(server.url);
+}
+
+/** A server on 127.0.0.1, any free port, a fresh data directory and database, and a fake clock. */
 export async function startTestServer(options: StartServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await makeTempDir());
+  const database = options.databaseUrl === undefined ? await testDatabaseUrl() : null;
   const clock = new FakeClock();
   const base: StartServerOptions = {
     dataDir,
+    ...(database ? { databaseUrl: database.url } : {}),
     appDir: join(dataDir, 'no-app'),
     host: '127.0.0.1',
     port: 0,
     now: clock.now,
     ...options,
   };
-  let server = await startServer(base);
+  let server: RunningServer;
+  try {
+    server = await startServer(base);
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
   return {
     get server() {
       return server;
@@ -96,6 +123,7 @@ export async function startTestServer(options: StartServerOptions = {}): Promise
     stop: () => server.close(),
     async dispose() {
       await server.close();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
