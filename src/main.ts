@@ -1,18 +1,23 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { notifyBundleStarted, requestPersistentStorage } from './app/platform';
+import { loadNativeAdapters, notifyBundleStarted, requestPersistentStorage } from './app/platform';
 import { registerAppIcons } from './ui/icons';
 
-// The bundle got this far, so it is good: tell the live-update facility before any screen starts.
-try {
-  notifyBundleStarted().catch(() => undefined);
-} catch {
-  // a facility that throws at once is ignored the same way
-}
+// The phone's adapters come first on a phone (a local file); the web app never loads them.
+loadNativeAdapters()
+  .then((phone) => {
+    // The bundle got this far, so it is good: tell the live-update facility before any screen starts.
+    try {
+      notifyBundleStarted(phone).catch(() => undefined);
+    } catch {
+      // a facility that throws at once is ignored the same way
+    }
 
-// The appearance was applied before the first paint by theme-boot.js; ThemeService keeps it.
-registerAppIcons();
-requestPersistentStorage();
+    // The appearance was applied before the first paint by theme-boot.js; ThemeService keeps it.
+    registerAppIcons();
+    requestPersistentStorage();
 
-bootstrapApplication(AppComponent, appConfig).catch((error: unknown) => console.error(error));
+    return bootstrapApplication(AppComponent, appConfig(phone));
+  })
+  .catch((error: unknown) => console.error(error));

@@ -4,7 +4,6 @@ import { Capacitor } from '@capacitor/core';
 import { DOCUMENT_DB } from '../core/document-db';
 import { APP_STATE } from '../core/lifecycle';
 import { SwUpdate } from '@angular/service-worker';
-import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { APP_CONFIG } from '../core/app-config';
 import { APP_INFO } from '../core/app-info';
 import {
@@ -15,9 +14,6 @@ import {
   webLiveUpdate,
 } from '../core/live-update';
 import { APPEARANCE_HOST, STATUS_BAR } from '../core/theme.service';
-import { nativeAppInfo } from '../platform/native/app-info';
-import { NativeLiveUpdate } from '../platform/native/live-update';
-import { nativeStatusBar } from '../platform/native/status-bar';
 import { webAppearanceHost } from '../platform/web/appearance';
 import { serviceWorkerShellUpdate } from '../platform/web/live-update-sw';
 import { webStatusBar } from '../platform/web/status-bar';
@@ -27,12 +23,9 @@ import { SECURE_STORE } from '../api/secure-tokens';
 import { FILE_ADAPTER } from '../storage/file-adapter';
 import { NETWORK_STATUS } from '../upload/network.service';
 import { capacitorPreferenceStore } from '../platform/capacitor-preference-store';
-import { CapacitorFileAdapter } from '../platform/native/capacitor-file-adapter';
-import { nativeAppState } from '../platform/native/native-app-state';
-import { nativeNetworkStatus } from '../platform/native/native-network-status';
-import { nativeSecureStore } from '../platform/native/native-secure-store';
 import { documentDbExists } from '../platform/web/idb-database-exists';
 import { lazyDocumentDbFactory } from './lazy-document-db';
+import type { NativeAdapters } from './platform-native';
 import { IdbFileAdapter } from '../platform/web/idb-file-adapter';
 import { webAppState } from '../platform/web/web-app-state';
 import { webNetworkStatus } from '../platform/web/web-network-status';
@@ -46,9 +39,6 @@ import { RESTORED_CAMERA } from '../capture/restored-camera';
 import { PLATFORM_NAME, type PlatformName } from '../core/platform-name';
 import { TAB_CHANNEL, soloTabChannel } from '../core/tab-channel';
 import { TAB_LOCK, inProcessTabLock } from '../core/tab-lock';
-import { nativeCamera } from '../platform/native/native-camera';
-import { nativeLocationSources } from '../platform/native/native-location';
-import { nativeRestoredCamera } from '../platform/native/native-restored-camera';
 import { webCamera } from '../platform/web/web-camera';
 import { webEditJournal } from '../platform/web/web-edit-journal';
 import { webImageCodec } from '../platform/web/web-image-codec';
@@ -59,15 +49,20 @@ import { webTabLock } from '../platform/web/web-tab-lock';
 
 export const isNative = (): boolean => Capacitor.isNativePlatform();
 
+/** The phone's adapters, loaded before the app starts on a phone; null in the web app. */
+export function loadNativeAdapters(native = isNative()): Promise<NativeAdapters | null> {
+  return native ? import('./platform-native').then((m) => m.nativeAdapters) : Promise.resolve(null);
+}
+
 /** The live-update plugin on a phone, talking to the API server; nothing to update elsewhere. */
-export function liveUpdateAdapter(apiBase: string, native = isNative()): LiveUpdate {
-  return native ? new NativeLiveUpdate(CapacitorUpdater, apiBase) : webLiveUpdate;
+export function liveUpdateAdapter(apiBase: string, phone: NativeAdapters | null): LiveUpdate {
+  return phone ? new phone.NativeLiveUpdate(phone.CapacitorUpdater, apiBase) : webLiveUpdate;
 }
 
 /** The first thing the app does: tell the phone's live-update facility this bundle started. */
-export function notifyBundleStarted(native = isNative()): Promise<void> {
-  if (!native) return Promise.resolve();
-  return CapacitorUpdater.notifyAppReady().then(() => undefined);
+export function notifyBundleStarted(phone: NativeAdapters | null): Promise<void> {
+  if (!phone) return Promise.resolve();
+  return phone.CapacitorUpdater.notifyAppReady().then(() => undefined);
 }
 
 function routerNavigator(): AppNavigator {
@@ -79,14 +74,20 @@ function routerNavigator(): AppNavigator {
   };
 }
 
-/** The adapters behind every port, by platform. */
-export function providePlatform(native = isNative()): Provider[] {
+/** The adapters behind every port, by platform: the phone's when they are given. */
+export function providePlatform(phone: NativeAdapters | null): Provider[] {
+  const native = phone !== null;
+  // Only called where `native` holds, so the web app never touches the phone's adapters.
+  const n = phone as NativeAdapters;
   return [
     { provide: PREFERENCE_STORE, useFactory: () => capacitorPreferenceStore() },
-    { provide: APP_STATE, useFactory: () => (native ? nativeAppState() : webAppState()) },
-    { provide: SECURE_STORE, useFactory: () => (native ? nativeSecureStore() : new WebSecureStore()) },
-    { provide: FILE_ADAPTER, useFactory: () => (native ? new CapacitorFileAdapter() : new IdbFileAdapter()) },
-    { provide: NETWORK_STATUS, useFactory: () => (native ? nativeNetworkStatus() : webNetworkStatus()) },
+    { provide: APP_STATE, useFactory: () => (native ? n.nativeAppState() : webAppState()) },
+    { provide: SECURE_STORE, useFactory: () => (native ? n.nativeSecureStore() : new WebSecureStore()) },
+    {
+      provide: FILE_ADAPTER,
+      useFactory: () => (native ? new n.CapacitorFileAdapter() : new IdbFileAdapter()),
+    },
+    { provide: NETWORK_STATUS, useFactory: () => (native ? n.nativeNetworkStatus() : webNetworkStatus()) },
     // Its code is fetched on first use; a new user's first screen never needs it.
     {
       provide: DOCUMENT_DB,
@@ -96,27 +97,27 @@ export function providePlatform(native = isNative()): Provider[] {
           documentDbExists,
         ),
     },
-    { provide: LIVE_UPDATE, useFactory: () => liveUpdateAdapter(inject(APP_CONFIG).apiBase, native) },
+    { provide: LIVE_UPDATE, useFactory: () => liveUpdateAdapter(inject(APP_CONFIG).apiBase, phone) },
     {
       provide: SHELL_UPDATE,
       useFactory: () => (native ? noShellUpdate : serviceWorkerShellUpdate(inject(SwUpdate))),
     },
     { provide: APPEARANCE_HOST, useFactory: () => webAppearanceHost() },
-    { provide: STATUS_BAR, useFactory: () => (native ? nativeStatusBar() : webStatusBar) },
-    ...(native ? [{ provide: APP_INFO, useValue: nativeAppInfo }] : []),
+    { provide: STATUS_BAR, useFactory: () => (native ? n.nativeStatusBar() : webStatusBar) },
+    ...(native ? [{ provide: APP_INFO, useValue: n.nativeAppInfo }] : []),
     { provide: APP_NAVIGATOR, useFactory: routerNavigator },
     { provide: PLATFORM_NAME, useFactory: () => Capacitor.getPlatform() as PlatformName },
-    { provide: CAMERA, useFactory: () => (native ? nativeCamera() : webCamera()) },
+    { provide: CAMERA, useFactory: () => (native ? n.nativeCamera() : webCamera()) },
     {
       provide: LOCATION_SOURCES,
-      useFactory: () => (native ? nativeLocationSources() : webLocationSources()),
+      useFactory: () => (native ? n.nativeLocationSources() : webLocationSources()),
     },
     // The web view's orientation events and canvas serve the phone build as well.
     { provide: ORIENTATION, useFactory: () => webOrientation() },
     { provide: IMAGE_CODEC, useFactory: () => webImageCodec() },
     {
       provide: RESTORED_CAMERA,
-      useFactory: () => (native ? nativeRestoredCamera() : { listen: () => Promise.resolve() }),
+      useFactory: () => (native ? n.nativeRestoredCamera() : { listen: () => Promise.resolve() }),
     },
     // Only the web app can run in several tabs at once.
     { provide: TAB_LOCK, useFactory: () => (native ? inProcessTabLock() : webTabLock()) },
