@@ -360,6 +360,8 @@ describe('UploadService', () => {
   it('sets the retry timer to the earliest due wait when automatic upload is on, at least 1 s', async () => {
     const a = await app({ prefs: { 'vnt.fern.uploadAutomatically': true } });
     await a.signIn('fern');
+    // The throttle below counts from the resume batch, which a loaded machine may start late.
+    await until(() => a.batches().length > 0, 'the resume batch');
     await a.settle();
     const busy = await outboxTask(a, 'fern', {
       state: 'waiting',
