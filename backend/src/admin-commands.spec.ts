@@ -21,7 +21,7 @@ describe('admin commands', () => {
   /** Runs a command against the running server's data folder, as an operator would. */
   async function admin(args: string[], input = '') {
     const io = {
-      env: { VANTRO_DATA_DIR: t.dataDir },
+      env: t.adminEnv,
       stdin: new PassThrough(),
       stdout: new PassThrough(),
       stderr: new PassThrough(),

@@ -13,6 +13,7 @@ import {
   PASSWORDS,
   signIn,
   startTestServer,
+  TEST_DIALECT,
   twoCompanySeed,
   type TestServer,
 } from './test-support/test-server.js';
@@ -195,7 +196,7 @@ describe('directory settings', () => {
     });
     try {
       expect(t.server.settings).toMatchObject({ dataDir, appDir });
-      expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(true);
+      expect(existsSync(join(dataDir, DATABASE_FILE))).toBe(TEST_DIALECT === 'sqlite');
       expect(await (await fetch(`${t.server.url}/`)).text()).toBe('<title>relative</title>');
     } finally {
       await t.dispose();

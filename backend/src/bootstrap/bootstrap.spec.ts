@@ -105,7 +105,7 @@ describe('GET /v1/vantro/bootstrap', () => {
       JSON.stringify({ settings: { taskPattern: 'NN-{SEQ}' }, layoutFlags: { HideTags: true } }),
     );
     const io = {
-      env: { VANTRO_DATA_DIR: t.dataDir },
+      env: t.adminEnv,
       stdin: new PassThrough(),
       stdout: new PassThrough(),
       stderr: new PassThrough(),

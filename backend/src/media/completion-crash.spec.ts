@@ -6,6 +6,7 @@ import {
   makeTempDir,
   PASSWORDS,
   startTestServer,
+  testDatabaseUrl,
   twoCompanySeed,
   type TestServer,
 } from '../test-support/test-server.js';
@@ -92,9 +93,10 @@ const DYING_SERVER = fileURLToPath(new URL('../test-support/dying-server.ts', im
 const PROJECT = fileURLToPath(new URL('../../../', import.meta.url));
 
 /** Starts the child server; resolves with its origin and a promise of how it ended. */
-function startDyingServer(dataDir: string, step: CompletionStep) {
+function startDyingServer(dataDir: string, step: CompletionStep, databaseUrl: string | null) {
   const child = spawn(process.execPath, ['--import', 'tsx', DYING_SERVER, dataDir, step], {
     cwd: PROJECT,
+    env: { ...process.env, ...(databaseUrl ? { VANTRO_DATABASE_URL: databaseUrl } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const ended = new Promise<NodeJS.Signals | null>((resolve) =>
@@ -115,7 +117,9 @@ function startDyingServer(dataDir: string, step: CompletionStep) {
 describe.each(COMPLETION_STEPS)('a server process killed with SIGKILL before the "%s" step', (deadStep) => {
   it('leaves a data folder on which a fresh server lets the phone finish', async () => {
     const dataDir = await makeTempDir();
-    const dying = startDyingServer(dataDir, deadStep);
+    // On PostgreSQL the fresh server opens the database the dead one used.
+    const database = await testDatabaseUrl();
+    const dying = startDyingServer(dataDir, deadStep, database?.url ?? null);
     try {
       const origin = await dying.url;
       const call = (
@@ -161,7 +165,12 @@ describe.each(COMPLETION_STEPS)('a server process killed with SIGKILL before the
       ).rejects.toThrow();
       expect(await dying.ended).toBe('SIGKILL');
 
-      const t = await startTestServer({ dataDir, seed: twoCompanySeed(), processingDelayMs: 0 });
+      const t = await startTestServer({
+        dataDir,
+        databaseUrl: database?.url ?? null,
+        seed: twoCompanySeed(),
+        processingDelayMs: 0,
+      });
       try {
         const phone = await UploadClient.signIn(t.server, 'alice@north.test', PASSWORDS.alice);
         const reopened = await phone.openSession(submission.id, media);
@@ -182,6 +191,7 @@ describe.each(COMPLETION_STEPS)('a server process killed with SIGKILL before the
     } finally {
       dying.child.kill('SIGKILL');
       await dying.ended;
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 30_000);

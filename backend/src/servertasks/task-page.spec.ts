@@ -325,7 +325,7 @@ describe('office commands', () => {
     stdout.on('data', (piece: Buffer) => (out += piece.toString()));
     stderr.on('data', (piece: Buffer) => (err += piece.toString()));
     const code = await runAdmin(args, {
-      env: { VANTRO_DATA_DIR: t.dataDir },
+      env: t.adminEnv,
       stdin: new PassThrough(),
       stdout,
       stderr,

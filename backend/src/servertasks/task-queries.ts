@@ -79,7 +79,8 @@ function visibleTo(viewer: Viewer): string {
 type Plan = 'count' | 'sorted' | 'walk';
 
 function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan, postgres: boolean): Where {
-  const plain = plan === 'walk' && query.sort === 'newest' ? '+' : '';
+  // PostgreSQL's planner needs no such hint (and has no unary plus for text).
+  const plain = !postgres && plan === 'walk' && query.sort === 'newest' ? '+' : '';
   const drive = plan !== 'walk';
   const parts = [visibleTo(viewer)];
   const params: Record<string, unknown> = { companyId: viewer.companyId, userId: viewer.userId };

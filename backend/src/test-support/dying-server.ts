@@ -9,6 +9,7 @@ const [dataDir, deadStep] = process.argv.slice(2) as [string, CompletionStep];
 
 const server = await startServer({
   dataDir,
+  databaseUrl: process.env['VANTRO_DATABASE_URL'] ?? null,
   appDir: `${dataDir}/no-app`,
   host: '127.0.0.1',
   port: 0,

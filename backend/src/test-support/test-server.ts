@@ -60,6 +60,8 @@ export interface TestServer {
   readonly server: RunningServer;
   readonly dataDir: string;
   readonly clock: FakeClock;
+  /** The variables that point an admin command at this server's data folder and database. */
+  readonly adminEnv: NodeJS.ProcessEnv;
   /** Starts another server on the same data directory (after `stop`). */
   restart(options?: StartServerOptions): Promise<RunningServer>;
   stop(): Promise<void>;
@@ -116,6 +118,7 @@ export async function startTestServer(options: StartServerOptions = {}): Promise
     },
     dataDir,
     clock,
+    adminEnv: { VANTRO_DATA_DIR: dataDir, ...(database ? { VANTRO_DATABASE_URL: database.url } : {}) },
     async restart(more = {}) {
       server = await startServer({ ...base, ...more });
       return server;

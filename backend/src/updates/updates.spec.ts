@@ -4,7 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { runAdmin } from '../admin-commands.js';
-import { startTestServer, twoCompanySeed, type TestServer } from '../test-support/test-server.js';
+import {
+  startTestServer,
+  TEST_DIALECT,
+  twoCompanySeed,
+  type TestServer,
+} from '../test-support/test-server.js';
 import { zipDirectory, zipEntryNames } from './zip.js';
 
 describe('live updates on the reference server', () => {
@@ -22,7 +27,7 @@ describe('live updates on the reference server', () => {
 
   async function admin(args: string[]) {
     const io = {
-      env: { VANTRO_DATA_DIR: t.dataDir },
+      env: t.adminEnv,
       stdin: new PassThrough(),
       stdout: new PassThrough(),
       stderr: new PassThrough(),
@@ -156,6 +161,6 @@ describe('live updates on the reference server', () => {
     ]) {
       expect((await t.server.app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
-    expect(await readFile(join(t.dataDir, 'vantro.sqlite'))).toBeTruthy();
+    if (TEST_DIALECT === 'sqlite') expect(await readFile(join(t.dataDir, 'vantro.sqlite'))).toBeTruthy();
   });
 });
