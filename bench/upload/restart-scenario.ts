@@ -259,7 +259,13 @@ async function checkPhone(
  */
 export async function runRestartInTheMiddle(options: RestartOptions): Promise<RestartReport> {
   const log = options.log ?? (() => undefined);
-  const test = await startTestServer({ seed: uploadSeed(options.settings), processingDelayMs: 20 });
+  // The SQLite file whatever the suite's database: the proxy reads the held ranges between two
+  // chunks, synchronously, through the file's own handle.
+  const test = await startTestServer({
+    seed: uploadSeed(options.settings),
+    processingDelayMs: 20,
+    databaseUrl: null,
+  });
   const proxy = await startFaultProxy({
     target: test.server.url,
     seed: options.seed,
