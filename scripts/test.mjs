@@ -1,5 +1,7 @@
 // npm test: install if needed, check the formatting, lint and type-check, run the unit tests
 // (Node and Chromium), then build and run the end-to-end tests against the real server.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
 import { findChromium } from './chromium.mjs';
 import { bin, run } from './run.mjs';
@@ -11,12 +13,29 @@ if (!findChromium()) {
   process.exit(1);
 }
 const env = { ...process.env, NG_CLI_ANALYTICS: 'false' };
+
+function postgresAvailable() {
+  if (process.env.VANTRO_TEST_DATABASE_URL) return true;
+  const folders = [...(process.env.PATH ?? '').split(delimiter), '/usr/lib/postgresql/15/bin'];
+  return folders.some((folder) => folder && existsSync(join(folder, 'initdb')));
+}
 const steps = [
   ['Formatting', () => run(bin('prettier'), ['--check', '.'], { env })],
   ['Lint', () => run(bin('eslint'), ['.'], { env })],
   // the same check as npm run typecheck
   ['Type check', () => typecheck({ env })],
   ['Unit tests', () => run(bin('vitest'), ['run'], { env })],
+  // The same server tests, and the app's tests against the reference server, on PostgreSQL:
+  // .ci/run starts one (VANTRO_TEST_DATABASE_URL); locally each test file starts its own.
+  [
+    'Server tests on PostgreSQL',
+    () =>
+      postgresAvailable()
+        ? run(bin('vitest'), ['run', '--project', 'node', 'backend/', 'src/upload/'], {
+            env: { ...env, VANTRO_TEST_DIALECT: 'postgres' },
+          })
+        : console.log('skipped: no VANTRO_TEST_DATABASE_URL and no PostgreSQL server binaries (initdb)'),
+  ],
   ['Build the app', () => run(bin('ng'), ['build'], { env })],
   ['Build the server', () => run(bin('tsc'), ['-p', 'backend/tsconfig.json'], { env })],
   ['End-to-end tests', () => run(bin('playwright'), ['test'], { env })],
