@@ -280,6 +280,7 @@ describe('UploadService', () => {
   it('with automatic upload on, a second submit 10 s after a batch is throttled; a foreground 5 s later is not', async () => {
     const a = await app({ prefs: { 'vnt.fern.uploadAutomatically': true } });
     await a.signIn('fern');
+    await until(() => a.batches().length > 0, 'the resume batch');
     await a.settle();
     expect(a.batches()).toEqual(['resume batch: 0 sent, 0 waiting, 0 need attention']);
     a.clock.advance(31_000);
@@ -306,6 +307,7 @@ describe('UploadService', () => {
   it('a task submitted inside the throttle window of a trigger-started batch is sent when the window ends', async () => {
     const a = await app({ prefs: { 'vnt.fern.uploadAutomatically': true } });
     await a.signIn('fern');
+    await until(() => a.batches().length > 0, 'the resume batch');
     await a.settle();
     a.clock.advance(31_000);
     await outboxTask(a, 'fern');
@@ -446,6 +448,7 @@ describe('UploadService', () => {
   it('signing out and in again as the same user during a batch does not run two batches on the same tasks', async () => {
     const a = await app({ prefs: { 'vnt.fern.uploadAutomatically': true } });
     await a.signIn('fern');
+    await until(() => a.batches().length > 0, 'the resume batch');
     await a.settle();
     const first = await outboxTask(a, 'fern', { photos: [bytes(200_000)] });
     const second = await outboxTask(a, 'fern');
