@@ -94,6 +94,11 @@ export class UploadClient {
     return new UploadClient(server, session.accessToken, session.user.company.id);
   }
 
+  /** The same phone (the same access token) talking to another instance over the same database. */
+  on(server: RunningServer): UploadClient {
+    return new UploadClient(server, this.token, this.companyId);
+  }
+
   request(
     method: 'GET' | 'POST' | 'PUT',
     url: string,
