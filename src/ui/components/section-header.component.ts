@@ -33,6 +33,12 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
       color: var(--ion-color-step-600, var(--ion-text-color-step-400, #999));
       min-height: 32px;
     }
+    /* Ionic sets the label (and a button) 6 px off the bottom and nothing at the end: a chip or
+       counts placed at the end sit on the label's line and keep the screen's 16 px margin. */
+    :host ::ng-deep ion-list-header > :not(ion-label):not(ion-button) {
+      margin-inline-end: 16px;
+      margin-bottom: 6px;
+    }
     .note {
       margin-left: 6px;
       font-weight: 400;
