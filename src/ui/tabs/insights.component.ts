@@ -361,6 +361,12 @@ let shownOnce = false;
       height: 100%;
       background: var(--ion-color-primary);
     }
+    /* one width for every count, so that the bars end in one line */
+    .categories ion-note {
+      min-width: 4ch;
+      text-align: end;
+      font-variant-numeric: tabular-nums;
+    }
     .live-card {
       --background: var(--ion-color-step-50, var(--ion-background-color-step-50, rgba(128, 128, 128, 0.1)));
       --border-radius: 14px;
