@@ -1,9 +1,13 @@
 import type { CameraPort, CameraRequest } from '../../capture/camera';
 
+import { watchCameraForm } from './camera-form-labels';
+
 let elements: Promise<void> | null = null;
+let labelling: (() => void) | null = null;
 
 /** The camera's web elements are big and needed only once a camera opens. */
 function loadCameraElements(): Promise<void> {
+  labelling ??= watchCameraForm();
   elements ??= import('@ionic/pwa-elements/loader')
     .then(({ defineCustomElements }) => defineCustomElements(window))
     .catch((error: unknown) => {
