@@ -6,14 +6,14 @@ import { pathToFileURL } from 'node:url';
 import { postBuild } from './post-build.mjs';
 import { bin, ROOT, run } from './run.mjs';
 
-// The screens a start can open: the service worker fetches these with the app shell as it
-// installs, and every other screen after the first one is interactive.
-const FIRST_SCREENS = [
-  'src/ui/signin/welcome.page.ts',
-  'src/ui/signin/login.page.ts',
-  'src/ui/tabs/tabs.component.ts',
-  'src/ui/tabs/home.component.ts',
-];
+// The screens a start can open, by the name the app preloads them with (src/app/screen-preload.ts):
+// index.html lists their chunks, and the service worker fetches them with the app shell as it
+// installs and every other screen after the first one is interactive.
+const FIRST_SCREENS = {
+  welcome: ['src/ui/signin/welcome.page.ts'],
+  'sign-in': ['src/ui/signin/login.page.ts'],
+  home: ['src/ui/tabs/tabs.component.ts', 'src/ui/tabs/home.component.ts'],
+};
 
 /** Where the build writes: --output-path from the arguments, else the one angular.json names. */
 export function outputPathOf(args) {
@@ -37,11 +37,13 @@ export async function buildApp(extraArgs = []) {
   const out = resolve(ROOT, outputPathOf(extraArgs));
   const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
   const found = new Set(Object.values(stats.outputs).map((output) => output.entryPoint));
-  for (const screen of FIRST_SCREENS.filter((file) => !found.has(file)))
+  for (const screen of Object.values(FIRST_SCREENS)
+    .flat()
+    .filter((file) => !found.has(file)))
     console.warn(`build-app: no chunk for the first screen ${screen}; is it still loaded lazily?`);
   const { preloads, deferred, compressed } = await postBuild(join(out, 'browser'), {
     stats,
-    firstScreens: FIRST_SCREENS,
+    screens: FIRST_SCREENS,
   });
   console.log(
     `Preloads added for ${preloads.length} chunks; ${deferred.length} scripts fetched by the service worker after start; ${compressed.length} files precompressed.`,

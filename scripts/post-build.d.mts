@@ -7,7 +7,17 @@ export interface BundleStats {
   outputs?: Record<string, { entryPoint?: string; imports?: { path: string; kind: string }[] }>;
 }
 export function deferLaterScripts(dir: string, stats: BundleStats, firstScreens: string[]): Promise<string[]>;
+export function addScreenChunkLists(
+  dir: string,
+  stats: BundleStats,
+  screens: Record<string, string[]>,
+): Promise<Record<string, string[]>>;
 export function postBuild(
   browserDir: string,
-  options?: { stats?: BundleStats; firstScreens?: string[] },
-): Promise<{ preloads: string[]; deferred: string[]; compressed: string[] }>;
+  options?: { stats?: BundleStats; screens?: Record<string, string[]> },
+): Promise<{
+  preloads: string[];
+  screenChunks: Record<string, string[]>;
+  deferred: string[];
+  compressed: string[];
+}>;

@@ -128,6 +128,48 @@ async function updateWorkerHash(dir, url, content) {
   await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
 }
 
+/** Static closure of `start` over the bundler's stats, as output file names. */
+function staticClosure(outputs, start, into = new Set()) {
+  if (into.has(start)) return into;
+  into.add(start);
+  for (const imported of outputs[start]?.imports ?? [])
+    if (imported.kind === 'import-statement') staticClosure(outputs, imported.path, into);
+  return into;
+}
+
+/**
+ * Lists in index.html, per screen, every chunk its source files need and the page does not load
+ * already, as `<meta name="vnt-screen-chunks" data-screen="NAME" content="...">`. The app preloads
+ * them all at once as soon as it knows which screen comes (see screen-preload.ts): otherwise the
+ * browser finds them one level of imports at a time, a round trip each. Returns the lists.
+ */
+export async function addScreenChunkLists(dir, stats, screens) {
+  const outputs = stats.outputs ?? {};
+  const indexPath = join(dir, 'index.html');
+  let html = await readFile(indexPath, 'utf8');
+  const loaded = new Set();
+  for (const [, ref] of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)\s*=\s*["']([^"']+\.m?js)["']/g))
+    loaded.add(posix.normalize(ref));
+  const lists = {};
+  for (const [name, sources] of Object.entries(screens)) {
+    const wanted = new Set(sources);
+    const chunks = new Set();
+    for (const [file, output] of Object.entries(outputs))
+      if (wanted.has(output.entryPoint)) staticClosure(outputs, file, chunks);
+    lists[name] = [...chunks].filter((file) => !loaded.has(file));
+  }
+  html = html.replace(/<meta name="vnt-screen-chunks"[^>]*>/g, '');
+  const tags = Object.entries(lists)
+    .map(
+      ([name, files]) => `<meta name="vnt-screen-chunks" data-screen="${name}" content="${files.join(' ')}">`,
+    )
+    .join('');
+  html = html.includes('</head>') ? html.replace('</head>', `${tags}</head>`) : tags + html;
+  await writeFile(indexPath, html);
+  await updateWorkerHash(dir, '/index.html', html);
+  return lists;
+}
+
 /** The group of the worker's manifest whose files are fetched only when first asked for. */
 export const LATER_GROUP = 'later';
 
@@ -181,11 +223,14 @@ export async function deferLaterScripts(dir, stats, firstScreens) {
 }
 
 /**
- * Every step over a built app's browser folder. With the bundler's stats, the worker's first
- * download is cut to what `firstScreens` need; without them it keeps every file.
+ * Every step over a built app's browser folder. With the bundler's stats, index.html lists the
+ * chunks of each of `screens` (name → source files) and the worker's first download is cut to
+ * what they need; without them the worker keeps every file.
  */
-export async function postBuild(browserDir, { stats, firstScreens = [] } = {}) {
+export async function postBuild(browserDir, { stats, screens = {} } = {}) {
   const preloads = await addModulePreloads(browserDir);
+  const firstScreens = Object.values(screens).flat();
+  const screenChunks = stats ? await addScreenChunkLists(browserDir, stats, screens) : {};
   let deferred = [];
   try {
     await stat(join(browserDir, 'ngsw.json'));
@@ -195,5 +240,5 @@ export async function postBuild(browserDir, { stats, firstScreens = [] } = {}) {
   }
   // Last, so that the copies carry the final index.html and manifest.
   const compressed = await precompress(browserDir);
-  return { preloads, deferred, compressed };
+  return { preloads, screenChunks, deferred, compressed };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
   addModulePreloads,
+  addScreenChunkLists,
   deferLaterScripts,
   LATER_GROUP,
   postBuild,
@@ -135,6 +136,47 @@ describe('post-build step', () => {
     expect(written.assetGroups.at(-1)).toMatchObject({ name: LATER_GROUP, installMode: 'lazy', urls: moved });
     // Run again, nothing moves twice.
     expect(await deferLaterScripts(dir, stats, ['src/ui/first.page.ts'])).toEqual([]);
+  });
+
+  it("lists in index.html each screen's chunks the page does not load already, and fixes the worker hash", async () => {
+    const dir = await makeTempDir();
+    await writeBuild(dir);
+    const stats = {
+      outputs: {
+        'chunk-HHHHHHHH.js': {
+          entryPoint: 'src/home.ts',
+          imports: [
+            { path: 'chunk-AAAAAAAA.js', kind: 'import-statement' },
+            { path: 'chunk-IIIIIIII.js', kind: 'import-statement' },
+            { path: 'chunk-LLLLLLLL.js', kind: 'dynamic-import' },
+          ],
+        },
+        'chunk-IIIIIIII.js': { imports: [{ path: 'chunk-JJJJJJJJ.js', kind: 'import-statement' }] },
+        'chunk-TTTTTTTT.js': {
+          entryPoint: 'src/tabs.ts',
+          imports: [{ path: 'chunk-IIIIIIII.js', kind: 'import-statement' }],
+        },
+      },
+    };
+    const screens = { home: ['src/tabs.ts', 'src/home.ts'], missing: ['src/gone.ts'] };
+    const lists = await addScreenChunkLists(dir, stats, screens);
+    // A is preloaded by index.html already; L is loaded on demand from Home.
+    expect(
+      Object.fromEntries(Object.entries(lists).map(([name, files]) => [name, [...files].sort()])),
+    ).toEqual({
+      home: ['chunk-HHHHHHHH.js', 'chunk-IIIIIIII.js', 'chunk-JJJJJJJJ.js', 'chunk-TTTTTTTT.js'],
+      missing: [],
+    });
+    const html = await readFile(join(dir, 'index.html'), 'utf8');
+    const meta = /<meta name="vnt-screen-chunks" data-screen="home" content="([^"]*)">/.exec(html);
+    expect(meta?.[1]?.split(' ').sort()).toEqual(lists['home']?.sort());
+    const manifest = JSON.parse(await readFile(join(dir, 'ngsw.json'), 'utf8')) as {
+      hashTable: Record<string, string>;
+    };
+    expect(manifest.hashTable['/index.html']).toBe(createHash('sha1').update(html).digest('hex'));
+    // Run again: the lists are replaced, not added twice.
+    await addScreenChunkLists(dir, stats, screens);
+    expect((await readFile(join(dir, 'index.html'), 'utf8')).split('data-screen="home"')).toHaveLength(2);
   });
 
   it('keeps every file in the first download when the build has no stats', async () => {
