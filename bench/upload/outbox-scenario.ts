@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import type { RunningServer } from '../../backend/src/server';
 import { testControl } from '../../backend/src/test-support/test-control';
 import { startTestServer } from '../../backend/src/test-support/test-server';
@@ -17,6 +19,7 @@ import { seededBytes, seededRandom } from '../../testing/seeded-random';
 import { BUSY_WAIT_MS, UploadEngine, backoffDelay, type BatchResult } from '../../src/upload/upload-engine';
 import type { UploadProgress } from '../../src/upload/upload-media';
 import { startFaultProxy } from '../../testing/fault-proxy/fault-proxy';
+import { startRoundRobin } from '../../testing/round-robin';
 
 /** The outbox's shape: how many tasks, photos per task, and the range of photo sizes. */
 export interface OutboxShape {
@@ -49,6 +52,12 @@ export interface FireOptions extends OutboxShape {
   readonly expireSessionsEveryChunks: number;
   readonly maxBatches: number;
   readonly log?: (line: string) => void;
+  /**
+   * A second server instance over the same PostgreSQL database and media folder, in a child
+   * process; requests alternate between the two. With `killAfterChunks`, the child is killed
+   * with SIGKILL once that many chunks went out, and the first instance carries on alone.
+   */
+  readonly secondInstance?: { readonly databaseUrl: string; readonly killAfterChunks?: number };
 }
 
 export interface Attempt {
@@ -81,6 +90,8 @@ export interface FireReport extends Outcome {
   readonly stops: Readonly<Record<string, number>>;
   readonly attempts: readonly Attempt[];
   readonly waits: readonly RecordedWait[];
+  /** With a second instance: the requests each instance answered, the first instance's first. */
+  readonly requestsPerInstance?: readonly number[];
 }
 
 /** The Retry-After of the proxy's injected 503s. */
@@ -102,12 +113,21 @@ function countBy(values: readonly string[]): Record<string, number> {
  */
 export async function runOutboxUnderFire(options: FireOptions): Promise<FireReport> {
   const log = options.log ?? (() => undefined);
-  const test = await startTestServer({ seed: uploadSeed(options.settings), processingDelayMs: 20 });
+  const seed = uploadSeed(options.settings);
+  const databaseUrl = options.secondInstance?.databaseUrl;
+  const test = await startTestServer({
+    seed,
+    processingDelayMs: 20,
+    // Two processes share no fake clock: both instances keep the real one then.
+    ...(databaseUrl ? { databaseUrl, now: Date.now } : {}),
+  });
+  const second = databaseUrl ? await startInstanceChild(test.dataDir, databaseUrl, seed) : null;
+  const balancer = second ? await startRoundRobin([test.server.url, second.url]) : null;
   const control = testControl(test.server);
   let chunksSeen = 0;
   let sessionExpiries = 0;
   let chunkBytesSent = 0;
-  const proxy = await startFaultProxy({ target: test.server.url, seed: options.seed });
+  const proxy = await startFaultProxy({ target: balancer?.url ?? test.server.url, seed: options.seed });
   const stores = await makeStoreFixture('fern');
   const { api, injector } = await signedInApi(proxy.url, systemClock);
   try {
@@ -118,6 +138,7 @@ export async function runOutboxUnderFire(options: FireOptions): Promise<FireRepo
       when: (request) => {
         chunkBytesSent += Number(request.headers['content-length'] ?? 0);
         chunksSeen += 1;
+        if (second && chunksSeen === options.secondInstance?.killAfterChunks) second.child.kill('SIGKILL');
         if (chunksSeen % options.expireSessionsEveryChunks === 0) {
           // Queued before the chunk that the proxy forwards next reaches the database.
           void control.expireSessions();
@@ -243,13 +264,43 @@ export async function runOutboxUnderFire(options: FireOptions): Promise<FireRepo
       stops: countBy(stops),
       attempts,
       waits,
+      ...(balancer ? { requestsPerInstance: Object.values(balancer.counts) } : {}),
     };
   } finally {
     injector.destroy();
     await proxy.close();
+    await balancer?.close();
+    second?.child.kill('SIGKILL');
+    await second?.ended;
     await test.dispose();
     await stores.dispose();
   }
+}
+
+const INSTANCE_SERVER = fileURLToPath(
+  new URL('../../backend/src/test-support/instance-server.ts', import.meta.url),
+);
+const PROJECT = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Another instance in a child process over the same database and data folder. */
+async function startInstanceChild(dataDir: string, databaseUrl: string, seed: unknown) {
+  const child = spawn(process.execPath, ['--import', 'tsx', INSTANCE_SERVER, dataDir, JSON.stringify(seed)], {
+    cwd: PROJECT,
+    env: { ...process.env, VANTRO_DATABASE_URL: databaseUrl },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (piece: Buffer) => {
+      out += piece.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(out);
+      if (match) resolve(match[1]);
+    });
+    child.stderr.on('data', (piece: Buffer) => (out += piece.toString()));
+    child.once('exit', () => reject(new Error(`the second instance ended before it listened: ${out}`)));
+  });
+  return { child, url, ended };
 }
 
 /**
