@@ -1,6 +1,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { testPostgres } from '../../testing/postgres.js';
 import { makeTempDir } from './test-support/test-server.js';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
@@ -64,6 +65,39 @@ describe('the server command', () => {
     const { output, exited } = collect(child);
     expect(await exited).toBe(1);
     expect(output.stderr).toContain('VANTRO_PORT must be a whole number');
+    expect(output.stdout).toBe('');
+  });
+
+  it.each([
+    [
+      'a URL of another scheme',
+      () => 'mysql://vantro:pw-4711-secret@127.0.0.1/vantro',
+      /VANTRO_DATABASE_URL must start with postgres:\/\//,
+    ],
+    [
+      'an unreachable server',
+      () => 'postgres://vantro:pw-4711-secret@127.0.0.1:9/vantro',
+      /VANTRO_DATABASE_URL: cannot reach PostgreSQL/,
+    ],
+    [
+      'a wrong password',
+      async () => {
+        const server = await testPostgres();
+        if (!server) return null;
+        const url = new URL(server.url);
+        url.password = 'pw-4711-secret';
+        return url.toString();
+      },
+      /VANTRO_DATABASE_URL: PostgreSQL refused the user name or password/,
+    ],
+  ])('stops on %s with a message naming the setting, never the password', async (_case, urlOf, message) => {
+    const url = await urlOf();
+    if (url === null) return;
+    const child = launch({ VANTRO_DATA_DIR: dataDir, VANTRO_PORT: '0', VANTRO_DATABASE_URL: url });
+    const { output, exited } = collect(child);
+    expect(await exited).toBe(1);
+    expect(output.stderr).toMatch(message);
+    expect(output.stderr + output.stdout).not.toContain('pw-4711-secret');
     expect(output.stdout).toBe('');
   });
 });
