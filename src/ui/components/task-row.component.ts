@@ -66,6 +66,10 @@ import { avatarTint } from './tone';
     .meta {
       font-size: 12px;
     }
+    /* a gap between a cut-off line and the badge */
+    app-status-badge {
+      margin-inline-start: 10px;
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
