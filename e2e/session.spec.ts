@@ -16,12 +16,19 @@ test.describe('an expired access token', () => {
     // A start with the stored session brings in the company configuration: an authorised request.
     const after = api.since();
     await page.reload();
-    await expect.poll(() => after().filter((c) => c.status !== 0).length).toBeGreaterThanOrEqual(3);
+    const configured = /^GET \/v1\/vantro\/bootstrap (200|304)$/;
+    await expect.poll(() => describeCalls(after()).some((c) => configured.test(c))).toBe(true);
     await page.waitForTimeout(300);
+    // Home's requests (the configuration, the server feed) may all meet the expired token; one
+    // refresh serves them all, and each is retried once with the new token.
     const calls = describeCalls(after());
-    expect(calls.slice(0, 2)).toEqual(['GET /v1/vantro/bootstrap 401', 'POST /v1/auth/refresh-token 200']);
-    expect(calls[2]).toMatch(/^GET \/v1\/vantro\/bootstrap (200|304)$/);
-    expect(calls).toHaveLength(3);
+    const refreshAt = calls.indexOf('POST /v1/auth/refresh-token 200');
+    expect(calls.filter((c) => c.includes('/auth/'))).toEqual(['POST /v1/auth/refresh-token 200']);
+    expect(calls.slice(0, refreshAt)).toContain('GET /v1/vantro/bootstrap 401');
+    expect(calls.slice(0, refreshAt).every((c) => c.endsWith(' 401'))).toBe(true);
+    const retried = calls.slice(refreshAt + 1);
+    expect(retried.filter((c) => configured.test(c))).toHaveLength(1);
+    expect(retried.some((c) => c.endsWith(' 401'))).toBe(false);
     await expect(page).toHaveURL(/\/tabs\/home$/);
   });
 });
@@ -39,7 +46,14 @@ test.describe('a refresh the server refuses', () => {
     const after = api.since();
     await page.reload();
     await expect(page).toHaveURL(/\/sign-in$/);
-    expect(describeCalls(after())).toEqual(['GET /v1/vantro/bootstrap 401', 'POST /v1/auth/refresh-token 401']);
+    const calls = describeCalls(after());
+    expect(calls.filter((c) => !c.startsWith('GET /v1/task/page'))).toEqual([
+      'GET /v1/vantro/bootstrap 401',
+      'POST /v1/auth/refresh-token 401',
+    ]);
+    expect(calls.filter((c) => c.startsWith('GET /v1/task/page')).every((c) => c.endsWith(' 401'))).toBe(
+      true,
+    );
 
     // The session is gone for good: another start stays signed out.
     await page.goto('/tabs/home');

@@ -39,7 +39,9 @@ test('a wrong password is not recognised, and the form keeps what was typed', as
 test('with the server gone, the server cannot be reached', async ({ page, server }) => {
   await server.stop();
   await signIn(page);
-  await expect(page.getByText('Could not reach the server. Check your connection and try again.')).toBeVisible();
+  await expect(
+    page.getByText('Could not reach the server. Check your connection and try again.'),
+  ).toBeVisible();
   await expect(page).toHaveURL(/\/sign-in$/);
 });
 
@@ -47,17 +49,18 @@ test('an e-mail address typed with blanks around it signs in and opens Home', as
   await signIn(page, `  ${USER.email} `, USER.password);
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(page.locator('app-home ion-title[size="large"]')).toHaveText('Home');
-  // The company configuration is loaded before Home opens.
-  expect(api.calls.map((c) => `${c.method} ${c.path} ${c.status}`)).toEqual([
-    'POST /v1/auth/sign-in 200',
-    'GET /v1/vantro/bootstrap 200',
-  ]);
+  // The company configuration is loaded before Home opens; Home then asks for its server feed.
+  const calls = api.calls.map((c) => `${c.method} ${c.path} ${c.status}`);
+  expect(calls.slice(0, 2)).toEqual(['POST /v1/auth/sign-in 200', 'GET /v1/vantro/bootstrap 200']);
+  expect(calls.slice(2).every((c) => c === 'GET /v1/task/page 200')).toBe(true);
   // Back does not return to the sign-in form.
   await page.goBack();
   await expect(page).not.toHaveURL(/\/sign-in$/);
 });
 
-test("the company's configuration is loaded on sign-in: its word for tasks names the tab", async ({ page }) => {
+test("the company's configuration is loaded on sign-in: its word for tasks names the tab", async ({
+  page,
+}) => {
   await signIn(page, JOBS_USER.email, JOBS_USER.password);
   await expect(page).toHaveURL(/\/tabs\/home$/);
   await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
@@ -93,7 +96,9 @@ test.describe('request access and password reset', () => {
     await page.getByRole('link', { name: 'Request access' }).click();
     await expect(page).toHaveURL(/\/request-access$/);
     await page.getByRole('button', { name: 'Send request' }).click();
-    await expect(page.getByText('Request access is a design preview. It is not connected yet.')).toBeVisible();
+    await expect(
+      page.getByText('Request access is a design preview. It is not connected yet.'),
+    ).toBeVisible();
     await expect(page).toHaveURL(/\/request-access$/);
     expect(api.calls).toEqual([]);
   });
