@@ -33,14 +33,16 @@ export async function buildApp(extraArgs = []) {
     if (!/\/v1\/?$/.test(apiBase)) throw new Error(`VANTRO_API_BASE must end in "/v1" (got "${apiBase}")`);
     args.push('--define', `VANTRO_API_BASE=${JSON.stringify(apiBase)}`);
   }
-  await run(bin('ng'), args, { env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  // Merged chunks: a screen of many small chunks costs a round trip per handful on a slow link.
+  const env = { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env, NG_CLI_ANALYTICS: 'false' };
+  await run(bin('ng'), args, { env });
   const out = resolve(ROOT, outputPathOf(extraArgs));
   const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
-  const found = new Set(Object.values(stats.outputs).map((output) => output.entryPoint));
+  const found = new Set(Object.values(stats.outputs).flatMap((output) => Object.keys(output.inputs ?? {})));
   for (const screen of Object.values(FIRST_SCREENS)
     .flat()
     .filter((file) => !found.has(file)))
-    console.warn(`build-app: no chunk for the first screen ${screen}; is it still loaded lazily?`);
+    console.warn(`build-app: no chunk holds the first screen ${screen}; was it moved or renamed?`);
   const { preloads, deferred, compressed } = await postBuild(join(out, 'browser'), {
     stats,
     screens: FIRST_SCREENS,

@@ -4,7 +4,10 @@ export function precompress(dir: string): Promise<string[]>;
 export function staticImports(source: string): string[];
 export function addModulePreloads(dir: string): Promise<string[]>;
 export interface BundleStats {
-  outputs?: Record<string, { entryPoint?: string; imports?: { path: string; kind: string }[] }>;
+  outputs?: Record<
+    string,
+    { entryPoint?: string; inputs?: Record<string, unknown>; imports?: { path: string; kind: string }[] }
+  >;
 }
 export function deferLaterScripts(dir: string, stats: BundleStats, firstScreens: string[]): Promise<string[]>;
 export function addScreenChunkLists(

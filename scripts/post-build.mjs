@@ -128,6 +128,20 @@ async function updateWorkerHash(dir, url, content) {
   await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
 }
 
+/**
+ * The chunks holding any of these source files: the chunk a file starts, or, once the builder
+ * has merged chunks (NG_BUILD_OPTIMIZE_CHUNKS), the one its code went into.
+ */
+function chunksOf(outputs, sources) {
+  return Object.entries(outputs)
+    .filter(
+      ([, output]) =>
+        sources.has(output.entryPoint) ||
+        Object.keys(output.inputs ?? {}).some((input) => sources.has(input)),
+    )
+    .map(([file]) => file);
+}
+
 /** Static closure of `start` over the bundler's stats, as output file names. */
 function staticClosure(outputs, start, into = new Set()) {
   if (into.has(start)) return into;
@@ -154,8 +168,7 @@ export async function addScreenChunkLists(dir, stats, screens) {
   for (const [name, sources] of Object.entries(screens)) {
     const wanted = new Set(sources);
     const chunks = new Set();
-    for (const [file, output] of Object.entries(outputs))
-      if (wanted.has(output.entryPoint)) staticClosure(outputs, file, chunks);
+    for (const file of chunksOf(outputs, wanted)) staticClosure(outputs, file, chunks);
     lists[name] = [...chunks].filter((file) => !loaded.has(file));
   }
   html = html.replace(/<meta name="vnt-screen-chunks"[^>]*>/g, '');
@@ -195,8 +208,7 @@ export async function deferLaterScripts(dir, stats, firstScreens) {
   };
   for (const [, ref] of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)\s*=\s*["']([^"']+\.m?js)["']/g))
     add(posix.normalize(ref));
-  const wanted = new Set(firstScreens);
-  for (const [file, output] of Object.entries(outputs)) if (wanted.has(output.entryPoint)) add(file);
+  for (const file of chunksOf(outputs, new Set(firstScreens))) add(file);
 
   const moved = [];
   for (const group of manifest.assetGroups ?? []) {
