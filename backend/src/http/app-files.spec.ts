@@ -152,8 +152,9 @@ describe('post-build step', () => {
           ],
         },
         'chunk-IIIIIIII.js': { imports: [{ path: 'chunk-JJJJJJJJ.js', kind: 'import-statement' }] },
+        // Merged by the chunk optimizer: no entry point of its own, the screen's code among its inputs.
         'chunk-TTTTTTTT.js': {
-          entryPoint: 'src/tabs.ts',
+          inputs: { 'src/tabs.ts': { bytesInOutput: 10 }, 'src/shared.ts': { bytesInOutput: 5 } },
           imports: [{ path: 'chunk-IIIIIIII.js', kind: 'import-statement' }],
         },
       },
