@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freshDatabase } from '../../testing/postgres';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const READY = /Vantro server listening on (http:\/\/\S+)/;
@@ -44,9 +45,13 @@ function waitForExit(child: ChildProcess, ms: number): Promise<boolean> {
 
 export async function startServer(options: ServerOptions = {}): Promise<VantroServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vantro-e2e-'));
+  // VANTRO_E2E_DATABASE_URL names a PostgreSQL server: each server gets a fresh database on it.
+  const serverUrl = process.env['VANTRO_E2E_DATABASE_URL'];
+  const database = serverUrl ? await freshDatabase(serverUrl) : null;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     VANTRO_DATA_DIR: dataDir,
+    ...(database ? { VANTRO_DATABASE_URL: database.url } : {}),
     // Overridable so that several builds can be tested side by side.
     VANTRO_APP_DIR: process.env['VANTRO_E2E_APP_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'),
     VANTRO_PORT: '0',
@@ -81,6 +86,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
           await waitForExit(child, STOP_TIMEOUT_MS);
         }
       }
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     })();
     return stopped;
