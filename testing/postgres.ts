@@ -74,7 +74,7 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   ]);
   rmSync(pwfile);
   const port = await freePort();
-  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=500`;
   await as('pg_ctl', ['-D', data, '-o', options, '-l', join(root, 'log'), '-w', 'start']);
   let stopped = false;
   return {
