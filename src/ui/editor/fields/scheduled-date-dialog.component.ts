@@ -25,37 +25,27 @@ export type DateDialogRole = 'done' | 'clear' | 'cancel';
       <div class="buttons">
         <ion-button fill="clear" color="medium" (click)="close('cancel')">Cancel</ion-button>
         <ion-button class="danger" fill="clear" (click)="close('clear')">Clear</ion-button>
-        <ion-button class="accent" fill="clear" (click)="close('done')"><strong>Done</strong></ion-button>
+        <ion-button fill="clear" (click)="close('done')"><strong>Done</strong></ion-button>
       </div>
     </div>
   `,
   styles: `
     :host {
-      /* The accent as text, darkened on light and lightened on dark backgrounds, for a 4.5:1 contrast. */
-      --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 78%, #000);
       --app-muted-text: #5f6368;
       --app-danger-text: #c5000f;
-      --app-on-accent: #fff;
     }
     :host-context(.ion-palette-dark) {
-      --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 80%, #fff);
       --app-muted-text: #a3a7b0;
       --app-danger-text: #ff6b75;
-      --app-on-accent: #000;
     }
     ion-datetime {
-      /* The week-day row and today's date read at 4.5:1 on both palettes. */
+      /* The week-day row reads at 4.5:1 on both palettes; the accent does by itself. */
       --ion-color-step-300: var(--app-muted-text);
       --ion-text-color-step-700: var(--app-muted-text);
-      --ion-color-primary: var(--app-accent-text);
-      --ion-color-primary-contrast: var(--app-on-accent);
       --background: transparent;
     }
     .danger {
       --color: var(--app-danger-text);
-    }
-    .accent {
-      --color: var(--app-accent-text);
     }
     :host.ion-page {
       position: relative;

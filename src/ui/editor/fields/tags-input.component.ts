@@ -74,11 +74,11 @@ const SUGGESTIONS_LINGER_MS = 250;
     `
       :host {
         display: block;
-        /* The accent as text, darkened on light and lightened on dark backgrounds, for a 4.5:1 contrast. */
-        --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 78%, #000);
+        --app-accent-text: var(--ion-color-primary);
         --app-muted-text: #5f6368;
       }
       :host-context(.ion-palette-dark) {
+        /* lightened: the accent over its own tint on the task screen stays just at 4.5:1 */
         --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 80%, #fff);
         --app-muted-text: #a3a7b0;
       }

@@ -45,7 +45,7 @@ export type PickerRole = 'select' | 'clear' | 'cancel';
     <ion-header>
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-button class="accent" (click)="close('cancel')">Cancel</ion-button>
+          <ion-button (click)="close('cancel')">Cancel</ion-button>
         </ion-buttons>
         <ion-title>{{ title() }}</ion-title>
       </ion-toolbar>
@@ -82,16 +82,10 @@ export type PickerRole = 'select' | 'clear' | 'cancel';
   `,
   styles: `
     :host {
-      /* The accent as text, darkened on light and lightened on dark backgrounds, for a 4.5:1 contrast. */
-      --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 78%, #000);
       --app-muted-text: #5f6368;
     }
     :host-context(.ion-palette-dark) {
-      --app-accent-text: color-mix(in srgb, var(--ion-color-primary) 80%, #fff);
       --app-muted-text: #a3a7b0;
-    }
-    .accent {
-      --color: var(--app-accent-text);
     }
     ion-content {
       --background: var(--ion-item-background, var(--ion-background-color));
@@ -100,7 +94,7 @@ export type PickerRole = 'select' | 'clear' | 'cancel';
       color: var(--app-muted-text);
     }
     .tick {
-      color: var(--app-accent-text);
+      color: var(--ion-color-primary);
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
