@@ -78,10 +78,11 @@ const SERVER_TASK_LIST = [
         WHERE m->>'kind' = 'photo'
         ORDER BY CASE WHEN m->'isCover' = 'true'::JSONB THEN 1 ELSE 0 END DESC,
           (m->>'sequence')::DOUBLE PRECISION NULLS LAST LIMIT 1),
-      to_tsvector('simple', concat_ws(' ', NEW.reference_number, s->>'findings', s->>'category',
+      -- Hyphens as spaces: the parser would read the 12 of "N-12" as the number -12.
+      to_tsvector('simple', translate(concat_ws(' ', NEW.reference_number, s->>'findings', s->>'category',
         s->>'folder', s->>'address',
         (SELECT string_agg(t, ' ') FROM jsonb_array_elements_text(
-          CASE WHEN jsonb_typeof(s->'tags') = 'array' THEN s->'tags' ELSE '[]'::JSONB END) t))),
+          CASE WHEN jsonb_typeof(s->'tags') = 'array' THEN s->'tags' ELSE '[]'::JSONB END) t)), '-', ' ')),
       CASE WHEN lat IS NOT NULL AND lng IS NOT NULL THEN point(lng, lat) END
     )
     ON CONFLICT (company_id, task_id) DO UPDATE SET

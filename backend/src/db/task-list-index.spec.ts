@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { describeEachDatabase, makeTestDatabase, type TestDatabase } from '../test-support/databases.js';
+import { tsqueryTerms } from '../servertasks/query.js';
 import type { Store } from './store.js';
 
 // The list row kept from a task's columns and submission must be the same on both databases.
@@ -145,15 +146,29 @@ describeEachDatabase('the server task list row', (dialect) => {
       await insertTask(store, 'b', {
         submission_json: submission({ findings: 'Broken lock', latitude: null, tags: 'x' }),
       });
-      const found = (query: string) =>
-        sql<{
+      // As the task list asks: each word a quoted prefix term, all required.
+      const found = (query: string) => {
+        const terms = tsqueryTerms(query.split(/\s+/));
+        const match = sql.join(
+          terms.map((term) => sql`to_tsquery('simple', ${term})`),
+          sql` && `,
+        );
+        return sql<{
           task_id: string;
-        }>`SELECT task_id FROM task_list WHERE words @@ plainto_tsquery('simple', ${query}) ORDER BY task_id`
+        }>`SELECT task_id FROM task_list WHERE words @@ (${match}) ORDER BY task_id`
           .execute(store.db)
           .then((result) => result.rows.map((row) => row.task_id));
+      };
       expect(await found('storm slate')).toEqual(['a']);
       expect(await found('r-b')).toEqual(['b']);
       expect(await found('lock')).toEqual(['b']);
+      // A reference number is found by its number alone, and whole.
+      await insertTask(store, 'c', {
+        reference_number: 'N-12',
+        submission_json: submission({ latitude: null }),
+      });
+      expect(await found('12')).toEqual(['c']);
+      expect(await found('n-12')).toEqual(['c']);
       // User text with search syntax is only words.
       expect(await found("lock & !(storm | 'x")).toEqual([]);
       const inBox = await sql<{ task_id: string }>`SELECT task_id FROM task_list

@@ -158,8 +158,11 @@ export function ftsExpression(words: readonly string[]): string {
 
 /**
  * The same words as PostgreSQL prefix terms: each a quoted lexeme (quotes and backslashes
- * escaped, so nothing in it is read as query syntax) matched as a prefix.
+ * escaped, so nothing in it is read as query syntax) matched as a prefix; hyphens are spaces,
+ * as in the indexed text.
  */
 export function tsqueryTerms(words: readonly string[]): string[] {
-  return words.map((word) => `'${word.replaceAll('\\', '\\\\').replaceAll("'", "''")}':*`);
+  return words.map(
+    (word) => `'${word.replaceAll('-', ' ').replaceAll('\\', '\\\\').replaceAll("'", "''")}':*`,
+  );
 }
