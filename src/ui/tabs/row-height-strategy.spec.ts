@@ -1,4 +1,4 @@
-import { rowOffsets, visibleRows } from './row-height-strategy';
+import { covers, rowOffsets, visibleRows } from './row-height-strategy';
 
 describe('visibleRows', () => {
   // a header of 40, then rows of 80: tops at 0, 40, 120, 200, ...
@@ -23,5 +23,16 @@ describe('visibleRows', () => {
         if (seen) expect(i >= start && i < end, `row ${i} at scroll ${top}`).toBe(true);
       }
     }
+  });
+});
+
+describe('covers', () => {
+  it.each([
+    ['a range inside', { start: 2, end: 9 }, { start: 3, end: 8 }, true],
+    ['the same range', { start: 2, end: 9 }, { start: 2, end: 9 }, true],
+    ['one row past the end', { start: 2, end: 9 }, { start: 3, end: 10 }, false],
+    ['one row before the start', { start: 2, end: 9 }, { start: 1, end: 8 }, false],
+  ])('%s', (_name, outer, inner, result) => {
+    expect(covers(outer, inner)).toBe(result);
   });
 });

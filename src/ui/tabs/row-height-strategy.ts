@@ -23,6 +23,10 @@ export function visibleRows(offsets: readonly number[], top: number, size: numbe
   return { start: Math.min(start, end), end };
 }
 
+export function covers(outer: RowRange, inner: RowRange): boolean {
+  return outer.start <= inner.start && outer.end >= inner.end;
+}
+
 /** The index of the first offset strictly above `value` (binary search over ascending offsets). */
 function firstAbove(offsets: readonly number[], value: number): number {
   let low = 0;
@@ -45,16 +49,24 @@ export class RowHeightStrategy implements VirtualScrollStrategy {
   private viewport: CdkVirtualScrollViewport | null = null;
   private offsets: number[] = [0];
 
-  constructor(private readonly buffer = 600) {}
+  /**
+   * Rows are added in batches: the rendered range changes only once fewer than `minBuffer` px
+   * of rows are left beyond an edge, and then reaches `maxBuffer` px past it, so most scrolled
+   * frames change nothing in the page.
+   */
+  constructor(
+    private readonly minBuffer = 400,
+    private readonly maxBuffer = 1600,
+  ) {}
 
   setHeights(heights: readonly number[]): void {
     this.offsets = rowOffsets(heights);
-    this.update();
+    this.update(true);
   }
 
   attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
-    this.update();
+    this.update(true);
   }
 
   detach(): void {
@@ -66,7 +78,7 @@ export class RowHeightStrategy implements VirtualScrollStrategy {
   }
 
   onDataLengthChanged(): void {
-    this.update();
+    this.update(true);
   }
 
   onContentRendered(): void {
@@ -84,16 +96,15 @@ export class RowHeightStrategy implements VirtualScrollStrategy {
     );
   }
 
-  private update(): void {
+  private update(force = false): void {
     const viewport = this.viewport;
     if (!viewport) return;
     viewport.setTotalContentSize(this.offsets[this.offsets.length - 1]);
-    const range = visibleRows(
-      this.offsets,
-      viewport.measureScrollOffset(),
-      viewport.getViewportSize(),
-      this.buffer,
-    );
+    const top = viewport.measureScrollOffset();
+    const size = viewport.getViewportSize();
+    const needed = visibleRows(this.offsets, top, size, this.minBuffer);
+    if (!force && covers(viewport.getRenderedRange(), needed)) return;
+    const range = visibleRows(this.offsets, top, size, this.maxBuffer);
     viewport.setRenderedRange(range);
     viewport.setRenderedContentOffset(this.offsets[range.start]);
     this.indexChange.next(range.start);

@@ -1,0 +1,267 @@
+// A phone with 1,000 tasks of three photos each. Run (after `npm run build` or with the two
+// VANTRO_E2E_* variables naming another build): node --import tsx bench/lists/lists-bench.ts [count]
+//
+// 1. Opening the tasks through each file adapter, the one-by-one path before the batched read
+//    and the batched read after it, in the same run (Node on disk, IndexedDB in Chromium).
+// 2. The built app in headless Chromium at 4x CPU throttling against the reference server:
+//    start with a stored session to the Tasks tab's first rows, a search keystroke to the
+//    changed list, and frame times while scrolling the phone list from top to bottom.
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer } from '../../e2e/support/server';
+import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from '../../e2e/lists-phone';
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import { NodeFileAdapter } from '../../src/platform/node/node-file-adapter';
+import { userAreaFor } from '../../src/storage/user-area';
+import { makeTempDir } from '../../testing/storage/temp-dir';
+import { PATHS, PHOTOS, seedTasks, type PathName, type Timing } from './load-paths';
+
+const COUNT = Number(process.argv[2] ?? 1000);
+const RUNS = 5;
+const THROTTLE = 4;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const pct = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
+
+function row(adapter: string, path: PathName, runs: Timing[]) {
+  if (runs.some((run) => run.count !== COUNT)) process.exitCode = 1;
+  return {
+    adapter,
+    path,
+    tasks: runs[0].count,
+    'first ms': runs[0].ms.toFixed(0),
+    'median ms': median(runs.map((r) => r.ms)).toFixed(0),
+  };
+}
+
+/** Drafts and processed tasks with the fields a person fills in. */
+function benchTasks() {
+  return Array.from({ length: COUNT }, (_, i) =>
+    phoneTask(`t-${String(i).padStart(4, '0')}`, i % 3 === 0 ? 'draft' : 'processed', i, {
+      category: `Category ${i % 17}`,
+      findings: `Finding number ${i}`,
+      address: `Street ${i % 50}`,
+    }),
+  );
+}
+
+const ORDER: PathName[] = (process.env['ORDER']?.split(',') as PathName[] | undefined) ?? [
+  'listOneByOne',
+  'listBatched',
+  'loadOneByOne',
+  'loadWorkingSet',
+];
+
+async function nodePaths() {
+  const dir = await makeTempDir('vnt-lists-bench-');
+  try {
+    const fs = new NodeFileAdapter(join(dir.path, 'data'), { fsync: false });
+    const area = await userAreaFor('bench-user');
+    await seedTasks(fs, area, COUNT);
+    const rows = [];
+    for (const path of ORDER) {
+      const runs: Timing[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await PATHS[path](fs, area));
+      rows.push(row('Node', path, runs));
+    }
+    return rows;
+  } finally {
+    await dir.dispose();
+  }
+}
+
+async function pageServer(): Promise<{ origin: string; server: Server }> {
+  const result = await build({
+    entryPoints: [fileURLToPath(new URL('./page-entry.ts', import.meta.url))],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  const script = result.outputFiles[0].text;
+  const server = createServer((req, res) => {
+    if (req.url === '/') {
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><meta charset="utf-8"><script type="module" src="/bench.js"></script>');
+    } else if (req.url === '/bench.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+type Api = { run(path: PathName): Promise<Timing> };
+
+async function chromiumPaths(browser: Browser) {
+  const { origin, server } = await pageServer();
+  const page = await browser.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  page.on('crash', () => console.error('the bench page crashed'));
+  try {
+    await page.goto(origin);
+    await page.waitForFunction(() => 'vntBench' in globalThis);
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    await page.reload();
+    await page.waitForFunction(() => 'vntBench' in globalThis);
+    const files = taskFiles('bench-user', benchTasks(), PHOTOS);
+    for (let i = 0; i < files.length; i += 2000) await writePhoneFiles(page, files.slice(i, i + 2000));
+    const rows = [];
+    for (const [label, rate] of [
+      ['IndexedDB', 1],
+      [`IndexedDB, ${THROTTLE}x CPU`, THROTTLE],
+    ] as const) {
+      await throttle(page, rate);
+      for (const path of ORDER) {
+        const runs: Timing[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          runs.push(
+            await page.evaluate((p) => (globalThis as unknown as { vntBench: Api }).vntBench.run(p), path),
+          );
+        }
+        rows.push(row(label, path, runs));
+      }
+    }
+    return rows;
+  } finally {
+    await page.close();
+    server.close();
+  }
+}
+
+/** Notes, from the page's own clock, when the first phone row and the empty search state appear. */
+function watchRows(): void {
+  const marks: Record<string, number> = {};
+  (globalThis as unknown as { listMarks: Record<string, number> }).listMarks = marks;
+  new MutationObserver(() => {
+    if (!marks['firstRow'] && document.querySelector('app-task-list .phone-list app-task-row'))
+      marks['firstRow'] = performance.now();
+    if (marks['typed'] && !marks['searched'] && document.querySelector('app-task-list app-empty-state'))
+      marks['searched'] = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+}
+
+async function appFigures(browser: Browser) {
+  process.env['VANTRO_E2E_APP_DIR'] ??= join(process.cwd(), 'dist', 'app', 'browser');
+  const server = await startServer({ seedFile: LISTS_SEED });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  try {
+    // tsx keeps function names through a helper the page does not have
+    await page.addInitScript('globalThis.__name = (f) => f;');
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true'));
+    await page.addInitScript(watchRows);
+    await page.goto(`${server.url}/sign-in`);
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/auth/sign-in');
+    await page.getByLabel('Email').fill(LENA.email);
+    await page.getByLabel('Password', { exact: true }).fill(LENA.password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const userId = ((await (await answer).json()) as { user: { id: string } }).user.id;
+    await page.waitForURL(/\/tabs\/home$/);
+    const files = taskFiles(userId, benchTasks(), PHOTOS);
+    for (let i = 0; i < files.length; i += 2000) await writePhoneFiles(page, files.slice(i, i + 2000));
+
+    await throttle(page, THROTTLE);
+    // A cold start with the stored session, straight onto the Tasks tab.
+    await page.goto(`${server.url}/tabs/tasks`);
+    await page.waitForSelector('app-task-list .phone-list app-task-row');
+    const firstRow = await page.evaluate(
+      () => (globalThis as unknown as { listMarks: Record<string, number> }).listMarks['firstRow'],
+    );
+    const rendered = await page.locator('app-task-list .phone-list app-task-row').count();
+
+    // One keystroke that leaves nothing, to the empty state (the search waits 100 ms first).
+    const field = page.locator('app-task-list ion-searchbar input');
+    await field.focus();
+    await page.evaluate(() => {
+      (globalThis as unknown as { listMarks: Record<string, number> }).listMarks['typed'] = performance.now();
+    });
+    await page.keyboard.type('#');
+    await page.waitForSelector('app-task-list app-empty-state');
+    const search = await page.evaluate(() => {
+      const marks = (globalThis as unknown as { listMarks: Record<string, number> }).listMarks;
+      return marks['searched'] - marks['typed'];
+    });
+    await page.keyboard.press('Backspace');
+    await page.waitForSelector('app-task-list .phone-list app-task-row');
+
+    // Scrolling top to bottom, a step each frame; frame intervals from requestAnimationFrame.
+    const frames = await page.evaluate(async () => {
+      const scroller = document.querySelector('app-task-list .scroller') as HTMLElement;
+      const intervals: number[] = [];
+      let last = 0;
+      await new Promise<void>((resolve) => {
+        const step = (now: number) => {
+          if (last) intervals.push(now - last);
+          last = now;
+          if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) return resolve();
+          scroller.scrollTop += 120;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      return { intervals, height: scroller.scrollHeight };
+    });
+    const lastTitle = await page.locator('app-task-list .phone-list app-task-row h2').last().textContent();
+    return {
+      firstRow,
+      rendered,
+      search,
+      frames: frames.intervals,
+      height: frames.height,
+      lastTitle: lastTitle?.trim() ?? '',
+    };
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+}
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: CHROMIUM_ARGS,
+  headless: true,
+});
+try {
+  const node = await nodePaths();
+  const web = await chromiumPaths(browser);
+  console.log(`\nOpening ${COUNT} tasks with ${PHOTOS} photos each (${RUNS} runs; the first reads cold)`);
+  console.log(
+    'listOneByOne/listBatched: the listing alone; loadOneByOne: the old load path; loadWorkingSet: the load today',
+  );
+  console.table([...node, ...web]);
+
+  const app = await appFigures(browser);
+  console.log(`\nThe built app, ${THROTTLE}x CPU throttling, ${COUNT} tasks on the phone`);
+  console.table({
+    'start to the first rows (ms)': app.firstRow.toFixed(0),
+    'rows in the page at once': app.rendered,
+    'keystroke to changed rows (ms, incl. the 100 ms wait)': app.search.toFixed(0),
+    'scroll frames': app.frames.length,
+    'frame interval median (ms)': median(app.frames).toFixed(1),
+    'frame interval p95 (ms)': pct(app.frames, 0.95).toFixed(1),
+    'frames over 20 ms': app.frames.filter((f) => f > 20).length,
+    'list height (px)': app.height,
+    'last row reached': app.lastTitle,
+  });
+} finally {
+  await browser.close();
+}
