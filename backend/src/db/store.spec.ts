@@ -1,5 +1,8 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { describeEachDatabase, makeTestDatabase, type TestDatabase } from '../test-support/databases.js';
+import { DATABASE_FILE } from './database.js';
 import type { Migration } from './migrations.js';
 import { checkDatabaseUrl, openStore, redactedUrl, type Store } from './store.js';
 
@@ -97,6 +100,24 @@ describeEachDatabase('openStore', (dialect) => {
     // Table b was created by the failed step and must be gone with it.
     await expect(sql`SELECT y FROM b`.execute(store.db)).rejects.toThrow();
   });
+
+  if (dialect === 'sqlite') {
+    it('takes the write lock when a transaction starts, so another writer of the file waits for it', async () => {
+      const store = await open();
+      const other = new Database(join(database!.dataDir, DATABASE_FILE), { timeout: 0 });
+      try {
+        await store.db.transaction().execute(async (tx) => {
+          // Only a read so far; a deferred transaction would let the other writer in here.
+          await tx.selectFrom('companies').select('id').execute();
+          expect(() => other.prepare('BEGIN IMMEDIATE').run()).toThrow(/locked|busy/i);
+        });
+        other.prepare('BEGIN IMMEDIATE').run();
+        other.prepare('ROLLBACK').run();
+      } finally {
+        other.close();
+      }
+    });
+  }
 
   if (dialect === 'postgres') {
     it('stops with a clear message on a wrong password or a missing database, never printing the password', async () => {

@@ -1,4 +1,15 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Db } from './database.js';
 import { migrations as releasedMigrations, type Migration } from './migrations.js';
@@ -114,9 +125,29 @@ export async function openStore(
     : openPostgresStore(config.url, migrations);
 }
 
+/**
+ * Transactions take the file's write lock at their start (BEGIN IMMEDIATE): one that reads
+ * before it writes would otherwise fail at once, without waiting, when an admin command wrote
+ * to the file in between.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
 function openSqliteStore(dataDir: string, migrations: readonly Migration[]): Store {
   const sqlite = openDatabase(dataDir, migrations);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   return {
     dialect: 'sqlite',
     db,
