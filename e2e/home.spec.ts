@@ -52,6 +52,11 @@ test('Home: the greeting by the hour with the first name, the feed opening serve
   ).toContainText(String(shown));
   await expectNoSeriousA11yFindings(page, 'app-home');
   await shot(page, 'home');
+  await home(page).locator('.actions').scrollIntoViewIfNeeded();
+  await expectNoSeriousA11yFindings(page, 'app-home');
+  await shot(page, 'home-lower');
+  await home(page).getByRole('button', { name: 'Voice note' }).click();
+  await expect(page.getByText('Voice note is a design preview. It is not connected yet.')).toBeVisible();
   const title = (await dueRows(page).first().locator('h2').textContent())!.trim();
   await dueRows(page).first().click();
   const detail = page.locator('ion-modal app-server-task');

@@ -169,6 +169,8 @@ async function chooseFilter(page: Page, label: string): Promise<void> {
   await list(page).getByRole('button', { name: 'Show', exact: true }).click();
   const sheet = page.locator('app-task-filter-modal');
   await expect(sheet.getByRole('heading', { name: 'Filter' })).toBeVisible();
+  await expectNoSeriousA11yFindings(page, 'app-task-filter-modal');
+  await shot(page, 'tasks-filter-sheet');
   await sheet.locator('ion-item', { hasText: label }).first().click();
   await expect(sheet).toHaveCount(0);
 }
