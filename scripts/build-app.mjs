@@ -12,7 +12,12 @@ import { bin, ROOT, run } from './run.mjs';
 const FIRST_SCREENS = {
   welcome: ['src/ui/signin/welcome.page.ts'],
   'sign-in': ['src/ui/signin/login.page.ts'],
-  home: ['src/ui/tabs/tabs.component.ts', 'src/ui/tabs/home.component.ts'],
+  // Home opens the stored company data at once, so the document database comes with it.
+  home: [
+    'src/ui/tabs/tabs.component.ts',
+    'src/ui/tabs/home.component.ts',
+    'src/platform/pouch/idb-document-db.ts',
+  ],
 };
 
 /** Where the build writes: --output-path from the arguments, else the one angular.json names. */
