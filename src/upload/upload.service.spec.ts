@@ -263,6 +263,7 @@ describe('UploadService', () => {
     a.network({ connected: false, connectionType: 'none' });
     await a.settle();
     a.network({ connected: true, connectionType: 'wifi' });
+    await until(() => countOf(wire, 'POST', /\/task\/check$/) > 0, 'the check after the network returns');
     await a.settle();
     expect(countOf(wire, 'POST', /\/task\/check$/)).toBe(1);
     // the server never had it: the check sends it back on the upload path
@@ -270,6 +271,7 @@ describe('UploadService', () => {
 
     await outboxTask(a, 'fern', { state: 'sent', upload: { attempts: 1, submissionAccepted: true } });
     a.foreground();
+    await until(() => countOf(wire, 'POST', /\/task\/check$/) > 1, 'the check on coming to the foreground');
     await a.settle();
     expect(countOf(wire, 'POST', /\/task\/check$/)).toBe(2);
     expect(countOf(wire, 'POST', /\/v1\/task$/)).toBe(0);
