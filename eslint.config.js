@@ -2,17 +2,43 @@
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
-const DOMAIN = ['src/core/**', 'src/api/**', 'src/storage/**', 'src/upload/**', 'src/capture/**', 'src/servertasks/**'];
+const DOMAIN = [
+  'src/core/**',
+  'src/api/**',
+  'src/storage/**',
+  'src/upload/**',
+  'src/capture/**',
+  'src/servertasks/**',
+];
 
 // Test and benchmark tooling is imported by tests only; the app never ships it.
 const TOOLING_IMPORTS = [
-  { group: ['**/bench/**', '**/bench'], message: 'App code must not import benchmarks; only spec files may.' },
-  { group: ['**/testing/**', '**/testing'], message: 'App code must not import test tooling; only spec files may.' },
+  {
+    group: ['**/bench/**', '**/bench'],
+    message: 'App code must not import benchmarks; only spec files may.',
+  },
+  {
+    group: ['**/testing/**', '**/testing'],
+    message: 'App code must not import test tooling; only spec files may.',
+  },
 ];
 
 export default tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', 'backend/dist/', '.angular/', 'out-tsc/', 'coverage/', 'test-results/', 'playwright-report/', 'android/', 'ios/', 'tmp/', 'data/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'backend/dist/',
+      '.angular/',
+      'out-tsc/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      'android/',
+      'ios/',
+      'tmp/',
+      'data/',
+    ],
   },
   {
     files: ['**/*.ts'],
@@ -26,8 +52,14 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
     },
   },
   {
@@ -63,9 +95,15 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['@ionic/*', '@ionic/**'], message: 'Domain code must not use the screen toolkit.' },
-            { group: ['@capacitor/*', '@aparajita/*'], message: 'Domain code reaches the platform only through ports.' },
+            {
+              group: ['@capacitor/*', '@aparajita/*'],
+              message: 'Domain code reaches the platform only through ports.',
+            },
             { group: ['**/ui/**', '**/ui'], message: 'Domain code must not import screens.' },
-            { group: ['**/platform/**', '**/platform'], message: 'Domain code must not import platform adapters.' },
+            {
+              group: ['**/platform/**', '**/platform'],
+              message: 'Domain code must not import platform adapters.',
+            },
             ...TOOLING_IMPORTS,
           ],
         },
@@ -73,7 +111,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.spec.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'testing/**/*.ts', 'backend/src/test-support/**/*.ts'],
+    files: [
+      '**/*.spec.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'testing/**/*.ts',
+      'backend/src/test-support/**/*.ts',
+    ],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',

@@ -3,7 +3,10 @@ import { JOBS_USER, expect, signIn, skipWelcome, test } from './support/test';
 test.describe('a start without the server', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test("shows the company's cached words after a reload with the server stopped", async ({ page, server }) => {
+  test("shows the company's cached words after a reload with the server stopped", async ({
+    page,
+    server,
+  }) => {
     await skipWelcome(page);
     await page.goto('/sign-in');
     await signIn(page, JOBS_USER.email, JOBS_USER.password);

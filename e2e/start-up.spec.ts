@@ -68,7 +68,9 @@ test.describe('with a stored session', () => {
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/home$/);
     await expect(page.locator('app-home ion-title[size="large"]')).toHaveText('Home');
-    await expect.poll(() => after().map((c) => `${c.method} ${c.path}`)).toContain('GET /v1/vantro/bootstrap');
+    await expect
+      .poll(() => after().map((c) => `${c.method} ${c.path}`))
+      .toContain('GET /v1/vantro/bootstrap');
 
     const timing = await page.evaluate(() => ({
       shownAt: (window as unknown as { homeShownAt?: number }).homeShownAt ?? null,

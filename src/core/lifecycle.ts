@@ -22,9 +22,11 @@ export class Lifecycle {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.port.listen((active) => this.setActive(active)).catch((error: unknown) => {
-      console.warn('[Lifecycle] app state events unavailable', error);
-    });
+    this.port
+      .listen((active) => this.setActive(active))
+      .catch((error: unknown) => {
+        console.warn('[Lifecycle] app state events unavailable', error);
+      });
   }
 
   onResume(handler: ResumeHandler): () => void {

@@ -7,7 +7,8 @@ export type TimeInput = string | number | Date | null | undefined;
  */
 export function relativeTime(value: TimeInput, now: number | Date = Date.now()): string {
   if (value === null || value === undefined || value === '') return '';
-  const time = value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Date.parse(value);
+  const time =
+    value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Date.parse(value);
   if (!Number.isFinite(time)) return String(value);
   const nowMs = now instanceof Date ? now.getTime() : now;
 
@@ -23,5 +24,9 @@ export function relativeTime(value: TimeInput, now: number | Date = Date.now()):
 
   const date = new Date(time);
   const sameYear = date.getFullYear() === new Date(nowMs).getFullYear();
-  return date.toLocaleDateString(undefined, { day: 'numeric', month: 'short', ...(sameYear ? {} : { year: 'numeric' }) });
+  return date.toLocaleDateString(undefined, {
+    day: 'numeric',
+    month: 'short',
+    ...(sameYear ? {} : { year: 'numeric' }),
+  });
 }

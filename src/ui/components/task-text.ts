@@ -39,7 +39,8 @@ export function categoryLetter(task: TaskTextSource, taskWord: string): string {
 export function locationText(task: TaskTextSource): string {
   const { address, latitude, longitude } = task.fields;
   if (typeof address === 'string' && address !== '') return address;
-  if (isCoordinate(latitude) && isCoordinate(longitude)) return `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
+  if (isCoordinate(latitude) && isCoordinate(longitude))
+    return `${latitude.toFixed(5)}, ${longitude.toFixed(5)}`;
   return '';
 }
 
