@@ -169,14 +169,14 @@ export function fileAdapterContract(
         await fs.writeText('tree-x.json', '{}');
         const tree = (await fs.readTree('tree', ['.json'])).sort((a, b) => (a.path < b.path ? -1 : 1));
         expect(tree).toEqual([
-          { path: 't1', type: 'directory', size: 0 },
-          { path: 't1/media', type: 'directory', size: 0 },
-          { path: 't1/media/m.jpg', type: 'file', size: 3000 },
-          { path: 't1/media/m.meta.json', type: 'file', size: 8, text: '{"é":1}' },
-          { path: 't1/task.json', type: 'file', size: 11, text: '{"id":"t1"}' },
-          { path: 't1/task.json.tmp', type: 'file', size: 17 },
-          { path: 't2', type: 'directory', size: 0 },
-          { path: 't2/media', type: 'directory', size: 0 },
+          { path: 't1', type: 'directory' },
+          { path: 't1/media', type: 'directory' },
+          { path: 't1/media/m.jpg', type: 'file' },
+          { path: 't1/media/m.meta.json', type: 'file', text: '{"é":1}' },
+          { path: 't1/task.json', type: 'file', text: '{"id":"t1"}' },
+          { path: 't1/task.json.tmp', type: 'file' },
+          { path: 't2', type: 'directory' },
+          { path: 't2/media', type: 'directory' },
         ]);
       });
 
@@ -195,7 +195,7 @@ export function fileAdapterContract(
         await fs.rmdir('moves/c');
         const tree = await fs.readTree('moves', ['.json']);
         expect(tree.filter((entry) => entry.type === 'file')).toEqual([
-          { path: 'b/task.json', type: 'file', size: 3, text: 'new' },
+          { path: 'b/task.json', type: 'file', text: 'new' },
         ]);
       });
     });

@@ -11,13 +11,14 @@ export interface FileEntry {
   type: 'file' | 'directory';
 }
 
-/** One entry of `readTree`: its path below the directory read, and the text of a chosen file. */
+/**
+ * One entry of `readTree`: its path below the directory read, and the text of a chosen file.
+ * No sizes: on a disk each would cost a stat of every photo.
+ */
 export interface TreeEntry {
   /** "/"-separated, relative to the directory read. */
   path: string;
   type: 'file' | 'directory';
-  /** Bytes of a file; 0 for a directory. */
-  size: number;
   /** The whole file as text, for files whose name ends with one of the suffixes asked for. */
   text?: string;
 }

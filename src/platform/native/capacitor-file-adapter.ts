@@ -238,11 +238,11 @@ export class CapacitorFileAdapter implements FileAdapter {
             files.map(async (file) => {
               const path = rel === '' ? file.name : `${rel}/${file.name}`;
               if (file.type === 'directory') {
-                tree.push({ path, type: 'directory', size: 0 });
+                tree.push({ path, type: 'directory' });
                 next.push(path);
                 return;
               }
-              const entry: TreeEntry = { path, type: 'file', size: file.size };
+              const entry: TreeEntry = { path, type: 'file' };
               if (textSuffixes.some((suffix) => file.name.endsWith(suffix))) {
                 try {
                   entry.text = await this.readText(`${dir}/${path}`);

@@ -163,19 +163,21 @@ export class NodeFileAdapter implements FileAdapter {
             entries.map(async (entry) => {
               const path = rel === '' ? entry.name : `${rel}/${entry.name}`;
               if (entry.isDirectory()) {
-                tree.push({ path, type: 'directory', size: 0 });
+                tree.push({ path, type: 'directory' });
                 next.push(path);
                 return;
               }
               if (!entry.isFile()) return;
-              const abs = join(base, ...path.split('/'));
+              if (!textSuffixes.some((suffix) => entry.name.endsWith(suffix))) {
+                tree.push({ path, type: 'file' });
+                return;
+              }
               try {
-                if (textSuffixes.some((suffix) => entry.name.endsWith(suffix))) {
-                  const bytes = await readFile(abs);
-                  tree.push({ path, type: 'file', size: bytes.byteLength, text: bytes.toString('utf8') });
-                } else {
-                  tree.push({ path, type: 'file', size: (await stat(abs)).size });
-                }
+                tree.push({
+                  path,
+                  type: 'file',
+                  text: await readFile(join(base, ...path.split('/')), 'utf8'),
+                });
               } catch {
                 // gone meanwhile
               }

@@ -212,10 +212,10 @@ export class IdbFileAdapter implements FileAdapter {
       for (const { entry, content } of found) {
         const path = entry.path.slice(dir.length + 1);
         if (entry.kind === 'dir') {
-          tree.push({ path, type: 'directory', size: 0 });
+          tree.push({ path, type: 'directory' });
           continue;
         }
-        const file: TreeEntry = { path, type: 'file', size: entry.size };
+        const file: TreeEntry = { path, type: 'file' };
         if (content !== undefined) file.text = typeof content === 'string' ? content : await content.text();
         tree.push(file);
       }
