@@ -490,7 +490,7 @@ describe('TaskService', () => {
       expect(tasks.notUploadedCount()).toBe(0);
       expect(tasks.patch(task.id, findings('too late'))).toBeNull();
 
-      serverInternals(server.server).processor.process(COMPANY_ID, task.id);
+      await serverInternals(server.server).processor.process(COMPANY_ID, task.id);
       await upload.checkSent();
       await until(() => tasks.get(task.id)?.state === 'processed', 'the check to show it processed');
       expect(tasks.get(task.id)?.upload.referenceNumber).toBeTruthy();
