@@ -163,4 +163,16 @@ describe('live updates on the reference server', () => {
     }
     if (TEST_DIALECT === 'sqlite') expect(await readFile(join(t.dataDir, 'vantro.sqlite'))).toBeTruthy();
   });
+
+  it("a bundle made from a build folder leaves out the server's precompressed copies, and only those", async () => {
+    const { dir } = await builtApp('1.0.5');
+    await writeFile(join(dir, 'assets', 'main.js.br'), 'brotli');
+    await writeFile(join(dir, 'assets', 'main.js.gz'), 'gzip');
+    await writeFile(join(dir, 'assets', 'sample.gz'), 'a file of its own');
+    expect(zipEntryNames(await zipDirectory(dir))).toEqual([
+      'assets/main.js',
+      'assets/sample.gz',
+      'index.html',
+    ]);
+  });
 });

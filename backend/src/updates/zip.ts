@@ -38,17 +38,30 @@ export function zipEntryNames(zip: Buffer): string[] {
   return names;
 }
 
+// The web build keeps brotli and gzip copies beside its files for the server; a phone reads the
+// bundle's files directly, so the copies would only make every download larger.
+const PRECOMPRESSED = /\.(br|gz)$/;
+
 async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const names = new Set(entries.map((entry) => entry.name));
   const found: string[] = [];
-  for (const entry of await readdir(dir, { withFileTypes: true })) {
+  for (const entry of entries) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) found.push(...(await filesUnder(path)));
-    else if (entry.isFile()) found.push(path);
+    else if (
+      entry.isFile() &&
+      !(PRECOMPRESSED.test(entry.name) && names.has(entry.name.replace(PRECOMPRESSED, '')))
+    )
+      found.push(path);
   }
   return found.sort();
 }
 
-/** A deflated zip of every file under `dir`, with paths relative to it (index.html at the root). */
+/**
+ * A deflated zip of every file under `dir`, with paths relative to it (index.html at the root),
+ * leaving out the precompressed copies of files that are in it.
+ */
 export async function zipDirectory(dir: string): Promise<Buffer> {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
