@@ -195,14 +195,18 @@ test('the server segment: filters, one search request 400 ms after the last key,
   await expect(serverRows(page)).toHaveCount(25);
   await expect(list(page).getByRole('tab', { name: /Server/ })).toHaveAccessibleName(/Server\s*60/);
 
-  // Scrolling to the end brings the next pages, each row once.
-  for (const count of [50, 60]) {
+  // Scrolling to the end brings the next pages, each row once (a fast machine may bring two
+  // pages for one scroll, since the end is still in view after the first).
+  let shown = 25;
+  while (shown < 60) {
     await serverRows(page).last().scrollIntoViewIfNeeded();
     await list(page)
       .locator('.scroller')
       .evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await expect(serverRows(page)).toHaveCount(count);
+    await expect.poll(() => serverRows(page).count()).toBeGreaterThan(shown);
+    shown = await serverRows(page).count();
   }
+  await expect(serverRows(page)).toHaveCount(60);
   const titles = await serverRows(page).locator('h2').allTextContents();
   expect(new Set(titles).size).toBe(60);
 

@@ -47,7 +47,10 @@ async function annotate(
 
 const currentSlide = (viewer: Locator) => viewer.locator('.swiper-slide-active');
 
-/** Each pin of the shown slide lies on its photo point, within a pixel, at the zoom it has now. */
+/**
+ * Each pin of the shown slide lies on its photo point at the zoom it has now, within the 2.5 px
+ * that the carousel's sub-pixel slide offsets leave after a swipe (a pin is 30 px across).
+ */
 async function expectPinsOnTheirPoints(
   viewer: Locator,
   points: { n: number; x: number; y: number }[],
@@ -64,7 +67,7 @@ async function expectPinsOnTheirPoints(
       }
       return worst;
     })
-    .toBeLessThan(1);
+    .toBeLessThan(2.5);
 }
 
 async function swipe(page: Page, viewer: Locator, direction: 'left' | 'right'): Promise<void> {
