@@ -4,7 +4,6 @@ import {
   answerDialog,
   at,
   boxOf,
-  centreOf,
   draftWithPhotos,
   noteDialog,
   openAnnotateOn,
@@ -48,8 +47,9 @@ async function annotate(
 const currentSlide = (viewer: Locator) => viewer.locator('.swiper-slide-active');
 
 /**
- * Each pin of the shown slide lies on its photo point at the zoom it has now, within the 2.5 px
- * that the carousel's sub-pixel slide offsets leave after a swipe (a pin is 30 px across).
+ * Each pin of the shown slide lies on its photo point, within a pixel, at the zoom it has now.
+ * The photo and the pins are measured in one go: the slide's layout may still be settling, and
+ * boxes taken one call after another could come from different frames.
  */
 async function expectPinsOnTheirPoints(
   viewer: Locator,
@@ -57,17 +57,24 @@ async function expectPinsOnTheirPoints(
 ): Promise<void> {
   const slide = currentSlide(viewer);
   await expect
-    .poll(async () => {
-      const photo = await boxOf(slide.locator('img'));
-      let worst = 0;
-      for (const point of points) {
-        const centre = await centreOf(slide.getByRole('button', { name: `Note ${point.n}`, exact: true }));
-        const target = at(photo, point.x, point.y);
-        worst = Math.max(worst, Math.abs(centre.x - target.x), Math.abs(centre.y - target.y));
-      }
-      return worst;
-    })
-    .toBeLessThan(2.5);
+    .poll(async () =>
+      slide.evaluate((el, wanted) => {
+        const photo = el.querySelector('img')!.getBoundingClientRect();
+        let worst = 0;
+        for (const point of wanted) {
+          const pin = [...el.querySelectorAll('button')].find(
+            (button) => button.getAttribute('aria-label') === `Note ${point.n}`,
+          );
+          if (!pin) return Infinity;
+          const box = pin.getBoundingClientRect();
+          const x = photo.x + photo.width * point.x;
+          const y = photo.y + photo.height * point.y;
+          worst = Math.max(worst, Math.abs(box.x + box.width / 2 - x), Math.abs(box.y + box.height / 2 - y));
+        }
+        return worst;
+      }, points),
+    )
+    .toBeLessThan(1);
 }
 
 async function swipe(page: Page, viewer: Locator, direction: 'left' | 'right'): Promise<void> {

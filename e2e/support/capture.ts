@@ -187,15 +187,30 @@ export async function shownTaskId(page: Page): Promise<string> {
 
 /** Axe with the WCAG 2 A and AA rules; serious and critical findings fail the test. */
 export async function expectNoSeriousA11yFindings(page: Page, include?: string): Promise<void> {
-  // Colours are judged once the overlays have finished fading in.
-  await page.evaluate(() =>
-    Promise.all(
-      document
+  // Colours are judged once what fades in has finished, rows that start fading in while the
+  // first ones end included (a row at 12 % opacity reads as light grey on the page).
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    const end = performance.now() + 5_000;
+    while (performance.now() < end) {
+      const running = document
         .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
+        .filter((animation) => animation.playState === 'running')
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
+      if (running.length === 0) {
+        await frame();
+        await frame();
+        if (
+          !document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
+        )
+          return;
+        continue;
+      }
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
