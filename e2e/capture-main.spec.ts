@@ -108,6 +108,12 @@ test('the main path: camera and chooser photos, fields, submit; it uploads by it
   expect(held.submission['scheduledAt']).toEqual(expect.any(String));
   const camera = held.submission.media?.find((media) => media['isCover'] === true);
   expect(camera).toMatchObject({ heading: 90, compassDirection: 'E' });
+
+  // Reopened from the Tasks tab, the processed task carries its reference number as its title.
+  const reference = held.referenceNumber!;
+  await page.locator('ion-tab-button[tab="tasks"]').click();
+  await page.locator('app-task-list app-task-row', { hasText: reference }).click();
+  await expect(taskScreen(page).locator('ion-title')).toHaveText(reference);
 });
 
 test('Upload now from the task screen: a queued task reached through Quick Access goes Queued, Sent, Processed while the screen stays open', async ({
