@@ -187,30 +187,34 @@ export async function shownTaskId(page: Page): Promise<string> {
 
 /** Axe with the WCAG 2 A and AA rules; serious and critical findings fail the test. */
 export async function expectNoSeriousA11yFindings(page: Page, include?: string): Promise<void> {
-  // Colours are judged once what fades in has finished, rows that start fading in while the
-  // first ones end included (a row at 12 % opacity reads as light grey on the page).
+  // Colours are judged once nothing has been fading in for 300 ms: a screen's entering
+  // transition may start a few frames after its address changed, and a row at 12 % opacity
+  // reads as light grey on the page.
   await page.evaluate(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    const end = performance.now() + 5_000;
-    while (performance.now() < end) {
-      const running = document
+    const moving = () =>
+      document
         .getAnimations()
-        .filter((animation) => animation.playState === 'running')
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity);
-      if (running.length === 0) {
-        await frame();
-        await frame();
-        if (
-          !document
-            .getAnimations()
-            .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity)
-        )
-          return;
-        continue;
-      }
-      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    const end = performance.now() + 5_000;
+    let quietSince = performance.now();
+    while (performance.now() < end && performance.now() - quietSince < 300) {
+      await frame();
+      if (moving()) quietSince = performance.now();
     }
   });
+  // and once the screen and what holds it are fully opaque (a page transition fades them).
+  await page
+    .waitForFunction(
+      (selector) => {
+        let el: Element | null = selector ? document.querySelector(selector) : document.body;
+        for (; el; el = el.parentElement) if (getComputedStyle(el).opacity !== '1') return false;
+        return true;
+      },
+      include ?? null,
+      { timeout: 3_000 },
+    )
+    .catch(() => undefined);
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);
   if (include) builder = builder.include(include);
   const { violations } = await builder.analyze();
