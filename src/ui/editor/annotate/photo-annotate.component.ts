@@ -46,6 +46,7 @@ import {
   updatePin,
   withdrawPin,
 } from './annotation-edits';
+import { NOTE_CHIP_STYLES } from '../note-chip.styles';
 
 export const ANNOTATE_CLOSE_ROLE = 'close';
 const SAVE_ROLE = 'save';
@@ -175,189 +176,158 @@ interface PinDrag {
       </footer>
     </div>
   `,
-  styles: `
-    :host {
-      display: block;
-      height: 100%;
-      background: #000;
-      color: #fff;
-    }
-    .screen {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-      padding-top: var(--ion-safe-area-top, 0);
-      padding-bottom: var(--ion-safe-area-bottom, 0);
-    }
-    .bar {
-      display: flex;
-      align-items: center;
-      gap: 8px;
-      padding: 6px 8px;
-    }
-    .title {
-      flex: 1;
-      text-align: center;
-      min-width: 0;
-    }
-    h1 {
-      margin: 0;
-      font-size: 17px;
-      font-weight: 600;
-    }
-    .title p {
-      margin: 2px 0 0;
-      font-size: 13px;
-      color: #c7c7cc;
-    }
-    .round,
-    .round-space {
-      flex: none;
-      width: 44px;
-      height: 44px;
-    }
-    button {
-      font: inherit;
-      color: inherit;
-      cursor: pointer;
-    }
-    .round {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      padding: 0;
-      border: 0;
-      border-radius: 50%;
-      background: rgba(255, 255, 255, 0.14);
-      font-size: 24px;
-    }
-    .round svg {
-      width: 24px;
-      height: 24px;
-      fill: none;
-      stroke: currentColor;
-      stroke-width: 2;
-      stroke-linecap: round;
-    }
-    .stage {
-      position: relative;
-      flex: 1;
-      min-height: 0;
-      overflow: hidden;
-      touch-action: none;
-      user-select: none;
-      -webkit-user-select: none;
-    }
-    .stage.zoomed {
-      cursor: grab;
-    }
-    .canvas {
-      position: absolute;
-      left: 50%;
-      top: 50%;
-      transform-origin: 50% 50%;
-    }
-    /* A layer of its own only while moving: smooth frames, then a sharp redraw at rest. */
-    .canvas.moving {
-      will-change: transform;
-    }
-    .canvas img {
-      display: block;
-      width: 100%;
-      height: 100%;
-      pointer-events: none;
-    }
-    .pin {
-      position: absolute;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      width: 34px;
-      height: 34px;
-      padding: 0;
-      border: 2px solid #fff;
-      border-radius: 50%;
-      background: #c4281c;
-      color: #fff;
-      font-size: 15px;
-      font-weight: 700;
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.6);
-      touch-action: none;
-    }
-    .pin.dragging {
-      box-shadow:
-        0 0 0 4px rgba(255, 214, 10, 0.9),
-        0 1px 4px rgba(0, 0, 0, 0.6);
-    }
-    .panel {
-      padding: 8px 12px 12px;
-    }
-    .zoom-row {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      gap: 16px;
-    }
-    .fit {
-      min-width: 72px;
-      height: 44px;
-      padding: 0 14px;
-      border: 0;
-      border-radius: 22px;
-      background: rgba(255, 255, 255, 0.14);
-      font-size: 15px;
-      font-weight: 600;
-      font-variant-numeric: tabular-nums;
-    }
-    .chips {
-      display: flex;
-      gap: 8px;
-      margin-top: 10px;
-      overflow-x: auto;
-      scrollbar-width: none;
-    }
-    .chip {
-      display: flex;
-      flex: none;
-      align-items: center;
-      gap: 8px;
-      max-width: 220px;
-      height: 36px;
-      padding: 0 12px 0 4px;
-      border: 0;
-      border-radius: 18px;
-      background: #2c2c2e;
-    }
-    .badge {
-      display: flex;
-      flex: none;
-      align-items: center;
-      justify-content: center;
-      width: 28px;
-      height: 28px;
-      border-radius: 50%;
-      background: #c4281c;
-      font-size: 13px;
-      font-weight: 700;
-    }
-    .text {
-      overflow: hidden;
-      white-space: nowrap;
-      text-overflow: ellipsis;
-      font-size: 14px;
-    }
-    .hint {
-      margin: 10px 4px 0;
-      font-size: 13px;
-      line-height: 1.35;
-      text-align: center;
-      color: #c7c7cc;
-    }
-    button:focus-visible {
-      outline: 3px solid #ffd60a;
-      outline-offset: 2px;
-    }
-  `,
+  styles: [
+    NOTE_CHIP_STYLES,
+    `
+      :host {
+        display: block;
+        height: 100%;
+        background: #000;
+        color: #fff;
+      }
+      .screen {
+        display: flex;
+        flex-direction: column;
+        height: 100%;
+        padding-top: var(--ion-safe-area-top, 0);
+        padding-bottom: var(--ion-safe-area-bottom, 0);
+      }
+      .bar {
+        display: flex;
+        align-items: center;
+        gap: 8px;
+        padding: 6px 8px;
+      }
+      .title {
+        flex: 1;
+        text-align: center;
+        min-width: 0;
+      }
+      h1 {
+        margin: 0;
+        font-size: 17px;
+        font-weight: 600;
+      }
+      .title p {
+        margin: 2px 0 0;
+        font-size: 13px;
+        color: #c7c7cc;
+      }
+      .round,
+      .round-space {
+        flex: none;
+        width: 44px;
+        height: 44px;
+      }
+      button {
+        font: inherit;
+        color: inherit;
+        cursor: pointer;
+      }
+      .round {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        padding: 0;
+        border: 0;
+        border-radius: 50%;
+        background: rgba(255, 255, 255, 0.14);
+        font-size: 24px;
+      }
+      .round svg {
+        width: 24px;
+        height: 24px;
+        fill: none;
+        stroke: currentColor;
+        stroke-width: 2;
+        stroke-linecap: round;
+      }
+      .stage {
+        position: relative;
+        flex: 1;
+        min-height: 0;
+        overflow: hidden;
+        touch-action: none;
+        user-select: none;
+        -webkit-user-select: none;
+      }
+      .stage.zoomed {
+        cursor: grab;
+      }
+      .canvas {
+        position: absolute;
+        left: 50%;
+        top: 50%;
+        transform-origin: 50% 50%;
+      }
+      /* A layer of its own only while moving: smooth frames, then a sharp redraw at rest. */
+      .canvas.moving {
+        will-change: transform;
+      }
+      .canvas img {
+        display: block;
+        width: 100%;
+        height: 100%;
+        pointer-events: none;
+      }
+      .pin {
+        position: absolute;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        width: 34px;
+        height: 34px;
+        padding: 0;
+        border: 2px solid #fff;
+        border-radius: 50%;
+        background: #c4281c;
+        color: #fff;
+        font-size: 15px;
+        font-weight: 700;
+        box-shadow: 0 1px 4px rgba(0, 0, 0, 0.6);
+        touch-action: none;
+      }
+      .pin.dragging {
+        box-shadow:
+          0 0 0 4px rgba(255, 214, 10, 0.9),
+          0 1px 4px rgba(0, 0, 0, 0.6);
+      }
+      .panel {
+        padding: 8px 12px 12px;
+      }
+      .zoom-row {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        gap: 16px;
+      }
+      .fit {
+        min-width: 72px;
+        height: 44px;
+        padding: 0 14px;
+        border: 0;
+        border-radius: 22px;
+        background: rgba(255, 255, 255, 0.14);
+        font-size: 15px;
+        font-weight: 600;
+        font-variant-numeric: tabular-nums;
+      }
+      .chips {
+        margin-top: 10px;
+      }
+      .hint {
+        margin: 10px 4px 0;
+        font-size: 13px;
+        line-height: 1.35;
+        text-align: center;
+        color: #c7c7cc;
+      }
+      button:focus-visible {
+        outline: 3px solid #ffd60a;
+        outline-offset: 2px;
+      }
+    `,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PhotoAnnotateComponent {

@@ -29,6 +29,7 @@ import {
   type ViewerCaption,
   type ViewerNote,
 } from './viewer-slides';
+import { NOTE_CHIP_STYLES } from '../note-chip.styles';
 
 /**
  * `app-media-viewer`: a task's pictures full screen in a swipeable carousel with pinch zoom,
@@ -109,195 +110,162 @@ import {
       </footer>
     </div>
   `,
-  styles: `
-    :host {
-      display: block;
-      height: 100%;
-      background: #000;
-      color: #fff;
-    }
-    .screen {
-      display: flex;
-      flex-direction: column;
-      height: 100%;
-      padding-top: var(--ion-safe-area-top, 0);
-      padding-bottom: var(--ion-safe-area-bottom, 0);
-    }
-    .bar {
-      display: flex;
-      align-items: center;
-      justify-content: space-between;
-      gap: 8px;
-      padding: 6px 8px;
-    }
-    .counter {
-      margin: 0;
-      font-size: 16px;
-      font-weight: 600;
-      font-variant-numeric: tabular-nums;
-    }
-    button {
-      font: inherit;
-      color: inherit;
-      cursor: pointer;
-    }
-    .round,
-    .round-space {
-      flex: none;
-      width: 44px;
-      height: 44px;
-    }
-    .round {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      padding: 0;
-      border: 0;
-      border-radius: 50%;
-      background: rgba(255, 255, 255, 0.14);
-      font-size: 24px;
-    }
-    .text-button {
-      display: flex;
-      align-items: center;
-      gap: 6px;
-      height: 44px;
-      padding: 0 14px;
-      border: 0;
-      border-radius: 22px;
-      background: rgba(255, 255, 255, 0.14);
-      font-size: 15px;
-      font-weight: 600;
-    }
-    .text-button ion-icon {
-      font-size: 18px;
-    }
-    .carousel {
-      position: relative;
-      flex: 1;
-      min-height: 0;
-      width: 100%;
-      overflow: hidden;
-      touch-action: pan-y;
-    }
-    .swiper-wrapper {
-      position: relative;
-      display: flex;
-      width: 100%;
-      height: 100%;
-      box-sizing: content-box;
-      transform: translate3d(0, 0, 0);
-      transition-property: transform;
-    }
-    .swiper-slide {
-      position: relative;
-      flex-shrink: 0;
-      width: 100%;
-      height: 100%;
-      transition-property: transform;
-    }
-    .swiper-slide-zoomed {
-      touch-action: none;
-    }
-    .swiper-zoom-container {
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      width: 100%;
-      height: 100%;
-    }
-    .frame {
-      position: relative;
-      line-height: 0;
-    }
-    .frame img {
-      display: block;
-      max-width: 100vw;
-      max-height: calc(100vh - 170px);
-      max-height: calc(100dvh - 170px);
-      pointer-events: none;
-    }
-    .pin {
-      position: absolute;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      width: 30px;
-      height: 30px;
-      padding: 0;
-      border: 2px solid #fff;
-      border-radius: 50%;
-      background: #c4281c;
-      font-size: 14px;
-      font-weight: 700;
-      line-height: 1;
-      transform: translate(-50%, -50%);
-      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.6);
-    }
-    .below {
-      min-height: 92px;
-      padding: 6px 12px 12px;
-    }
-    .caption {
-      display: flex;
-      align-items: center;
-      gap: 6px;
-      margin: 0 4px 8px;
-      font-size: 14px;
-      color: #e5e5ea;
-      white-space: nowrap;
-      overflow: hidden;
-      text-overflow: ellipsis;
-    }
-    .caption ion-icon {
-      flex: none;
-      font-size: 17px;
-    }
-    .caption span {
-      overflow: hidden;
-      text-overflow: ellipsis;
-    }
-    .chips {
-      display: flex;
-      gap: 8px;
-      overflow-x: auto;
-      scrollbar-width: none;
-    }
-    .chip {
-      display: flex;
-      flex: none;
-      align-items: center;
-      gap: 8px;
-      max-width: 220px;
-      height: 36px;
-      padding: 0 12px 0 4px;
-      border: 0;
-      border-radius: 18px;
-      background: #2c2c2e;
-    }
-    .badge {
-      display: flex;
-      flex: none;
-      align-items: center;
-      justify-content: center;
-      width: 28px;
-      height: 28px;
-      border-radius: 50%;
-      background: #c4281c;
-      font-size: 13px;
-      font-weight: 700;
-    }
-    .text {
-      overflow: hidden;
-      white-space: nowrap;
-      text-overflow: ellipsis;
-      font-size: 14px;
-    }
-    button:focus-visible {
-      outline: 3px solid #ffd60a;
-      outline-offset: 2px;
-    }
-  `,
+  styles: [
+    NOTE_CHIP_STYLES,
+    `
+      :host {
+        display: block;
+        height: 100%;
+        background: #000;
+        color: #fff;
+      }
+      .screen {
+        display: flex;
+        flex-direction: column;
+        height: 100%;
+        padding-top: var(--ion-safe-area-top, 0);
+        padding-bottom: var(--ion-safe-area-bottom, 0);
+      }
+      .bar {
+        display: flex;
+        align-items: center;
+        justify-content: space-between;
+        gap: 8px;
+        padding: 6px 8px;
+      }
+      .counter {
+        margin: 0;
+        font-size: 16px;
+        font-weight: 600;
+        font-variant-numeric: tabular-nums;
+      }
+      button {
+        font: inherit;
+        color: inherit;
+        cursor: pointer;
+      }
+      .round,
+      .round-space {
+        flex: none;
+        width: 44px;
+        height: 44px;
+      }
+      .round {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        padding: 0;
+        border: 0;
+        border-radius: 50%;
+        background: rgba(255, 255, 255, 0.14);
+        font-size: 24px;
+      }
+      .text-button {
+        display: flex;
+        align-items: center;
+        gap: 6px;
+        height: 44px;
+        padding: 0 14px;
+        border: 0;
+        border-radius: 22px;
+        background: rgba(255, 255, 255, 0.14);
+        font-size: 15px;
+        font-weight: 600;
+      }
+      .text-button ion-icon {
+        font-size: 18px;
+      }
+      .carousel {
+        position: relative;
+        flex: 1;
+        min-height: 0;
+        width: 100%;
+        overflow: hidden;
+        touch-action: pan-y;
+      }
+      .swiper-wrapper {
+        position: relative;
+        display: flex;
+        width: 100%;
+        height: 100%;
+        box-sizing: content-box;
+        transform: translate3d(0, 0, 0);
+        transition-property: transform;
+      }
+      .swiper-slide {
+        position: relative;
+        flex-shrink: 0;
+        width: 100%;
+        height: 100%;
+        transition-property: transform;
+      }
+      .swiper-slide-zoomed {
+        touch-action: none;
+      }
+      .swiper-zoom-container {
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        width: 100%;
+        height: 100%;
+      }
+      .frame {
+        position: relative;
+        line-height: 0;
+      }
+      .frame img {
+        display: block;
+        max-width: 100vw;
+        max-height: calc(100vh - 170px);
+        max-height: calc(100dvh - 170px);
+        pointer-events: none;
+      }
+      .pin {
+        position: absolute;
+        display: flex;
+        align-items: center;
+        justify-content: center;
+        width: 30px;
+        height: 30px;
+        padding: 0;
+        border: 2px solid #fff;
+        border-radius: 50%;
+        background: #c4281c;
+        font-size: 14px;
+        font-weight: 700;
+        line-height: 1;
+        transform: translate(-50%, -50%);
+        box-shadow: 0 1px 4px rgba(0, 0, 0, 0.6);
+      }
+      .below {
+        min-height: 92px;
+        padding: 6px 12px 12px;
+      }
+      .caption {
+        display: flex;
+        align-items: center;
+        gap: 6px;
+        margin: 0 4px 8px;
+        font-size: 14px;
+        color: #e5e5ea;
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+      }
+      .caption ion-icon {
+        flex: none;
+        font-size: 17px;
+      }
+      .caption span {
+        overflow: hidden;
+        text-overflow: ellipsis;
+      }
+      button:focus-visible {
+        outline: 3px solid #ffd60a;
+        outline-offset: 2px;
+      }
+    `,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MediaViewerComponent {
