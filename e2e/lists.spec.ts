@@ -1,7 +1,9 @@
 import { type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { expectNoSeriousA11yFindings, signInToHome } from './support/capture';
+import { expectNoSeriousA11yFindings, signInToHome, taskScreen } from './support/capture';
+import { officeCommand } from './support/office';
+import { pullDown } from './support/pull';
 import { expect, signIn, test } from './support/test';
 import { LENA, LISTS_SEED, OTTO, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
 
@@ -115,12 +117,6 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   await expect(list(page).getByRole('tab', { name: /On this phone/ })).toHaveAccessibleName(
     /On this phone\s*5/,
   );
-  {
-    const AxeBuilder = (await import('@axe-core/playwright')).default;
-    const r = await new AxeBuilder({ page }).withTags(['wcag2aa']).include('app-task-list').analyze();
-    for (const v of r.violations)
-      for (const n of v.nodes) console.log('AXE', v.id, n.failureSummary, n.html.slice(0, 200));
-  }
   await expectNoSeriousA11yFindings(page, 'app-task-list');
   await shot(page, 'tasks-phone');
 
@@ -325,4 +321,71 @@ test("a sign-out and another user's sign-in: the tab count and every screen show
     /Sent or processed\s*0/,
   ]);
   expect(await page.evaluate(() => (window as unknown as { seenTitles: string[] }).seenTitles)).toEqual([]);
+});
+
+/** Waits for the pull's spinner to close and the list to slide back. */
+async function pullEnded(page: Page): Promise<void> {
+  await expect(list(page).locator('ion-refresher')).not.toHaveClass(/refresher-(active|refreshing)/);
+  await expect(list(page).locator('.scroller')).toHaveCSS('transform', 'none');
+}
+
+test.describe('pull to refresh', () => {
+  test.use({ hasTouch: true });
+
+  test('on the phone segment a finger pull re-reads the store: a task written meanwhile shows, a changed one shows its change', async ({
+    page,
+  }) => {
+    const userId = await signInToHome(page, LENA.email, LENA.password);
+    await writePhoneFiles(
+      page,
+      taskFiles(userId, [
+        phoneTask('t-hydrant', 'draft', 5, { category: 'Hydrant', findings: 'Cap missing' }),
+      ]),
+    );
+    await page.reload();
+    await openTasksTab(page);
+    await expect(rowTitles(page)).toHaveText(['Hydrant']);
+
+    // Written behind the app's back, as a store change it was not told about.
+    await writePhoneFiles(
+      page,
+      taskFiles(userId, [
+        phoneTask('t-hydrant', 'draft', 5, { category: 'Hydrant', findings: 'Cap replaced' }),
+        phoneTask('t-gate', 'outbox', 1, { category: 'Gate' }),
+      ]),
+    );
+    await expect(rowTitles(page)).toHaveText(['Hydrant']);
+    await pullDown(page, rowNamed(page, 'Hydrant'), 'touch');
+    await expect(rowTitles(page)).toHaveText(['Hydrant', 'Gate']);
+    await expect(headers(page)).toHaveText([/Drafts\s*1/, /Outbox\s*1/]);
+    await expect(rowNamed(page, 'Hydrant').locator('.subtitle')).toHaveText('Cap replaced');
+    await pullEnded(page);
+    await expect(taskScreen(page)).toHaveCount(0);
+  });
+
+  test('on the server segment a mouse drag reloads the list with what the office changed, and releasing over a row does not open it', async ({
+    page,
+    server,
+  }) => {
+    await signInToHome(page, LENA.email, LENA.password);
+    await openTasksTab(page);
+    await chooseSegment(page, /Server/);
+    const header = list(page).locator('app-section-header').first();
+    await expect(header).toHaveText(/Open\s*\d+/);
+    const before = Number(/\d+/.exec((await header.textContent()) ?? '')![0]);
+    const first = serverRows(page).first();
+    const reference = (await first.locator('h2').textContent())!.trim();
+
+    // The office resolves the first open task: it leaves the Open list.
+    await officeCommand(server, 'task-status', 'ls-depot', reference, 'resolved');
+    await expect(serverRows(page).locator('h2').first()).toHaveText(reference);
+    const loads = pageQueries(page);
+    // The drag starts on a row that stays, so its release ends over that same row.
+    await pullDown(page, serverRows(page).nth(1), 'mouse');
+    await expect.poll(loads).toEqual(['status:open']);
+    await expect(header).toHaveText(new RegExp(`Open\\s*${before - 1}$`));
+    await expect(serverRows(page).locator('h2', { hasText: reference })).toHaveCount(0);
+    await pullEnded(page);
+    await expect(page.locator('ion-modal app-server-task')).toHaveCount(0);
+  });
 });

@@ -26,6 +26,8 @@ export interface VantroServer {
   readonly port: number;
   /** The server's data directory (database and media), removed by `stop`. */
   readonly dataDir: string;
+  /** The PostgreSQL database the server uses, or null for the SQLite one in `dataDir`. */
+  readonly databaseUrl: string | null;
   /** Everything the server printed, for failure messages. */
   output(): string;
   /** Stops the process (by its pid) and waits for it to exit; a second call does nothing. */
@@ -112,7 +114,14 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
       });
       child.once('error', reject);
     });
-    return { url, port: Number(new URL(url).port), dataDir, output: () => output, stop };
+    return {
+      url,
+      port: Number(new URL(url).port),
+      dataDir,
+      databaseUrl: database?.url ?? null,
+      output: () => output,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -57,6 +57,7 @@ import {
   summaryEntries,
   type RecentRow,
 } from './home-view';
+import { NoTapAfterPullDirective } from './no-tap-after-pull.directive';
 
 addIcons({
   'arrow-forward': arrowForward,
@@ -91,6 +92,7 @@ const START_OPTIONS = [
     TaskRowComponent,
     UploadCardComponent,
     PreviewChipComponent,
+    NoTapAfterPullDirective,
     IonContent,
     IonHeader,
     IonToolbar,
@@ -106,7 +108,7 @@ const START_OPTIONS = [
   template: `
     <app-progress-toolbar title="Home" [busy]="busy()" [large]="true" />
     <ion-content [fullscreen]="true">
-      <ion-refresher slot="fixed" (ionRefresh)="refresh($event.target)">
+      <ion-refresher slot="fixed" appNoTapAfterPull (ionRefresh)="refresh($event.target)">
         <ion-refresher-content />
       </ion-refresher>
       <ion-header collapse="condense">

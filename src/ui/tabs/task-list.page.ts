@@ -52,6 +52,7 @@ import { ServerTaskLauncher } from '../servertask/server-task-launcher';
 import { phoneGroups, type PhoneTaskRow, type SortBy } from './phone-groups';
 import { RowHeightsDirective } from './row-heights.directive';
 import { SearchLabelDirective } from './search-label.directive';
+import { NoTapAfterPullDirective } from './no-tap-after-pull.directive';
 import { filterOutcome, type FilterOption } from './task-filter';
 
 addIcons({
@@ -94,6 +95,7 @@ function deletedOn(iso: string): string {
     CdkVirtualForOf,
     RowHeightsDirective,
     SearchLabelDirective,
+    NoTapAfterPullDirective,
     ProgressToolbarComponent,
     SectionHeaderComponent,
     SkeletonListComponent,
@@ -118,7 +120,7 @@ function deletedOn(iso: string): string {
   template: `
     <app-progress-toolbar [title]="tasksWord()" [busy]="busy()" [large]="true" />
     <ion-content [fullscreen]="true" [scrollY]="false">
-      <ion-refresher slot="fixed" (ionRefresh)="refresh($event.target)">
+      <ion-refresher slot="fixed" appNoTapAfterPull (ionRefresh)="refresh($event.target)">
         <ion-refresher-content />
       </ion-refresher>
       <div class="ion-content-scroll-host scroller" cdkVirtualScrollingElement>
