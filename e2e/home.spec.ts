@@ -1,10 +1,21 @@
 import { type Page } from '@playwright/test';
 import { join } from 'node:path';
-import { expectNoSeriousA11yFindings, setUserPref, signInToHome, taskScreen } from './support/capture';
+import {
+  FAKE_CAMERA_LAUNCH,
+  HERE,
+  cameraForm,
+  expectNoSeriousA11yFindings,
+  setUserPref,
+  shootWithFakeCamera,
+  shownTaskId,
+  signInToHome,
+  taskScreen,
+} from './support/capture';
 import { expect, test } from './support/test';
 import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
 
-test.use({ serverOptions: { seedFile: LISTS_SEED } });
+// The fake camera is a browser flag, so the whole file's browser has it.
+test.use({ serverOptions: { seedFile: LISTS_SEED }, launchOptions: FAKE_CAMERA_LAUNCH });
 
 const SHOTS = process.env['VANTRO_E2E_SHOTS'];
 const NO_SERVER = 'Could not reach the server. Check your connection and try again.';
@@ -113,4 +124,95 @@ test('Home: the upload card follows the outbox, and a recent task opens the task
   await home(page).locator('app-task-row', { hasText: 'Hydrant' }).click();
   await expect(taskScreen(page)).toBeVisible();
   await expect(taskScreen(page)).toContainText('Cap missing');
+});
+
+const startSheet = (page: Page) => page.locator('app-options-sheet');
+const notUploaded = (page: Page) => page.getByTestId('not-uploaded-count');
+
+async function openStartSheet(page: Page): Promise<void> {
+  await home(page).getByRole('button', { name: 'More ways to start a task' }).click();
+  await expect(startSheet(page).getByRole('heading', { name: 'Start a new task' })).toBeVisible();
+}
+
+test.describe('starting a task from Home', () => {
+  test.use({ permissions: ['camera', 'geolocation'], geolocation: HERE });
+
+  test('"Take a photo" in the start sheet makes a draft holding the camera\'s photo; closing the sheet makes none', async ({
+    page,
+  }) => {
+    await signInToHome(page, LENA.email, LENA.password);
+    await expect(home(page).getByText('Nothing captured yet')).toBeVisible();
+
+    await openStartSheet(page);
+    await expect(startSheet(page).locator('ion-item')).toHaveText([
+      /^\s*Take a photo\s*$/,
+      /Scan an asset tag\s*Preview/,
+      /Record a voice note\s*Preview/,
+      /Start an inspection\s*Preview/,
+    ]);
+    await expectNoSeriousA11yFindings(page, 'app-options-sheet');
+    await shot(page, 'home-start-sheet');
+    await page.keyboard.press('Escape');
+    await expect(startSheet(page)).toHaveCount(0);
+    await expect(taskScreen(page)).toHaveCount(0);
+    await expect(home(page).getByText('Nothing captured yet')).toBeVisible();
+
+    await openStartSheet(page);
+    await startSheet(page).locator('ion-item', { hasText: 'Take a photo' }).click();
+    await expect(cameraForm(page).locator('.shutter')).toBeVisible();
+    await shootWithFakeCamera(page);
+    const screen = taskScreen(page);
+    await expect(screen.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+    await expect(
+      screen.getByRole('group', { name: 'Media counts' }).getByRole('img', { name: '1 photos' }),
+    ).toBeVisible();
+    const taskId = await shownTaskId(page);
+    await expect(notUploaded(page)).toHaveText('1');
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await expect(screen).toHaveCount(0);
+
+    // Home lists the new draft; opening it again shows the same photo and no camera.
+    const row = home(page).locator('app-task-row', { hasText: 'New task' });
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('app-status-badge')).toHaveText('Draft');
+    await row.click();
+    await expect(screen).toBeVisible();
+    expect(await shownTaskId(page)).toBe(taskId);
+    await expect(screen.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+    await expect(cameraForm(page)).toHaveCount(0);
+  });
+});
+
+test('the ways to start that are design previews say so and start nothing', async ({ page }) => {
+  await signInToHome(page, LENA.email, LENA.password);
+  const notice = (subject: string) => `${subject} is a design preview. It is not connected yet.`;
+  const cases: { tap: (page: Page) => Promise<void>; subject: string }[] = [
+    ...['Scan tag', 'Voice note', 'Checklist', 'Map'].map((label) => ({
+      tap: (p: Page) => home(p).locator('.actions').getByRole('button', { name: label }).click(),
+      subject: label,
+    })),
+    ...[
+      ['Scan an asset tag', 'Scanning asset tags'],
+      ['Record a voice note', 'Voice notes'],
+      ['Start an inspection', 'Inspection checklists'],
+    ].map(([label, subject]) => ({
+      tap: async (p: Page) => {
+        await openStartSheet(p);
+        await startSheet(p).locator('ion-item', { hasText: label }).click();
+        await expect(startSheet(p)).toHaveCount(0);
+      },
+      subject,
+    })),
+    {
+      tap: (p: Page) => home(p).locator('.site').first().click(),
+      subject: 'Projects',
+    },
+  ];
+  for (const { tap, subject } of cases) {
+    await tap(page);
+    await expect(page.locator('ion-toast', { hasText: notice(subject) })).toBeVisible();
+  }
+  await expect(taskScreen(page)).toHaveCount(0);
+  await expect(home(page).getByText('Nothing captured yet')).toBeVisible();
+  await expect(notUploaded(page)).toHaveCount(0);
 });
