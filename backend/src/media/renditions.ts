@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { Insertable } from 'kysely';
 import sharp from 'sharp';
 import type { Queries } from '../db/store.js';
+import type { MediaRenditionsTable } from '../db/tables.js';
 import { isSafeId } from '../ids.js';
 import type { MediaFiles } from './media-files.js';
 
@@ -74,27 +76,38 @@ export class RenditionFiles {
   }
 }
 
+type RenditionOutcome = { sizes: RenditionSizes } | { error: string };
+
+/** The `media_renditions` row saying how making a media's renditions went. */
+export function renditionRow(
+  row: { companyId: string; taskId: string; mediaId: string },
+  outcome: RenditionOutcome,
+  now: number,
+): Insertable<MediaRenditionsTable> {
+  const sizes = 'sizes' in outcome ? outcome.sizes : null;
+  return {
+    company_id: row.companyId,
+    media_id: row.mediaId,
+    task_id: row.taskId,
+    state: sizes ? 'done' : 'failed',
+    thumbnail_width: sizes?.thumbnail.width ?? null,
+    thumbnail_height: sizes?.thumbnail.height ?? null,
+    display_width: sizes?.display.width ?? null,
+    display_height: sizes?.display.height ?? null,
+    error: 'error' in outcome ? outcome.error.slice(0, 500) : null,
+    made_at: now,
+  };
+}
+
 export async function recordRenditions(
   db: Queries,
   row: { companyId: string; taskId: string; mediaId: string },
-  outcome: { sizes: RenditionSizes } | { error: string },
+  outcome: RenditionOutcome,
   now: number,
 ): Promise<void> {
-  const sizes = 'sizes' in outcome ? outcome.sizes : null;
   await db
     .insertInto('media_renditions')
-    .values({
-      company_id: row.companyId,
-      media_id: row.mediaId,
-      task_id: row.taskId,
-      state: sizes ? 'done' : 'failed',
-      thumbnail_width: sizes?.thumbnail.width ?? null,
-      thumbnail_height: sizes?.thumbnail.height ?? null,
-      display_width: sizes?.display.width ?? null,
-      display_height: sizes?.display.height ?? null,
-      error: 'error' in outcome ? outcome.error.slice(0, 500) : null,
-      made_at: now,
-    })
+    .values(renditionRow(row, outcome, now))
     .onConflict((oc) =>
       oc.columns(['company_id', 'media_id']).doUpdateSet((eb) => ({
         task_id: eb.ref('excluded.task_id'),

@@ -9,7 +9,9 @@ import {
   twoCompanySeed,
   type TestServer,
 } from '../test-support/test-server.js';
-import { DEMO_DISTRICT } from './demo-tasks.js';
+import { findCompanyByCode } from '../companies/companies.js';
+import { nextSequenceValue } from '../tasks/processing.js';
+import { addDemoServerTasks, DEMO_DISTRICT } from './demo-tasks.js';
 import { DEMO_SERVER_TASKS } from './demo.js';
 
 let t: TestServer | null = null;
@@ -69,6 +71,54 @@ describe('demo server tasks', () => {
     await t.stop();
     await t.restart();
     expect((await pageAs(t.server, alice, '')).body.totalItems).toBe(40);
+  });
+
+  it('a load goes on from the company numbering without a gap and stores each task with its receipt, photos, renditions and history', async () => {
+    t = await startTestServer({ seed: twoCompanySeed() });
+    const { db } = t.server;
+    const company = (await findCompanyByCode(db, 'north'))!;
+    // Tasks numbered before: the demo ones must not reuse N-1 to N-7.
+    expect(await nextSequenceValue(db, company.id, 'task', 7)).toBe(1);
+    const count = 120;
+    await addDemoServerTasks(db, company, { count, now: t.clock.now(), dataDir: t.dataDir });
+    expect(await nextSequenceValue(db, company.id, 'task')).toBe(8 + count);
+
+    const tasks = await db
+      .selectFrom('tasks')
+      .select(['id', 'reference_number', 'receipt_id', 'created_by_user_id', 'submission_json'])
+      .where('company_id', '=', company.id)
+      .orderBy('received_at')
+      .orderBy('id')
+      .execute();
+    expect(tasks.map((task) => task.reference_number)).toEqual(
+      Array.from({ length: count }, (_, i) => `N-${8 + i}`),
+    );
+    const rowsOf = async (table: 'task_submissions' | 'task_media' | 'media_renditions' | 'task_history') =>
+      db.selectFrom(table).selectAll().where('company_id', '=', company.id).execute();
+    const [submissions, media, renditions, history] = await Promise.all([
+      rowsOf('task_submissions'),
+      rowsOf('task_media'),
+      rowsOf('media_renditions'),
+      rowsOf('task_history'),
+    ]);
+    expect(new Set(submissions.map((s) => s.receipt_id))).toEqual(
+      new Set(tasks.map((task) => task.receipt_id)),
+    );
+    const sent = tasks.flatMap((task) =>
+      (JSON.parse(task.submission_json) as { media: { id: string }[] }).media.map(
+        (m) => `${task.id}/${m.id}`,
+      ),
+    );
+    expect(sent.length).toBeGreaterThan(count);
+    expect(media.map((m) => `${m.task_id}/${m.id}`).sort()).toEqual([...sent].sort());
+    expect(renditions.map((r) => `${r.task_id}/${r.media_id}`).sort()).toEqual([...sent].sort());
+    expect(new Set(renditions.map((r) => `${r.state} ${r.thumbnail_width}`))).toEqual(new Set(['done 320']));
+    for (const task of tasks) {
+      const first = history
+        .filter((h) => h.task_id === task.id)
+        .sort((a, b) => Number(a.created_at) - Number(b.created_at))[0];
+      expect(first).toMatchObject({ action: 'Submit', user_id: task.created_by_user_id });
+    }
   });
 
   it.each([-1, 1.5, '300', 100_000])('a seed with demoServerTasks %j is refused whole', async (count) => {

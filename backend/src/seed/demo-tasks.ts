@@ -1,17 +1,26 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { copyFile, link, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import type { Insertable } from 'kysely';
 import sharp from 'sharp';
 import { findCompanyByCode, type Company } from '../companies/companies.js';
+import { insertRows } from '../db/batch.js';
 import type { Queries } from '../db/store.js';
+import type {
+  MediaRenditionsTable,
+  TaskHistoryTable,
+  TaskMediaTable,
+  TasksTable,
+  TaskSubmissionsTable,
+} from '../db/tables.js';
 import { MediaFiles } from '../media/media-files.js';
 import {
   RenditionFiles,
-  recordRenditions,
+  renditionRow,
   type RenditionKind,
   type RenditionSizes,
 } from '../media/renditions.js';
-import { addHistory, SOURCE_MOBILE, SOURCE_OFFICE } from '../servertasks/office.js';
+import { historyRow, SOURCE_MOBILE, SOURCE_OFFICE } from '../servertasks/office.js';
 import { tatDeadlines } from '../servertasks/tat.js';
 import { formatReferenceNumber, nextSequenceValue } from '../tasks/processing.js';
 import { uploadLimits } from '../companies/upload-limits.js';
@@ -298,8 +307,17 @@ export async function addDemoServerTasks(
     }
   }
 
+  if (planned.length === 0) return 0;
   await db.transaction().execute(async (tx) => {
-    for (const { task, receivedAt, creator, photos } of planned) {
+    // One statement per table and batch rather than per row: thousands of round trips to a
+    // PostgreSQL server took seconds.
+    const firstSequence = await nextSequenceValue(tx, company.id, 'task', planned.length);
+    const submissions: Insertable<TaskSubmissionsTable>[] = [];
+    const tasks: Insertable<TasksTable>[] = [];
+    const media: Insertable<TaskMediaTable>[] = [];
+    const renditions: Insertable<MediaRenditionsTable>[] = [];
+    const histories: Insertable<TaskHistoryTable>[] = [];
+    for (const [index, { task, receivedAt, creator, photos }] of planned.entries()) {
       const processedAt = Math.min(
         options.now - 2000,
         receivedAt + 30_000 + Math.floor(random() * 20 * 60_000),
@@ -338,71 +356,71 @@ export async function addDemoServerTasks(
           });
         history.push({ action, source: SOURCE_OFFICE, at: later() });
       }
-      await tx
-        .insertInto('task_submissions')
-        .values({
-          receipt_id: receipt,
+      submissions.push({
+        receipt_id: receipt,
+        company_id: company.id,
+        client_submission_id: task.clientSubmissionId,
+        task_id: task.id,
+        user_id: creator.id,
+        received_at: receivedAt,
+      });
+      tasks.push({
+        company_id: company.id,
+        id: task.id,
+        created_by_user_id: creator.id,
+        assigned_to_user_id: assignee?.id ?? null,
+        assigned_by_user_id: assigner?.id ?? null,
+        client_submission_id: task.clientSubmissionId,
+        receipt_id: receipt,
+        submission_state: 'processed',
+        processing_stage: 'done',
+        reference_number: formatReferenceNumber(pattern, firstSequence + index),
+        status,
+        is_processed: 1,
+        is_important: important ? 1 : 0,
+        tat1_due_at: tat1DueAt,
+        tat2_due_at: tat2DueAt,
+        submission_json: JSON.stringify({
+          ...task,
+          assignedToUserId: assignee?.id ?? null,
+          isImportant: important,
+        }),
+        received_at: receivedAt,
+        processed_at: processedAt,
+        updated_at: at,
+      });
+      for (const { media: item, photo } of photos) {
+        media.push({
           company_id: company.id,
-          client_submission_id: task.clientSubmissionId,
+          id: item.id,
           task_id: task.id,
-          user_id: creator.id,
-          received_at: receivedAt,
-        })
-        .execute();
-      await tx
-        .insertInto('tasks')
-        .values({
-          company_id: company.id,
-          id: task.id,
-          created_by_user_id: creator.id,
-          assigned_to_user_id: assignee?.id ?? null,
-          assigned_by_user_id: assigner?.id ?? null,
-          client_submission_id: task.clientSubmissionId,
-          receipt_id: receipt,
-          submission_state: 'processed',
-          processing_stage: 'done',
-          reference_number: formatReferenceNumber(pattern, await nextSequenceValue(tx, company.id, 'task')),
-          status,
-          is_processed: 1,
-          is_important: important ? 1 : 0,
-          tat1_due_at: tat1DueAt,
-          tat2_due_at: tat2DueAt,
-          submission_json: JSON.stringify({
-            ...task,
-            assignedToUserId: assignee?.id ?? null,
-            isImportant: important,
-          }),
-          received_at: receivedAt,
-          processed_at: processedAt,
-          updated_at: at,
-        })
-        .execute();
-      for (const { media, photo } of photos) {
-        await tx
-          .insertInto('task_media')
-          .values({
-            company_id: company.id,
-            id: media.id,
-            task_id: task.id,
-            kind: 'photo',
-            content_type: 'image/jpeg',
-            size_bytes: photo.bytes.length,
-            sha256: photo.sha256,
-            sequence: media.sequence,
-            status: 'verified',
-            verified_at: processedAt,
-          })
-          .execute();
-        await recordRenditions(
-          tx,
-          { companyId: company.id, taskId: task.id, mediaId: media.id },
-          // Made above for the first use of each picture; the others are links to it.
-          { sizes: photo.sizes! },
-          processedAt,
+          kind: 'photo',
+          content_type: 'image/jpeg',
+          size_bytes: photo.bytes.length,
+          sha256: photo.sha256,
+          sequence: item.sequence,
+          status: 'verified',
+          failure_reason: null,
+          verified_at: processedAt,
+        });
+        renditions.push(
+          renditionRow(
+            { companyId: company.id, taskId: task.id, mediaId: item.id },
+            // Made above for the first use of each picture; the others are links to it.
+            { sizes: photo.sizes! },
+            processedAt,
+          ),
         );
       }
-      for (const entry of history) await addHistory(tx, { companyId: company.id, taskId: task.id, ...entry });
+      for (const entry of history)
+        histories.push(historyRow({ companyId: company.id, taskId: task.id, ...entry }));
     }
+    // In the order the foreign keys need: a task names its receipt, a media its task.
+    await insertRows(tx, 'task_submissions', submissions);
+    await insertRows(tx, 'tasks', tasks);
+    await insertRows(tx, 'task_media', media);
+    await insertRows(tx, 'media_renditions', renditions);
+    await insertRows(tx, 'task_history', histories);
   });
   return planned.length;
 }

@@ -3,8 +3,8 @@ import { findCompanyById, type Company } from '../companies/companies.js';
 import { InvalidInputError } from '../companies/company-config.js';
 import { forUpdate } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
-import type { Updateable } from 'kysely';
-import type { TasksTable } from '../db/tables.js';
+import type { Insertable, Updateable } from 'kysely';
+import type { TaskHistoryTable, TasksTable } from '../db/tables.js';
 import { findUserByEmail } from '../users/users.js';
 import { tatDeadlines } from './tat.js';
 
@@ -26,20 +26,22 @@ export interface HistoryInput {
   readonly at: number;
 }
 
+/** The `task_history` row of an entry, with a fresh id. */
+export function historyRow(entry: HistoryInput): Insertable<TaskHistoryTable> {
+  return {
+    id: randomUUID(),
+    company_id: entry.companyId,
+    task_id: entry.taskId,
+    action: entry.action,
+    source: entry.source,
+    comment: entry.comment ?? null,
+    user_id: entry.userId ?? null,
+    created_at: entry.at,
+  };
+}
+
 export async function addHistory(db: Queries, entry: HistoryInput): Promise<void> {
-  await db
-    .insertInto('task_history')
-    .values({
-      id: randomUUID(),
-      company_id: entry.companyId,
-      task_id: entry.taskId,
-      action: entry.action,
-      source: entry.source,
-      comment: entry.comment ?? null,
-      user_id: entry.userId ?? null,
-      created_at: entry.at,
-    })
-    .execute();
+  await db.insertInto('task_history').values(historyRow(entry)).execute();
 }
 
 /**

@@ -16,19 +16,27 @@ export function formatReferenceNumber(pattern: string, seq: number): string {
 /**
  * Next value of a per-company sequence, in one statement so two callers never get the same;
  * the row stays locked until the caller's transaction ends, so a value is used or not handed out.
+ * With `count`, that many consecutive values are taken at once and the first is returned.
  */
-export async function nextSequenceValue(db: Queries, companyId: string, name: string): Promise<number> {
+export async function nextSequenceValue(
+  db: Queries,
+  companyId: string,
+  name: string,
+  count = 1,
+): Promise<number> {
+  if (!Number.isInteger(count) || count < 1)
+    throw new RangeError(`nextSequenceValue: count ${count} is not a whole number from 1`);
   const row = await db
     .insertInto('company_sequences')
-    .values({ company_id: companyId, name, value: 1 })
+    .values({ company_id: companyId, name, value: count })
     .onConflict((oc) =>
       oc
         .columns(['company_id', 'name'])
-        .doUpdateSet((eb) => ({ value: eb('company_sequences.value', '+', 1) })),
+        .doUpdateSet((eb) => ({ value: eb('company_sequences.value', '+', count) })),
     )
     .returning('value')
     .executeTakeFirstOrThrow();
-  return Number(row.value);
+  return Number(row.value) - count + 1;
 }
 
 // Received, and every media of it has arrived whole.
