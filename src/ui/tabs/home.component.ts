@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -33,7 +34,6 @@ import { TaskService } from '../../capture/task.service';
 import { CLOCK } from '../../core/clock';
 import { toServerTaskCard, type ServerTaskCard } from '../../servertasks/server-task-card';
 import { ServerTaskService } from '../../servertasks/server-task.service';
-import { EmptyStateComponent } from '../components/empty-state.component';
 import { OptionsSheetService } from '../components/options-sheet.service';
 import { PreviewChipComponent } from '../components/preview-chip.component';
 import { PreviewNotice } from '../components/preview-notice.service';
@@ -88,7 +88,7 @@ const START_OPTIONS = [
     ProgressToolbarComponent,
     SectionHeaderComponent,
     SkeletonListComponent,
-    EmptyStateComponent,
+    NgTemplateOutlet,
     TaskRowComponent,
     UploadCardComponent,
     PreviewChipComponent,
@@ -145,7 +145,17 @@ const START_OPTIONS = [
       } @else if (server.feed.loading()) {
         <app-skeleton-list [rows]="3" />
       } @else {
-        <app-empty-state icon="checkmark-circle-outline" title="Nothing due" [text]="feedEmptyText()" />
+        <ng-container
+          *ngTemplateOutlet="
+            emptyNote;
+            context: {
+              icon: 'checkmark-circle-outline',
+              tone: 'success',
+              title: 'Nothing due',
+              text: feedEmptyText(),
+            }
+          "
+        />
       }
 
       <hr class="divider" aria-hidden="true" />
@@ -241,13 +251,34 @@ const START_OPTIONS = [
           />
         }
       } @else {
-        <app-empty-state
-          icon="camera-outline"
-          title="Nothing captured yet"
-          [text]="'Tap + to photograph a new ' + taskLower() + '. It is saved on the phone straight away.'"
+        <ng-container
+          *ngTemplateOutlet="
+            emptyNote;
+            context: {
+              icon: 'camera-outline',
+              tone: 'primary',
+              title: 'Nothing captured yet',
+              text: 'Tap + to photograph a new ' + taskLower() + '. It is saved on the phone straight away.',
+            }
+          "
         />
       }
       <div class="bottom-space"></div>
+
+      <!-- Home's empty sections are one card each, so the blocks under them stay in view. -->
+      <ng-template #emptyNote let-icon="icon" let-tone="tone" let-title="title" let-text="text">
+        <div class="empty-note">
+          <span class="empty-icon" [class]="'empty-icon ' + tone" aria-hidden="true"
+            ><ion-icon [name]="icon"
+          /></span>
+          <div class="empty-body">
+            <h3 class="empty-title">{{ title }}</h3>
+            @if (text) {
+              <p class="empty-text">{{ text }}</p>
+            }
+          </div>
+        </div>
+      </ng-template>
     </ion-content>
   `,
   styles: `
@@ -268,6 +299,51 @@ const START_OPTIONS = [
       margin: 0 16px 8px;
       font-size: 13px;
       color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
+    }
+    .empty-note {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      margin: 4px 16px 0;
+      padding: 12px 14px;
+      border-radius: 14px;
+      background: var(--ion-color-step-50, var(--ion-background-color-step-50, rgba(128, 128, 128, 0.1)));
+    }
+    .empty-icon {
+      flex: none;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 40px;
+      height: 40px;
+      border-radius: 50%;
+      font-size: 22px;
+    }
+    .empty-icon.success {
+      color: var(--ion-color-success);
+      background: rgba(var(--ion-color-success-rgb), 0.16);
+    }
+    .empty-icon.primary {
+      color: var(--ion-color-primary);
+      background: rgba(var(--ion-color-primary-rgb), 0.14);
+    }
+    .empty-body {
+      min-width: 0;
+    }
+    .empty-title {
+      margin: 0 0 2px;
+      font-size: 15px;
+      font-weight: 600;
+    }
+    .empty-text {
+      margin: 0;
+      font-size: 13px;
+      line-height: 1.35;
+      color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
+    }
+    /* The divider under the feed closes it: the last row's own line would double it. */
+    app-task-row:has(+ .divider) {
+      --ion-item-border-color: transparent;
     }
     .divider {
       margin: 16px 16px 0;
