@@ -11,6 +11,8 @@ import {
   signInToHome,
   taskScreen,
 } from './support/capture';
+import { officeCommand } from './support/office';
+import { pullDown } from './support/pull';
 import { expect, test } from './support/test';
 import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
 
@@ -215,4 +217,28 @@ test('the ways to start that are design previews say so and start nothing', asyn
   await expect(taskScreen(page)).toHaveCount(0);
   await expect(home(page).getByText('Nothing captured yet')).toBeVisible();
   await expect(notUploaded(page)).toHaveCount(0);
+});
+
+test('a mouse pull on Home reloads the feed and the counts with what the office changed, without opening the row it ends on', async ({
+  page,
+  server,
+}) => {
+  await signInToHome(page, LENA.email, LENA.password);
+  const dueHeader = home(page).locator('app-section-header', { hasText: 'Due in the next 24 hours' });
+  await expect(dueRows(page).first()).toBeVisible();
+  const shown = await dueRows(page).count();
+  const resolved = home(page).locator('.summary-card', { hasText: 'Resolved' }).locator('.value');
+  const resolvedBefore = Number(await resolved.textContent());
+  const reference = (await dueRows(page).first().locator('h2').textContent())!.trim();
+
+  // The office resolves the first task of the feed: it is no longer due.
+  await officeCommand(server, 'task-status', 'ls-depot', reference, 'resolved');
+  await expect(dueRows(page).first().locator('h2')).toHaveText(reference);
+  await pullDown(page, dueRows(page).nth(1), 'mouse');
+  await expect(dueRows(page).locator('h2', { hasText: reference })).toHaveCount(0);
+  await expect(dueRows(page)).toHaveCount(shown - 1);
+  await expect(dueHeader).toContainText(String(shown - 1));
+  await expect(resolved).toHaveText(String(resolvedBefore + 1));
+  await expect(home(page).locator('ion-refresher')).not.toHaveClass(/refresher-(active|refreshing)/);
+  await expect(page.locator('ion-modal app-server-task')).toHaveCount(0);
 });
