@@ -8,6 +8,7 @@ import {
   draftWithPhotos,
   noteDialog,
   openAnnotateOn,
+  restingPoint,
   samplePhotos,
 } from './support/annotate';
 import {
@@ -37,7 +38,7 @@ const pinNumbers = async (screen: Locator) =>
 
 /** A mouse tap at fractions of the photo as it is drawn now. */
 async function tapPhoto(page: Page, screen: Locator, fx: number, fy: number): Promise<void> {
-  const point = at(await boxOf(canvasOf(screen)), fx, fy);
+  const point = await restingPoint(page, canvasOf(screen), fx, fy);
   await page.mouse.click(point.x, point.y);
 }
 
@@ -375,14 +376,29 @@ test('read-only while being sent: nothing added or dragged, notes shown with OK,
   await expectNoSeriousA11yFindings(page, 'app-photo-annotate');
 });
 
-/** The pin's centre lies on the photo point (fx, fy), once the layout has settled. */
+/**
+ * The pin's centre lies on the photo point (fx, fy), once the layout has settled. The photo and
+ * the pin are measured in one go, so both boxes come from the same frame.
+ */
 async function expectPinAt(screen: Locator, n: number, fx: number, fy: number): Promise<void> {
   await expect
-    .poll(async () => {
-      const box = await boxOf(canvasOf(screen));
-      const centre = await centreOf(pin(screen, n));
-      return Math.max(Math.abs(centre.x - at(box, fx, fy).x), Math.abs(centre.y - at(box, fx, fy).y));
-    })
+    .poll(() =>
+      canvasOf(screen).evaluate(
+        (canvas, { label, fx, fy }) => {
+          const photo = canvas.getBoundingClientRect();
+          const pin = [...canvas.querySelectorAll('button')].find(
+            (b) => b.getAttribute('aria-label') === label,
+          );
+          if (!pin) return Infinity;
+          const box = pin.getBoundingClientRect();
+          return Math.max(
+            Math.abs(box.x + box.width / 2 - (photo.x + photo.width * fx)),
+            Math.abs(box.y + box.height / 2 - (photo.y + photo.height * fy)),
+          );
+        },
+        { label: `Note ${n}`, fx, fy },
+      ),
+    )
     .toBeLessThan(1);
 }
 

@@ -2,12 +2,12 @@ import type { Locator, Page } from '@playwright/test';
 import {
   annotateScreen,
   answerDialog,
-  at,
   boxOf,
   draftWithPhotos,
   noteDialog,
   openAnnotateOn,
   photoAction,
+  restingPoint,
   settled,
   viewerScreen,
 } from './support/annotate';
@@ -35,7 +35,7 @@ async function annotate(
 ): Promise<void> {
   const screen = await openAnnotateOn(page, tile);
   for (const pin of pins) {
-    const point = at(await boxOf(screen.locator('.canvas')), pin.x, pin.y);
+    const point = await restingPoint(page, screen.locator('.canvas'), pin.x, pin.y);
     await page.mouse.click(point.x, point.y);
     await noteDialog(page).locator('textarea').fill(pin.note);
     await answerDialog(page, 'Save');
@@ -54,7 +54,6 @@ const currentSlide = (viewer: Locator) => viewer.locator('.swiper-slide-active')
 async function expectPinsOnTheirPoints(
   viewer: Locator,
   points: { n: number; x: number; y: number }[],
-  withinPx = 1,
 ): Promise<void> {
   const slide = currentSlide(viewer);
   await expect
@@ -75,7 +74,7 @@ async function expectPinsOnTheirPoints(
         return worst;
       }, points),
     )
-    .toBeLessThan(withinPx);
+    .toBeLessThan(1);
 }
 
 async function swipe(page: Page, viewer: Locator, direction: 'left' | 'right'): Promise<void> {
@@ -89,10 +88,7 @@ async function swipe(page: Page, viewer: Locator, direction: 'left' | 'right'): 
   await settled(page);
 }
 
-// Run alone it passes; in the full suite the pins stand about 4.9 px off their points from the
-// first slide on, every run. Until that offset is understood this test is marked to fix rather
-// than loosened to pass.
-test.fixme('the viewer opens at the chosen photo, swipes, zooms with the pins on their points, and leads to the annotation screen of the photo shown', async ({
+test('the viewer opens at the chosen photo, swipes, zooms with the pins on their points, and leads to the annotation screen of the photo shown', async ({
   page,
 }) => {
   test.setTimeout(120_000);
@@ -137,9 +133,8 @@ test.fixme('the viewer opens at the chosen photo, swipes, zooms with the pins on
     { n: 1, x: 0.3, y: 0.6 },
     { n: 2, x: 0.75, y: 0.2 },
   ];
-  // Back on a slide whose picture was let go and loaded again, full-suite runs have seen the
-  // pins stand up to 5 px off (not reproduced alone); within 6 px until that is understood.
-  await expectPinsOnTheirPoints(viewer, onePoints, 6);
+  // Back on a slide whose picture was let go and loaded again.
+  await expectPinsOnTheirPoints(viewer, onePoints);
 
   // A double tap zooms in; the pins stay on their points, and one still reads its note.
   const photo = await boxOf(currentSlide(viewer).locator('img'));
@@ -169,8 +164,7 @@ test.fixme('the viewer opens at the chosen photo, swipes, zooms with the pins on
   const screen = annotateScreen(page);
   await expect(screen.getByText('2 notes')).toBeVisible();
   await expect(screen.getByRole('button', { name: '1 Loose bolt' })).toBeVisible();
-  await settled(page);
-  const spot = at(await boxOf(screen.locator('.canvas')), 0.1, 0.9);
+  const spot = await restingPoint(page, screen.locator('.canvas'), 0.1, 0.9);
   await page.mouse.click(spot.x, spot.y);
   await expect(noteDialog(page)).toContainText('Note 3');
   await answerDialog(page, 'Save');

@@ -59,7 +59,7 @@ export async function photoAction(page: Page, tile: number, label: string): Prom
   await page.locator('ion-modal').last().getByRole('button', { name: label, exact: true }).click();
 }
 
-/** The annotation screen with its photo laid out; gives the canvas's box on screen. */
+/** The annotation screen, slid in and with its photo laid out. */
 export async function openAnnotateOn(page: Page, tile: number, label = 'Annotate'): Promise<Locator> {
   await photoAction(page, tile, label);
   const screen = annotateScreen(page);
@@ -67,6 +67,8 @@ export async function openAnnotateOn(page: Page, tile: number, label = 'Annotate
   await expect
     .poll(async () => (await screen.locator('.canvas').boundingBox())?.width ?? 0)
     .toBeGreaterThan(100);
+  // Taps are aimed at the photo where it rests, not where the sliding screen has it now.
+  await settled(page, screen.locator('.canvas'));
   return screen;
 }
 
@@ -89,12 +91,62 @@ export const at = (box: Box, fx: number, fy: number): { x: number; y: number } =
   y: box.y + box.height * fy,
 });
 
+/** The screen point at fractions (fx, fy) of an element, once it has come to rest. */
+export async function restingPoint(
+  page: Page,
+  locator: Locator,
+  fx: number,
+  fy: number,
+): Promise<{ x: number; y: number }> {
+  await settled(page, locator);
+  return at(await boxOf(locator), fx, fy);
+}
+
 /** The centre of an element on screen. */
 export async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
   return at(await boxOf(locator), 0.5, 0.5);
 }
 
-/** Every running animation (a screen sliding in, a dialog fading) has finished. */
-export async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+/**
+ * Nothing moves any more: no animation runs for a few frames in a row, and `still`, if given,
+ * stands where it stood a frame before. Overlays slide and fade inside their shadow trees, whose
+ * animations the document's own list leaves out, so each open shadow root is asked as well;
+ * a point aimed at while a screen is still sliding in lands a few pixels off on the photo.
+ */
+export async function settled(page: Page, still?: Locator): Promise<void> {
+  const rest = async (el: Element | null): Promise<string | null> => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const moving = (): string[] => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      const found: string[] = [];
+      for (let i = 0; i < roots.length; i++) {
+        for (const animation of roots[i].getAnimations()) {
+          const finite = animation.effect?.getTiming().iterations !== Infinity;
+          if (finite && (animation.pending || animation.playState === 'running')) {
+            const target = (animation.effect as KeyframeEffect | null)?.target;
+            found.push(`${target?.localName ?? '?'}.${target?.className ?? ''}`);
+          }
+        }
+        for (const host of roots[i].querySelectorAll('*')) if (host.shadowRoot) roots.push(host.shadowRoot);
+      }
+      return found;
+    };
+    const where = () => {
+      const box = el?.getBoundingClientRect();
+      return box ? `${box.x},${box.y},${box.width},${box.height}` : '';
+    };
+    const end = performance.now() + 10_000;
+    let last = where();
+    let quiet = 0;
+    while (quiet < 3) {
+      if (performance.now() > end) return `still moving after 10 s: ${moving().join(', ') || el?.localName}`;
+      await frame();
+      const now = where();
+      quiet = moving().length === 0 && now === last ? quiet + 1 : 0;
+      last = now;
+    }
+    return null;
+  };
+  const problem = still ? await still.evaluate(rest) : await page.evaluate(rest, null);
+  if (problem) throw new Error(problem);
 }
