@@ -109,7 +109,7 @@ const START_OPTIONS = [
     <app-progress-toolbar title="Home" [busy]="busy()" [large]="true" />
     <ion-content [fullscreen]="true">
       <ion-refresher slot="fixed" appNoTapAfterPull (ionRefresh)="refresh($event.target)">
-        <ion-refresher-content />
+        <ion-refresher-content pullingIcon="lines" />
       </ion-refresher>
       <ion-header collapse="condense">
         <ion-toolbar>

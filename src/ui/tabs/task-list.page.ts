@@ -121,7 +121,7 @@ function deletedOn(iso: string): string {
     <app-progress-toolbar [title]="tasksWord()" [busy]="busy()" [large]="true" />
     <ion-content [fullscreen]="true" [scrollY]="false">
       <ion-refresher slot="fixed" appNoTapAfterPull (ionRefresh)="refresh($event.target)">
-        <ion-refresher-content />
+        <ion-refresher-content pullingIcon="lines" />
       </ion-refresher>
       <div class="ion-content-scroll-host scroller" cdkVirtualScrollingElement>
         <ion-header collapse="condense">
