@@ -1,4 +1,4 @@
-import { type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page, expect } from '@playwright/test';
 
 export type PullInput = 'touch' | 'mouse';
 
@@ -12,6 +12,10 @@ export async function pullDown(page: Page, from: Locator, input: PullInput, dist
   const x = box.x + box.width / 2;
   const y = box.y + Math.min(12, box.height / 2);
   const steps = 12;
+  // Until a page transition has ended the press would land on the outlet and select text.
+  await expect
+    .poll(() => from.evaluate((el, [px, py]) => el.contains(document.elementFromPoint(px, py)), [x, y]))
+    .toBe(true);
   if (input === 'mouse') {
     await page.mouse.move(x, y);
     await page.mouse.down();
