@@ -1,11 +1,11 @@
-import { DestroyRef, Directive, HostListener, inject } from '@angular/core';
+import { DestroyRef, Directive, inject } from '@angular/core';
 
 /**
  * A pull to refresh made with the mouse ends in a click on whatever row is under the pointer;
  * that click is dropped, so pulling a list never opens one of its tasks. A touch pull makes no
  * click, and keyboard clicks (detail 0) always pass.
  */
-@Directive({ selector: 'ion-refresher[appNoTapAfterPull]' })
+@Directive({ selector: 'ion-refresher[appNoTapAfterPull]', host: { '(ionStart)': 'onPullStart()' } })
 export class NoTapAfterPullDirective {
   private pulled = false;
 
@@ -27,7 +27,6 @@ export class NoTapAfterPullDirective {
     inject(DestroyRef).onDestroy(() => stop.abort());
   }
 
-  @HostListener('ionStart')
   protected onPullStart(): void {
     this.pulled = true;
   }
