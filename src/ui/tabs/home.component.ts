@@ -457,6 +457,10 @@ const START_OPTIONS = [
     .start {
       padding: 12px 16px 4px;
     }
+    /* flush with the cards above and below it */
+    .start ion-button {
+      margin-inline: 0;
+    }
     .summary {
       background: transparent;
       padding: 0 16px;
