@@ -79,7 +79,8 @@ describe('demo server tasks', () => {
     const company = (await findCompanyByCode(db, 'north'))!;
     // Tasks numbered before: the demo ones must not reuse N-1 to N-7.
     expect(await nextSequenceValue(db, company.id, 'task', 7)).toBe(1);
-    const count = 120;
+    // More than the 200 tasks one slice of the load holds, so the numbering runs across slices.
+    const count = 250;
     await addDemoServerTasks(db, company, { count, now: t.clock.now(), dataDir: t.dataDir });
     expect(await nextSequenceValue(db, company.id, 'task')).toBe(8 + count);
 

@@ -171,6 +171,7 @@ interface DemoUser {
 }
 
 const DAY = 24 * 3600_000;
+const TASKS_PER_SLICE = 200;
 const pick = <T>(random: () => number, list: readonly T[]): T => list[Math.floor(random() * list.length)];
 
 function dropdownLabels(company: Company, group: string, fallback: readonly string[]): string[] {
@@ -309,118 +310,122 @@ export async function addDemoServerTasks(
 
   if (planned.length === 0) return 0;
   await db.transaction().execute(async (tx) => {
-    // One statement per table and batch rather than per row: thousands of round trips to a
-    // PostgreSQL server took seconds.
+    // A few statements per table and slice of tasks rather than one per row: thousands of round
+    // trips to a PostgreSQL server took seconds. Slices keep the rows held at once small.
     const firstSequence = await nextSequenceValue(tx, company.id, 'task', planned.length);
-    const submissions: Insertable<TaskSubmissionsTable>[] = [];
-    const tasks: Insertable<TasksTable>[] = [];
-    const media: Insertable<TaskMediaTable>[] = [];
-    const renditions: Insertable<MediaRenditionsTable>[] = [];
-    const histories: Insertable<TaskHistoryTable>[] = [];
-    for (const [index, { task, receivedAt, creator, photos }] of planned.entries()) {
-      const processedAt = Math.min(
-        options.now - 2000,
-        receivedAt + 30_000 + Math.floor(random() * 20 * 60_000),
-      );
-      const age = options.now - receivedAt;
-      // Older tasks are further along: most of last week's are still open, last month's done.
-      const progress = Math.min(1, age / (30 * DAY)) * 0.8 + random() * 0.45;
-      const status = progress < 0.3 ? 0 : progress < 0.6 ? 1 : progress < 0.9 ? 2 : progress < 1.1 ? 3 : 4;
-      const assigned = status >= 1 || random() < 0.3;
-      const assignee = assigned ? pick(random, users) : null;
-      const assigner = assigned ? pick(random, users) : null;
-      const important = random() < 0.12;
-      const { tat1DueAt, tat2DueAt } = tatDeadlines(tatSettings, receivedAt);
-      const receipt = randomUUID();
-      const history: { action: string; source: string; at: number; comment?: string; userId?: string }[] = [
-        { action: 'Submit', source: SOURCE_MOBILE, at: receivedAt, userId: creator.id },
-      ];
-      let at = processedAt;
-      const later = () => (at = Math.min(options.now - 1000, at + Math.floor(random() * 2 * DAY) + 60_000));
-      if (assignee)
-        history.push({
-          action: 'Assign',
-          source: SOURCE_OFFICE,
-          at: later(),
-          comment: `Assigned to ${assignee.name}`,
-        });
-      if (important) history.push({ action: 'Star', source: SOURCE_OFFICE, at: later() });
-      const steps = ['Start', 'Resolve', 'Close', 'Archive'].slice(0, status);
-      for (const action of steps) {
-        if (random() < 0.35)
+    for (let from = 0; from < planned.length; from += TASKS_PER_SLICE) {
+      const submissions: Insertable<TaskSubmissionsTable>[] = [];
+      const tasks: Insertable<TasksTable>[] = [];
+      const media: Insertable<TaskMediaTable>[] = [];
+      const renditions: Insertable<MediaRenditionsTable>[] = [];
+      const histories: Insertable<TaskHistoryTable>[] = [];
+      for (const [offset, { task, receivedAt, creator, photos }] of planned
+        .slice(from, from + TASKS_PER_SLICE)
+        .entries()) {
+        const processedAt = Math.min(
+          options.now - 2000,
+          receivedAt + 30_000 + Math.floor(random() * 20 * 60_000),
+        );
+        const age = options.now - receivedAt;
+        // Older tasks are further along: most of last week's are still open, last month's done.
+        const progress = Math.min(1, age / (30 * DAY)) * 0.8 + random() * 0.45;
+        const status = progress < 0.3 ? 0 : progress < 0.6 ? 1 : progress < 0.9 ? 2 : progress < 1.1 ? 3 : 4;
+        const assigned = status >= 1 || random() < 0.3;
+        const assignee = assigned ? pick(random, users) : null;
+        const assigner = assigned ? pick(random, users) : null;
+        const important = random() < 0.12;
+        const { tat1DueAt, tat2DueAt } = tatDeadlines(tatSettings, receivedAt);
+        const receipt = randomUUID();
+        const history: { action: string; source: string; at: number; comment?: string; userId?: string }[] = [
+          { action: 'Submit', source: SOURCE_MOBILE, at: receivedAt, userId: creator.id },
+        ];
+        let at = processedAt;
+        const later = () => (at = Math.min(options.now - 1000, at + Math.floor(random() * 2 * DAY) + 60_000));
+        if (assignee)
           history.push({
-            action: 'Comment',
+            action: 'Assign',
             source: SOURCE_OFFICE,
             at: later(),
-            comment: pick(random, COMMENTS),
+            comment: `Assigned to ${assignee.name}`,
           });
-        history.push({ action, source: SOURCE_OFFICE, at: later() });
-      }
-      submissions.push({
-        receipt_id: receipt,
-        company_id: company.id,
-        client_submission_id: task.clientSubmissionId,
-        task_id: task.id,
-        user_id: creator.id,
-        received_at: receivedAt,
-      });
-      tasks.push({
-        company_id: company.id,
-        id: task.id,
-        created_by_user_id: creator.id,
-        assigned_to_user_id: assignee?.id ?? null,
-        assigned_by_user_id: assigner?.id ?? null,
-        client_submission_id: task.clientSubmissionId,
-        receipt_id: receipt,
-        submission_state: 'processed',
-        processing_stage: 'done',
-        reference_number: formatReferenceNumber(pattern, firstSequence + index),
-        status,
-        is_processed: 1,
-        is_important: important ? 1 : 0,
-        tat1_due_at: tat1DueAt,
-        tat2_due_at: tat2DueAt,
-        submission_json: JSON.stringify({
-          ...task,
-          assignedToUserId: assignee?.id ?? null,
-          isImportant: important,
-        }),
-        received_at: receivedAt,
-        processed_at: processedAt,
-        updated_at: at,
-      });
-      for (const { media: item, photo } of photos) {
-        media.push({
+        if (important) history.push({ action: 'Star', source: SOURCE_OFFICE, at: later() });
+        const steps = ['Start', 'Resolve', 'Close', 'Archive'].slice(0, status);
+        for (const action of steps) {
+          if (random() < 0.35)
+            history.push({
+              action: 'Comment',
+              source: SOURCE_OFFICE,
+              at: later(),
+              comment: pick(random, COMMENTS),
+            });
+          history.push({ action, source: SOURCE_OFFICE, at: later() });
+        }
+        submissions.push({
+          receipt_id: receipt,
           company_id: company.id,
-          id: item.id,
+          client_submission_id: task.clientSubmissionId,
           task_id: task.id,
-          kind: 'photo',
-          content_type: 'image/jpeg',
-          size_bytes: photo.bytes.length,
-          sha256: photo.sha256,
-          sequence: item.sequence,
-          status: 'verified',
-          failure_reason: null,
-          verified_at: processedAt,
+          user_id: creator.id,
+          received_at: receivedAt,
         });
-        renditions.push(
-          renditionRow(
-            { companyId: company.id, taskId: task.id, mediaId: item.id },
-            // Made above for the first use of each picture; the others are links to it.
-            { sizes: photo.sizes! },
-            processedAt,
-          ),
-        );
+        tasks.push({
+          company_id: company.id,
+          id: task.id,
+          created_by_user_id: creator.id,
+          assigned_to_user_id: assignee?.id ?? null,
+          assigned_by_user_id: assigner?.id ?? null,
+          client_submission_id: task.clientSubmissionId,
+          receipt_id: receipt,
+          submission_state: 'processed',
+          processing_stage: 'done',
+          reference_number: formatReferenceNumber(pattern, firstSequence + from + offset),
+          status,
+          is_processed: 1,
+          is_important: important ? 1 : 0,
+          tat1_due_at: tat1DueAt,
+          tat2_due_at: tat2DueAt,
+          submission_json: JSON.stringify({
+            ...task,
+            assignedToUserId: assignee?.id ?? null,
+            isImportant: important,
+          }),
+          received_at: receivedAt,
+          processed_at: processedAt,
+          updated_at: at,
+        });
+        for (const { media: item, photo } of photos) {
+          media.push({
+            company_id: company.id,
+            id: item.id,
+            task_id: task.id,
+            kind: 'photo',
+            content_type: 'image/jpeg',
+            size_bytes: photo.bytes.length,
+            sha256: photo.sha256,
+            sequence: item.sequence,
+            status: 'verified',
+            failure_reason: null,
+            verified_at: processedAt,
+          });
+          renditions.push(
+            renditionRow(
+              { companyId: company.id, taskId: task.id, mediaId: item.id },
+              // Made above for the first use of each picture; the others are links to it.
+              { sizes: photo.sizes! },
+              processedAt,
+            ),
+          );
+        }
+        for (const entry of history)
+          histories.push(historyRow({ companyId: company.id, taskId: task.id, ...entry }));
       }
-      for (const entry of history)
-        histories.push(historyRow({ companyId: company.id, taskId: task.id, ...entry }));
+      // In the order the foreign keys need: a task names its receipt, a media its task.
+      await insertRows(tx, 'task_submissions', submissions);
+      await insertRows(tx, 'tasks', tasks);
+      await insertRows(tx, 'task_media', media);
+      await insertRows(tx, 'media_renditions', renditions);
+      await insertRows(tx, 'task_history', histories);
     }
-    // In the order the foreign keys need: a task names its receipt, a media its task.
-    await insertRows(tx, 'task_submissions', submissions);
-    await insertRows(tx, 'tasks', tasks);
-    await insertRows(tx, 'task_media', media);
-    await insertRows(tx, 'media_renditions', renditions);
-    await insertRows(tx, 'task_history', histories);
   });
   return planned.length;
 }
