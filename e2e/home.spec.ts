@@ -1,4 +1,4 @@
-import { type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import {
   FAKE_CAMERA_LAUNCH,
@@ -241,4 +241,24 @@ test('a mouse pull on Home reloads the feed and the counts with what the office 
   await expect(resolved).toHaveText(String(resolvedBefore + 1));
   await expect(home(page).locator('ion-refresher')).not.toHaveClass(/refresher-(active|refreshing)/);
   await expect(page.locator('ion-modal app-server-task')).toHaveCount(0);
+});
+
+test('Show drafts, each summary card and See all lead to the Tasks tab', async ({ page }) => {
+  const userId = await signInToHome(page, LENA.email, LENA.password);
+  await writePhoneFiles(page, taskFiles(userId, [phoneTask('t-draft', 'draft', 5, { category: 'Hydrant' })]));
+  await page.reload();
+  const ways: [string, (page: Page) => Locator][] = [
+    ['Show drafts', (p) => home(p).locator('app-upload-card').getByRole('button', { name: 'Show drafts' })],
+    ['Pending', (p) => home(p).locator('.summary-card', { hasText: 'Pending' })],
+    ['Resolved', (p) => home(p).locator('.summary-card', { hasText: 'Resolved' })],
+    ['Closed', (p) => home(p).locator('.summary-card', { hasText: 'Closed' })],
+    ['See all', (p) => home(p).getByRole('button', { name: 'See all' })],
+  ];
+  for (const [name, target] of ways) {
+    await target(page).click();
+    await expect(page, name).toHaveURL(/\/tabs\/tasks$/);
+    await expect(page.locator('app-task-list app-task-row h2')).toHaveText(['Hydrant']);
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+  }
 });
