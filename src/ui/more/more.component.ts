@@ -179,8 +179,10 @@ const ACCENT_CHOICES: readonly { readonly value: Accent; readonly label: string 
         <ion-item button detail (click)="open('/notifications')"
           ><ion-label>Notifications</ion-label></ion-item
         >
-        <ion-item button (click)="refreshLayout()"><ion-label>Refresh layout</ion-label></ion-item>
-        <ion-item button lines="none" (click)="manualUpdate()">
+        <ion-item button [detail]="false" (click)="refreshLayout()"
+          ><ion-label>Refresh layout</ion-label></ion-item
+        >
+        <ion-item button [detail]="false" lines="none" (click)="manualUpdate()">
           <ion-label aria-live="polite">{{ update.progress() }}</ion-label>
         </ion-item>
       </ion-list>
@@ -199,7 +201,7 @@ const ACCENT_CHOICES: readonly { readonly value: Accent; readonly label: string 
       </ion-list>
 
       <ion-list inset="true">
-        <ion-item button lines="none" class="sign-out" (click)="signOut()">
+        <ion-item button [detail]="false" lines="none" class="sign-out" (click)="signOut()">
           <ion-label>Sign out</ion-label>
         </ion-item>
       </ion-list>
@@ -213,6 +215,13 @@ const ACCENT_CHOICES: readonly { readonly value: Accent; readonly label: string 
       padding: 12px;
       border-radius: 12px;
       background: var(--ion-color-step-50, var(--ion-background-color-step-50, rgba(127, 127, 127, 0.08)));
+    }
+    /* The field on the page colour: a solid fill alone matches the card around it. */
+    .terminal ion-input {
+      --background: var(--ion-background-color);
+      --border-radius: 8px;
+      --padding-start: 12px;
+      --padding-end: 12px;
     }
     .terminal-buttons {
       display: flex;

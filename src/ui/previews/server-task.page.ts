@@ -162,9 +162,10 @@ import { SampleData } from '../sample-data';
     .card {
       margin: 4px 16px 12px;
       padding: 14px 16px;
-      border-radius: 12px;
+      border-radius: 10px;
       line-height: 1.45;
-      background: var(--ion-item-background, var(--ion-background-color, #fff));
+      /* the fill of the inset lists around it */
+      background: var(--ion-background-color-step-50, #f2f2f2);
     }
     .initials {
       font-size: 14px;
