@@ -19,6 +19,9 @@ const FIRST_SCREENS = {
     'src/platform/pouch/idb-document-db.ts',
   ],
 };
+// Loaded by every start once its screen shows: the service worker's client and, signed in, the
+// company configuration. Not preloaded, but in the worker's first download.
+const AT_START = ['src/app/service-worker-start.ts', 'src/api/bootstrap.service.ts'];
 
 /** Where the build writes: --output-path from the arguments, else the one angular.json names. */
 export function outputPathOf(args) {
@@ -44,13 +47,14 @@ export async function buildApp(extraArgs = []) {
   const out = resolve(ROOT, outputPathOf(extraArgs));
   const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
   const found = new Set(Object.values(stats.outputs).flatMap((output) => Object.keys(output.inputs ?? {})));
-  for (const screen of Object.values(FIRST_SCREENS)
-    .flat()
-    .filter((file) => !found.has(file)))
+  for (const screen of [...Object.values(FIRST_SCREENS).flat(), ...AT_START].filter(
+    (file) => !found.has(file),
+  ))
     console.warn(`build-app: no chunk holds the first screen ${screen}; was it moved or renamed?`);
   const { preloads, deferred, compressed } = await postBuild(join(out, 'browser'), {
     stats,
     screens: FIRST_SCREENS,
+    atStart: AT_START,
   });
   console.log(
     `Preloads added for ${preloads.length} chunks; ${deferred.length} scripts fetched by the service worker after start; ${compressed.length} files precompressed.`,

@@ -8,6 +8,7 @@ export interface BundleStats {
     string,
     { entryPoint?: string; inputs?: Record<string, unknown>; imports?: { path: string; kind: string }[] }
   >;
+  inputs?: Record<string, { imports?: { path: string; kind: string }[] }>;
 }
 export function deferLaterScripts(dir: string, stats: BundleStats, firstScreens: string[]): Promise<string[]>;
 export function addScreenChunkLists(
@@ -17,7 +18,7 @@ export function addScreenChunkLists(
 ): Promise<Record<string, string[]>>;
 export function postBuild(
   browserDir: string,
-  options?: { stats?: BundleStats; screens?: Record<string, string[]> },
+  options?: { stats?: BundleStats; screens?: Record<string, string[]>; atStart?: string[] },
 ): Promise<{
   preloads: string[];
   screenChunks: Record<string, string[]>;

@@ -128,6 +128,9 @@ async function updateWorkerHash(dir, url, content) {
   await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
 }
 
+/** A source path as the stats name it; a build through a linked node_modules names its files by the real path. */
+const sourceKey = (path) => path?.replace(/^(?:\.\.\/)+(?=node_modules\/)/, '');
+
 /**
  * The chunks holding any of these source files: the chunk a file starts, or, once the builder
  * has merged chunks (NG_BUILD_OPTIMIZE_CHUNKS), the one its code went into.
@@ -136,8 +139,8 @@ function chunksOf(outputs, sources) {
   return Object.entries(outputs)
     .filter(
       ([, output]) =>
-        sources.has(output.entryPoint) ||
-        Object.keys(output.inputs ?? {}).some((input) => sources.has(input)),
+        sources.has(sourceKey(output.entryPoint)) ||
+        Object.keys(output.inputs ?? {}).some((input) => sources.has(sourceKey(input))),
     )
     .map(([file]) => file);
 }
@@ -188,11 +191,12 @@ export const LATER_GROUP = 'later';
 
 /**
  * The service worker downloads its prefetch groups as it installs, on the first visit, while
- * the first screen still loads. This keeps in them what the first screens need (the entry
- * scripts, their imports, and the chunks of the `firstScreens` source files with theirs) and
- * moves every other script to a lazy group, which the app fills once it is interactive.
- * `stats` is the bundler's metafile (--stats-json), naming the source file of each chunk.
- * Returns the scripts moved.
+ * the first screen still loads. This keeps in them what every start needs (the entry scripts,
+ * their imports, the chunks of the `firstScreens` source files with theirs, and the parts that
+ * libraries among them load on demand as they start) and moves every other script to a lazy
+ * group, which the app fills once it is interactive: a start without a network before that is
+ * done still has every file it asks for. `stats` is the bundler's metafile (--stats-json),
+ * naming the source file of each chunk and each source's imports. Returns the scripts moved.
  */
 export async function deferLaterScripts(dir, stats, firstScreens) {
   const manifestPath = join(dir, 'ngsw.json');
@@ -209,6 +213,24 @@ export async function deferLaterScripts(dir, stats, firstScreens) {
   for (const [, ref] of html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)\s*=\s*["']([^"']+\.m?js)["']/g))
     add(posix.normalize(ref));
   for (const file of chunksOf(outputs, new Set(firstScreens))) add(file);
+  // A library's own parts loaded on demand at start: a plugin's web half, the UI kit's shims.
+  for (let size = -1; size !== needed.size;) {
+    size = needed.size;
+    const parts = new Set();
+    for (const file of needed)
+      for (const input of Object.keys(outputs[file]?.inputs ?? {}))
+        if (sourceKey(input).startsWith('node_modules/'))
+          for (const imported of stats.inputs?.[input]?.imports ?? [])
+            if (imported.kind === 'dynamic-import') parts.add(sourceKey(imported.path));
+    for (const file of chunksOf(outputs, parts)) add(file);
+  }
+  // A module merged into a shared chunk is loaded on demand through a chunk of re-exports only;
+  // it is needed wherever the chunks it re-exports are.
+  for (const [file, output] of Object.entries(outputs)) {
+    const statics = (output.imports ?? []).filter((imported) => imported.kind === 'import-statement');
+    const facade = !output.entryPoint && output.inputs && Object.keys(output.inputs).length === 0;
+    if (facade && statics.length > 0 && statics.every((imported) => needed.has(imported.path))) add(file);
+  }
 
   const moved = [];
   for (const group of manifest.assetGroups ?? []) {
@@ -237,11 +259,12 @@ export async function deferLaterScripts(dir, stats, firstScreens) {
 /**
  * Every step over a built app's browser folder. With the bundler's stats, index.html lists the
  * chunks of each of `screens` (name → source files) and the worker's first download is cut to
- * what they need; without them the worker keeps every file.
+ * what they need and what every start loads once it is showing (`atStart`, source files);
+ * without them the worker keeps every file.
  */
-export async function postBuild(browserDir, { stats, screens = {} } = {}) {
+export async function postBuild(browserDir, { stats, screens = {}, atStart = [] } = {}) {
   const preloads = await addModulePreloads(browserDir);
-  const firstScreens = Object.values(screens).flat();
+  const firstScreens = [...Object.values(screens).flat(), ...atStart];
   const screenChunks = stats ? await addScreenChunkLists(browserDir, stats, screens) : {};
   let deferred = [];
   try {

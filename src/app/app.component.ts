@@ -1,12 +1,12 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Lifecycle } from '../core/lifecycle';
+import { LogBuffer } from '../core/log-buffer';
 import { ThemeService } from '../core/theme.service';
 import { UpdateService } from '../core/update.service';
 import { AuthService } from '../api/auth.service';
-import { BootstrapService } from '../api/bootstrap.service';
 
 @Component({
   selector: 'app-root',
@@ -16,7 +16,8 @@ import { BootstrapService } from '../api/bootstrap.service';
 })
 export class AppComponent {
   private readonly auth = inject(AuthService);
-  private readonly bootstrap = inject(BootstrapService);
+  private readonly injector = inject(Injector);
+  private readonly log = inject(LogBuffer);
 
   constructor() {
     inject(Lifecycle).start();
@@ -24,13 +25,24 @@ export class AppComponent {
     void inject(UpdateService).init();
 
     // The company configuration is brought in only after the first screen is showing, so a
-    // start with a stored session reaches Home without waiting for (or sending) any request.
+    // start with a stored session reaches Home without waiting for (or sending) any request;
+    // its code comes then too, as a new user's first screen has no use for it.
     const router = inject(Router);
     const subscription = router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd)) return;
       subscription.unsubscribe();
-      if (this.auth.isSignedIn()) void this.bootstrap.loadIfStale();
+      if (this.auth.isSignedIn()) void this.loadCompanyConfiguration();
     });
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+  }
+
+  private async loadCompanyConfiguration(): Promise<void> {
+    try {
+      const { BootstrapService } = await import('../api/bootstrap.service');
+      await this.injector.get(BootstrapService).loadIfStale();
+    } catch (error) {
+      // offline before the code was cached: the stored configuration serves until a later start
+      this.log.warn('bootstrap', 'company configuration not brought in at start', error);
+    }
   }
 }

@@ -1,13 +1,12 @@
 import { type ApplicationConfig, isDevMode } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideAppHttpClient } from '../api/http';
 import { routes } from './app.routes';
 import { providePlatform } from './platform';
 import type { NativeAdapters } from './platform-native';
-import { provideWorkerWarmup } from './worker-warmup';
+import { provideServiceWorkerAfterStart } from './service-worker';
 
 /** The app's providers; `phone` holds the phone's adapters, null in the web app. */
 // Zoneless change detection is the default, so no zone provider is listed.
@@ -20,12 +19,8 @@ export const appConfig = (phone: NativeAdapters | null): ApplicationConfig => ({
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     ...providePlatform(phone),
     // The web app starts without a network from the service worker's copy; the phone build
-    // carries its files inside the app.
-    provideServiceWorker('ngsw-worker.js', {
-      enabled: !isDevMode() && phone === null,
-      registrationStrategy: 'registerWhenStable:5000',
-    }),
-    // The worker installs with the first screens' files; the other screens follow once idle.
-    provideWorkerWarmup(!isDevMode() && phone === null),
+    // carries its files inside the app. The worker installs with the first screens' files; the
+    // other screens follow once idle.
+    provideServiceWorkerAfterStart(!isDevMode() && phone === null),
   ],
 });

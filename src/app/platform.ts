@@ -3,19 +3,11 @@ import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { DOCUMENT_DB } from '../core/document-db';
 import { APP_STATE } from '../core/lifecycle';
-import { SwUpdate } from '@angular/service-worker';
 import { APP_CONFIG } from '../core/app-config';
 import { APP_INFO } from '../core/app-info';
-import {
-  LIVE_UPDATE,
-  type LiveUpdate,
-  SHELL_UPDATE,
-  noShellUpdate,
-  webLiveUpdate,
-} from '../core/live-update';
+import { LIVE_UPDATE, type LiveUpdate, webLiveUpdate } from '../core/live-update';
 import { APPEARANCE_HOST, STATUS_BAR } from '../core/theme.service';
 import { webAppearanceHost } from '../platform/web/appearance';
-import { serviceWorkerShellUpdate } from '../platform/web/live-update-sw';
 import { webStatusBar } from '../platform/web/status-bar';
 import { APP_NAVIGATOR, type AppNavigator } from '../core/navigation';
 import { PREFERENCE_STORE } from '../core/prefs';
@@ -24,6 +16,7 @@ import { FILE_ADAPTER } from '../storage/file-adapter';
 import { NETWORK_STATUS } from '../upload/network.service';
 import { capacitorPreferenceStore } from '../platform/capacitor-preference-store';
 import { documentDbExists } from '../platform/web/idb-database-exists';
+import { lazyCamera, lazyImageCodec } from './lazy-capture';
 import { lazyDocumentDbFactory } from './lazy-document-db';
 import type { NativeAdapters } from './platform-native';
 import { IdbFileAdapter } from '../platform/web/idb-file-adapter';
@@ -39,9 +32,7 @@ import { RESTORED_CAMERA } from '../capture/restored-camera';
 import { PLATFORM_NAME, type PlatformName } from '../core/platform-name';
 import { TAB_CHANNEL, soloTabChannel } from '../core/tab-channel';
 import { TAB_LOCK, inProcessTabLock } from '../core/tab-lock';
-import { webCamera } from '../platform/web/web-camera';
 import { webEditJournal } from '../platform/web/web-edit-journal';
-import { webImageCodec } from '../platform/web/web-image-codec';
 import { webLocationSources } from '../platform/web/web-location';
 import { webOrientation } from '../platform/web/web-orientation';
 import { webTabChannel } from '../platform/web/web-tab-channel';
@@ -98,23 +89,29 @@ export function providePlatform(phone: NativeAdapters | null): Provider[] {
         ),
     },
     { provide: LIVE_UPDATE, useFactory: () => liveUpdateAdapter(inject(APP_CONFIG).apiBase, phone) },
-    {
-      provide: SHELL_UPDATE,
-      useFactory: () => (native ? noShellUpdate : serviceWorkerShellUpdate(inject(SwUpdate))),
-    },
     { provide: APPEARANCE_HOST, useFactory: () => webAppearanceHost() },
     { provide: STATUS_BAR, useFactory: () => (native ? n.nativeStatusBar() : webStatusBar) },
     ...(native ? [{ provide: APP_INFO, useValue: n.nativeAppInfo }] : []),
     { provide: APP_NAVIGATOR, useFactory: routerNavigator },
     { provide: PLATFORM_NAME, useFactory: () => Capacitor.getPlatform() as PlatformName },
-    { provide: CAMERA, useFactory: () => (native ? n.nativeCamera() : webCamera()) },
+    {
+      provide: CAMERA,
+      useFactory: () =>
+        native
+          ? n.nativeCamera()
+          : lazyCamera(() => import('../platform/web/web-camera').then((m) => m.webCamera())),
+    },
     {
       provide: LOCATION_SOURCES,
       useFactory: () => (native ? n.nativeLocationSources() : webLocationSources()),
     },
     // The web view's orientation events and canvas serve the phone build as well.
     { provide: ORIENTATION, useFactory: () => webOrientation() },
-    { provide: IMAGE_CODEC, useFactory: () => webImageCodec() },
+    {
+      provide: IMAGE_CODEC,
+      useFactory: () =>
+        lazyImageCodec(() => import('../platform/web/web-image-codec').then((m) => m.webImageCodec())),
+    },
     {
       provide: RESTORED_CAMERA,
       useFactory: () => (native ? n.nativeRestoredCamera() : { listen: () => Promise.resolve() }),

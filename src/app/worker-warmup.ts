@@ -1,5 +1,3 @@
-import { ApplicationRef, type EnvironmentProviders, inject, provideAppInitializer } from '@angular/core';
-
 interface WorkerManifest {
   assetGroups?: { installMode?: string; urls?: string[] }[];
 }
@@ -45,19 +43,4 @@ export async function warmWorkerCache(
     }
   }
   return fetched;
-}
-
-/** Once the first screen is interactive (the app stable, the main thread idle), warms the worker. */
-export function provideWorkerWarmup(enabled: boolean): EnvironmentProviders {
-  return provideAppInitializer(() => {
-    if (!enabled || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-    const container = navigator.serviceWorker;
-    void inject(ApplicationRef)
-      .whenStable()
-      .then(() => {
-        const start = () => void warmWorkerCache(container);
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 10_000 });
-        else setTimeout(start, 2000);
-      });
-  });
 }

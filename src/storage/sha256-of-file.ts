@@ -1,4 +1,3 @@
-import { createSHA256 } from 'hash-wasm';
 import type { FileAdapter } from './file-adapter';
 
 export interface FileDigest {
@@ -24,6 +23,8 @@ export async function sha256OfFile(
   const stat = await fs.stat(path);
   if (!stat || stat.type !== 'file') throw new Error(`sha256OfFile: missing ${path}`);
   const size = stat.size;
+  // The hasher's code is fetched with the first file hashed, not at start.
+  const { createSHA256 } = await import('hash-wasm');
   const hasher = await createSHA256();
   hasher.init();
   const pieceBytes = Math.min(chunkBytes, size);

@@ -1,4 +1,3 @@
-import { sha256 } from 'hash-wasm';
 import { checkId } from './ids';
 
 export type Collection = 'tasks' | 'trash';
@@ -13,13 +12,20 @@ export interface UserArea {
   readonly schemaFile: string;
 }
 
+// One short text, hashed at once: the platform's digest does it, so opening a user's stores
+// at start does not wait for the incremental hasher's code.
+async function sha256Hex(text: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 /**
  * The area is named by a digest of the user id, not the id itself: any id (an e-mail, a
  * text with "/" or "..") gives a safe, fixed-length directory name, distinct ids give
  * distinct areas, and the name stays the same across starts and versions.
  */
 export async function userAreaFor(userId: string): Promise<UserArea> {
-  const root = `users/${await sha256(userId)}`;
+  const root = `users/${await sha256Hex(userId)}`;
   return { userId, root, tasks: `${root}/tasks`, trash: `${root}/trash`, schemaFile: `${root}/schema.json` };
 }
 

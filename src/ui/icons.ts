@@ -1,22 +1,4 @@
 import { addIcons } from 'ionicons';
-import {
-  barChart,
-  barChartOutline,
-  checkmark,
-  checkmarkCircle,
-  grid,
-  gridOutline,
-  home,
-  homeOutline,
-  informationCircle,
-  keyOutline,
-  list,
-  listOutline,
-  notificationsOutline,
-  peopleOutline,
-  personCircleOutline,
-  warning,
-} from 'ionicons/icons';
 
 const svg = (body: string): string =>
   `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>${body}</svg>`;
@@ -37,25 +19,23 @@ const OWN_ICONS: Readonly<Record<string, string>> = {
   ),
 };
 
-/** Registers every icon the screens refer to by name. */
+/**
+ * The icon set's symbols on the welcome slides, copied: the set is one module, so importing it
+ * here would put every icon of every screen into the first download.
+ */
+export const START_SET_ICONS: Readonly<Record<string, string>> = {
+  'bar-chart-outline': svg(
+    `<path d='M32 32v432a16 16 0 0 0 16 16h432' ${STROKE}/><rect width='80' height='192' x='96' y='224' rx='20' ry='20' ${STROKE}/><rect width='80' height='240' x='240' y='176' rx='20' ry='20' ${STROKE}/><rect width='80' height='304' x='383.64' y='112' rx='20' ry='20' ${STROKE}/>`,
+  ),
+  'people-outline': svg(
+    `<path d='M402 168c-2.93 40.67-33.1 72-66 72s-63.12-31.32-66-72c-3-42.31 26.37-72 66-72s69 30.46 66 72' ${STROKE}/><path d='M336 304c-65.17 0-127.84 32.37-143.54 95.41-2.08 8.34 3.15 16.59 11.72 16.59h263.65c8.57 0 13.77-8.25 11.72-16.59C463.85 335.36 401.18 304 336 304Z' stroke-miterlimit='10' class='ionicon-fill-none ionicon-stroke-width'/><path d='M200 185.94c-2.34 32.48-26.72 58.06-53 58.06s-50.7-25.57-53-58.06C91.61 152.15 115.34 128 147 128s55.39 24.77 53 57.94' ${STROKE}/><path d='M206 306c-18.05-8.27-37.93-11.45-59-11.45-52 0-102.1 25.85-114.65 76.2-1.65 6.66 2.53 13.25 9.37 13.25H154' stroke-linecap='round' stroke-miterlimit='10' class='ionicon-fill-none ionicon-stroke-width'/>`,
+  ),
+};
+
+/**
+ * Registers the icons of the first screens. Every later screen registers the icons it uses
+ * itself, so their drawings come with that screen's code.
+ */
 export function registerAppIcons(): void {
-  addIcons({
-    home,
-    'home-outline': homeOutline,
-    list,
-    'list-outline': listOutline,
-    'bar-chart': barChart,
-    'bar-chart-outline': barChartOutline,
-    grid,
-    'grid-outline': gridOutline,
-    checkmark,
-    'checkmark-circle': checkmarkCircle,
-    'information-circle': informationCircle,
-    warning,
-    'key-outline': keyOutline,
-    'notifications-outline': notificationsOutline,
-    'people-outline': peopleOutline,
-    'person-circle-outline': personCircleOutline,
-    ...OWN_ICONS,
-  });
+  addIcons({ ...START_SET_ICONS, ...OWN_ICONS });
 }

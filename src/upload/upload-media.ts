@@ -1,4 +1,3 @@
-import { sha256 } from 'hash-wasm';
 import type { Clock, RandomSource } from '../core/clock';
 import type { CompanySettings } from '../api/bootstrap-payload';
 import type { MediaFileStore } from '../storage/media-file-store';
@@ -68,8 +67,9 @@ export interface MediaUploadDeps {
   readonly onProgress: (progress: UploadProgress) => void;
 }
 
-/** SHA-256 of some bytes as 64 lower-case hexadecimal digits. */
-export const sha256Hex = (bytes: Uint8Array): Promise<string> => sha256(bytes);
+/** SHA-256 of some bytes as 64 lower-case hexadecimal digits; the hasher's code comes with the first chunk sent. */
+export const sha256Hex = async (bytes: Uint8Array): Promise<string> =>
+  (await import('hash-wasm')).sha256(bytes);
 
 /** The company's limits narrowed by the server's; absent or 0 on the server's side means none. */
 export function effectiveLimits(company: ChunkLimits, session: UploadSession): ChunkLimits {

@@ -138,6 +138,52 @@ describe('post-build step', () => {
     expect(await deferLaterScripts(dir, stats, ['src/ui/first.page.ts'])).toEqual([]);
   });
 
+  it('keeps in the first download what a start without a network asks for: library parts and re-export chunks', async () => {
+    const dir = await makeTempDir();
+    const chunks = ['main-MMMMMMMM.js', 'chunk-PPPPPPPP.js', 'chunk-SSSSSSSS.js', 'chunk-FFFFFFFF.js'];
+    const later = ['chunk-LLLLLLLL.js', 'chunk-GGGGGGGG.js'];
+    const manifest = {
+      configVersion: 1,
+      assetGroups: [
+        { name: 'app', installMode: 'prefetch', urls: [...chunks, ...later].map((file) => `/${file}`) },
+      ],
+      hashTable: {},
+    };
+    await writeFile(join(dir, 'ngsw.json'), JSON.stringify(manifest));
+    await writeFile(join(dir, 'index.html'), '<script src="main-MMMMMMMM.js" type="module"></script>');
+    const dynamic = (path: string) => ({ path, kind: 'dynamic-import' });
+    const stats = {
+      outputs: {
+        // The plugin's entry sits in main and loads its web half on demand; the build was made
+        // through a linked node_modules, so the stats name the real paths.
+        'main-MMMMMMMM.js': {
+          entryPoint: 'src/main.ts',
+          inputs: { 'src/main.ts': {}, '../../node_modules/plugin/index.js': {} },
+          imports: [dynamic('chunk-PPPPPPPP.js'), dynamic('chunk-FFFFFFFF.js'), dynamic('chunk-GGGGGGGG.js')],
+        },
+        'chunk-PPPPPPPP.js': { inputs: { '../../node_modules/plugin/web.js': {} }, imports: [] },
+        'chunk-SSSSSSSS.js': { inputs: { 'src/ui/first.page.ts': {}, 'src/api/config.ts': {} }, imports: [] },
+        // The configuration, merged into the first screen's chunk, is loaded through its re-exports.
+        'chunk-FFFFFFFF.js': {
+          inputs: {},
+          imports: [{ path: 'chunk-SSSSSSSS.js', kind: 'import-statement' }],
+        },
+        // A later screen's re-exports stay later, as does the app's own part loaded on demand.
+        'chunk-GGGGGGGG.js': {
+          inputs: {},
+          imports: [{ path: 'chunk-LLLLLLLL.js', kind: 'import-statement' }],
+        },
+        'chunk-LLLLLLLL.js': { inputs: { 'src/ui/later.page.ts': {} }, imports: [] },
+      },
+      inputs: {
+        'src/main.ts': { imports: [dynamic('src/ui/later.page.ts')] },
+        '../../node_modules/plugin/index.js': { imports: [dynamic('../../node_modules/plugin/web.js')] },
+      },
+    };
+    const moved = await deferLaterScripts(dir, stats, ['src/ui/first.page.ts']);
+    expect(moved.sort()).toEqual(later.map((file) => `/${file}`).sort());
+  });
+
   it("lists in index.html each screen's chunks the page does not load already, and fixes the worker hash", async () => {
     const dir = await makeTempDir();
     await writeBuild(dir);

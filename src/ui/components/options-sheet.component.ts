@@ -5,8 +5,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { addIcons } from 'ionicons';
+import { checkmark } from 'ionicons/icons';
 import { OPTIONS_SHEET_REQUEST, SHEET_SELECT_ROLE, type SheetOption, visibleGroups } from './options-sheet';
 import { PreviewChipComponent } from './preview-chip.component';
+
+addIcons({ checkmark });
 
 /** The content of the options bottom sheet; opened through `OptionsSheetService`. */
 @Component({

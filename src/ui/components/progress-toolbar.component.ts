@@ -7,6 +7,10 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { notificationsOutline, personCircleOutline } from 'ionicons/icons';
+
+addIcons({ 'notifications-outline': notificationsOutline, 'person-circle-outline': personCircleOutline });
 
 /**
  * The page toolbar: title, profile and bell buttons, and a busy bar along its top edge.

@@ -1,5 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
@@ -12,6 +14,8 @@ export interface ToastOptions {
 }
 
 const DEFAULT_DURATION_MS = 3000;
+
+addIcons({ 'checkmark-circle': checkmarkCircle, 'information-circle': informationCircle, warning });
 
 const ICON_FOR_COLOR: Readonly<Record<string, string>> = {
   success: 'checkmark-circle',

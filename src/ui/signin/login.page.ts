@@ -1,6 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,7 +9,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonInputPasswordToggle } from '@ionic/angular/ion-input-password-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { merge } from 'rxjs';
 import { LogBuffer } from '../../core/log-buffer';
 import { AuthService } from '../../api/auth.service';
 import { BootstrapService } from '../../api/bootstrap.service';
@@ -24,7 +21,6 @@ import { signInFailureMessage } from './sign-in-failure';
 @Component({
   selector: 'app-login',
   imports: [
-    ReactiveFormsModule,
     RouterLink,
     IonHeader,
     IonToolbar,
@@ -52,10 +48,12 @@ import { signInFailureMessage } from './sign-in-failure';
           <p>Sign in to your account.</p>
         </div>
 
-        <form [formGroup]="form" (ngSubmit)="signIn()">
+        <form (submit)="submitFromForm($event)">
           <div class="field-card">
             <ion-input
-              formControlName="email"
+              [value]="email()"
+              (ionInput)="email.set(typed($event))"
+              (ionBlur)="emailTouched.set(true)"
               label="Email"
               labelPlacement="stacked"
               type="email"
@@ -71,7 +69,9 @@ import { signInFailureMessage } from './sign-in-failure';
           }
           <div class="field-card">
             <ion-input
-              formControlName="password"
+              [value]="password()"
+              (ionInput)="password.set(typed($event))"
+              (ionBlur)="passwordTouched.set(true)"
               label="Password"
               labelPlacement="stacked"
               type="password"
@@ -116,39 +116,27 @@ export class LoginPage {
   private readonly preview = inject(PreviewNotice);
   private readonly log = inject(LogBuffer);
 
-  protected readonly form = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: [(c) => Validators.required(c)] }),
-    password: new FormControl('', { nonNullable: true, validators: [(c) => Validators.required(c)] }),
-  });
-
-  /**
-   * Ticks on every value, status and touched change of either field, so the computeds below
-   * follow the form. (The group alone reports only its own first touch, not each field's.)
-   */
-  private readonly formEvents = toSignal(
-    merge(this.form.controls.email.events, this.form.controls.password.events),
-    {
-      initialValue: null,
-    },
-  );
+  // Two fields in signals: the form library would be the largest part of the first download.
+  protected readonly email = signal('');
+  protected readonly password = signal('');
+  /** A field is touched once it lost the focus; only then is a missing value pointed out. */
+  protected readonly emailTouched = signal(false);
+  protected readonly passwordTouched = signal(false);
   private readonly busy = signal(false);
 
-  protected readonly emailMissing = computed(() => this.missing('email'));
-  protected readonly passwordMissing = computed(() => this.missing('password'));
-  protected readonly canSubmit = computed(() => {
-    this.formEvents();
-    return this.form.valid && !this.busy();
-  });
+  protected readonly emailMissing = computed(() => this.emailTouched() && this.email() === '');
+  protected readonly passwordMissing = computed(() => this.passwordTouched() && this.password() === '');
+  private readonly complete = computed(() => this.email() !== '' && this.password() !== '');
+  protected readonly canSubmit = computed(() => this.complete() && !this.busy());
 
   async signIn(): Promise<void> {
-    if (!this.form.valid || this.busy()) return;
+    if (!this.complete() || this.busy()) return;
     this.busy.set(true);
     let overlay: HTMLIonLoadingElement | undefined;
     try {
       overlay = await this.loading.create({ message: 'Signing in' });
       await overlay.present();
-      const { email, password } = this.form.getRawValue();
-      await this.auth.signIn(email.trim(), password);
+      await this.auth.signIn(this.email().trim(), this.password());
       await this.loadCompanyConfiguration();
       await this.router.navigateByUrl('/tabs/home', { replaceUrl: true });
     } catch (error) {
@@ -157,6 +145,16 @@ export class LoginPage {
       await overlay?.dismiss();
       this.busy.set(false);
     }
+  }
+
+  protected typed(event: Event): string {
+    return (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
+  }
+
+  /** The page stays: the form is sent by the app, not by the browser. */
+  protected submitFromForm(event: Event): Promise<void> {
+    event.preventDefault();
+    return this.signIn();
   }
 
   /** The return key submits; the default is stopped so the browser does not submit a second time. */
@@ -176,11 +174,5 @@ export class LoginPage {
     } catch (error) {
       this.log.warn('sign-in', 'bootstrap failed after sign-in; continuing with defaults', error);
     }
-  }
-
-  private missing(name: 'email' | 'password'): boolean {
-    this.formEvents();
-    const control = this.form.controls[name];
-    return control.touched && control.hasError('required');
   }
 }

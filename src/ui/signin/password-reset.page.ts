@@ -7,9 +7,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { keyOutline } from 'ionicons/icons';
 import { PreviewChipComponent } from '../components/preview-chip.component';
 import { PreviewNotice } from '../components/preview-notice.service';
 import { CopyrightFooterComponent } from './copyright-footer.component';
+
+addIcons({ 'key-outline': keyOutline });
 
 /** Password reset: a design preview; the address typed is neither checked nor sent. */
 @Component({

@@ -5,13 +5,33 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
+import {
+  add,
+  barChart,
+  barChartOutline,
+  grid,
+  gridOutline,
+  home,
+  homeOutline,
+  list,
+  listOutline,
+} from 'ionicons/icons';
 import { VocabPipe } from '../../api/vocab.pipe';
 import { TaskService } from '../../capture/task.service';
 import { ToastService } from '../components/toast.service';
 import { TaskLauncher } from '../editor/task-launcher';
 
-addIcons({ add });
+addIcons({
+  add,
+  home,
+  'home-outline': homeOutline,
+  list,
+  'list-outline': listOutline,
+  'bar-chart': barChart,
+  'bar-chart-outline': barChartOutline,
+  grid,
+  'grid-outline': gridOutline,
+});
 
 /** The frame of the signed-in app: the tab bar under the four tab screens and the new-task button. */
 @Component({
