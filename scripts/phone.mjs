@@ -3,12 +3,16 @@
 // registry's `node` package for the one command. Usage: node scripts/phone.mjs <cap args>
 //   npm run phone -- sync          npm run phone -- open android
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stagePhoneWeb } from './phone-web.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLI = join(ROOT, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 const NODE_22 = 'node@22';
+const BUILD = join(ROOT, 'dist', 'app', 'browser');
+const PHONE_WEB = join(ROOT, 'dist', 'phone', 'browser');
 
 /** The command that runs the Capacitor CLI with `args` on a Node that it accepts. */
 export function capCommand(args, nodeVersion = process.versions.node) {
@@ -26,6 +30,17 @@ export function runCap(args, env = process.env) {
   return result.status ?? 1;
 }
 
+/**
+ * The environment of a command that copies the web build into the phone projects: it copies the
+ * build without the server's precompressed copies, unless a web folder was named already.
+ */
+export async function phoneEnv(args, env = process.env, build = BUILD, phoneWeb = PHONE_WEB) {
+  if (!['sync', 'copy'].includes(args[0] ?? '') || env.VANTRO_CAP_WEB_DIR || !existsSync(build)) return env;
+  await stagePhoneWeb(build, phoneWeb);
+  return { ...env, VANTRO_CAP_WEB_DIR: phoneWeb };
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exitCode = runCap(process.argv.slice(2));
+  const args = process.argv.slice(2);
+  process.exitCode = runCap(args, await phoneEnv(args));
 }

@@ -1,0 +1,2 @@
+export function isPrecompressedCopy(path: string): boolean;
+export function stagePhoneWeb(from: string, to: string): Promise<void>;

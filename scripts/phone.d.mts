@@ -1,0 +1,8 @@
+export function capCommand(args: string[], nodeVersion?: string): { command: string; args: string[] };
+export function runCap(args: string[], env?: NodeJS.ProcessEnv): number;
+export function phoneEnv(
+  args: string[],
+  env?: NodeJS.ProcessEnv,
+  build?: string,
+  phoneWeb?: string,
+): Promise<NodeJS.ProcessEnv>;
