@@ -20,7 +20,7 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { close, location } from 'ionicons/icons';
+import { close, location, mapOutline } from 'ionicons/icons';
 import { CLOCK } from '../../../core/clock';
 import { parseServerTime } from '../../../servertasks/server-time';
 import { ServerTaskService } from '../../../servertasks/server-task.service';
@@ -65,6 +65,7 @@ const nonEmpty = (value: unknown): string => (typeof value === 'string' ? value.
         }
         @if (view.problem(); as problem) {
           <div class="problem">
+            <span class="problem-icon" aria-hidden="true"><ion-icon name="map-outline" /></span>
             <p>{{ problem }}</p>
           </div>
         }
@@ -118,13 +119,28 @@ const nonEmpty = (value: unknown): string => (typeof value === 'string' ? value.
       inset: 0;
       z-index: 3;
       display: flex;
+      flex-direction: column;
       align-items: center;
       justify-content: center;
+      gap: 14px;
       padding: 24px;
       text-align: center;
       background: var(--ion-background-color, #fff);
       color: var(--ion-text-color, #000);
       font-size: 16px;
+    }
+    .problem p {
+      margin: 0;
+    }
+    .problem-icon {
+      display: grid;
+      place-items: center;
+      width: 72px;
+      height: 72px;
+      border-radius: 50%;
+      font-size: 34px;
+      background: rgba(var(--ion-color-primary-rgb), 0.14);
+      color: var(--ion-color-primary);
     }
     .card {
       position: absolute;
@@ -202,7 +218,7 @@ export class TaskMapModal implements OnDestroy {
   });
 
   constructor() {
-    addIcons({ close, location });
+    addIcons({ close, location, 'map-outline': mapOutline });
     afterNextRender(() => {
       const element = this.mapArea().nativeElement;
       // The modal lays the screen out only as it is presented; a map fitted to the circle in a
