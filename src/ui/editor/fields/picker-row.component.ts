@@ -30,34 +30,36 @@ import type { PickerItem } from './picker-item';
         [disabled]="disabled()"
         (click)="open()"
         (keydown.enter)="open()"
-      />
-      <ion-button
-        class="choose"
-        fill="clear"
-        [attr.aria-label]="'Choose ' + label()"
-        [disabled]="disabled()"
-        (click)="open()"
       >
-        <ion-icon slot="icon-only" name="list-outline" aria-hidden="true" />
-      </ion-button>
+        <ion-button
+          slot="end"
+          class="choose"
+          fill="clear"
+          [attr.aria-label]="'Choose ' + label()"
+          [disabled]="disabled()"
+          (click)="$event.stopPropagation(); open()"
+        >
+          <ion-icon slot="icon-only" name="list-outline" aria-hidden="true" />
+        </ion-button>
+      </ion-input>
     </div>
   `,
   styles: [
     FIELD_OUTLINE_STYLES,
     `
+      /* The button sits inside the field's end, so picker fields line up with the text fields. */
       .row {
         display: flex;
         align-items: center;
-        gap: 4px;
       }
       .field {
         flex: 1;
         min-width: 0;
         cursor: pointer;
       }
-      .choose {
-        flex: none;
-        margin: 0;
+      /* over the field's own margin for its end slot */
+      .row .choose {
+        margin: 0 -8px 0 0;
       }
     `,
   ],

@@ -313,6 +313,8 @@ describe('task fields in the browser', () => {
 
   it('picks, shows and clears the scheduled date through the dialog', async () => {
     await setPayload(payload({ layoutFlags: { ShowDate: true } }));
+    // The button inside the field comes to life once the field has.
+    await vi.waitFor(() => expect(button('Choose Scheduled Date')).not.toBeNull());
     button('Choose Scheduled Date')!.click();
     await vi.waitFor(() => {
       if (!document.querySelector('ion-modal app-scheduled-date-dialog ion-datetime'))

@@ -96,15 +96,18 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
                 [disabled]="!editable()"
                 (click)="openDate()"
                 (keydown.enter)="openDate()"
-              />
-              <ion-button
-                fill="clear"
-                [attr.aria-label]="'Choose ' + ('Scheduled_Date' | vocab)"
-                [disabled]="!editable()"
-                (click)="openDate()"
               >
-                <ion-icon slot="icon-only" name="calendar-outline" aria-hidden="true" />
-              </ion-button>
+                <ion-button
+                  slot="end"
+                  class="choose"
+                  fill="clear"
+                  [attr.aria-label]="'Choose ' + ('Scheduled_Date' | vocab)"
+                  [disabled]="!editable()"
+                  (click)="$event.stopPropagation(); openDate()"
+                >
+                  <ion-icon slot="icon-only" name="calendar-outline" aria-hidden="true" />
+                </ion-button>
+              </ion-input>
             </div>
           }
           @case ('folder') {
@@ -205,10 +208,10 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
       .block {
         padding: 6px 0;
       }
+      /* The button sits inside the field's end, so the date field lines up with the text fields. */
       .with-button {
         display: flex;
         align-items: center;
-        gap: 4px;
       }
       .grow {
         flex: 1;
@@ -216,7 +219,7 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
         cursor: pointer;
       }
       .with-button ion-button {
-        margin: 0;
+        margin: 0 -8px 0 0;
       }
       .pair {
         display: grid;
