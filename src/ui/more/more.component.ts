@@ -269,8 +269,11 @@ const ACCENT_CHOICES: readonly { readonly value: Accent; readonly label: string 
     ion-item p {
       font-size: 13px;
     }
+    /* Reads "Preview" as on every other screen, not in the small header's capitals. */
     .header-chip {
       margin-inline-end: 16px;
+      text-transform: none;
+      letter-spacing: normal;
     }
     .sign-out ion-label {
       color: var(--ion-color-danger);
