@@ -12,16 +12,16 @@ import { bin, ROOT, run } from './run.mjs';
 const FIRST_SCREENS = {
   welcome: ['src/ui/signin/welcome.page.ts'],
   'sign-in': ['src/ui/signin/login.page.ts'],
-  // Home opens the stored company data at once, so the document database comes with it.
-  home: [
-    'src/ui/tabs/tabs.component.ts',
-    'src/ui/tabs/home.component.ts',
-    'src/platform/pouch/idb-document-db.ts',
-  ],
+  home: ['src/ui/tabs/tabs.component.ts', 'src/ui/tabs/home.component.ts'],
 };
 // Loaded by every start once its screen shows: the service worker's client and, signed in, the
-// company configuration. Not preloaded, but in the worker's first download.
-const AT_START = ['src/app/service-worker-start.ts', 'src/api/bootstrap.service.ts'];
+// company configuration and the document database holding its copy (Home reads it after its first
+// frame). Not preloaded, so the first frame has the link to itself, but in the worker's first download.
+const AT_START = [
+  'src/app/service-worker-start.ts',
+  'src/api/bootstrap.service.ts',
+  'src/platform/pouch/idb-document-db.ts',
+];
 
 /** Where the build writes: --output-path from the arguments, else the one angular.json names. */
 export function outputPathOf(args) {
