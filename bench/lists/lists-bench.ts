@@ -1,5 +1,9 @@
 // A phone with 1,000 tasks of three photos each. Run (after `npm run build` or with the two
 // VANTRO_E2E_* variables naming another build): node --import tsx bench/lists/lists-bench.ts [count]
+// APPS=dirA,dirB names several built apps (their browser folders): the app figures are then taken
+// for each in turn, APP_RUNS times (3 unless told), so a loaded machine weighs on all alike.
+// ONLY=app leaves out the adapter figures. TRACE=dir writes a Chromium trace of the start and
+// of the scroll of each run there, to open in the browser's performance panel.
 //
 // 1. Opening the tasks through each file adapter, the one-by-one path before the batched read
 //    and the batched read after it, in the same run (Node on disk, IndexedDB in Chromium).
@@ -7,9 +11,10 @@
 //    start with a stored session to the Tasks tab's first rows, a search keystroke to the
 //    changed list, and frame times while scrolling the phone list from top to bottom.
 import { build } from 'esbuild';
+import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../../e2e/support/server';
@@ -156,8 +161,31 @@ function watchRows(): void {
   }).observe(document, { subtree: true, childList: true });
 }
 
-async function appFigures(browser: Browser) {
-  process.env['VANTRO_E2E_APP_DIR'] ??= join(process.cwd(), 'dist', 'app', 'browser');
+const TRACE = process.env['TRACE'];
+let traces = 0;
+
+async function startTrace(browser: Browser, page: Page, name: string): Promise<void> {
+  if (!TRACE) return;
+  await mkdir(TRACE, { recursive: true });
+  await browser.startTracing(page, {
+    path: join(TRACE, `${String(++traces).padStart(2, '0')}-${name}.json`),
+    screenshots: false,
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'v8.execute',
+      'blink',
+      'disabled-by-default-v8.cpu_profiler',
+    ],
+  });
+}
+
+async function stopTrace(browser: Browser): Promise<void> {
+  if (TRACE) await browser.stopTracing();
+}
+
+async function appFigures(browser: Browser, appDir: string) {
+  process.env['VANTRO_E2E_APP_DIR'] = appDir;
   const server = await startServer({ seedFile: LISTS_SEED });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -181,8 +209,10 @@ async function appFigures(browser: Browser) {
 
     await throttle(page, THROTTLE);
     // A cold start with the stored session, straight onto the Tasks tab.
+    await startTrace(browser, page, 'start');
     await page.goto(`${server.url}/tabs/tasks`);
     await page.waitForSelector('app-task-list .phone-list app-task-row');
+    await stopTrace(browser);
     const firstRow = await page.evaluate(
       () => (globalThis as unknown as { listMarks: Record<string, number> }).listMarks['firstRow'],
     );
@@ -204,6 +234,7 @@ async function appFigures(browser: Browser) {
     await page.waitForSelector('app-task-list .phone-list app-task-row');
 
     // Scrolling top to bottom, a step each frame; frame intervals from requestAnimationFrame.
+    await startTrace(browser, page, 'scroll');
     const frames = await page.evaluate(async () => {
       const scroller = document.querySelector('app-task-list .scroller') as HTMLElement;
       const intervals: number[] = [];
@@ -220,6 +251,7 @@ async function appFigures(browser: Browser) {
       });
       return { intervals, height: scroller.scrollHeight };
     });
+    await stopTrace(browser);
     const lastTitle = await page.locator('app-task-list .phone-list app-task-row h2').last().textContent();
     return {
       firstRow,
@@ -235,33 +267,77 @@ async function appFigures(browser: Browser) {
   }
 }
 
+const APPS = (process.env['APPS'] ?? process.env['VANTRO_E2E_APP_DIR'] ?? join('dist', 'app', 'browser'))
+  .split(',')
+  .map((dir) => resolve(dir.trim()));
+const APP_RUNS = Number(process.env['APP_RUNS'] ?? 3);
+
+type AppRun = Awaited<ReturnType<typeof appFigures>>;
+
+/** Median with the lowest and highest run, as "median (low-high)". */
+function spread(values: number[], digits = 0): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const f = (v: number) => v.toFixed(digits);
+  return values.length === 1
+    ? f(sorted[0])
+    : `${f(median(sorted))} (${f(sorted[0])}-${f(sorted[sorted.length - 1])})`;
+}
+
+function appTable(runs: AppRun[]) {
+  return {
+    'start to the first rows (ms)': spread(runs.map((r) => r.firstRow)),
+    'rows in the page at once': spread(runs.map((r) => r.rendered)),
+    'keystroke to changed rows (ms, incl. the 100 ms wait)': spread(runs.map((r) => r.search)),
+    'scroll frames': spread(runs.map((r) => r.frames.length)),
+    'frame interval median (ms)': spread(
+      runs.map((r) => median(r.frames)),
+      1,
+    ),
+    'frame interval p95 (ms)': spread(
+      runs.map((r) => pct(r.frames, 0.95)),
+      1,
+    ),
+    'frames over 20 ms': spread(runs.map((r) => r.frames.filter((f) => f > 20).length)),
+    'list height (px)': spread(runs.map((r) => r.height)),
+    'last row reached': runs.map((r) => r.lastTitle).join(', '),
+  };
+}
+
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: CHROMIUM_ARGS,
   headless: true,
 });
 try {
-  const node = await nodePaths();
-  const web = await chromiumPaths(browser);
-  console.log(`\nOpening ${COUNT} tasks with ${PHOTOS} photos each (${RUNS} runs; the first reads cold)`);
-  console.log(
-    'listOneByOne/listBatched: the listing alone; loadOneByOne: the old load path; loadWorkingSet: the load today',
-  );
-  console.table([...node, ...web]);
+  if (process.env['ONLY'] !== 'app') {
+    const node = await nodePaths();
+    const web = await chromiumPaths(browser);
+    console.log(`\nOpening ${COUNT} tasks with ${PHOTOS} photos each (${RUNS} runs; the first reads cold)`);
+    console.log(
+      'listOneByOne/listBatched: the listing alone; loadOneByOne: the old load path; loadWorkingSet: the load today',
+    );
+    console.table([...node, ...web]);
+  }
 
-  const app = await appFigures(browser);
-  console.log(`\nThe built app, ${THROTTLE}x CPU throttling, ${COUNT} tasks on the phone`);
-  console.table({
-    'start to the first rows (ms)': app.firstRow.toFixed(0),
-    'rows in the page at once': app.rendered,
-    'keystroke to changed rows (ms, incl. the 100 ms wait)': app.search.toFixed(0),
-    'scroll frames': app.frames.length,
-    'frame interval median (ms)': median(app.frames).toFixed(1),
-    'frame interval p95 (ms)': pct(app.frames, 0.95).toFixed(1),
-    'frames over 20 ms': app.frames.filter((f) => f > 20).length,
-    'list height (px)': app.height,
-    'last row reached': app.lastTitle,
-  });
+  const runs = new Map<string, AppRun[]>(APPS.map((dir) => [dir, []]));
+  for (let i = 0; i < APP_RUNS; i++) {
+    for (const dir of APPS) runs.get(dir)!.push(await appFigures(browser, dir));
+  }
+  console.log(
+    `\nThe built app, ${THROTTLE}x CPU throttling, ${COUNT} tasks on the phone; ` +
+      `median (lowest-highest) of ${APP_RUNS} runs`,
+  );
+  // one column per build, one row per figure
+  const tables = APPS.map((dir) => [relative(process.cwd(), dir) || '.', appTable(runs.get(dir)!)] as const);
+  const figures = Object.keys(tables[0][1]) as (keyof ReturnType<typeof appTable>)[];
+  console.table(
+    Object.fromEntries(
+      figures.map((figure) => [
+        figure,
+        Object.fromEntries(tables.map(([name, table]) => [name, table[figure]])),
+      ]),
+    ),
+  );
 } finally {
   await browser.close();
 }

@@ -110,14 +110,26 @@ import { SampleData } from '../sample-data';
       <app-section-header text="Grouped rows" note="3" [small]="true" />
       <ion-list inset="true">
         <app-task-row
-          [title]="sample.reference"
-          subtitle="Leaking valve, plant room"
-          meta="25 min ago"
-          icon="build-outline"
-          status="Pending"
-          tone="orange"
+          [row]="{
+            title: sample.reference,
+            subtitle: 'Leaking valve, plant room',
+            meta: '25 min ago',
+            icon: 'build-outline',
+            status: 'Pending',
+            tone: 'orange',
+          }"
+          [inList]="true"
         />
-        <app-task-row title="New task" subtitle="No findings yet" letter="N" status="Draft" tone="medium" />
+        <app-task-row
+          [row]="{
+            title: 'New task',
+            subtitle: 'No findings yet',
+            letter: 'N',
+            status: 'Draft',
+            tone: 'medium',
+          }"
+          [inList]="true"
+        />
         <ion-item lines="none">
           <ion-icon slot="start" name="moon-outline" aria-hidden="true" />
           <ion-toggle [checked]="true">A toggle row</ion-toggle>

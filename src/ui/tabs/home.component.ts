@@ -41,7 +41,7 @@ import { ProgressToolbarComponent } from '../components/progress-toolbar.compone
 import { relativeTime } from '../components/relative-time';
 import { SectionHeaderComponent } from '../components/section-header.component';
 import { SkeletonListComponent } from '../components/skeleton-list.component';
-import { TaskRowComponent } from '../components/task-row.component';
+import { serverTaskRowView, TaskRowComponent, type TaskRowView } from '../components/task-row.component';
 import { ToastService } from '../components/toast.service';
 import { toneColor } from '../components/tone';
 import { UploadCardComponent } from '../components/upload-card.component';
@@ -131,16 +131,8 @@ const START_OPTIONS = [
         <p class="feed-note" role="status">{{ feedNote() }}</p>
       }
       @if (dueRows().length > 0) {
-        @for (card of dueRows(); track card.item.id) {
-          <app-task-row
-            [title]="card.title"
-            [subtitle]="card.description || card.location"
-            [meta]="serverMeta(card)"
-            [letter]="card.categoryLetter"
-            [status]="card.status"
-            [tone]="card.statusTone"
-            (click)="openServer(card)"
-          />
+        @for (entry of dueRows(); track entry.card.item.id) {
+          <app-task-row [row]="entry.view" (click)="openServer(entry.card)" />
         }
       } @else if (server.feed.loading()) {
         <app-skeleton-list [rows]="3" />
@@ -239,16 +231,8 @@ const START_OPTIONS = [
       @if (!tasks.isLoaded()) {
         <app-skeleton-list [rows]="3" />
       } @else if (recent().length > 0) {
-        @for (row of recent(); track row.id) {
-          <app-task-row
-            [title]="row.title"
-            [subtitle]="row.subtitle"
-            [meta]="relative(row.time)"
-            [letter]="row.letter"
-            [status]="row.status"
-            [tone]="row.tone"
-            (click)="openTask(row)"
-          />
+        @for (entry of recent(); track entry.row.id) {
+          <app-task-row [row]="entry.view" (click)="openTask(entry.row)" />
         }
       } @else {
         <ng-container
@@ -522,7 +506,10 @@ export class HomeComponent {
   );
 
   protected readonly dueRows = computed(() =>
-    this.server.feed.items().map((item) => toServerTaskCard(item, this.taskWord())),
+    this.server.feed.items().map((item) => {
+      const card = toServerTaskCard(item, this.taskWord());
+      return { card, view: serverTaskRowView(card) };
+    }),
   );
   protected readonly dueNote = computed(() => dueNote(this.dueRows().length, this.server.feed.total()));
   private readonly feedNotice = computed(() => {
@@ -544,7 +531,12 @@ export class HomeComponent {
     () => this.bootstrap.isLoading() && !this.bootstrap.isLoaded(),
   );
   protected readonly summary = computed(() => summaryEntries(this.bootstrap.counts(), this.word));
-  protected readonly recent = computed(() => recentRows(this.tasks.tasks(), this.taskWord()));
+  protected readonly recent = computed(() =>
+    recentRows(this.tasks.tasks(), this.taskWord()).map((row) => ({
+      row,
+      view: { ...row, meta: relativeTime(row.time) } satisfies TaskRowView,
+    })),
+  );
   protected readonly busy = computed(() => this.bootstrap.isLoading() || this.server.feed.loading());
 
   constructor() {
@@ -584,15 +576,6 @@ export class HomeComponent {
 
   protected toTasks(): void {
     void this.router.navigateByUrl('/tabs/tasks');
-  }
-
-  protected serverMeta(card: ServerTaskCard): string {
-    const time = relativeTime(card.time);
-    return card.location && card.description ? `${time} · ${card.location}` : time;
-  }
-
-  protected relative(time: string): string {
-    return relativeTime(time);
   }
 
   protected tint(tone: string): string {

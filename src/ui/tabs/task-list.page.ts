@@ -43,7 +43,12 @@ import { ProgressToolbarComponent } from '../components/progress-toolbar.compone
 import { relativeTime } from '../components/relative-time';
 import { SectionHeaderComponent } from '../components/section-header.component';
 import { SkeletonListComponent } from '../components/skeleton-list.component';
-import { TaskRowComponent } from '../components/task-row.component';
+import {
+  serverTaskRowView,
+  TaskRowComponent,
+  taskRowHeight,
+  type TaskRowView,
+} from '../components/task-row.component';
 import { taskTitle } from '../components/task-text';
 import { ToastService } from '../components/toast.service';
 import { UploadCardComponent } from '../components/upload-card.component';
@@ -67,13 +72,15 @@ addIcons({
 export type Segment = 'phone' | 'server';
 
 /** The phone list as the virtual scroller draws it: one entry per header, row and divider. */
-type PhoneListItem =
-  | { readonly kind: 'header'; readonly key: string; readonly text: string; readonly note: number }
-  | { readonly kind: 'row'; readonly key: string; readonly row: PhoneTaskRow; readonly meta: string }
-  | { readonly kind: 'divider'; readonly key: string };
+type PhoneListItem = { readonly key: string; readonly height: number } & (
+  | { readonly kind: 'header'; readonly text: string; readonly note: number }
+  | { readonly kind: 'row'; readonly row: PhoneTaskRow; readonly view: TaskRowView }
+  | { readonly kind: 'divider' }
+);
 
-// Each kind has a fixed height in the styles below; the scroller places rows by these.
-const HEIGHTS: Record<PhoneListItem['kind'], number> = { header: 40, row: 76, divider: 16 };
+// The scroller places items by these heights, which the items also take as their own.
+const HEADER_HEIGHT = 40;
+const DIVIDER_HEIGHT = 16;
 const TRASH_SHOWN = 20;
 
 interface Completable {
@@ -190,21 +197,14 @@ function deletedOn(iso: string): string {
                 <div
                   *cdkVirtualFor="let item of phoneItems(); trackBy: itemKey"
                   [class]="'item ' + item.kind"
+                  [style.height.px]="item.height"
                 >
                   @switch (item.kind) {
                     @case ('header') {
                       <app-section-header [small]="true" [text]="item.text" [note]="item.note" />
                     }
                     @case ('row') {
-                      <app-task-row
-                        [title]="item.row.title"
-                        [subtitle]="item.row.description || item.row.location"
-                        [meta]="item.meta"
-                        [letter]="item.row.categoryLetter"
-                        [status]="item.row.status"
-                        [tone]="item.row.tone"
-                        (click)="openPhone(item.row)"
-                      />
+                      <app-task-row [row]="item.view" (click)="openPhone(item.row)" />
                     }
                   }
                 </div>
@@ -232,16 +232,8 @@ function deletedOn(iso: string): string {
           }
           @if (serverRows().length > 0) {
             <div class="server-list">
-              @for (card of serverRows(); track card.item.id) {
-                <app-task-row
-                  [title]="card.title"
-                  [subtitle]="card.description || card.location"
-                  [meta]="serverMeta(card)"
-                  [letter]="card.categoryLetter"
-                  [status]="card.status"
-                  [tone]="card.statusTone"
-                  (click)="openServer(card)"
-                />
+              @for (entry of serverRows(); track entry.card.item.id) {
+                <app-task-row [row]="entry.view" (click)="openServer(entry.card)" />
               }
             </div>
           } @else if (server.list.loading()) {
@@ -308,24 +300,16 @@ function deletedOn(iso: string): string {
       vertical-align: 1px;
     }
     .item {
-      overflow: hidden;
       box-sizing: border-box;
+      /* each item has its height given: laying out or painting one leaves the others alone */
+      contain: strict;
     }
     .item.header {
-      height: 40px;
       display: flex;
       align-items: flex-end;
     }
     .item.header app-section-header {
       flex: 1;
-    }
-    .item.row {
-      height: 76px;
-      /* the row's item fills its slot exactly, whatever number of lines it has */
-      --min-height: 76px;
-    }
-    .item.divider {
-      height: 16px;
     }
     .missing {
       display: flex;
@@ -391,21 +375,30 @@ export class TaskListPage {
   protected readonly phoneItems = computed(() => {
     const items: PhoneListItem[] = [];
     for (const group of this.groups()) {
-      items.push({ kind: 'header', key: `h:${group.key}`, text: group.header, note: group.rows.length });
+      items.push({
+        kind: 'header',
+        key: `h:${group.key}`,
+        height: HEADER_HEIGHT,
+        text: group.header,
+        note: group.rows.length,
+      });
       for (const row of group.rows) {
         const time = relativeTime(row.time);
-        items.push({
-          kind: 'row',
-          key: row.task.id,
-          row,
+        const view: TaskRowView = {
+          title: row.title,
+          subtitle: row.description || row.location,
           meta: row.reference ? `${time} · ${row.reference}` : time,
-        });
+          letter: row.categoryLetter,
+          status: row.status,
+          tone: row.tone,
+        };
+        items.push({ kind: 'row', key: row.task.id, height: taskRowHeight(view), row, view });
       }
-      items.push({ kind: 'divider', key: `d:${group.key}` });
+      items.push({ kind: 'divider', key: `d:${group.key}`, height: DIVIDER_HEIGHT });
     }
     return items;
   });
-  protected readonly phoneHeights = computed(() => this.phoneItems().map((item) => HEIGHTS[item.kind]));
+  protected readonly phoneHeights = computed(() => this.phoneItems().map((item) => item.height));
   protected readonly phoneEmptyTitle = computed(() => `No ${this.tasksLower()} on this phone`);
   protected readonly phoneEmptyText = computed(() =>
     this.search().trim() !== ''
@@ -414,7 +407,10 @@ export class TaskListPage {
   );
 
   protected readonly serverRows = computed(() =>
-    this.server.list.items().map((item) => toServerTaskCard(item, this.taskWord())),
+    this.server.list.items().map((item) => {
+      const card = toServerTaskCard(item, this.taskWord());
+      return { card, view: serverTaskRowView(card) };
+    }),
   );
   protected readonly serverCount = this.server.list.total;
   protected readonly serverHeader = computed(() => serverFilterLabel(this.serverFilter()));
@@ -563,11 +559,6 @@ export class TaskListPage {
     } finally {
       await (scroller as Completable | null)?.complete();
     }
-  }
-
-  protected serverMeta(card: ServerTaskCard): string {
-    const time = relativeTime(card.time);
-    return card.location && card.description ? `${time} · ${card.location}` : time;
   }
 
   protected openPhone(row: PhoneTaskRow): void {
