@@ -23,9 +23,9 @@ export const routes: Routes = [
     canActivate: [signedInGuard],
     // Moving between tabs does not activate "tabs" again; the child check keeps every move guarded.
     canActivateChild: [signedInGuard],
-    loadComponent: () => import('../ui/tabs/tabs.component').then((m) => m.TabsComponent),
+    loadComponent: () => import('./tabs-with-home').then((m) => m.TabsComponent),
     children: [
-      { path: 'home', loadComponent: () => import('../ui/tabs/home.component').then((m) => m.HomeComponent) },
+      { path: 'home', loadComponent: () => import('./tabs-with-home').then((m) => m.HomeComponent) },
       { path: 'tasks', loadComponent: () => import('../ui/tabs/task-list.page').then((m) => m.TaskListPage) },
       {
         path: 'insights',
