@@ -283,8 +283,8 @@ export class TaskService {
     }
     this.currentUserId = userId;
     if (!userId) return null;
-    const stores = await this.stores.open(userId);
-    await this.readDeviceId();
+    // the device id is only needed to create tasks: it is read alongside the stores' opening
+    const [stores] = await Promise.all([this.stores.open(userId), this.readDeviceId()]);
     const set = new TaskWorkingSet({
       stores,
       clock: this.clock,

@@ -3,7 +3,16 @@ import {
   CdkVirtualScrollViewport,
   CdkVirtualScrollableElement,
 } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  Injector,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -363,6 +372,7 @@ export class TaskListPage {
   readonly sortBy = signal<SortBy>('updated');
   readonly serverFilter = signal('open');
   readonly serverSearch = signal('');
+  private serverAsked = false;
 
   protected readonly taskWord = computed(() => vocabLookup(this.bootstrap.vocabulary(), 'Task'));
   protected readonly tasksWord = computed(() => vocabLookup(this.bootstrap.vocabulary(), 'Tasks'));
@@ -439,8 +449,19 @@ export class TaskListPage {
   );
 
   constructor() {
-    // The server list is asked for at once, so it is ready when the person switches to it.
-    void this.loadServer();
+    // The server list is asked for as soon as the phone's rows are drawn, so it is ready when the
+    // person switches to it; its stored copy and request would otherwise hold up those rows.
+    const injector = inject(Injector);
+    const waiting = effect(() => {
+      if (!this.tasks.isLoaded()) return;
+      waiting.destroy();
+      afterNextRender(() => void this.serverFirstLoad(), { injector });
+    });
+  }
+
+  private serverFirstLoad(): Promise<void> {
+    // a switch to the server segment before this has asked already
+    return this.serverAsked ? Promise.resolve() : this.loadServer();
   }
 
   protected itemKey(_index: number, item: PhoneListItem): string {
@@ -462,6 +483,7 @@ export class TaskListPage {
 
   /** Only unsearched filter lists are kept for offline use. */
   loadServer(): Promise<void> {
+    this.serverAsked = true;
     const search = this.serverSearch().trim();
     return this.server.list.load(serverQuery(this.serverFilter(), search), { saveCopy: search === '' });
   }
