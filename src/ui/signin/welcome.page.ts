@@ -183,9 +183,11 @@ const SLIDE_SPEED_MS = 400;
       line-height: 1.1;
       font-weight: 800;
     }
+    /* Room for three lines on every slide, so the icon and title stay put from slide to slide. */
     .text {
       margin: 0;
       max-width: 340px;
+      min-height: calc(3 * 1.45em);
       font-size: 16px;
       line-height: 1.45;
       color: var(--ion-color-medium);
