@@ -58,9 +58,43 @@ async function tapToShown(page: Page, action: string, selector: string): Promise
     };
     poll();
   })`);
-  await page.locator('ion-modal').last().getByRole('button', { name: action, exact: true }).click();
-  return shown;
+  // Awaited together: a failed tap must not leave the wait rejected with no one listening,
+  // which would end the process before the browser and the server are stopped.
+  const [ms] = await Promise.all([
+    shown,
+    page.locator('ion-modal').last().getByRole('button', { name: action, exact: true }).click(),
+  ]);
+  return ms;
 }
+
+/**
+ * Waits until the screen has slid in: no animation runs in the page or in any shadow tree (where
+ * the overlays animate) for three frames in a row. Fingers put down while it still moves land
+ * off the photo, and the browser takes the pinch as a zoom of the whole page.
+ */
+async function atRest(page: Page): Promise<void> {
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const moving = () => {
+      const roots = [document];
+      for (let i = 0; i < roots.length; i++)
+        for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots.some((root) => root.getAnimations().some((a) =>
+        (a.pending || a.playState === 'running') && a.effect?.getTiming().iterations !== Infinity));
+    };
+    const end = performance.now() + 10000;
+    let quiet = 0;
+    const tick = () => {
+      quiet = moving() ? 0 : quiet + 1;
+      if (quiet >= 3) resolve(undefined);
+      else if (performance.now() > end) reject(new Error('the screen still moves after 10 s'));
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })`);
+}
+
+/** The browser's own zoom of the page: 1 unless a gesture went to the browser, not the screen. */
+const pageZoom = (page: Page) => page.evaluate<number>('visualViewport.scale');
 
 async function closeTop(page: Page, host: string): Promise<void> {
   await page.locator(`ion-modal ${host}`).getByRole('button', { name: 'Close' }).click();
@@ -172,6 +206,7 @@ async function main(): Promise<void> {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
+    page.on('crash', () => console.error('the page crashed (out of memory?)'));
     await signIn(page, server.url);
     const photo = await jpegPhoto(4000, 3000, 'large.jpg');
     console.log(
@@ -196,6 +231,7 @@ async function main(): Promise<void> {
 
     await task(page).getByRole('button', { name: 'Photo 1', exact: true }).click();
     await tapToShown(page, 'Annotate', 'app-photo-annotate .canvas img');
+    await atRest(page);
     const stage = (await page.locator('app-photo-annotate .stage').boundingBox())!;
     const centre = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
     console.log(
@@ -206,12 +242,13 @@ async function main(): Promise<void> {
     );
     // The gestures took effect: zoomed in and moved off the centre.
     console.log(
-      `  after it: ${await page.locator('app-photo-annotate .zoom-row .fit').innerText()}, canvas at ${JSON.stringify(await page.locator('app-photo-annotate .canvas').boundingBox())}`,
+      `  after it: ${await page.locator('app-photo-annotate .zoom-row .fit').innerText()}, page zoom ${await pageZoom(page)}, canvas at ${JSON.stringify(await page.locator('app-photo-annotate .canvas').boundingBox())}`,
     );
     await closeTop(page, 'app-photo-annotate');
 
     await task(page).getByRole('button', { name: 'Photo 1', exact: true }).click();
     await tapToShown(page, 'View', 'app-media-viewer .swiper-slide-active img');
+    await atRest(page);
     console.log(
       stats(
         `viewer, pinch and pan 3 s, frame gaps, CPU /${CPU_SLOWDOWN}`,
@@ -219,7 +256,7 @@ async function main(): Promise<void> {
       ),
     );
     console.log(
-      `  after it: slide zoomed ${(await page.locator('app-media-viewer .swiper-slide-zoomed').count()) === 1}, picture at ${JSON.stringify(await page.locator('app-media-viewer .swiper-slide-active img').boundingBox())}`,
+      `  after it: slide zoomed ${(await page.locator('app-media-viewer .swiper-slide-zoomed').count()) === 1}, page zoom ${await pageZoom(page)}, picture at ${JSON.stringify(await page.locator('app-media-viewer .swiper-slide-active img').boundingBox())}`,
     );
     // Back to fit before swiping.
     await page.mouse.dblclick(centre.x, centre.y);
