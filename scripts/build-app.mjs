@@ -12,16 +12,17 @@ import { bin, ROOT, run } from './run.mjs';
 const FIRST_SCREENS = {
   welcome: ['src/ui/signin/welcome.page.ts'],
   'sign-in': ['src/ui/signin/login.page.ts'],
-  home: ['src/ui/tabs/tabs.component.ts', 'src/ui/tabs/home.component.ts'],
+  // Home reads the stored company data right after its first frame: fetched with the frame, the
+  // document database is not a long task of its own well after it.
+  home: [
+    'src/ui/tabs/tabs.component.ts',
+    'src/ui/tabs/home.component.ts',
+    'src/platform/pouch/idb-document-db.ts',
+  ],
 };
 // Loaded by every start once its screen shows: the service worker's client and, signed in, the
-// company configuration and the document database holding its copy (Home reads it after its first
-// frame). Not preloaded, so the first frame has the link to itself, but in the worker's first download.
-const AT_START = [
-  'src/app/service-worker-start.ts',
-  'src/api/bootstrap.service.ts',
-  'src/platform/pouch/idb-document-db.ts',
-];
+// company configuration. Not preloaded, but in the worker's first download.
+const AT_START = ['src/app/service-worker-start.ts', 'src/api/bootstrap.service.ts'];
 
 /** Where the build writes: --output-path from the arguments, else the one angular.json names. */
 export function outputPathOf(args) {
