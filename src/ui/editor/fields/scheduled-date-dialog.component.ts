@@ -67,7 +67,8 @@ export type DateDialogRole = 'done' | 'clear' | 'cancel';
 export class ScheduledDateDialogComponent {
   readonly value = input('');
 
-  private readonly modal = inject(IonModalToken);
+  // Not `modal`: the overlay reserves that name on the component it shows.
+  private readonly ownModal = inject(IonModalToken);
   protected readonly picked = signal<string | null>(null);
 
   protected asText(value: string | string[] | null | undefined): string | null {
@@ -76,6 +77,6 @@ export class ScheduledDateDialogComponent {
 
   protected close(role: DateDialogRole): void {
     const picked = this.picked() ?? (this.value() || null);
-    void this.modal.dismiss(role === 'done' ? picked : undefined, role);
+    void this.ownModal.dismiss(role === 'done' ? picked : undefined, role);
   }
 }

@@ -106,7 +106,8 @@ export class TypeaheadSingleComponent {
   readonly parentKey = input<string | null>(null);
   readonly allowClear = input(true);
 
-  private readonly modal = inject(IonModalToken);
+  // Not `modal`: the overlay reserves that name on the component it shows.
+  private readonly ownModal = inject(IonModalToken);
   protected readonly query = signal('');
   protected readonly shown = computed(() => filterPickerItems(this.items(), this.query(), this.parentKey()));
 
@@ -115,6 +116,6 @@ export class TypeaheadSingleComponent {
   }
 
   protected close(role: PickerRole, item?: PickerItem): void {
-    void this.modal.dismiss(item, role);
+    void this.ownModal.dismiss(item, role);
   }
 }
