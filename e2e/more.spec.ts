@@ -19,17 +19,24 @@ const more = (page: Page) => page.locator('app-more');
 const toast = (page: Page) => page.locator('ion-toast');
 const titleButton = (page: Page) => more(page).locator('app-progress-toolbar button.title');
 
+/** The settings row of a pop-up list, by its name: the choice and what it is set to. */
+const choiceRow = (page: Page, label: string, current: string) =>
+  more(page).getByRole('button', { name: `${label}, ${current}`, exact: true });
+const choiceMenu = (page: Page, label: string) => page.getByRole('menu', { name: label });
+
 async function chooseIn(page: Page, label: string, option: string): Promise<void> {
-  const select = more(page).locator('ion-item', { hasText: label }).locator('ion-select');
+  const row = more(page).getByRole('button', { name: new RegExp(`^${label}, `) });
   // Centred, so the tab bar's raised button does not cover it.
-  await select.evaluate((element) => element.scrollIntoView({ block: 'center' }));
-  await select.click();
-  await page.locator('ion-popover').getByRole('radio', { name: option }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  await row.click();
+  await choiceMenu(page, label).getByRole('menuitemradio', { name: option }).click();
+  await expect(choiceMenu(page, label)).toHaveCount(0);
 }
 
 const isDark = (page: Page) =>
   page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+const isBlue = (page: Page) =>
+  page.evaluate(() => document.documentElement.classList.contains('accent-blue'));
 const primary = (page: Page) =>
   page.evaluate(() =>
     getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
@@ -127,7 +134,7 @@ test.describe('More screen', () => {
     await page.reload();
     await expect(more(page)).toBeVisible();
     expect(await isDark(page)).toBe(false);
-    await expect(more(page).getByRole('button', { name: 'Appearance, System default' })).toBeVisible();
+    await expect(choiceRow(page, 'Appearance', 'System default')).toBeVisible();
 
     expect(await primary(page)).toBe('#4450c8'); // periwinkle in its light-screen shade
     await chooseIn(page, 'Accent colour', 'Brand blue');
@@ -136,6 +143,90 @@ test.describe('More screen', () => {
     await expect(more(page)).toBeVisible();
     expect(await primary(page)).toBe('#005fbf');
   });
+
+  for (const choice of [
+    {
+      label: 'Appearance',
+      entries: ['Dark', 'Light', 'System default'],
+      storedTheme: undefined,
+      start: 'Dark',
+      // End, then down past the last entry back round to the first, and on to "Light".
+      keys: ['End', 'ArrowDown', 'ArrowDown'],
+      keyed: 'Light',
+      pointed: 'System default',
+      effect: isDark,
+      looks: { start: true, keyed: false, pointed: true }, // the browser is dark
+    },
+    {
+      label: 'Accent colour',
+      entries: ['Periwinkle', 'Brand blue'],
+      storedTheme: '"light"',
+      start: 'Periwinkle',
+      keys: ['End', 'Home', 'ArrowUp'],
+      keyed: 'Brand blue',
+      pointed: 'Periwinkle',
+      effect: isBlue,
+      looks: { start: false, keyed: true, pointed: false },
+    },
+  ]) {
+    test(`"${choice.label}" opens a small pop-up list with no serious accessibility finding; keys and taps choose, Escape leaves it, and the choice is kept`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ colorScheme: 'dark' });
+      if (choice.storedTheme)
+        await page.addInitScript(
+          (value) => localStorage.setItem('CapacitorStorage.vnt.theme', value),
+          choice.storedTheme,
+        );
+      await openMore(page);
+      const menu = choiceMenu(page, choice.label);
+      const entry = (name: string) => menu.getByRole('menuitemradio', { name, exact: true });
+      const row = choiceRow(page, choice.label, choice.start);
+      await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await expect(menu.getByRole('menuitemradio')).toHaveText(choice.entries);
+      await expect(entry(choice.start)).toBeFocused();
+      await expect(entry(choice.start)).toHaveAttribute('aria-checked', 'true');
+      await expect(row).toHaveAttribute('aria-expanded', 'true');
+      await expectNoSeriousA11yFindings(page);
+      const look = (await isDark(page)) ? 'dark' : 'light';
+      if (SCREENSHOTS)
+        await page.screenshot({ path: join(SCREENSHOTS, `more-${choice.label}-list-${look}.png`) });
+
+      // Escape closes the list, changes nothing and gives the row its focus back.
+      await page.keyboard.press('Escape');
+      await expect(menu).toHaveCount(0);
+      await expect(row).toBeFocused();
+      await expect(row).toHaveAttribute('aria-expanded', 'false');
+      expect(await choice.effect(page)).toBe(choice.looks.start);
+
+      await page.keyboard.press('Enter');
+      await expect(entry(choice.start)).toBeFocused();
+      for (const key of choice.keys) await page.keyboard.press(key);
+      await expect(entry(choice.keyed)).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(menu).toHaveCount(0);
+      const keyedRow = choiceRow(page, choice.label, choice.keyed);
+      await expect(keyedRow).toBeFocused();
+      await expect.poll(() => choice.effect(page)).toBe(choice.looks.keyed);
+
+      await keyedRow.click();
+      await expect(entry(choice.keyed)).toHaveAttribute('aria-checked', 'true');
+      await expectNoSeriousA11yFindings(page);
+      const nextLook = (await isDark(page)) ? 'dark' : 'light';
+      if (SCREENSHOTS && nextLook !== look)
+        await page.screenshot({ path: join(SCREENSHOTS, `more-${choice.label}-list-${nextLook}.png`) });
+      await entry(choice.pointed).click();
+      await expect(menu).toHaveCount(0);
+      await expect.poll(() => choice.effect(page)).toBe(choice.looks.pointed);
+
+      await page.reload();
+      await expect(choiceRow(page, choice.label, choice.pointed)).toBeVisible();
+      expect(await choice.effect(page)).toBe(choice.looks.pointed);
+    });
+  }
 
   test('the upload toggles are kept per user: another user starts from their own settings', async ({
     page,

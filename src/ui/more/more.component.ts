@@ -7,8 +7,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { classifyError, userMessageFor } from '../../api/api-errors';
@@ -26,6 +24,7 @@ import { ProgressToolbarComponent } from '../components/progress-toolbar.compone
 import { SectionHeaderComponent } from '../components/section-header.component';
 import { StatusBadgeComponent } from '../components/status-badge.component';
 import { ToastService } from '../components/toast.service';
+import { type Choice, ChoiceMenuComponent } from './choice-menu.component';
 import { initialsOf, profileOf } from './profile';
 import { TERMINAL_TAPS, nextTap, runTerminalCommand, type TerminalDeps } from './terminal';
 
@@ -33,12 +32,12 @@ export const UPLOADS_NOTE =
   'When these are off, the outbox waits until you tap Upload now, and uploads wait for Wi-Fi. Upload now asks before it uses mobile data.';
 export const UPDATE_FAILED = 'Update failed. Please try again later.';
 
-const THEME_CHOICES: readonly { readonly value: ThemeMode; readonly label: string }[] = [
+const THEME_CHOICES: readonly Choice<ThemeMode>[] = [
   { value: 'dark', label: 'Dark' },
   { value: 'light', label: 'Light' },
   { value: 'system', label: 'System default' },
 ];
-const ACCENT_CHOICES: readonly { readonly value: Accent; readonly label: string }[] = [
+const ACCENT_CHOICES: readonly Choice<Accent>[] = [
   { value: 'periwinkle', label: 'Periwinkle' },
   { value: 'blue', label: 'Brand blue' },
 ];
@@ -57,8 +56,7 @@ const ACCENT_CHOICES: readonly { readonly value: Accent; readonly label: string 
     IonLabel,
     IonNote,
     IonToggle,
-    IonSelect,
-    IonSelectOption,
+    ChoiceMenuComponent,
     IonInput,
     IonButton,
   ],
@@ -152,30 +150,18 @@ const ACCENT_CHOICES: readonly { readonly value: Accent; readonly label: string 
 
       <app-section-header text="App" [small]="true" />
       <ion-list inset="true">
-        <ion-item>
-          <ion-select
-            label="Appearance"
-            interface="popover"
-            [value]="theme.mode()"
-            (ionChange)="setMode($event.detail.value)"
-          >
-            @for (choice of themeChoices; track choice.value) {
-              <ion-select-option [value]="choice.value">{{ choice.label }}</ion-select-option>
-            }
-          </ion-select>
-        </ion-item>
-        <ion-item>
-          <ion-select
-            label="Accent colour"
-            interface="popover"
-            [value]="theme.accent()"
-            (ionChange)="setAccent($event.detail.value)"
-          >
-            @for (choice of accentChoices; track choice.value) {
-              <ion-select-option [value]="choice.value">{{ choice.label }}</ion-select-option>
-            }
-          </ion-select>
-        </ion-item>
+        <app-choice-menu
+          label="Appearance"
+          [choices]="themeChoices"
+          [value]="theme.mode()"
+          (chosen)="setMode($event)"
+        />
+        <app-choice-menu
+          label="Accent colour"
+          [choices]="accentChoices"
+          [value]="theme.accent()"
+          (chosen)="setAccent($event)"
+        />
         <ion-item button detail (click)="open('/notifications')"
           ><ion-label>Notifications</ion-label></ion-item
         >
