@@ -10,10 +10,13 @@ class BlankPage {}
 
 describe('app-progress-toolbar', () => {
   let bar: Rendered<ProgressToolbarComponent> | undefined;
+  let host: HTMLElement | undefined;
   beforeAll(() => addIcons({ notificationsOutline, personCircleOutline }));
   afterEach(() => {
     bar?.destroy();
     bar = undefined;
+    host?.remove();
+    host = undefined;
   });
 
   const routes = [
@@ -66,5 +69,25 @@ describe('app-progress-toolbar', () => {
     bar.ref.instance.titleTap.subscribe(() => (taps += 1));
     $('ion-title button')!.click();
     expect(taps).toBe(1);
+  });
+
+  it('a title too long for the bar stays on one line and ends in an ellipsis instead of being cut off', async () => {
+    const long = 'ina.inspector@e2e-facilities.test (7f3c2a91-0b4e-4c57-9d1a-2f6e8b3c5d40)';
+    host = document.createElement('div');
+    host.style.width = '390px';
+    document.body.append(host);
+    bar = await open({ title: 'Settings' });
+    host.append(bar.host);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const title = $('ion-title button')!;
+    const oneLine = title.getBoundingClientRect().height;
+    await bar.set({ title: long });
+    const bounds = $('ion-title')!.getBoundingClientRect();
+    expect(getComputedStyle(title).textOverflow).toBe('ellipsis');
+    expect(title.scrollWidth).toBeGreaterThan(title.clientWidth);
+    expect(title.getBoundingClientRect().height).toBe(oneLine);
+    expect(title.getBoundingClientRect().right).toBeLessThanOrEqual(bounds.right + 0.5);
+    // The whole text is still what the button is called.
+    expect(title.textContent).toBe(long);
   });
 });

@@ -60,8 +60,15 @@ addIcons({ 'notifications-outline': notificationsOutline, 'person-circle-outline
       right: 0;
       height: 2px;
     }
+    /* A block of its own: an inline button ignores the title's ellipsis and is cut off. */
     .title {
       all: unset;
+      box-sizing: border-box;
+      display: block;
+      max-width: 100%;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
       cursor: default;
       font: inherit;
       color: inherit;
