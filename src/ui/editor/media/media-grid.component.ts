@@ -21,7 +21,7 @@ import { noteCountLabel, tileOrder } from './media-tiles';
 /**
  * `app-media-grid`: the task's photos in three square columns, the cover first with the
  * task's star, and an add tile. Inputs: `taskId` (required), `media` (the task's entries),
- * `editable` (false: no add tile), `busy` (a capture runs: the add tile waits), `important`
+ * `editable` (false: no add tile, and the star is a plain mark), `busy` (a capture runs: the add tile waits), `important`
  * (the task's Starred mark). Outputs: `capture` (add tile tapped), `selected` (a tile's media
  * id), `importantToggle` (the star tapped).
  */
@@ -52,7 +52,17 @@ import { noteCountLabel, tileOrder } from './media-tiles';
               <span class="missing">Missing</span>
             }
           </button>
-          @if (entry.isCover && i === 0) {
+          @if (entry.isCover && i === 0 && !editable()) {
+            <!-- A task that can no longer change shows its mark without offering a tap. -->
+            <span
+              class="star mark"
+              [class.on]="important()"
+              role="img"
+              [attr.aria-label]="important() ? 'Starred' : 'Not starred'"
+            >
+              <ion-icon [name]="important() ? 'star' : 'star-outline'" aria-hidden="true" />
+            </span>
+          } @else if (entry.isCover && i === 0) {
             <button
               type="button"
               class="star"
@@ -151,6 +161,17 @@ import { noteCountLabel, tileOrder } from './media-tiles';
     }
     .star.on {
       color: #ffc83d;
+    }
+    /* No disc and no hand pointer: just the star, with a shadow to stand off the photo. */
+    .star.mark {
+      width: 24px;
+      height: 24px;
+      top: 6px;
+      right: 6px;
+      background: none;
+      cursor: default;
+      pointer-events: none;
+      filter: drop-shadow(0 1px 2px rgba(0, 0, 0, 0.8));
     }
     .notes {
       position: absolute;
