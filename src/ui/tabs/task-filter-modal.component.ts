@@ -82,6 +82,15 @@ export const FILTER_PICK_ROLE = 'select';
     ion-list {
       background: transparent;
     }
+    /* The small section header used across the app, not Ionic's large list title. */
+    ion-list-header {
+      font-size: 13px;
+      font-weight: 600;
+      text-transform: uppercase;
+      letter-spacing: 0.04em;
+      color: var(--ion-color-step-600, var(--ion-text-color-step-400, #999));
+      min-height: 32px;
+    }
     .circle {
       display: inline-flex;
       align-items: center;
