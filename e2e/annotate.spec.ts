@@ -12,10 +12,8 @@ import {
   samplePhotos,
 } from './support/annotate';
 import {
-  CAPTURE_SEED,
-  FAKE_CAMERA_LAUNCH,
-  HERE,
   cameraForm,
+  capturingPhone,
   expectNoSeriousA11yFindings,
   pickThroughChooser,
   shownTaskId,
@@ -23,12 +21,7 @@ import {
 } from './support/capture';
 import { USER, expect, test } from './support/test';
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: CAPTURE_SEED },
-});
+test.use(capturingPhone());
 
 const canvasOf = (screen: Locator) => screen.locator('.canvas');
 const stageOf = (screen: Locator) => screen.locator('.stage');

@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
-  CAPTURE_SEED,
-  FAKE_CAMERA_LAUNCH,
-  HERE,
   cameraForm,
+  capturingPhone,
   expectNoSeriousA11yFindings,
   goToBackground,
   shootWithFakeCamera,
@@ -14,12 +12,7 @@ import {
 } from './support/capture';
 import { JOBS_USER, expect, test } from './support/test';
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: CAPTURE_SEED },
-});
+test.use(capturingPhone());
 
 const statusCard = (page: Page) => taskScreen(page).getByRole('region', { name: 'Upload status' });
 const footer = (page: Page) => taskScreen(page).locator('ion-footer');

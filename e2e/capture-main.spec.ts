@@ -1,8 +1,7 @@
 import {
-  CAPTURE_SEED,
-  FAKE_CAMERA_LAUNCH,
   HERE,
   cameraForm,
+  capturingPhone,
   expectNoSeriousA11yFindings,
   faceHeading,
   jpegPhoto,
@@ -17,12 +16,7 @@ import {
 } from './support/capture';
 import { expect, test } from './support/test';
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: CAPTURE_SEED },
-});
+test.use(capturingPhone());
 
 const countBadge = (page: import('@playwright/test').Page) =>
   page.locator('ion-tab-button[tab="tasks"] [data-testid="not-uploaded-count"]');

@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
-  CAPTURE_SEED,
-  FAKE_CAMERA_LAUNCH,
-  HERE,
   cameraForm,
+  capturingPhone,
   leaveAndReturn,
   serverTask,
   shootWithFakeCamera,
@@ -13,12 +11,7 @@ import {
 } from './support/capture';
 import { expect, test } from './support/test';
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: CAPTURE_SEED },
-});
+test.use(capturingPhone());
 
 /**
  * Captures and submits a task kept in Quick Access, then opens a second (photo-less) draft

@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
-  CAPTURE_SEED,
-  FAKE_CAMERA_LAUNCH,
-  HERE,
   cameraForm,
+  capturingPhone,
   serverTask,
   shootWithFakeCamera,
   shownTaskId,
@@ -12,12 +10,7 @@ import {
 } from './support/capture';
 import { expect, test } from './support/test';
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: CAPTURE_SEED },
-});
+test.use(capturingPhone());
 
 async function openThroughQuickAccess(page: Page, taskId: string): Promise<void> {
   await page.getByRole('button', { name: 'New task', exact: true }).click();

@@ -1,20 +1,13 @@
 import {
-  CAPTURE_SEED,
-  FAKE_CAMERA_LAUNCH,
-  HERE,
   cameraForm,
+  capturingPhone,
   expectNoSeriousA11yFindings,
   signInWithUploadPrefs,
   taskScreen,
 } from './support/capture';
 import { expect, test } from './support/test';
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: CAPTURE_SEED },
-});
+test.use(capturingPhone());
 
 test('the upload card sums up what is not on the server: a draft, then the outbox with Upload now, then nothing', async ({
   page,

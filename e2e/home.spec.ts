@@ -1,5 +1,4 @@
 import { type Locator, type Page } from '@playwright/test';
-import { join } from 'node:path';
 import {
   FAKE_CAMERA_LAUNCH,
   HERE,
@@ -13,29 +12,16 @@ import {
 } from './support/capture';
 import { officeCommand } from './support/office';
 import { pullDown } from './support/pull';
+import { followSystemAppearance, shot } from './support/appearance';
 import { expect, test } from './support/test';
 import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
 
 // The fake camera is a browser flag, so the whole file's browser has it.
 test.use({ serverOptions: { seedFile: LISTS_SEED }, launchOptions: FAKE_CAMERA_LAUNCH });
 
-const SHOTS = process.env['VANTRO_E2E_SHOTS'];
 const NO_SERVER = 'Could not reach the server. Check your connection and try again.';
 
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() =>
-    localStorage.setItem('CapacitorStorage.vnt.theme', JSON.stringify('system')),
-  );
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const scheme of ['dark', 'light'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
-  }
-}
+test.beforeEach(({ page }) => followSystemAppearance(page));
 
 const home = (page: Page) => page.locator('app-home');
 const dueRows = (page: Page) =>

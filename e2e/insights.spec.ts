@@ -1,27 +1,12 @@
 import { type Page } from '@playwright/test';
-import { join } from 'node:path';
 import { expectNoSeriousA11yFindings, setUserPref, signInToHome } from './support/capture';
+import { followSystemAppearance, shot } from './support/appearance';
 import { expect, test } from './support/test';
 import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
 
 test.use({ serverOptions: { seedFile: LISTS_SEED } });
 
-const SHOTS = process.env['VANTRO_E2E_SHOTS'];
-
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() =>
-    localStorage.setItem('CapacitorStorage.vnt.theme', JSON.stringify('system')),
-  );
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const scheme of ['dark', 'light'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
-  }
-}
+test.beforeEach(({ page }) => followSystemAppearance(page));
 
 const insights = (page: Page) => page.locator('app-insights');
 const liveCounts = (page: Page) => insights(page).locator('.live-card');

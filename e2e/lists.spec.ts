@@ -1,30 +1,15 @@
 import { type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 import { expectNoSeriousA11yFindings, signInToHome, taskScreen } from './support/capture';
 import { officeCommand } from './support/office';
 import { pullDown } from './support/pull';
+import { followSystemAppearance, shot } from './support/appearance';
 import { expect, signIn, test } from './support/test';
 import { LENA, LISTS_SEED, OTTO, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
 
 test.use({ serverOptions: { seedFile: LISTS_SEED } });
 
-const SHOTS = process.env['VANTRO_E2E_SHOTS'];
-
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() =>
-    localStorage.setItem('CapacitorStorage.vnt.theme', JSON.stringify('system')),
-  );
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const scheme of ['dark', 'light'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
-  }
-}
+test.beforeEach(({ page }) => followSystemAppearance(page));
 
 const list = (page: Page) => page.locator('app-task-list');
 const headers = (page: Page) => list(page).locator('.phone-list app-section-header');

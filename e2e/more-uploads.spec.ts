@@ -1,7 +1,5 @@
 import {
-  CAPTURE_SEED,
-  FAKE_CAMERA_LAUNCH,
-  HERE,
+  capturingPhone,
   serverTask,
   shootWithFakeCamera,
   shownTaskId,
@@ -10,12 +8,7 @@ import {
 } from './support/capture';
 import { JOBS_USER, expect, signIn, test } from './support/test';
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: CAPTURE_SEED },
-});
+test.use(capturingPhone());
 
 test('with "Upload automatically" off a submitted task stays queued; switching it on in More sends it; the other user keeps their own setting', async ({
   page,

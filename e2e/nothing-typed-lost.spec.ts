@@ -1,21 +1,8 @@
 import type { Page } from '@playwright/test';
-import {
-  CAPTURE_SEED,
-  FAKE_CAMERA_LAUNCH,
-  HERE,
-  cameraForm,
-  shownTaskId,
-  signInToHome,
-  taskScreen,
-} from './support/capture';
+import { cameraForm, capturingPhone, shownTaskId, signInToHome, taskScreen } from './support/capture';
 import { expect, test } from './support/test';
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: CAPTURE_SEED },
-});
+test.use(capturingPhone());
 
 /** The page is hidden, as when the user switches to another app or locks the phone. */
 async function goToBackground(page: Page): Promise<void> {

@@ -3,13 +3,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import {
-  FAKE_CAMERA_LAUNCH,
+  capturingPhone,
   expectNoSeriousA11yFindings,
   shootWithFakeCamera,
   signInToHome,
   taskScreen,
 } from './support/capture';
 import { doubleMarkers, moveMap, serveMapsSdkDouble } from './support/maps-sdk-double';
+import { followSystemAppearance, shot } from './support/appearance';
 import { expect, test } from './support/test';
 
 const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'servertasks-seed.json');
@@ -22,30 +23,9 @@ const HERE = { latitude: 52.4961, longitude: 13.4112, accuracy: 9 };
 const EMPTY_AREA = { south: 10.0, west: 10.0, north: 10.001, east: 10.001 };
 const HTML_FINDINGS = '<b>Bold</b> leak <img src="x" onerror="window.__injected = 1">';
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: SEED },
-});
+test.use(capturingPhone(SEED, HERE));
 
-const SHOTS = process.env['VANTRO_E2E_SHOTS'];
-
-// The look follows the browser's colour scheme, so the checks and pictures cover both sets.
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() =>
-    localStorage.setItem('CapacitorStorage.vnt.theme', JSON.stringify('system')),
-  );
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const scheme of ['dark', 'light'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: join(SHOTS, `${name}-${scheme}.png`) });
-  }
-}
+test.beforeEach(({ page }) => followSystemAppearance(page));
 
 /** The id of the only task on this phone, as its stored record names it. */
 async function phoneTaskId(page: Page): Promise<string> {

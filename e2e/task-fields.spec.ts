@@ -3,8 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Page } from '@playwright/test';
 import {
-  FAKE_CAMERA_LAUNCH,
-  HERE,
+  capturingPhone,
   expectNoSeriousA11yFindings,
   shootWithFakeCamera,
   signInToHome,
@@ -17,12 +16,7 @@ const [FIELDS_USER, MARKUP_USER] = (
   JSON.parse(readFileSync(SEED, 'utf8')) as { users: { email: string; password: string }[] }
 ).users;
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: SEED },
-});
+test.use(capturingPhone(SEED));
 
 const SHOTS = process.env['VANTRO_E2E_SHOTS'];
 

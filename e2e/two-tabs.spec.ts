@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
-  CAPTURE_SEED,
-  FAKE_CAMERA_LAUNCH,
-  HERE,
+  capturingPhone,
   leaveAndReturn,
   serverTask,
   shootWithFakeCamera,
@@ -12,12 +10,7 @@ import {
 } from './support/capture';
 import { expect, test } from './support/test';
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: CAPTURE_SEED },
-});
+test.use(capturingPhone());
 
 const countBadge = (page: Page) =>
   page.locator('ion-tab-button[tab="tasks"] [data-testid="not-uploaded-count"]');

@@ -11,21 +11,10 @@ import {
   settled,
   viewerScreen,
 } from './support/annotate';
-import {
-  CAPTURE_SEED,
-  FAKE_CAMERA_LAUNCH,
-  HERE,
-  expectNoSeriousA11yFindings,
-  taskScreen,
-} from './support/capture';
+import { capturingPhone, expectNoSeriousA11yFindings, taskScreen } from './support/capture';
 import { expect, test } from './support/test';
 
-test.use({
-  launchOptions: FAKE_CAMERA_LAUNCH,
-  permissions: ['camera', 'geolocation'],
-  geolocation: HERE,
-  serverOptions: { seedFile: CAPTURE_SEED },
-});
+test.use(capturingPhone());
 
 /** Adds pins at the given fractions of a tile's photo, each with its note, and closes. */
 async function annotate(

@@ -24,6 +24,16 @@ export const CAPTURE_SEED = join(
 /** Where the browser context says the phone is. */
 export const HERE = { latitude: 51.50735, longitude: -0.12776, accuracy: 12 };
 
+/** Options for a phone with Chromium's fake camera, standing at `geolocation`, on a server seeded from seedFile. */
+export function capturingPhone(seedFile: string = CAPTURE_SEED, geolocation = HERE) {
+  return {
+    launchOptions: FAKE_CAMERA_LAUNCH,
+    permissions: ['camera', 'geolocation'],
+    geolocation,
+    serverOptions: { seedFile },
+  };
+}
+
 /** A per-user preference as the preference store keeps it. */
 export async function setUserPref(page: Page, userId: string, name: string, value: unknown): Promise<void> {
   await page.evaluate(([key, text]) => localStorage.setItem(key, text), [
@@ -192,10 +202,18 @@ export async function expectNoSeriousA11yFindings(page: Page, include?: string):
   // reads as light grey on the page.
   await page.evaluate(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
-    const moving = () =>
-      document
-        .getAnimations()
-        .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+    // document.getAnimations() leaves out shadow trees, where the overlays animate.
+    const moving = () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        const running = roots[i]
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        if (running) return true;
+        for (const host of roots[i].querySelectorAll('*')) if (host.shadowRoot) roots.push(host.shadowRoot);
+      }
+      return false;
+    };
     const end = performance.now() + 5_000;
     let quietSince = performance.now();
     while (performance.now() < end && performance.now() - quietSince < 300) {
