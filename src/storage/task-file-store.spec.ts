@@ -9,6 +9,7 @@ import {
 } from '../../testing/storage/store-fixture';
 import { isMediaMeta, type TaskRecord } from './records';
 import type { TaskFileStore } from './task-file-store';
+import { taskListingContract } from './task-listing.contract';
 import { mediaDir, taskDir, taskDocPath, trashNotePath } from './user-area';
 
 const DAY = 86_400_000;
@@ -398,4 +399,9 @@ describe('TaskFileStore', () => {
       expect(await fx.disk.readText(taskDocPath(fx.area, 'tasks', 'task-3'))).toBe('{"schemaVersion":1,');
     });
   });
+});
+
+taskListingContract('the Node adapter', async () => {
+  const fx = await makeStoreFixture();
+  return { fs: fx.disk, dispose: () => fx.dispose() };
 });

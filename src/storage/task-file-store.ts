@@ -75,12 +75,16 @@ export class TaskFileStore {
     return this.queued('TaskFileStore.listIds', () => this.idsIn(collection));
   }
 
+  /**
+   * Every readable task, in id order, from one batched read; a task the batch cannot take as it
+   * is (a ".tmp" beside it, a broken document) is read by `get`'s careful path, which resolves it.
+   */
   list(collection: Collection = 'tasks'): Promise<TaskRecord[]> {
     return this.queued('TaskFileStore.list', async () => {
       const tasks: TaskRecord[] = [];
-      for (const id of await this.idsIn(collection)) {
-        const task = await this.read(collection, id);
-        if (task) tasks.push(task);
+      for (const { id, task } of await this.batchIn(collection)) {
+        const read = task ?? (await this.read(collection, id));
+        if (read) tasks.push(read);
       }
       return tasks;
     });
@@ -91,32 +95,7 @@ export class TaskFileStore {
    * that read cleanly come back whole; the rest are left to `get`, which resolves a ".tmp".
    */
   readBatch(): Promise<BatchedTask[]> {
-    return this.queued('TaskFileStore.readBatch', async () => {
-      const byId = new Map<string, { doc?: string; tmp: boolean; media: string[] }>();
-      const tree = await this.fs.readTree(this.area.tasks, ['task.json']);
-      for (const entry of tree) {
-        const [id, ...rest] = entry.path.split('/');
-        if (rest.length === 0) {
-          if (entry.type === 'directory' && isValidId(id)) byId.set(id, { tmp: false, media: [] });
-        }
-      }
-      for (const entry of tree) {
-        const [id, ...rest] = entry.path.split('/');
-        const found = byId.get(id);
-        if (!found || entry.type !== 'file') continue;
-        const name = rest.join('/');
-        if (name === 'task.json') found.doc = entry.text;
-        else if (name === 'task.json.tmp') found.tmp = true;
-        else if (rest.length === 2 && rest[0] === 'media') found.media.push(rest[1]);
-      }
-      const batch: BatchedTask[] = [];
-      for (const id of [...byId.keys()].sort(naturalCompare)) {
-        const { doc, tmp, media } = byId.get(id)!;
-        const task = tmp || doc === undefined ? null : parseTask(doc);
-        batch.push({ id, task, mediaAgrees: task !== null && mediaAgrees(task, media) });
-      }
-      return batch;
-    });
+    return this.queued('TaskFileStore.readBatch', () => this.batchIn('tasks'));
   }
 
   get(id: string, collection: Collection = 'tasks'): Promise<TaskRecord | null> {
@@ -361,6 +340,34 @@ export class TaskFileStore {
       return Promise.reject(error as Error);
     }
     return this.queued(operation, step);
+  }
+
+  /** Task directories of the collection and their documents, from one `readTree`; resolves nothing. */
+  private async batchIn(collection: Collection): Promise<BatchedTask[]> {
+    const byId = new Map<string, { doc?: string; tmp: boolean; media: string[] }>();
+    const tree = await this.fs.readTree(collectionDir(this.area, collection), ['task.json']);
+    for (const entry of tree) {
+      const [id, ...rest] = entry.path.split('/');
+      if (rest.length === 0) {
+        if (entry.type === 'directory' && isValidId(id)) byId.set(id, { tmp: false, media: [] });
+      }
+    }
+    for (const entry of tree) {
+      const [id, ...rest] = entry.path.split('/');
+      const found = byId.get(id);
+      if (!found || entry.type !== 'file') continue;
+      const name = rest.join('/');
+      if (name === 'task.json') found.doc = entry.text;
+      else if (name === 'task.json.tmp') found.tmp = true;
+      else if (rest.length === 2 && rest[0] === 'media') found.media.push(rest[1]);
+    }
+    const batch: BatchedTask[] = [];
+    for (const id of [...byId.keys()].sort(naturalCompare)) {
+      const { doc, tmp, media } = byId.get(id)!;
+      const task = tmp || doc === undefined ? null : parseTask(doc);
+      batch.push({ id, task, mediaAgrees: task !== null && mediaAgrees(task, media) });
+    }
+    return batch;
   }
 
   private async idsIn(collection: Collection): Promise<string[]> {
