@@ -39,10 +39,14 @@ async function timed(run: () => Promise<number>): Promise<Timing> {
   return { count, ms: performance.now() - started };
 }
 
-/** TaskFileStore.list: the listing alone, one read per task. */
+/** The listing alone, one read per task (list itself now reads batched). */
 export function listOneByOne(fs: FileAdapter, area: UserArea): Promise<Timing> {
   const tasks = new TaskFileStore(area, fs, new WriteChain());
-  return timed(async () => (await tasks.list()).length);
+  return timed(async () => {
+    let count = 0;
+    for (const id of await tasks.listIds('tasks')) if (await tasks.get(id)) count++;
+    return count;
+  });
 }
 
 /** The listing alone, batched. */

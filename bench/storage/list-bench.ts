@@ -1,68 +1,83 @@
-// Listing 1,000 stored tasks through TaskFileStore.list, over the Node adapter and over the
-// IndexedDB adapter in headless Chromium. Run: node --import tsx bench/storage/list-bench.ts [count]
+// Listing 1,000 stored tasks of three photos through TaskFileStore, task after task (as list did
+// before) and through list, over the Node adapter and over the IndexedDB adapter in headless
+// Chromium, unthrottled and at 4x CPU. The two ways alternate within one run so a loaded machine
+// weighs on both alike. Run: node --import tsx bench/storage/list-bench.ts [count] [runs]
 import { join } from 'node:path';
 import { NodeFileAdapter } from '../../src/platform/node/node-file-adapter';
-import { newTaskRecord } from '../../src/storage/records';
-import { TaskFileStore } from '../../src/storage/task-file-store';
 import { userAreaFor } from '../../src/storage/user-area';
-import { WriteChain } from '../../src/storage/write-chain';
 import { makeTempDir } from '../../testing/storage/temp-dir';
-import { benchTask } from './bench-task';
+import { PHOTOS, seedTasks } from '../lists/load-paths';
 import { openBenchPage } from './chromium-harness';
+import { LIST_WAYS, timeListing, type ListTiming, type ListWay } from './list-paths';
 
 const COUNT = Number(process.argv[2] ?? 1000);
-const RUNS = 5;
+const RUNS = Number(process.argv[3] ?? 7);
+const WAYS = Object.keys(LIST_WAYS) as ListWay[];
+const USER = 'bench-user';
 
-interface Timing {
-  count: number;
-  ms: number;
+type Runs = Record<ListWay, ListTiming[]>;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function summary(name: string, runs: Timing[]) {
-  const sorted = runs.map((r) => r.ms).sort((a, b) => a - b);
-  return {
-    adapter: name,
-    tasks: runs[0].count,
-    'first ms': runs[0].ms.toFixed(0),
-    'median ms': sorted[Math.floor(sorted.length / 2)].toFixed(0),
-    'best ms': sorted[0].toFixed(0),
-    'µs per task (median)': ((sorted[Math.floor(sorted.length / 2)] * 1000) / runs[0].count).toFixed(0),
-  };
+function rows(setting: string, runs: Runs) {
+  return WAYS.map((way) => {
+    const ms = runs[way].map((r) => r.ms);
+    return {
+      setting,
+      way,
+      tasks: runs[way][0].count,
+      'median ms': median(ms).toFixed(0),
+      'min–max ms': `${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}`,
+    };
+  });
 }
 
-async function nodeRuns(): Promise<Timing[]> {
+async function alternate(run: (way: ListWay) => Promise<ListTiming>): Promise<Runs> {
+  const runs: Runs = { oneByOne: [], list: [] };
+  for (let i = 0; i < RUNS; i++) {
+    // swap the order each round, so neither way always reads a cache the other warmed
+    for (const way of i % 2 ? [...WAYS].reverse() : WAYS) runs[way].push(await run(way));
+  }
+  return runs;
+}
+
+async function nodeRuns(): Promise<Runs> {
   const dir = await makeTempDir('vnt-list-bench-');
   try {
-    const fs = new NodeFileAdapter(join(dir.path, 'data'));
-    const tasks = new TaskFileStore(await userAreaFor('bench-user'), fs, new WriteChain());
-    for (let i = 0; i < COUNT; i++) await tasks.put(benchTask(newTaskRecord, i));
-    const runs: Timing[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const started = performance.now();
-      const count = (await tasks.list()).length;
-      runs.push({ count, ms: performance.now() - started });
-    }
-    return runs;
+    const fs = new NodeFileAdapter(join(dir.path, 'data'), { fsync: false });
+    const area = await userAreaFor(USER);
+    await seedTasks(fs, area, COUNT);
+    return await alternate((way) => timeListing(fs, area, way));
   } finally {
     await dir.dispose();
   }
 }
 
-async function chromiumRuns(): Promise<Timing[]> {
+async function chromiumRuns(): Promise<Record<'1x' | '4x', Runs>> {
   const bench = await openBenchPage();
+  type Api = { seedPhotoTasks(n: number): Promise<void>; listTasks(way: ListWay): Promise<ListTiming> };
+  const api = (page: typeof bench.page) => ({
+    seed: (n: number) =>
+      page.evaluate(
+        (count) => (globalThis as unknown as { vntBench: Api }).vntBench.seedPhotoTasks(count),
+        n,
+      ),
+    list: (way: ListWay) =>
+      page.evaluate((w) => (globalThis as unknown as { vntBench: Api }).vntBench.listTasks(w), way),
+  });
   try {
-    type Api = { seedTasks(n: number): Promise<void>; listTasks(): Promise<Timing> };
-    await bench.page.evaluate(
-      (count) => (globalThis as unknown as { vntBench: Api }).vntBench.seedTasks(count),
-      COUNT,
-    );
-    const runs: Timing[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      runs.push(
-        await bench.page.evaluate(() => (globalThis as unknown as { vntBench: Api }).vntBench.listTasks()),
-      );
-    }
-    return runs;
+    const page = api(bench.page);
+    await page.seed(COUNT);
+    const cdp = await bench.page.context().newCDPSession(bench.page);
+    const result = { '1x': await alternate(page.list), '4x': { oneByOne: [], list: [] } as Runs };
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    result['4x'] = await alternate(page.list);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return result;
   } finally {
     await bench.close();
   }
@@ -70,6 +85,17 @@ async function chromiumRuns(): Promise<Timing[]> {
 
 const node = await nodeRuns();
 const browser = await chromiumRuns();
-if (node[0].count !== COUNT || browser[0].count !== COUNT) process.exitCode = 1;
-console.log(`\nTaskFileStore.list of ${COUNT} tasks (${RUNS} runs; the first one reads cold)`);
-console.table([summary('NodeFileAdapter', node), summary('IdbFileAdapter (Chromium)', browser)]);
+const all: [string, Runs][] = [
+  ['NodeFileAdapter', node],
+  ['IdbFileAdapter, Chromium 1x', browser['1x']],
+  ['IdbFileAdapter, Chromium 4x CPU', browser['4x']],
+];
+for (const [setting, runs] of all) {
+  const seen = new Set(WAYS.flatMap((way) => runs[way].map((r) => `${r.count}/${r.chars}`)));
+  if (seen.size !== 1 || runs.list[0].count !== COUNT) {
+    console.error(`${setting}: the two ways listed differently: ${[...seen].join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+console.log(`\nListing ${COUNT} tasks of ${PHOTOS} photos, ${RUNS} runs of each way, alternating`);
+console.table(all.flatMap(([setting, runs]) => rows(setting, runs)));

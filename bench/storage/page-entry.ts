@@ -1,11 +1,9 @@
 // The page the Chromium benchmarks drive: the web file adapter and the stores, nothing else.
 import { IdbFileAdapter } from '../../src/platform/web/idb-file-adapter';
-import { newTaskRecord } from '../../src/storage/records';
 import { sha256OfFile } from '../../src/storage/sha256-of-file';
-import { TaskFileStore } from '../../src/storage/task-file-store';
 import { userAreaFor } from '../../src/storage/user-area';
-import { WriteChain } from '../../src/storage/write-chain';
-import { benchTask } from './bench-task';
+import { seedTasks } from '../lists/load-paths';
+import { timeListing, type ListTiming, type ListWay } from './list-paths';
 
 const fs = new IdbFileAdapter('vnt-files-bench');
 
@@ -21,15 +19,12 @@ const api = {
     const { sha256 } = await sha256OfFile(fs, path);
     return { sha256, ms: performance.now() - started };
   },
-  async seedTasks(count: number): Promise<void> {
-    const tasks = new TaskFileStore(await userAreaFor('bench-user'), fs, new WriteChain());
-    for (let i = 0; i < count; i++) await tasks.put(benchTask(newTaskRecord, i));
+  /** `count` tasks with three photos each (original, thumbnail, meta), as on a phone in use. */
+  async seedPhotoTasks(count: number): Promise<void> {
+    await seedTasks(fs, await userAreaFor('bench-user'), count);
   },
-  async listTasks(): Promise<{ count: number; ms: number }> {
-    const tasks = new TaskFileStore(await userAreaFor('bench-user'), fs, new WriteChain());
-    const started = performance.now();
-    const count = (await tasks.list()).length;
-    return { count, ms: performance.now() - started };
+  async listTasks(way: ListWay): Promise<ListTiming> {
+    return timeListing(fs, await userAreaFor('bench-user'), way);
   },
 };
 
