@@ -76,6 +76,8 @@ test('nothing typed is lost: findings survive a reload 600 ms later, and a reloa
 test('each state offers its footer and sheet: draft, private and starred, outbox before an attempt, back to draft, delete into Recently deleted', async ({
   page,
 }) => {
+  // Five states, each with its sheet opened and closed: under a loaded run this passes 30 s.
+  test.setTimeout(60_000);
   await signInWithUploadPrefs(page, { uploadAutomatically: false });
   await page.getByRole('button', { name: 'New task', exact: true }).click();
   await shootWithFakeCamera(page);
