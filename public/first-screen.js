@@ -1,18 +1,19 @@
-// On a first start, fetches the welcome slides' code together with the app's own: the app learns
-// which screen comes only once it runs, a round trip later on a slow link. A returning user's
-// screen depends on the stored session, which only the app can read. Deferred: it runs once the
-// page's list of each screen's chunks is parsed.
+// Fetches the first screen's code together with the app's own: the app learns which screen comes
+// only once it runs, a round trip later on a slow link. A first start gets the welcome slides; a
+// start with a stored session (the app leaves a mark that says only that) gets Home. Deferred: it
+// runs once the page's list of each screen's chunks is parsed.
 (function () {
   var native = window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform();
   if (native) return;
-  var seen;
+  var screen;
   try {
-    seen = localStorage.getItem('CapacitorStorage.vnt.welcomeSeen');
+    if (localStorage.getItem('vnt.signedInHint') === '1') screen = 'home';
+    else if (localStorage.getItem('CapacitorStorage.vnt.welcomeSeen') === null) screen = 'welcome';
   } catch (e) {
     return;
   }
-  if (seen !== null) return;
-  var list = document.querySelector('meta[name="vnt-screen-chunks"][data-screen="welcome"]');
+  if (!screen) return;
+  var list = document.querySelector('meta[name="vnt-screen-chunks"][data-screen="' + screen + '"]');
   if (!list) return;
   var present = {};
   var links = document.querySelectorAll('link[rel="modulepreload"]');

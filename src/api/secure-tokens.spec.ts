@@ -10,6 +10,7 @@ import {
   SecureTokens,
   SESSION_DOC_ID,
   SESSION_KEY,
+  SIGNED_IN_HINT,
 } from './secure-tokens';
 import type { Session } from './session';
 
@@ -99,6 +100,32 @@ describe('SecureTokens', () => {
     const { tokens, secure } = await setup();
     secure.values.set(SESSION_KEY, text);
     expect(await tokens.get()).toBeNull();
+  });
+
+  it('leaves the page a signed-in mark with a stored session only, and never the session in it', async () => {
+    const page = new Map<string, string>();
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => page.get(key) ?? null,
+      setItem: (key: string, value: string) => void page.set(key, value),
+      removeItem: (key: string) => void page.delete(key),
+    });
+    try {
+      const { tokens, secure } = await setup();
+      expect(await tokens.set(session)).toBe(true);
+      expect([...page]).toEqual([[SIGNED_IN_HINT, '1']]);
+      expect(await tokens.clear()).toBe(true);
+      expect(page.size).toBe(0);
+      // A session stored before the mark existed leaves it on its next read; a failed write none.
+      secure.values.set(SESSION_KEY, JSON.stringify(session));
+      expect(await tokens.get()).toEqual(session);
+      expect(page.get(SIGNED_IN_HINT)).toBe('1');
+      await tokens.clear();
+      secure.failSet = true;
+      expect(await tokens.set(session)).toBe(false);
+      expect(page.size).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('fills the later fields of a session stored by an older build', async () => {

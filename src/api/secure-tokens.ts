@@ -13,6 +13,11 @@ export interface SecureStore {
 export const SECURE_STORE = new InjectionToken<SecureStore>('SecureStore');
 
 export const SESSION_KEY = 'vnt.session';
+/**
+ * A page-readable mark that a session is stored, so the page's first script can fetch the signed-in
+ * screen's code beside the app's own. It says nothing more: the session stays in the secure store.
+ */
+export const SIGNED_IN_HINT = 'vnt.signedInHint';
 /** Where earlier builds kept the session; only read and cleared now. */
 export const AUTH_DB_NAME = 'vnt-auth';
 export const SESSION_DOC_ID = 'session';
@@ -54,6 +59,7 @@ export class SecureTokens {
   /** Resolves to false when the secure copy could not be removed. */
   async clear(): Promise<boolean> {
     let removed = true;
+    hintSignedIn(false);
     try {
       await this.store.remove(SESSION_KEY);
     } catch {
@@ -69,7 +75,9 @@ export class SecureTokens {
       const text = await this.store.get(SESSION_KEY);
       if (!text) return null;
       const value: unknown = JSON.parse(text);
-      return isStoredSession(value) ? sessionFromStored(value, this.brand) : null;
+      if (!isStoredSession(value)) return null;
+      hintSignedIn(true);
+      return sessionFromStored(value, this.brand);
     } catch {
       // Unreadable counts as nothing stored; the parse error may quote the text, so it is not logged.
       return null;
@@ -79,6 +87,7 @@ export class SecureTokens {
   private async writeSecure(session: Session): Promise<boolean> {
     try {
       await this.store.set(SESSION_KEY, JSON.stringify(session));
+      hintSignedIn(true);
       return true;
     } catch {
       return false;
@@ -100,5 +109,15 @@ export class SecureTokens {
       return null;
     });
     return this.fallback;
+  }
+}
+
+/** Best effort: without page storage (a test runner, a locked-down browser) there is simply no hint. */
+function hintSignedIn(on: boolean): void {
+  try {
+    if (on) globalThis.localStorage?.setItem(SIGNED_IN_HINT, '1');
+    else globalThis.localStorage?.removeItem(SIGNED_IN_HINT);
+  } catch {
+    // a hint only
   }
 }

@@ -1,5 +1,6 @@
-// The page script that starts fetching the welcome slides' code on a first start.
+// The page script that starts fetching the first screen's code beside the app's own.
 const KEY = 'CapacitorStorage.vnt.welcomeSeen';
+const HINT = 'vnt.signedInHint';
 
 async function runScript(): Promise<void> {
   const script = document.createElement('script');
@@ -32,7 +33,10 @@ function addLists(): () => void {
   document.head.append(...added);
   return () => {
     for (const element of added) element.remove();
-    for (const link of document.querySelectorAll('link[rel="modulepreload"][href^="chunk-W"]')) link.remove();
+    for (const link of document.querySelectorAll(
+      'link[rel="modulepreload"][href^="chunk-W"], link[rel="modulepreload"][href^="chunk-H"]',
+    ))
+      link.remove();
   };
 }
 
@@ -43,17 +47,24 @@ const preloads = () =>
     .filter((href) => href?.startsWith('chunk-'));
 
 describe('first-screen.js', () => {
-  afterEach(() => localStorage.removeItem(KEY));
+  afterEach(() => {
+    localStorage.removeItem(KEY);
+    localStorage.removeItem(HINT);
+  });
 
   it.each([
     [
       'a first start fetches the welcome chunks once, beside those preloaded already',
       null,
+      null,
       ['chunk-W1.js', 'chunk-W2.js'],
     ],
-    ['a start after the welcome slides fetches nothing ahead', 'true', []],
-  ])('%s', async (_case, seen, expected) => {
+    ['a start after the welcome slides without a session fetches nothing ahead', 'true', null, []],
+    ['a start with a stored session fetches Home', 'true', '1', ['chunk-H.js']],
+    ['a stored session wins over slides not yet seen', null, '1', ['chunk-H.js']],
+  ])('%s', async (_case, seen, hint, expected) => {
     if (seen !== null) localStorage.setItem(KEY, seen);
+    if (hint !== null) localStorage.setItem(HINT, hint);
     const removeLists = addLists();
     try {
       await runScript();
