@@ -47,6 +47,7 @@ import {
   withdrawPin,
 } from './annotation-edits';
 import { NOTE_CHIP_STYLES } from '../note-chip.styles';
+import { PHOTO_SCREEN_STYLES } from '../photo-screen.styles';
 
 export const ANNOTATE_CLOSE_ROLE = 'close';
 const SAVE_ROLE = 'save';
@@ -177,21 +178,9 @@ interface PinDrag {
     </div>
   `,
   styles: [
+    PHOTO_SCREEN_STYLES,
     NOTE_CHIP_STYLES,
     `
-      :host {
-        display: block;
-        height: 100%;
-        background: #000;
-        color: #fff;
-      }
-      .screen {
-        display: flex;
-        flex-direction: column;
-        height: 100%;
-        padding-top: var(--ion-safe-area-top, 0);
-        padding-bottom: var(--ion-safe-area-bottom, 0);
-      }
       .bar {
         display: flex;
         align-items: center;
@@ -212,27 +201,6 @@ interface PinDrag {
         margin: 2px 0 0;
         font-size: 13px;
         color: #c7c7cc;
-      }
-      .round,
-      .round-space {
-        flex: none;
-        width: 44px;
-        height: 44px;
-      }
-      button {
-        font: inherit;
-        color: inherit;
-        cursor: pointer;
-      }
-      .round {
-        display: flex;
-        align-items: center;
-        justify-content: center;
-        padding: 0;
-        border: 0;
-        border-radius: 50%;
-        background: rgba(255, 255, 255, 0.14);
-        font-size: 24px;
       }
       .round svg {
         width: 24px;
@@ -321,10 +289,6 @@ interface PinDrag {
         line-height: 1.35;
         text-align: center;
         color: #c7c7cc;
-      }
-      button:focus-visible {
-        outline: 3px solid #ffd60a;
-        outline-offset: 2px;
       }
     `,
   ],

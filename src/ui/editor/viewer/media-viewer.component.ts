@@ -30,6 +30,7 @@ import {
   type ViewerNote,
 } from './viewer-slides';
 import { NOTE_CHIP_STYLES } from '../note-chip.styles';
+import { PHOTO_SCREEN_STYLES } from '../photo-screen.styles';
 
 /**
  * `app-media-viewer`: a task's pictures full screen in a swipeable carousel with pinch zoom,
@@ -111,21 +112,9 @@ import { NOTE_CHIP_STYLES } from '../note-chip.styles';
     </div>
   `,
   styles: [
+    PHOTO_SCREEN_STYLES,
     NOTE_CHIP_STYLES,
     `
-      :host {
-        display: block;
-        height: 100%;
-        background: #000;
-        color: #fff;
-      }
-      .screen {
-        display: flex;
-        flex-direction: column;
-        height: 100%;
-        padding-top: var(--ion-safe-area-top, 0);
-        padding-bottom: var(--ion-safe-area-bottom, 0);
-      }
       .bar {
         display: flex;
         align-items: center;
@@ -138,27 +127,6 @@ import { NOTE_CHIP_STYLES } from '../note-chip.styles';
         font-size: 16px;
         font-weight: 600;
         font-variant-numeric: tabular-nums;
-      }
-      button {
-        font: inherit;
-        color: inherit;
-        cursor: pointer;
-      }
-      .round,
-      .round-space {
-        flex: none;
-        width: 44px;
-        height: 44px;
-      }
-      .round {
-        display: flex;
-        align-items: center;
-        justify-content: center;
-        padding: 0;
-        border: 0;
-        border-radius: 50%;
-        background: rgba(255, 255, 255, 0.14);
-        font-size: 24px;
       }
       .text-button {
         display: flex;
@@ -259,10 +227,6 @@ import { NOTE_CHIP_STYLES } from '../note-chip.styles';
       .caption span {
         overflow: hidden;
         text-overflow: ellipsis;
-      }
-      button:focus-visible {
-        outline: 3px solid #ffd60a;
-        outline-offset: 2px;
       }
     `,
   ],
