@@ -10,16 +10,15 @@
 // 2. The built app in headless Chromium at 4x CPU throttling against the reference server:
 //    start with a stored session to the Tasks tab's first rows, a search keystroke to the
 //    changed list, and frame times while scrolling the phone list from top to bottom.
-import { build } from 'esbuild';
 import { mkdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../../e2e/support/server';
 import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from '../../e2e/lists-phone';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import { bundleBrowserEntry } from '../storage/chromium-harness';
 import { NodeFileAdapter } from '../../src/platform/node/node-file-adapter';
 import { userAreaFor } from '../../src/storage/user-area';
 import { makeTempDir } from '../../testing/storage/temp-dir';
@@ -81,16 +80,7 @@ async function nodePaths() {
 }
 
 async function pageServer(): Promise<{ origin: string; server: Server }> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL('./page-entry.ts', import.meta.url))],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = result.outputFiles[0].text;
+  const script = await bundleBrowserEntry(new URL('./page-entry.ts', import.meta.url));
   const server = createServer((req, res) => {
     if (req.url === '/') {
       res

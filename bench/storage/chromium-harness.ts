@@ -16,9 +16,10 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-async function bundle(): Promise<string> {
+/** One browser module of a bench's page entry and everything it imports. */
+export async function bundleBrowserEntry(entry: URL): Promise<string> {
   const result = await build({
-    entryPoints: [fileURLToPath(new URL('./page-entry.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(entry)],
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -30,7 +31,7 @@ async function bundle(): Promise<string> {
 }
 
 export async function openBenchPage(dataDir?: string): Promise<BenchPage> {
-  const script = await bundle();
+  const script = await bundleBrowserEntry(new URL('./page-entry.ts', import.meta.url));
   const html =
     '<!doctype html><meta charset="utf-8"><title>storage bench</title><script type="module" src="/bench.js"></script>';
   const server: Server = createServer((req, res) => {
