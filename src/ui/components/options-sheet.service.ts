@@ -1,17 +1,22 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { OPTIONS_SHEET_REQUEST, type OptionsSheetRequest, SHEET_SELECT_ROLE } from './options-sheet';
-import { OptionsSheetComponent } from './options-sheet.component';
+import { lazyModalController, whenIdle } from './overlay-controllers';
 
 /** Opens a bottom sheet of options and reports the tapped option's key. */
 @Injectable({ providedIn: 'root' })
 export class OptionsSheetService {
-  private readonly modals = inject(ModalController);
+  private readonly modals = lazyModalController();
   private readonly injector = inject(Injector);
+
+  constructor() {
+    // The sheet's code is no part of the first frame; it is here before anyone can tap.
+    whenIdle(() => void loadSheet().catch(() => undefined));
+  }
 
   /** The key of the tapped option; undefined when the sheet was closed any other way. */
   async choose(request: OptionsSheetRequest): Promise<string | undefined> {
-    const sheet = await this.modals.create({
+    const [modals, { OptionsSheetComponent }] = await Promise.all([this.modals(), loadSheet()]);
+    const sheet = await modals.create({
       component: OptionsSheetComponent,
       // The sheet lives from open to close, so it reads its request once, from its injector.
       injector: Injector.create({
@@ -28,3 +33,5 @@ export class OptionsSheetService {
     return role === SHEET_SELECT_ROLE && typeof data === 'string' ? data : undefined;
   }
 }
+
+const loadSheet = () => import('./options-sheet.component');

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import type { BatchResult } from '../../upload/upload-engine';
 import { UploadService } from '../../upload/upload.service';
 import { ToastService } from './toast.service';
 import { formatBytes } from './upload-status';
+import { lazyAlertController } from './overlay-controllers';
 
 const CONFIRM_ROLE = 'confirm';
 
@@ -45,7 +45,7 @@ export function uploadingExplained(taskWord: string): string {
 export class UploadNowFlow {
   private readonly uploads = inject(UploadService);
   private readonly toasts = inject(ToastService);
-  private readonly alerts = inject(AlertController);
+  private readonly alerts = lazyAlertController();
 
   async run(): Promise<void> {
     const network = this.uploads.networkType();
@@ -83,7 +83,7 @@ export class UploadNowFlow {
     buttons: { text: string; role: string }[],
     cssClass?: string,
   ): Promise<string | undefined> {
-    const alert = await this.alerts.create({ header, message, buttons, cssClass });
+    const alert = await (await this.alerts()).create({ header, message, buttons, cssClass });
     await alert.present();
     return (await alert.onDidDismiss()).role;
   }

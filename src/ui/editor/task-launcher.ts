@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Injectable } from '@angular/core';
+import { lazyModalController } from '../components/overlay-controllers';
 
 export interface TaskOpenOptions {
   /** Opens the camera at once over the task. */
@@ -9,7 +9,7 @@ export interface TaskOpenOptions {
 /** Opens the task screen for a task on the phone and tells how it closed. */
 @Injectable({ providedIn: 'root' })
 export class TaskLauncher {
-  private readonly modals = inject(ModalController);
+  private readonly modals = lazyModalController();
   private opening = false;
 
   /**
@@ -22,7 +22,9 @@ export class TaskLauncher {
     let modal: HTMLIonModalElement;
     try {
       const { TaskDetailModal } = await import('./task-detail/task-detail.modal');
-      modal = await this.modals.create({
+      modal = await (
+        await this.modals()
+      ).create({
         component: TaskDetailModal,
         componentProps: { taskId, startWithCamera: options.startWithCamera === true },
         cssClass: 'app-task-detail',

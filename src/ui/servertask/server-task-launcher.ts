@@ -1,11 +1,11 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { lazyModalController } from '../components/overlay-controllers';
 import type { ServerTask } from '../../servertasks/server-task';
 
 /** Opens the server task screen over the current one; taps while it is opening are ignored. */
 @Injectable({ providedIn: 'root' })
 export class ServerTaskLauncher {
-  private readonly modals = inject(ModalController);
+  private readonly modals = lazyModalController();
   private readonly injector = inject(Injector);
   private opening = false;
 
@@ -14,7 +14,9 @@ export class ServerTaskLauncher {
     this.opening = true;
     try {
       const { ServerTaskModal } = await import('./server-task.modal');
-      const modal = await this.modals.create({
+      const modal = await (
+        await this.modals()
+      ).create({
         component: ServerTaskModal,
         componentProps: { taskId: item.id, preview: item },
         injector: this.injector,

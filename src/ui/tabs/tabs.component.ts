@@ -3,7 +3,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import {
   add,
@@ -20,6 +19,7 @@ import { VocabPipe } from '../../api/vocab.pipe';
 import { TaskService } from '../../capture/task.service';
 import { ToastService } from '../components/toast.service';
 import { TaskLauncher } from '../editor/task-launcher';
+import { TabFrameComponent } from './tab-frame.component';
 
 addIcons({
   add,
@@ -36,7 +36,7 @@ addIcons({
 /** The frame of the signed-in app: the tab bar under the four tab screens and the new-task button. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, VocabPipe],
+  imports: [TabFrameComponent, IonTabBar, IonTabButton, IonIcon, IonLabel, VocabPipe],
   template: `
     <ion-tabs (ionTabsDidChange)="onTabChange($event)">
       <ion-tab-bar slot="bottom">

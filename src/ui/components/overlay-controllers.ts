@@ -1,0 +1,38 @@
+import { Injector, type Type, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
+
+/**
+ * The platform's modal and alert controllers, out of a screen's first frame: their code loads
+ * once the page is first idle, so they still open after the network is gone. A failed load is
+ * tried again on the next call. Call in an injection context. (Toasts stay in the first frame:
+ * they report a lost server, when nothing more can be loaded.)
+ */
+export function lazyModalController(): () => Promise<ModalController> {
+  return lazyController(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController));
+}
+
+export function lazyAlertController(): () => Promise<AlertController> {
+  return lazyController(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
+}
+
+export function lazyController<T>(load: () => Promise<Type<T>>): () => Promise<T> {
+  const injector = inject(Injector);
+  let controller: Promise<T> | undefined;
+  const get = () =>
+    (controller ??= load().then(
+      (type) => injector.get(type),
+      (error: unknown) => {
+        controller = undefined;
+        throw error;
+      },
+    ));
+  whenIdle(() => void get().catch(() => undefined));
+  return get;
+}
+
+/** Runs `work` once the page has a quiet moment after start (at the latest after 3 s). */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 3000 });
+  else setTimeout(work, 200);
+}
