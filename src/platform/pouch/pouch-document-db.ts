@@ -46,7 +46,11 @@ export function pouchDocumentDbFactory(plugin: PouchDB.Plugin, adapter: string):
       let db = open.get(name);
       if (!db) {
         db = (async () => {
-          const pouch = new Pouch(name, { adapter, auto_compaction: true });
+          // Nothing replicates these databases, so a revision need not be a hash of its document:
+          // hashing every write cost Home's start a long task for its cached lists.
+          // (The option is missing from the package's types.)
+          const options = { adapter, auto_compaction: true, deterministic_revs: false };
+          const pouch = new Pouch(name, options);
           await pouch.info(); // surfaces a database that cannot be opened here, not on first use
           return new PouchDocumentDb(pouch);
         })();

@@ -24,9 +24,20 @@ export function relativeTime(value: TimeInput, now: number | Date = Date.now()):
 
   const date = new Date(time);
   const sameYear = date.getFullYear() === new Date(nowMs).getFullYear();
-  return date.toLocaleDateString(undefined, {
-    day: 'numeric',
-    month: 'short',
-    ...(sameYear ? {} : { year: 'numeric' }),
-  });
+  return dateFormat(sameYear).format(date);
+}
+
+// Made once: building a date format is far dearer than using one, and a list formats every row.
+const formats = new Map<boolean, Intl.DateTimeFormat>();
+function dateFormat(sameYear: boolean): Intl.DateTimeFormat {
+  let format = formats.get(sameYear);
+  if (!format) {
+    format = new Intl.DateTimeFormat(undefined, {
+      day: 'numeric',
+      month: 'short',
+      ...(sameYear ? {} : { year: 'numeric' }),
+    });
+    formats.set(sameYear, format);
+  }
+  return format;
 }

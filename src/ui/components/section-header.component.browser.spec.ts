@@ -14,18 +14,18 @@ describe('app-section-header', () => {
     const button = document.createElement('button');
     button.textContent = 'See all';
     header = await render(SectionHeaderComponent, { text: 'Recent', note: 3 }, { content: [[button]] });
-    expect($('ion-label')?.innerText.replace(/\s+/g, ' ').trim()).toBe('Recent 3');
+    expect($('.section-label')?.innerText.replace(/\s+/g, ' ').trim()).toBe('Recent 3');
     expect($('.note')?.textContent).toBe('3');
-    const children = [...$('ion-list-header')!.children];
-    expect(children.indexOf(button)).toBeGreaterThan(children.indexOf($('ion-label')!));
+    const children = [...$('.header')!.children];
+    expect(children.indexOf(button)).toBeGreaterThan(children.indexOf($('.section-label')!));
   });
 
   it('leaves out an empty note, and the small style follows its input', async () => {
     header = await render(SectionHeaderComponent, { text: 'Drafts' });
     expect($('.note')).toBeNull();
-    expect($('ion-list-header')?.classList).not.toContain('small');
+    expect($('.header')?.classList).not.toContain('small');
     await header.set({ note: 'new', small: true });
     expect($('.note')?.textContent).toBe('new');
-    expect($('ion-list-header')?.classList).toContain('small');
+    expect($('.header')?.classList).toContain('small');
   });
 });

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 
 export interface SkeletonRow {
   readonly titleWidth: string;
@@ -14,23 +13,26 @@ export function skeletonRows(count: number): SkeletonRow[] {
   );
 }
 
-/** Placeholder rows with a shimmer, shown while a screen waits for data. */
+/**
+ * Placeholder rows with a shimmer, shown while a screen waits for data. The bars are plain
+ * elements whose sheen moves by transform alone: Home's first frame shows three of these lists,
+ * and a component with a shadow tree per bar made that frame markedly slower.
+ */
 @Component({
   selector: 'app-skeleton-list',
-  imports: [IonSkeletonText],
   template: `
     <div class="list" [class.cards]="variant() === 'cards'" role="list" aria-busy="true" aria-label="Loading">
       @for (row of placeholderRows(); track $index) {
         <div class="row" role="listitem">
           @if (avatar()) {
-            <ion-skeleton-text class="avatar" [animated]="true" />
+            <span class="bone avatar"></span>
           }
           <div class="bars">
-            <ion-skeleton-text class="bar title" [animated]="true" [style.width]="row.titleWidth" />
-            <ion-skeleton-text class="bar" [animated]="true" [style.width]="row.lineWidth" />
+            <span class="bone bar title" [style.width]="row.titleWidth"></span>
+            <span class="bone bar" [style.width]="row.lineWidth"></span>
           </div>
           @if (end()) {
-            <ion-skeleton-text class="end" [animated]="true" />
+            <span class="bone end"></span>
           }
         </div>
       }
@@ -52,6 +54,38 @@ export function skeletonRows(count: number): SkeletonRow[] {
       margin: 0 16px 10px;
       border-radius: 14px;
       background: var(--ion-color-step-50, var(--ion-background-color-step-50, rgba(255, 255, 255, 0.04)));
+    }
+    .bone {
+      position: relative;
+      display: block;
+      overflow: hidden;
+      background: rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.065);
+      user-select: none;
+      pointer-events: none;
+    }
+    .bone::after {
+      content: '';
+      position: absolute;
+      inset: 0;
+      background: linear-gradient(
+        to right,
+        transparent 20%,
+        rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.07) 50%,
+        transparent 80%
+      );
+      transform: translateX(-100%);
+      animation: sheen 1.2s linear infinite;
+    }
+    @keyframes sheen {
+      to {
+        transform: translateX(100%);
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      .bone::after {
+        animation: none;
+        display: none;
+      }
     }
     .avatar {
       flex: none;

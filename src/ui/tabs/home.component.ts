@@ -1,13 +1,10 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -19,6 +16,7 @@ import {
   businessOutline,
   cameraOutline,
   checkmarkCircleOutline,
+  chevronForward,
   clipboardOutline,
   fileTrayOutline,
   locationOutline,
@@ -34,6 +32,7 @@ import { TaskService } from '../../capture/task.service';
 import { CLOCK } from '../../core/clock';
 import { toServerTaskCard, type ServerTaskCard } from '../../servertasks/server-task-card';
 import { ServerTaskService } from '../../servertasks/server-task.service';
+import { CardCarouselComponent } from '../components/card-carousel.component';
 import { OptionsSheetService } from '../components/options-sheet.service';
 import { PreviewChipComponent } from '../components/preview-chip.component';
 import { PreviewNotice } from '../components/preview-notice.service';
@@ -65,6 +64,7 @@ addIcons({
   'business-outline': businessOutline,
   'camera-outline': cameraOutline,
   'checkmark-circle-outline': checkmarkCircleOutline,
+  'chevron-forward': chevronForward,
   'clipboard-outline': clipboardOutline,
   'file-tray-outline': fileTrayOutline,
   'location-outline': locationOutline,
@@ -83,11 +83,11 @@ const START_OPTIONS = [
 /** The landing screen: a greeting, what waits for upload, what is due, and the latest tasks. */
 @Component({
   selector: 'app-home',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     ProgressToolbarComponent,
     SectionHeaderComponent,
     SkeletonListComponent,
+    CardCarouselComponent,
     NgTemplateOutlet,
     TaskRowComponent,
     UploadCardComponent,
@@ -101,16 +101,16 @@ const START_OPTIONS = [
     IonRefresherContent,
     IonButton,
     IonIcon,
-    IonList,
-    IonItem,
-    IonLabel,
   ],
   template: `
     <app-progress-toolbar title="Home" [busy]="busy()" [large]="true" />
     <ion-content [fullscreen]="true">
-      <ion-refresher slot="fixed" appNoTapAfterPull (ionRefresh)="refresh($event.target)">
-        <ion-refresher-content pullingIcon="lines" />
-      </ion-refresher>
+      <!-- Nobody pulls in the first moment: the refresher's code comes once the screen is idle. -->
+      @defer (on idle) {
+        <ion-refresher slot="fixed" appNoTapAfterPull (ionRefresh)="refresh($event.target)">
+          <ion-refresher-content pullingIcon="lines" />
+        </ion-refresher>
+      }
       <ion-header collapse="condense">
         <ion-toolbar>
           <ion-title size="large">Home</ion-title>
@@ -152,39 +152,26 @@ const START_OPTIONS = [
 
       <hr class="divider" aria-hidden="true" />
       <app-section-header text="Projects"><app-preview-chip /></app-section-header>
-      <swiper-container
-        class="sites"
-        slides-per-view="1.12"
-        space-between="12"
-        pagination="true"
-        aria-label="Projects"
-      >
+      <app-card-carousel class="sites" label="Projects" [count]="sites.length">
         @for (site of sites; track site.name) {
-          <swiper-slide>
-            <button
-              type="button"
-              class="site"
-              [style.background]="site.gradient"
-              (click)="preview('Projects')"
+          <button type="button" class="site" [style.background]="site.gradient" (click)="preview('Projects')">
+            <span class="site-name"
+              ><ion-icon name="business-outline" aria-hidden="true" />{{ site.name }}</span
             >
-              <span class="site-name"
-                ><ion-icon name="business-outline" aria-hidden="true" />{{ site.name }}</span
+            <span class="site-open"
+              ><strong>{{ site.open }}</strong> open {{ tasksLower() }}</span
+            >
+            <span class="site-foot">
+              <span class="site-address"
+                ><ion-icon name="location-outline" aria-hidden="true" />{{ site.address }}</span
               >
-              <span class="site-open"
-                ><strong>{{ site.open }}</strong> open {{ tasksLower() }}</span
-              >
-              <span class="site-foot">
-                <span class="site-address"
-                  ><ion-icon name="location-outline" aria-hidden="true" />{{ site.address }}</span
-                >
-                @if (site.overdue > 0) {
-                  <span class="overdue">{{ site.overdue }} overdue</span>
-                }
-              </span>
-            </button>
-          </swiper-slide>
+              @if (site.overdue > 0) {
+                <span class="overdue">{{ site.overdue }} overdue</span>
+              }
+            </span>
+          </button>
         }
-      </swiper-container>
+      </app-card-carousel>
 
       <div class="actions">
         @for (action of quickActions; track action.label) {
@@ -205,19 +192,22 @@ const START_OPTIONS = [
       @if (summaryLoading()) {
         <app-skeleton-list variant="cards" [rows]="3" [end]="false" />
       } @else {
-        <ion-list class="summary" lines="none">
+        <ul class="summary">
           @for (entry of summary(); track entry.label) {
-            <ion-item button detail class="summary-card" (click)="toTasks()">
-              <span slot="start" class="tint" [style.--tint]="tint(entry.tone)" aria-hidden="true">
-                <ion-icon [name]="entry.icon" />
-              </span>
-              <ion-label>
-                <h2 class="value">{{ entry.value }}</h2>
-                <p>{{ entry.label }}</p>
-              </ion-label>
-            </ion-item>
+            <li>
+              <button type="button" class="summary-card" (click)="toTasks()">
+                <span class="tint" [style.--tint]="tint(entry.tone)" aria-hidden="true">
+                  <ion-icon [name]="entry.icon" />
+                </span>
+                <span class="summary-text">
+                  <span class="value">{{ entry.value }}</span>
+                  <span class="summary-label">{{ entry.label }}</span>
+                </span>
+                <ion-icon class="chevron" name="chevron-forward" aria-hidden="true" />
+              </button>
+            </li>
           }
-        </ion-list>
+        </ul>
       }
 
       <hr class="divider" aria-hidden="true" />
@@ -334,26 +324,6 @@ const START_OPTIONS = [
       border: none;
       border-top: 1px solid var(--ion-border-color, rgba(128, 128, 128, 0.3));
     }
-    .sites {
-      display: block;
-      padding: 4px 16px 0;
-      --swiper-pagination-color: var(--ion-color-primary);
-      --swiper-pagination-bullet-inactive-color: var(--ion-text-color, #888);
-      --swiper-pagination-bullet-inactive-opacity: 0.3;
-      --swiper-pagination-bottom: 0px;
-    }
-    .sites:not(:defined) {
-      display: flex;
-      gap: 12px;
-      overflow: hidden;
-    }
-    .sites:not(:defined) swiper-slide {
-      flex: 0 0 calc(100% / 1.12);
-    }
-    swiper-slide {
-      padding-bottom: 24px;
-      box-sizing: border-box;
-    }
     .site {
       all: unset;
       box-sizing: border-box;
@@ -445,16 +415,63 @@ const START_OPTIONS = [
     .start ion-button {
       margin-inline: 0;
     }
+    /* Plain buttons drawn as the platform's inset items: three components fewer in Home's frame. */
     .summary {
-      background: transparent;
+      list-style: none;
+      margin: 0;
       padding: 0 16px;
     }
     .summary-card {
-      --background: var(--ion-color-step-50, var(--ion-background-color-step-50, rgba(128, 128, 128, 0.1)));
-      --border-radius: 14px;
+      all: unset;
+      box-sizing: border-box;
+      display: flex;
+      align-items: center;
+      gap: 16px;
+      width: 100%;
       margin-bottom: 8px;
+      padding: 10px 12px 10px 16px;
+      border-radius: 14px;
+      background: var(--ion-color-step-50, var(--ion-background-color-step-50, rgba(128, 128, 128, 0.1)));
+      color: var(--ion-text-color, #000);
+      cursor: pointer;
+    }
+    .summary-card:active {
+      background-image: linear-gradient(
+        rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.12),
+        rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.12)
+      );
+    }
+    .summary-card:focus-visible {
+      outline: 3px solid var(--ion-color-primary);
+      outline-offset: 2px;
+    }
+    @media (any-hover: hover) {
+      .summary-card:hover:not(:active) {
+        background-image: linear-gradient(
+          rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.04),
+          rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.04)
+        );
+      }
+    }
+    .summary-text {
+      flex: 1;
+      min-width: 0;
+      display: flex;
+      flex-direction: column;
+      gap: 2px;
+    }
+    .summary-label {
+      font-size: 14px;
+      color: var(--ion-color-step-600, var(--ion-text-color-step-400, #666));
+    }
+    .chevron {
+      flex: none;
+      font-size: 20px;
+      color: var(--ion-text-color, #000);
+      opacity: 0.25;
     }
     .tint {
+      flex: none;
       display: flex;
       align-items: center;
       justify-content: center;
@@ -466,8 +483,9 @@ const START_OPTIONS = [
       font-size: 20px;
     }
     .value {
-      font-size: 20px !important;
+      font-size: 20px;
       font-weight: 700;
+      line-height: 1.2;
     }
     .bottom-space {
       height: calc(96px + var(--ion-safe-area-bottom, 0px));
@@ -538,11 +556,6 @@ export class HomeComponent {
     })),
   );
   protected readonly busy = computed(() => this.bootstrap.isLoading() || this.server.feed.loading());
-
-  constructor() {
-    // The carousel's code is large: it comes after the first frame, the cards show plainly until then.
-    void import('../components/swiper').then((m) => m.registerSwiper());
-  }
 
   /** Every time Home is about to show, the first time too. */
   ionViewWillEnter(): void {
