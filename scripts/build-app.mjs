@@ -20,12 +20,13 @@ const FIRST_SCREENS = {
     'src/platform/pouch/idb-document-db.ts',
   ],
 };
-// Loaded by every start once its screen shows: the service worker's client, signed in the
-// company configuration, and once idle the modal and alert code (src/ui/components/overlay-controllers.ts).
-// Not preloaded, but in the worker's first download.
+// Loaded by every start once its screen shows: the service worker's client; signed in, the
+// company configuration and, once idle, Home's pull to refresh and the modal and alert code
+// (src/ui/components/overlay-controllers.ts). Not preloaded, but in the worker's first download.
 const AT_START = [
   'src/app/service-worker-start.ts',
   'src/api/bootstrap.service.ts',
+  'src/ui/tabs/home-refresher.component.ts',
   'src/ui/components/options-sheet.component.ts',
   'node_modules/@ionic/angular/dist/standalone/providers/modal-controller.js',
   'node_modules/@ionic/angular/dist/standalone/providers/alert-controller.js',

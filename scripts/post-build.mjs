@@ -158,7 +158,8 @@ function staticClosure(outputs, start, into = new Set()) {
  * Lists in index.html, per screen, every chunk its source files need and the page does not load
  * already, as `<meta name="vnt-screen-chunks" data-screen="NAME" content="...">`. The app preloads
  * them all at once as soon as it knows which screen comes (see screen-preload.ts): otherwise the
- * browser finds them one level of imports at a time, a round trip each. Returns the lists.
+ * browser finds them one level of imports at a time, a round trip each. Each list follows the
+ * order of its sources. Returns the lists.
  */
 export async function addScreenChunkLists(dir, stats, screens) {
   const outputs = stats.outputs ?? {};
@@ -169,9 +170,11 @@ export async function addScreenChunkLists(dir, stats, screens) {
     loaded.add(posix.normalize(ref));
   const lists = {};
   for (const [name, sources] of Object.entries(screens)) {
-    const wanted = new Set(sources);
+    // In the order of the sources: the browser fetches in list order over a few connections, so
+    // what a later source adds (data read after the first frame) comes after what the frame needs.
     const chunks = new Set();
-    for (const file of chunksOf(outputs, wanted)) staticClosure(outputs, file, chunks);
+    for (const source of sources)
+      for (const file of chunksOf(outputs, new Set([source]))) staticClosure(outputs, file, chunks);
     lists[name] = [...chunks].filter((file) => !loaded.has(file));
   }
   html = html.replace(/<meta name="vnt-screen-chunks"[^>]*>/g, '');

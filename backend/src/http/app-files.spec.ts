@@ -189,6 +189,8 @@ describe('post-build step', () => {
     await writeBuild(dir);
     const stats = {
       outputs: {
+        // Read after the first frame: listed last although the bundler names it first.
+        'chunk-DDDDDDDD.js': { entryPoint: 'src/db.ts', imports: [] },
         'chunk-HHHHHHHH.js': {
           entryPoint: 'src/home.ts',
           imports: [
@@ -205,13 +207,20 @@ describe('post-build step', () => {
         },
       },
     };
-    const screens = { home: ['src/tabs.ts', 'src/home.ts'], missing: ['src/gone.ts'] };
+    const screens = { home: ['src/tabs.ts', 'src/home.ts', 'src/db.ts'], missing: ['src/gone.ts'] };
     const lists = await addScreenChunkLists(dir, stats, screens);
+    expect(lists['home']?.at(-1)).toBe('chunk-DDDDDDDD.js');
     // A is preloaded by index.html already; L is loaded on demand from Home.
     expect(
       Object.fromEntries(Object.entries(lists).map(([name, files]) => [name, [...files].sort()])),
     ).toEqual({
-      home: ['chunk-HHHHHHHH.js', 'chunk-IIIIIIII.js', 'chunk-JJJJJJJJ.js', 'chunk-TTTTTTTT.js'],
+      home: [
+        'chunk-DDDDDDDD.js',
+        'chunk-HHHHHHHH.js',
+        'chunk-IIIIIIII.js',
+        'chunk-JJJJJJJJ.js',
+        'chunk-TTTTTTTT.js',
+      ],
       missing: [],
     });
     const html = await readFile(join(dir, 'index.html'), 'utf8');

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { OPTIONS_SHEET_REQUEST, type OptionsSheetRequest, SHEET_SELECT_ROLE } from './options-sheet';
-import { lazyModalController, whenIdle } from './overlay-controllers';
+import { lazyModalController } from './overlay-controllers';
+import { whenIdle } from './when-idle';
 
 /** Opens a bottom sheet of options and reports the tapped option's key. */
 @Injectable({ providedIn: 'root' })

@@ -1,6 +1,7 @@
 import { Injector, type Type, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { whenIdle } from './when-idle';
 
 /**
  * The platform's modal and alert controllers, out of a screen's first frame: their code loads
@@ -29,10 +30,4 @@ export function lazyController<T>(load: () => Promise<Type<T>>): () => Promise<T
     ));
   whenIdle(() => void get().catch(() => undefined));
   return get;
-}
-
-/** Runs `work` once the page has a quiet moment after start (at the latest after 3 s). */
-export function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 3000 });
-  else setTimeout(work, 200);
 }

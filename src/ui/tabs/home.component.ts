@@ -1,12 +1,10 @@
-import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, type Type, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -44,6 +42,7 @@ import { serverTaskRowView, TaskRowComponent, type TaskRowView } from '../compon
 import { ToastService } from '../components/toast.service';
 import { toneColor } from '../components/tone';
 import { UploadCardComponent } from '../components/upload-card.component';
+import { whenIdle } from '../components/when-idle';
 import { TaskLauncher } from '../editor/task-launcher';
 import { ServerTaskLauncher } from '../servertask/server-task-launcher';
 import {
@@ -56,7 +55,6 @@ import {
   summaryEntries,
   type RecentRow,
 } from './home-view';
-import { NoTapAfterPullDirective } from './no-tap-after-pull.directive';
 
 addIcons({
   'arrow-forward': arrowForward,
@@ -89,27 +87,23 @@ const START_OPTIONS = [
     SkeletonListComponent,
     CardCarouselComponent,
     NgTemplateOutlet,
+    NgComponentOutlet,
     TaskRowComponent,
     UploadCardComponent,
     PreviewChipComponent,
-    NoTapAfterPullDirective,
     IonContent,
     IonHeader,
     IonToolbar,
     IonTitle,
-    IonRefresher,
-    IonRefresherContent,
     IonButton,
     IonIcon,
   ],
   template: `
     <app-progress-toolbar title="Home" [busy]="busy()" [large]="true" />
     <ion-content [fullscreen]="true">
-      <!-- Nobody pulls in the first moment: the refresher's code comes once the screen is idle. -->
-      @defer (on idle) {
-        <ion-refresher slot="fixed" appNoTapAfterPull (ionRefresh)="refresh($event.target)">
-          <ion-refresher-content pullingIcon="lines" />
-        </ion-refresher>
+      <!-- Nobody pulls in the first moment: the refresher's code comes once the page is idle. -->
+      @if (refresher(); as type) {
+        <ng-container *ngComponentOutlet="type" />
       }
       <ion-header collapse="condense">
         <ion-toolbar>
@@ -188,54 +182,58 @@ const START_OPTIONS = [
         </ion-button>
       </div>
 
-      <app-section-header [text]="'Your ' + tasksLower()" />
-      @if (summaryLoading()) {
-        <app-skeleton-list variant="cards" [rows]="3" [end]="false" />
-      } @else {
-        <ul class="summary">
-          @for (entry of summary(); track entry.label) {
-            <li>
-              <button type="button" class="summary-card" (click)="toTasks()">
-                <span class="tint" [style.--tint]="tint(entry.tone)" aria-hidden="true">
-                  <ion-icon [name]="entry.icon" />
-                </span>
-                <span class="summary-text">
-                  <span class="value">{{ entry.value }}</span>
-                  <span class="summary-label">{{ entry.label }}</span>
-                </span>
-                <ion-icon class="chevron" name="chevron-forward" aria-hidden="true" />
-              </button>
-            </li>
-          }
-        </ul>
-      }
-
-      <hr class="divider" aria-hidden="true" />
-      <app-section-header text="On this phone">
-        @if (recent().length > 0) {
-          <ion-button fill="clear" size="small" (click)="toTasks()">
-            See all <ion-icon slot="end" name="arrow-forward" aria-hidden="true" />
-          </ion-button>
-        }
-      </app-section-header>
-      @if (!tasks.isLoaded()) {
-        <app-skeleton-list [rows]="3" />
-      } @else if (recent().length > 0) {
-        @for (entry of recent(); track entry.row.id) {
-          <app-task-row [row]="entry.view" (click)="openTask(entry.row)" />
-        }
-      } @else {
-        <ng-container
-          *ngTemplateOutlet="
-            emptyNote;
-            context: {
-              icon: 'camera-outline',
-              tone: 'primary',
-              title: 'Nothing captured yet',
-              text: 'Tap + to photograph a new ' + taskLower() + '. It is saved on the phone straight away.',
+      <!-- Below the first screenful: drawn once the page is idle, so the first frame is lighter. -->
+      @if (settled()) {
+        <app-section-header [text]="'Your ' + tasksLower()" />
+        @if (summaryLoading()) {
+          <app-skeleton-list variant="cards" [rows]="3" [end]="false" />
+        } @else {
+          <ul class="summary">
+            @for (entry of summary(); track entry.label) {
+              <li>
+                <button type="button" class="summary-card" (click)="toTasks()">
+                  <span class="tint" [style.--tint]="tint(entry.tone)" aria-hidden="true">
+                    <ion-icon [name]="entry.icon" />
+                  </span>
+                  <span class="summary-text">
+                    <span class="value">{{ entry.value }}</span>
+                    <span class="summary-label">{{ entry.label }}</span>
+                  </span>
+                  <ion-icon class="chevron" name="chevron-forward" aria-hidden="true" />
+                </button>
+              </li>
             }
-          "
-        />
+          </ul>
+        }
+
+        <hr class="divider" aria-hidden="true" />
+        <app-section-header text="On this phone">
+          @if (recent().length > 0) {
+            <ion-button fill="clear" size="small" (click)="toTasks()">
+              See all <ion-icon slot="end" name="arrow-forward" aria-hidden="true" />
+            </ion-button>
+          }
+        </app-section-header>
+        @if (!tasks.isLoaded()) {
+          <app-skeleton-list [rows]="3" />
+        } @else if (recent().length > 0) {
+          @for (entry of recent(); track entry.row.id) {
+            <app-task-row [row]="entry.view" (click)="openTask(entry.row)" />
+          }
+        } @else {
+          <ng-container
+            *ngTemplateOutlet="
+              emptyNote;
+              context: {
+                icon: 'camera-outline',
+                tone: 'primary',
+                title: 'Nothing captured yet',
+                text:
+                  'Tap + to photograph a new ' + taskLower() + '. It is saved on the phone straight away.',
+              }
+            "
+          />
+        }
       }
       <div class="bottom-space"></div>
 
@@ -555,16 +553,27 @@ export class HomeComponent {
       view: { ...row, meta: relativeTime(row.time) } satisfies TaskRowView,
     })),
   );
+  /** Set once the page is first idle after Home opens. */
+  protected readonly settled = signal(false);
+
   protected readonly busy = computed(() => this.bootstrap.isLoading() || this.server.feed.loading());
+
+  protected readonly refresher = signal<Type<unknown> | null>(null);
+
+  constructor() {
+    whenIdle(() => {
+      this.settled.set(true);
+      import('./home-refresher.component').then(
+        (m) => this.refresher.set(m.HomeRefresherComponent),
+        // Offline before its code was kept: Home works on without pull to refresh.
+        () => undefined,
+      );
+    });
+  }
 
   /** Every time Home is about to show, the first time too. */
   ionViewWillEnter(): void {
     this.server.loadFeed().catch(() => undefined);
-  }
-
-  protected async refresh(refresher: EventTarget | null): Promise<void> {
-    await Promise.allSettled([this.bootstrap.load(), this.server.loadFeed(), this.tasks.refresh()]);
-    await (refresher as { complete(): Promise<void> } | null)?.complete();
   }
 
   protected async startSheet(): Promise<void> {
