@@ -3,6 +3,8 @@ import {
   type EnvironmentInjector,
   type EnvironmentProviders,
   Input,
+  Output,
+  OutputEmitterRef,
   type Provider,
   type Type,
   createComponent,
@@ -18,8 +20,9 @@ import { provideIonicAngular } from '@ionic/angular/provide';
  * Rendering a standalone component in the browser tests. The tests run on the JIT compiler,
  * which learns a component's inputs from decorator metadata; an `input()` field has none
  * (the build's compiler reads it from the source). So the inputs are found on a probe
- * instance and declared as signal inputs, the way the build's compiler declares them,
- * before the component is first compiled. `setInput` then works as in the app.
+ * instance and declared as signal inputs (and `output()` fields as outputs), the way the
+ * build's compiler declares them, before the component is first compiled. `setInput` then
+ * works as in the app.
  */
 
 interface PropDecorated {
@@ -43,8 +46,10 @@ function declareSignalInputs(type: Type<unknown>, injector: EnvironmentInjector)
   const decorated = type as PropDecorated;
   const decorators = { ...decorated.propDecorators };
   for (const name of Object.keys(probe)) {
-    if (!isInputSignal(probe[name])) continue;
-    decorators[name] = [{ type: Input, args: [{ alias: name, required: false, isSignal: true }] }];
+    if (isInputSignal(probe[name]))
+      decorators[name] = [{ type: Input, args: [{ alias: name, required: false, isSignal: true }] }];
+    // `output()` fields likewise, so a parent's (event) binding reaches them.
+    else if (probe[name] instanceof OutputEmitterRef) decorators[name] = [{ type: Output, args: [name] }];
   }
   decorated.propDecorators = decorators;
   // The components its template uses are compiled with it and need theirs as well.

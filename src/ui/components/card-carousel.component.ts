@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
+import { PageDotsComponent } from './page-dots.component';
 
 /**
  * A row of cards that swipes sideways and snaps to each card, with page dots under it. The
@@ -8,6 +9,7 @@ import { ChangeDetectionStrategy, Component, computed, input, signal } from '@an
  */
 @Component({
   selector: 'app-card-carousel',
+  imports: [PageDotsComponent],
   template: `
     <div
       #track
@@ -22,18 +24,7 @@ import { ChangeDetectionStrategy, Component, computed, input, signal } from '@an
       <ng-content />
     </div>
     @if (count() > 1) {
-      <div class="dots">
-        @for (dot of dots(); track dot) {
-          <button
-            type="button"
-            class="dot"
-            [class.current]="dot === current()"
-            [attr.aria-label]="'Go to slide ' + (dot + 1)"
-            [attr.aria-current]="dot === current() ? 'true' : null"
-            (click)="show(dot, track)"
-          ></button>
-        }
-      </div>
+      <app-page-dots [count]="count()" [current]="current()" (go)="show($event, track)" />
     }
   `,
   styles: `
@@ -60,37 +51,6 @@ import { ChangeDetectionStrategy, Component, computed, input, signal } from '@an
       scroll-snap-align: start;
       min-width: 0;
     }
-    .dots {
-      display: flex;
-      justify-content: center;
-    }
-    /* A 24 px target around an 8 px dot. */
-    .dot {
-      all: unset;
-      box-sizing: border-box;
-      display: grid;
-      place-items: center;
-      width: 24px;
-      height: 24px;
-      cursor: pointer;
-    }
-    .dot::before {
-      content: '';
-      width: 8px;
-      height: 8px;
-      border-radius: 50%;
-      background: var(--ion-text-color, #888);
-      opacity: 0.3;
-    }
-    .dot.current::before {
-      background: var(--ion-color-primary);
-      opacity: 1;
-    }
-    .dot:focus-visible {
-      outline: 2px solid var(--ion-color-primary);
-      outline-offset: -2px;
-      border-radius: 50%;
-    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -102,7 +62,6 @@ export class CardCarouselComponent {
   readonly gap = input(12);
 
   protected readonly current = signal(0);
-  protected readonly dots = computed(() => Array.from({ length: Math.max(0, this.count()) }, (_, i) => i));
 
   /** The card nearest the start is current; scrolled to the end, the last one is. */
   protected follow(track: HTMLElement): void {

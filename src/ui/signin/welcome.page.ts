@@ -19,13 +19,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PREF_WELCOME_SEEN, Prefs } from '../../core/prefs';
 import { AuthService } from '../../api/auth.service';
 import { SampleData } from '../sample-data';
+import { PageDotsComponent } from '../components/page-dots.component';
 
 const SLIDE_SPEED_MS = 400;
 
 /** The welcome slides of a first start. */
 @Component({
   selector: 'app-welcome',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonFooter, IonIcon],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonFooter, IonIcon, PageDotsComponent],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
@@ -65,18 +66,7 @@ const SLIDE_SPEED_MS = 400;
           </div>
         }
       </div>
-      <div class="dots">
-        @for (slide of slides; track $index) {
-          <button
-            type="button"
-            class="dot"
-            [class.current]="$index === index()"
-            [attr.aria-label]="'Go to slide ' + ($index + 1)"
-            [attr.aria-current]="$index === index() ? 'true' : null"
-            (click)="goTo($index)"
-          ></button>
-        }
-      </div>
+      <app-page-dots class="dots" [count]="slides.length" [current]="index()" (go)="goTo($event)" />
     </ion-content>
     <ion-footer class="ion-no-border">
       <ion-toolbar>
@@ -135,33 +125,6 @@ const SLIDE_SPEED_MS = 400;
       left: 0;
       right: 0;
       bottom: 8px;
-      display: flex;
-      justify-content: center;
-      gap: 4px;
-    }
-    /* A 24 px target around an 8 px dot. */
-    .dot {
-      width: 24px;
-      height: 24px;
-      padding: 0;
-      border: 0;
-      background: transparent;
-      cursor: pointer;
-    }
-    .dot::before {
-      content: '';
-      display: block;
-      width: 8px;
-      height: 8px;
-      margin: auto;
-      border-radius: 50%;
-      background: var(--ion-text-color, #fff);
-      opacity: 0.25;
-      transition: opacity 200ms;
-    }
-    .dot.current::before {
-      background: var(--ion-color-primary);
-      opacity: 1;
     }
     .icon-circle {
       width: 132px;
