@@ -18,6 +18,10 @@ loadNativeAdapters()
     registerAppIcons();
     requestPersistentStorage();
 
-    return bootstrapApplication(AppComponent, appConfig(phone));
+    // Started in a task of its own: evaluating the app's code and starting it were one long
+    // task, which a slow phone spends unable to answer a tap.
+    return new Promise((resolve) => setTimeout(resolve)).then(() =>
+      bootstrapApplication(AppComponent, appConfig(phone)),
+    );
   })
   .catch((error: unknown) => console.error(error));
