@@ -20,6 +20,14 @@ const FIRST_SCREENS = {
     'src/platform/pouch/idb-document-db.ts',
   ],
 };
+// The modules of each first screen's frame, merged into a chunk per set of these screens that
+// shares them (scripts/chunk-groups.cjs). The document database stays a chunk of its own: Home
+// evaluates it after its frame.
+const SCREEN_GROUPS = {
+  welcome: FIRST_SCREENS.welcome,
+  'sign-in': FIRST_SCREENS['sign-in'],
+  home: ['src/ui/tabs/tabs.component.ts', 'src/ui/tabs/home.component.ts'],
+};
 // Loaded by every start once its screen shows: the service worker's client; signed in, the
 // company configuration and, once idle, Home's pull to refresh and the modal and alert code
 // (src/ui/components/overlay-controllers.ts). Not preloaded, but in the worker's first download.
@@ -28,7 +36,7 @@ const AT_START = [
   'src/api/bootstrap.service.ts',
   'src/ui/tabs/home-refresher.component.ts',
   'src/ui/components/options-sheet.component.ts',
-  'node_modules/@ionic/angular/dist/standalone/providers/modal-controller.js',
+  'src/ui/components/modals.ts',
   'node_modules/@ionic/angular/dist/standalone/providers/alert-controller.js',
 ];
 
@@ -51,10 +59,21 @@ export async function buildApp(extraArgs = []) {
     args.push('--define', `VANTRO_API_BASE=${JSON.stringify(apiBase)}`);
   }
   // Merged chunks: a screen of many small chunks costs a round trip per handful on a slow link.
-  const env = { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env, NG_CLI_ANALYTICS: 'false' };
+  const env = {
+    NG_BUILD_OPTIMIZE_CHUNKS: '1',
+    ...process.env,
+    NG_CLI_ANALYTICS: 'false',
+    NODE_OPTIONS:
+      `${process.env.NODE_OPTIONS ?? ''} --require ${join(ROOT, 'scripts', 'chunk-groups.cjs')}`.trim(),
+    VANTRO_CHUNK_GROUPS: JSON.stringify(SCREEN_GROUPS),
+  };
   await run(bin('ng'), args, { env });
   const out = resolve(ROOT, outputPathOf(extraArgs));
   const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
+  if (!Object.keys(stats.outputs).some((file) => /^screen-home-[^/]*\.js$/.test(file)))
+    throw new Error(
+      'build-app: the first screens were not merged into their chunks (scripts/chunk-groups.cjs)',
+    );
   const found = new Set(Object.values(stats.outputs).flatMap((output) => Object.keys(output.inputs ?? {})));
   for (const screen of [...Object.values(FIRST_SCREENS).flat(), ...AT_START].filter(
     (file) => !found.has(file),

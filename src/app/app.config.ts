@@ -1,9 +1,9 @@
 import { type ApplicationConfig, isDevMode } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideAppHttpClient } from '../api/http';
 import { routes } from './app.routes';
+import { provideIonic } from './ionic';
 import { providePlatform } from './platform';
 import type { NativeAdapters } from './platform-native';
 import { provideServiceWorkerAfterStart } from './service-worker';
@@ -13,7 +13,7 @@ import { provideServiceWorkerAfterStart } from './service-worker';
 export const appConfig = (phone: NativeAdapters | null): ApplicationConfig => ({
   providers: [
     // setInput lets modal screens receive their properties as signal inputs.
-    provideIonicAngular({ mode: 'ios', useSetInputAPI: true }),
+    provideIonic({ mode: 'ios', useSetInputAPI: true }),
     provideAppHttpClient(),
     provideRouter(routes),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

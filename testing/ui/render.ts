@@ -14,7 +14,7 @@ import {
 } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../../src/app/ionic';
 
 /**
  * Rendering a standalone component in the browser tests. The tests run on the JIT compiler,
@@ -76,7 +76,7 @@ export async function render<T>(
   const app = await createApplication({
     providers: [
       provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'ios', useSetInputAPI: true }),
+      provideIonic({ mode: 'ios', useSetInputAPI: true }),
       provideRouter([]),
       ...(options.providers ?? []),
     ],

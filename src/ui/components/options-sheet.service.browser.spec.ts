@@ -1,6 +1,6 @@
 import { type ApplicationRef, provideZonelessChangeDetection } from '@angular/core';
 import { createApplication } from '@angular/platform-browser';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../../app/ionic';
 import { registerAppIcons } from '../icons';
 import { OptionsSheetService } from './options-sheet.service';
 import { ToastService } from './toast.service';
@@ -11,7 +11,7 @@ describe('overlays in the browser', () => {
   beforeAll(async () => {
     registerAppIcons();
     app = await createApplication({
-      providers: [provideZonelessChangeDetection(), provideIonicAngular({ mode: 'ios', animated: false })],
+      providers: [provideZonelessChangeDetection(), provideIonic({ mode: 'ios', animated: false })],
     });
   });
   afterAll(() => app.destroy());

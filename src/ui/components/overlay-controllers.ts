@@ -1,6 +1,6 @@
 import { Injector, type Type, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import type { ModalController } from '@ionic/angular/modal-controller';
+import type { Modals } from './modals';
 import { whenIdle } from './when-idle';
 
 /**
@@ -9,8 +9,8 @@ import { whenIdle } from './when-idle';
  * tried again on the next call. Call in an injection context. (Toasts stay in the first frame:
  * they report a lost server, when nothing more can be loaded.)
  */
-export function lazyModalController(): () => Promise<ModalController> {
-  return lazyController(() => import('@ionic/angular/modal-controller').then((m) => m.ModalController));
+export function lazyModalController(): () => Promise<Modals> {
+  return lazyController(() => import('./modals').then((m) => m.Modals));
 }
 
 export function lazyAlertController(): () => Promise<AlertController> {

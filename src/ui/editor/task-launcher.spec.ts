@@ -1,4 +1,4 @@
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../components/modals';
 import { rootTestInjector } from '../../../testing/injector';
 import { TaskLauncher } from './task-launcher';
 
@@ -26,9 +26,7 @@ function fakeModals() {
 describe('TaskLauncher', () => {
   it('ignores taps while a screen is opening, then reports how the open screen closed', async () => {
     const modals = fakeModals();
-    const launcher = rootTestInjector([{ provide: ModalController, useValue: modals.controller }]).get(
-      TaskLauncher,
-    );
+    const launcher = rootTestInjector([{ provide: Modals, useValue: modals.controller }]).get(TaskLauncher);
     const first = launcher.open('task-1', { startWithCamera: true });
     const second = launcher.open('task-2');
     await vi.waitFor(() => expect(modals.presenting).toHaveLength(1));
@@ -57,7 +55,7 @@ describe('TaskLauncher', () => {
       create: (options: { componentProps: Record<string, unknown> }) =>
         fail ? Promise.reject(new Error('no overlay')) : modals.controller.create(options),
     };
-    const launcher = rootTestInjector([{ provide: ModalController, useValue: controller }]).get(TaskLauncher);
+    const launcher = rootTestInjector([{ provide: Modals, useValue: controller }]).get(TaskLauncher);
     await expect(launcher.open('a')).rejects.toThrow('no overlay');
     fail = false;
     const next = launcher.open('b');

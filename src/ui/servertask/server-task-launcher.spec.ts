@@ -1,4 +1,4 @@
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../components/modals';
 import { rootTestInjector } from '../../../testing/injector';
 import { ServerTaskLauncher } from './server-task-launcher';
 
@@ -25,7 +25,7 @@ const presented = (modals: ReturnType<typeof fakeModals>, count: number) =>
 describe('ServerTaskLauncher', () => {
   it('a second tap while the screen is opening opens nothing; once it is open the next tap opens again', async () => {
     const modals = fakeModals();
-    const launcher = rootTestInjector([{ provide: ModalController, useValue: modals.controller }]).get(
+    const launcher = rootTestInjector([{ provide: Modals, useValue: modals.controller }]).get(
       ServerTaskLauncher,
     );
     const item = { id: 'task-1', referenceNumber: 'VNT-1' };
@@ -52,9 +52,7 @@ describe('ServerTaskLauncher', () => {
       create: (options: { componentProps: Record<string, unknown> }) =>
         fail ? Promise.reject(new Error('no overlay')) : modals.controller.create(options),
     };
-    const launcher = rootTestInjector([{ provide: ModalController, useValue: controller }]).get(
-      ServerTaskLauncher,
-    );
+    const launcher = rootTestInjector([{ provide: Modals, useValue: controller }]).get(ServerTaskLauncher);
     await expect(launcher.open({ id: 'a' })).rejects.toThrow('no overlay');
     fail = false;
     const next = launcher.open({ id: 'b' });

@@ -27,7 +27,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../components/modals';
 import { addIcons } from 'ionicons';
 import {
   arrowForward,
@@ -363,7 +363,7 @@ export class TaskListPage {
   private readonly launcher = inject(TaskLauncher);
   private readonly serverLauncher = inject(ServerTaskLauncher);
   private readonly sheets = inject(OptionsSheetService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly toasts = inject(ToastService);
   private readonly previews = inject(PreviewNotice);
 

@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../../components/modals';
 import { TaskService } from '../../../capture/task.service';
 import { ToastService } from '../../components/toast.service';
 
@@ -19,7 +19,7 @@ export async function openPhotoAnnotate(injector: Injector, taskId: string, medi
     return;
   }
   const { PhotoAnnotateComponent } = await import('./photo-annotate.component');
-  const modal = await injector.get(ModalController).create({
+  const modal = await injector.get(Modals).create({
     component: PhotoAnnotateComponent,
     componentProps: { taskId, mediaId, url, editable: tasks.isEditable(tasks.get(taskId) ?? task) },
     cssClass: 'app-photo-annotate',

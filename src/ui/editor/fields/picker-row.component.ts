@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { FIELD_OUTLINE_STYLES } from './field-outline';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../../components/modals';
 import { addIcons } from 'ionicons';
 import { listOutline } from 'ionicons/icons';
 import type { PickerItem } from './picker-item';
@@ -76,7 +76,7 @@ export class PickerRowComponent {
   readonly allowClear = input(true);
   readonly valueChange = output<PickerItem | null>();
 
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private opening = false;
 
   constructor() {

@@ -9,7 +9,7 @@ import {
 import { createApplication } from '@angular/platform-browser';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideIonic } from '../../../app/ionic';
 import idbAdapter from 'pouchdb-adapter-idb';
 import { userEvent } from 'vitest/browser';
 import { AuthService } from '../../../api/auth.service';
@@ -151,7 +151,7 @@ describe('task fields in the browser', () => {
     app = await createApplication({
       providers: [
         provideZonelessChangeDetection(),
-        provideIonicAngular({ mode: 'ios', animated: false, useSetInputAPI: true }),
+        provideIonic({ mode: 'ios', animated: false, useSetInputAPI: true }),
         provideAppHttpClient(withFetch()),
         { provide: SECURE_STORE, useValue: secure },
         { provide: DOCUMENT_DB, useValue: { open: (name: string) => pouch.open(`${prefix}-${name}`) } },

@@ -3,7 +3,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../../components/modals';
 import { addIcons } from 'ionicons';
 import { calendarOutline } from 'ionicons/icons';
 import { BootstrapService } from '../../../api/bootstrap.service';
@@ -244,7 +244,7 @@ export class TaskFieldsComponent {
   readonly fieldChange = output<FieldChange>();
 
   private readonly bootstrap = inject(BootstrapService);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private dateDialogOpen = false;
 
   protected readonly blocks = DETAIL_BLOCKS;

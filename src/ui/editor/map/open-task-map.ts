@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../../components/modals';
 import type { ServerTask } from '../../../servertasks/server-task';
 import type { MapCenter } from './task-map-view';
 
@@ -19,7 +19,7 @@ export async function openTaskMap(
     import('./task-map.modal'),
     import('../../servertask/server-task-launcher'),
   ]);
-  const modals = injector.get(ModalController);
+  const modals = injector.get(Modals);
   const modal = await modals.create({
     component: TaskMapModal,
     componentProps: { center, currentId },

@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../../components/modals';
 import { TaskService } from '../../../capture/task.service';
 import { OptionsSheetService } from '../../components/options-sheet.service';
 import { PreviewNotice } from '../../components/preview-notice.service';
@@ -17,7 +17,7 @@ export class MediaActions {
   private readonly tasks = inject(TaskService);
   private readonly sheets = inject(OptionsSheetService);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  private readonly modals = inject(Modals);
   private readonly notice = inject(PreviewNotice);
   private readonly injector = inject(Injector);
 

@@ -1,5 +1,5 @@
 import type { Injector } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { Modals } from '../../components/modals';
 import { AuthService } from '../../../api/auth.service';
 import { BootstrapService } from '../../../api/bootstrap.service';
 import { TaskService } from '../../../capture/task.service';
@@ -19,7 +19,7 @@ export async function presentMediaViewer(
   input: ViewerInput,
 ): Promise<{ role?: string; data?: string }> {
   const { MediaViewerComponent } = await import('./media-viewer.component');
-  const modal = await injector.get(ModalController).create({
+  const modal = await injector.get(Modals).create({
     component: MediaViewerComponent,
     componentProps: { ...input },
     cssClass: 'app-media-viewer',
