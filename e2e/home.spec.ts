@@ -24,8 +24,18 @@ const NO_SERVER = 'Could not reach the server. Check your connection and try aga
 test.beforeEach(({ page }) => followSystemAppearance(page));
 
 const home = (page: Page) => page.locator('app-home');
-const dueRows = (page: Page) =>
-  home(page).locator('app-section-header', { hasText: 'Due in the next 24 hours' }).locator('~ app-task-row');
+const dueHeader = (page: Page) =>
+  home(page).locator('app-section-header', { hasText: 'Due in the next 24 hours' });
+const dueRows = (page: Page) => dueHeader(page).locator('~ app-task-row');
+
+/** How many due rows the header's note counts ("12", or "20 of 35"); all of them are drawn. */
+async function dueCount(page: Page): Promise<number> {
+  const note = dueHeader(page).locator('.note');
+  await expect(note).toHaveText(/^\d+/);
+  const count = Number(/^\d+/.exec((await note.textContent()) ?? '')![0]);
+  await expect(dueRows(page)).toHaveCount(count);
+  return count;
+}
 
 /** Today at the given local hour and minute. */
 function today(hour: number, minute: number): Date {
@@ -44,11 +54,8 @@ test('Home: the greeting by the hour with the first name, the feed opening serve
   await expect(home(page).getByText('Nothing captured yet')).toBeVisible();
 
   // The feed: escalated and due tasks of the server, each opening the server task screen.
-  await expect(dueRows(page).first()).toBeVisible();
-  const shown = await dueRows(page).count();
-  await expect(
-    home(page).locator('app-section-header', { hasText: 'Due in the next 24 hours' }),
-  ).toContainText(String(shown));
+  const shown = await dueCount(page);
+  expect(shown).toBeGreaterThan(0);
   await expectNoSeriousA11yFindings(page, 'app-home');
   await shot(page, 'home');
   await home(page).locator('.actions').scrollIntoViewIfNeeded();
@@ -210,9 +217,7 @@ test('a mouse pull on Home reloads the feed and the counts with what the office 
   server,
 }) => {
   await signInToHome(page, LENA.email, LENA.password);
-  const dueHeader = home(page).locator('app-section-header', { hasText: 'Due in the next 24 hours' });
-  await expect(dueRows(page).first()).toBeVisible();
-  const shown = await dueRows(page).count();
+  const shown = await dueCount(page);
   const resolved = home(page).locator('.summary-card', { hasText: 'Resolved' }).locator('.value');
   const resolvedBefore = Number(await resolved.textContent());
   const reference = (await dueRows(page).first().locator('h2').textContent())!.trim();
@@ -223,7 +228,7 @@ test('a mouse pull on Home reloads the feed and the counts with what the office 
   await pullDown(page, dueRows(page).nth(1), 'mouse');
   await expect(dueRows(page).locator('h2', { hasText: reference })).toHaveCount(0);
   await expect(dueRows(page)).toHaveCount(shown - 1);
-  await expect(dueHeader).toContainText(String(shown - 1));
+  await expect(dueHeader(page)).toContainText(String(shown - 1));
   await expect(resolved).toHaveText(String(resolvedBefore + 1));
   await expect(home(page).locator('ion-refresher')).not.toHaveClass(/refresher-(active|refreshing)/);
   await expect(page.locator('ion-modal app-server-task')).toHaveCount(0);

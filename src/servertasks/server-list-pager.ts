@@ -111,20 +111,26 @@ export class ServerListPager {
     });
     const store = saveCopy && userId !== null ? this.deps.cacheFor(userId) : null;
     const key = SERVER_LIST_KEY_PREFIX + query;
+    // The server is asked at once, not after the phone's copy is read (on a slow phone the
+    // document database loads first): the copy shows while the server answers, never over it.
+    let answered = false;
+    const savedShown =
+      changed && store
+        ? readSaved(store, key).then((saved) => {
+            if (saved && current() && !answered) {
+              this.patch({
+                items: distinct(saved.items),
+                total: saved.total,
+                hasMore: false,
+                savedAt: saved.savedAt,
+              });
+            }
+          })
+        : Promise.resolve();
     try {
-      if (changed && store) {
-        const saved = await readSaved(store, key);
-        if (saved && current()) {
-          this.patch({
-            items: distinct(saved.items),
-            total: saved.total,
-            hasMore: false,
-            savedAt: saved.savedAt,
-          });
-        }
-      }
       const answer = await this.deps.fetchPage(query, 0, this.pageSize);
       if (!current()) return;
+      answered = true;
       const items = distinct(pageItems(answer));
       const total = pageTotal(answer) ?? items.length;
       this.patch({ pageIndex: 0, items, total, hasMore: items.length < total, savedAt: null });
@@ -134,6 +140,7 @@ export class ServerListPager {
         await store.set(key, copy).catch(() => undefined);
       }
     } catch (error) {
+      await savedShown;
       if (current()) this.patch({ error: classifyError(error) });
     } finally {
       if (current()) this.patch({ loading: false });

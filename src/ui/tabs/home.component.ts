@@ -31,6 +31,7 @@ import { CLOCK } from '../../core/clock';
 import { toServerTaskCard, type ServerTaskCard } from '../../servertasks/server-task-card';
 import { ServerTaskService } from '../../servertasks/server-task.service';
 import { CardCarouselComponent } from '../components/card-carousel.component';
+import { drawnInSteps } from '../components/drawn-in-steps';
 import { OptionsSheetService } from '../components/options-sheet.service';
 import { PreviewChipComponent } from '../components/preview-chip.component';
 import { PreviewNotice } from '../components/preview-notice.service';
@@ -125,7 +126,7 @@ const START_OPTIONS = [
         <p class="feed-note" role="status">{{ feedNote() }}</p>
       }
       @if (dueRows().length > 0) {
-        @for (entry of dueRows(); track entry.card.item.id) {
+        @for (entry of dueRows().slice(0, dueDrawn()); track entry.card.item.id) {
           <app-task-row [row]="entry.view" (click)="openServer(entry.card)" />
         }
       } @else if (server.feed.loading()) {
@@ -182,8 +183,8 @@ const START_OPTIONS = [
         </ion-button>
       </div>
 
-      <!-- Below the first screenful: drawn once the page is idle, so the first frame is lighter. -->
-      @if (settled()) {
+      <!-- Below the first screenful: drawn a section per idle moment, so the first frame is lighter. -->
+      @if (lowerDrawn() >= 1) {
         <app-section-header [text]="'Your ' + tasksLower()" />
         @if (summaryLoading()) {
           <app-skeleton-list variant="cards" [rows]="3" [end]="false" />
@@ -205,7 +206,8 @@ const START_OPTIONS = [
             }
           </ul>
         }
-
+      }
+      @if (lowerDrawn() >= 2) {
         <hr class="divider" aria-hidden="true" />
         <app-section-header text="On this phone">
           @if (recent().length > 0) {
@@ -527,6 +529,8 @@ export class HomeComponent {
       return { card, view: serverTaskRowView(card) };
     }),
   );
+  /** A screenful at once, the rest of the feed over the next frames. */
+  protected readonly dueDrawn = drawnInSteps(() => this.dueRows().length, 6, 5);
   protected readonly dueNote = computed(() => dueNote(this.dueRows().length, this.server.feed.total()));
   private readonly feedNotice = computed(() => {
     const kind = this.server.feed.error();
@@ -553,8 +557,8 @@ export class HomeComponent {
       view: { ...row, meta: relativeTime(row.time) } satisfies TaskRowView,
     })),
   );
-  /** Set once the page is first idle after Home opens. */
-  protected readonly settled = signal(false);
+  /** How many of the sections below the first screenful are drawn: one more per idle moment. */
+  protected readonly lowerDrawn = signal(0);
 
   protected readonly busy = computed(() => this.bootstrap.isLoading() || this.server.feed.loading());
 
@@ -562,12 +566,17 @@ export class HomeComponent {
 
   constructor() {
     whenIdle(() => {
-      this.settled.set(true);
-      import('./home-refresher.component').then(
-        (m) => this.refresher.set(m.HomeRefresherComponent),
-        // Offline before its code was kept: Home works on without pull to refresh.
-        () => undefined,
-      );
+      this.lowerDrawn.set(1);
+      whenIdle(() => {
+        this.lowerDrawn.set(2);
+        whenIdle(() => {
+          import('./home-refresher.component').then(
+            (m) => this.refresher.set(m.HomeRefresherComponent),
+            // Offline before its code was kept: Home works on without pull to refresh.
+            () => undefined,
+          );
+        });
+      });
     });
   }
 

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { ServerListPager } from './server-list-pager';
+import { SERVER_LIST_KEY_PREFIX } from './server-task';
+
+/** A pager whose saved copy and server answer arrive when the test says. */
+function pagerWithHeldAnswers() {
+  const held = () => {
+    let resolve: (value: unknown) => void = () => undefined;
+    let reject: (error: unknown) => void = () => undefined;
+    const promise = new Promise<unknown>((res, rej) => ((resolve = res), (reject = rej)));
+    return { promise, resolve, reject };
+  };
+  const saved = held();
+  const answer = held();
+  const asked: string[] = [];
+  const copy = { savedAt: '2026-02-01T10:00:00.000Z', total: 1, items: [{ id: 'saved' }] };
+  const pager = new ServerListPager(20, {
+    fetchPage: () => (asked.push('server'), answer.promise),
+    userId: () => 'u1',
+    signIn: () => 's1',
+    cacheFor: () => ({
+      name: 'vnt-cache-u1',
+      get: (key) => (asked.push(key), saved.promise),
+      set: () => Promise.resolve(),
+      remove: () => Promise.resolve(),
+    }),
+    now: () => Date.parse('2026-02-02T10:00:00.000Z'),
+  });
+  const live = { totalItems: 2, items: [{ id: 'live-1' }, { id: 'live-2' }] };
+  return { pager, asked, copy, live, saved, answer };
+}
+
+const shown = (pager: ServerListPager) => [pager.items().map((item) => item.id), pager.savedAt()];
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('ServerListPager: the saved copy and the server together', () => {
+  it('asks the server without waiting for the copy, and a copy read after the answer does not cover it', async () => {
+    const { pager, asked, copy, live, saved, answer } = pagerWithHeldAnswers();
+    const loading = pager.load('tat:attention');
+    await settle();
+    expect(asked).toEqual([SERVER_LIST_KEY_PREFIX + 'tat:attention', 'server']);
+    answer.resolve(live);
+    await loading;
+    saved.resolve(copy);
+    await settle();
+    expect(shown(pager)).toEqual([['live-1', 'live-2'], null]);
+  });
+
+  it('shows the copy while the server is slower, then the answer; a failure keeps the copy with its error', async () => {
+    const first = pagerWithHeldAnswers();
+    const loading = first.pager.load('tat:attention');
+    first.saved.resolve(first.copy);
+    await settle();
+    expect([...shown(first.pager), first.pager.loading()]).toEqual([['saved'], first.copy.savedAt, true]);
+    first.answer.resolve(first.live);
+    await loading;
+    expect(shown(first.pager)).toEqual([['live-1', 'live-2'], null]);
+
+    // The server fails before the copy is read: the copy still shows, under the error.
+    const second = pagerWithHeldAnswers();
+    const failing = second.pager.load('tat:attention');
+    second.answer.reject(new TypeError('Failed to fetch'));
+    await settle();
+    second.saved.resolve(second.copy);
+    await failing;
+    expect([...shown(second.pager), second.pager.error(), second.pager.loading()]).toEqual([
+      ['saved'],
+      second.copy.savedAt,
+      'unknown',
+      false,
+    ]);
+  });
+});
