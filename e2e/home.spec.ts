@@ -71,9 +71,18 @@ test('Home: the greeting by the hour with the first name, the feed opening serve
   await detail.getByRole('button', { name: 'Back' }).click();
   await expect(detail).toHaveCount(0);
 
+  // Until the feed first answers, Home shows it loading, never a "Nothing due" that rows replace.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.body?.textContent?.includes('Nothing due'))
+        document.documentElement.dataset.sawNothingDue = '';
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   await page.clock.setFixedTime(today(12, 0));
   await page.reload();
   await expect(home(page).locator('.hello')).toHaveText('Good afternoon, Lena');
+  expect(await dueCount(page)).toBe(shown);
+  await expect(page.locator('html')).not.toHaveAttribute('data-saw-nothing-due');
   await page.clock.setFixedTime(today(18, 0));
   await page.reload();
   await expect(home(page).locator('.hello')).toHaveText('Good evening, Lena');

@@ -7,7 +7,9 @@ import {
   OutputEmitterRef,
   type Provider,
   type Type,
+  ElementRef,
   createComponent,
+  createEnvironmentInjector,
   provideZonelessChangeDetection,
   runInInjectionContext,
   ɵSIGNAL as SIGNAL,
@@ -42,7 +44,14 @@ function isInputSignal(value: unknown): boolean {
 function declareSignalInputs(type: Type<unknown>, injector: EnvironmentInjector): void {
   if (declared.has(type)) return;
   declared.add(type);
-  const probe = runInInjectionContext(injector, () => new type()) as Record<string, unknown>;
+  // The probe gets an element of its own if it asks for one, and whatever effects it starts
+  // end with its injector, before they first run.
+  const probeInjector = createEnvironmentInjector(
+    [{ provide: ElementRef, useValue: new ElementRef(document.createElement('div')) }],
+    injector,
+  );
+  const probe = runInInjectionContext(probeInjector, () => new type()) as Record<string, unknown>;
+  probeInjector.destroy();
   const decorated = type as PropDecorated;
   const decorators = { ...decorated.propDecorators };
   for (const name of Object.keys(probe)) {

@@ -50,7 +50,7 @@ describe('app-task-row', () => {
     expect($('.subtitle')).toBeNull();
     expect($('.meta')).toBeNull();
     expect($('app-status-badge')).toBeNull();
-    expect($('.avatar ion-icon')?.getAttribute('aria-hidden')).toBe('true');
+    expect($('.avatar app-icon')?.getAttribute('aria-hidden')).toBe('true');
     expect($('.avatar')?.className).not.toMatch(/ion-color/);
   });
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IconComponent } from './icon.component';
 import { relativeTime } from './relative-time';
 import { StatusBadgeComponent } from './status-badge.component';
 import { avatarTint } from './tone';
@@ -69,12 +69,12 @@ export function taskRowHeight(row: Pick<TaskRowView, 'subtitle' | 'meta'>): numb
 @Component({
   selector: 'app-task-row',
   host: { '[attr.role]': "inList() ? 'listitem' : null" },
-  imports: [IonIcon, StatusBadgeComponent],
+  imports: [IconComponent, StatusBadgeComponent],
   template: `
     <button type="button" class="row" [style.height.px]="height()">
       <span [class]="avatarClass()">
-        @if (row().icon) {
-          <ion-icon [name]="row().icon" aria-hidden="true" />
+        @if (row().icon; as icon) {
+          <app-icon [name]="icon" />
         } @else {
           {{ row().letter }}
         }
@@ -161,7 +161,7 @@ export function taskRowHeight(row: Pick<TaskRowView, 'subtitle' | 'meta'>): numb
       color: var(--ion-color-base);
       background: rgba(var(--ion-color-base-rgb), 0.16);
     }
-    .avatar ion-icon {
+    .avatar app-icon {
       font-size: 20px;
     }
     .text {

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { addIcons } from 'ionicons';
 import { alertCircle, cloudUploadOutline } from 'ionicons/icons';
@@ -8,6 +7,7 @@ import { BootstrapService } from '../../api/bootstrap.service';
 import { vocabLookup } from '../../api/vocab';
 import { TaskService } from '../../capture/task.service';
 import { UploadService } from '../../upload/upload.service';
+import { IconComponent } from './icon.component';
 import { StatusBadgeComponent } from './status-badge.component';
 import { uploadCardView } from './upload-card';
 import { UploadNowFlow } from './upload-now-flow';
@@ -17,13 +17,13 @@ addIcons({ 'circle-exclamation': alertCircle, 'cloud-arrow-up': cloudUploadOutli
 /** What is not on the server yet, with Upload now and its progress. */
 @Component({
   selector: 'app-upload-card',
-  imports: [IonButton, IonIcon, IonProgressBar, StatusBadgeComponent],
+  imports: [IonButton, IconComponent, IonProgressBar, StatusBadgeComponent],
   template: `
     @let card = view();
     @if (card.total > 0) {
       <section class="card" [attr.aria-label]="card.title">
         <div class="head">
-          <ion-icon [name]="card.icon" [class]="'icon ' + card.iconTone" aria-hidden="true" />
+          <app-icon [name]="card.icon" [class]="'icon ' + card.iconTone" />
           <h2 class="title">{{ card.title }}</h2>
         </div>
         @if (card.badges.length > 0) {

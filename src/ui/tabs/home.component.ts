@@ -32,6 +32,7 @@ import { toServerTaskCard, type ServerTaskCard } from '../../servertasks/server-
 import { ServerTaskService } from '../../servertasks/server-task.service';
 import { CardCarouselComponent } from '../components/card-carousel.component';
 import { drawnInSteps } from '../components/drawn-in-steps';
+import { IconComponent } from '../components/icon.component';
 import { OptionsSheetService } from '../components/options-sheet.service';
 import { PreviewChipComponent } from '../components/preview-chip.component';
 import { PreviewNotice } from '../components/preview-notice.service';
@@ -98,6 +99,7 @@ const START_OPTIONS = [
     IonTitle,
     IonButton,
     IonIcon,
+    IconComponent,
   ],
   template: `
     <app-progress-toolbar title="Home" [busy]="busy()" [large]="true" />
@@ -129,7 +131,7 @@ const START_OPTIONS = [
         @for (entry of dueRows().slice(0, dueDrawn()); track entry.card.item.id) {
           <app-task-row [row]="entry.view" (click)="openServer(entry.card)" />
         }
-      } @else if (server.feed.loading()) {
+      } @else if (feedPending()) {
         <app-skeleton-list [rows]="3" />
       } @else {
         <ng-container
@@ -150,16 +152,12 @@ const START_OPTIONS = [
       <app-card-carousel class="sites" label="Projects" [count]="sites.length">
         @for (site of sites; track site.name) {
           <button type="button" class="site" [style.background]="site.gradient" (click)="preview('Projects')">
-            <span class="site-name"
-              ><ion-icon name="business-outline" aria-hidden="true" />{{ site.name }}</span
-            >
+            <span class="site-name"><app-icon name="business-outline" />{{ site.name }}</span>
             <span class="site-open"
               ><strong>{{ site.open }}</strong> open {{ tasksLower() }}</span
             >
             <span class="site-foot">
-              <span class="site-address"
-                ><ion-icon name="location-outline" aria-hidden="true" />{{ site.address }}</span
-              >
+              <span class="site-address"><app-icon name="location-outline" />{{ site.address }}</span>
               @if (site.overdue > 0) {
                 <span class="overdue">{{ site.overdue }} overdue</span>
               }
@@ -171,7 +169,7 @@ const START_OPTIONS = [
       <div class="actions">
         @for (action of quickActions; track action.label) {
           <button type="button" class="action" (click)="preview(action.label)">
-            <span class="action-icon"><ion-icon [name]="action.icon" aria-hidden="true" /></span>
+            <span class="action-icon"><app-icon [name]="action.icon" /></span>
             <span class="action-label">{{ action.label }}</span>
           </button>
         }
@@ -194,13 +192,13 @@ const START_OPTIONS = [
               <li>
                 <button type="button" class="summary-card" (click)="toTasks()">
                   <span class="tint" [style.--tint]="tint(entry.tone)" aria-hidden="true">
-                    <ion-icon [name]="entry.icon" />
+                    <app-icon [name]="entry.icon" />
                   </span>
                   <span class="summary-text">
                     <span class="value">{{ entry.value }}</span>
                     <span class="summary-label">{{ entry.label }}</span>
                   </span>
-                  <ion-icon class="chevron" name="chevron-forward" aria-hidden="true" />
+                  <app-icon class="chevron" name="chevron-forward" />
                 </button>
               </li>
             }
@@ -243,7 +241,7 @@ const START_OPTIONS = [
       <ng-template #emptyNote let-icon="icon" let-tone="tone" let-title="title" let-text="text">
         <div class="empty-note">
           <span class="empty-icon" [class]="'empty-icon ' + tone" aria-hidden="true"
-            ><ion-icon [name]="icon"
+            ><app-icon [name]="icon"
           /></span>
           <div class="empty-body">
             <h3 class="empty-title">{{ title }}</h3>
@@ -560,7 +558,11 @@ export class HomeComponent {
   /** How many of the sections below the first screenful are drawn: one more per idle moment. */
   protected readonly lowerDrawn = signal(0);
 
-  protected readonly busy = computed(() => this.bootstrap.isLoading() || this.server.feed.loading());
+  /** Loading, or about to: the feed is asked for as Home enters, after its first frame is drawn. */
+  protected readonly feedPending = computed(
+    () => this.server.feed.loading() || this.server.feed.query() === null,
+  );
+  protected readonly busy = computed(() => this.bootstrap.isLoading() || this.feedPending());
 
   protected readonly refresher = signal<Type<unknown> | null>(null);
 
