@@ -84,7 +84,12 @@ export function providePlatform(phone: NativeAdapters | null): Provider[] {
       provide: DOCUMENT_DB,
       useFactory: () =>
         lazyDocumentDbFactory(
-          () => import('../platform/pouch/idb-document-db').then((m) => m.idbDocumentDbFactory()),
+          () =>
+            import('../platform/pouch/idb-document-db')
+              // Evaluating the module is a task of its own on a slow phone; what the reads
+              // waiting on it do next goes in the task after.
+              .then((m) => new Promise<typeof m>((resolve) => setTimeout(() => resolve(m))))
+              .then((m) => m.idbDocumentDbFactory()),
           documentDbExists,
         ),
     },

@@ -99,6 +99,8 @@ export function taskRowHeight(row: Pick<TaskRowView, 'subtitle' | 'meta'>): numb
   styles: `
     :host {
       display: block;
+      /* A row added below never repaints the rows already drawn. */
+      contain: content;
     }
     .row {
       display: flex;

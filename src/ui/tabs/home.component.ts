@@ -1,5 +1,14 @@
-import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, type Type, computed, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ViewContainerRef,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -89,7 +98,6 @@ const START_OPTIONS = [
     SkeletonListComponent,
     CardCarouselComponent,
     NgTemplateOutlet,
-    NgComponentOutlet,
     TaskRowComponent,
     UploadCardComponent,
     PreviewChipComponent,
@@ -105,9 +113,7 @@ const START_OPTIONS = [
     <app-progress-toolbar title="Home" [busy]="busy()" [large]="true" />
     <ion-content [fullscreen]="true">
       <!-- Nobody pulls in the first moment: the refresher's code comes once the page is idle. -->
-      @if (refresher(); as type) {
-        <ng-container *ngComponentOutlet="type" />
-      }
+      <ng-container #refresherSlot />
       <ion-header collapse="condense">
         <ion-toolbar>
           <ion-title size="large">Home</ion-title>
@@ -528,7 +534,7 @@ export class HomeComponent {
     }),
   );
   /** A screenful at once, the rest of the feed over the next frames. */
-  protected readonly dueDrawn = drawnInSteps(() => this.dueRows().length, 6, 5);
+  protected readonly dueDrawn = drawnInSteps(() => this.dueRows().length, 3, 3);
   protected readonly dueNote = computed(() => dueNote(this.dueRows().length, this.server.feed.total()));
   private readonly feedNotice = computed(() => {
     const kind = this.server.feed.error();
@@ -564,16 +570,24 @@ export class HomeComponent {
   );
   protected readonly busy = computed(() => this.bootstrap.isLoading() || this.feedPending());
 
-  protected readonly refresher = signal<Type<unknown> | null>(null);
+  private readonly refresherSlot = viewChild.required('refresherSlot', { read: ViewContainerRef });
 
   constructor() {
+    let destroyed = false;
+    inject(DestroyRef).onDestroy(() => (destroyed = true));
     whenIdle(() => {
       this.lowerDrawn.set(1);
       whenIdle(() => {
         this.lowerDrawn.set(2);
         whenIdle(() => {
           import('./home-refresher.component').then(
-            (m) => this.refresher.set(m.HomeRefresherComponent),
+            (m) => {
+              if (destroyed) return;
+              // Drawn on its own: Home's view is not checked again for it.
+              this.refresherSlot()
+                .createComponent(m.HomeRefresherComponent)
+                .changeDetectorRef.detectChanges();
+            },
             // Offline before its code was kept: Home works on without pull to refresh.
             () => undefined,
           );
