@@ -19,15 +19,16 @@ test.describe('an expired access token', () => {
     const configured = /^GET \/v1\/vantro\/bootstrap (200|304)$/;
     await expect.poll(() => describeCalls(after()).some((c) => configured.test(c))).toBe(true);
     await page.waitForTimeout(300);
-    // Home's requests (the configuration, the server feed) may all meet the expired token; one
-    // refresh serves them all, and each is retried once with the new token.
+    // Home's requests (the configuration, the server feed) may all meet the expired token, in
+    // whichever order they go out; one refresh serves them all, and each comes through once.
     const calls = describeCalls(after());
     const refreshAt = calls.indexOf('POST /v1/auth/refresh-token 200');
     expect(calls.filter((c) => c.includes('/auth/'))).toEqual(['POST /v1/auth/refresh-token 200']);
-    expect(calls.slice(0, refreshAt)).toContain('GET /v1/vantro/bootstrap 401');
+    expect(refreshAt).toBeGreaterThan(0);
     expect(calls.slice(0, refreshAt).every((c) => c.endsWith(' 401'))).toBe(true);
     const retried = calls.slice(refreshAt + 1);
     expect(retried.filter((c) => configured.test(c))).toHaveLength(1);
+    expect(retried.filter((c) => /^GET \/v1\/task\/page 200$/.test(c))).toHaveLength(1);
     expect(retried.some((c) => c.endsWith(' 401'))).toBe(false);
     await expect(page).toHaveURL(/\/tabs\/home$/);
   });
@@ -46,14 +47,11 @@ test.describe('a refresh the server refuses', () => {
     const after = api.since();
     await page.reload();
     await expect(page).toHaveURL(/\/sign-in$/);
+    // One refresh, refused; whichever request met the expired token first, none came through.
     const calls = describeCalls(after());
-    expect(calls.filter((c) => !c.startsWith('GET /v1/task/page'))).toEqual([
-      'GET /v1/vantro/bootstrap 401',
-      'POST /v1/auth/refresh-token 401',
-    ]);
-    expect(calls.filter((c) => c.startsWith('GET /v1/task/page')).every((c) => c.endsWith(' 401'))).toBe(
-      true,
-    );
+    expect(calls.filter((c) => c.includes('/auth/'))).toEqual(['POST /v1/auth/refresh-token 401']);
+    expect(calls.indexOf('POST /v1/auth/refresh-token 401')).toBeGreaterThan(0);
+    expect(calls.every((c) => c.endsWith(' 401'))).toBe(true);
 
     // The session is gone for good: another start stays signed out.
     await page.goto('/tabs/home');

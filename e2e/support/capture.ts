@@ -28,7 +28,9 @@ export const HERE = { latitude: 51.50735, longitude: -0.12776, accuracy: 12 };
 export function capturingPhone(seedFile: string = CAPTURE_SEED, geolocation = HERE) {
   return {
     launchOptions: FAKE_CAMERA_LAUNCH,
-    permissions: ['camera', 'geolocation'],
+    // The motion sensors too: Chromium asks for them before it sends orientation events, and a
+    // context's granted list refuses whatever it leaves out.
+    permissions: ['camera', 'geolocation', 'accelerometer', 'gyroscope', 'magnetometer'],
     geolocation,
     serverOptions: { seedFile },
   };
