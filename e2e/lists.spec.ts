@@ -146,6 +146,40 @@ function pageQueries(page: Page): () => string[] {
   return () => [...seen];
 }
 
+/** How many server lists the phone keeps a copy of, read from the browser's databases. */
+async function keptLists(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const keys = (name: string) =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open(name);
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('document-store')) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction('document-store').objectStore('document-store').getAllKeys();
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result.map(String));
+          };
+          all.onerror = () => {
+            db.close();
+            resolve([]);
+          };
+        };
+      });
+    let count = 0;
+    for (const { name } of await indexedDB.databases()) {
+      if (name?.startsWith('_pouch_'))
+        count += (await keys(name)).filter((key) => key.startsWith('server-list:')).length;
+    }
+    return count;
+  });
+}
+
 async function chooseFilter(page: Page, label: string): Promise<void> {
   await list(page).getByRole('button', { name: 'Show', exact: true }).click();
   const sheet = page.locator('app-task-filter-modal');
@@ -226,6 +260,9 @@ test('the server segment offline: the saved list with its note and no paging; a 
   await chooseSegment(page, /Server/);
   await chooseFilter(page, 'All');
   await expect(serverRows(page)).toHaveCount(25);
+  // Each list's copy is written after it shows: Home's feed, "Open" and "All" are kept before
+  // the reload, which would otherwise cut a write short.
+  await expect.poll(() => keptLists(page)).toBe(3);
 
   await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
   await page.reload();

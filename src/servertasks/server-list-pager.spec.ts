@@ -70,4 +70,21 @@ describe('ServerListPager: the saved copy and the server together', () => {
       false,
     ]);
   });
+
+  it('the same list asked again before any answer still shows the copy when the server cannot be reached', async () => {
+    // The screen's own first load and a person's tap on the list, both while offline.
+    const { pager, copy, saved, answer } = pagerWithHeldAnswers();
+    const first = pager.load('status:open');
+    const again = pager.load('status:open');
+    answer.reject(new TypeError('Failed to fetch'));
+    await settle();
+    saved.resolve(copy);
+    await Promise.all([first, again]);
+    expect([...shown(pager), pager.error(), pager.loading()]).toEqual([
+      ['saved'],
+      copy.savedAt,
+      'unknown',
+      false,
+    ]);
+  });
 });

@@ -41,6 +41,8 @@ interface PagerState {
   readonly error: ApiErrorKind | null;
   readonly loading: boolean;
   readonly pageIndex: number;
+  /** The items are the server's answer to this query, not nothing yet or a saved copy. */
+  readonly answered: boolean;
 }
 
 const EMPTY: PagerState = {
@@ -53,6 +55,7 @@ const EMPTY: PagerState = {
   error: null,
   loading: false,
   pageIndex: 0,
+  answered: false,
 };
 
 function distinct(items: readonly ServerTask[], seen = new Set<string>()): ServerTask[] {
@@ -113,9 +116,11 @@ export class ServerListPager {
     const key = SERVER_LIST_KEY_PREFIX + query;
     // The server is asked at once, not after the phone's copy is read (on a slow phone the
     // document database loads first): the copy shows while the server answers, never over it.
+    // The same query asked again before any answer reads the copy too: the earlier load's read
+    // belongs to an older generation and is dropped.
     let answered = false;
     const savedShown =
-      changed && store
+      (changed || !before.answered) && store
         ? readSaved(store, key).then((saved) => {
             if (saved && current() && !answered) {
               this.patch({
@@ -133,7 +138,14 @@ export class ServerListPager {
       answered = true;
       const items = distinct(pageItems(answer));
       const total = pageTotal(answer) ?? items.length;
-      this.patch({ pageIndex: 0, items, total, hasMore: items.length < total, savedAt: null });
+      this.patch({
+        pageIndex: 0,
+        items,
+        total,
+        hasMore: items.length < total,
+        savedAt: null,
+        answered: true,
+      });
       if (store) {
         const copy: SavedServerList = { savedAt: new Date(this.deps.now()).toISOString(), total, items };
         // A copy that could not be kept costs only the offline view, never the load.
