@@ -118,11 +118,10 @@ export class ServerListPager {
     // document database loads first): the copy shows while the server answers, never over it.
     // The same query asked again before any answer reads the copy too: the earlier load's read
     // belongs to an older generation and is dropped.
-    let answered = false;
     const savedShown =
-      (changed || !before.answered) && store
+      store && !this.state().answered
         ? readSaved(store, key).then((saved) => {
-            if (saved && current() && !answered) {
+            if (saved && current() && !this.state().answered) {
               this.patch({
                 items: distinct(saved.items),
                 total: saved.total,
@@ -135,7 +134,6 @@ export class ServerListPager {
     try {
       const answer = await this.deps.fetchPage(query, 0, this.pageSize);
       if (!current()) return;
-      answered = true;
       const items = distinct(pageItems(answer));
       const total = pageTotal(answer) ?? items.length;
       this.patch({
