@@ -263,15 +263,24 @@ describe('UploadService', () => {
     a.network({ connected: false, connectionType: 'none' });
     await a.settle();
     a.network({ connected: true, connectionType: 'wifi' });
-    await until(() => countOf(wire, 'POST', /\/task\/check$/) > 0, 'the check after the network returns');
+    // The server never had it: the check sends it back on the upload path. A check is not
+    // a batch, so settle() alone cannot tell when its answer has been written.
+    await until(
+      async () => (await state(a, 'fern', sent.id)) === 'waiting',
+      'the check after the network returns',
+    );
     await a.settle();
     expect(countOf(wire, 'POST', /\/task\/check$/)).toBe(1);
-    // the server never had it: the check sends it back on the upload path
-    expect(await state(a, 'fern', sent.id)).toBe('waiting');
 
-    await outboxTask(a, 'fern', { state: 'sent', upload: { attempts: 1, submissionAccepted: true } });
+    const sentLater = await outboxTask(a, 'fern', {
+      state: 'sent',
+      upload: { attempts: 1, submissionAccepted: true },
+    });
     a.foreground();
-    await until(() => countOf(wire, 'POST', /\/task\/check$/) > 1, 'the check on coming to the foreground');
+    await until(
+      async () => (await state(a, 'fern', sentLater.id)) === 'waiting',
+      'the check on coming to the foreground',
+    );
     await a.settle();
     expect(countOf(wire, 'POST', /\/task\/check$/)).toBe(2);
     expect(countOf(wire, 'POST', /\/v1\/task$/)).toBe(0);
