@@ -144,12 +144,16 @@ describe('sign-in, tokens and the bearer check', () => {
     });
 
     it('never refuses correct sign-ins of one user that arrive together', async () => {
-      const answers = await Promise.all(
-        Array.from({ length: 10 }, () =>
-          post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice }),
-        ),
-      );
-      expect(answers.map((response) => response.statusCode)).toEqual(Array(10).fill(200));
+      // Round after round: clearing the failures of sign-ins that succeed together could
+      // deadlock on PostgreSQL, a few times in a few hundred.
+      for (let round = 0; round < 20; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice }),
+          ),
+        );
+        expect(answers.map((response) => response.statusCode)).toEqual(Array(10).fill(200));
+      }
       // Nothing was booked against the address or the client.
       for (let i = 0; i < 2; i++) expect((await fail()).statusCode).toBe(401);
       expect((await post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice })).statusCode).toBe(

@@ -13,7 +13,7 @@ export type ThrottleDecision =
   | { readonly allowed: true; readonly attempt: ThrottleAttempt }
   | { readonly allowed: false; readonly retryAfterS: number };
 
-// All instances book under this one lock: a short transaction that counts and books.
+// All instances book and settle under this one lock, in short transactions.
 const THROTTLE_LOCK = 'sign-in throttle';
 // A check not settled within this long was cut off (its instance stopped): it counts as failed.
 const STALE_CHECK_MS = 60_000;
@@ -86,17 +86,21 @@ export class SignInThrottle {
 
   /** A wrong password or unknown address: booked against both the address and the client. */
   async failed(attempt: ThrottleAttempt): Promise<void> {
-    await this.store.db
-      .updateTable('sign_in_failures')
-      .set({ checking: 0, attempted_at: this.now() })
-      .where('attempt_id', '=', attempt.id)
-      .execute();
+    await this.store.locked(THROTTLE_LOCK, (tx) =>
+      tx
+        .updateTable('sign_in_failures')
+        .set({ checking: 0, attempted_at: this.now() })
+        .where('attempt_id', '=', attempt.id)
+        .execute(),
+    );
     this.wake();
   }
 
   /** A successful sign-in clears the address's failures and does not count against the client. */
   async succeeded(attempt: ThrottleAttempt): Promise<void> {
-    await this.store.db.transaction().execute(async (tx) => {
+    // Under the lock: two of these at once, each holding its own rows and wanting the
+    // other's, were a deadlock on PostgreSQL, and one correct sign-in got a 500.
+    await this.store.locked(THROTTLE_LOCK, async (tx) => {
       await tx.deleteFrom('sign_in_failures').where('attempt_id', '=', attempt.id).execute();
       await tx
         .deleteFrom('sign_in_failures')
