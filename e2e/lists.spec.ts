@@ -4,6 +4,7 @@ import { expectNoSeriousA11yFindings, signInToHome, taskScreen } from './support
 import { officeCommand } from './support/office';
 import { pullDown } from './support/pull';
 import { followSystemAppearance, shot } from './support/appearance';
+import { storedKeys } from './support/stored';
 import { expect, signIn, test } from './support/test';
 import { LENA, LISTS_SEED, OTTO, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
 
@@ -148,36 +149,8 @@ function pageQueries(page: Page): () => string[] {
 
 /** How many server lists the phone keeps a copy of, read from the browser's databases. */
 async function keptLists(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const keys = (name: string) =>
-      new Promise<string[]>((resolve) => {
-        const open = indexedDB.open(name);
-        open.onerror = () => resolve([]);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('document-store')) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const all = db.transaction('document-store').objectStore('document-store').getAllKeys();
-          all.onsuccess = () => {
-            db.close();
-            resolve(all.result.map(String));
-          };
-          all.onerror = () => {
-            db.close();
-            resolve([]);
-          };
-        };
-      });
-    let count = 0;
-    for (const { name } of await indexedDB.databases()) {
-      if (name?.startsWith('_pouch_'))
-        count += (await keys(name)).filter((key) => key.startsWith('server-list:')).length;
-    }
-    return count;
-  });
+  const keys = await storedKeys(page, '_pouch_', 'document-store');
+  return keys.filter((key) => key.startsWith('server-list:')).length;
 }
 
 async function chooseFilter(page: Page, label: string): Promise<void> {

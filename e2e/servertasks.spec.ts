@@ -11,6 +11,7 @@ import {
 } from './support/capture';
 import { doubleMarkers, moveMap, serveMapsSdkDouble } from './support/maps-sdk-double';
 import { followSystemAppearance, shot } from './support/appearance';
+import { storedKeys } from './support/stored';
 import { expect, test } from './support/test';
 
 const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'servertasks-seed.json');
@@ -29,24 +30,8 @@ test.beforeEach(({ page }) => followSystemAppearance(page));
 
 /** The id of the only task on this phone, as its stored record names it. */
 async function phoneTaskId(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('vnt-files');
-        open.onerror = () => reject(new Error(String(open.error)));
-        open.onsuccess = () => {
-          const keys = open.result.transaction('entries').objectStore('entries').getAllKeys();
-          keys.onerror = () => reject(new Error(String(keys.error)));
-          keys.onsuccess = () => {
-            const match = keys.result
-              .map(String)
-              .map((key) => /\/tasks\/([^/]+)\/task\.json$/.exec(key))
-              .find(Boolean);
-            resolve(match?.[1] ?? '');
-          };
-        };
-      }),
-  );
+  const paths = await storedKeys(page, 'vnt-files', 'entries');
+  return paths.map((path) => /\/tasks\/([^/]+)\/task\.json$/.exec(path)?.[1]).find(Boolean) ?? '';
 }
 
 /**
