@@ -69,7 +69,7 @@ export async function buildApp(extraArgs = []) {
   };
   await run(bin('ng'), args, { env });
   const out = resolve(ROOT, outputPathOf(extraArgs));
-  const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
+  const stats = JSON.parse(readFileSync(join(out, 'browser-stats.json'), 'utf8'));
   if (!Object.keys(stats.outputs).some((file) => /^screen-home-[^/]*\.js$/.test(file)))
     throw new Error(
       'build-app: the first screens were not merged into their chunks (scripts/chunk-groups.cjs)',
