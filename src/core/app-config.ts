@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { APP_BUILD, APP_VERSION } from './app-version';
 
 /** Replaced at build time (angular.json `define`, or `VANTRO_API_BASE` at build). */
 declare const VANTRO_API_BASE: string | undefined;
@@ -37,8 +38,8 @@ export function resolveApiBase(raw: string, origin: string | undefined): string 
 
 export function buildAppConfig(apiBase: string): AppConfig {
   return Object.freeze({
-    version: '1.0.0',
-    build: 1,
+    version: APP_VERSION,
+    build: APP_BUILD,
     apiBase,
     brand: 'app.vantro',
     updateChannelDefault: 'production',
