@@ -50,10 +50,10 @@ export function outputPathOf(args) {
   return config.projects.vantro.architect.build.options.outputPath;
 }
 
-export async function buildApp(extraArgs = []) {
+export async function buildApp(extraArgs = [], baseEnv = process.env) {
   // The bundler's stats name the chunk of each screen, for the service worker's first download.
   const args = ['build', ...extraArgs, ...(extraArgs.includes('--stats-json') ? [] : ['--stats-json'])];
-  const apiBase = process.env.VANTRO_API_BASE?.trim();
+  const apiBase = baseEnv.VANTRO_API_BASE?.trim();
   if (apiBase) {
     if (!/\/v1\/?$/.test(apiBase)) throw new Error(`VANTRO_API_BASE must end in "/v1" (got "${apiBase}")`);
     args.push('--define', `VANTRO_API_BASE=${JSON.stringify(apiBase)}`);
@@ -61,10 +61,10 @@ export async function buildApp(extraArgs = []) {
   // Merged chunks: a screen of many small chunks costs a round trip per handful on a slow link.
   const env = {
     NG_BUILD_OPTIMIZE_CHUNKS: '1',
-    ...process.env,
+    ...baseEnv,
     NG_CLI_ANALYTICS: 'false',
     NODE_OPTIONS:
-      `${process.env.NODE_OPTIONS ?? ''} --require ${join(ROOT, 'scripts', 'chunk-groups.cjs')}`.trim(),
+      `${baseEnv.NODE_OPTIONS ?? ''} --require ${join(ROOT, 'scripts', 'chunk-groups.cjs')}`.trim(),
     VANTRO_CHUNK_GROUPS: JSON.stringify(SCREEN_GROUPS),
   };
   await run(bin('ng'), args, { env });
