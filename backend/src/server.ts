@@ -192,7 +192,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     await files.clearSpool();
     const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'));
     const renditionWorker = new RenditionWorker(db, files, renditionFiles, now, (error, mediaId) => {
-      log.warn({ err: error, mediaId }, 'making the renditions of a photo failed');
+      if (mediaId === null) log.warn({ err: error }, 'the rendition worker failed; it tries again shortly');
+      else log.warn({ err: error, mediaId }, 'making the renditions of a photo failed');
     });
     renditions = renditionWorker;
     const taskProcessor = new TaskProcessor(
