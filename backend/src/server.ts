@@ -53,6 +53,8 @@ export interface StartServerOptions {
   readonly uploadSessionTtlS?: number;
   /** 0 processes a task as soon as it has everything. */
   readonly processingDelayMs?: number;
+  /** How often this instance looks for ready tasks that no instance processed; 0: only at start. */
+  readonly processingSweepMs?: number;
   /** Signs media URLs (at least 32 characters); without it one is kept in the data folder. */
   readonly mediaUrlSecret?: string | null;
   readonly mediaUrlTtlS?: number;
@@ -204,6 +206,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         log.error({ err: error }, 'processing a task failed');
       },
       (companyId, taskId) => renditionWorker.kick({ companyId, taskId }),
+      options.processingSweepMs === undefined ? {} : { sweepMs: options.processingSweepMs },
     );
     processor = taskProcessor;
     const uploads = new UploadSessions({
@@ -211,7 +214,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       files,
       sessionTtlS: settings.uploadSessionTtlS,
       now,
-      onVerified: (companyId, taskId) => taskProcessor.consider(companyId, taskId),
+      // The media is committed verified whatever happens here; a sweep processes the task
+      // if scheduling it failed (the database went away in between).
+      onVerified: (companyId, taskId) =>
+        taskProcessor.consider(companyId, taskId).catch((error: unknown) => {
+          log.warn({ err: error, taskId }, 'scheduling a task for processing failed');
+        }),
       ...(options.beforeCompletionStep ? { beforeCompletionStep: options.beforeCompletionStep } : {}),
     });
     app.setValidatorCompiler(schemaValidatorCompiler());
