@@ -13,7 +13,7 @@ import { installCors } from './http/cors.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
 import { schemaValidatorCompiler } from './http/schemas.js';
 import { MAP_LIBRARY_SOURCES, installSecurityHeaders, securityHeaders } from './http/security-headers.js';
-import { MediaFiles } from './media/media-files.js';
+import { MediaFiles, spoolStaleMs } from './media/media-files.js';
 import { RenditionFiles, RenditionWorker } from './media/renditions.js';
 import { mediaRoutes } from './media/routes.js';
 import { UploadSessions, type CompletionStep } from './media/uploads.js';
@@ -157,6 +157,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   let app: FastifyInstance | null = null;
   let processor: TaskProcessor | null = null;
   let renditions: RenditionWorker | null = null;
+  let spoolSweeper: NodeJS.Timeout | null = null;
   try {
     // Instances starting together over one database seed it one after another, and only the
     // first one on an empty database makes the demo company.
@@ -191,7 +192,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     });
     const log = app.log;
     const files = new MediaFiles(join(settings.dataDir, 'media'));
-    await files.clearSpool();
+    const staleSpool = spoolStaleMs(settings.bodyTimeoutMs);
+    await files.clearSpool(staleSpool);
+    // Also while running: another instance sharing the folder may have died with chunks in flight.
+    spoolSweeper = setInterval(() => {
+      files.clearSpool(staleSpool).catch((error: unknown) => {
+        log.warn({ err: error }, 'clearing old chunk bodies failed');
+      });
+    }, staleSpool);
+    spoolSweeper.unref();
     const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'));
     const renditionWorker = new RenditionWorker(db, files, renditionFiles, now, (error, mediaId) => {
       if (mediaId === null) log.warn({ err: error }, 'the rendition worker failed; it tries again shortly');
@@ -263,6 +272,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     renditionWorker.kick();
     const port = (app.server.address() as AddressInfo).port;
     const running = app;
+    const sweeper = spoolSweeper;
     let closing: Promise<void> | null = null;
     const server: RunningServer = {
       url: `http://${urlHost(settings.host)}:${port}`,
@@ -273,12 +283,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       settings: { ...settings, port },
       demoSignIn,
       appBuilt: built,
-      close: () =>
-        (closing ??= taskProcessor
+      close: () => {
+        clearInterval(sweeper);
+        return (closing ??= taskProcessor
           .close()
           .then(() => renditionWorker.close())
           .then(() => running.close())
-          .finally(() => store.close())),
+          .finally(() => store.close()));
+      },
     };
     internalsOf.set(server, {
       uploads,
@@ -290,6 +302,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     });
     return server;
   } catch (error) {
+    clearInterval(spoolSweeper ?? undefined);
     await processor?.close();
     await renditions?.close();
     await app?.close();
