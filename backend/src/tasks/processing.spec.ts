@@ -34,6 +34,7 @@ describe('processing over instances that come and go', () => {
   let other: Store | null = null;
   let otherDb: Queries;
   const processors: TaskProcessor[] = [];
+  const errors: unknown[] = [];
   beforeEach(async () => {
     // The server's own timers would wait an hour of the fake clock; only sweeps process here.
     t = await startTestServer({ seed: twoCompanySeed(), processingDelayMs: DELAY_MS });
@@ -46,18 +47,12 @@ describe('processing over instances that come and go', () => {
     await Promise.all(processors.splice(0).map((processor) => processor.close()));
     await other?.close();
     await t.dispose();
+    expect(errors.splice(0)).toEqual([]);
   });
   const processorOn = (db: Queries, sweepMs: number) => {
-    const processor = new TaskProcessor(
-      db,
-      DELAY_MS,
-      t.clock.now,
-      (error) => {
-        throw error;
-      },
-      undefined,
-      { sweepMs },
-    );
+    const processor = new TaskProcessor(db, DELAY_MS, t.clock.now, (error) => errors.push(error), undefined, {
+      sweepMs,
+    });
     processors.push(processor);
     return processor;
   };

@@ -90,8 +90,8 @@ export interface TaskProcessorOptions {
  * `delayMs` after they became ready. The instance that made a task ready keeps a timer for it,
  * and so does every instance for what is ready when it starts; every instance also sweeps
  * periodically for ready tasks past their delay, so a task whose instance died is processed by
- * any other within seconds. Several instances may go for the same
- * task: the processing claims the task's row first, so only one of them numbers it.
+ * any other within seconds. Several instances may go for the same task: the processing claims
+ * the task's row first, so only one of them numbers it.
  */
 export class TaskProcessor {
   private readonly timers = new Map<string, NodeJS.Timeout>();
