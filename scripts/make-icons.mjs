@@ -83,7 +83,13 @@ const adaptiveIcon = `<?xml version="1.0" encoding="utf-8"?>
 for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml'])
   await put(join(ANDROID_RES, 'mipmap-anydpi-v26', name), adaptiveIcon);
 // The sizes of the project's splash drawables (portrait; landscape turns them).
-const SPLASH = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+const SPLASH = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
 for (const [density, [width, height]] of Object.entries(SPLASH)) {
   await put(join(ANDROID_RES, `drawable-port-${density}`, 'splash.png'), await splash(width, height, 0.25));
   await put(join(ANDROID_RES, `drawable-land-${density}`, 'splash.png'), await splash(height, width, 0.25));
@@ -92,7 +98,10 @@ await put(join(ANDROID_RES, 'drawable', 'splash.png'), await splash(480, 320, 0.
 
 // iOS: the single 1024 px app icon (opaque: the store refuses transparency) and the launch image,
 // a square the launch screen fills the screen with, cutting its sides.
-await put(join(IOS_ASSETS, 'AppIcon.appiconset', 'AppIcon-512@2x.png'), await icon(touch, 1024, { opaque: true }));
+await put(
+  join(IOS_ASSETS, 'AppIcon.appiconset', 'AppIcon-512@2x.png'),
+  await icon(touch, 1024, { opaque: true }),
+);
 const launch = await splash(2732, 2732, 0.16);
 for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])
   await put(join(IOS_ASSETS, 'Splash.imageset', name), launch);
