@@ -9,6 +9,7 @@ import {
   signInWithUploadPrefs,
   taskScreen,
 } from './support/capture';
+import { followSystemAppearance, shot } from './support/appearance';
 import { expect, test } from './support/test';
 
 test.use(capturingPhone());
@@ -122,6 +123,7 @@ test('Upload now on a task queued while an earlier one is sending says the outbo
   server,
 }) => {
   test.setTimeout(90_000);
+  await followSystemAppearance(page);
   await signInWithUploadPrefs(page, { uploadAutomatically: false });
   const screen = taskScreen(page);
   const newTask = async (findings: string) => {
@@ -159,6 +161,7 @@ test('Upload now on a task queued while an earlier one is sending says the outbo
   await expect(
     page.getByText('The outbox is already uploading. Anything it has not taken goes right after.'),
   ).toBeVisible();
+  await shot(page, 'already-uploading');
 
   release();
   await expect(statusCard(page)).toContainText('Sent', { timeout: 30_000 });

@@ -154,6 +154,7 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
                 labelPlacement="floating"
                 label="Latitude"
                 inputmode="decimal"
+                [class.refused]="coordinateRefused() === 'Latitude'"
                 [value]="fields().latitude ?? ''"
                 [readonly]="!editable()"
                 (ionChange)="commitCoordinate('latitude', $event)"
@@ -163,6 +164,7 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
                 labelPlacement="floating"
                 label="Longitude"
                 inputmode="decimal"
+                [class.refused]="coordinateRefused() === 'Longitude'"
                 [value]="fields().longitude ?? ''"
                 [readonly]="!editable()"
                 (ionChange)="commitCoordinate('longitude', $event)"
@@ -228,6 +230,9 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
         display: grid;
         grid-template-columns: 1fr 1fr;
         gap: 10px;
+      }
+      ion-input.outlined.refused {
+        border-color: var(--ion-color-danger);
       }
       .field-error {
         margin: 6px 2px 0;
