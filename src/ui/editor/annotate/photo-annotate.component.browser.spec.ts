@@ -90,7 +90,9 @@ describe('app-photo-annotate', () => {
     const dialog = document.querySelector('ion-alert')!;
     expect(dialog.querySelector('.alert-title')?.textContent).toBe('Note 4');
     await userEvent.fill(dialog.querySelector('textarea')!, 'Loose bolt');
-    [...dialog.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === 'Save')!.click();
+    [...dialog.querySelectorAll<HTMLElement>('button')]
+      .find((b) => b.textContent?.trim() === 'Save')!
+      .click();
 
     await vi.waitFor(() => expect(notes.saved).not.toHaveLength(0));
     const last = notes.saved.at(-1)!;

@@ -362,7 +362,8 @@ describe('task fields in the browser', () => {
   it('commits coordinates on blur: a decimal comma reads as a point, empty stores none, and text that is no number is refused by name and erases nothing', async () => {
     await setPayload(payload({ layoutFlags: { ShowCoordinates: true } }));
     const input = (label: string) => field('ion-input', label)!.querySelector('input')!;
-    const error = () => document.querySelector('[data-block="coordinates"] [role="alert"]')?.textContent?.trim();
+    const error = () =>
+      document.querySelector('[data-block="coordinates"] [role="alert"]')?.textContent?.trim();
     const commit = async (label: string, text: string) => {
       await userEvent.fill(input(label), text);
       input(label).blur();
