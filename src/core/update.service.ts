@@ -15,8 +15,6 @@ export const progressDownloading = (version: string): string => `Downloading ${v
 
 export type ManualUpdateResult = 'web' | 'none' | 'updated' | 'failed';
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
-
 /** The running bundle and its update channel, and the manual update. */
 @Injectable({ providedIn: 'root' })
 export class UpdateService {
@@ -91,13 +89,10 @@ export class UpdateService {
     if (!this.live.available) return this.shell.enabled ? this.updateShell() : this.noUpdate('web');
     try {
       this.progressValue.set(PROGRESS_CONTACTING);
-      const latest = await this.live.latest();
+      const latest = await this.live.latest(this.channelValue());
       if (!latest.url || !latest.version) return this.noUpdate('none');
-      const checksum = latest.checksum?.toLowerCase() ?? '';
-      // Without a checksum the download could not be checked before it is made current.
-      if (!SHA256_HEX.test(checksum)) throw new Error(`bundle ${latest.version} has no SHA-256 checksum`);
       this.progressValue.set(progressDownloading(latest.version));
-      const bundleId = await this.live.download(latest.url, latest.version, checksum);
+      const bundleId = await this.live.download({ ...latest, url: latest.url, version: latest.version });
       this.progressValue.set(PROGRESS_RESTARTING);
       await this.live.activate(bundleId);
       return 'updated';

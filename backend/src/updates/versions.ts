@@ -1,6 +1,7 @@
 /**
  * Bundle and app versions: one to three dot-separated numbers, missing ones counting as 0, and an
  * optional pre-release after a dash that sorts before the release ("1.1.0-beta.2" < "1.1.0").
+ * The same rules as src/core/versions.ts: server and phone must agree on what is newer.
  */
 const VERSION = /^(\d{1,9})(?:\.(\d{1,9}))?(?:\.(\d{1,9}))?(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?$/;
 
