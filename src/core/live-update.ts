@@ -53,10 +53,15 @@ export const webLiveUpdate: LiveUpdate = {
 export interface ShellUpdate {
   /** False in the development build, which has no service worker. */
   readonly enabled: boolean;
-  /** True when a newer version of the app was found and is ready to activate. */
+  /**
+   * True when a newer version than the one this page runs is ready to switch to: found by this
+   * check, or fetched by the worker before it (the worker says so only once).
+   */
   check(): Promise<boolean>;
   /** Switches to the new version and reloads the page. */
   activateAndReload(): Promise<void>;
+  /** Calls `handler` each time the worker has made a newer version ready; returns its removal. */
+  onReady(handler: () => void): () => void;
 }
 
 export const SHELL_UPDATE = new InjectionToken<ShellUpdate>('ShellUpdate', {
@@ -68,4 +73,5 @@ export const noShellUpdate: ShellUpdate = {
   enabled: false,
   check: () => Promise.resolve(false),
   activateAndReload: () => Promise.resolve(),
+  onReady: () => () => undefined,
 };

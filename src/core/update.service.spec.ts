@@ -166,11 +166,54 @@ describe('UpdateService', () => {
       enabled: shell.enabled,
       check: () => shell.check(),
       activateAndReload: () => shell.activateAndReload().then(() => void (reloaded = true)),
+      onReady: () => () => undefined,
     };
     const { update } = setup(webLiveUpdate, {}, spied);
     expect(await update.performManualUpdate()).toBe(result);
     expect(update.progress()).toBe(progress);
     expect(reloaded).toBe(reloads);
+  });
+
+  /** A worker that the test makes announce a ready version, recording what the service asks of it. */
+  function worker(check: () => Promise<boolean> = () => Promise.resolve(false)) {
+    const calls: string[] = [];
+    const handlers: (() => void)[] = [];
+    const shell: ShellUpdate = {
+      enabled: true,
+      check: () => (calls.push('check'), check()),
+      activateAndReload: () => (calls.push('activate and reload'), Promise.resolve()),
+      onReady: (handler) => (handlers.push(handler), () => undefined),
+    };
+    return { shell, calls, announce: () => handlers.forEach((handler) => handler()) };
+  }
+
+  it('learns from the worker that a new version is ready, and restarts into it on request', async () => {
+    const fake = worker();
+    const { update } = setup(webLiveUpdate, {}, fake.shell);
+    await update.init();
+    expect(update.newVersionReady()).toBe(false);
+    fake.announce();
+    expect(update.newVersionReady()).toBe(true);
+
+    await update.restartIntoNewVersion();
+    expect(update.progress()).toBe('Restarting App');
+    expect(fake.calls).toEqual(['activate and reload']);
+  });
+
+  it('looks for a new version quietly: the row keeps its text and a failed look is only logged', async () => {
+    const fake = worker(() => Promise.reject(new Error('offline')));
+    const { update, warnings } = setup(webLiveUpdate, {}, fake.shell);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await update.lookForNewVersion();
+    expect(fake.calls).toEqual(['check']);
+    expect(update.progress()).toBe('Software Update');
+    expect(warnings()).toEqual([]);
+
+    // Never alongside a manual update, which checks itself.
+    const running = update.performManualUpdate();
+    await update.lookForNewVersion();
+    await running;
+    expect(fake.calls).toEqual(['check', 'check']);
   });
 
   it("takes the facility's channel over the stored one, and keeps the stored one when the facility fails", async () => {

@@ -26,11 +26,14 @@ export class UpdateService {
   private readonly progressValue = signal(PROGRESS_IDLE);
   private readonly channelValue = signal(inject(APP_CONFIG).updateChannelDefault);
   private readonly bundleValue = signal('builtin');
+  private readonly newVersionReadyValue = signal(false);
   private running: Promise<ManualUpdateResult> | null = null;
 
   readonly progress = this.progressValue.asReadonly();
   readonly channel = this.channelValue.asReadonly();
   readonly bundle = this.bundleValue.asReadonly();
+  /** True once the web app's worker holds a newer version than the one running. */
+  readonly newVersionReady = this.newVersionReadyValue.asReadonly();
 
   async notifyAppReady(): Promise<void> {
     if (!this.live.available) return;
@@ -42,6 +45,7 @@ export class UpdateService {
   }
 
   async init(): Promise<void> {
+    this.shell.onReady(() => this.newVersionReadyValue.set(true));
     const stored = await this.prefs.get(PREF_UPDATE_CHANNEL);
     if (typeof stored === 'string' && stored !== '') this.channelValue.set(stored);
     if (this.live.available) {
@@ -83,6 +87,29 @@ export class UpdateService {
   performManualUpdate(): Promise<ManualUpdateResult> {
     this.running ??= this.runManualUpdate().finally(() => (this.running = null));
     return this.running;
+  }
+
+  /** Switches to the version the worker holds; the page reloads into it. */
+  async restartIntoNewVersion(): Promise<void> {
+    this.progressValue.set(PROGRESS_RESTARTING);
+    try {
+      await this.shell.activateAndReload();
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  /**
+   * Asks the web app's worker to look for a newer version, without a word on screen: what it
+   * finds comes through `newVersionReady`. Left out while a manual update runs.
+   */
+  async lookForNewVersion(): Promise<void> {
+    if (this.running || !this.shell.enabled) return;
+    try {
+      await this.shell.check();
+    } catch (error) {
+      this.log.debug(UPDATE_LOG_TAG, 'looking for a new version failed', error);
+    }
   }
 
   private async runManualUpdate(): Promise<ManualUpdateResult> {
