@@ -3,6 +3,8 @@ import { APP_BUILD, APP_VERSION } from './app-version';
 
 /** Replaced at build time (angular.json `define`, or `VANTRO_API_BASE` at build). */
 declare const VANTRO_API_BASE: string | undefined;
+/** The update key's public half, SPKI in base64 (`VANTRO_UPDATE_PUBLIC_KEY_FILE` at build). */
+declare const VANTRO_UPDATE_PUBLIC_KEY: string | undefined;
 
 export interface UploadDefaults {
   readonly minChunkBytes: number;
@@ -18,6 +20,8 @@ export interface AppConfig {
   readonly apiBase: string;
   readonly brand: string;
   readonly updateChannelDefault: string;
+  /** What live-update offers must be signed with: SPKI in base64; null takes none. */
+  readonly updatePublicKey: string | null;
   readonly upload: UploadDefaults;
 }
 
@@ -36,13 +40,14 @@ export function resolveApiBase(raw: string, origin: string | undefined): string 
   return new URL(trimmed.startsWith('/') ? trimmed : `/${trimmed}`, origin).toString().replace(/\/+$/, '');
 }
 
-export function buildAppConfig(apiBase: string): AppConfig {
+export function buildAppConfig(apiBase: string, updatePublicKey: string | null = null): AppConfig {
   return Object.freeze({
     version: APP_VERSION,
     build: APP_BUILD,
     apiBase,
     brand: 'app.vantro',
     updateChannelDefault: 'production',
+    updatePublicKey,
     upload: Object.freeze({
       minChunkBytes: 65536,
       maxChunkBytesCellular: 1048576,
@@ -55,7 +60,11 @@ export function buildAppConfig(apiBase: string): AppConfig {
 function defaultAppConfig(): AppConfig {
   const raw = typeof VANTRO_API_BASE === 'string' ? VANTRO_API_BASE : '/v1';
   const origin = typeof location === 'undefined' ? undefined : location.origin;
-  return buildAppConfig(resolveApiBase(raw, origin));
+  const key =
+    typeof VANTRO_UPDATE_PUBLIC_KEY === 'string' && VANTRO_UPDATE_PUBLIC_KEY
+      ? VANTRO_UPDATE_PUBLIC_KEY
+      : null;
+  return buildAppConfig(resolveApiBase(raw, origin), key);
 }
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig', {
