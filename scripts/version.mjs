@@ -1,5 +1,6 @@
 // The app's version and build number live in package.json ("version", "buildNumber"). This
-// writes them into the app's configuration and the Android and iOS projects:
+// writes them into the app's configuration (src/core/app-config.ts) and the Android and iOS
+// projects:
 //   node scripts/version.mjs              write them (npm run version:sync)
 //   node scripts/version.mjs --check      exit 1 naming every place that says otherwise
 //   node scripts/version.mjs --next-build add one to the build number first; `npm version`
@@ -34,19 +35,15 @@ export function readRelease(manifest) {
  */
 export const TARGETS = [
   {
-    file: 'src/core/app-version.ts',
+    file: 'src/core/app-config.ts',
     read: (text) => ({
-      version: [...text.matchAll(/APP_VERSION = '([^']*)'/g)].map((m) => m[1]),
-      build: [...text.matchAll(/APP_BUILD = (\d+)/g)].map((m) => Number(m[1])),
+      version: [...text.matchAll(/^\s*version: '([^']*)',/gm)].map((m) => m[1]),
+      build: [...text.matchAll(/^\s*build: (\d+),/gm)].map((m) => Number(m[1])),
     }),
-    write: (_text, { version, build }) =>
-      [
-        '// Written by scripts/version.mjs from package.json ("version", "buildNumber"): change them',
-        '// there and run `npm run version:sync`.',
-        `export const APP_VERSION = '${version}';`,
-        `export const APP_BUILD = ${build};`,
-        '',
-      ].join('\n'),
+    write: (text, { version, build }) =>
+      text
+        .replace(/^(\s*version: )'[^']*',/gm, `$1'${version}',`)
+        .replace(/^(\s*build: )\d+,/gm, `$1${build},`),
   },
   {
     file: 'android/app/build.gradle',

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { APP_BUILD, APP_VERSION } from './app-version';
 
 /** Replaced at build time (angular.json `define`, or `VANTRO_API_BASE` at build). */
 declare const VANTRO_API_BASE: string | undefined;
@@ -42,8 +41,9 @@ export function resolveApiBase(raw: string, origin: string | undefined): string 
 
 export function buildAppConfig(apiBase: string, updatePublicKey: string | null = null): AppConfig {
   return Object.freeze({
-    version: APP_VERSION,
-    build: APP_BUILD,
+    // Written by scripts/version.mjs from package.json's "version" and "buildNumber".
+    version: '1.0.0',
+    build: 1,
     apiBase,
     brand: 'app.vantro',
     updateChannelDefault: 'production',
