@@ -190,7 +190,7 @@ export class TaskWorkingSet {
     const id = stored.id;
     let result = stored;
     const memory = this.tasks.get(id);
-    if (this.pending.has(id) && isEditable(stored) && memory) {
+    if (this.unwritten(id) && isEditable(stored) && memory) {
       result = layEdits(stored, memory, this.bases.get(id));
     } else if (!isEditable(stored)) {
       this.pending.delete(id);
@@ -230,7 +230,7 @@ export class TaskWorkingSet {
 
   private merge(stored: TaskRecord): void {
     const memory = this.tasks.get(stored.id);
-    if (memory && this.pending.has(stored.id) && isEditable(stored)) {
+    if (memory && this.unwritten(stored.id) && isEditable(stored)) {
       this.tasks.set(stored.id, layEdits(stored, memory, this.bases.get(stored.id)));
     } else {
       this.pending.delete(stored.id);
@@ -404,6 +404,11 @@ export class TaskWorkingSet {
       : await tasks.deleteNowIf(taskId, isEditable);
     if (outcome === 'refused') return 'refused';
     return keep && outcome === 'done' ? 'trashed' : 'deleted';
+  }
+
+  /** Edits in memory that are not surely on disk: pending, or in a write not yet finished. */
+  private unwritten(taskId: string): boolean {
+    return this.pending.has(taskId) || this.writing.has(taskId);
   }
 
   private take(task: TaskRecord): void {

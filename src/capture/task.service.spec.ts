@@ -112,6 +112,22 @@ describe('TaskService', () => {
       expect(tasks.get(task.id)?.media.map((entry) => entry.id)).toEqual(['photo-1']);
     });
 
+    it('a refresh that reads while an autosave is being written does not lay the older read over what was typed', async () => {
+      const { tasks, clock } = await signedIn();
+      const task = await tasks.create();
+      tasks.patch(task.id, findings('typed before'));
+      await tasks.flushNow(task.id);
+      tasks.patch(task.id, findings('typed before, and more'));
+      // The refresh's read is queued first; the autosave's write starts behind it.
+      const refreshed = tasks.refresh();
+      clock.advance(500);
+      await refreshed;
+      await tasks.flushNow(task.id);
+      await settle();
+      expect(tasks.get(task.id)?.fields.findings).toBe('typed before, and more');
+      expect((await stored(task.id))?.fields.findings).toBe('typed before, and more');
+    });
+
     it('a failed autosave keeps the edit pending and the next flush writes it', async () => {
       const { tasks, clock, disk } = await signedIn();
       const task = await tasks.create();
