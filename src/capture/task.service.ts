@@ -73,16 +73,11 @@ export class TaskService {
   private workingSet: TaskWorkingSet | null = null;
   /** The newest opening; callers that need the stores wait for it. */
   private opening: Promise<TaskWorkingSet | null> = Promise.resolve(null);
-  private seenUser: string | null | undefined = undefined;
+  /** The last `openUser`, which an opening announced by `awaitUserChange` ends with. */
+  private lastOpen: Promise<TaskWorkingSet | null> = Promise.resolve(null);
   private readonly restored: CameraPhoto[] = [];
 
   constructor() {
-    // The user first, and at once: a screen may ask for the tasks before any reaction has run.
-    this.followUser(untracked(() => this.auth.userId()));
-    effect(() => {
-      const userId = this.auth.userId();
-      untracked(() => this.followUser(userId));
-    });
     // After every batch, and every server check or network return that moved a task.
     effect(() => {
       if (this.upload.changeCount() === 0) return;
@@ -260,27 +255,44 @@ export class TaskService {
     };
   }
 
-  /** Every user change, sign-out and the first restore at start open that user's tasks. */
-  private followUser(userId: string | null): void {
-    if (userId === this.seenUser) return;
-    this.seenUser = userId;
-    this.opening = this.open(userId);
-    this.opening.catch(() => undefined);
+  /**
+   * A step of the user change: operations that need the stores wait from now until `done`,
+   * the end of the change, and then get the working set its `openUser` made.
+   */
+  awaitUserChange(done: Promise<unknown>): void {
+    const opening = done.then(
+      () => this.lastOpen,
+      () => this.lastOpen,
+    );
+    opening.catch(() => undefined);
+    this.opening = opening;
+  }
+
+  /** A step of the user change: the previous user's tasks put away, their pending edits written first. */
+  async closeUser(): Promise<void> {
+    const previous = this.workingSet;
+    this.workingSet = null;
+    this.currentUserId = null;
+    this.loadedValue.set(false);
+    this.tasksValue.set([]);
+    if (!previous) return;
+    try {
+      await previous.flushNow();
+    } catch (error) {
+      this.log.error(TAG, 'saving edits for the previous user failed', error);
+    }
+    previous.dispose();
+  }
+
+  /** A step of the user change: the user's stores opened and their tasks loaded; nothing for none. */
+  openUser(userId: string | null): Promise<void> {
+    const opening = this.open(userId);
+    this.lastOpen = opening;
+    opening.catch(() => undefined);
+    return opening.then(() => undefined);
   }
 
   private async open(userId: string | null): Promise<TaskWorkingSet | null> {
-    const previous = this.workingSet;
-    this.workingSet = null;
-    this.loadedValue.set(false);
-    this.tasksValue.set([]);
-    if (previous) {
-      try {
-        await previous.flushNow();
-      } catch (error) {
-        this.log.error(TAG, 'saving edits for the previous user failed', error);
-      }
-      previous.dispose();
-    }
     this.currentUserId = userId;
     if (!userId) return null;
     // the device id is only needed to create tasks: it is read alongside the stores' opening

@@ -161,8 +161,6 @@ export class UploadService {
     readonly generation: number;
     readonly engine: UploadEngine;
   } | null = null;
-  /** The sign-in the last user change was run for; undefined before the first. */
-  private seen: { readonly userId: string | null; readonly generation: number } | undefined = undefined;
   private lastAutoRunAt: number | null = null;
   private triggerWaiting = false;
   private retryTimer: unknown = null;
@@ -173,13 +171,7 @@ export class UploadService {
   private scheduleGeneration = 0;
 
   constructor() {
-    // One reaction each to the user and to the network; the order of the user-change steps
-    // is fixed inside onUserChanged, not spread over several reactions.
-    effect(() => {
-      const userId = this.auth.userId();
-      this.auth.signInGeneration(); // signing in again as the same user is a change too
-      untracked(() => void this.onUserChanged(userId));
-    });
+    // The user changes reach this service as steps of the app's user-change sequence.
     effect(() => {
       const online = this.networkType() !== 'none';
       untracked(() => {
@@ -245,13 +237,11 @@ export class UploadService {
   }
 
   /**
-   * The user-change sequence: timers and engine dropped, then the new user's settings and a
-   * resume trigger. A batch of the previous user still running is left to end by itself.
+   * A step of the user change: timers cancelled and the engine dropped. A batch still running
+   * is not waited for (a request under way cannot be called back): its transport refuses
+   * every further request of the sign-in that ended, so it stops at its next one.
    */
-  async onUserChanged(userId: string | null): Promise<void> {
-    const generation = this.auth.signInGeneration();
-    if (this.seen?.userId === userId && this.seen.generation === generation) return;
-    this.seen = { userId, generation };
+  stop(): Promise<void> {
     this.cancelTimer('retry');
     this.cancelTimer('poll');
     this.scheduleGeneration += 1;
@@ -261,11 +251,14 @@ export class UploadService {
     this.unchangedPolls = 0;
     this.running.set(false);
     this.progressValue.set(null);
-    if (!userId) {
-      this.uploadAutomaticallyValue.set(false);
-      this.useMobileDataValue.set(false);
-      return;
-    }
+    this.uploadAutomaticallyValue.set(false);
+    this.useMobileDataValue.set(false);
+    return Promise.resolve();
+  }
+
+  /** A step of the user change: the user's own settings read, then a resume trigger. */
+  async resume(userId: string | null): Promise<void> {
+    if (!userId) return;
     const [auto, mobile] = await Promise.all([
       this.prefs.get(perUserPrefKey(userId, PREF_UPLOAD_AUTOMATICALLY)),
       this.prefs.get(perUserPrefKey(userId, PREF_USE_MOBILE_DATA)),
