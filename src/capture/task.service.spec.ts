@@ -465,6 +465,17 @@ describe('TaskService', () => {
       expect(tasks.get(task.id)).toBeNull();
     });
 
+    it('after the session ended, saving the edits of a task screen still open does not fail: the sign-out wrote them', async () => {
+      const { tasks, auth, userChanges } = await signedIn();
+      const task = await tasks.create();
+      tasks.patch(task.id, findings('typed as the session ran out'));
+      await auth.signOut();
+      await userChanges.settled();
+      // what the task screen's Back does
+      await expect(tasks.flushNow(task.id)).resolves.toBeUndefined();
+      expect((await stored(task.id))?.fields.findings).toBe('typed as the session ran out');
+    });
+
     it('opening the tasks adopts a photo found without an entry and resolves a left ".tmp", taking clean tasks as stored', async () => {
       const { tasks, auth } = await signedIn();
       const clean = await tasks.create();

@@ -126,8 +126,9 @@ export class TaskService {
     return this.workingSet?.patch(taskId, update) ?? null;
   }
 
+  /** Writes pending edits now; with nobody signed in there are none (the sign-out wrote them). */
   async flushNow(taskId?: string): Promise<void> {
-    await (await this.ready()).flushNow(taskId);
+    await (await this.readyOrNull())?.flushNow(taskId);
   }
 
   /** Writes every pending edit; a failure is logged, never raised. */
