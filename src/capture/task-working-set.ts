@@ -55,6 +55,18 @@ export function layEdits(stored: TaskRecord, memory: TaskRecord, base: EditableP
   };
 }
 
+/** Whether `memory` holds a change against the stored version `base` it started from. */
+function hasEdits(memory: TaskRecord, base: EditablePart | undefined): boolean {
+  if (!base) return true;
+  return (['fields', 'media', 'boq', 'formEntryIds'] as const).some((key) => !same(memory[key], base[key]));
+}
+
+/** What the task screen says when the engine's hold on a task refused a change. */
+export const CHANGE_REFUSED =
+  'This task was already on its way to the server, so your last change was not saved.';
+export const PHOTO_KEPT = 'This task is already on its way to the server, so the photo stays on it.';
+export const NOTES_REFUSED = 'This task is already on its way to the server, so the notes were not saved.';
+
 export interface DeletionPolicy {
   readonly keepDeletedDrafts: boolean;
   readonly daysToKeep: number;
@@ -69,6 +81,8 @@ export interface WorkingSetDeps {
   readonly onFlushError: (taskId: string, error: unknown) => void;
   /** Called after every write of this set that other holders of the same files should know about. */
   readonly onWritten?: (taskId: string) => void;
+  /** Called when a change was refused because the task can no longer be changed on disk. */
+  readonly onRefused?: (taskId: string, note: string) => void;
   readonly flushDelayMs?: number;
 }
 
@@ -142,7 +156,11 @@ export class TaskWorkingSet {
 
   patch(taskId: string, update: (task: TaskRecord) => TaskRecord): TaskRecord | null {
     const task = this.tasks.get(taskId);
-    if (this.disposed || !task || !isEditable(task)) return null;
+    if (this.disposed || !task) return null;
+    if (!isEditable(task)) {
+      this.refuse(taskId, CHANGE_REFUSED);
+      return null;
+    }
     const changed = update(task);
     const next: TaskRecord = { ...task, ...editablePart(changed), updatedAt: this.nowIso() };
     this.tasks.set(taskId, next);
@@ -168,10 +186,14 @@ export class TaskWorkingSet {
       this.pending.delete(id);
       this.writing.add(id);
       let stored: TaskRecord | null;
+      let refused = false;
       try {
         stored = await this.deps.stores.tasks.patch(id, (onDisk) => {
           const memory = this.tasks.get(id);
-          return memory && isEditable(onDisk) ? layEdits(onDisk, memory, this.bases.get(id)) : onDisk;
+          if (!memory) return onDisk;
+          if (isEditable(onDisk)) return layEdits(onDisk, memory, this.bases.get(id));
+          refused = hasEdits(memory, this.bases.get(id));
+          return onDisk;
         });
       } catch (error) {
         this.pending.add(id);
@@ -180,6 +202,7 @@ export class TaskWorkingSet {
         this.writing.delete(id);
       }
       this.written(id);
+      if (refused) this.refuse(id, CHANGE_REFUSED);
       if (stored) this.adopt(stored);
       else this.forget(id);
     }
@@ -213,6 +236,13 @@ export class TaskWorkingSet {
     const listed = new Set(batch.map((entry) => entry.id));
     for (const id of [...this.tasks.keys()]) if (!listed.has(id)) this.forget(id, false);
     for (const stored of read) this.merge(stored);
+    this.notify();
+  }
+
+  /** A task as another writer (the upload engine) just stored it; edits not yet written stay on top. */
+  follow(stored: TaskRecord): void {
+    if (this.disposed) return;
+    this.merge(stored);
     this.notify();
   }
 
@@ -341,13 +371,27 @@ export class TaskWorkingSet {
     return this.adopt(stored);
   }
 
+  /**
+   * Drops the item from the task's list, decided inside the write against the stored task, and
+   * only then deletes its files: a task the engine took keeps the item whole. A failure to
+   * delete the files afterwards fails the call; the orphan is adopted again at the next load.
+   */
   async removePhoto(taskId: string, mediaId: string): Promise<TaskRecord | null> {
     const task = this.tasks.get(taskId);
-    if (!task || !isEditable(task)) return null;
+    if (!task) return null;
+    if (!isEditable(task)) {
+      this.refuse(taskId, PHOTO_KEPT);
+      return task;
+    }
     await this.flushNow(taskId);
-    await this.deps.stores.media.deleteMedia(taskId, mediaId);
+    let outcome = 'absent' as 'refused' | 'absent' | 'dropped';
     const stored = await this.deps.stores.tasks.patch(taskId, (onDisk) => {
+      if (!isEditable(onDisk)) {
+        outcome = 'refused';
+        return onDisk;
+      }
       if (!onDisk.media.some((entry) => entry.id === mediaId)) return onDisk;
+      outcome = 'dropped';
       let media = onDisk.media.filter((entry) => entry.id !== mediaId);
       if (media.length > 0 && !media.some((entry) => entry.isCover)) {
         const cover = [...media]
@@ -358,7 +402,11 @@ export class TaskWorkingSet {
       return { ...onDisk, media, updatedAt: this.nowIso() };
     });
     this.written(taskId);
-    return stored ? this.adopt(stored) : null;
+    const result = stored ? this.adopt(stored) : null;
+    if (outcome === 'refused') this.refuse(taskId, PHOTO_KEPT);
+    // Files of an item no longer listed (or never listed, left by a failed capture) go now.
+    else if (stored) await this.deps.stores.media.deleteMedia(taskId, mediaId);
+    return result;
   }
 
   /** The edits not surely on disk (pending, or being written), for a journal that must outlive the page. */
@@ -409,6 +457,10 @@ export class TaskWorkingSet {
   /** Edits in memory that are not surely on disk: pending, or in a write not yet finished. */
   private unwritten(taskId: string): boolean {
     return this.pending.has(taskId) || this.writing.has(taskId);
+  }
+
+  private refuse(taskId: string, note: string): void {
+    this.deps.onRefused?.(taskId, note);
   }
 
   private take(task: TaskRecord): void {

@@ -13,7 +13,8 @@ import type { FileAdapter } from '../storage/file-adapter';
 import type { MediaMeta, TaskRecord } from '../storage/records';
 import { userAreaFor } from '../storage/user-area';
 import { PREF_ACTIVE_TASK_ID } from './capture.service';
-import { PREF_DEVICE_ID } from './task.service';
+import { rawSql } from '../../backend/src/test-support/raw-sql';
+import { CHANGE_REFUSED, NOTES_REFUSED, PHOTO_KEPT, PREF_DEVICE_ID } from './task.service';
 import { inProcessTabLock } from '../core/tab-lock';
 
 const findings = (text: string) => (task: TaskRecord) => ({
@@ -92,6 +93,7 @@ describe('TaskService', () => {
       await settle();
       expect((await stored(task.id))?.fields.findings).toBe('');
       expect(tasks.get(task.id)).toMatchObject({ state: 'sending', fields: { findings: '' } });
+      expect(tasks.refusals().get(task.id)).toBe(CHANGE_REFUSED);
       expect(tasks.patch(task.id, findings('again'))).toBeNull();
     });
 
@@ -442,6 +444,108 @@ describe('TaskService', () => {
       });
       await until(() => app.lines().includes('warn a restored photo had no task to go to'), 'the warning');
       expect(tasks.get(task.id)?.media.length).toBe(1);
+    });
+  });
+
+  describe('while the upload engine holds a task', () => {
+    const takenBySomeoneElse = async (taskId: string) =>
+      (await app.stores('fern')).tasks.patch(taskId, (t) => ({
+        ...t,
+        state: 'sending',
+        upload: { ...t.upload, attempts: 1 },
+      }));
+
+    async function queuedWithPhoto(): Promise<{ task: TaskRecord; meta: MediaMeta }> {
+      const task = await app.tasks.create();
+      app.camera.answer({ path: await cameraFile(app.dir, `${task.id}.jpg`, 40, 30), format: 'jpeg' });
+      const meta = (await app.tasks.capturePhoto(task.id))!;
+      await app.tasks.submit(task.id);
+      return { task, meta };
+    }
+
+    it("each task's state reaches the task service as the engine writes it, not when the batch ends", async () => {
+      let held: string | null = null;
+      let release: () => void = () => undefined;
+      const reached = { held: false };
+      // Reading the held photo waits until the test lets it go: its task is then being sent.
+      const holding = (inner: FileAdapter): FileAdapter => {
+        const wrapped = Object.create(inner) as FileAdapter;
+        wrapped.readBytes = async (...args) => {
+          if (held && args[0].includes(held)) {
+            reached.held = true;
+            await new Promise<void>((resolve) => (release = resolve));
+          }
+          return inner.readBytes(...args);
+        };
+        return wrapped;
+      };
+      const { tasks, upload } = await signedIn({ wrap: holding });
+      const first = await queuedWithPhoto();
+      app.clock.advance(1000); // queued a second later, so it goes second
+      const second = await queuedWithPhoto();
+      held = second.meta.id;
+      const batch = upload.uploadNow();
+      await until(() => reached.held, "the second task's photo to be read");
+      expect(tasks.get(first.task.id)?.state).toBe('sent');
+      expect(tasks.get(second.task.id)?.state).toBe('sending');
+      expect(tasks.notUploadedCount()).toBe(1);
+      held = null;
+      release();
+      expect((await batch)?.sent).toEqual([first.task.id, second.task.id]);
+      expect(tasks.get(second.task.id)?.state).toBe('sent');
+    });
+
+    it('an edit waiting for its autosave is written before the engine takes the task, and goes to the server', async () => {
+      const { tasks, upload } = await signedIn();
+      const task = await tasks.create();
+      await tasks.submit(task.id);
+      tasks.patch(task.id, findings('typed while it waited in the outbox'));
+      expect((await upload.uploadNow())?.sent).toEqual([task.id]);
+      expect(await stored(task.id)).toMatchObject({
+        state: 'sent',
+        fields: { findings: 'typed while it waited in the outbox' },
+      });
+      const row = await rawSql(server.server.db).get<{ submission_json: string }>(
+        'SELECT submission_json FROM tasks WHERE id = ?',
+        task.id,
+      );
+      expect(JSON.parse(row!.submission_json)).toMatchObject({
+        findings: 'typed while it waited in the outbox',
+      });
+    });
+
+    it('Remove photo on a task the engine took is refused inside the write: entry and files stay, and the screen is told why', async () => {
+      const { tasks, stores } = await signedIn();
+      const { task, meta } = await queuedWithPhoto();
+      await takenBySomeoneElse(task.id);
+      const after = await tasks.removePhoto(task.id, meta.id);
+      expect(after?.media.map((entry) => entry.id)).toEqual([meta.id]);
+      expect((await stored(task.id))?.media.map((entry) => entry.id)).toEqual([meta.id]);
+      const { media } = await stores('fern');
+      expect(await media.getMeta(task.id, meta.id)).not.toBeNull();
+      expect(await media.readRange(meta, 0, 4)).toHaveLength(4);
+      expect(tasks.refusals().get(task.id)).toBe(PHOTO_KEPT);
+    });
+
+    it('notes saved on a photo of a task the engine took are refused inside the write, with a clear error', async () => {
+      const { tasks } = await signedIn();
+      const { task, meta } = await queuedWithPhoto();
+      const doc = await tasks.annotations(task.id, meta.id);
+      await takenBySomeoneElse(task.id);
+      const pin = {
+        id: 'a1',
+        number: 1,
+        x: 0.5,
+        y: 0.5,
+        note: 'crack',
+        createdAt: doc.updatedAt,
+        updatedAt: doc.updatedAt,
+      };
+      await expect(tasks.saveAnnotations({ ...doc, nextNumber: 2, annotations: [pin] })).rejects.toThrow(
+        NOTES_REFUSED,
+      );
+      expect((await tasks.annotations(task.id, meta.id)).annotations).toEqual([]);
+      expect(tasks.annotationsVersion()).toBe(0);
     });
   });
 

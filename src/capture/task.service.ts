@@ -26,9 +26,10 @@ import type { CameraPhoto } from './camera';
 import { CaptureService, PREF_ACTIVE_TASK_ID } from './capture.service';
 import { EDIT_JOURNAL } from './edit-journal';
 import { RESTORED_CAMERA, restoredPhoto } from './restored-camera';
-import { TaskWorkingSet, type DeletionPolicy, type RemoveResult } from './task-working-set';
+import { NOTES_REFUSED, TaskWorkingSet, type DeletionPolicy, type RemoveResult } from './task-working-set';
 
 export type { RemoveResult } from './task-working-set';
+export { CHANGE_REFUSED, NOTES_REFUSED, PHOTO_KEPT } from './task-working-set';
 
 export const PREF_DEVICE_ID = 'vnt.deviceId';
 const TAG = 'drafts';
@@ -60,8 +61,11 @@ export class TaskService {
   private readonly tasksValue = signal<readonly TaskRecord[]>([]);
   private readonly loadedValue = signal(false);
   private readonly annotationsVersionValue = signal(0);
+  private readonly refusalsValue = signal<ReadonlyMap<string, string>>(new Map());
 
   readonly tasks = this.tasksValue.asReadonly();
+  /** Task id → why the last change of that task was refused (the engine had taken it). */
+  readonly refusals = this.refusalsValue.asReadonly();
   readonly isLoaded = this.loadedValue.asReadonly();
   readonly annotationsVersion = this.annotationsVersionValue.asReadonly();
   readonly notUploadedCount = computed(
@@ -78,6 +82,13 @@ export class TaskService {
   private readonly restored: CameraPhoto[] = [];
 
   constructor() {
+    // Each record the engine writes, as it writes it: screens follow a task taken, sent or waiting at once.
+    this.upload.onTaskChanged((userId, task) => {
+      const set = this.workingSet;
+      if (set?.userId === userId) set.follow(task);
+      this.channel.post({ kind: 'tasks-changed', userId, taskIds: [task.id] });
+    });
+    this.upload.writeEditsWith((userId, taskId) => this.writeBeforeTaking(userId, taskId));
     // After every batch, and every server check or network return that moved a task.
     effect(() => {
       if (this.upload.changeCount() === 0) return;
@@ -123,7 +134,17 @@ export class TaskService {
   }
 
   patch(taskId: string, update: (task: TaskRecord) => TaskRecord): TaskRecord | null {
-    return this.workingSet?.patch(taskId, update) ?? null;
+    const patched = this.workingSet?.patch(taskId, update) ?? null;
+    if (patched) this.clearRefusal(taskId);
+    return patched;
+  }
+
+  /** Forgets the note of a refused change of the task (its screen closed, say). */
+  clearRefusal(taskId: string): void {
+    if (!this.refusalsValue().has(taskId)) return;
+    const next = new Map(this.refusalsValue());
+    next.delete(taskId);
+    this.refusalsValue.set(next);
   }
 
   /** Writes pending edits now; with nobody signed in there are none (the sign-out wrote them). */
@@ -218,8 +239,13 @@ export class TaskService {
     return stored ?? newAnnotationDoc(taskId, mediaId, this.nowIso());
   }
 
+  /** Saves a photo's notes, decided inside the write: a task the engine took refuses them with NOTES_REFUSED. */
   async saveAnnotations(doc: AnnotationDoc): Promise<void> {
-    await (await this.ready()).stores.media.putAnnotations(doc);
+    const set = await this.ready();
+    if (!(await set.stores.media.putAnnotationsIf(doc, isEditable))) {
+      if (this.workingSet === set) this.noteRefusal(doc.taskId, NOTES_REFUSED);
+      throw new Error(NOTES_REFUSED);
+    }
     this.annotationsVersionValue.update((version) => version + 1);
   }
 
@@ -306,6 +332,9 @@ export class TaskService {
       policy: () => this.deletionPolicy(),
       onFlushError: (taskId, error) => this.log.error(TAG, `autosave failed for ${taskId}`, error),
       onWritten: (taskId) => this.channel.post({ kind: 'tasks-changed', userId, taskIds: [taskId] }),
+      onRefused: (taskId, note) => {
+        if (this.workingSet === set) this.noteRefusal(taskId, note);
+      },
     });
     set.onChange(() => {
       if (this.workingSet === set) this.tasksValue.set(set.list());
@@ -357,6 +386,26 @@ export class TaskService {
       // A newer opening started while this one ran: its result is the one that counts.
       if (opening === this.opening) return set;
     }
+  }
+
+  private noteRefusal(taskId: string, note: string): void {
+    this.refusalsValue.set(new Map(this.refusalsValue()).set(taskId, note));
+  }
+
+  /**
+   * Asked by the engine before it takes a task: its pending edits are written first. A failed
+   * write leaves the task for the next batch, with the edits still pending here.
+   */
+  private async writeBeforeTaking(userId: string, taskId: string): Promise<boolean> {
+    const set = this.workingSet;
+    if (set?.userId !== userId) return true;
+    try {
+      await set.flushNow(taskId);
+    } catch (error) {
+      this.log.error(TAG, `saving edits before uploading ${taskId} failed`, error);
+      return false;
+    }
+    return true;
   }
 
   private async refreshAndTell(): Promise<void> {

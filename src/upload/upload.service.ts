@@ -111,6 +111,15 @@ export interface OutboxSummary {
   readonly bytes: number;
 }
 
+/** A task record as the engine of `userId` wrote it. */
+export type TaskChangeListener = (userId: string, task: TaskRecord) => void;
+
+/**
+ * Writes the edits still pending for a task before the engine of `userId` takes it; false
+ * leaves the task for the next batch.
+ */
+export type EditsWriter = (userId: string, taskId: string) => Promise<boolean>;
+
 export interface UploadNowOptions {
   /** The user agreed to use mobile data for this one batch. */
   readonly allowMobileDataOnce?: boolean;
@@ -169,6 +178,8 @@ export class UploadService {
   private wasOnline = true;
   /** Bumped by every schedule and user change, so only the newest schedule sets timers. */
   private scheduleGeneration = 0;
+  private readonly taskListeners = new Set<TaskChangeListener>();
+  private editsWriter: EditsWriter | null = null;
 
   constructor() {
     // The user changes reach this service as steps of the app's user-change sequence.
@@ -190,6 +201,17 @@ export class UploadService {
     if (!engine || engine.isRunning) return undefined;
     const allowCellular = this.useMobileDataValue() || options.allowMobileDataOnce === true;
     return this.run(engine, { trigger: 'manual', allowCellular });
+  }
+
+  /** Every task record the current user's engine writes, as it is written (taken, sent, waiting, attention). */
+  onTaskChanged(listener: TaskChangeListener): () => void {
+    this.taskListeners.add(listener);
+    return () => this.taskListeners.delete(listener);
+  }
+
+  /** The task service's writer of pending edits, asked before the engine takes a task. */
+  writeEditsWith(writer: EditsWriter): void {
+    this.editsWriter = writer;
   }
 
   /** A task entered the outbox. */
@@ -443,6 +465,18 @@ export class UploadService {
       onProgress: (report) => {
         if (this.isCurrent(engine)) this.progressValue.set(report);
       },
+      // Told for the records of this engine's user even after a sign-out: they are still that user's.
+      onTaskChanged: (task) => {
+        for (const listener of [...this.taskListeners]) {
+          try {
+            listener(userId, task);
+          } catch (error) {
+            // a screen's trouble must not fail the engine's write
+            this.log.warn(TAG, 'telling a task change failed', error);
+          }
+        }
+      },
+      beforeTaking: (taskId) => this.editsWriter?.(userId, taskId) ?? Promise.resolve(true),
       random: this.random,
     });
     this.current = { userId, generation, engine };
