@@ -66,6 +66,8 @@ export const CHANGE_REFUSED =
   'This task was already on its way to the server, so your last change was not saved.';
 export const PHOTO_KEPT = 'This task is already on its way to the server, so the photo stays on it.';
 export const NOTES_REFUSED = 'This task is already on its way to the server, so the notes were not saved.';
+export const PHOTO_MOVED =
+  'This task was already on its way to the server, so the photo went to a new draft.';
 
 export interface DeletionPolicy {
   readonly keepDeletedDrafts: boolean;
@@ -342,11 +344,15 @@ export class TaskWorkingSet {
     return this.deps.stores.tasks.purgeTrash(this.nowIso(), policy.daysToKeep);
   }
 
-  /** Adds a stored photo or video to the task's list; its files go when the task no longer takes it. */
+  /**
+   * Adds a stored photo or video to the task's list, decided inside the write. `taken` is false
+   * when the stored task can no longer be changed: the item's files then stay for the caller,
+   * who must not lose them. When the task is gone its files go with it.
+   */
   async addPhoto(
     taskId: string,
     meta: { readonly id: string; readonly kind: 'photo' | 'video' },
-  ): Promise<TaskRecord | null> {
+  ): Promise<{ task: TaskRecord | null; taken: boolean }> {
     await this.flushNow(taskId);
     let refused = false;
     const stored = await this.deps.stores.tasks.patch(taskId, (task) => {
@@ -363,12 +369,12 @@ export class TaskWorkingSet {
         updatedAt: this.nowIso(),
       };
     });
-    if (refused || !stored) {
+    if (!stored) {
       await this.deps.stores.media.deleteMedia(taskId, meta.id);
-      return stored ? this.adopt(stored) : null;
+      return { task: null, taken: false };
     }
-    this.written(taskId);
-    return this.adopt(stored);
+    if (!refused) this.written(taskId);
+    return { task: this.adopt(stored), taken: !refused };
   }
 
   /**

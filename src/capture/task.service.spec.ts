@@ -14,7 +14,7 @@ import type { MediaMeta, TaskRecord } from '../storage/records';
 import { userAreaFor } from '../storage/user-area';
 import { PREF_ACTIVE_TASK_ID } from './capture.service';
 import { rawSql } from '../../backend/src/test-support/raw-sql';
-import { CHANGE_REFUSED, NOTES_REFUSED, PHOTO_KEPT, PREF_DEVICE_ID } from './task.service';
+import { CHANGE_REFUSED, NOTES_REFUSED, PHOTO_KEPT, PHOTO_MOVED, PREF_DEVICE_ID } from './task.service';
 import { inProcessTabLock } from '../core/tab-lock';
 
 const findings = (text: string) => (task: TaskRecord) => ({
@@ -380,23 +380,59 @@ describe('TaskService', () => {
       expect(await tasks.originalUrl(task.id, a.id)).toMatch(new RegExp(`${a.id}\\.jpg$`));
     });
 
-    it('a photo taken while the task left for the server is deleted and capture gives null', async () => {
-      const { tasks, camera, stores, disk } = await signedIn();
+    it('a photo finished after the task left for the server is not deleted: it goes to a new draft with its position', async () => {
+      const { tasks, camera, stores } = await signedIn();
       const task = await tasks.create();
       await tasks.submit(task.id);
-      const path = await cameraFile(app.dir, 'late.jpg', 40, 30);
-      camera.answer({ path, format: 'jpeg' });
+      camera.answer({ path: await cameraFile(app.dir, 'late.jpg', 40, 30), format: 'jpeg' });
+      // another writer (another tab's engine, say) takes the task while the camera is open
       camera.onOpen = () =>
         void stores('fern').then(({ tasks: store }) =>
           store.patch(task.id, (t) => ({ ...t, state: 'sending', upload: { ...t.upload, attempts: 1 } })),
         );
       expect(await tasks.capturePhoto(task.id)).toBeNull();
-      const { media } = await stores('fern');
-      const files = await disk.list(
-        media.originalPath({ taskId: task.id, id: 'x', ext: 'jpg' }).replace(/\/x\.jpg$/, ''),
-      );
-      expect(files).toEqual([]);
       expect((await stored(task.id))?.media).toEqual([]);
+      expect(tasks.refusals().get(task.id)).toBe(PHOTO_MOVED);
+
+      const drafts = tasks.tasks().filter((t) => t.state === 'draft');
+      expect(drafts).toHaveLength(1);
+      const [draft] = drafts;
+      expect(draft.media).toHaveLength(1);
+      expect(draft.fields).toMatchObject({ latitude: 52.37, longitude: 4.89, accuracy: 8 });
+      expect(await stored(draft.id)).toMatchObject({ media: draft.media, fields: { latitude: 52.37 } });
+      const { media } = await stores('fern');
+      const kept = (await media.getMeta(draft.id, draft.media[0].id))!;
+      expect(kept).toMatchObject({ taskId: draft.id, latitude: 52.37, width: 40, height: 30 });
+      expect((await media.readRange(kept, 0, kept.sizeBytes)).byteLength).toBe(kept.sizeBytes);
+      expect(await tasks.thumbUrl(draft.id, kept.id)).toMatch(/\.thumb\.jpg$/);
+      // nothing of it is left in the task that went, for a later attempt to take in
+      const folder = media.originalPath({ taskId: task.id, id: kept.id, ext: 'jpg' }).replace(/\/[^/]+$/, '');
+      expect(await app.disk.list(folder)).toEqual([]);
+    });
+
+    it('Submit while the position of a photo is still being fixed waits for the photo, and the task goes with it', async () => {
+      const { tasks, camera, upload } = await signedIn();
+      const task = await tasks.create();
+      camera.answer({ path: await cameraFile(app.dir, 'slow-fix.jpg', 40, 30), format: 'jpeg' });
+      let fixed: () => void = () => undefined;
+      const asked = { fix: false };
+      app.primary.currentPosition = () =>
+        new Promise((resolve) => {
+          asked.fix = true;
+          fixed = () => resolve({ latitude: 52.37, longitude: 4.89, accuracy: 8 });
+        });
+      const capture = tasks.capturePhoto(task.id);
+      await until(() => asked.fix, 'the position fix to be asked');
+      const submitted = tasks.submit(task.id);
+      // a batch runs meanwhile, and leaves the task alone
+      await upload.uploadNow();
+      expect((await stored(task.id))?.state).toBe('draft');
+      fixed();
+      const meta = await capture;
+      expect(meta).not.toBeNull();
+      expect((await submitted)?.state).toBe('outbox');
+      expect((await upload.uploadNow())?.sent).toEqual([task.id]);
+      expect((await stored(task.id))?.media.map((entry) => entry.id)).toEqual([meta!.id]);
     });
 
     it('annotations start empty and each save raises the version', async () => {

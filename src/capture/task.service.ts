@@ -26,10 +26,16 @@ import type { CameraPhoto } from './camera';
 import { CaptureService, PREF_ACTIVE_TASK_ID } from './capture.service';
 import { EDIT_JOURNAL } from './edit-journal';
 import { RESTORED_CAMERA, restoredPhoto } from './restored-camera';
-import { NOTES_REFUSED, TaskWorkingSet, type DeletionPolicy, type RemoveResult } from './task-working-set';
+import {
+  NOTES_REFUSED,
+  PHOTO_MOVED,
+  TaskWorkingSet,
+  type DeletionPolicy,
+  type RemoveResult,
+} from './task-working-set';
 
 export type { RemoveResult } from './task-working-set';
-export { CHANGE_REFUSED, NOTES_REFUSED, PHOTO_KEPT } from './task-working-set';
+export { CHANGE_REFUSED, NOTES_REFUSED, PHOTO_KEPT, PHOTO_MOVED } from './task-working-set';
 
 export const PREF_DEVICE_ID = 'vnt.deviceId';
 const TAG = 'drafts';
@@ -80,6 +86,8 @@ export class TaskService {
   /** The last `openUser`, which an opening announced by `awaitUserChange` ends with. */
   private lastOpen: Promise<TaskWorkingSet | null> = Promise.resolve(null);
   private readonly restored: CameraPhoto[] = [];
+  /** Photos being taken, by task: from the camera opening until the photo is in the task. */
+  private readonly captures = new Map<string, Promise<unknown>>();
 
   constructor() {
     // Each record the engine writes, as it writes it: screens follow a task taken, sent or waiting at once.
@@ -163,7 +171,9 @@ export class TaskService {
     }
   }
 
+  /** Waits for a photo of the task still being taken, so that it goes with the task. */
   async submit(taskId: string): Promise<TaskRecord | null> {
+    for (let capture = this.captures.get(taskId); capture; capture = this.captures.get(taskId)) await capture;
     const task = await (await this.ready()).submit(taskId);
     if (task?.state === 'outbox') {
       this.upload
@@ -190,8 +200,21 @@ export class TaskService {
     return set ? set.stores.tasks.listTrash() : [];
   }
 
-  /** The camera's photo added to the task: its meta, or null when cancelled or no longer taken. */
-  async capturePhoto(taskId: string): Promise<MediaMeta | null> {
+  /**
+   * The camera's photo added to the task: its meta, or null when cancelled or when the task no
+   * longer takes it (the photo then goes to a new draft). Submit, and the engine, wait for it.
+   */
+  capturePhoto(taskId: string): Promise<MediaMeta | null> {
+    const capture = this.runCapture(taskId);
+    const held = capture.catch(() => null);
+    this.captures.set(taskId, held);
+    void held.then(() => {
+      if (this.captures.get(taskId) === held) this.captures.delete(taskId);
+    });
+    return capture;
+  }
+
+  private async runCapture(taskId: string): Promise<MediaMeta | null> {
     const set = await this.ready();
     const task = set.get(taskId);
     if (!task || !isEditable(task)) return null;
@@ -199,13 +222,13 @@ export class TaskService {
     await set.flushNow(taskId);
     const meta = await this.capture.takePhoto(taskId);
     if (!meta) return null;
-    const after = await set.addPhoto(taskId, meta);
+    const after = await this.placePhoto(set, taskId, meta);
     return after?.media.some((entry) => entry.id === meta.id) ? meta : null;
   }
 
-  /** Adds an already stored item to the task; its files are deleted when the task refuses it. */
+  /** Adds an already stored item to the task; a task that no longer takes it sends it to a new draft. */
   async addPhoto(taskId: string, meta: MediaMeta): Promise<TaskRecord | null> {
-    return (await this.ready()).addPhoto(taskId, meta);
+    return this.placePhoto(await this.ready(), taskId, meta);
   }
 
   async removePhoto(taskId: string, mediaId: string): Promise<TaskRecord | null> {
@@ -388,6 +411,54 @@ export class TaskService {
     }
   }
 
+  /** The item added to the task; when the task no longer takes it, kept in a new draft instead. */
+  private async placePhoto(set: TaskWorkingSet, taskId: string, meta: MediaMeta): Promise<TaskRecord | null> {
+    const { task, taken } = await set.addPhoto(taskId, meta);
+    if (taken || !task) return task;
+    try {
+      await this.keepInNewDraft(set, taskId, meta);
+      if (this.workingSet === set) this.noteRefusal(taskId, PHOTO_MOVED);
+    } catch (error) {
+      // The files stay where they are: the task's next upload attempt takes them in.
+      this.log.error(TAG, `keeping a photo of ${taskId} in a new draft failed`, error);
+    }
+    return task;
+  }
+
+  /**
+   * A photo that its task, taken by the engine meanwhile, refused: copied whole into a new
+   * draft, which takes the photo's position, and only then removed from the task's folder.
+   */
+  private async keepInNewDraft(set: TaskWorkingSet, fromTaskId: string, meta: MediaMeta): Promise<void> {
+    const media = set.stores.media;
+    const stored = (await media.getMeta(fromTaskId, meta.id)) ?? meta;
+    const bytes = await media.readRange(stored, 0, stored.sizeBytes);
+    const draft = await set.create('task');
+    const { sizeBytes: _size, sha256: _sha, upload: _upload, width: _w, height: _h, ...rest } = stored;
+    const copy = await media.writeFile(bytes, { ...rest, taskId: draft.id });
+    try {
+      await this.capture.makeThumbnail(media, copy);
+    } catch (error) {
+      this.log.warn(TAG, `thumbnail failed for ${copy.id}`, error);
+    }
+    await set.addPhoto(draft.id, copy);
+    if (typeof copy.latitude === 'number' && typeof copy.longitude === 'number') {
+      const { latitude, longitude } = copy;
+      set.patch(draft.id, (task) => ({
+        ...task,
+        fields: {
+          ...task.fields,
+          latitude,
+          longitude,
+          accuracy: copy.accuracy ?? null,
+          positionAt: copy.capturedAt,
+        },
+      }));
+      await set.flushNow(draft.id);
+    }
+    await media.deleteMedia(fromTaskId, meta.id);
+  }
+
   private noteRefusal(taskId: string, note: string): void {
     this.refusalsValue.set(new Map(this.refusalsValue()).set(taskId, note));
   }
@@ -399,6 +470,7 @@ export class TaskService {
   private async writeBeforeTaking(userId: string, taskId: string): Promise<boolean> {
     const set = this.workingSet;
     if (set?.userId !== userId) return true;
+    if (this.captures.has(taskId)) return false;
     try {
       await set.flushNow(taskId);
     } catch (error) {
@@ -426,7 +498,7 @@ export class TaskService {
     for (const photo of photos) {
       try {
         const meta = await this.capture.importPhoto(taskId, photo);
-        await set.addPhoto(taskId, meta);
+        await this.placePhoto(set, taskId, meta);
         this.log.info(TAG, 'reattached a photo taken before the app restarted');
       } catch (error) {
         this.log.error(TAG, 'reattaching a restored photo failed', error);
