@@ -316,9 +316,8 @@ export class TaskWorkingSet {
   async remove(taskId: string): Promise<RemoveResult> {
     const task = this.tasks.get(taskId) ?? (await this.deps.stores.tasks.get(taskId));
     if (!task || !isEditable(task)) return 'refused';
-    this.cancelTimer(taskId);
-    this.pending.delete(taskId);
     const policy = this.deps.policy();
+    // The edits stay pending until the removal is done: a failed one leaves the task as it was.
     const result = await this.removeStored(taskId, policy.keepDeletedDrafts);
     if (result === 'refused') {
       const stored = await this.deps.stores.tasks.get(taskId);

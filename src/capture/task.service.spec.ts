@@ -316,6 +316,27 @@ describe('TaskService', () => {
       expect(tasks.get(sending.id)?.state).toBe('sending');
     });
 
+    it('a delete or submit that the disk fails leaves the task as it was, its unsaved edit still pending', async () => {
+      const { tasks, disk } = await signedIn();
+      const task = await tasks.create();
+      tasks.patch(task.id, findings('typed before the disk filled up'));
+      disk.arm({ failAt: 1, mode: 'once', match: /^(rename|writeText) / });
+      await expect(tasks.remove(task.id)).rejects.toThrow();
+      expect(tasks.get(task.id)?.fields.findings).toBe('typed before the disk filled up');
+
+      disk.arm({ failAt: 1, mode: 'once', match: /^writeText .*task\.json/ });
+      await expect(tasks.submit(task.id)).rejects.toThrow();
+      expect(tasks.get(task.id)).toMatchObject({
+        state: 'draft',
+        fields: { findings: 'typed before the disk filled up' },
+      });
+      await tasks.flushNow(task.id);
+      expect(await stored(task.id)).toMatchObject({
+        state: 'draft',
+        fields: { findings: 'typed before the disk filled up' },
+      });
+    });
+
     it('opening a user empties Recently deleted of items older than 30 days when the company says 0', async () => {
       const first = await signedIn();
       const old = await first.tasks.create();
