@@ -218,6 +218,8 @@ export class TaskWorkingSet {
     if (this.unwritten(id) && isEditable(stored) && memory) {
       result = layEdits(stored, memory, this.bases.get(id));
     } else if (!isEditable(stored)) {
+      if (memory && this.pending.has(id) && hasEdits(memory, this.bases.get(id)))
+        this.refuse(id, CHANGE_REFUSED);
       this.pending.delete(id);
       this.cancelTimer(id);
     }
@@ -265,6 +267,9 @@ export class TaskWorkingSet {
     if (memory && this.unwritten(stored.id) && isEditable(stored)) {
       this.tasks.set(stored.id, layEdits(stored, memory, this.bases.get(stored.id)));
     } else {
+      // Taken by the engine (of this tab or another) before the edits were written.
+      if (memory && this.pending.has(stored.id) && hasEdits(memory, this.bases.get(stored.id)))
+        this.refuse(stored.id, CHANGE_REFUSED);
       this.pending.delete(stored.id);
       this.cancelTimer(stored.id);
       this.tasks.set(stored.id, stored);
