@@ -6,9 +6,11 @@ import {
   type OnDestroy,
   type OnInit,
   computed,
+  effect,
   inject,
   input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -189,6 +191,14 @@ export class TaskDetailModal implements OnInit, OnDestroy {
     return 'cloud-upload-outline';
   }
   protected readonly now = () => this.clock.now();
+
+  constructor() {
+    // The note sits in the status card, out of view while the user types further down: said once as a toast too.
+    effect(() => {
+      const note = this.refusal();
+      if (note) untracked(() => void this.toasts.show(note));
+    });
+  }
 
   ngOnInit(): void {
     this.shownId.set(this.taskId());
