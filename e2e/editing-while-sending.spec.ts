@@ -101,6 +101,7 @@ test('on a slow uplink, while a first task sends, a second is typed, photographe
   await page.getByRole('button', { name: 'Remove photo' }).click();
   await page.getByRole('button', { name: 'Remove', exact: true }).click();
   await expect(tile(page, 2)).toHaveCount(0);
+  await screen.getByLabel('Findings').press('End');
   await screen.getByLabel('Findings').pressSequentially(', and moss on the steps');
   await screen.getByRole('button', { name: 'Done' }).click();
   await expect(screen).toHaveCount(0);
