@@ -119,7 +119,8 @@ describe('the power-cut disk', () => {
       disk.flushAll();
       await disk.fs.rm('/t', { recursive: true, force: true });
     };
-    const look = async (disk: PowerCutDisk) => `${await read(disk, '/t/task.json')}|${await read(disk, '/t/media/p.jpg')}`;
+    const look = async (disk: PowerCutDisk) =>
+      `${await read(disk, '/t/task.json')}|${await read(disk, '/t/media/p.jpg')}`;
     expect(await outcomes(build, look, ['scattered'])).toEqual(
       new Set(['task|photo', 'task|null', 'null|photo', 'null|null']),
     );

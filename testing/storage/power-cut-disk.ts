@@ -294,7 +294,8 @@ export class PowerCutDisk {
   /** A new or emptied file at `path`, as open(O_CREAT | O_TRUNC) makes it. */
   private create(path: string, syscall: string): Ino {
     const { parent, name, ino } = this.lookup(path);
-    if (parent === undefined || this.nodes.get(parent)?.kind !== 'dir') throw fsError('ENOENT', syscall, path);
+    if (parent === undefined || this.nodes.get(parent)?.kind !== 'dir')
+      throw fsError('ENOENT', syscall, path);
     if (ino !== undefined) {
       const node = this.nodes.get(ino)!;
       if (node.kind !== 'file') throw fsError('EISDIR', syscall, path);
@@ -423,7 +424,8 @@ export class PowerCutDisk {
       throw fsError('EINVAL', 'rename', to);
     if (target.ino !== undefined) {
       const replaced = this.nodes.get(target.ino)!;
-      if (replaced.kind !== moving.kind) throw fsError(replaced.kind === 'dir' ? 'EISDIR' : 'ENOTDIR', 'rename', to);
+      if (replaced.kind !== moving.kind)
+        throw fsError(replaced.kind === 'dir' ? 'EISDIR' : 'ENOTDIR', 'rename', to);
       if (replaced.kind === 'dir' && replaced.live.size > 0) throw fsError('ENOTEMPTY', 'rename', to);
     }
     this.setName(

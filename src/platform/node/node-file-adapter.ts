@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileAdapter, FileEntry, FileStat, ImportSource, TreeEntry } from '../../storage/file-adapter';
 import { checkPath } from '../../storage/file-path';
@@ -66,7 +66,7 @@ export class NodeFileAdapter implements FileAdapter {
     await this.files.lstat(source);
     // fs.rename would silently replace a file or an empty directory
     if (await this.present(target)) throw new Error(`NodeFileAdapter.rename: ${to} already exists`);
-    await this.files.mkdir(dirname(target), { recursive: true });
+    await this.makeDir(dirname(target));
     await this.files.rename(source, target);
     await this.syncDir(dirname(source));
     if (dirname(target) !== dirname(source)) await this.syncDir(dirname(target));
@@ -80,7 +80,7 @@ export class NodeFileAdapter implements FileAdapter {
     }
     if (!isAbsolute(source))
       throw new Error(`NodeFileAdapter.importFile: the source must be an absolute path`);
-    await this.files.mkdir(dirname(target), { recursive: true });
+    await this.makeDir(dirname(target));
     await this.files.copyFile(source, target, constants.COPYFILE_FICLONE);
     if (this.fsync) {
       const handle = await this.files.open(target, 'r+');
@@ -197,7 +197,7 @@ export class NodeFileAdapter implements FileAdapter {
   async mkdir(path: string): Promise<void> {
     if (path === '') return;
     try {
-      await this.files.mkdir(this.abs(path, 'mkdir'), { recursive: true });
+      await this.makeDir(this.abs(path, 'mkdir'));
     } catch {
       // ignored by contract
     }
@@ -229,7 +229,7 @@ export class NodeFileAdapter implements FileAdapter {
   }
 
   private async writeWhole(target: string, bytes: Uint8Array): Promise<void> {
-    await this.files.mkdir(dirname(target), { recursive: true });
+    await this.makeDir(dirname(target));
     const handle = await this.files.open(target, 'w');
     try {
       let written = 0;
@@ -242,6 +242,21 @@ export class NodeFileAdapter implements FileAdapter {
       await handle.close();
     }
     await this.syncDir(dirname(target));
+  }
+
+  /**
+   * Creates `dir` with its parents. A folder made here exists after a power cut only once its
+   * name is synced in the folder above it, so each of those is synced; `dir`'s own entries are
+   * the caller's to sync.
+   */
+  private async makeDir(dir: string): Promise<void> {
+    const first = await this.files.mkdir(dir, { recursive: true });
+    if (first === undefined || !this.fsync) return;
+    let at = dirname(first);
+    for (const part of relative(at, dir).split(sep)) {
+      await this.syncDir(at);
+      at = join(at, part);
+    }
   }
 
   /** Makes a new, renamed or removed entry of `dir` survive a power cut. */
