@@ -1,6 +1,6 @@
 import type { FileAdapter } from './file-adapter';
 import { checkId, isValidId } from './ids';
-import { readJsonSafe, writeJsonAtomic } from './json-docs';
+import { TMP_SUFFIX, readJsonSafe, writeJsonAtomic } from './json-docs';
 import { isVideoExt, parseMediaFileName } from './media-file-name';
 import { naturalCompare } from './natural-order';
 import {
@@ -231,8 +231,14 @@ export class TaskFileStore {
       const dir = mediaDir(this.area, id);
       const originals = new Map<string, MediaExt>();
       const metas = new Set<string>();
+      const metaTmps = new Set<string>();
       for (const entry of (await this.fs.list(dir)).sort((a, b) => (a.name < b.name ? -1 : 1))) {
         if (entry.type !== 'file') continue;
+        if (entry.name.endsWith(TMP_SUFFIX)) {
+          const written = parseMediaFileName(entry.name.slice(0, -TMP_SUFFIX.length));
+          if (written?.role === 'meta') metaTmps.add(written.mediaId);
+          continue;
+        }
         const parsed = parseMediaFileName(entry.name);
         if (!parsed) continue;
         if (parsed.role === 'original' && !originals.has(parsed.mediaId)) {
@@ -278,6 +284,13 @@ export class TaskFileStore {
         adopted.push(mediaId);
         changed = true;
         if (metas.has(mediaId)) continue;
+        const metaPath = `${dir}/${mediaId}.meta.json`;
+        // A cut between a meta's delete and its rename leaves it whole as ".tmp": the read puts
+        // it back, where an adopted meta written over it would lose the capture's own.
+        if (metaTmps.has(mediaId)) {
+          await readJsonSafe(this.fs, metaPath);
+          if (await this.fs.exists(metaPath)) continue;
+        }
         const original = `${dir}/${mediaId}.${ext}`;
         const meta: MediaMeta = {
           schemaVersion: 1,
@@ -292,7 +305,7 @@ export class TaskFileStore {
           adopted: true,
           upload: newMediaUpload(),
         };
-        await writeJsonAtomic(this.fs, `${dir}/${mediaId}.meta.json`, meta);
+        await writeJsonAtomic(this.fs, metaPath, meta);
       }
 
       if (changed) {
