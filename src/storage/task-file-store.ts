@@ -56,6 +56,9 @@ export type GuardedRemoval = 'done' | 'missing' | 'refused';
 
 const DAY_MS = 86_400_000;
 
+/** A task directory being removed; no id has a ".", so no listing ever takes it for a task. */
+const REMOVING_SUFFIX = '.removing';
+
 /**
  * One user's task documents, live and in the trash. Every operation runs on the user's
  * WriteChain; ids are checked before anything is queued or touched. Times are ISO texts.
@@ -186,6 +189,7 @@ export class TaskFileStore {
     if (!Number.isFinite(nowMs))
       return Promise.reject(new StoreError(operation, `invalid time ${JSON.stringify(now)}`));
     return this.queued(operation, async () => {
+      await this.sweepRemovals();
       const removed: string[] = [];
       for (const id of await this.idsIn('trash')) {
         const notePath = trashNotePath(this.area, id);
@@ -196,9 +200,8 @@ export class TaskFileStore {
           continue;
         }
         if (nowMs - deletedMs >= days * DAY_MS) {
-          const dir = taskDir(this.area, 'trash', id);
-          await this.fs.rmdir(dir);
-          if (!(await this.fs.exists(dir))) removed.push(id);
+          await this.removeTaskDir('trash', id);
+          if (!(await this.fs.exists(taskDir(this.area, 'trash', id)))) removed.push(id);
         }
       }
       return removed;
@@ -323,7 +326,7 @@ export class TaskFileStore {
     const from = taskDir(this.area, 'tasks', id);
     const to = taskDir(this.area, 'trash', id);
     if (!(await this.isDirectory(from))) return false;
-    if (await this.fs.exists(to)) await this.fs.rmdir(to);
+    if (await this.fs.exists(to)) await this.removeTaskDir('trash', id);
     await this.fs.rename(from, to);
     await writeJsonAtomic(this.fs, trashNotePath(this.area, id), { deletedAt: now } satisfies TrashNote);
     return true;
@@ -331,8 +334,35 @@ export class TaskFileStore {
 
   private async remove(operation: string, collection: Collection, id: string): Promise<void> {
     const dir = taskDir(this.area, collection, id);
-    await this.fs.rmdir(dir);
+    await this.removeTaskDir(collection, id);
     if (await this.fs.exists(dir)) throw new StoreError(operation, `could not remove ${dir}`);
+  }
+
+  /**
+   * Removing a directory's files one by one is not atomic: cut short, it would leave a task that
+   * lists with part of its photos. The directory leaves its collection in one rename first.
+   */
+  private async removeTaskDir(collection: Collection, id: string): Promise<void> {
+    const dir = taskDir(this.area, collection, id);
+    const removing = dir + REMOVING_SUFFIX;
+    await this.fs.rmdir(removing);
+    try {
+      await this.fs.rename(dir, removing);
+    } catch {
+      return; // not there, or it cannot move: the caller sees the directory still there
+    }
+    await this.fs.rmdir(removing);
+  }
+
+  /** What removals cut short left behind; nothing else is ever named so. */
+  private async sweepRemovals(): Promise<void> {
+    for (const collection of ['tasks', 'trash'] as const) {
+      const dir = collectionDir(this.area, collection);
+      for (const entry of await this.fs.list(dir)) {
+        if (entry.type === 'directory' && entry.name.endsWith(REMOVING_SUFFIX))
+          await this.fs.rmdir(`${dir}/${entry.name}`);
+      }
+    }
   }
 
   /** Null when a guarded removal may go on; runs inside the chain step of the removal. */

@@ -144,6 +144,23 @@ export class PowerCutDisk {
     this.dead = true;
   }
 
+  /** The disk as it is now, unsynced work included; the two go their own ways from here. */
+  clone(): PowerCutDisk {
+    const copy = new PowerCutDisk();
+    // byte arrays are replaced on every write, never changed in place, so they can be shared
+    for (const [ino, node] of this.nodes) {
+      copy.nodes.set(
+        ino,
+        node.kind === 'file'
+          ? { ...node }
+          : { kind: 'dir', live: new Map(node.live), durable: new Map(node.durable) },
+      );
+    }
+    copy.pending = [...this.pending];
+    copy.nextIno = this.nextIno;
+    return copy;
+  }
+
   /** Makes everything written so far durable, as a clean shutdown would (seeding a test). */
   flushAll(): void {
     for (const node of this.nodes.values()) {
@@ -248,7 +265,7 @@ export class PowerCutDisk {
     let at: Ino | undefined = ROOT;
     let parent: Ino | undefined;
     for (const part of parts) {
-      const node = at === undefined ? undefined : this.nodes.get(at);
+      const node: Node | undefined = at === undefined ? undefined : this.nodes.get(at);
       if (node?.kind !== 'dir') return { parent: undefined, name: part, ino: undefined };
       parent = at;
       at = node.live.get(part);
