@@ -1,8 +1,9 @@
 import { CUT_MODES, PowerCutDisk } from '../../testing/storage/power-cut-disk';
 import { cutRounds } from '../../testing/storage/power-cut-harness';
-import { storesOn, type Stores } from '../../testing/storage/power-cut-workload';
+import { sha256, storesOn, type Stores } from '../../testing/storage/power-cut-workload';
 import { T0, entry, sampleTask } from '../../testing/storage/store-fixture';
 import { seededRandom } from '../../testing/seeded-random';
+import { parentOf } from './file-path';
 import { collectionDir, taskDir } from './user-area';
 
 const DAY = 86_400_000;
@@ -29,6 +30,44 @@ describe('stores under power cuts', () => {
     const summary = await cutRounds([7, 8], { cuts: 10, steps: 50, adapter: { fsync: false } });
     expect(summary.figures.tasks.lost + summary.figures.media.lost).toBeGreaterThan(0);
     expect(summary.problems.length).toBeGreaterThan(0);
+  });
+
+  it('never hashes a photo a cut tore as whole, on a platform whose writes are not synced', async () => {
+    const bytes = photo(40_000);
+    let torn = 0;
+    for (const mode of ['scattered', 'torn'] as const) {
+      for (let seed = 1; seed <= 40; seed++) {
+        const disk = new PowerCutDisk();
+        const { stores } = await storesOn(disk, { fsync: false });
+        await stores.tasks.put(sampleTask('t'));
+        await stores.fs.mkdir(parentOf(stores.media.originalPath({ taskId: 't', id: 'm', ext: 'jpg' })));
+        disk.flushAll();
+        await stores.media.writeFile(bytes, {
+          schemaVersion: 1,
+          id: 'm',
+          taskId: 't',
+          kind: 'photo',
+          ext: 'jpg',
+          contentType: 'image/jpeg',
+          capturedAt: T0,
+        });
+        const after = (await storesOn(disk.survivor(seededRandom(seed), mode).disk)).stores;
+        const meta = await after.media.getMeta('t', 'm');
+        const original = await after.fs.stat(
+          `${after.media.originalPath({ taskId: 't', id: 'm', ext: 'jpg' })}`,
+        );
+        if (!meta || !original) continue;
+        // the upload sends what this digest and size describe, and refuses an empty photo
+        const ensured = await after.media.ensureSha256('t', 'm').catch(() => null);
+        if (ensured && ensured.sizeBytes > 0)
+          expect(ensured, `${mode} ${seed}`).toMatchObject({
+            sha256: sha256(bytes),
+            sizeBytes: bytes.byteLength,
+          });
+        if (original.size > 0 && original.size !== bytes.byteLength) torn++;
+      }
+    }
+    expect(torn).toBeGreaterThan(0);
   });
 
   describe('a task folder removed', () => {

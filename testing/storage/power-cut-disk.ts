@@ -45,8 +45,9 @@ type Pending =
 
 /**
  * What a cut keeps of the unsynced work: "none"; a "prefix" of it in the order it was done;
- * a "scattered" choice in any order (what one name needs before it, it keeps too); and "torn",
- * a prefix whose last write kept only some of its bytes.
+ * a "scattered" choice in any order (what one name needs before it, it keeps too); and "torn":
+ * a prefix whose last write kept only some of its bytes, or a scattered choice in which the
+ * last write kept of one file did (a disk writes each file back on its own).
  */
 export type CutMode = 'none' | 'prefix' | 'scattered' | 'torn';
 export const CUT_MODES: readonly CutMode[] = ['none', 'prefix', 'scattered', 'torn'];
@@ -176,10 +177,15 @@ export class PowerCutDisk {
    */
   survivor(random: () => number, mode: CutMode): { disk: PowerCutDisk; report: CutReport } {
     this.dead = true;
-    const keep = this.choose(random, mode);
+    const scattered = mode === 'scattered' || (mode === 'torn' && random() < 0.5);
+    const keep = this.choose(random, scattered ? 'scattered' : mode);
     const report: CutReport = { mode, pending: this.pending.length, kept: keep.length };
     if (mode === 'torn') {
-      const last = keep.findLastIndex((op) => op.kind === 'write');
+      const writes = keep.filter((op) => op.kind === 'write');
+      const file = writes.length === 0 ? undefined : writes[Math.floor(random() * writes.length)].ino;
+      const last = scattered
+        ? keep.findLastIndex((op) => op.kind === 'write' && op.ino === file)
+        : keep.findLastIndex((op) => op.kind === 'write');
       if (last >= 0) {
         const op = keep[last] as Extract<Pending, { kind: 'write' }>;
         const length = Math.floor(random() * op.bytes.byteLength);
