@@ -12,7 +12,14 @@ export interface NodeFileAdapterOptions {
   fs?: NodeFs;
 }
 
-/** The data directory as a directory on disk: tests, benchmarks and server-side tools. */
+/**
+ * The data directory as a directory on disk: tests, benchmarks and server-side tools.
+ *
+ * Durability (with `fsync`, the default): a call resolves only once the file's bytes are
+ * fsynced and so is every folder whose entries it changed: the folder of a file written,
+ * deleted or renamed, both folders of a rename, and the folder above each folder it made. The
+ * power-cut tests run this adapter on a disk model that keeps nothing unsynced, call by call.
+ */
 export class NodeFileAdapter implements FileAdapter {
   readonly root: string;
   private readonly fsync: boolean;
