@@ -1,8 +1,26 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { access, mkdir, open, rename, rm } from 'node:fs/promises';
+import * as nodeFs from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { isSafeId } from '../ids.js';
+
+export interface MediaFileHandle {
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  datasync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file-system calls of the media folder: node:fs/promises, or a modelled disk in tests. */
+export interface MediaFs {
+  open(path: string, flags: 'r' | 'r+' | 'w'): Promise<MediaFileHandle>;
+  mkdir(path: string, options: { recursive: true }): Promise<string | undefined>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options: { recursive?: boolean; force?: boolean }): Promise<void>;
+  access(path: string): Promise<void>;
+}
+
+const PIECE_BYTES = 1 << 20;
 
 // Starts with "." and so is never a company's folder (safe ids start with a letter or digit).
 const SPOOL_DIR = '.incoming';
@@ -14,7 +32,26 @@ const SPOOL_DIR = '.incoming';
  * behind a "_", which no safe id begins with.
  */
 export class MediaFiles {
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly fs: MediaFs = nodeFs,
+  ) {}
+
+  /** The file's bytes piece by piece, one piece in memory at a time. */
+  private async *pieces(path: string): AsyncGenerator<Uint8Array> {
+    const handle = await this.fs.open(path, 'r');
+    try {
+      const buffer = new Uint8Array(PIECE_BYTES);
+      for (let position = 0; ; ) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, position);
+        if (bytesRead === 0) return;
+        yield buffer.subarray(0, bytesRead);
+        position += bytesRead;
+      }
+    } finally {
+      await handle.close();
+    }
+  }
 
   private taskDir(companyId: string, taskId: string): string {
     if (!isSafeId(taskId)) throw new Error(`MediaFiles: unsafe task id ${JSON.stringify(taskId)}`);
@@ -35,8 +72,8 @@ export class MediaFiles {
 
   /** An empty part file, replacing any left from an earlier session. */
   async createPart(path: string): Promise<void> {
-    await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, 'w');
+    await this.fs.mkdir(dirname(path), { recursive: true });
+    const handle = await this.fs.open(path, 'w');
     try {
       await handle.sync();
     } finally {
@@ -51,16 +88,15 @@ export class MediaFiles {
 
   /** Removes chunk bodies left by requests that a stop or crash cut off. */
   async clearSpool(): Promise<void> {
-    await rm(join(this.root, SPOOL_DIR), { recursive: true, force: true });
+    await this.fs.rm(join(this.root, SPOOL_DIR), { recursive: true, force: true });
   }
 
   /** Copies the spooled chunk into `path` at `offset`, piece by piece, and waits until it is on the disk. */
   async writeAt(path: string, spool: string, offset: number): Promise<void> {
-    const handle = await open(path, 'r+');
+    const handle = await this.fs.open(path, 'r+');
     try {
       let position = offset;
-      for await (const chunk of createReadStream(spool, { highWaterMark: 1 << 20 })) {
-        const piece = chunk as Buffer;
+      for await (const piece of this.pieces(spool)) {
         let done = 0;
         while (done < piece.length) {
           const { bytesWritten } = await handle.write(piece, done, piece.length - done, position + done);
@@ -77,21 +113,20 @@ export class MediaFiles {
   /** SHA-256 of the file as lower-case hexadecimal, read as a stream. */
   async sha256(path: string): Promise<string> {
     const hash = createHash('sha256');
-    for await (const piece of createReadStream(path, { highWaterMark: 1 << 20 }))
-      hash.update(piece as Buffer);
+    for await (const piece of this.pieces(path)) hash.update(piece);
     return hash.digest('hex');
   }
 
   /** Moves the verified part file to its final name and makes the rename durable. */
   async promote(part: string, final: string, beforeSync: () => void = () => undefined): Promise<void> {
-    await rename(part, final);
+    await this.fs.rename(part, final);
     beforeSync();
     await this.syncDir(final);
   }
 
   /** Makes the entry of `path` in its folder durable. */
   async syncDir(path: string): Promise<void> {
-    const dir = await open(dirname(path), 'r');
+    const dir = await this.fs.open(dirname(path), 'r');
     try {
       await dir.sync();
     } finally {
@@ -101,7 +136,7 @@ export class MediaFiles {
 
   async exists(path: string): Promise<boolean> {
     try {
-      await access(path);
+      await this.fs.access(path);
       return true;
     } catch {
       return false;
@@ -109,11 +144,11 @@ export class MediaFiles {
   }
 
   async removePart(companyId: string, taskId: string, mediaId: string): Promise<void> {
-    await rm(this.partPath(companyId, taskId, mediaId), { force: true });
+    await this.fs.rm(this.partPath(companyId, taskId, mediaId), { force: true });
   }
 
   async removeAll(companyId: string, taskId: string, mediaId: string): Promise<void> {
     await this.removePart(companyId, taskId, mediaId);
-    await rm(this.finalPath(companyId, taskId, mediaId), { force: true });
+    await this.fs.rm(this.finalPath(companyId, taskId, mediaId), { force: true });
   }
 }
