@@ -1,11 +1,16 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { isSafeId } from '../ids.js';
 
 export interface MediaFileHandle {
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
-  write(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+  write(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<{ bytesWritten: number }>;
   sync(): Promise<void>;
   datasync(): Promise<void>;
   close(): Promise<void>;
@@ -42,7 +47,7 @@ export class MediaFiles {
     const handle = await this.fs.open(path, 'r');
     try {
       const buffer = new Uint8Array(PIECE_BYTES);
-      for (let position = 0; ; ) {
+      for (let position = 0; ;) {
         const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, position);
         if (bytesRead === 0) return;
         yield buffer.subarray(0, bytesRead);
@@ -70,14 +75,29 @@ export class MediaFiles {
     return `${this.finalPath(companyId, taskId, mediaId)}.part`;
   }
 
-  /** An empty part file, replacing any left from an earlier session. */
+  /**
+   * An empty part file, replacing any left from an earlier session. Its name and every folder
+   * made for it are synced: the chunks recorded against it must find it after a power cut.
+   */
   async createPart(path: string): Promise<void> {
-    await this.fs.mkdir(dirname(path), { recursive: true });
+    await this.makeDir(dirname(path));
     const handle = await this.fs.open(path, 'w');
     try {
       await handle.sync();
     } finally {
       await handle.close();
+    }
+    await this.syncDir(path);
+  }
+
+  /** Makes `dir` with its parents; a folder made exists after a power cut once the one above it is synced. */
+  private async makeDir(dir: string): Promise<void> {
+    const first = await this.fs.mkdir(dir, { recursive: true });
+    if (first === undefined) return;
+    let at = dirname(first);
+    for (const part of relative(at, dir).split(sep)) {
+      await this.syncFolder(at);
+      at = join(at, part);
     }
   }
 
@@ -125,8 +145,12 @@ export class MediaFiles {
   }
 
   /** Makes the entry of `path` in its folder durable. */
-  async syncDir(path: string): Promise<void> {
-    const dir = await this.fs.open(dirname(path), 'r');
+  syncDir(path: string): Promise<void> {
+    return this.syncFolder(dirname(path));
+  }
+
+  private async syncFolder(folder: string): Promise<void> {
+    const dir = await this.fs.open(folder, 'r');
     try {
       await dir.sync();
     } finally {
