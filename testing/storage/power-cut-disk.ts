@@ -251,11 +251,16 @@ export class PowerCutDisk {
     return all.filter((_, i) => kept[i]);
   }
 
-  private async call<T>(step: () => T): Promise<T> {
+  /** Runs a call whole, as one system call, and answers it asynchronously as the real one does. */
+  private call<T>(step: () => T): Promise<T> {
     if (!this.dead && --this.callsLeft <= 0) this.dead = true;
-    if (this.dead) throw new PowerCut('the power is gone');
+    if (this.dead) return Promise.reject(new PowerCut('the power is gone'));
     this.calls++;
-    return step();
+    try {
+      return Promise.resolve(step());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   private split(path: string): string[] {

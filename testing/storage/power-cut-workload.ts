@@ -138,7 +138,7 @@ export function applyFacts(truth: Truth, facts: readonly Fact[], store: StoreKin
       case 'photo':
         next.photos.set(fact.meta.id, {
           taskId: fact.meta.taskId,
-          ext: fact.meta.ext as MediaExt,
+          ext: fact.meta.ext,
           sha256: fact.sha256,
           size: fact.meta.sizeBytes,
           meta: fact.meta,

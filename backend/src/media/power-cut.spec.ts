@@ -126,7 +126,7 @@ async function cutOnce(call: number, mode: CutMode, seed: number): Promise<strin
   const reopened = await uploads.openSession(company, media.id, { taskId: submission.id, sizeBytes: size });
   expect(reopened.ok, where).toBe(true);
   if (!reopened.ok) return where;
-  const held = reopened.value.receivedRanges;
+  const held = reopened.value.receivedRanges ?? [];
   if (acked.completed) {
     expect(held, `${where}: an acknowledged completion`).toEqual([[0, size]]);
   } else {
