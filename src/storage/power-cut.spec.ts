@@ -26,7 +26,7 @@ describe('stores under power cuts', () => {
     },
   );
 
-  it('report what a cut loses when the adapter does not sync, so the check can fail', async () => {
+  it('are found losing writes when the adapter does not sync: the check is one that can fail', async () => {
     const summary = await cutRounds([7, 8], { cuts: 10, steps: 50, adapter: { fsync: false } });
     expect(summary.figures.tasks.lost + summary.figures.media.lost).toBeGreaterThan(0);
     expect(summary.problems.length).toBeGreaterThan(0);
@@ -53,9 +53,7 @@ describe('stores under power cuts', () => {
         });
         const after = (await storesOn(disk.survivor(seededRandom(seed), mode).disk)).stores;
         const meta = await after.media.getMeta('t', 'm');
-        const original = await after.fs.stat(
-          `${after.media.originalPath({ taskId: 't', id: 'm', ext: 'jpg' })}`,
-        );
+        const original = await after.fs.stat(after.media.originalPath({ taskId: 't', id: 'm', ext: 'jpg' }));
         if (!meta || !original) continue;
         // the upload sends what this digest and size describe, and refuses an empty photo
         const ensured = await after.media.ensureSha256('t', 'm').catch(() => null);

@@ -139,7 +139,10 @@ async function record(seed: number, options: CutOptions): Promise<Recorded> {
   return recorded;
 }
 
-/** Runs one seeded round of `cuts` cuts; every problem names the seed and the cut to repeat it. */
+/**
+ * Runs one seeded round of `cuts` cuts. Every problem names its seed and cut: `cutRound(seed,
+ * { cuts: cut + 1 })` with the same options makes the same cuts again.
+ */
 export async function cutRound(seed: number, options: CutOptions = {}): Promise<CutSummary> {
   const summary = emptySummary();
   summary.rounds = 1;
