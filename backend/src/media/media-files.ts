@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { isSafeId } from '../ids.js';
 
@@ -29,6 +30,13 @@ const PIECE_BYTES = 1 << 20;
 
 // Starts with "." and so is never a company's folder (safe ids start with a letter or digit).
 const SPOOL_DIR = '.incoming';
+
+/**
+ * How long a spool file must have gone unwritten before any instance removes it: a body silent
+ * for the body time-out is closed, and the margin covers a whole body still waiting for its
+ * media's lock and clocks that differ across the hosts sharing the folder.
+ */
+export const spoolStaleMs = (bodyTimeoutMs: number) => bodyTimeoutMs + 15 * 60_000;
 
 /**
  * The media of every company on disk: `<root>/<company>/<task>/<media>` once verified, and
@@ -106,9 +114,36 @@ export class MediaFiles {
     return join(this.root, SPOOL_DIR, randomUUID());
   }
 
-  /** Removes chunk bodies left by requests that a stop or crash cut off. */
-  async clearSpool(): Promise<void> {
-    await this.fs.rm(join(this.root, SPOOL_DIR), { recursive: true, force: true });
+  /**
+   * Removes chunk bodies that no request has written for `olderThanMs`: those left by requests
+   * that a stop or crash cut off. The folder is shared by every instance on the media folder,
+   * so younger files (another instance's chunks in flight) and the folder itself stay. Chunk
+   * bodies are scratch that the chunk route writes with Node's own calls, and go by them too.
+   */
+  async clearSpool(olderThanMs: number): Promise<number> {
+    const folder = join(this.root, SPOOL_DIR);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+    // File times come from the file system's clock, not from the server's own (tests fake it).
+    const before = Date.now() - olderThanMs;
+    let removed = 0;
+    for (const name of names) {
+      const path = join(folder, name);
+      try {
+        if ((await lstat(path)).mtimeMs > before) continue;
+        await rm(path, { recursive: true, force: true });
+        removed++;
+      } catch (error) {
+        // Its own request finished and removed it meanwhile.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
+    return removed;
   }
 
   /** Copies the spooled chunk into `path` at `offset`, piece by piece, and waits until it is on the disk. */
