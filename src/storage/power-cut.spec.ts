@@ -33,6 +33,9 @@ describe('stores under power cuts', () => {
   });
 
   it('never hashes a photo a cut tore as whole, on a platform whose writes are not synced', async () => {
+    // torn metas are skipped with a console error each, as they should be
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => errors.mockRestore());
     const bytes = photo(40_000);
     let torn = 0;
     for (const mode of ['scattered', 'torn'] as const) {
