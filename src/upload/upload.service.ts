@@ -120,6 +120,9 @@ export type TaskChangeListener = (userId: string, task: TaskRecord) => void;
  */
 export type EditsWriter = (userId: string, taskId: string) => Promise<boolean>;
 
+/** Upload now's answer while a batch of the user runs; the outbox goes again right after it. */
+export const ALREADY_UPLOADING = 'already-uploading';
+
 export interface UploadNowOptions {
   /** The user agreed to use mobile data for this one batch. */
   readonly allowMobileDataOnce?: boolean;
@@ -171,6 +174,8 @@ export class UploadService {
     readonly engine: UploadEngine;
   } | null = null;
   private lastAutoRunAt: number | null = null;
+  /** Upload now was asked for while this engine's batch ran. */
+  private manualAgain: { readonly engine: UploadEngine; readonly allowCellular: boolean } | null = null;
   private triggerWaiting = false;
   private retryTimer: unknown = null;
   private pollTimer: unknown = null;
@@ -194,12 +199,23 @@ export class UploadService {
     inject(Lifecycle).onResume(() => this.trigger('resume'));
   }
 
-  /** Upload now: a manual batch at once, past every setting but mobile data. */
-  async uploadNow(options: UploadNowOptions = {}): Promise<BatchResult | undefined> {
+  /**
+   * Upload now: a manual batch at once, past every setting but mobile data. While a batch
+   * runs, ALREADY_UPLOADING: that batch took its tasks when it began, so one more manual batch
+   * follows it for whatever it did not take.
+   */
+  async uploadNow(
+    options: UploadNowOptions = {},
+  ): Promise<BatchResult | typeof ALREADY_UPLOADING | undefined> {
     if (!this.auth.userId()) return undefined;
     const engine = await this.engine();
-    if (!engine || engine.isRunning) return undefined;
+    if (!engine) return undefined;
     const allowCellular = this.useMobileDataValue() || options.allowMobileDataOnce === true;
+    if (engine.isRunning) {
+      const again = this.manualAgain?.engine === engine ? this.manualAgain : null;
+      this.manualAgain = { engine, allowCellular: allowCellular || (again?.allowCellular ?? false) };
+      return ALREADY_UPLOADING;
+    }
     return this.run(engine, { trigger: 'manual', allowCellular });
   }
 
@@ -268,6 +284,7 @@ export class UploadService {
     this.cancelTimer('poll');
     this.scheduleGeneration += 1;
     this.current = null;
+    this.manualAgain = null;
     this.lastAutoRunAt = null;
     this.triggerWaiting = false;
     this.unchangedPolls = 0;
@@ -360,6 +377,13 @@ export class UploadService {
         : (this.current?.engine.isRunning ?? false);
       this.running.set(ownRunning);
       if (!ownRunning) this.progressValue.set(null);
+    }
+    const again = this.manualAgain;
+    if (again?.engine === engine && this.isCurrent(engine) && !engine.isRunning) {
+      this.manualAgain = null;
+      // Started before this batch's end is awaited further, so no one sees the outbox idle between.
+      void this.run(engine, { trigger: 'manual', allowCellular: again.allowCellular });
+      return result;
     }
     await this.schedule();
     return result;
