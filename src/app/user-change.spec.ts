@@ -68,12 +68,13 @@ describe('the user-change sequence', () => {
     await signedOut;
     await app.userChanges.settled();
 
-    // fern out and gale in, as one change or two (the sign-out seen on its own): either way
-    // every step ends before the next starts
-    const oneChange = ['closeUser', 'stop', 'openUser', 'resume']
-      .flatMap((step) => [`${step} starts`, `${step} ends`])
-      .join(', ');
-    expect([oneChange, `${oneChange}, ${oneChange}`]).toContain(steps.join(', '));
+    // fern out and gale in, seen as one change or several (the sign-out alone, the new
+    // sign-in before its user): every step ends before the next starts, fern's edits are
+    // written before anything else, and gale's engine resumes only after gale's tasks opened.
+    const names = steps.filter((step) => step.endsWith(' starts')).map((step) => step.split(' ')[0]);
+    expect(steps).toEqual(names.flatMap((name) => [`${name} starts`, `${name} ends`]));
+    expect(names.slice(0, 2)).toEqual(['closeUser', 'stop']);
+    expect(names.slice(-4)).toEqual(['closeUser', 'stop', 'openUser', 'resume']);
     expect((await (await app.stores('fern')).tasks.get(fernsTask.id))?.fields.findings).toBe(
       'typed just before signing out',
     );

@@ -452,7 +452,7 @@ describe('TaskService', () => {
       const meta = await capture;
       expect(meta).not.toBeNull();
       expect((await submitted)?.state).toBe('outbox');
-      expect((await upload.uploadNow())?.sent).toEqual([task.id]);
+      expect(await upload.uploadNow()).toMatchObject({ sent: [task.id] });
       expect((await stored(task.id))?.media.map((entry) => entry.id)).toEqual([meta!.id]);
     });
 
@@ -548,7 +548,7 @@ describe('TaskService', () => {
       expect(tasks.notUploadedCount()).toBe(1);
       held = null;
       release();
-      expect((await batch)?.sent).toEqual([first.task.id, second.task.id]);
+      expect(await batch).toMatchObject({ sent: [first.task.id, second.task.id] });
       expect(tasks.get(second.task.id)?.state).toBe('sent');
     });
 
@@ -557,7 +557,7 @@ describe('TaskService', () => {
       const task = await tasks.create();
       await tasks.submit(task.id);
       tasks.patch(task.id, findings('typed while it waited in the outbox'));
-      expect((await upload.uploadNow())?.sent).toEqual([task.id]);
+      expect(await upload.uploadNow()).toMatchObject({ sent: [task.id] });
       expect(await stored(task.id)).toMatchObject({
         state: 'sent',
         fields: { findings: 'typed while it waited in the outbox' },

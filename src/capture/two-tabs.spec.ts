@@ -104,7 +104,7 @@ describe('two tabs of the app at once', () => {
     await a.tasks.submit(task.id);
     await until(() => b.tasks.get(task.id)?.state === 'outbox', 'the second tab to see the outbox');
     b.tasks.patch(task.id, edit({ findings: 'typed in the second tab' }));
-    expect((await a.upload.uploadNow())?.sent).toEqual([task.id]);
+    expect(await a.upload.uploadNow()).toMatchObject({ sent: [task.id] });
     await until(() => b.tasks.get(task.id)?.state === 'sent', 'the second tab to see it sent');
     expect(b.tasks.refusals().get(task.id)).toBe(CHANGE_REFUSED);
     expect((await (await b.stores('fern')).tasks.get(task.id))?.fields.findings).toBe('');
