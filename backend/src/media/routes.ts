@@ -57,7 +57,10 @@ export function mediaRoutes(
       const { taskId, sizeBytes } = request.body;
       return answer(
         reply,
-        await uploads.openSession(signedIn.company, request.params.mediaId, { taskId, sizeBytes }),
+        await uploads.openSession(signedIn.company, signedIn.user.id, request.params.mediaId, {
+          taskId,
+          sizeBytes,
+        }),
       );
     },
   );
@@ -65,7 +68,10 @@ export function mediaRoutes(
   scope.get<{ Params: MediaParams }>('/task-media/:mediaId/upload-session', async (request, reply) => {
     const signedIn = await signedInCompany(db, request);
     if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
-    return answer(reply, await uploads.getSession(signedIn.company, request.params.mediaId));
+    return answer(
+      reply,
+      await uploads.getSession(signedIn.company, signedIn.user.id, request.params.mediaId),
+    );
   });
 
   scope.put<{ Params: ChunkParams }>('/task-media/:mediaId/chunks/:offset', async (request, reply) => {
@@ -82,7 +88,7 @@ export function mediaRoutes(
     const offset = Number(offsetText);
     const declaredLength = request.headers['content-length'];
     const length = declaredLength === undefined ? null : Number(declaredLength);
-    const target = await uploads.chunkTarget(signedIn.company, mediaId, offset, length);
+    const target = await uploads.chunkTarget(signedIn.company, signedIn.user.id, mediaId, offset, length);
     if (!target.ok) return answer(reply, target, true);
 
     const expected = request.headers['x-chunk-sha256'];
@@ -134,7 +140,7 @@ export function mediaRoutes(
       const { sizeBytes, sha256 } = request.body;
       return answer(
         reply,
-        await uploads.complete(signedIn.company, request.params.mediaId, {
+        await uploads.complete(signedIn.company, signedIn.user.id, request.params.mediaId, {
           sizeBytes,
           sha256: sha256.toLowerCase(),
         }),

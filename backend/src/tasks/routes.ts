@@ -98,7 +98,7 @@ export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now
     async (request, reply) => {
       const signedIn = await signedInCompany(db, request);
       if (!signedIn) return sendError(reply, 404, 'not-found');
-      return reply.send({ tasks: await checkTasks(db, signedIn.company.id, request.body.taskIds) });
+      return reply.send({ tasks: await checkTasks(db, signedIn.company.id, signedIn.user.id, request.body.taskIds) });
     },
   );
 }
