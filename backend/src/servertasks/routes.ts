@@ -99,7 +99,9 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
   // refusal is the same 404 so that a URL tells nothing about media it was not made for.
   scope.get(
     '/media-files/:companyId/:mediaId/:rendition',
-    { config: { public: true } },
+    // Photos and videos are compressed already, and the compressor sends bytes that merely start
+    // like a zlib or gzip stream unchanged but labelled compressed: a download is the stored file.
+    { config: { public: true }, compress: false },
     async (request, reply) => {
       const { companyId, mediaId, rendition } = request.params as Record<string, string>;
       const { expires, signature } = request.query as Record<string, string | undefined>;
