@@ -2,13 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { findCompanyById, type Company } from '../companies/companies.js';
 import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
-import { objectOf, text } from '../http/schemas.js';
+import { objectOf, storableText, text } from '../http/schemas.js';
 import { emailKey, findUserByEmail, replacePasswordHash, type User } from '../users/users.js';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import type { SignInThrottle } from './throttle.js';
 import type { TokenStore } from './tokens.js';
 
-const signInBody = objectOf({ email: text(320), password: text(1024) });
+const signInBody = objectOf({ email: storableText(320), password: text(1024) });
 const tokenBody = objectOf({ token: text(1024) });
 
 export interface AuthRouteDeps {
