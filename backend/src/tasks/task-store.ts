@@ -119,6 +119,24 @@ async function storeSubmission(
       });
     }
 
+    if (submission.assignedToUserId !== null) {
+      const assignee = await tx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', submission.assignedToUserId)
+        .where('company_id', '=', companyId)
+        .executeTakeFirst();
+      if (!assignee) {
+        throw new Refusal({
+          kind: 'refused',
+          status: 422,
+          code: 'invalid-submission',
+          message: 'The assignee is not a user of this company',
+          errors: ['assignedToUserId: is not a user of this company'],
+        });
+      }
+    }
+
     const ids = submission.media.map((entry) => entry.id);
     const taken =
       ids.length === 0
