@@ -46,6 +46,7 @@ export interface StartServerOptions {
   readonly seed?: string | SeedDocument | null;
   readonly accessTokenTtlS?: number;
   readonly refreshTokenTtlS?: number;
+  readonly maxSessionsPerUser?: number;
   readonly corsOrigins?: readonly string[];
   readonly signInThrottle?: Partial<SignInThrottleSettings>;
   /** Default "silent": tests and embedders get no log output unless they ask. */
@@ -133,6 +134,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     seedFile: typeof options.seed === 'string' ? resolve(options.seed) : null,
     accessTokenTtlS: options.accessTokenTtlS ?? defaultSettings.accessTokenTtlS,
     refreshTokenTtlS: options.refreshTokenTtlS ?? defaultSettings.refreshTokenTtlS,
+    maxSessionsPerUser: options.maxSessionsPerUser ?? defaultSettings.maxSessionsPerUser,
     corsOrigins: options.corsOrigins ?? defaultSettings.corsOrigins,
     signInThrottle: { ...defaultSettings.signInThrottle, ...options.signInThrottle },
     logLevel: options.logLevel ?? 'silent',

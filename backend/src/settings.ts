@@ -5,7 +5,7 @@ export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface SignInThrottleSettings {
-  /** Failed sign-ins of one e-mail address within the window before it is refused. */
+  /** Failed sign-ins of one e-mail address from one client address within the window before they are refused. */
   readonly maxFailures: number;
   /** Failed sign-ins from one client address within the window before it is refused. */
   readonly maxFailuresPerIp: number;
@@ -22,6 +22,8 @@ export interface ServerSettings {
   readonly seedFile: string | null;
   readonly accessTokenTtlS: number;
   readonly refreshTokenTtlS: number;
+  /** Sign-ins one user may hold; the one used longest ago ends when a new one goes over. */
+  readonly maxSessionsPerUser: number;
   readonly corsOrigins: readonly string[];
   readonly signInThrottle: SignInThrottleSettings;
   readonly logLevel: LogLevel;
@@ -50,6 +52,7 @@ export const defaultSettings: ServerSettings = {
   seedFile: null,
   accessTokenTtlS: 900,
   refreshTokenTtlS: 30 * 24 * 3600,
+  maxSessionsPerUser: 10,
   corsOrigins: [],
   signInThrottle: { maxFailures: 5, maxFailuresPerIp: 50, windowS: 900 },
   logLevel: 'warn',
@@ -141,6 +144,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
       defaultSettings.refreshTokenTtlS,
       1,
       10 * 365 * 24 * 3600,
+    ),
+    maxSessionsPerUser: integer(
+      'VANTRO_MAX_SESSIONS_PER_USER',
+      defaultSettings.maxSessionsPerUser,
+      1,
+      1_000_000,
     ),
     corsOrigins,
     signInThrottle: {

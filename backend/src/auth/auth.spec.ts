@@ -24,6 +24,7 @@ describe('sign-in, tokens and the bearer check', () => {
       accessTokenTtlS: 1,
       refreshTokenTtlS: 60,
       signInThrottle: { maxFailures: 3, maxFailuresPerIp: 5, windowS: 60 },
+      maxSessionsPerUser: 3,
     });
   });
   afterEach(() => t.dispose());
@@ -132,6 +133,15 @@ describe('sign-in, tokens and the bearer check', () => {
       );
     });
 
+    it('lets no one elsewhere lock a user out: failures count per client and address pair', async () => {
+      for (let i = 0; i < 3; i++) expect((await fail('alice@north.test', '10.0.0.66')).statusCode).toBe(401);
+      expect((await fail('alice@north.test', '10.0.0.66')).statusCode).toBe(429);
+      expect((await post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice })).statusCode).toBe(
+        200,
+      );
+      expect((await fail()).statusCode).toBe(401);
+    });
+
     it('limits one client trying many addresses', async () => {
       for (let i = 0; i < 5; i++)
         expect((await fail(`guess${i}@north.test`, '10.0.0.9')).statusCode).toBe(401);
@@ -216,6 +226,30 @@ describe('sign-in, tokens and the bearer check', () => {
       expect((await post(REFRESH, { refreshToken: first.refreshToken })).statusCode).toBe(422);
       t.clock.advance(60);
       expect((await post(REFRESH, { token: first.refreshToken })).statusCode).toBe(401);
+    });
+  });
+
+  describe('sessions per user', () => {
+    it('end the least recently used sign-in of a user who goes over the limit, and no other', async () => {
+      const sessions = [];
+      for (let i = 0; i < 3; i++) {
+        sessions.push(await signIn(t.server, 'alice@north.test', PASSWORDS.alice));
+        t.clock.advance(1);
+      }
+      const bob = await signIn(t.server, 'bob@south.test', PASSWORDS.bob);
+      // The first sign-in is in use again: its refresh makes the second the one used longest ago.
+      const refreshed = json<{ refreshToken: string }>(
+        await post(REFRESH, { token: sessions[0].refreshToken }),
+      );
+      t.clock.advance(1);
+      const fourth = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+
+      const statuses = await Promise.all(
+        [refreshed, sessions[1], sessions[2], fourth, bob].map(
+          async (session) => (await post(REFRESH, { token: session.refreshToken })).statusCode,
+        ),
+      );
+      expect(statuses).toEqual([200, 401, 200, 200, 200]);
     });
   });
 
