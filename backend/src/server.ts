@@ -7,6 +7,7 @@ import { SignInThrottle } from './auth/throttle.js';
 import { TokenStore } from './auth/tokens.js';
 import { bootstrapRoutes } from './bootstrap/bootstrap.js';
 import { countCompanies } from './companies/companies.js';
+import { makeOwnerOnly } from './data-folder.js';
 import { openStore, type Queries, type Store } from './db/store.js';
 import { installAppFiles, installCompression } from './http/app-files.js';
 import { installCors } from './http/cors.js';
@@ -148,6 +149,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   };
   const now = options.now ?? Date.now;
 
+  makeOwnerOnly(settings.dataDir);
   const store = await openStore(
     settings.databaseUrl === null
       ? { kind: 'sqlite', dataDir: settings.dataDir }
