@@ -63,6 +63,7 @@ export interface StartServerOptions {
   /** A request body (or connection) silent this long is closed. */
   readonly bodyTimeoutMs?: number;
   readonly connectOrigins?: readonly string[];
+  readonly renditionMaxPixels?: number;
   /** Called before each step of an upload's completion; crash tests throw from it. */
   readonly beforeCompletionStep?: (step: CompletionStep) => void;
   /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
@@ -146,6 +147,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     publicUrl: options.publicUrl ?? defaultSettings.publicUrl,
     bodyTimeoutMs: options.bodyTimeoutMs ?? defaultSettings.bodyTimeoutMs,
     connectOrigins: options.connectOrigins ?? defaultSettings.connectOrigins,
+    renditionMaxPixels: options.renditionMaxPixels ?? defaultSettings.renditionMaxPixels,
   };
   const now = options.now ?? Date.now;
 
@@ -194,7 +196,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const log = app.log;
     const files = new MediaFiles(join(settings.dataDir, 'media'));
     await files.clearSpool();
-    const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'));
+    const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'), {
+      maxPixels: settings.renditionMaxPixels,
+    });
     const renditionWorker = new RenditionWorker(db, files, renditionFiles, now, (error, mediaId) => {
       log.warn({ err: error, mediaId }, 'making the renditions of a photo failed');
     });

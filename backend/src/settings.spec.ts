@@ -34,6 +34,7 @@ describe('settingsFromEnv', () => {
         VANTRO_PUBLIC_URL: 'https://tasks.example.test/',
         VANTRO_BODY_TIMEOUT_MS: '5000',
         VANTRO_CONNECT_ORIGINS: 'https://api.example.test',
+        VANTRO_RENDITION_MAX_PIXELS: '1000000',
       },
       '/srv',
     );
@@ -57,6 +58,7 @@ describe('settingsFromEnv', () => {
       publicUrl: 'https://tasks.example.test',
       bodyTimeoutMs: 5000,
       connectOrigins: ['https://api.example.test'],
+      renditionMaxPixels: 1_000_000,
     });
   });
 

@@ -41,7 +41,15 @@ export interface ServerSettings {
   readonly bodyTimeoutMs: number;
   /** Origins the app may call besides this server, added to the content security policy. */
   readonly connectOrigins: readonly string[];
+  /** Photos with more pixels (width times height) get no renditions; read before decoding. */
+  readonly renditionMaxPixels: number;
 }
+
+/**
+ * Photos with more pixels get no renditions: decoding one holds every pixel in memory (a 182 KB
+ * GIF of 16383 x 16383 took over 2 GB), while the phones send photos 1600 px wide.
+ */
+export const DEFAULT_RENDITION_MAX_PIXELS = 50_000_000;
 
 export const defaultSettings: ServerSettings = {
   dataDir: './data',
@@ -63,6 +71,7 @@ export const defaultSettings: ServerSettings = {
   publicUrl: null,
   bodyTimeoutMs: 30_000,
   connectOrigins: [],
+  renditionMaxPixels: DEFAULT_RENDITION_MAX_PIXELS,
 };
 
 export class SettingsError extends Error {
@@ -180,6 +189,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
     publicUrl: text('VANTRO_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     bodyTimeoutMs: integer('VANTRO_BODY_TIMEOUT_MS', defaultSettings.bodyTimeoutMs, 100, 3600_000),
     connectOrigins,
+    renditionMaxPixels: integer(
+      'VANTRO_RENDITION_MAX_PIXELS',
+      defaultSettings.renditionMaxPixels,
+      1,
+      268_402_689,
+    ),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
