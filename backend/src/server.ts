@@ -10,6 +10,7 @@ import { countCompanies } from './companies/companies.js';
 import { makeOwnerOnly } from './data-folder.js';
 import { openStore, type Queries, type Store } from './db/store.js';
 import { installAppFiles, installCompression } from './http/app-files.js';
+import { ConnectionGuard } from './http/connection-guard.js';
 import { installCors } from './http/cors.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
 import { schemaValidatorCompiler } from './http/schemas.js';
@@ -25,6 +26,7 @@ import { serverTaskRoutes } from './servertasks/routes.js';
 import { applySeed, readSeedFile, type SeedDocument } from './seed/seed.js';
 import {
   defaultSettings,
+  type BodyRateSettings,
   type LogLevel,
   type ServerSettings,
   type SignInThrottleSettings,
@@ -62,6 +64,15 @@ export interface StartServerOptions {
   readonly publicUrl?: string | null;
   /** A request body (or connection) silent this long is closed. */
   readonly bodyTimeoutMs?: number;
+  /** Request bodies slower than this are closed (tests shorten the windows). */
+  readonly bodyRate?: {
+    readonly json?: Partial<BodyRateSettings>;
+    readonly chunk?: Partial<BodyRateSettings>;
+  };
+  readonly maxConnectionsPerAddress?: number;
+  /** Open connections in all; without it four fifths of the open-files limit. */
+  readonly maxConnections?: number | null;
+  readonly maxChunksPerUser?: number;
   readonly connectOrigins?: readonly string[];
   readonly renditionMaxPixels?: number;
   /** Called before each step of an upload's completion; crash tests throw from it. */
@@ -146,6 +157,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     mediaUrlTtlS: options.mediaUrlTtlS ?? defaultSettings.mediaUrlTtlS,
     publicUrl: options.publicUrl ?? defaultSettings.publicUrl,
     bodyTimeoutMs: options.bodyTimeoutMs ?? defaultSettings.bodyTimeoutMs,
+    bodyRate: {
+      json: { ...defaultSettings.bodyRate.json, ...options.bodyRate?.json },
+      chunk: { ...defaultSettings.bodyRate.chunk, ...options.bodyRate?.chunk },
+    },
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? defaultSettings.maxConnectionsPerAddress,
+    maxConnections: options.maxConnections ?? defaultSettings.maxConnections,
+    maxChunksPerUser: options.maxChunksPerUser ?? defaultSettings.maxChunksPerUser,
     connectOrigins: options.connectOrigins ?? defaultSettings.connectOrigins,
     renditionMaxPixels: options.renditionMaxPixels ?? defaultSettings.renditionMaxPixels,
   };
@@ -192,6 +210,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       clientErrorHandler: clientErrorHandler(headers),
       // Closes a connection that goes silent, a stalled request body among them.
       connectionTimeout: settings.bodyTimeoutMs,
+    });
+    const guard = new ConnectionGuard({
+      ...settings.bodyRate,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      maxConnections: settings.maxConnections,
+      headers,
+    });
+    guard.attach(app.server);
+    app.addHook('onClose', (_instance, done) => {
+      guard.close();
+      done();
     });
     const log = app.log;
     const files = new MediaFiles(join(settings.dataDir, 'media'));
@@ -245,7 +274,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         });
         await v1.register((upload, _options, done) => {
           // The octet-stream parser of the chunk route stays in this scope.
-          mediaRoutes(upload, { db, uploads, files, bodyTimeoutMs: settings.bodyTimeoutMs });
+          mediaRoutes(upload, {
+            db,
+            uploads,
+            files,
+            bodyTimeoutMs: settings.bodyTimeoutMs,
+            maxChunksPerUser: settings.maxChunksPerUser,
+          });
           done();
         });
         // Claims the rest of /v1 so it passes the bearer check and never reaches the app pages.

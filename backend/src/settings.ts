@@ -12,6 +12,12 @@ export interface SignInThrottleSettings {
   readonly windowS: number;
 }
 
+/** The least a request body must bring in every window of `windowMs` once the first has passed. */
+export interface BodyRateSettings {
+  readonly windowMs: number;
+  readonly bytesPerS: number;
+}
+
 export interface ServerSettings {
   readonly dataDir: string;
   /** A postgres:// URL: the database of every instance; null keeps the SQLite file in the data folder. Never logged. */
@@ -39,6 +45,14 @@ export interface ServerSettings {
   readonly publicUrl: string | null;
   /** A request whose body (or connection) stays silent this long is closed. */
   readonly bodyTimeoutMs: number;
+  /** Request bodies arriving slower are closed: chunks, and every other (JSON) body. */
+  readonly bodyRate: { readonly json: BodyRateSettings; readonly chunk: BodyRateSettings };
+  /** Open connections one client address may hold (IPv6 by its /64); 0: no cap. */
+  readonly maxConnectionsPerAddress: number;
+  /** Open connections in all; null: four fifths of the process's open-files limit. */
+  readonly maxConnections: number | null;
+  /** Chunk bodies one user may have on their way at once; more are answered 429. */
+  readonly maxChunksPerUser: number;
   /** Origins the app may call besides this server, added to the content security policy. */
   readonly connectOrigins: readonly string[];
   /** Photos with more pixels (width times height) get no renditions; read before decoding. */
@@ -70,6 +84,13 @@ export const defaultSettings: ServerSettings = {
   mediaUrlTtlS: 4 * 3600,
   publicUrl: null,
   bodyTimeoutMs: 30_000,
+  // JSON bodies are a few kilobytes: 10 KiB in every 10 s is a tenth of a weak mobile link. A
+  // chunk is at least 64 KiB and the app gives one up after 300 s, so it cannot upload below
+  // about 220 B/s; 128 B/s over a minute (longer than its 45 s stall allowance) never cuts it.
+  bodyRate: { json: { windowMs: 10_000, bytesPerS: 1024 }, chunk: { windowMs: 60_000, bytesPerS: 128 } },
+  maxConnectionsPerAddress: 64,
+  maxConnections: null,
+  maxChunksPerUser: 4,
   connectOrigins: [],
   renditionMaxPixels: DEFAULT_RENDITION_MAX_PIXELS,
 };
@@ -188,6 +209,37 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
     mediaUrlTtlS: integer('VANTRO_MEDIA_URL_TTL_S', defaultSettings.mediaUrlTtlS, 60, 7 * 24 * 3600),
     publicUrl: text('VANTRO_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     bodyTimeoutMs: integer('VANTRO_BODY_TIMEOUT_MS', defaultSettings.bodyTimeoutMs, 100, 3600_000),
+    bodyRate: {
+      json: {
+        ...defaultSettings.bodyRate.json,
+        bytesPerS: integer(
+          'VANTRO_MIN_BODY_BYTES_PER_S',
+          defaultSettings.bodyRate.json.bytesPerS,
+          0,
+          1 << 30,
+        ),
+      },
+      chunk: {
+        ...defaultSettings.bodyRate.chunk,
+        bytesPerS: integer(
+          'VANTRO_MIN_CHUNK_BYTES_PER_S',
+          defaultSettings.bodyRate.chunk.bytesPerS,
+          0,
+          1 << 30,
+        ),
+      },
+    },
+    maxConnectionsPerAddress: integer(
+      'VANTRO_MAX_CONNECTIONS_PER_ADDRESS',
+      defaultSettings.maxConnectionsPerAddress,
+      0,
+      1_000_000,
+    ),
+    maxConnections:
+      text('VANTRO_MAX_CONNECTIONS') === undefined
+        ? defaultSettings.maxConnections
+        : integer('VANTRO_MAX_CONNECTIONS', 1, 16, 10_000_000),
+    maxChunksPerUser: integer('VANTRO_MAX_CHUNKS_PER_USER', defaultSettings.maxChunksPerUser, 1, 10_000),
     connectOrigins,
     renditionMaxPixels: integer(
       'VANTRO_RENDITION_MAX_PIXELS',

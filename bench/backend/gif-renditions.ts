@@ -68,7 +68,7 @@ async function measure(side: number): Promise<string[]> {
           'content-type': 'application/octet-stream',
           'x-chunk-sha256': digest,
         },
-        body: gif,
+        body: new Uint8Array(gif),
       });
       if (!put.ok) throw new Error(`chunk: ${put.status} ${await put.text()}`);
       const whole = { sizeBytes: gif.length, sha256: digest };

@@ -89,6 +89,16 @@ describe('sign-in, tokens and the bearer check', () => {
       expect(response.body).not.toContain('xxxx');
     });
 
+    it('refuses a body of more than 16 KiB with 413: a slow sender cannot stretch a sign-in', async () => {
+      const response = await post(SIGN_IN, {
+        email: 'alice@north.test',
+        password: 'x',
+        padding: 'p'.repeat(17_000),
+      });
+      expect(response.statusCode).toBe(413);
+      expect(json(response)).toMatchObject({ code: 'too-large' });
+    });
+
     it('refuses a body that is not JSON without echoing it', async () => {
       const response = await t.server.app.inject({
         method: 'POST',

@@ -20,6 +20,26 @@ interface ChunkParams extends MediaParams {
 
 const OFFSET = /^\d{1,15}$/;
 
+/** At most `max` at once per key. */
+class SlotsPerKey {
+  private readonly taken = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  take(key: string): boolean {
+    const count = this.taken.get(key) ?? 0;
+    if (count >= this.max) return false;
+    this.taken.set(key, count + 1);
+    return true;
+  }
+
+  give(key: string): void {
+    const left = (this.taken.get(key) ?? 1) - 1;
+    if (left > 0) this.taken.set(key, left);
+    else this.taken.delete(key);
+  }
+}
+
 function answer<T>(reply: FastifyReply, outcome: Outcome<T>, close = false) {
   if (outcome.ok) return reply.code(200).send(outcome.value);
   const { status, code, message, extra } = outcome.problem;
@@ -37,12 +57,16 @@ export interface MediaRouteDeps {
   readonly files: MediaFiles;
   /** The longest silence allowed inside a chunk body. */
   readonly bodyTimeoutMs: number;
+  /** Chunk bodies one user may have on their way at once. */
+  readonly maxChunksPerUser: number;
 }
 
 export function mediaRoutes(
   scope: FastifyInstance,
-  { db, uploads, files, bodyTimeoutMs }: MediaRouteDeps,
+  { db, uploads, files, bodyTimeoutMs, maxChunksPerUser }: MediaRouteDeps,
 ): void {
+  // A phone sends one chunk at a time; a user's hundreds at once would crowd out everyone else.
+  const chunkSlots = new SlotsPerKey(maxChunksPerUser);
   // Chunk bodies reach the handler as the request stream, to be hashed and measured as they arrive.
   scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => {
     done(null, payload);
@@ -101,20 +125,29 @@ export function mediaRoutes(
       return sendError(reply, 415, 'unsupported-media-type', 'A chunk is sent as application/octet-stream');
     }
 
-    const spool = files.spoolPath();
-    const read = await readChunkBody(body, {
-      spoolPath: spool,
-      idleMs: bodyTimeoutMs,
-      refusal: (received) => checkChunkRange(target.value, offset, received),
-    });
-    if (read.kind === 'aborted' || read.kind === 'stalled') {
-      // The client went away or went silent mid-body: nothing was written, and nobody listens.
-      reply.hijack();
-      request.raw.destroy();
-      return reply;
+    if (!chunkSlots.take(signedIn.user.id)) {
+      void reply.header('Connection', 'close').header('Retry-After', '1');
+      return sendError(
+        reply,
+        429,
+        'too-many-chunks',
+        `At most ${maxChunksPerUser} chunks of one user are received at once; send this one again shortly`,
+      );
     }
-    if (read.kind === 'refused') return answer(reply, read.reason, true);
+    const spool = files.spoolPath();
     try {
+      const read = await readChunkBody(body, {
+        spoolPath: spool,
+        idleMs: bodyTimeoutMs,
+        refusal: (received) => checkChunkRange(target.value, offset, received),
+      });
+      if (read.kind === 'aborted' || read.kind === 'stalled') {
+        // The client went away or went silent mid-body: nothing was written, and nobody listens.
+        reply.hijack();
+        request.raw.destroy();
+        return reply;
+      }
+      if (read.kind === 'refused') return answer(reply, read.reason, true);
       const empty = checkChunkRange(target.value, offset, read.length);
       if (empty) return answer(reply, empty);
       if (read.sha256 !== expected.toLowerCase()) {
@@ -128,6 +161,7 @@ export function mediaRoutes(
       return answer(reply, await uploads.writeChunk(target.value, offset, spool, read.length));
     } finally {
       await rm(spool, { force: true });
+      chunkSlots.give(signedIn.user.id);
     }
   });
 

@@ -141,7 +141,7 @@ describe('POST /v1/task', () => {
   });
 
   it.each([
-    ['no user at all', async () => 'no-such-user'],
+    ['no user at all', () => Promise.resolve('no-such-user')],
     [
       'a user of another company',
       async () => (await signIn(t.server, 'bob@south.test', PASSWORDS.bob)).user.id,
