@@ -267,6 +267,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         serverTaskRoutes(v1, {
           db,
           signer,
+          signInLasts: (signInId) => tokens.signInLasts(signInId),
           media: files,
           renditions: renditionFiles,
           now,

@@ -118,17 +118,29 @@ export class TokenStore {
     return { accessToken, refreshToken, expiresAt: new Date(accessExpiresAt).toISOString() };
   }
 
-  /** The user id of a valid, unexpired access token, or null. */
-  async authenticate(accessToken: string): Promise<string | null> {
+  /** The user and sign-in of a valid, unexpired access token, or null. */
+  async authenticate(accessToken: string): Promise<{ userId: string; signInId: string } | null> {
     if (!TOKEN_SHAPE.test(accessToken)) return null;
     const row = await this.db
       .selectFrom('access_tokens')
-      .select('user_id')
+      .select(['user_id', 'family_id'])
       .where('token_hash', '=', tokenHash(accessToken))
       .where('revoked', '=', 0)
       .where('expires_at', '>', this.settings.now())
       .executeTakeFirst();
-    return row?.user_id ?? null;
+    return row ? { userId: row.user_id, signInId: row.family_id } : null;
+  }
+
+  /** Whether the sign-in goes on: some refresh token of it is neither ended nor expired. */
+  async signInLasts(signInId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('refresh_tokens')
+      .select('family_id')
+      .where('family_id', '=', signInId)
+      .where('revoked', '=', 0)
+      .where('expires_at', '>', this.settings.now())
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async refresh(refreshToken: string): Promise<RefreshOutcome> {
