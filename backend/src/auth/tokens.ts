@@ -48,13 +48,15 @@ export class TokenStore {
     return this.db.transaction().execute(async (tx) => {
       // Sign-ins of one user on any instances count their sessions one after another.
       await lockKey(tx, `sessions:${userId}`);
-      const issued = await this.issueIn(tx, userId, randomUUID());
-      await this.endSessionsOver(tx, userId);
+      const familyId = randomUUID();
+      const issued = await this.issueIn(tx, userId, familyId);
+      await this.endSessionsOver(tx, userId, familyId);
       return issued;
     });
   }
 
-  private async endSessionsOver(tx: Tx, userId: string): Promise<void> {
+  /** Ends the user's sign-ins used longest ago beyond the limit; the new one always stays. */
+  private async endSessionsOver(tx: Tx, userId: string, newFamilyId: string): Promise<void> {
     const max = this.settings.maxSessionsPerUser;
     if (max === undefined) return;
     // A sign-in's current refresh token is the one not yet rotated; its time is the last use.
@@ -62,12 +64,13 @@ export class TokenStore {
       .selectFrom('refresh_tokens')
       .select('family_id')
       .where('user_id', '=', userId)
+      .where('family_id', '<>', newFamilyId)
       .where('rotated_at', 'is', null)
       .where('revoked', '=', 0)
       .where('expires_at', '>', this.settings.now())
       .orderBy('created_at', 'desc')
       .orderBy('token_hash')
-      .offset(max)
+      .offset(max - 1)
       .limit(1_000_000)
       .execute();
     const ended = current.map((row) => row.family_id);
