@@ -261,6 +261,17 @@ describe('sign-in, tokens and the bearer check', () => {
       );
       expect(statuses).toEqual([200, 401, 200, 200, 200]);
     });
+
+    it('never end the sign-in being made, when sign-ins share one instant', async () => {
+      for (let i = 0; i < 6; i++) {
+        const session = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+        const guarded = await t.server.app.inject({
+          url: '/v1/vantro/bootstrap',
+          headers: bearer(session.accessToken),
+        });
+        expect(guarded.statusCode).toBe(200);
+      }
+    });
   });
 
   describe('sign-out', () => {
