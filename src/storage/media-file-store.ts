@@ -160,6 +160,16 @@ export class MediaFileStore {
     if (!meta) return null;
     if (meta.sha256) return meta;
     const digest = await sha256OfFile(this.fs, this.originalPath(meta, 'MediaFileStore.ensureSha256'));
+    // The size was measured when the photo was stored. Another one now means the bytes never
+    // all reached the disk (a power cut where writes are not synced): hashed and sent, the
+    // torn photo would pass every checksum as whole. An empty one the upload refuses by its
+    // size; an adopted file has no size to go by.
+    if (!meta.adopted && digest.sizeBytes > 0 && digest.sizeBytes !== meta.sizeBytes) {
+      throw new StoreError(
+        'MediaFileStore.ensureSha256',
+        `the original of ${mediaId} holds ${digest.sizeBytes} bytes, not the ${meta.sizeBytes} it was stored with`,
+      );
+    }
     // A digest stored meanwhile wins over this one.
     return this.patchMeta(taskId, mediaId, (current) => ({
       ...current,

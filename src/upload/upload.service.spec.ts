@@ -28,6 +28,7 @@ import { ManualClock } from '../../testing/upload/manual-clock';
 import { until } from '../../testing/scripted';
 import { NETWORK_STATUS, type NetworkStatusReport } from './network.service';
 import {
+  ALREADY_UPLOADING,
   UploadService,
   decideAutoRun,
   nextDueDelay,
@@ -440,20 +441,28 @@ describe('UploadService', () => {
     await until(() => a.clock.pendingTimers === 0, 'no timer left');
   });
 
-  it('Upload now while a batch runs gives nothing and changes nothing', async () => {
+  it('Upload now while a batch runs answers that the outbox is already uploading, and a task queued meanwhile goes in one batch right after', async () => {
     const a = await app();
     await a.signIn('fern');
     await a.settle();
-    await outboxTask(a, 'fern', { photos: [bytes(200_000), bytes(200_000)] });
-    proxy.addRule({ method: 'PUT', fault: { kind: 'delay', ms: 200 } });
+    const early = await outboxTask(a, 'fern', { photos: [bytes(200_000), bytes(200_000)] });
+    proxy.addRule({ method: 'PUT', times: 'always', fault: { kind: 'delay', ms: 150 } });
     const first = a.service.uploadNow();
-    await until(() => a.service.isRunning(), 'the batch to start');
-    expect(await a.service.uploadNow()).toBeUndefined();
+    // Queued once the batch has listed its tasks: only a later batch can take it.
+    await until(() => countOf(wire, 'PUT', /\/chunks\//) > 0, 'the first chunk');
+    const late = await outboxTask(a, 'fern');
+    expect(await a.service.uploadNow()).toBe(ALREADY_UPLOADING);
+    expect(await a.service.uploadNow()).toBe(ALREADY_UPLOADING);
     expect(a.service.isRunning()).toBe(true);
-    expect((await first)?.sent).toHaveLength(1);
-    expect(a.service.isRunning()).toBe(false);
+
+    expect(await first).toMatchObject({ sent: [early.id] });
+    await a.settle();
+    expect(await state(a, 'fern', late.id)).toBe('sent');
+    expect(a.batches()).toEqual([
+      'manual batch: 1 sent, 0 waiting, 0 need attention',
+      'manual batch: 1 sent, 0 waiting, 0 need attention',
+    ]);
     expect(a.service.progress()).toBeNull();
-    expect(a.batches()).toHaveLength(1);
   });
 
   it('signing out and in again as the same user during a batch does not run two batches on the same tasks', async () => {

@@ -111,6 +111,9 @@ export interface OutboxSummary {
   readonly bytes: number;
 }
 
+/** Upload now's answer while a batch of the user runs; the outbox goes again right after it. */
+export const ALREADY_UPLOADING = 'already-uploading';
+
 export interface UploadNowOptions {
   /** The user agreed to use mobile data for this one batch. */
   readonly allowMobileDataOnce?: boolean;
@@ -164,6 +167,8 @@ export class UploadService {
   /** The sign-in the last user change was run for; undefined before the first. */
   private seen: { readonly userId: string | null; readonly generation: number } | undefined = undefined;
   private lastAutoRunAt: number | null = null;
+  /** Upload now was asked for while this engine's batch ran. */
+  private manualAgain: { readonly engine: UploadEngine; readonly allowCellular: boolean } | null = null;
   private triggerWaiting = false;
   private retryTimer: unknown = null;
   private pollTimer: unknown = null;
@@ -191,12 +196,23 @@ export class UploadService {
     inject(Lifecycle).onResume(() => this.trigger('resume'));
   }
 
-  /** Upload now: a manual batch at once, past every setting but mobile data. */
-  async uploadNow(options: UploadNowOptions = {}): Promise<BatchResult | undefined> {
+  /**
+   * Upload now: a manual batch at once, past every setting but mobile data. While a batch
+   * runs, ALREADY_UPLOADING: that batch took its tasks when it began, so one more manual batch
+   * follows it for whatever it did not take.
+   */
+  async uploadNow(
+    options: UploadNowOptions = {},
+  ): Promise<BatchResult | typeof ALREADY_UPLOADING | undefined> {
     if (!this.auth.userId()) return undefined;
     const engine = await this.engine();
-    if (!engine || engine.isRunning) return undefined;
+    if (!engine) return undefined;
     const allowCellular = this.useMobileDataValue() || options.allowMobileDataOnce === true;
+    if (engine.isRunning) {
+      const again = this.manualAgain?.engine === engine ? this.manualAgain : null;
+      this.manualAgain = { engine, allowCellular: allowCellular || (again?.allowCellular ?? false) };
+      return ALREADY_UPLOADING;
+    }
     return this.run(engine, { trigger: 'manual', allowCellular });
   }
 
@@ -256,6 +272,7 @@ export class UploadService {
     this.cancelTimer('poll');
     this.scheduleGeneration += 1;
     this.current = null;
+    this.manualAgain = null;
     this.lastAutoRunAt = null;
     this.triggerWaiting = false;
     this.unchangedPolls = 0;
@@ -345,6 +362,13 @@ export class UploadService {
         : (this.current?.engine.isRunning ?? false);
       this.running.set(ownRunning);
       if (!ownRunning) this.progressValue.set(null);
+    }
+    const again = this.manualAgain;
+    if (again?.engine === engine && this.isCurrent(engine) && !engine.isRunning) {
+      this.manualAgain = null;
+      // Started before this batch's end is awaited further, so no one sees the outbox idle between.
+      void this.run(engine, { trigger: 'manual', allowCellular: again.allowCellular });
+      return result;
     }
     await this.schedule();
     return result;

@@ -16,6 +16,7 @@ beforeAll(async () => {
     seed: twoCompanySeed(),
     bodyRate: { json: JSON_RATE, chunk: CHUNK_RATE },
     maxConnectionsPerAddress: 3,
+    trustedProxies: ['127.0.0.3'],
   });
   alice = await UploadClient.signIn(t.server, 'alice@north.test', PASSWORDS.alice);
 });
@@ -100,6 +101,17 @@ describe('connections from one client address', () => {
       },
       { timeout: 3000, interval: 50 },
     );
+  });
+
+  it('from a trusted proxy are not capped as one client: it carries many', async () => {
+    const held = await Promise.all([1, 2, 3].map(() => open('127.0.0.3')));
+    try {
+      const fourth = await open('127.0.0.3');
+      fourth.socket.write('GET /v1/version HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      expect(await within(fourth.closed, 2000)).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      for (const { socket } of held) socket.destroy();
+    }
   });
 
   it.each([

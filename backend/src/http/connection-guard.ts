@@ -16,6 +16,8 @@ export interface ConnectionGuardOptions {
   readonly chunk: BodyRate;
   /** Open connections one client address may hold; 0 for no cap (behind a proxy that pools). */
   readonly maxConnectionsPerAddress: number;
+  /** Addresses that carry many clients' connections (trusted reverse proxies): not capped as one. */
+  readonly sharedAddress?: (address: string) => boolean;
   /** Open connections in all; null for four fifths of the process's open-files limit. */
   readonly maxConnections: number | null;
   /** The headers every answer carries, the refusal of a connection included. */
@@ -124,7 +126,9 @@ export class ConnectionGuard {
 
   private admit(socket: Socket): void {
     const max = this.options.maxConnectionsPerAddress;
-    const key = max > 0 && socket.remoteAddress !== undefined ? addressKey(socket.remoteAddress) : null;
+    const address = socket.remoteAddress;
+    const capped = max > 0 && address !== undefined && !(this.options.sharedAddress?.(address) ?? false);
+    const key = capped ? addressKey(address) : null;
     if (key !== null && (this.perAddress.get(key) ?? 0) >= max) return this.refuse(socket);
     if (this.sockets.size >= this.maxConnections) {
       const victim = this.victim();

@@ -135,6 +135,8 @@ export function mediaRoutes(
       );
     }
     const spool = files.spoolPath();
+    // The answer goes out once the slot is free again, so the phone's next chunk finds it free.
+    let respond: () => FastifyReply;
     try {
       const read = await readChunkBody(body, {
         spoolPath: spool,
@@ -143,26 +145,35 @@ export function mediaRoutes(
       });
       if (read.kind === 'aborted' || read.kind === 'stalled') {
         // The client went away or went silent mid-body: nothing was written, and nobody listens.
-        reply.hijack();
-        request.raw.destroy();
-        return reply;
+        respond = () => {
+          reply.hijack();
+          request.raw.destroy();
+          return reply;
+        };
+      } else if (read.kind === 'refused') {
+        const refusal = read.reason;
+        respond = () => answer(reply, refusal, true);
+      } else {
+        const empty = checkChunkRange(target.value, offset, read.length);
+        if (empty) respond = () => answer(reply, empty);
+        else if (read.sha256 !== expected.toLowerCase()) {
+          respond = () =>
+            sendError(
+              reply,
+              400,
+              'chunk-checksum-mismatch',
+              "The chunk's bytes do not match its X-Chunk-Sha256",
+            );
+        } else {
+          const written = await uploads.writeChunk(target.value, offset, spool, read.length);
+          respond = () => answer(reply, written);
+        }
       }
-      if (read.kind === 'refused') return answer(reply, read.reason, true);
-      const empty = checkChunkRange(target.value, offset, read.length);
-      if (empty) return answer(reply, empty);
-      if (read.sha256 !== expected.toLowerCase()) {
-        return sendError(
-          reply,
-          400,
-          'chunk-checksum-mismatch',
-          "The chunk's bytes do not match its X-Chunk-Sha256",
-        );
-      }
-      return answer(reply, await uploads.writeChunk(target.value, offset, spool, read.length));
     } finally {
       await rm(spool, { force: true });
       chunkSlots.give(signedIn.user.id);
     }
+    return respond();
   });
 
   scope.post<{ Params: MediaParams; Body: { sizeBytes: number; sha256: string } }>(

@@ -31,6 +31,7 @@ import { vocabLookup } from '../../../api/vocab';
 import { VocabPipe } from '../../../api/vocab.pipe';
 import { captureErrorText } from '../../../capture/camera';
 import { CaptureService } from '../../../capture/capture.service';
+import type { PositionFix } from '../../../capture/location';
 import { TaskService } from '../../../capture/task.service';
 import type { TaskFields, TaskRecord } from '../../../storage/records';
 import { CLOCK } from '../../../core/clock';
@@ -44,6 +45,7 @@ import { UploadNowFlow } from '../../components/upload-now-flow';
 import { uploadStatus } from '../../components/upload-status';
 import { AddressFieldComponent } from '../fields/address-field.component';
 import { type FieldChange, TaskFieldsComponent } from '../fields/task-fields.component';
+import type { MapCenter } from '../map/task-map-view';
 import { MediaActions } from '../media/media-actions.service';
 import { MediaGridComponent } from '../media/media-grid.component';
 import { QuickAccessService } from '../quick-access.service';
@@ -129,6 +131,8 @@ export class TaskDetailModal implements OnInit, OnDestroy {
   protected readonly shownId = signal('');
   protected readonly capturing = signal(false);
   protected readonly locating = signal(false);
+  /** From the long press until the map has closed: a second press opens no second map. */
+  private mapOpening = false;
 
   protected readonly task = computed<TaskRecord | null>(() => {
     const id = this.shownId();
@@ -251,13 +255,37 @@ export class TaskDetailModal implements OnInit, OnDestroy {
     }
   }
 
+  /**
+   * The map round the task's position, or round a fresh fix when it has none. The fix only
+   * centres the map: the task takes a position by a tap on its row, not by looking around.
+   */
   protected async openMap(): Promise<void> {
     const task = this.task();
-    if (!task) return;
-    const { latitude, longitude } = task.fields;
-    const center = latitude !== null && longitude !== null ? { latitude, longitude } : null;
-    const { openTaskMap } = await import('../map/open-task-map');
-    await openTaskMap(this.injector, center, task.id);
+    if (!task || this.mapOpening) return;
+    this.mapOpening = true;
+    try {
+      const { latitude, longitude } = task.fields;
+      let center: MapCenter | null = latitude !== null && longitude !== null ? { latitude, longitude } : null;
+      const [{ openTaskMap }, fix] = await Promise.all([
+        import('../map/open-task-map'),
+        center ? null : this.freshFix(),
+      ]);
+      if (fix) center = { latitude: fix.latitude, longitude: fix.longitude };
+      await openTaskMap(this.injector, center, task.id);
+    } finally {
+      this.mapOpening = false;
+    }
+  }
+
+  private async freshFix(): Promise<PositionFix | null> {
+    // The header's bar runs while the fix is taken, unless a fix of the row runs already.
+    const mine = !this.locating();
+    if (mine) this.locating.set(true);
+    try {
+      return await this.capture.position();
+    } finally {
+      if (mine) this.locating.set(false);
+    }
   }
 
   protected async openCaptureOptions(): Promise<void> {
