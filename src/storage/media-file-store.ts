@@ -2,10 +2,18 @@ import type { FileAdapter, ImportSource } from './file-adapter';
 import { checkId } from './ids';
 import { TMP_SUFFIX, readJsonSafe, replaceThroughTmp, writeJsonAtomic } from './json-docs';
 import { isMediaExt, parseMediaFileName } from './media-file-name';
-import { isAnnotationDoc, isMediaMeta, newMediaUpload, type AnnotationDoc, type MediaMeta } from './records';
+import {
+  isAnnotationDoc,
+  isMediaMeta,
+  isTaskRecord,
+  newMediaUpload,
+  type AnnotationDoc,
+  type MediaMeta,
+  type TaskRecord,
+} from './records';
 import { sha256OfFile } from './sha256-of-file';
 import { StoreError, inOperation } from './store-errors';
-import { mediaDir, mediaFilePath, type UserArea } from './user-area';
+import { mediaDir, mediaFilePath, taskDocPath, type UserArea } from './user-area';
 import type { WriteChain } from './write-chain';
 
 /** What a caller hands in for a new item: the store measures the size and fills the upload state. */
@@ -135,6 +143,25 @@ export class MediaFileStore {
       async (path) => {
         if (!isAnnotationDoc(doc)) throw new StoreError(operation, 'not an annotation document');
         await writeJsonAtomic(this.fs, path, doc);
+      },
+    );
+  }
+
+  /**
+   * `putAnnotations` when `allowed` holds for the task as stored, decided in the same queued
+   * step as the write; false (nothing written) otherwise, a missing task included.
+   */
+  putAnnotationsIf(doc: AnnotationDoc, allowed: (task: TaskRecord) => boolean): Promise<boolean> {
+    const operation = 'MediaFileStore.putAnnotationsIf';
+    return this.queuedAt(
+      operation,
+      () => this.annotationsPath(doc?.taskId, doc?.mediaId, operation),
+      async (path) => {
+        if (!isAnnotationDoc(doc)) throw new StoreError(operation, 'not an annotation document');
+        const task = await readJsonSafe(this.fs, taskDocPath(this.area, 'tasks', doc.taskId), isTaskRecord);
+        if (!task || !allowed(task)) return false;
+        await writeJsonAtomic(this.fs, path, doc);
+        return true;
       },
     );
   }
