@@ -21,6 +21,7 @@ describe('settingsFromEnv', () => {
         VANTRO_SEED: 'seed.json',
         VANTRO_ACCESS_TOKEN_TTL_S: '60',
         VANTRO_REFRESH_TOKEN_TTL_S: '3600',
+        VANTRO_MAX_SESSIONS_PER_USER: '4',
         VANTRO_CORS_ORIGINS: ' capacitor://localhost, https://localhost ,,',
         VANTRO_SIGNIN_MAX_FAILURES: '3',
         VANTRO_SIGNIN_MAX_FAILURES_PER_IP: '30',
@@ -33,7 +34,13 @@ describe('settingsFromEnv', () => {
         VANTRO_PUBLIC_URL: 'https://tasks.example.test/',
         VANTRO_TRUSTED_PROXIES: '10.0.0.7, 192.168.0.0/16,fd00::/8',
         VANTRO_BODY_TIMEOUT_MS: '5000',
+        VANTRO_MIN_BODY_BYTES_PER_S: '2048',
+        VANTRO_MIN_CHUNK_BYTES_PER_S: '64',
+        VANTRO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        VANTRO_MAX_CONNECTIONS: '5000',
+        VANTRO_MAX_CHUNKS_PER_USER: '2',
         VANTRO_CONNECT_ORIGINS: 'https://api.example.test',
+        VANTRO_RENDITION_MAX_PIXELS: '1000000',
       },
       '/srv',
     );
@@ -46,6 +53,7 @@ describe('settingsFromEnv', () => {
       seedFile: '/srv/seed.json',
       accessTokenTtlS: 60,
       refreshTokenTtlS: 3600,
+      maxSessionsPerUser: 4,
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
       signInThrottle: { maxFailures: 3, maxFailuresPerIp: 30, windowS: 120 },
       logLevel: 'info',
@@ -56,7 +64,12 @@ describe('settingsFromEnv', () => {
       publicUrl: 'https://tasks.example.test',
       trustedProxies: ['10.0.0.7', '192.168.0.0/16', 'fd00::/8'],
       bodyTimeoutMs: 5000,
+      bodyRate: { json: { windowMs: 10_000, bytesPerS: 2048 }, chunk: { windowMs: 60_000, bytesPerS: 64 } },
+      maxConnectionsPerAddress: 0,
+      maxConnections: 5000,
+      maxChunksPerUser: 2,
       connectOrigins: ['https://api.example.test'],
+      renditionMaxPixels: 1_000_000,
     });
   });
 
