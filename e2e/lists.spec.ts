@@ -225,6 +225,60 @@ test('the server segment: filters, one search request 400 ms after the last key,
   await expect.poll(() => queries().slice(back)).toEqual(['text:kreuz']);
 });
 
+test('the office resolves a task between two scrolls: every other open task still shows, each once', async ({
+  page,
+  server,
+  request,
+}) => {
+  const signedIn = await request.post('/v1/auth/sign-in', {
+    data: { email: LENA.email, password: LENA.password },
+  });
+  const { accessToken } = (await signedIn.json()) as { accessToken: string };
+  const references = async (query: string) => {
+    const answer = await request.get(`/v1/task/page?query=${query}&pageSize=200`, {
+      headers: { authorization: `Bearer ${accessToken}`, 'x-brand': 'vantro' },
+    });
+    return ((await answer.json()) as { items: { referenceNumber: string }[] }).items.map(
+      (item) => item.referenceNumber,
+    );
+  };
+  // Open tasks for more than a page and a bit: the office takes some finished ones up again.
+  const finished = await references('status:resolved');
+  for (const reference of finished.slice(0, Math.max(0, 28 - (await references('status:open')).length)))
+    await officeCommand(server, 'task-status', 'ls-depot', reference, 'inprogress');
+  const open = (await references('status:open')).length;
+  expect(open).toBeGreaterThan(26);
+
+  await signInToHome(page, LENA.email, LENA.password);
+  await openTasksTab(page);
+  await chooseSegment(page, /Server/);
+  await expect(serverRows(page)).toHaveCount(25);
+  // Resolved on the first page: with offsets the 26th task moved onto the page already read.
+  const resolved = (await serverRows(page).first().locator('h2').textContent())!.trim();
+  await officeCommand(server, 'task-status', 'ls-depot', resolved, 'resolved');
+  let shown = 25;
+  while (shown < open) {
+    await list(page)
+      .locator('.scroller')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => serverRows(page).count()).toBeGreaterThan(shown);
+    shown = await serverRows(page).count();
+  }
+  await expect
+    .poll(() =>
+      list(page)
+        .locator('ion-infinite-scroll')
+        .evaluate((el: HTMLIonInfiniteScrollElement) => el.disabled),
+    )
+    .toBe(true);
+
+  const stillOpen = await references('status:open');
+  expect(stillOpen).toHaveLength(open - 1);
+  const titles = (await serverRows(page).locator('h2').allTextContents()).map((title) => title.trim());
+  expect(new Set(titles).size).toBe(titles.length);
+  expect(titles.filter((title) => title !== resolved).sort()).toEqual([...stillOpen].sort());
+});
+
 test('the server segment offline: the saved list with its note and no paging; a search finds nothing and says why', async ({
   page,
 }) => {

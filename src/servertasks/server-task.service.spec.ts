@@ -171,26 +171,43 @@ describe('ServerTaskService against the reference server', () => {
     expect([list.items().length, list.total(), list.hasMore()]).toEqual([60, 60, false]);
     expect(ids(list.items()).sort()).toEqual([...sixty].sort());
     await list.loadMore();
-    expect(seen.map((r) => new URL(r.url, 'http://x').searchParams.toString())).toEqual([
-      'pageIndex=0&pageSize=25',
-      'pageIndex=1&pageSize=25',
-      'pageIndex=2&pageSize=25',
+    const asked = seen.map((r) => new URL(r.url, 'http://x').searchParams);
+    expect(asked.map((params) => [...params.keys()])).toEqual([
+      ['pageIndex', 'pageSize'],
+      ['pageIndex', 'pageSize', 'after'],
+      ['pageIndex', 'pageSize', 'after'],
     ]);
+    expect(asked.map((params) => params.get('pageIndex'))).toEqual(['0', '1', '2']);
   });
 
-  it('a task that arrives between pages shifts the list, and the repeated task is not listed twice', async () => {
-    for (let i = 0; i < 27; i++) await submit('gale@harbour.test', { findings: `Tide gauge ${i}` });
+  it('a task that leaves the list between two pages makes none of the others be skipped', async () => {
+    const tide: string[] = [];
+    for (let i = 0; i < 30; i++)
+      tide.push(await submit('gale@harbour.test', { findings: `Tide gauge ${i}` }));
     const list = service.list;
-    await list.load('text:tide');
-    expect([list.items().length, list.total()]).toEqual([25, 27]);
-    const added = await submit('gale@harbour.test', { findings: 'Tide gauge late' });
+    await list.load('status:pending,text:tide');
+    expect([list.items().length, list.total(), list.hasMore()]).toEqual([25, 30, true]);
+    // The office resolves the newest shown task: every later one moves up a place.
+    await test.server.db
+      .updateTable('tasks')
+      .set({ status: 2 })
+      .where('id', '=', ids(list.items())[0])
+      .execute();
     await list.loadMore();
     const shown = ids(list.items());
-    // The page moved by one: its first task is the last one already shown.
-    expect([shown.length, new Set(shown).size, list.total(), list.hasMore()]).toEqual([27, 27, 28, true]);
-    expect(shown).not.toContain(added);
+    expect([shown.length, list.total(), list.hasMore()]).toEqual([30, 29, false]);
+    expect([...shown].sort()).toEqual([...tide].sort());
+  });
+
+  it('a task that joins the list between two pages repeats none shown and stops at the end', async () => {
+    for (let i = 0; i < 27; i++) await submit('gale@harbour.test', { findings: `Buoy ${i}` });
+    const list = service.list;
+    await list.load('text:buoy');
+    const added = await submit('gale@harbour.test', { findings: 'Buoy late' });
     await list.loadMore();
-    expect([list.items().length, list.hasMore()]).toEqual([27, false]);
+    const shown = ids(list.items());
+    expect([shown.length, new Set(shown).size, list.total(), list.hasMore()]).toEqual([27, 27, 28, false]);
+    expect(shown).not.toContain(added);
   });
 
   it('a newer load wins over a slower older one: typing quickly never shows the older answer', async () => {

@@ -41,7 +41,7 @@ export class ServerTaskService {
   private readonly clock = inject(CLOCK);
 
   private readonly pagerDeps: ServerListPagerDeps = {
-    fetchPage: (query, pageIndex, pageSize) => this.fetchPage(query, pageIndex, pageSize),
+    fetchPage: (query, pageIndex, pageSize, after) => this.fetchPage(query, pageIndex, pageSize, after),
     userId: () => this.auth.userId(),
     signIn: () => {
       const userId = this.auth.userId();
@@ -61,7 +61,7 @@ export class ServerTaskService {
   }
 
   async inArea(query: string): Promise<AreaAnswer> {
-    const answer = await this.fetchPage(query, 0, AREA_PAGE_SIZE);
+    const answer = await this.fetchPage(query, 0, AREA_PAGE_SIZE, null);
     const items = pageItems(answer);
     return { items, more: (pageTotal(answer) ?? 0) > items.length };
   }
@@ -87,9 +87,14 @@ export class ServerTaskService {
     }
   }
 
-  private fetchPage(query: string, pageIndex: number, pageSize: number): Promise<unknown> {
+  private fetchPage(
+    query: string,
+    pageIndex: number,
+    pageSize: number,
+    after: string | null,
+  ): Promise<unknown> {
     return this.api.get<unknown>(SERVER_PAGE_PATH, {
-      params: { pageIndex, pageSize, query: query === '' ? undefined : query },
+      params: { pageIndex, pageSize, query: query === '' ? undefined : query, after: after ?? undefined },
     });
   }
 }

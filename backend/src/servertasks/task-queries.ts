@@ -2,6 +2,14 @@ import { sql, type RawBuilder } from 'kysely';
 import { onPostgres } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
 import { TAT_DUE_WINDOW_MS } from '../tasks/counts.js';
+import {
+  afterPosition,
+  orderBy,
+  POSITION_COLUMNS,
+  positionOf,
+  type ListPosition,
+  type PositionRow,
+} from './list-position.js';
 import { ftsExpression, tsqueryTerms, type ServerTaskQuery } from './query.js';
 
 /** Who asks: private tasks show only to their creator, their assignee and privileged roles. */
@@ -140,11 +148,6 @@ function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan
 /** From this many matches on, walking the order index beats sorting every match. */
 const WALK_FROM = 2000;
 
-const ORDER = {
-  newest: 'l.listed_at DESC, l.doc_id',
-  due: 'l.due_at IS NULL, l.due_at, l.doc_id',
-} as const;
-
 const TASK_COLUMNS = `t.id, t.created_by_user_id, t.assigned_to_user_id, t.reference_number, t.status,
   t.is_processed, t.is_important, t.tat1_due_at, t.tat2_due_at, t.submission_json, t.received_at,
   t.processed_at, l.cover_media_id,
@@ -169,17 +172,37 @@ async function rowsOf<T>(db: Queries, text: string, params: Record<string, unkno
   return (await sql<T>`${named(text, params)}`.execute(db)).rows;
 }
 
+/**
+ * Which page: by its number (each page `size` rows on from the last), or the `size` rows right
+ * after a position a page before ended at (`next`), which no change to earlier rows can shift.
+ */
+export interface PageRequest {
+  readonly size: number;
+  readonly index: number;
+  readonly after?: ListPosition | null;
+}
+
+export interface TaskPage {
+  readonly rows: TaskRow[];
+  /** How many tasks match in all. */
+  readonly total: number;
+  /** Where this page ended, when more rows follow it; null on the last page. */
+  readonly next: ListPosition | null;
+}
+
 /** One page of the viewer's tasks that match the query, and how many match in all. */
 export async function pageTasks(
   db: Queries,
   viewer: Viewer,
   query: ServerTaskQuery,
-  page: { index: number; size: number },
+  page: PageRequest,
   now: number,
   walkFrom = WALK_FROM,
-): Promise<{ rows: TaskRow[]; total: number }> {
+): Promise<TaskPage> {
   const postgres = onPostgres(db);
-  const offset = page.index * page.size;
+  const after = page.after ?? null;
+  if (after && after.order !== query.sort) throw new Error('pageTasks: the position is of another order');
+  const offset = after ? 0 : page.index * page.size;
   const counted = whereOf(query, viewer, now, 'count', postgres);
   const [{ n }] = await rowsOf<{ n: number }>(
     db,
@@ -187,20 +210,24 @@ export async function pageTasks(
     counted.params,
   );
   const total = Number(n);
-  if (total <= offset) return { rows: [], total };
+  if (!after && total <= offset) return { rows: [], total, next: null };
   const narrowed = query.words !== null || query.bbox !== null;
   const ordered = query.sort === 'newest' || query.attention;
   const plan: Plan = narrowed && !(ordered && total >= walkFrom) ? 'sorted' : 'walk';
   const where = whereOf(query, viewer, now, plan, postgres);
-  // Ids first, from the index alone, so a deep page skips index entries rather than whole tasks.
-  const ids = (
-    await rowsOf<{ doc_id: number }>(
-      db,
-      `SELECT l.doc_id FROM ${where.from} WHERE ${where.sql} ORDER BY ${ORDER[query.sort]} LIMIT @limit OFFSET @offset`,
-      { ...where.params, limit: page.size, offset },
-    )
-  ).map((row) => Number(row.doc_id));
-  if (ids.length === 0) return { rows: [], total };
+  const from = after ? afterPosition(after) : null;
+  // Ids first, from the index alone, so a deep page skips index entries rather than whole tasks;
+  // one row more than the page tells whether another page follows.
+  const found = await rowsOf<PositionRow>(
+    db,
+    `SELECT ${POSITION_COLUMNS} FROM ${where.from} WHERE ${where.sql}${from ? ` AND ${from.sql}` : ''}
+     ORDER BY ${orderBy(query.sort)} LIMIT @limit OFFSET @offset`,
+    { ...where.params, ...from?.params, limit: page.size + 1, offset },
+  );
+  const kept = found.slice(0, page.size);
+  const next = found.length > page.size ? positionOf(query.sort, kept[kept.length - 1]) : null;
+  const ids = kept.map((row) => Number(row.doc_id));
+  if (ids.length === 0) return { rows: [], total, next };
   const rows = await rowsOf<TaskRow & { doc_id: number }>(
     db,
     `SELECT l.doc_id, ${TASK_COLUMNS} FROM task_list l
@@ -209,7 +236,7 @@ export async function pageTasks(
     { ids: postgres ? ids : JSON.stringify(ids) },
   );
   const byDoc = new Map(rows.map((row) => [Number(row.doc_id), row]));
-  return { rows: ids.flatMap((id) => byDoc.get(id) ?? []), total };
+  return { rows: ids.flatMap((id) => byDoc.get(id) ?? []), total, next };
 }
 
 /** The task if the viewer may see it, with its media and history; else null. */
