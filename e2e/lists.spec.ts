@@ -134,6 +134,27 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   await expect(rowNamed(page, 'Signpost').locator('app-status-badge')).toHaveText('Draft');
 });
 
+test('times told relative to now move on while the screens stay open', async ({ page }) => {
+  await page.clock.install();
+  const userId = await signInToHome(page, LENA.email, LENA.password);
+  await writePhoneFiles(
+    page,
+    taskFiles(userId, [phoneTask('t-hydrant', 'draft', 5, { category: 'Hydrant' })]),
+  );
+  await page.reload();
+  const homeRow = page.locator('app-home app-task-row', { hasText: 'Hydrant' });
+  await expect(homeRow.locator('.meta')).toHaveText('5 min ago');
+  await openTasksTab(page);
+  await expect(rowNamed(page, 'Hydrant').locator('.meta')).toHaveText('5 min ago');
+
+  await page.clock.fastForward('03:00');
+  await expect(rowNamed(page, 'Hydrant').locator('.meta')).toHaveText('8 min ago');
+  await page.locator('ion-tab-button[tab="home"]').click();
+  await expect(homeRow.locator('.meta')).toHaveText('8 min ago');
+  await page.clock.fastForward('01:00:00');
+  await expect(homeRow.locator('.meta')).toHaveText('1 h ago');
+});
+
 const NO_SERVER = 'Could not reach the server. Check your connection and try again.';
 const serverRows = (page: Page) => list(page).locator('.server-list app-task-row');
 

@@ -26,7 +26,6 @@ import { classifyError, userMessageFor } from '../../api/api-errors';
 import { AuthService } from '../../api/auth.service';
 import { BootstrapService } from '../../api/bootstrap.service';
 import { vocabLookup } from '../../api/vocab';
-import { CLOCK } from '../../core/clock';
 import { ServerTaskService } from '../../servertasks/server-task.service';
 import { historyLabel, historyNewestFirst } from '../../servertasks/server-task-history';
 import { serverTaskTitle } from '../../servertasks/server-task-card';
@@ -34,6 +33,7 @@ import { serverStatus, tatBadge } from '../../servertasks/server-status';
 import { parseServerTime } from '../../servertasks/server-time';
 import type { ServerTask } from '../../servertasks/server-task';
 import { EmptyStateComponent } from '../components/empty-state.component';
+import { MinuteClock } from '../components/minute-clock';
 import { relativeTime } from '../components/relative-time';
 import { StatusBadgeComponent } from '../components/status-badge.component';
 import {
@@ -97,8 +97,8 @@ import {
           }
         </div>
       }
-      @if (savedAt(); as savedAt) {
-        <p class="notice">Saved copy from {{ ago(savedAt) }}. Photos load when there is a connection.</p>
+      @if (savedAt()) {
+        <p class="notice">Saved copy from {{ savedAgo() }}. Photos load when there is a connection.</p>
       }
       @if (error(); as error) {
         <p class="notice error" role="alert">{{ error }}</p>
@@ -305,7 +305,7 @@ export class ServerTaskModal implements OnInit {
   private readonly service = inject(ServerTaskService);
   private readonly auth = inject(AuthService);
   private readonly bootstrap = inject(BootstrapService);
-  private readonly clock = inject(CLOCK);
+  private readonly minute = inject(MinuteClock);
 
   readonly taskId = input.required<string>();
   readonly preview = input<ServerTask | null>(null);
@@ -333,7 +333,7 @@ export class ServerTaskModal implements OnInit {
     return task ? detailRows(task, this.detail(), this.bootstrap.vocabulary()) : [];
   });
   protected readonly history = computed(() => {
-    const now = this.clock.now();
+    const now = this.minute.now();
     const entries = this.detail()?.history;
     return historyNewestFirst(Array.isArray(entries) ? entries : []).map((entry) => ({
       label: historyLabel(entry),
@@ -371,9 +371,10 @@ export class ServerTaskModal implements OnInit {
     this.failed.update((failed) => new Set(failed).add(url));
   }
 
-  protected ago(savedAt: string): string {
-    return relativeTime(parseServerTime(savedAt) ?? savedAt, this.clock.now());
-  }
+  protected readonly savedAgo = computed(() => {
+    const savedAt = this.savedAt();
+    return savedAt ? relativeTime(parseServerTime(savedAt) ?? savedAt, this.minute.now()) : '';
+  });
 
   protected async openPhoto(position: number): Promise<void> {
     const createdBy = this.detail()?.createdByUserId ?? this.preview()?.createdByUserId;

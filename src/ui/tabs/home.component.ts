@@ -46,6 +46,7 @@ import { OptionsSheetService } from '../components/options-sheet.service';
 import { PreviewChipComponent } from '../components/preview-chip.component';
 import { PreviewNotice } from '../components/preview-notice.service';
 import { ProgressToolbarComponent } from '../components/progress-toolbar.component';
+import { MinuteClock } from '../components/minute-clock';
 import { relativeTime } from '../components/relative-time';
 import { SectionHeaderComponent } from '../components/section-header.component';
 import { SkeletonListComponent } from '../components/skeleton-list.component';
@@ -509,6 +510,7 @@ export class HomeComponent {
   private readonly sheets = inject(OptionsSheetService);
   private readonly previews = inject(PreviewNotice);
   private readonly toasts = inject(ToastService);
+  private readonly minute = inject(MinuteClock);
 
   protected readonly sites = SAMPLE_SITES;
   protected readonly quickActions = QUICK_ACTIONS;
@@ -527,12 +529,13 @@ export class HomeComponent {
     () => this.bootstrap.company()?.displayName || this.auth.session()?.companyName || '',
   );
 
-  protected readonly dueRows = computed(() =>
-    this.server.feed.items().map((item) => {
+  protected readonly dueRows = computed(() => {
+    const now = this.minute.now();
+    return this.server.feed.items().map((item) => {
       const card = toServerTaskCard(item, this.taskWord());
-      return { card, view: serverTaskRowView(card) };
-    }),
-  );
+      return { card, view: serverTaskRowView(card, now) };
+    });
+  });
   /** A screenful at once, the rest of the feed over the next frames. */
   protected readonly dueDrawn = drawnInSteps(() => this.dueRows().length, 3, 3);
   protected readonly dueNote = computed(() => dueNote(this.dueRows().length, this.server.feed.total()));
@@ -542,7 +545,8 @@ export class HomeComponent {
   });
   protected readonly feedNote = computed(() => {
     const savedAt = this.server.feed.savedAt();
-    if (savedAt) return `Saved list from ${relativeTime(savedAt)}. ${this.feedNotice()}`.trim();
+    if (savedAt)
+      return `Saved list from ${relativeTime(savedAt, this.minute.now())}. ${this.feedNotice()}`.trim();
     return this.feedNotice() && this.dueRows().length > 0 ? this.feedNotice() : '';
   });
   protected readonly feedEmptyText = computed(
@@ -555,12 +559,13 @@ export class HomeComponent {
     () => this.bootstrap.isLoading() && !this.bootstrap.isLoaded(),
   );
   protected readonly summary = computed(() => summaryEntries(this.bootstrap.counts(), this.word));
-  protected readonly recent = computed(() =>
-    recentRows(this.tasks.tasks(), this.taskWord()).map((row) => ({
+  protected readonly recent = computed(() => {
+    const now = this.minute.now();
+    return recentRows(this.tasks.tasks(), this.taskWord()).map((row) => ({
       row,
-      view: { ...row, meta: relativeTime(row.time) } satisfies TaskRowView,
-    })),
-  );
+      view: { ...row, meta: relativeTime(row.time, now) } satisfies TaskRowView,
+    }));
+  });
   /** How many of the sections below the first screenful are drawn: one more per idle moment. */
   protected readonly lowerDrawn = signal(0);
 

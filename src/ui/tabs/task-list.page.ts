@@ -49,6 +49,7 @@ import { EmptyStateComponent } from '../components/empty-state.component';
 import { OptionsSheetService } from '../components/options-sheet.service';
 import { PreviewNotice } from '../components/preview-notice.service';
 import { ProgressToolbarComponent } from '../components/progress-toolbar.component';
+import { MinuteClock } from '../components/minute-clock';
 import { relativeTime } from '../components/relative-time';
 import { SectionHeaderComponent } from '../components/section-header.component';
 import { SkeletonListComponent } from '../components/skeleton-list.component';
@@ -366,6 +367,7 @@ export class TaskListPage {
   private readonly modals = inject(Modals);
   private readonly toasts = inject(ToastService);
   private readonly previews = inject(PreviewNotice);
+  private readonly minute = inject(MinuteClock);
 
   readonly segment = signal<Segment>('phone');
   readonly search = signal('');
@@ -383,6 +385,7 @@ export class TaskListPage {
     phoneGroups(this.tasks.tasks(), this.search(), this.sortBy(), this.taskWord()),
   );
   protected readonly phoneItems = computed(() => {
+    const now = this.minute.now();
     const items: PhoneListItem[] = [];
     for (const group of this.groups()) {
       items.push({
@@ -393,7 +396,7 @@ export class TaskListPage {
         note: group.rows.length,
       });
       for (const row of group.rows) {
-        const time = relativeTime(row.time);
+        const time = relativeTime(row.time, now);
         const view: TaskRowView = {
           title: row.title,
           subtitle: row.description || row.location,
@@ -416,12 +419,13 @@ export class TaskListPage {
       : `Tap + to photograph a new ${this.taskWord().toLowerCase()}.`,
   );
 
-  protected readonly serverRows = computed(() =>
-    this.server.list.items().map((item) => {
+  protected readonly serverRows = computed(() => {
+    const now = this.minute.now();
+    return this.server.list.items().map((item) => {
       const card = toServerTaskCard(item, this.taskWord());
-      return { card, view: serverTaskRowView(card) };
-    }),
-  );
+      return { card, view: serverTaskRowView(card, now) };
+    });
+  });
   protected readonly serverCount = this.server.list.total;
   protected readonly serverHeader = computed(() => serverFilterLabel(this.serverFilter()));
   protected readonly serverError = computed(() => {
@@ -430,7 +434,8 @@ export class TaskListPage {
   });
   protected readonly serverNote = computed(() => {
     const savedAt = this.server.list.savedAt();
-    if (savedAt) return `Saved list from ${relativeTime(savedAt)}. ${this.serverError()}`.trim();
+    if (savedAt)
+      return `Saved list from ${relativeTime(savedAt, this.minute.now())}. ${this.serverError()}`.trim();
     return this.serverError() && this.serverRows().length > 0 ? this.serverError() : '';
   });
   protected readonly serverEmptyTitle = computed(() =>
