@@ -1,8 +1,9 @@
 import type { EnvironmentInjector } from '@angular/core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { randomUUID } from 'node:crypto';
+import { failTask } from '../../backend/src/test-support/server-tasks';
 import { bearer, signIn, startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
-import { startFaultProxy, type FaultProxy } from '../../testing/fault-proxy/fault-proxy';
+import { startFaultProxy, type Fault, type FaultProxy } from '../../testing/fault-proxy/fault-proxy';
 import { DEVICE } from '../../testing/storage/store-fixture';
 import { ManualClock } from '../../testing/upload/manual-clock';
 import { appInjector } from '../../testing/upload/engine-harness';
@@ -12,7 +13,7 @@ import { DOCUMENT_DB } from '../core/document-db';
 import { pouchDocumentDbFactory } from '../platform/pouch/pouch-document-db';
 import { defaultTaskFields, type TaskFields, type TaskRecord } from '../storage/records';
 import { buildSubmission } from '../upload/task-submission';
-import { ServerTaskService } from './server-task.service';
+import { ServerTaskGoneError, ServerTaskService } from './server-task.service';
 import { SERVER_LIST_KEY_PREFIX, SERVER_TASK_KEY_PREFIX, type ServerTask } from './server-task';
 
 const PASSWORD = 'quay-lantern-harbour-41';
@@ -414,14 +415,35 @@ describe('ServerTaskService against the reference server', () => {
     expect(await cache().get(SERVER_TASK_KEY_PREFIX + sixty[4])).toBeNull();
   });
 
+  it('a task the server no longer gives out is not shown from its saved copy: the copy goes and the failure says it is gone', async () => {
+    const id = await submit('fern@harbour.test', { findings: 'Withdrawn later' });
+    await service.detail(id);
+    expect(await cache().get(SERVER_TASK_KEY_PREFIX + id)).not.toBeNull();
+    await failTask(test.server, 'harbour-co', id);
+
+    await expect(service.detail(id)).rejects.toBeInstanceOf(ServerTaskGoneError);
+    expect(await cache().get(SERVER_TASK_KEY_PREFIX + id)).toBeNull();
+  });
+
+  it.each<[string, Fault]>([
+    ['no answer', { kind: 'reset' }],
+    ['a busy server', { kind: 'respond', status: 503 }],
+    ['a failing server', { kind: 'respond', status: 500 }],
+  ])('%s still shows the saved copy', async (_name, fault) => {
+    const id = sixty[7];
+    await service.detail(id);
+    proxy.addRule({ path: /\/v1\/task\//, fault, times: 'always' });
+    expect((await service.detail(id)).savedAt).not.toBeNull();
+  });
+
   it('an id with path characters stays one path segment; another company task answers as missing', async () => {
-    await expect(service.detail('../page')).rejects.toMatchObject({ status: 404 });
+    await expect(service.detail('../page')).rejects.toBeInstanceOf(ServerTaskGoneError);
     const olafs = await (async () => {
       await auth.signIn('olaf@other.test', PASSWORD);
       const id = (await service.inArea('')).items[0].id;
       await auth.signIn('fern@harbour.test', PASSWORD);
       return id;
     })();
-    await expect(service.detail(olafs)).rejects.toMatchObject({ status: 404 });
+    await expect(service.detail(olafs)).rejects.toBeInstanceOf(ServerTaskGoneError);
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../api/api-client';
+import { classifyError, HttpError } from '../api/api-errors';
 import { AuthService } from '../api/auth.service';
 import { CacheKv } from '../api/cache-kv';
 import { CLOCK } from '../core/clock';
@@ -30,6 +31,24 @@ export interface DetailAnswer {
   readonly task: ServerTask;
   /** The time of the saved copy when the server could not be asked; null when live. */
   readonly savedAt: string | null;
+}
+
+/**
+ * The server answered that the task is not there for this user: withdrawn, or no longer
+ * visible to them. Its saved copy is gone with it.
+ */
+export class ServerTaskGoneError extends Error {
+  override readonly name = 'ServerTaskGoneError';
+  constructor(readonly taskId: string) {
+    super(`ServerTaskService.detail: the server has no task ${taskId} for this user`);
+  }
+}
+
+/** A failure that says nothing about the task: no answer, or a server that cannot answer now. */
+function noWordOnTheTask(error: unknown): boolean {
+  const kind = classifyError(error);
+  if (kind === 'unknown' || kind === 'busy') return true;
+  return kind === 'server' && error instanceof HttpError && error.status >= 500;
 }
 
 /** The company's tasks on the server: the paged lists, the tasks of a map area, one task's detail. */
@@ -66,7 +85,10 @@ export class ServerTaskService {
     return { items, more: (pageTotal(answer) ?? 0) > items.length };
   }
 
-  /** The live detail, saved for later; without an answer the saved copy, else the failure. */
+  /**
+   * The live detail, saved for later. Without an answer the saved copy (else the failure); when
+   * the server says the task is not there, its copy is removed and ServerTaskGoneError thrown.
+   */
   async detail(id: string): Promise<DetailAnswer> {
     const userId = this.auth.userId();
     const store = userId ? this.cache.forUser(userId) : null;
@@ -81,6 +103,11 @@ export class ServerTaskService {
       }
       return { task: answer, savedAt: null };
     } catch (error) {
+      if (error instanceof HttpError && error.status === 404) {
+        await store?.remove(key).catch(() => undefined);
+        throw new ServerTaskGoneError(id);
+      }
+      if (!noWordOnTheTask(error)) throw error;
       const saved = store ? await store.get(key).catch(() => null) : null;
       if (isSavedServerTask(saved)) return { task: saved.task, savedAt: saved.savedAt };
       throw error;

@@ -26,7 +26,7 @@ import { classifyError, userMessageFor } from '../../api/api-errors';
 import { AuthService } from '../../api/auth.service';
 import { BootstrapService } from '../../api/bootstrap.service';
 import { vocabLookup } from '../../api/vocab';
-import { ServerTaskService } from '../../servertasks/server-task.service';
+import { ServerTaskGoneError, ServerTaskService } from '../../servertasks/server-task.service';
 import { historyLabel, historyNewestFirst } from '../../servertasks/server-task-history';
 import { serverTaskTitle } from '../../servertasks/server-task-card';
 import { serverStatus, tatBadge } from '../../servertasks/server-status';
@@ -172,6 +172,12 @@ import {
             }
           }
         }
+      } @else if (gone()) {
+        <app-empty-state
+          icon="triangle-exclamation"
+          title="This task is no longer available"
+          text="It was withdrawn, or it is no longer shared with you."
+        />
       } @else if (!loading()) {
         <app-empty-state
           icon="triangle-exclamation"
@@ -315,6 +321,8 @@ export class ServerTaskModal implements OnInit {
   protected readonly loading = signal(true);
   protected readonly savedAt = signal<string | null>(null);
   protected readonly error = signal<string | null>(null);
+  /** The server no longer gives this task out: nothing of it is shown, not even the list's copy. */
+  protected readonly gone = signal(false);
   protected readonly tab = signal<ServerTaskTab>('details');
   /** Picture addresses that did not load (no connection, an expired address): not shown broken. */
   protected readonly failed = signal<ReadonlySet<string>>(new Set());
@@ -391,7 +399,10 @@ export class ServerTaskModal implements OnInit {
       this.task.set(answer.task);
       this.savedAt.set(answer.savedAt);
     } catch (error) {
-      this.error.set(userMessageFor(classifyError(error)));
+      if (error instanceof ServerTaskGoneError) {
+        this.task.set(null);
+        this.gone.set(true);
+      } else this.error.set(userMessageFor(classifyError(error)));
     } finally {
       this.loading.set(false);
     }
