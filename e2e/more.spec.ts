@@ -301,6 +301,22 @@ test.describe('More screen', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
+  test('"Refresh layout" answered with something that is no configuration does not say refreshed', async ({
+    page,
+  }) => {
+    await openMore(page, JOBS_USER.email, JOBS_USER.password);
+    // a portal in front of the server answering its own page
+    await page.route('**/v1/vantro/bootstrap', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true }) }),
+    );
+    await more(page).getByRole('button', { name: 'Refresh layout' }).click();
+    await expect(toast(page)).toContainText(
+      'The server sent no layout configuration. The layout stays as it was.',
+    );
+    await expect(toast(page)).not.toContainText('Layout configuration refreshed');
+    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+  });
+
   test('sign-out returns to sign-in and leaves no session behind', async ({ page }) => {
     await openMore(page);
     expect(await sealedKeys(page)).toContain('vnt.session');
