@@ -66,7 +66,8 @@ interface Where {
   readonly params: Record<string, unknown>;
 }
 
-function visibleTo(viewer: Viewer): string {
+/** The condition on the list index `l` for the tasks the viewer may see. */
+export function visibleTo(viewer: Viewer): string {
   const base = 'l.company_id = @companyId AND l.listed = 1';
   return viewer.seesPrivate
     ? base
@@ -156,7 +157,7 @@ const TASK_COLUMNS = `t.id, t.created_by_user_id, t.assigned_to_user_id, t.refer
     AND r.media_id = l.cover_media_id AND r.state = 'done') THEN 1 ELSE 0 END AS cover_has_renditions`;
 
 /** `text` with each `@name` as a bound parameter, for either database. */
-function named(text: string, params: Record<string, unknown>): RawBuilder<unknown> {
+export function named(text: string, params: Record<string, unknown>): RawBuilder<unknown> {
   const pieces = text.split(/@(\w+)/);
   return sql.join(
     pieces.map((piece, i) => {
@@ -168,7 +169,7 @@ function named(text: string, params: Record<string, unknown>): RawBuilder<unknow
   );
 }
 
-async function rowsOf<T>(db: Queries, text: string, params: Record<string, unknown>): Promise<T[]> {
+export async function rowsOf<T>(db: Queries, text: string, params: Record<string, unknown>): Promise<T[]> {
   return (await sql<T>`${named(text, params)}`.execute(db)).rows;
 }
 
@@ -190,6 +191,22 @@ export interface TaskPage {
   readonly next: ListPosition | null;
 }
 
+/** How many of the viewer's tasks match the query: the `total` its pages report. */
+export async function countTasks(
+  db: Queries,
+  viewer: Viewer,
+  query: ServerTaskQuery,
+  now: number,
+): Promise<number> {
+  const counted = whereOf(query, viewer, now, 'count', onPostgres(db));
+  const [{ n }] = await rowsOf<{ n: number }>(
+    db,
+    `SELECT COUNT(*) AS n FROM ${counted.from} WHERE ${counted.sql}`,
+    counted.params,
+  );
+  return Number(n);
+}
+
 /** One page of the viewer's tasks that match the query, and how many match in all. */
 export async function pageTasks(
   db: Queries,
@@ -203,13 +220,7 @@ export async function pageTasks(
   const after = page.after ?? null;
   if (after && after.order !== query.sort) throw new Error('pageTasks: the position is of another order');
   const offset = after ? 0 : page.index * page.size;
-  const counted = whereOf(query, viewer, now, 'count', postgres);
-  const [{ n }] = await rowsOf<{ n: number }>(
-    db,
-    `SELECT COUNT(*) AS n FROM ${counted.from} WHERE ${counted.sql}`,
-    counted.params,
-  );
-  const total = Number(n);
+  const total = await countTasks(db, viewer, query, now);
   if (!after && total <= offset) return { rows: [], total, next: null };
   const narrowed = query.words !== null || query.bbox !== null;
   const ordered = query.sort === 'newest' || query.attention;
