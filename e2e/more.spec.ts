@@ -21,11 +21,11 @@ const titleButton = (page: Page) => more(page).locator('app-progress-toolbar but
 
 /** The settings row of a pop-up list, by its name: the choice and what it is set to. */
 const choiceRow = (page: Page, label: string, current: string) =>
-  more(page).getByRole('button', { name: `${label}, ${current}`, exact: true });
+  more(page).getByRole('button', { name: `${label} ${current}`, exact: true });
 const choiceMenu = (page: Page, label: string) => page.getByRole('menu', { name: label });
 
 async function chooseIn(page: Page, label: string, option: string): Promise<void> {
-  const row = more(page).getByRole('button', { name: new RegExp(`^${label}, `) });
+  const row = more(page).getByRole('button', { name: new RegExp(`^${label} `) });
   // Centred, so the tab bar's raised button does not cover it.
   await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await row.click();

@@ -175,7 +175,7 @@ const ACCENT_CHOICES: readonly Choice<Accent>[] = [
 
       <app-section-header text="Help" [small]="true" />
       <ion-list inset="true">
-        <ion-item button detail aria-label="Design previews" (click)="open('/previews')">
+        <ion-item button detail (click)="open('/previews')">
           <ion-label>
             Design previews
             <p>Screens and functions still to come</p>

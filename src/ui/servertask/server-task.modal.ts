@@ -306,7 +306,8 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServerTaskModal implements OnInit {
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // not named modal: the platform keeps that name for itself on what it opens
+  private readonly ownModal = inject(IonModalToken, { optional: true });
   private readonly injector = inject(Injector);
   private readonly service = inject(ServerTaskService);
   private readonly auth = inject(AuthService);
@@ -329,7 +330,8 @@ export class ServerTaskModal implements OnInit {
 
   private readonly taskWord = computed(() => vocabLookup(this.bootstrap.vocabulary(), 'Task'));
   protected readonly title = computed(() => {
-    const task = this.task();
+    // a task that is gone keeps the name it was opened by, so the person knows which it was
+    const task = this.task() ?? (this.gone() ? this.preview() : null);
     return task ? serverTaskTitle(task, this.taskWord()) : this.taskWord();
   });
   protected readonly status = computed(() => serverStatus(this.task() ?? {}));
@@ -366,7 +368,7 @@ export class ServerTaskModal implements OnInit {
   }
 
   protected close(): void {
-    void this.modal?.dismiss(undefined, 'close');
+    void this.ownModal?.dismiss(undefined, 'close');
   }
 
   protected choose(value: unknown): void {
