@@ -73,7 +73,13 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
       { waitReason: 'offline' },
     ),
     phoneTask('t-sent', 'sent', 60, { category: 'Roof' }),
-    phoneTask('t-processed', 'processed', 90, { category: 'Lighting' }, { referenceNumber: 'DS-20417' }),
+    phoneTask(
+      't-processed',
+      'processed',
+      90,
+      { category: 'Lighting', findings: 'Lamp out at the gate' },
+      { referenceNumber: 'DS-20417' },
+    ),
   ];
   const trashed = {
     ...phoneTask('t-binned', 'draft', 120, {
@@ -125,6 +131,22 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   );
   await expectNoSeriousA11yFindings(page, 'app-task-list');
   await shot(page, 'tasks-phone');
+
+  // A processed task reads as such: what it holds, read-only, and no empty box for the rest.
+  await rowNamed(page, 'DS-20417').click();
+  const blocks = taskScreen(page).locator('app-task-fields .block');
+  await expect
+    .poll(() => blocks.evaluateAll((all) => all.map((block) => block.getAttribute('data-block'))))
+    .toEqual(['category', 'findings']);
+  await expect(taskScreen(page).getByRole('textbox', { name: 'Findings' })).toHaveJSProperty(
+    'readOnly',
+    true,
+  );
+  await expect(taskScreen(page).getByRole('textbox', { name: 'Address' })).toBeHidden();
+  await expectNoSeriousA11yFindings(page, 'app-task-detail-modal');
+  await shot(page, 'task-processed');
+  await taskScreen(page).getByRole('button', { name: 'Close' }).click();
+  await expect(taskScreen(page)).toHaveCount(0);
 
   const search = list(page).getByRole('searchbox', { name: 'Search' });
   await search.fill('2041');

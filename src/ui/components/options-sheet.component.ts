@@ -7,7 +7,13 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
-import { OPTIONS_SHEET_REQUEST, SHEET_SELECT_ROLE, type SheetOption, visibleGroups } from './options-sheet';
+import {
+  OPTIONS_SHEET_REQUEST,
+  SHEET_SELECT_ROLE,
+  type SheetGroup,
+  type SheetOption,
+  visibleGroups,
+} from './options-sheet';
 import { PreviewChipComponent } from './preview-chip.component';
 
 addIcons({ checkmark });
@@ -39,6 +45,9 @@ addIcons({ checkmark });
                   alt=""
                   (error)="markBroken(option.thumbnail)"
                 />
+              } @else if (hasThumbnails(group)) {
+                <!-- an empty tile, so the rows of a group with pictures line up -->
+                <span slot="start" class="thumb" aria-hidden="true"></span>
               }
               <ion-label [color]="option.destructive ? 'danger' : undefined">
                 {{ option.label }}
@@ -80,6 +89,8 @@ addIcons({ checkmark });
       background: transparent;
     }
     .thumb {
+      flex: none;
+      display: block;
       width: 44px;
       height: 44px;
       margin: 6px 12px 6px 0;
@@ -97,6 +108,10 @@ export class OptionsSheetComponent {
   protected readonly groups = visibleGroups(this.request);
   /** Pictures that did not load: the row goes on without them rather than show a broken one. */
   protected readonly broken = signal<ReadonlySet<string>>(new Set());
+
+  protected hasThumbnails(group: SheetGroup): boolean {
+    return group.options.some((option) => option.thumbnail);
+  }
 
   protected markBroken(url: string): void {
     this.broken.update((broken) => new Set(broken).add(url));
