@@ -15,6 +15,10 @@ const run = promisify(execFile);
 export interface ThrowawayPostgres {
   /** postgres:// URL of the server's `postgres` database, with the superuser's password. */
   readonly url: string;
+  /** Stops the server as an operator's fast shutdown does (every session ended); the data stays. */
+  shutDown(): Promise<void>;
+  /** Starts it again after `shutDown`, on the same port. */
+  startUp(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -75,10 +79,17 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   rmSync(pwfile);
   const port = await freePort();
   const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=500`;
-  await as('pg_ctl', ['-D', data, '-o', options, '-l', join(root, 'log'), '-w', 'start']);
+  const start = () => as('pg_ctl', ['-D', data, '-o', options, '-l', join(root, 'log'), '-w', 'start']);
+  await start();
   let stopped = false;
   return {
     url: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+    async shutDown() {
+      await as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async startUp() {
+      await start();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -124,7 +135,11 @@ let shared: Promise<ThrowawayPostgres | null> | null = null;
 export function testPostgres(): Promise<ThrowawayPostgres | null> {
   shared ??= (async () => {
     const given = process.env['VANTRO_TEST_DATABASE_URL'];
-    if (given) return { url: given, stop: () => Promise.resolve() };
+    if (given) {
+      const unsupported = () =>
+        Promise.reject(new Error('the server of VANTRO_TEST_DATABASE_URL is not ours to stop'));
+      return { url: given, shutDown: unsupported, startUp: unsupported, stop: () => Promise.resolve() };
+    }
     if (!postgresBinDir()) return null;
     return startThrowawayPostgres();
   })();

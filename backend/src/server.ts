@@ -10,10 +10,11 @@ import { countCompanies } from './companies/companies.js';
 import { openStore, type Queries, type Store } from './db/store.js';
 import { installAppFiles, installCompression } from './http/app-files.js';
 import { installCors } from './http/cors.js';
+import { trustedProxyCheck } from './http/trusted-proxies.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
 import { schemaValidatorCompiler } from './http/schemas.js';
 import { MAP_LIBRARY_SOURCES, installSecurityHeaders, securityHeaders } from './http/security-headers.js';
-import { MediaFiles } from './media/media-files.js';
+import { MediaFiles, spoolStaleMs } from './media/media-files.js';
 import { RenditionFiles, RenditionWorker } from './media/renditions.js';
 import { mediaRoutes } from './media/routes.js';
 import { UploadSessions, type CompletionStep } from './media/uploads.js';
@@ -53,11 +54,14 @@ export interface StartServerOptions {
   readonly uploadSessionTtlS?: number;
   /** 0 processes a task as soon as it has everything. */
   readonly processingDelayMs?: number;
+  /** How often this instance looks for ready tasks that no instance processed; 0: only at start. */
+  readonly processingSweepMs?: number;
   /** Signs media URLs (at least 32 characters); without it one is kept in the data folder. */
   readonly mediaUrlSecret?: string | null;
   readonly mediaUrlTtlS?: number;
   /** Origin that media URLs start with; without it, the request's own. */
   readonly publicUrl?: string | null;
+  readonly trustedProxies?: readonly string[];
   /** A request body (or connection) silent this long is closed. */
   readonly bodyTimeoutMs?: number;
   readonly connectOrigins?: readonly string[];
@@ -141,6 +145,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     mediaUrlSecret: options.mediaUrlSecret ?? defaultSettings.mediaUrlSecret,
     mediaUrlTtlS: options.mediaUrlTtlS ?? defaultSettings.mediaUrlTtlS,
     publicUrl: options.publicUrl ?? defaultSettings.publicUrl,
+    trustedProxies: options.trustedProxies ?? defaultSettings.trustedProxies,
     bodyTimeoutMs: options.bodyTimeoutMs ?? defaultSettings.bodyTimeoutMs,
     connectOrigins: options.connectOrigins ?? defaultSettings.connectOrigins,
   };
@@ -155,6 +160,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   let app: FastifyInstance | null = null;
   let processor: TaskProcessor | null = null;
   let renditions: RenditionWorker | null = null;
+  let spoolSweeper: NodeJS.Timeout | null = null;
   try {
     // Instances starting together over one database seed it one after another, and only the
     // first one on an empty database makes the demo company.
@@ -179,6 +185,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const tokens = new TokenStore(store.db, { ...settings, now });
     const throttle = new SignInThrottle(store, settings.signInThrottle, now);
 
+    const fromTrustedProxy = trustedProxyCheck(settings.trustedProxies);
     const headers = securityHeaders({ connect: settings.connectOrigins, extra: MAP_LIBRARY_SOURCES });
     app = Fastify({
       logger: loggerOptions(settings.logLevel),
@@ -186,13 +193,26 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       clientErrorHandler: clientErrorHandler(headers),
       // Closes a connection that goes silent, a stalled request body among them.
       connectionTimeout: settings.bodyTimeoutMs,
+      // Behind trusted proxies the client address, host and scheme come from X-Forwarded-*.
+      ...(settings.trustedProxies.length > 0
+        ? { trustProxy: (address: string) => fromTrustedProxy(address) }
+        : {}),
     });
     const log = app.log;
     const files = new MediaFiles(join(settings.dataDir, 'media'));
-    await files.clearSpool();
+    const staleSpool = spoolStaleMs(settings.bodyTimeoutMs);
+    await files.clearSpool(staleSpool);
+    // Also while running: another instance sharing the folder may have died with chunks in flight.
+    spoolSweeper = setInterval(() => {
+      files.clearSpool(staleSpool).catch((error: unknown) => {
+        log.warn({ err: error }, 'clearing old chunk bodies failed');
+      });
+    }, staleSpool);
+    spoolSweeper.unref();
     const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'));
     const renditionWorker = new RenditionWorker(db, files, renditionFiles, now, (error, mediaId) => {
-      log.warn({ err: error, mediaId }, 'making the renditions of a photo failed');
+      if (mediaId === null) log.warn({ err: error }, 'the rendition worker failed; it tries again shortly');
+      else log.warn({ err: error, mediaId }, 'making the renditions of a photo failed');
     });
     renditions = renditionWorker;
     const taskProcessor = new TaskProcessor(
@@ -203,6 +223,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         log.error({ err: error }, 'processing a task failed');
       },
       (companyId, taskId) => renditionWorker.kick({ companyId, taskId }),
+      options.processingSweepMs === undefined ? {} : { sweepMs: options.processingSweepMs },
     );
     processor = taskProcessor;
     const uploads = new UploadSessions({
@@ -210,7 +231,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       files,
       sessionTtlS: settings.uploadSessionTtlS,
       now,
-      onVerified: (companyId, taskId) => taskProcessor.consider(companyId, taskId),
+      // The media is committed verified whatever happens here; a sweep processes the task
+      // if scheduling it failed (the database went away in between).
+      onVerified: (companyId, taskId) =>
+        taskProcessor.consider(companyId, taskId).catch((error: unknown) => {
+          log.warn({ err: error, taskId }, 'scheduling a task for processing failed');
+        }),
       ...(options.beforeCompletionStep ? { beforeCompletionStep: options.beforeCompletionStep } : {}),
     });
     app.setValidatorCompiler(schemaValidatorCompiler());
@@ -225,7 +251,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         // Public: phones probe it to tell an unreachable server from a session that needs signing in.
         v1.get('/version', { config: { public: true } }, () => versionBody());
         bootstrapRoutes(v1, { db, now });
-        updateRoutes(v1, { store: new BundleStore(settings.dataDir) });
+        updateRoutes(v1, {
+          store: new BundleStore(settings.dataDir),
+          publicUrl: settings.publicUrl,
+          fromTrustedProxy,
+        });
         taskRoutes(v1, { db, uploads, processor: taskProcessor, now });
         serverTaskRoutes(v1, {
           db,
@@ -254,6 +284,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     renditionWorker.kick();
     const port = (app.server.address() as AddressInfo).port;
     const running = app;
+    const sweeper = spoolSweeper;
     let closing: Promise<void> | null = null;
     const server: RunningServer = {
       url: `http://${urlHost(settings.host)}:${port}`,
@@ -264,12 +295,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       settings: { ...settings, port },
       demoSignIn,
       appBuilt: built,
-      close: () =>
-        (closing ??= taskProcessor
+      close: () => {
+        clearInterval(sweeper);
+        return (closing ??= taskProcessor
           .close()
           .then(() => renditionWorker.close())
           .then(() => running.close())
-          .finally(() => store.close())),
+          .finally(() => store.close()));
+      },
     };
     internalsOf.set(server, {
       uploads,
@@ -281,6 +314,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     });
     return server;
   } catch (error) {
+    clearInterval(spoolSweeper ?? undefined);
     await processor?.close();
     await renditions?.close();
     await app?.close();

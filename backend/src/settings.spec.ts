@@ -31,6 +31,7 @@ describe('settingsFromEnv', () => {
         VANTRO_MEDIA_URL_SECRET: 'a media url secret of forty characters!',
         VANTRO_MEDIA_URL_TTL_S: '600',
         VANTRO_PUBLIC_URL: 'https://tasks.example.test/',
+        VANTRO_TRUSTED_PROXIES: '10.0.0.7, 192.168.0.0/16,fd00::/8',
         VANTRO_BODY_TIMEOUT_MS: '5000',
         VANTRO_CONNECT_ORIGINS: 'https://api.example.test',
       },
@@ -53,6 +54,7 @@ describe('settingsFromEnv', () => {
       mediaUrlSecret: 'a media url secret of forty characters!',
       mediaUrlTtlS: 600,
       publicUrl: 'https://tasks.example.test',
+      trustedProxies: ['10.0.0.7', '192.168.0.0/16', 'fd00::/8'],
       bodyTimeoutMs: 5000,
       connectOrigins: ['https://api.example.test'],
     });
@@ -77,6 +79,8 @@ describe('settingsFromEnv', () => {
     ['VANTRO_MEDIA_URL_TTL_S', '10'],
     ['VANTRO_PUBLIC_URL', 'tasks.example.test'],
     ['VANTRO_PUBLIC_URL', 'https://tasks.example.test/v1'],
+    ['VANTRO_TRUSTED_PROXIES', 'proxy.internal'],
+    ['VANTRO_TRUSTED_PROXIES', '10.0.0.0/33'],
     ['VANTRO_DATABASE_URL', 'mysql://u:p@db/vantro'],
     ['VANTRO_DATABASE_URL', 'postgres://u:p@db'],
   ])('refuses %s=%j, naming the variable', (name, value) => {

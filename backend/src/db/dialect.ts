@@ -16,6 +16,15 @@ export function forUpdate<Q extends SelectQueryBuilder<any, any, any>>(db: Queri
 }
 
 /**
+ * `forUpdate`, but rows another transaction holds are left out instead of waited for: of
+ * several instances looking for work at once, each takes rows nobody else is on.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function forUpdateSkipLocked<Q extends SelectQueryBuilder<any, any, any>>(db: Queries, query: Q): Q {
+  return onPostgres(db) ? (query.forUpdate().skipLocked() as Q) : query;
+}
+
+/**
  * Holds a lock on `key` until the transaction `tx` ends, across every instance on the database
  * (a PostgreSQL advisory lock). On SQLite, a no-op: one instance, and its writers take turns.
  */

@@ -163,9 +163,19 @@ function openSqliteStore(dataDir: string, migrations: readonly Migration[]): Sto
 async function openPostgresStore(url: string, migrations: readonly Migration[]): Promise<Store> {
   const problem = checkDatabaseUrl(url);
   if (problem) throw new DatabaseSettingError(problem);
-  const pool = new pg.Pool({ connectionString: url, types, max: 20, connectionTimeoutMillis: 10_000 });
-  // An idle client that loses its server must not take the process down.
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 20,
+    connectionTimeoutMillis: 10_000,
+    // A server gone without a word (fail-over, a cut link) shows as a dead socket, not a hang.
+    keepAlive: true,
+  });
+  // A client that loses its server must not take the process down: the pool listens on idle
+  // ones only, and one held by a transaction between queries would emit 'error' to nobody. It
+  // is then unqueryable, so its next query fails, and the pool discards it on release.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     const client = await pool.connect();
     client.release();

@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { DATABASE_RETRY_AFTER_S, isDatabaseUnavailable } from '../db/availability.js';
 import { NOT_BLANK } from './schemas.js';
 
 /**
@@ -30,6 +31,7 @@ const MESSAGES: Record<string, string> = {
   'header-too-large': 'The request headers are too large',
   'unsupported-media-type': 'Unsupported content type',
   'internal-error': 'The server failed; try again later',
+  unavailable: 'The server cannot reach its database; try again shortly',
 };
 
 const CODES_BY_STATUS: Record<number, string> = {
@@ -123,6 +125,11 @@ export function installErrorHandler(app: FastifyInstance): void {
           errors: error.validation.map((issue) => describeIssue(issue, context)),
         },
       );
+    }
+    if (isDatabaseUnavailable(error)) {
+      // A restart or fail-over of the database: the phone waits and sends the request again.
+      request.log.warn({ err: error }, 'the database is away');
+      return sendError(reply.header('Retry-After', String(DATABASE_RETRY_AFTER_S)), 503, 'unavailable');
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {

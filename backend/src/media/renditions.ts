@@ -156,14 +156,21 @@ export class RenditionWorker {
   private readonly tasks = new Map<string, { companyId: string; taskId: string }>();
   private sweep = false;
   private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+  private readonly retryMs: number;
 
   constructor(
     private readonly db: Queries,
     private readonly media: MediaFiles,
     private readonly renditions: RenditionFiles,
     private readonly now: () => number,
-    private readonly onError: (error: unknown, mediaId: string) => void,
-  ) {}
+    /** Told of a photo whose renditions failed, and (without a media id) of a pass that failed. */
+    private readonly onError: (error: unknown, mediaId: string | null) => void,
+    /** How long a pass that failed (the database away, say) waits before it runs again. */
+    { retryMs = 5000 }: { retryMs?: number } = {},
+  ) {
+    this.retryMs = retryMs;
+  }
 
   /** Makes the renditions of one task's photos, or with no task of every photo still without. */
   kick(task?: { companyId: string; taskId: string }): void {
@@ -174,11 +181,25 @@ export class RenditionWorker {
   }
 
   private start(): void {
-    this.running ??= this.drain().finally(() => {
-      this.running = null;
-      // Work that arrived while the last pass was ending.
-      if (!this.closed && (this.sweep || this.tasks.size > 0)) this.start();
-    });
+    if (this.running || this.retry) return;
+    this.running = this.drain().then(
+      () => {
+        this.running = null;
+        // Work that arrived while the last pass was ending.
+        if (!this.closed && (this.sweep || this.tasks.size > 0)) this.start();
+      },
+      (error: unknown) => {
+        this.running = null;
+        this.onError(error, null);
+        if (this.closed) return;
+        // What was asked stays asked; the pass runs again after a pause, not in a tight loop.
+        this.retry = setTimeout(() => {
+          this.retry = null;
+          this.start();
+        }, this.retryMs);
+        this.retry.unref();
+      },
+    );
   }
 
   /** Resolves once no pass is running (tests and shutdown wait on it). */
@@ -188,6 +209,8 @@ export class RenditionWorker {
 
   close(): Promise<void> {
     this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
     return this.idle();
   }
 

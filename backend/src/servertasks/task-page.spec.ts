@@ -27,7 +27,8 @@ beforeAll(async () => {
   // The clock runs days ahead here; sessions must outlast it.
   t = await startTestServer({
     seed: serverTaskSeed(),
-    processingDelayMs: 3600_000,
+    // Longer than the clock runs ahead, so no sweep processes T6 behind the tests' back.
+    processingDelayMs: 7 * 24 * 3600_000,
     accessTokenTtlS: 30 * 24 * 3600,
   });
   ({ alice, carol, bob } = await signedInViewers(t.server));

@@ -1,7 +1,7 @@
 import { findCompanyById } from '../companies/companies.js';
 import { uploadLimits } from '../companies/upload-limits.js';
 import { sql } from 'kysely';
-import { forUpdate } from '../db/dialect.js';
+import { forUpdate, forUpdateSkipLocked } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
 
 /**
@@ -57,16 +57,49 @@ const ready = (db: Queries) =>
       ),
     );
 
+// Ready since `before` at the latest: its record and every media had arrived by then.
+const readySince = (db: Queries, before: number) =>
+  ready(db)
+    .where('tasks.received_at', '<=', before)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('task_media as v')
+            .select(sql.lit(1).as('one'))
+            .whereRef('v.company_id', '=', 'tasks.company_id')
+            .whereRef('v.task_id', '=', 'tasks.id')
+            .where('v.verified_at', '>', before),
+        ),
+      ),
+    );
+
+// Tasks taken per sweep query; a sweep goes on until none is left.
+const SWEEP_BATCH = 100;
+
+export interface TaskProcessorOptions {
+  /**
+   * How often every instance looks for ready tasks that nobody processed (their instance
+   * stopped or died before its timer ran); 0 looks only at start.
+   */
+  readonly sweepMs?: number;
+}
+
 /**
  * Turns received tasks whose media have all arrived into processed ones with a reference number,
- * `delayMs` after they became ready. The timers live in memory only; `start` schedules whatever
- * was ready when the server last stopped. Several instances may schedule the same task: the
- * processing claims the task's row first, so only one of them numbers it.
+ * `delayMs` after they became ready. The instance that made a task ready keeps a timer for it,
+ * and so does every instance for what is ready when it starts; every instance also sweeps
+ * periodically for ready tasks past their delay, so a task whose instance died is processed by
+ * any other within seconds. Several instances may go for the same task: the processing claims
+ * the task's row first, so only one of them numbers it.
  */
 export class TaskProcessor {
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private closed = false;
   private readonly running = new Set<Promise<unknown>>();
+  private sweeping: Promise<void> | null = null;
+  private sweeper: NodeJS.Timeout | null = null;
+  private readonly sweepMs: number;
 
   constructor(
     private readonly db: Queries,
@@ -75,27 +108,85 @@ export class TaskProcessor {
     private readonly onError: (error: unknown) => void,
     /** Told after a task was processed (its photos' renditions are made then). */
     private readonly onProcessed: (companyId: string, taskId: string) => void = () => {},
-  ) {}
+    { sweepMs = 5000 }: TaskProcessorOptions = {},
+  ) {
+    this.sweepMs = sweepMs;
+  }
 
+  /**
+   * Schedules whatever is ready, each after the delay from now (this clock may run behind the
+   * one that made a task ready), then sweeps every `sweepMs`.
+   */
   async start(): Promise<void> {
     const rows = await ready(this.db).select(['company_id', 'id']).execute();
     for (const row of rows) await this.consider(row.company_id, row.id);
+    if (this.sweepMs > 0 && !this.closed && !this.sweeper) {
+      this.sweeper = setInterval(() => {
+        this.sweep().catch((error: unknown) => this.onError(error));
+      }, this.sweepMs);
+      this.sweeper.unref();
+    }
+  }
+
+  /**
+   * Processes every ready task past its delay that no other instance is processing right now
+   * (their rows are skipped, not waited for). One sweep at a time; a call during one joins it.
+   */
+  sweep(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.sweeping) return this.sweeping;
+    const run = this.sweepOnce().finally(() => {
+      this.sweeping = null;
+      this.running.delete(run);
+    });
+    this.sweeping = run;
+    this.running.add(run);
+    return run;
+  }
+
+  private async sweepOnce(): Promise<void> {
+    const tried = new Set<string>();
+    while (!this.closed) {
+      const due = await readySince(this.db, this.now() - this.delayMs)
+        .select(['tasks.company_id', 'tasks.id'])
+        .orderBy('tasks.received_at')
+        .orderBy('tasks.id')
+        .limit(SWEEP_BATCH + tried.size)
+        .execute();
+      const fresh = due.filter((row) => !tried.has(`${row.company_id}\u0000${row.id}`));
+      if (fresh.length === 0) return;
+      for (const row of fresh) {
+        if (this.closed) return;
+        // Tried once per sweep: one skipped (being processed elsewhere) or unprocessable
+        // (its company gone) must not hold the sweep in a loop.
+        tried.add(`${row.company_id}\u0000${row.id}`);
+        await this.process(row.company_id, row.id, { skipLocked: true });
+      }
+    }
   }
 
   /** Schedules the task when it is ready; call after anything that may have made it so. */
   async consider(companyId: string, taskId: string): Promise<void> {
     if (this.closed) return;
+    // The conditions are on the row itself, so that PostgreSQL checks them again on the row as
+    // another instance's processing left it: one that waited for that row must not write
+    // "queued" over "done".
     const queued = await this.db
       .updateTable('tasks')
       .set({ processing_stage: 'queued' })
       .where('company_id', '=', companyId)
       .where('id', '=', taskId)
+      .where('submission_state', '=', 'received')
       .where((eb) =>
-        eb.exists(
-          ready(this.db)
-            .select(sql.lit(1).as('one'))
-            .where('tasks.company_id', '=', eb.val(companyId))
-            .where('tasks.id', '=', eb.val(taskId)),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('task_media as m')
+              .select(sql.lit(1).as('one'))
+              .whereRef('m.company_id', '=', 'tasks.company_id')
+              .whereRef('m.task_id', '=', 'tasks.id')
+              .where('m.status', '<>', 'verified'),
+          ),
         ),
       )
       .executeTakeFirst();
@@ -112,14 +203,21 @@ export class TaskProcessor {
     this.timers.set(key, timer);
   }
 
-  /** Processes the task now if it is still ready (it may have been replaced or failed meanwhile). */
-  async process(companyId: string, taskId: string): Promise<string | null> {
+  /**
+   * Processes the task now if it is still ready (it may have been replaced or failed meanwhile).
+   * With `skipLocked`, a task whose row another instance holds is left to it (null), not waited for.
+   */
+  async process(
+    companyId: string,
+    taskId: string,
+    { skipLocked = false }: { skipLocked?: boolean } = {},
+  ): Promise<string | null> {
     const reference = await this.db.transaction().execute(async (tx): Promise<string | null> => {
       // The claim: the first instance locks the row, a second one waits and then finds it
-      // processed (PostgreSQL); SQLite's writers take turns anyway.
-      const claimed = await forUpdate(
-        tx,
-        ready(tx).select('tasks.id').where('company_id', '=', companyId).where('id', '=', taskId),
+      // processed, or skips it (PostgreSQL); SQLite's writers take turns anyway.
+      const claim = ready(tx).select('tasks.id').where('company_id', '=', companyId).where('id', '=', taskId);
+      const claimed = await (
+        skipLocked ? forUpdateSkipLocked(tx, claim) : forUpdate(tx, claim)
       ).executeTakeFirst();
       const company = claimed ? await findCompanyById(tx, companyId) : null;
       if (!claimed || !company) return null;
@@ -150,8 +248,10 @@ export class TaskProcessor {
   /** Drops the pending timers and waits for processing under way; nothing starts after this. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
     for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
-    await Promise.all(this.running);
+    await Promise.allSettled(this.running);
   }
 }

@@ -52,6 +52,7 @@ import { PreviewNotice } from '../components/preview-notice.service';
 import { ProgressToolbarComponent } from '../components/progress-toolbar.component';
 import { MinuteClock } from '../components/minute-clock';
 import { relativeTime } from '../components/relative-time';
+import { sendingProgress } from '../components/upload-status';
 import { SectionHeaderComponent } from '../components/section-header.component';
 import { SkeletonListComponent } from '../components/skeleton-list.component';
 import {
@@ -390,8 +391,19 @@ export class TaskListPage {
   protected readonly groups = computed(() =>
     phoneGroups(this.tasks.tasks(), this.search(), this.sortBy(), this.taskWord()),
   );
+  /** The task being sent and how far, in whole percent, so the list is drawn again only as that moves. */
+  private readonly sendingLine = computed(
+    () => {
+      const progress = this.upload.progress();
+      const taskId = progress?.taskId;
+      const line = taskId ? sendingProgress(progress, taskId) : null;
+      return taskId && line ? { taskId, text: line.short } : null;
+    },
+    { equal: (a, b) => a?.taskId === b?.taskId && a?.text === b?.text },
+  );
   protected readonly phoneItems = computed(() => {
     const now = this.minute.now();
+    const sending = this.sendingLine();
     const items: PhoneListItem[] = [];
     for (const group of this.groups()) {
       items.push({
@@ -403,9 +415,10 @@ export class TaskListPage {
       });
       for (const row of group.rows) {
         const time = relativeTime(row.time, now);
+        const progress = row.task.state === 'sending' && sending?.taskId === row.task.id ? sending.text : '';
         const view: TaskRowView = {
           title: row.title,
-          subtitle: row.description || row.location,
+          subtitle: progress || row.description || row.location,
           meta: row.reference ? `${time} · ${row.reference}` : time,
           letter: row.categoryLetter,
           status: row.status,
