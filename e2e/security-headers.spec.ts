@@ -45,8 +45,11 @@ test.describe('the app under its security headers', () => {
       await navigator.serviceWorker.ready;
     });
 
-    // What the worker had not fetched yet when the server went, the app does without.
-    consoleErrors.allow(/^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED) \(\/chunk-/);
+    // What the worker had not fetched yet when the server went, the app does without; the look
+    // for a newer build finds no server.
+    consoleErrors.allow(
+      /^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED) \(\/(chunk-[^/]*\.js|ngsw\.json)\)$/,
+    );
     await server.stop();
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/home$/);
