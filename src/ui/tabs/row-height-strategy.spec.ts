@@ -1,4 +1,4 @@
-import { covers, rowOffsets, stepToward, visibleRows } from './row-height-strategy';
+import { covers, rowOffsets, visibleRows } from './row-height-strategy';
 
 describe('visibleRows', () => {
   // a header of 40, then rows of 80: tops at 0, 40, 120, 200, ...
@@ -34,37 +34,5 @@ describe('covers', () => {
     ['one row before the start', { start: 2, end: 9 }, { start: 1, end: 8 }, false],
   ])('%s', (_name, outer, inner, result) => {
     expect(covers(outer, inner)).toBe(result);
-  });
-});
-
-describe('stepToward: a batch of rows comes a few a frame', () => {
-  const range = (start: number, end: number) => ({ start, end });
-  it.each([
-    [
-      'grows the leading edge by the step and drops as many behind',
-      range(10, 40),
-      range(20, 42),
-      range(24, 60),
-      range(14, 44),
-    ],
-    [
-      'takes more than the step where the rows in view need it',
-      range(10, 40),
-      range(20, 50),
-      range(24, 60),
-      range(14, 50),
-    ],
-    ['stops at the goal', range(22, 58), range(30, 50), range(24, 60), range(24, 60)],
-    ['scrolling up grows the top edge', range(30, 60), range(28, 40), range(10, 50), range(26, 56)],
-    [
-      'a goal apart from the rows drawn is taken at once (a jump)',
-      range(0, 30),
-      range(300, 330),
-      range(290, 340),
-      range(290, 340),
-    ],
-    ['nothing drawn yet: the goal at once', range(0, 0), range(0, 10), range(0, 30), range(0, 30)],
-  ])('%s', (_name, current, needed, goal, next) => {
-    expect(stepToward(current, needed, goal, 4)).toEqual(next);
   });
 });

@@ -27,24 +27,6 @@ export function covers(outer: RowRange, inner: RowRange): boolean {
   return outer.start <= inner.start && outer.end >= inner.end;
 }
 
-/**
- * The range one frame on from `current` toward `goal`: each end moves by at most `step` rows,
- * and further only as far as it must to hold `needed` (the rows that have to be in the page
- * now). A goal that shares no row with `current` (a jump) is taken at once.
- */
-export function stepToward(current: RowRange, needed: RowRange, goal: RowRange, step: number): RowRange {
-  if (current.end <= goal.start || current.start >= goal.end || current.start === current.end) return goal;
-  const start =
-    current.start > goal.start
-      ? Math.max(goal.start, current.start - step)
-      : Math.min(goal.start, current.start + step);
-  const end =
-    current.end < goal.end ? Math.min(goal.end, current.end + step) : Math.max(goal.end, current.end - step);
-  return { start: Math.min(start, needed.start), end: Math.max(end, needed.end) };
-}
-
-const sameRange = (a: RowRange, b: RowRange) => a.start === b.start && a.end === b.end;
-
 /** The index of the first offset strictly above `value` (binary search over ascending offsets). */
 function firstAbove(offsets: readonly number[], value: number): number {
   let low = 0;
@@ -66,21 +48,15 @@ export class RowHeightStrategy implements VirtualScrollStrategy {
   readonly scrolledIndexChange = this.indexChange.asObservable();
   private viewport: CdkVirtualScrollViewport | null = null;
   private offsets: number[] = [0];
-  /** The range a batch is on its way to, a few rows a frame; null between batches. */
-  private goal: RowRange | null = null;
-  private framePending = false;
 
   /**
    * Rows are added in batches: the rendered range changes only once fewer than `minBuffer` px
-   * of rows are left beyond an edge, and then grows to `maxBuffer` px past it, so most scrolled
-   * frames change nothing in the page. A batch comes `step` rows an edge a frame, so no frame
-   * draws a whole batch of rows at once.
+   * of rows are left beyond an edge, and then reaches `maxBuffer` px past it, so most scrolled
+   * frames change nothing in the page.
    */
   constructor(
     private readonly minBuffer = 400,
     private readonly maxBuffer = 1600,
-    private readonly step = 4,
-    private readonly nextFrame: (run: () => void) => void = (run) => requestAnimationFrame(run),
   ) {}
 
   setHeights(heights: readonly number[]): void {
@@ -127,24 +103,10 @@ export class RowHeightStrategy implements VirtualScrollStrategy {
     const top = viewport.measureScrollOffset();
     const size = viewport.getViewportSize();
     const needed = visibleRows(this.offsets, top, size, this.minBuffer);
-    const rendered = viewport.getRenderedRange();
-    if (!force && this.goal === null && covers(rendered, needed)) return;
-    // A new list (or new heights) is drawn whole: its rows are not in the page yet.
-    if (force) this.goal = null;
-    this.goal ??= visibleRows(this.offsets, top, size, this.maxBuffer);
-    const range = force ? this.goal : stepToward(rendered, needed, this.goal, this.step);
-    if (!sameRange(range, rendered) || force) {
-      viewport.setRenderedRange(range);
-      viewport.setRenderedContentOffset(this.offsets[range.start]);
-      this.indexChange.next(range.start);
-    }
-    if (sameRange(range, this.goal)) this.goal = null;
-    else if (!this.framePending) {
-      this.framePending = true;
-      this.nextFrame(() => {
-        this.framePending = false;
-        this.update();
-      });
-    }
+    if (!force && covers(viewport.getRenderedRange(), needed)) return;
+    const range = visibleRows(this.offsets, top, size, this.maxBuffer);
+    viewport.setRenderedRange(range);
+    viewport.setRenderedContentOffset(this.offsets[range.start]);
+    this.indexChange.next(range.start);
   }
 }

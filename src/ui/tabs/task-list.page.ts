@@ -308,10 +308,6 @@ interface Completable {
       text-align: center;
       vertical-align: 1px;
     }
-    /* The drawn rows move as one layer: shifting them paints nothing, and rows added paint alone. */
-    .phone-list ::ng-deep .cdk-virtual-scroll-content-wrapper {
-      will-change: transform;
-    }
     .item {
       box-sizing: border-box;
       /* each item has its height given: laying out or painting one leaves the others alone */
