@@ -42,7 +42,15 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+export interface ThrowawayOptions {
+  /**
+   * Server settings (`-c name=value`) over the test defaults. Tests run without fsync, which
+   * loses nothing a test needs; `fsync: 'on'` gives a server that writes as a company's does.
+   */
+  readonly settings?: Readonly<Record<string, string | number>>;
+}
+
+export async function startThrowawayPostgres(options: ThrowawayOptions = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBinDir();
   if (!bin)
     throw new Error(
@@ -78,8 +86,12 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   ]);
   rmSync(pwfile);
   const port = await freePort();
-  const options = `-p ${port} -k ${root} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=500`;
-  const start = () => as('pg_ctl', ['-D', data, '-o', options, '-l', join(root, 'log'), '-w', 'start']);
+  const settings = { fsync: 'off', max_connections: 500, ...options.settings };
+  const serverOptions = [
+    `-p ${port} -k ${root} -c listen_addresses=127.0.0.1`,
+    ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`),
+  ].join(' ');
+  const start = () => as('pg_ctl', ['-D', data, '-o', serverOptions, '-l', join(root, 'log'), '-w', 'start']);
   await start();
   let stopped = false;
   return {

@@ -47,7 +47,8 @@ export interface BenchSizes {
  * Gives bench-0 `tasks` tasks and each other company `otherTasks`, without photos, and returns
  * the milliseconds that took. Then brings the database to where a running server would be: the
  * bulk load's SQLite WAL (several hundred MB that every read would look pages up in) checkpointed,
- * PostgreSQL's statistics gathered.
+ * PostgreSQL's tables vacuumed and their statistics gathered, as its autovacuum does soon after
+ * so many rows arrive (the visibility map it sets lets counts and deep pages read indexes alone).
  */
 async function loadBenchTasks(server: RunningServer, sizes: BenchSizes): Promise<number> {
   const start = performance.now();
@@ -64,7 +65,7 @@ async function loadBenchTasks(server: RunningServer, sizes: BenchSizes): Promise
   }
   const ms = performance.now() - start;
   server.store.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
-  if (server.store.dialect === 'postgres') await sql`ANALYZE`.execute(server.store.db);
+  if (server.store.dialect === 'postgres') await sql`VACUUM (ANALYZE)`.execute(server.store.db);
   return ms;
 }
 
@@ -125,66 +126,131 @@ export interface ListCase {
   readonly query: string;
   readonly pageIndex: number;
   readonly pageSize: number;
+  /**
+   * `continued`: the page after the one at `pageIndex`, asked for by the continuation that page
+   * handed out (as the phone reads on); `counts`: the Home counters (the bootstrap).
+   */
+  readonly kind?: 'continued' | 'counts';
 }
 
 const { south, west, north, east } = DEMO_DISTRICT;
 const district = `bbox:${south};${west};${north};${east}`;
 
-export const LIST_CASES: readonly ListCase[] = (
-  [
-    ['newest, no filter', '', 0, 25],
-    ['status filter (open)', 'status:open', 0, 25],
-    ['status filter (archived)', 'status:archived', 0, 25],
-    ['text search, one common word', 'text:leak', 0, 25],
-    ['text search, street and number', 'text:oranienstraße 12', 0, 25],
-    ['text search with a status', 'status:open,text:light', 0, 25],
-    ['bbox of a district', district, 0, 25],
-    ['bbox of a district, map page of 200', district, 0, 200],
-    ['tat:attention,sort:due', 'tat:attention,sort:due', 0, 25],
-    ['deep page (index 2000, no filter)', '', 2000, 25],
-    ['deep page (index 1000, status:open)', 'status:open', 1000, 25],
-  ] as const
-).map(([name, query, pageIndex, pageSize]) => ({ name, query, pageIndex, pageSize }));
+export const LIST_CASES: readonly ListCase[] = [
+  ...(
+    [
+      ['newest, no filter', '', 0, 25],
+      ['status filter (open)', 'status:open', 0, 25],
+      ['status filter (pending)', 'status:pending', 0, 25],
+      ['status filter (archived)', 'status:archived', 0, 25],
+      ['important', 'important:true', 0, 25],
+      ['mine', 'mine:true', 0, 25],
+      ['assigned by me', 'assignedbyme:true', 0, 25],
+      ['text search, one common word', 'text:leak', 0, 25],
+      ['text search, street and number', 'text:oranienstraße 12', 0, 25],
+      ['text search with a status', 'status:open,text:light', 0, 25],
+      ['bbox of a district', district, 0, 25],
+      ['bbox of a district, map page of 200', district, 0, 200],
+      ['tat:attention,sort:due', 'tat:attention,sort:due', 0, 25],
+      ['deep page (index 2000, no filter)', '', 2000, 25],
+      ['deep page (index 1000, status:open)', 'status:open', 1000, 25],
+    ] as const
+  ).map(([name, query, pageIndex, pageSize]) => ({ name, query, pageIndex, pageSize })),
+  ...(
+    [
+      ['continued after 50,000 (no filter)', '', 1999, 25],
+      ['continued after 25,000 (status:open)', 'status:open', 999, 25],
+      ['continued after 5,000 (tat:attention,sort:due)', 'tat:attention,sort:due', 199, 25],
+      ['continued after 1,000 (text search)', 'text:leak', 39, 25],
+    ] as const
+  ).map(([name, query, pageIndex, pageSize]) => ({
+    name,
+    query,
+    pageIndex,
+    pageSize,
+    kind: 'continued' as const,
+  })),
+  { name: 'Home counts (bootstrap)', query: '', pageIndex: 0, pageSize: 0, kind: 'counts' },
+];
 
 export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 export interface ListTiming {
-  /** The page's totalItems. */
+  /** The page's totalItems (the pending count for the Home counters). */
   readonly total: number;
   readonly median: number;
   readonly p99: number;
   readonly max: number;
 }
 
-/** Times `requests` GET /v1/task/page of each case, one after the other, after a warm-up. */
-export async function timeListQueries(
+export function timingOf(total: number, times: readonly number[]): ListTiming {
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    total,
+    median: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1],
+  };
+}
+
+const pageUrl = (server: RunningServer, { query, pageIndex, pageSize }: ListCase, after?: string) =>
+  `${server.url}/v1/task/page?pageIndex=${pageIndex}&pageSize=${pageSize}${query ? `&query=${encodeURIComponent(query)}` : ''}${after ? `&after=${encodeURIComponent(after)}` : ''}`;
+
+async function getJson<T>(url: string, headers: Record<string, string>, name: string): Promise<T> {
+  const response = await fetch(url, { headers });
+  const body = (await response.json()) as T;
+  if (response.status !== 200) throw new Error(`${name}: ${response.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** The URL a case asks for, and how to read the total from its answer. */
+async function requestOf(
   { server, headers }: BenchServer,
+  listCase: ListCase,
+): Promise<{ url: string; total: (body: unknown) => number }> {
+  if (listCase.kind === 'counts')
+    return {
+      url: `${server.url}/v1/vantro/bootstrap`,
+      total: (body) => (body as { counts: { pending: number } }).counts.pending,
+    };
+  const total = (body: unknown) => (body as { totalItems: number }).totalItems;
+  if (listCase.kind !== 'continued') return { url: pageUrl(server, listCase), total };
+  const before = await getJson<{ next: string | null }>(pageUrl(server, listCase), headers, listCase.name);
+  if (!before.next) throw new Error(`${listCase.name}: the page before is the last`);
+  return { url: pageUrl(server, { ...listCase, pageIndex: listCase.pageIndex + 1 }, before.next), total };
+}
+
+/** The times of `requests` requests of one case, one after the other, after a warm-up. */
+export async function timeCase(
+  bench: BenchServer,
+  listCase: ListCase,
+  requests: number,
+): Promise<{ total: number; times: number[] }> {
+  const { url, total: totalOf } = await requestOf(bench, listCase);
+  let total = 0;
+  const times: number[] = [];
+  for (let i = 0; i < requests + WARM_UP; i++) {
+    const start = performance.now();
+    const body = await getJson<unknown>(url, bench.headers, listCase.name);
+    const ms = performance.now() - start;
+    total = totalOf(body);
+    if (i >= WARM_UP) times.push(ms);
+  }
+  return { total, times };
+}
+
+/** Times `requests` requests of each case, one after the other, after a warm-up. */
+export async function timeListQueries(
+  bench: BenchServer,
   requests: number,
   cases: readonly ListCase[] = LIST_CASES,
 ): Promise<Map<string, ListTiming>> {
   const results = new Map<string, ListTiming>();
-  for (const { name, query, pageIndex, pageSize } of cases) {
-    const url = `${server.url}/v1/task/page?pageIndex=${pageIndex}&pageSize=${pageSize}${query ? `&query=${encodeURIComponent(query)}` : ''}`;
-    let total = 0;
-    const times: number[] = [];
-    for (let i = 0; i < requests + WARM_UP; i++) {
-      const start = performance.now();
-      const response = await fetch(url, { headers });
-      const body = (await response.json()) as { totalItems: number };
-      const ms = performance.now() - start;
-      if (response.status !== 200) throw new Error(`${name}: ${response.status} ${JSON.stringify(body)}`);
-      total = body.totalItems;
-      if (i >= WARM_UP) times.push(ms);
-    }
-    times.sort((a, b) => a - b);
-    results.set(name, {
-      total,
-      median: percentile(times, 50),
-      p99: percentile(times, 99),
-      max: times[times.length - 1],
-    });
+  for (const listCase of cases) {
+    const { total, times } = await timeCase(bench, listCase, requests);
+    results.set(listCase.name, timingOf(total, times));
   }
   return results;
 }

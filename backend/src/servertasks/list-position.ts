@@ -8,14 +8,16 @@ import type { ServerTaskQuery } from './query.js';
  */
 export type ListOrder = ServerTaskQuery['sort'];
 
-/** The orders the list offers; the position's key is the first column, the index id the last. */
-const ORDERS: Readonly<Record<ListOrder, { readonly by: string }>> = {
-  newest: { by: 'l.listed_at DESC, l.doc_id' },
-  // tasks without a deadline last
-  due: { by: 'l.due_at IS NULL, l.due_at, l.doc_id' },
-};
-
-export const orderBy = (order: ListOrder): string => ORDERS[order].by;
+/**
+ * The orders the list offers, by the alias of the list index; the position's key is the first
+ * column, the index id the last. Tasks without a deadline come last in the due order: PostgreSQL
+ * sorts nulls last of its own accord, and so walks its deadline index in that order.
+ */
+export function orderBy(order: ListOrder, dialect: 'sqlite' | 'postgres', alias = 'l'): string {
+  if (order === 'newest') return `${alias}.listed_at DESC, ${alias}.doc_id`;
+  const nullsLast = dialect === 'sqlite' ? `${alias}.due_at IS NULL, ` : '';
+  return `${nullsLast}${alias}.due_at, ${alias}.doc_id`;
+}
 
 /** The columns a page's id query reads so that its last row can become a position. */
 export const POSITION_COLUMNS = 'l.doc_id, l.listed_at, l.due_at';
@@ -66,9 +68,13 @@ export function parsePosition(text: string, order: ListOrder): ListPosition {
 /**
  * The condition for the rows after `position`, with its parameters. Each form leads with a
  * bound on the order's first column, so that an index in that order is entered at the position
- * instead of read from its start.
+ * instead of read from its start; `dueOnly` says every row of the query has a deadline, so that
+ * the case of the rows without one (which would keep the bound from entering the index) goes.
  */
-export function afterPosition(position: ListPosition): { sql: string; params: Record<string, unknown> } {
+export function afterPosition(
+  position: ListPosition,
+  { dueOnly = false } = {},
+): { sql: string; params: Record<string, unknown> } {
   const params = { afterKey: position.key, afterDoc: position.doc };
   if (position.order === 'newest')
     return {
@@ -76,8 +82,6 @@ export function afterPosition(position: ListPosition): { sql: string; params: Re
       params,
     };
   if (position.key === null) return { sql: '(l.due_at IS NULL AND l.doc_id > @afterDoc)', params };
-  return {
-    sql: '((l.due_at >= @afterKey AND (l.due_at > @afterKey OR l.doc_id > @afterDoc)) OR l.due_at IS NULL)',
-    params,
-  };
+  const withDeadline = '(l.due_at >= @afterKey AND (l.due_at > @afterKey OR l.doc_id > @afterDoc))';
+  return { sql: dueOnly ? withDeadline : `(${withDeadline} OR l.due_at IS NULL)`, params };
 }

@@ -145,4 +145,10 @@ export const serverTaskMigrations: readonly Migration[] = [
       END`,
     ],
   },
+  {
+    version: 11,
+    name: 'server task list: indexes for counting',
+    // The PostgreSQL form adds them; SQLite counts from the indexes of version 4.
+    statements: [],
+  },
 ];

@@ -79,21 +79,17 @@ export function visibleTo(viewer: Viewer): string {
 }
 
 /**
- * How a query reads the index: `count` and `sorted` start from the search or box index (CROSS
- * JOIN keeps that order) when there is one, since it narrows a large company the most; `walk`
- * goes along the list's order index and stops after the page, testing a search or box against
- * its matches looked up once, and marks the plain filters with a unary plus so that they do not
- * pull in a filter index whose every match would then be sorted.
+ * How a query reads the index on SQLite: `count` and `sorted` start from the search or box index
+ * (CROSS JOIN keeps that order) when there is one, since it narrows a large company the most;
+ * `walk` goes along the list's order index and stops after the page, testing a search or box
+ * against its matches looked up once, and marks the plain filters with a unary plus so that they
+ * do not pull in a filter index whose every match would then be sorted.
  */
 type Plan = 'count' | 'sorted' | 'walk';
 
-function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan, postgres: boolean): Where {
-  // PostgreSQL's planner needs no such hint (and has no unary plus for text).
-  const plain = !postgres && plan === 'walk' && query.sort === 'newest' ? '+' : '';
-  const drive = plan !== 'walk';
-  const parts = [visibleTo(viewer)];
-  const params: Record<string, unknown> = { companyId: viewer.companyId, userId: viewer.userId };
-  let from = 'task_list l';
+/** The conditions of the filter terms that both databases write alike; `plain` marks them (see Plan). */
+function filterTerms(query: ServerTaskQuery, now: number, plain: '' | '+', params: Record<string, unknown>) {
+  const parts: string[] = [];
   // One status walks the status index in order; several are filtered on the way.
   if (query.statuses?.length === 1) parts.push(`l.status = ${Number(query.statuses[0])}`);
   else if (query.statuses) parts.push(`${plain}l.status IN (${query.statuses.map(Number).join(', ')})`);
@@ -105,13 +101,17 @@ function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan
     parts.push('l.due_at <= @attentionUntil');
     params['attentionUntil'] = now + TAT_DUE_WINDOW_MS;
   }
+  return parts;
+}
+
+function sqliteWhere(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan): Where {
+  const plain = plan === 'walk' && query.sort === 'newest' ? '+' : '';
+  const drive = plan !== 'walk';
+  const params: Record<string, unknown> = { companyId: viewer.companyId, userId: viewer.userId };
+  const parts = [visibleTo(viewer), ...filterTerms(query, now, plain, params)];
+  let from = 'task_list l';
   if (query.words && query.words.length === 0) parts.push('1 = 0');
-  else if (query.words && postgres) {
-    // Each word a quoted prefix term of its own query, all required: no word is read as syntax.
-    const terms = tsqueryTerms(query.words);
-    terms.forEach((term, i) => (params[`word${i}`] = term));
-    parts.push(`l.words @@ (${terms.map((_, i) => `to_tsquery('simple', @word${i})`).join(' && ')})`);
-  } else if (query.words) {
+  else if (query.words) {
     params['match'] = ftsExpression(query.words);
     if (drive) {
       from = 'task_text f CROSS JOIN task_list l ON l.doc_id = f.rowid';
@@ -122,15 +122,7 @@ function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan
     const { south, west, north, east } = query.bbox;
     Object.assign(params, { south, west, north, east });
     const inLatitude = 'max_lat >= @south AND min_lat <= @north';
-    if (postgres) {
-      // The GiST index of positions; a box across the 180th meridian is its two halves.
-      parts.push(
-        west <= east
-          ? 'l.position <@ box(point(@west, @south), point(@east, @north))'
-          : `(l.position <@ box(point(@west, @south), point(180, @north))
-              OR l.position <@ box(point(-180, @south), point(@east, @north)))`,
-      );
-    } else if (drive && west <= east && from === 'task_list l') {
+    if (drive && west <= east && from === 'task_list l') {
       from = 'task_geo g CROSS JOIN task_list l ON l.doc_id = g.doc_id';
       parts.push('g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east');
     } else {
@@ -144,6 +136,48 @@ function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan
     }
   }
   return { from, sql: parts.join(' AND '), params };
+}
+
+/**
+ * The conditions of the query's terms on PostgreSQL, beyond the company and who sees what:
+ * the planner picks the indexes itself, so one form serves counting and paging.
+ */
+function postgresTerms(query: ServerTaskQuery, viewer: Viewer, now: number) {
+  const params: Record<string, unknown> = { companyId: viewer.companyId, userId: viewer.userId };
+  const parts = filterTerms(query, now, '', params);
+  if (query.words && query.words.length === 0) parts.push('FALSE');
+  else if (query.words) {
+    // Each word a quoted prefix term of its own query, all required: no word is read as syntax.
+    const terms = tsqueryTerms(query.words);
+    terms.forEach((term, i) => (params[`word${i}`] = term));
+    parts.push(`l.words @@ (${terms.map((_, i) => `to_tsquery('simple', @word${i})`).join(' && ')})`);
+  }
+  if (query.bbox) {
+    const { south, west, north, east } = query.bbox;
+    Object.assign(params, { south, west, north, east });
+    // The GiST index of positions; a box across the 180th meridian is its two halves.
+    parts.push(
+      west <= east
+        ? 'l.position <@ box(point(@west, @south), point(@east, @north))'
+        : `(l.position <@ box(point(@west, @south), point(180, @north))
+            OR l.position <@ box(point(-180, @south), point(@east, @north)))`,
+    );
+  }
+  return { sql: parts.map((part) => ` AND ${part}`).join(''), params };
+}
+
+/**
+ * How many of the viewer's tasks match, as one SQL expression: the public ones and the private
+ * ones the viewer may see counted apart, so that the public count reads a partial index alone
+ * (no test of who may see each task).
+ */
+function postgresTotal(terms: { sql: string }, viewer: Viewer): string {
+  const base = 'l.company_id = @companyId AND l.listed = 1';
+  const privateOnes = viewer.seesPrivate
+    ? ''
+    : ' AND (l.created_by_user_id = @userId OR l.assigned_to_user_id = @userId)';
+  return `(SELECT COUNT(*) FROM task_list l WHERE ${base} AND l.is_private = 0${terms.sql})
+    + (SELECT COUNT(*) FROM task_list l WHERE ${base} AND l.is_private = 1${privateOnes}${terms.sql})`;
 }
 
 /** From this many matches on, walking the order index beats sorting every match. */
@@ -191,6 +225,16 @@ export interface TaskPage {
   readonly next: ListPosition | null;
 }
 
+/** The total of `countTasks` as an SQL expression on PostgreSQL, with its parameters. */
+export function postgresCount(
+  viewer: Viewer,
+  query: ServerTaskQuery,
+  now: number,
+): { sql: string; params: Record<string, unknown> } {
+  const terms = postgresTerms(query, viewer, now);
+  return { sql: postgresTotal(terms, viewer), params: terms.params };
+}
+
 /** How many of the viewer's tasks match the query: the `total` its pages report. */
 export async function countTasks(
   db: Queries,
@@ -198,7 +242,12 @@ export async function countTasks(
   query: ServerTaskQuery,
   now: number,
 ): Promise<number> {
-  const counted = whereOf(query, viewer, now, 'count', onPostgres(db));
+  if (onPostgres(db)) {
+    const total = postgresCount(viewer, query, now);
+    const [{ n }] = await rowsOf<{ n: number }>(db, `SELECT ${total.sql} AS n`, total.params);
+    return Number(n);
+  }
+  const counted = sqliteWhere(query, viewer, now, 'count');
   const [{ n }] = await rowsOf<{ n: number }>(
     db,
     `SELECT COUNT(*) AS n FROM ${counted.from} WHERE ${counted.sql}`,
@@ -216,23 +265,23 @@ export async function pageTasks(
   now: number,
   walkFrom = WALK_FROM,
 ): Promise<TaskPage> {
-  const postgres = onPostgres(db);
   const after = page.after ?? null;
   if (after && after.order !== query.sort) throw new Error('pageTasks: the position is of another order');
   const offset = after ? 0 : page.index * page.size;
+  if (onPostgres(db)) return pagePostgres(db, viewer, query, page.size, offset, after, now);
   const total = await countTasks(db, viewer, query, now);
   if (!after && total <= offset) return { rows: [], total, next: null };
   const narrowed = query.words !== null || query.bbox !== null;
   const ordered = query.sort === 'newest' || query.attention;
   const plan: Plan = narrowed && !(ordered && total >= walkFrom) ? 'sorted' : 'walk';
-  const where = whereOf(query, viewer, now, plan, postgres);
-  const from = after ? afterPosition(after) : null;
+  const where = sqliteWhere(query, viewer, now, plan);
+  const from = after ? afterPosition(after, { dueOnly: query.attention }) : null;
   // Ids first, from the index alone, so a deep page skips index entries rather than whole tasks;
   // one row more than the page tells whether another page follows.
   const found = await rowsOf<PositionRow>(
     db,
     `SELECT ${POSITION_COLUMNS} FROM ${where.from} WHERE ${where.sql}${from ? ` AND ${from.sql}` : ''}
-     ORDER BY ${orderBy(query.sort)} LIMIT @limit OFFSET @offset`,
+     ORDER BY ${orderBy(query.sort, 'sqlite')} LIMIT @limit OFFSET @offset`,
     { ...where.params, ...from?.params, limit: page.size + 1, offset },
   );
   const kept = found.slice(0, page.size);
@@ -243,11 +292,56 @@ export async function pageTasks(
     db,
     `SELECT l.doc_id, ${TASK_COLUMNS} FROM task_list l
      JOIN tasks t ON t.company_id = l.company_id AND t.id = l.task_id
-     WHERE ${postgres ? 'l.doc_id = ANY(@ids)' : 'l.doc_id IN (SELECT value FROM json_each(@ids))'}`,
-    { ids: postgres ? ids : JSON.stringify(ids) },
+     WHERE l.doc_id IN (SELECT value FROM json_each(@ids))`,
+    { ids: JSON.stringify(ids) },
   );
   const byDoc = new Map(rows.map((row) => [Number(row.doc_id), row]));
   return { rows: ids.flatMap((id) => byDoc.get(id) ?? []), total, next };
+}
+
+/**
+ * The page in one statement, a round trip each rather than three: the total, the ids of the
+ * page from the index alone (a deep page skips index entries rather than whole tasks) and then
+ * the page's tasks. No page is looked for past the total.
+ */
+async function pagePostgres(
+  db: Queries,
+  viewer: Viewer,
+  query: ServerTaskQuery,
+  size: number,
+  offset: number,
+  after: ListPosition | null,
+  now: number,
+): Promise<TaskPage> {
+  const terms = postgresTerms(query, viewer, now);
+  const from = after ? afterPosition(after, { dueOnly: query.attention }) : null;
+  const found = await rowsOf<TaskRow & { total: number; page_doc: number | null } & PagePosition>(
+    db,
+    `WITH counted AS MATERIALIZED (SELECT ${postgresTotal(terms, viewer)} AS total),
+     page AS MATERIALIZED (
+       SELECT ${POSITION_COLUMNS} FROM task_list l
+       WHERE (SELECT total FROM counted) > @offset AND ${visibleTo(viewer)}${terms.sql}${from ? ` AND ${from.sql}` : ''}
+       ORDER BY ${orderBy(query.sort, 'postgres')} LIMIT @limit OFFSET @offset)
+     SELECT c.total, p.doc_id AS page_doc, p.listed_at AS page_listed_at, p.due_at AS page_due_at, ${TASK_COLUMNS}
+     FROM counted c LEFT JOIN (page p JOIN task_list l ON l.doc_id = p.doc_id
+       JOIN tasks t ON t.company_id = l.company_id AND t.id = l.task_id) ON TRUE
+     ORDER BY ${orderBy(query.sort, 'postgres', 'p')}`,
+    { ...terms.params, ...from?.params, limit: size + 1, offset },
+  );
+  const total = Number(found[0]?.total ?? 0);
+  const rows = found.filter((row) => row.page_doc !== null);
+  const kept = rows.slice(0, size);
+  const last = kept[kept.length - 1];
+  const next =
+    rows.length > size
+      ? positionOf(query.sort, { doc_id: last.page_doc!, listed_at: last.page_listed_at, due_at: last.page_due_at })
+      : null;
+  return { rows: kept, total, next };
+}
+
+interface PagePosition {
+  readonly page_listed_at: number;
+  readonly page_due_at: number | null;
 }
 
 /** The task if the viewer may see it, with its media and history; else null. */
