@@ -42,8 +42,10 @@ const geoValues = (row: string) =>
   `${SUB(row, 'latitude')}, ${SUB(row, 'latitude')}, ${SUB(row, 'longitude')}, ${SUB(row, 'longitude')}`;
 
 // The office's own.
-const CAPTURED_AT = (row: string) => `COALESCE(
-  CAST(ROUND((julianday(${SUB(row, 'clientCreatedAt')}) - 2440587.5) * 86400000) AS INTEGER), ${row}.received_at)`;
+// Year 0 is readable here but not on PostgreSQL; both fall back alike.
+const CAPTURED_AT = (row: string) => `COALESCE(CASE WHEN ${SUB(row, 'clientCreatedAt')} >= '0001'
+  THEN CAST(ROUND((julianday(${SUB(row, 'clientCreatedAt')}) - 2440587.5) * 86400000) AS INTEGER) END,
+  ${row}.received_at)`;
 const TEXT_FIELD = (row: string, path: string) =>
   `CASE WHEN json_type(${row}.submission_json, '$.${path}') = 'text' THEN ${SUB(row, path)} ELSE '' END`;
 const MEDIA_COUNT = (row: string) => `COALESCE(json_array_length(${row}.submission_json, '$.media'), 0)`;
@@ -285,9 +287,13 @@ const POSTGRES: readonly string[] = [
   `CREATE INDEX office_events_company ON office_events (company_id, xid, id)`,
   `CREATE INDEX office_events_age ON office_events (created_at)`,
   ...PORTABLE('BIGINT'),
-  // The capture time as the phone wrote it; a time PostgreSQL cannot read falls back.
+  // The capture time as the phone wrote it (an ISO time with its zone, never one of the words
+  // PostgreSQL also reads as times); a time it cannot hold falls back.
   `CREATE FUNCTION vantro_epoch_ms(t TEXT) RETURNS BIGINT LANGUAGE plpgsql AS $$
   BEGIN
+    IF t !~ '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d+)?(Z|[+-]\\d{2}:\\d{2})$' THEN
+      RETURN NULL;
+    END IF;
     RETURN ROUND(EXTRACT(EPOCH FROM t::TIMESTAMPTZ) * 1000)::BIGINT;
   EXCEPTION WHEN others THEN
     RETURN NULL;
