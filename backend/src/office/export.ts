@@ -8,7 +8,7 @@ import type { MediaUrlOf } from '../servertasks/wire.js';
 import {
   LISTED_COLUMNS,
   LISTED_FROM,
-  SORT_COLUMNS,
+  sortKeySql,
   filterSql,
   submissionOf,
   toOfficeRow,
@@ -27,7 +27,7 @@ function exportQuery(
   order: TaskOrder,
   now: number,
 ): RawBuilder<unknown> {
-  const key = sql.ref(`l.${SORT_COLUMNS[order.sort].column}`);
+  const key = sortKeySql(store.db, order.sort);
   const direction = sql.raw(order.dir === 'asc' ? 'ASC' : 'DESC');
   return sql`SELECT ${LISTED_COLUMNS} FROM ${LISTED_FROM} WHERE ${filterSql(store.db, viewer, filter, now)}
     ORDER BY ${key} ${direction}, l.doc_id ${direction}`;

@@ -83,8 +83,18 @@ export function officeOf(request: FastifyRequest): OfficeContext {
   return request.office;
 }
 
+/** An origin as browsers write it (no default port, lower case); null when it is none. */
+function normalOrigin(text: string): string | null {
+  try {
+    const origin = new URL(text).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 const originOf = (request: FastifyRequest, publicUrl: string | null) =>
-  (publicUrl ?? `${request.protocol}://${request.host}`).toLowerCase();
+  normalOrigin(publicUrl ?? `${request.protocol}://${request.host}`);
 
 const isSecure = (request: FastifyRequest, publicUrl: string | null) =>
   publicUrl !== null ? publicUrl.startsWith('https:') : request.protocol === 'https';
@@ -101,7 +111,7 @@ export function installOfficeGuard(scope: FastifyInstance, deps: OfficeSessionDe
     void reply.header('Cache-Control', 'no-store');
     const unsafe = UNSAFE.has(request.method);
     const origin = request.headers.origin;
-    if (unsafe && origin !== undefined && origin.toLowerCase() !== originOf(request, deps.publicUrl))
+    if (unsafe && origin !== undefined && normalOrigin(origin) !== originOf(request, deps.publicUrl))
       return sendError(reply, 403, 'bad-origin', 'The request came from another site');
     const config = request.routeOptions.config;
     if (config.officePublic === true) return undefined;

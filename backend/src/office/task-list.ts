@@ -21,6 +21,7 @@ import {
 import { tatState } from '../servertasks/tat.js';
 import type { Viewer } from '../servertasks/task-queries.js';
 import type { MediaUrlOf } from '../servertasks/wire.js';
+import { FOLDED_SORT_KEYS } from './schema.js';
 
 /** A request the list cannot answer; `field` names the query parameter. */
 export class FilterError extends Error {
@@ -206,6 +207,14 @@ export function filterSql(
 }
 
 // ---- Order and continuation --------------------------------------------------------------------
+
+/** The expression a sort orders by: texts without regard to case (SQLite's columns fold by their collation). */
+export function sortKeySql(db: Queries, sort: TaskSort): RawBuilder<unknown> {
+  const { column } = SORT_COLUMNS[sort];
+  return onPostgres(db) && FOLDED_SORT_KEYS.includes(column)
+    ? sql`lower(${sql.ref(`l.${column}`)})`
+    : sql.ref(`l.${column}`);
+}
 
 export const SORT_COLUMNS: Readonly<
   Record<TaskSort, { readonly column: string; readonly numeric: boolean }>
@@ -398,7 +407,7 @@ export async function pageOfficeTasks(
   const given = [request.after, request.before, request.offset].filter((value) => value !== undefined);
   if (given.length > 1) throw new FilterError('after', 'give at most one of after, before and offset');
   const { order, limit } = request;
-  const key = sql.ref(`l.${SORT_COLUMNS[order.sort].column}`);
+  const key = sortKeySql(db, order.sort);
   const where = filterSql(db, viewer, filter, now);
   const [{ n }] = await rows<{ n: number | string }>(
     db,
@@ -480,7 +489,8 @@ export async function officePoints(
       )
     : await rows<Located>(
         db,
-        sql`SELECT g.min_lng AS lng, g.min_lat AS lat, l.status, l.is_processed
+        // The R*Tree keeps 32-bit bounds rounded outwards; their middle is the position.
+        sql`SELECT (g.min_lng + g.max_lng) / 2 AS lng, (g.min_lat + g.max_lat) / 2 AS lat, l.status, l.is_processed
           FROM task_list l LEFT JOIN task_geo g ON g.doc_id = l.doc_id WHERE ${where}`,
       );
   const points: number[] = [];
