@@ -10,6 +10,7 @@ import {
   signInWithUploadPrefs,
   taskScreen,
 } from './support/capture';
+import { storedKeys } from './support/stored';
 import { JOBS_USER, expect, test } from './support/test';
 
 test.use(capturingPhone());
@@ -183,15 +184,20 @@ test('a delete confirmed after the upload took the task is refused, and the task
   expect(await sheetOptions(page)).toEqual(['Remove Quick Access']);
 });
 
-test('a cancelled camera stores nothing and starts no location fix; a double tap opens one screen', async ({
+test('a cancelled camera stores nothing and starts no location fix; a double tap makes one draft and opens one screen', async ({
   page,
 }) => {
   await signInToHome(page);
-  // A second tap while the first screen is opening opens nothing more.
+  // A second tap while the first draft is being made makes and opens nothing more.
   await page.getByRole('button', { name: 'New task', exact: true }).dblclick();
   await cameraForm(page).locator('.close').click();
   await expect(cameraForm(page)).toHaveCount(0);
   await expect(page.locator('ion-modal app-task-detail-modal')).toHaveCount(1);
+  const drafts = (await storedKeys(page, 'vnt-files', 'entries')).filter((path) =>
+    /\/tasks\/[^/]+\/task\.json$/.test(path),
+  );
+  expect(drafts).toHaveLength(1);
+  await expect(page.getByTestId('not-uploaded-count')).toHaveText('1');
   const screen = taskScreen(page);
   await expect(
     screen.getByRole('group', { name: 'Media counts' }).getByRole('img', { name: '0 photos' }),

@@ -9,6 +9,7 @@ import {
   signInWithUploadPrefs,
   taskScreen,
 } from './support/capture';
+import { followSystemAppearance, shot } from './support/appearance';
 import { expect, test } from './support/test';
 
 test.use(capturingPhone());
@@ -115,4 +116,55 @@ test('on mobile data with Use mobile data off, Upload now asks first: "Wait for 
   await expect(statusCard(page)).toContainText('Sent');
   expect(sent().filter((call) => call.method === 'POST' && call.path === '/v1/task')).toHaveLength(1);
   expect(serverTask(server.dataDir, taskId)?.media).toHaveLength(1);
+});
+
+test('Upload now on a task queued while an earlier one is sending says the outbox is already uploading, and the task goes right after', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  await followSystemAppearance(page);
+  await signInWithUploadPrefs(page, { uploadAutomatically: false });
+  const screen = taskScreen(page);
+  const newTask = async (findings: string) => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await shootWithFakeCamera(page);
+    await expect(screen.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+    await screen.getByLabel('Findings').fill(findings);
+    return shownTaskId(page);
+  };
+  const first = await newTask('First of two');
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await expect(screen).toHaveCount(0);
+  const second = await newTask('Second of two');
+  await screen.getByRole('button', { name: 'Done' }).click();
+  await expect(screen).toHaveCount(0);
+
+  // The first task's photo is held on its way until the second has asked.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/v1\/task-media\/[^/]+\/chunks\//, async (route) => {
+    await held;
+    await route.continue();
+  });
+  const card = page.locator('app-home app-upload-card');
+  await card.getByRole('button', { name: 'Upload now' }).click();
+  await expect(card.getByRole('button', { name: 'Uploading', exact: true })).toBeDisabled();
+
+  const row = page.locator('app-home app-task-row', { hasText: 'Second of two' });
+  await row.click();
+  await screen.getByRole('button', { name: 'Submit' }).click();
+  await expect(screen).toHaveCount(0);
+  await row.click();
+  await expect(statusCard(page)).toContainText('Queued');
+  await uploadNowFromSheet(page);
+  await expect(
+    page.getByText('The outbox is already uploading. Anything it has not taken goes right after.'),
+  ).toBeVisible();
+  await shot(page, 'already-uploading');
+
+  release();
+  await expect(statusCard(page)).toContainText('Sent', { timeout: 30_000 });
+  for (const id of [first, second])
+    expect(serverTask(server.dataDir, id)?.media.map((media) => media.status)).toEqual(['verified']);
 });

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import {
+  cameraForm,
   capturingPhone,
   expectNoSeriousA11yFindings,
   shootWithFakeCamera,
@@ -283,6 +284,40 @@ test('the Position row opens the map of nearby server tasks; a marker opens the 
   await expect(screen.locator('b, dd img')).toHaveCount(0);
   await shot(page, 'server-task-saved');
   expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
+});
+
+test('the map of a task without a position opens round a fresh fix, which the task does not take; with no fix it says so', async ({
+  page,
+  context,
+}) => {
+  await serveMapsSdkDouble(page);
+  await signInToHome(page, MAPS_USER.email, MAPS_USER.password);
+  await page.getByRole('button', { name: 'New task' }).click();
+  await cameraForm(page).locator('.close').click();
+  const row = taskScreen(page).locator('.position-row');
+  await expect(row).toContainText('No location yet. Tap to locate.');
+
+  let map = await openMapFromPosition(page);
+  await expect(map.getByRole('status')).toHaveText(/^\d+ tasks? (in view|shown, zoom in for more)$/);
+  const center = await page.evaluate(
+    () =>
+      (
+        window as unknown as { __mapsDouble: { maps(): { options: { center: unknown } }[] } }
+      ).__mapsDouble.maps()[0].options.center as { lat: number; lng: number },
+  );
+  expect(center.lat).toBeCloseTo(HERE.latitude, 5);
+  expect(center.lng).toBeCloseTo(HERE.longitude, 5);
+  await map.getByRole('button', { name: 'Close' }).click();
+  await expect(map).toHaveCount(0);
+  await expect(row).toContainText('No location yet. Tap to locate.');
+
+  // Without location access no fix can be had.
+  await context.clearPermissions();
+  map = await openMapFromPosition(page);
+  await expect(
+    map.getByText('This task has no position yet. Tap Position to locate it first.'),
+  ).toBeVisible();
+  await expect(map.getByRole('status')).toHaveText('No position');
 });
 
 test('a company without a maps key gets its sentence on the map and no script is requested', async ({

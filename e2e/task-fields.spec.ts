@@ -143,6 +143,31 @@ test('pickers with search, the folder and category rule, tags and the scheduled 
   await checkScreen(page, TASK_PARTS, 'task-fields-filled');
 });
 
+test('coordinates: a decimal comma is read as a point; a text that is no number is refused by name and the position stays', async ({
+  page,
+}) => {
+  await followSystemAppearance(page);
+  await newTaskWithPhoto(page, FIELDS_USER.email, FIELDS_USER.password);
+  const position = taskScreen(page).locator('.position-row');
+  // The photo's fix is the task's position.
+  await expect(position).toContainText('51.50735, -0.12776');
+  const latitude = page.getByLabel('Latitude', { exact: true });
+  const longitude = page.getByLabel('Longitude', { exact: true });
+
+  await latitude.fill('52,5');
+  await latitude.press('Tab');
+  await expect(latitude).toHaveValue('52.5');
+  await expect(position).toContainText('52.50000, -0.12776');
+
+  await longitude.fill('east');
+  await longitude.press('Tab');
+  await expect(page.getByRole('alert')).toHaveText('Longitude is not a number, so it was not changed.');
+  await expect(longitude).toHaveValue('east');
+  await expect(position).toContainText('52.50000, -0.12776');
+  await longitude.scrollIntoViewIfNeeded();
+  await checkScreen(page, 'app-task-fields', 'coordinates-refused');
+});
+
 test('photo actions: make cover with the star following, remove after asking, and the capture options', async ({
   page,
 }) => {

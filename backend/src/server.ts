@@ -7,6 +7,7 @@ import { SignInThrottle } from './auth/throttle.js';
 import { TokenStore } from './auth/tokens.js';
 import { bootstrapRoutes } from './bootstrap/bootstrap.js';
 import { countCompanies } from './companies/companies.js';
+import { makeOwnerOnly } from './data-folder.js';
 import { openStore, type Queries, type Store } from './db/store.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { installAppFiles, installCompression } from './http/app-files.js';
@@ -14,9 +15,11 @@ import { installOfficeFiles } from './http/office-files.js';
 import { EventHub } from './office/events.js';
 import { notesRoutes } from './office/notes.js';
 import { installOfficeGuard, officeSessionRoutes } from './office/plugin.js';
-import { insightsRoutes, officeTaskRoutes } from './office/routes.js';
+import { insightsRoutes, OFFICE_SIGN_IN_PREFIX, officeTaskRoutes } from './office/routes.js';
 import { OfficeSessions } from './office/sessions.js';
+import { ConnectionGuard } from './http/connection-guard.js';
 import { installCors } from './http/cors.js';
+import { trustedProxyCheck } from './http/trusted-proxies.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
 import { schemaValidatorCompiler } from './http/schemas.js';
 import { MAP_LIBRARY_SOURCES, installSecurityHeaders, securityHeaders } from './http/security-headers.js';
@@ -31,6 +34,7 @@ import { serverTaskRoutes } from './servertasks/routes.js';
 import { applySeed, readSeedFile, type SeedDocument } from './seed/seed.js';
 import {
   defaultSettings,
+  type BodyRateSettings,
   type LogLevel,
   type ServerSettings,
   type SignInThrottleSettings,
@@ -53,6 +57,7 @@ export interface StartServerOptions {
   readonly seed?: string | SeedDocument | null;
   readonly accessTokenTtlS?: number;
   readonly refreshTokenTtlS?: number;
+  readonly maxSessionsPerUser?: number;
   readonly corsOrigins?: readonly string[];
   readonly signInThrottle?: Partial<SignInThrottleSettings>;
   /** Default "silent": tests and embedders get no log output unless they ask. */
@@ -67,8 +72,18 @@ export interface StartServerOptions {
   readonly mediaUrlTtlS?: number;
   /** Origin that media URLs start with; without it, the request's own. */
   readonly publicUrl?: string | null;
+  readonly trustedProxies?: readonly string[];
   /** A request body (or connection) silent this long is closed. */
   readonly bodyTimeoutMs?: number;
+  /** Request bodies slower than this are closed (tests shorten the windows). */
+  readonly bodyRate?: {
+    readonly json?: Partial<BodyRateSettings>;
+    readonly chunk?: Partial<BodyRateSettings>;
+  };
+  readonly maxConnectionsPerAddress?: number;
+  /** Open connections in all; without it four fifths of the open-files limit. */
+  readonly maxConnections?: number | null;
+  readonly maxChunksPerUser?: number;
   readonly connectOrigins?: readonly string[];
   /** The built office app; without one /office/ says it is not built. */
   readonly officeDir?: string;
@@ -80,6 +95,7 @@ export interface StartServerOptions {
   readonly officeEventPollMs?: number;
   /** How long stored events are kept for streams that resume. */
   readonly officeEventRetentionMs?: number;
+  readonly renditionMaxPixels?: number;
   /** Called before each step of an upload's completion; crash tests throw from it. */
   readonly beforeCompletionStep?: (step: CompletionStep) => void;
   /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
@@ -155,6 +171,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     seedFile: typeof options.seed === 'string' ? resolve(options.seed) : null,
     accessTokenTtlS: options.accessTokenTtlS ?? defaultSettings.accessTokenTtlS,
     refreshTokenTtlS: options.refreshTokenTtlS ?? defaultSettings.refreshTokenTtlS,
+    maxSessionsPerUser: options.maxSessionsPerUser ?? defaultSettings.maxSessionsPerUser,
     corsOrigins: options.corsOrigins ?? defaultSettings.corsOrigins,
     signInThrottle: { ...defaultSettings.signInThrottle, ...options.signInThrottle },
     logLevel: options.logLevel ?? 'silent',
@@ -163,14 +180,24 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     mediaUrlSecret: options.mediaUrlSecret ?? defaultSettings.mediaUrlSecret,
     mediaUrlTtlS: options.mediaUrlTtlS ?? defaultSettings.mediaUrlTtlS,
     publicUrl: options.publicUrl ?? defaultSettings.publicUrl,
+    trustedProxies: options.trustedProxies ?? defaultSettings.trustedProxies,
     bodyTimeoutMs: options.bodyTimeoutMs ?? defaultSettings.bodyTimeoutMs,
+    bodyRate: {
+      json: { ...defaultSettings.bodyRate.json, ...options.bodyRate?.json },
+      chunk: { ...defaultSettings.bodyRate.chunk, ...options.bodyRate?.chunk },
+    },
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? defaultSettings.maxConnectionsPerAddress,
+    maxConnections: options.maxConnections ?? defaultSettings.maxConnections,
+    maxChunksPerUser: options.maxChunksPerUser ?? defaultSettings.maxChunksPerUser,
     connectOrigins: options.connectOrigins ?? defaultSettings.connectOrigins,
     officeDir: resolve(options.officeDir ?? defaultSettings.officeDir),
     officeSessionTtlS: options.officeSessionTtlS ?? defaultSettings.officeSessionTtlS,
     mapStyleUrl: options.mapStyleUrl ?? defaultSettings.mapStyleUrl,
+    renditionMaxPixels: options.renditionMaxPixels ?? defaultSettings.renditionMaxPixels,
   };
   const now = options.now ?? Date.now;
 
+  makeOwnerOnly(settings.dataDir);
   const store = await openStore(
     settings.databaseUrl === null
       ? { kind: 'sqlite', dataDir: settings.dataDir }
@@ -206,6 +233,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const tokens = new TokenStore(store.db, { ...settings, now });
     const throttle = new SignInThrottle(store, settings.signInThrottle, now);
 
+    const fromTrustedProxy = trustedProxyCheck(settings.trustedProxies);
     const mapStyleOrigin = new URL(settings.mapStyleUrl).origin;
     const headers = securityHeaders({
       connect: settings.connectOrigins,
@@ -222,6 +250,22 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       clientErrorHandler: clientErrorHandler(headers),
       // Closes a connection that goes silent, a stalled request body among them.
       connectionTimeout: settings.bodyTimeoutMs,
+      // Behind trusted proxies the client address, host and scheme come from X-Forwarded-*.
+      ...(settings.trustedProxies.length > 0
+        ? { trustProxy: (address: string) => fromTrustedProxy(address) }
+        : {}),
+    });
+    const guard = new ConnectionGuard({
+      ...settings.bodyRate,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      sharedAddress: fromTrustedProxy,
+      maxConnections: settings.maxConnections,
+      headers,
+    });
+    guard.attach(app.server);
+    app.addHook('onClose', (_instance, done) => {
+      guard.close();
+      done();
     });
     const log = app.log;
     const files = new MediaFiles(join(settings.dataDir, 'media'));
@@ -234,7 +278,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       });
     }, staleSpool);
     spoolSweeper.unref();
-    const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'));
+    const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'), {
+      maxPixels: settings.renditionMaxPixels,
+    });
     const renditionWorker = new RenditionWorker(db, files, renditionFiles, now, (error, mediaId) => {
       if (mediaId === null) log.warn({ err: error }, 'the rendition worker failed; it tries again shortly');
       else log.warn({ err: error, mediaId }, 'making the renditions of a photo failed');
@@ -295,11 +341,19 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         bootstrapRoutes(v1, { db, now, mapStyleUrl: settings.mapStyleUrl });
         insightsRoutes(v1, { db, now });
         notesRoutes(v1, { db, now });
-        updateRoutes(v1, { store: new BundleStore(settings.dataDir) });
+        updateRoutes(v1, {
+          store: new BundleStore(settings.dataDir),
+          publicUrl: settings.publicUrl,
+          fromTrustedProxy,
+        });
         taskRoutes(v1, { db, uploads, processor: taskProcessor, now });
         serverTaskRoutes(v1, {
           db,
           signer,
+          signInLasts: (signInId) =>
+            signInId.startsWith(OFFICE_SIGN_IN_PREFIX)
+              ? officeSessions.lasts(signInId.slice(OFFICE_SIGN_IN_PREFIX.length))
+              : tokens.signInLasts(signInId),
           media: files,
           renditions: renditionFiles,
           now,
@@ -307,7 +361,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         });
         await v1.register((upload, _options, done) => {
           // The octet-stream parser of the chunk route stays in this scope.
-          mediaRoutes(upload, { db, uploads, files, bodyTimeoutMs: settings.bodyTimeoutMs });
+          mediaRoutes(upload, {
+            db,
+            uploads,
+            files,
+            bodyTimeoutMs: settings.bodyTimeoutMs,
+            maxChunksPerUser: settings.maxChunksPerUser,
+          });
           done();
         });
         // Claims the rest of /v1 so it passes the bearer check and never reaches the app pages.

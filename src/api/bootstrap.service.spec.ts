@@ -376,6 +376,7 @@ describe('BootstrapService', () => {
             get: () => Promise.resolve(null),
             put: () => Promise.reject(Object.assign(new Error('disk full'), { status: 507 })),
             remove: () => Promise.resolve(),
+            ids: () => Promise.resolve([]),
           }),
       },
     });

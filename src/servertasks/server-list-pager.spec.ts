@@ -23,6 +23,7 @@ function pagerWithHeldAnswers() {
       get: (key) => (asked.push(key), saved.promise),
       set: () => Promise.resolve(),
       remove: () => Promise.resolve(),
+      removeStartingWith: () => Promise.resolve(),
     }),
     now: () => Date.parse('2026-02-02T10:00:00.000Z'),
   });

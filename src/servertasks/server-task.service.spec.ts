@@ -12,6 +12,7 @@ import { DOCUMENT_DB } from '../core/document-db';
 import { pouchDocumentDbFactory } from '../platform/pouch/pouch-document-db';
 import { defaultTaskFields, type TaskFields, type TaskRecord } from '../storage/records';
 import { buildSubmission } from '../upload/task-submission';
+import { FEED_QUERY } from './server-query';
 import { ServerTaskService } from './server-task.service';
 import { SERVER_LIST_KEY_PREFIX, SERVER_TASK_KEY_PREFIX, type ServerTask } from './server-task';
 
@@ -337,6 +338,34 @@ describe('ServerTaskService against the reference server', () => {
     expect([list.query(), list.items(), list.loading()]).toEqual([null, [], false]);
     await list.load('mine:true');
     expect([list.total(), list.loading()]).toEqual([30, false]);
+  });
+
+  it("signing out removes the user's saved lists and details, one answered after it too, and keeps the rest", async () => {
+    await service.list.load('');
+    await service.loadFeed();
+    await service.detail(sixty[0]);
+    await cache().set('bootstrap', { kept: true });
+    let reached = () => undefined as void;
+    const onItsWay = new Promise<void>((resolve) => (reached = resolve));
+    const when = () => {
+      reached();
+      return true;
+    };
+    proxy.addRule({ path: /\/v1\/task\//, when, fault: { kind: 'delay', ms: 150 } });
+    // The server never hears of the sign-out, so the detail on its way is still answered.
+    proxy.addRule({ path: /\/v1\/auth\/sign-out$/, fault: { kind: 'reset' } });
+    const late = service.detail(sixty[1]);
+    await onItsWay;
+    await auth.signOut();
+    expect((await late).task.id).toBe(sixty[1]);
+    for (const key of [
+      SERVER_LIST_KEY_PREFIX,
+      SERVER_LIST_KEY_PREFIX + FEED_QUERY,
+      SERVER_TASK_KEY_PREFIX + sixty[0],
+    ])
+      expect(await cache().get(key)).toBeNull();
+    expect(await cache().get(SERVER_TASK_KEY_PREFIX + sixty[1])).toBeNull();
+    expect(await cache().get('bootstrap')).toEqual({ kept: true });
   });
 
   it('signed out there is no cache: nothing is written, and a failed detail goes up', async () => {

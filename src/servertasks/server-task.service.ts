@@ -69,13 +69,15 @@ export class ServerTaskService {
   /** The live detail, saved for later; without an answer the saved copy, else the failure. */
   async detail(id: string): Promise<DetailAnswer> {
     const userId = this.auth.userId();
+    const signIn = this.auth.signInGeneration();
     const store = userId ? this.cache.forUser(userId) : null;
     const key = SERVER_TASK_KEY_PREFIX + id;
     try {
       const answer = await this.api.get<unknown>(`/task/${encodeURIComponent(id)}`);
       if (!isServerTask(answer))
         throw new Error(`ServerTaskService.detail: the answer for task ${id} is not a task`);
-      if (store) {
+      // Signed out meanwhile: the copy would outlive the sign-in that removed the others.
+      if (store && this.auth.signInGeneration() === signIn) {
         const copy: SavedServerTask = { savedAt: new Date(this.clock.now()).toISOString(), task: answer };
         await store.set(key, copy).catch(() => undefined);
       }

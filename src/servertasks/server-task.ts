@@ -69,8 +69,7 @@ export interface SavedServerTask {
   readonly task: ServerTask;
 }
 
-export const SERVER_LIST_KEY_PREFIX = 'server-list:';
-export const SERVER_TASK_KEY_PREFIX = 'server-task:';
+export { SERVER_LIST_KEY_PREFIX, SERVER_TASK_KEY_PREFIX } from '../api/cache-kv';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

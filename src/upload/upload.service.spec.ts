@@ -26,8 +26,14 @@ import {
 import { seededBytes } from '../../testing/seeded-random';
 import { ManualClock } from '../../testing/upload/manual-clock';
 import { until } from '../../testing/scripted';
+import { UserChangeSequence } from '../app/user-change';
+import { CAMERA } from '../capture/camera';
+import { IMAGE_CODEC } from '../capture/image-codec';
+import { LOCATION_SOURCES } from '../capture/location';
+import { ORIENTATION } from '../capture/orientation';
 import { NETWORK_STATUS, type NetworkStatusReport } from './network.service';
 import {
+  ALREADY_UPLOADING,
   UploadService,
   decideAutoRun,
   nextDueDelay,
@@ -126,6 +132,17 @@ describe('upload decisions', () => {
   });
 });
 
+/** The capture ports, which the task service needs to exist but these tests never use. */
+const unused = (): never => {
+  throw new Error('not used in these tests');
+};
+const noCapture = [
+  { provide: CAMERA, useValue: { takePhoto: unused } },
+  { provide: LOCATION_SOURCES, useValue: { primary: { currentPosition: unused }, fallback: null } },
+  { provide: ORIENTATION, useValue: { requestPermission: unused, listen: unused } },
+  { provide: IMAGE_CODEC, useValue: { decode: unused, encodeJpeg: unused } },
+];
+
 /** A clock whose timers wait for `advance`, recording what each was set for. */
 class RecordingClock extends ManualClock {
   readonly set: { ms: number; handle: unknown }[] = [];
@@ -199,9 +216,12 @@ describe('UploadService', () => {
         provide: APP_STATE,
         useValue: { listen: (on: (active: boolean) => void) => Promise.resolve(void (emitActive = on)) },
       },
+      ...noCapture,
     ]);
     dispose = dir.dispose;
     injector.get(Lifecycle).start();
+    // Sign-ins reach the service through the app's user-change sequence, as in the app.
+    const userChanges = injector.get(UserChangeSequence);
     const service = injector.get(UploadService);
     const auth = injector.get(AuthService);
     const log = injector.get(LogBuffer);
@@ -214,6 +234,7 @@ describe('UploadService', () => {
     const storesOf = async (userId: string) => injector.get(UserStoresService).open(userId);
     const signIn = async (user: 'fern' | 'gale') => {
       await auth.signIn(`${user}@harbour.test`, PASSWORD);
+      await userChanges.settled();
     };
     /** Lets the reactions to a change run and the work they start finish. */
     const settle = async () => {
@@ -440,20 +461,28 @@ describe('UploadService', () => {
     await until(() => a.clock.pendingTimers === 0, 'no timer left');
   });
 
-  it('Upload now while a batch runs gives nothing and changes nothing', async () => {
+  it('Upload now while a batch runs answers that the outbox is already uploading, and a task queued meanwhile goes in one batch right after', async () => {
     const a = await app();
     await a.signIn('fern');
     await a.settle();
-    await outboxTask(a, 'fern', { photos: [bytes(200_000), bytes(200_000)] });
-    proxy.addRule({ method: 'PUT', fault: { kind: 'delay', ms: 200 } });
+    const early = await outboxTask(a, 'fern', { photos: [bytes(200_000), bytes(200_000)] });
+    proxy.addRule({ method: 'PUT', times: 'always', fault: { kind: 'delay', ms: 150 } });
     const first = a.service.uploadNow();
-    await until(() => a.service.isRunning(), 'the batch to start');
-    expect(await a.service.uploadNow()).toBeUndefined();
+    // Queued once the batch has listed its tasks: only a later batch can take it.
+    await until(() => countOf(wire, 'PUT', /\/chunks\//) > 0, 'the first chunk');
+    const late = await outboxTask(a, 'fern');
+    expect(await a.service.uploadNow()).toBe(ALREADY_UPLOADING);
+    expect(await a.service.uploadNow()).toBe(ALREADY_UPLOADING);
     expect(a.service.isRunning()).toBe(true);
-    expect((await first)?.sent).toHaveLength(1);
-    expect(a.service.isRunning()).toBe(false);
+
+    expect(await first).toMatchObject({ sent: [early.id] });
+    await a.settle();
+    expect(await state(a, 'fern', late.id)).toBe('sent');
+    expect(a.batches()).toEqual([
+      'manual batch: 1 sent, 0 waiting, 0 need attention',
+      'manual batch: 1 sent, 0 waiting, 0 need attention',
+    ]);
     expect(a.service.progress()).toBeNull();
-    expect(a.batches()).toHaveLength(1);
   });
 
   it('signing out and in again as the same user during a batch does not run two batches on the same tasks', async () => {

@@ -21,6 +21,8 @@ const MAX_PAGE_INDEX = 100_000;
 export interface ServerTaskRouteDeps {
   readonly db: Queries;
   readonly signer: MediaUrlSigner;
+  /** Whether the sign-in a media URL was handed out to still lasts. */
+  readonly signInLasts: (signInId: string) => Promise<boolean>;
   readonly media: MediaFiles;
   readonly renditions: RenditionFiles;
   readonly now: () => number;
@@ -61,7 +63,7 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
   const urlsFor =
     (request: FastifyRequest, companyId: string): MediaUrlOf =>
     (mediaId, rendition) =>
-      `${deps.publicUrl ?? `${request.protocol}://${request.host}`}${signer.path(companyId, mediaId, rendition)}`;
+      `${deps.publicUrl ?? `${request.protocol}://${request.host}`}${signer.path(companyId, mediaId, rendition, request.signInId ?? '')}`;
 
   scope.get('/task/page', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {
     const viewer = await viewerOf(db, request);
@@ -118,17 +120,22 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
   // refusal is the same 404 so that a URL tells nothing about media it was not made for.
   scope.get(
     '/media-files/:companyId/:mediaId/:rendition',
-    { config: { public: true } },
+    // Photos and videos are compressed already, and the compressor sends bytes that merely start
+    // like a zlib or gzip stream unchanged but labelled compressed: a download is the stored file.
+    { config: { public: true }, compress: false },
     async (request, reply) => {
       const { companyId, mediaId, rendition } = request.params as Record<string, string>;
-      const { expires, signature } = request.query as Record<string, string | undefined>;
+      const { expires, signature, signin } = request.query as Record<string, string | undefined>;
       const expiresS = Number(expires);
       if (
         !isRenditionName(rendition) ||
         !isSafeId(mediaId) ||
         typeof signature !== 'string' ||
+        typeof signin !== 'string' ||
         !/^\d{1,12}$/.test(expires ?? '') ||
-        !signer.verify({ companyId, mediaId, rendition, expires: expiresS, signature })
+        !signer.verify({ companyId, mediaId, rendition, signInId: signin, expires: expiresS, signature }) ||
+        // A signed-out phone's URLs, in its caches or anywhere else, end with its sign-in.
+        !(await deps.signInLasts(signin))
       )
         return NOT_FOUND(reply);
       const media = await findServedMedia(db, companyId, mediaId);

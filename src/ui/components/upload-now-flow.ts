@@ -1,11 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import type { BatchResult } from '../../upload/upload-engine';
-import { UploadService } from '../../upload/upload.service';
+import { ALREADY_UPLOADING, UploadService } from '../../upload/upload.service';
 import { ToastService } from './toast.service';
 import { formatBytes } from './upload-status';
 import { lazyAlertController } from './overlay-controllers';
 
 const CONFIRM_ROLE = 'confirm';
+
+export const ALREADY_UPLOADING_TOAST =
+  'The outbox is already uploading. Anything it has not taken goes right after.';
 
 const STOPPED_TOAST: Readonly<Record<string, string>> = {
   offline: 'Upload paused: no connection. It carries on when the signal returns.',
@@ -65,7 +68,7 @@ export class UploadNowFlow {
     }
     const result = await this.uploads.uploadNow({ allowMobileDataOnce });
     if (!result) return;
-    await this.toasts.show(batchToast(result));
+    await this.toasts.show(result === ALREADY_UPLOADING ? ALREADY_UPLOADING_TOAST : batchToast(result));
   }
 
   async explain(taskWord: string): Promise<void> {

@@ -143,13 +143,24 @@ export class TabsComponent {
     return this.selected() === tab ? name : `${name}-outline`;
   }
 
-  /** A draft saved on the phone first, then its screen with the camera open. */
+  /** Set from the tap until the new draft's screen has closed again. */
+  private creating = false;
+
+  /**
+   * A draft saved on the phone first, then its screen with the camera open. Taps while a
+   * draft is being made make none: the launcher would open only the first, and the others
+   * would stay behind as empty drafts.
+   */
   protected async createTask(): Promise<void> {
+    if (this.creating) return;
+    this.creating = true;
     try {
       const task = await this.tasks.create('task');
       await this.launcher.open(task.id, { startWithCamera: true });
     } catch {
       await this.toasts.show('Sign in to capture tasks');
+    } finally {
+      this.creating = false;
     }
   }
 }

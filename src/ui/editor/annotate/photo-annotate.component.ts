@@ -320,7 +320,10 @@ export class PhotoAnnotateComponent {
   private gesture: OneFinger | null = null;
   private pinch: Pinch | null = null;
   private drag: PinDrag | null = null;
-  private touched = false;
+  /** Settles once the stored notes are on screen (or could not be read). */
+  private readonly loaded: Promise<void>;
+  private markLoaded: () => void = () => undefined;
+  private adding = false;
 
   protected readonly countText = computed(() => noteCountText(this.doc().annotations.length));
   protected readonly chips = computed(() => byNumber(this.doc().annotations));
@@ -333,6 +336,7 @@ export class PhotoAnnotateComponent {
   protected readonly pinTransform = computed(() => `translate(-50%, -50%) scale(${1 / this.view().scale})`);
 
   constructor() {
+    this.loaded = new Promise((resolve) => (this.markLoaded = resolve));
     addIcons({ close });
     let observer: ResizeObserver | null = null;
     // Inputs are set and the stage exists once the first view is drawn.
@@ -350,11 +354,11 @@ export class PhotoAnnotateComponent {
   private async start(): Promise<void> {
     this.doc.set(newAnnotationDoc(this.taskId(), this.mediaId(), this.now()));
     try {
-      const stored = await this.tasks.annotations(this.taskId(), this.mediaId());
-      // A pin placed before the stored notes came in is not thrown away by them.
-      if (!this.touched) this.doc.set(stored);
+      this.doc.set(await this.tasks.annotations(this.taskId(), this.mediaId()));
     } catch {
       // Unreadable: the empty document stands, as for a photo without notes.
+    } finally {
+      this.markLoaded();
     }
   }
 
@@ -526,19 +530,26 @@ export class PhotoAnnotateComponent {
   }
 
   private async addAt(screen: Point): Promise<void> {
-    if (!this.editable()) return;
+    if (!this.editable() || this.adding) return;
     const at = toPhoto(screen, this.canvasRef().nativeElement.getBoundingClientRect());
     if (!at) return;
-    this.touched = true;
-    const before = this.doc();
-    const { doc, pin } = addPin(before, newAnnotationId(), at, this.now());
-    this.doc.set(doc);
-    const answer = await this.askNote(pin, true);
-    if (answer?.kind !== 'text') {
-      this.doc.update((current) => withdrawPin(current, pin.id, before.nextNumber));
-      return;
+    this.adding = true;
+    try {
+      // A pin tapped before the stored notes are read joins them, numbered after them; made
+      // earlier, its save would write a document without them.
+      await this.loaded;
+      const before = this.doc();
+      const { doc, pin } = addPin(before, newAnnotationId(), at, this.now());
+      this.doc.set(doc);
+      const answer = await this.askNote(pin, true);
+      if (answer?.kind !== 'text') {
+        this.doc.update((current) => withdrawPin(current, pin.id, before.nextNumber));
+        return;
+      }
+      this.update(pin.id, { note: answer.text });
+    } finally {
+      this.adding = false;
     }
-    this.update(pin.id, { note: answer.text });
   }
 
   protected async editNote(pin: Annotation): Promise<void> {
@@ -554,7 +565,6 @@ export class PhotoAnnotateComponent {
     }
     const answer = await this.askNote(pin, false);
     if (!answer) return;
-    this.touched = true;
     if (answer.kind === 'delete') {
       this.doc.update((doc) => deletePin(doc, pin.id, this.now()));
       await this.save();
@@ -583,7 +593,6 @@ export class PhotoAnnotateComponent {
   }
 
   private update(id: string, changes: Partial<Pick<Annotation, 'x' | 'y' | 'note'>>): void {
-    this.touched = true;
     this.doc.update((doc) => updatePin(doc, id, changes, this.now()));
     void this.save();
   }

@@ -1,7 +1,12 @@
-/** A committed coordinate text: a finite number, or none for an empty or non-numeric text. */
-export function parseCoordinate(text: string | null | undefined): number | null {
+/** A committed coordinate text: its number, none for an empty text, or refused. */
+export type CoordinateEntry = { readonly value: number | null } | { readonly refused: true };
+
+/** Plain decimals only, with a point or, as many phone keyboards type it, a comma. */
+const DECIMAL = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
+
+export function parseCoordinate(text: string | null | undefined): CoordinateEntry {
   const trimmed = (text ?? '').trim();
-  if (trimmed === '') return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+  if (trimmed === '') return { value: null };
+  if (!DECIMAL.test(trimmed)) return { refused: true };
+  return { value: Number(trimmed.replace(',', '.')) };
 }

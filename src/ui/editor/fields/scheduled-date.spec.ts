@@ -50,17 +50,26 @@ describe('scheduled date', () => {
 });
 
 describe('parseCoordinate', () => {
+  const refused = { refused: true };
   it.each([
-    ['-33.9', -33.9],
-    ['  18.42 ', 18.42],
-    ['0', 0],
-    ['', null],
-    ['   ', null],
-    ['north', null],
-    ['12abc', null],
-    ['Infinity', null],
-    [undefined, null],
-  ])('%j stores %j', (text, expected) => {
-    expect(parseCoordinate(text)).toBe(expected);
+    ['-33.9', { value: -33.9 }],
+    ['  18.42 ', { value: 18.42 }],
+    ['52,5', { value: 52.5 }],
+    ['-0,25', { value: -0.25 }],
+    ['.5', { value: 0.5 }],
+    ['0', { value: 0 }],
+    ['', { value: null }],
+    ['   ', { value: null }],
+    [undefined, { value: null }],
+    ['north', refused],
+    ['12abc', refused],
+    ['52,5,1', refused],
+    ['1,234.5', refused],
+    ['1e3', refused],
+    ['0x1A', refused],
+    ['Infinity', refused],
+    ['-', refused],
+  ])('%j gives %j', (text, expected) => {
+    expect(parseCoordinate(text)).toEqual(expected);
   });
 });

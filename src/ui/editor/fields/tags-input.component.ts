@@ -53,7 +53,7 @@ const SUGGESTIONS_LINGER_MS = 250;
           [placeholder]="placeholder()"
           (input)="typed(field.value)"
           (keydown.enter)="enter($event)"
-          (blur)="blurred()"
+          (blur)="blurred($event)"
         />
       } @else if (shown().length === 0) {
         <span class="none">No tags</span>
@@ -63,7 +63,14 @@ const SUGGESTIONS_LINGER_MS = 250;
       <ul class="suggestions" aria-label="Suggested tags">
         @for (suggestion of suggestions(); track suggestion) {
           <li>
-            <button type="button" class="suggestion" (click)="add(suggestion)">#{{ suggestion }}</button>
+            <button
+              type="button"
+              class="suggestion"
+              (mousedown)="$event.preventDefault()"
+              (click)="add(suggestion)"
+            >
+              #{{ suggestion }}
+            </button>
           </li>
         }
       </ul>
@@ -169,6 +176,7 @@ export class TagsInputComponent {
   readonly tagsChange = output<string[]>();
 
   private readonly clock = inject(CLOCK);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly field = viewChild<ElementRef<HTMLInputElement>>('field');
   private draft = '';
   private lingerTimer: unknown = null;
@@ -220,7 +228,12 @@ export class TagsInputComponent {
     this.tagsChange.emit(tags);
   }
 
-  protected blurred(): void {
+  protected blurred(event: FocusEvent): void {
+    // A word left in the field is a tag too, unless the focus went to a suggestion to pick it.
+    // A tapped suggestion keeps the focus in the field (its mousedown does not take it).
+    const to = event.relatedTarget;
+    if (this.draft.trim() !== '' && !(to instanceof Node && this.host.nativeElement.contains(to)))
+      this.add(this.draft);
     if (this.lingerTimer !== null) this.clock.clearTimeout(this.lingerTimer);
     this.lingerTimer = this.clock.setTimeout(() => {
       this.lingerTimer = null;

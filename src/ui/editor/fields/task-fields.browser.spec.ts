@@ -359,16 +359,44 @@ describe('task fields in the browser', () => {
     expect(shown.value).toBe('');
   });
 
-  it('commits coordinates on blur: letters and empty store none, -33.9 stores the number', async () => {
+  it('commits coordinates on blur: a decimal comma reads as a point, empty stores none, and text that is no number is refused by name and erases nothing', async () => {
     await setPayload(payload({ layoutFlags: { ShowCoordinates: true } }));
-    const latitude = field('ion-input', 'Latitude')!.querySelector('input')!;
-    await userEvent.fill(latitude, '-33.9');
-    latitude.blur();
-    await vi.waitFor(() => expect(host.changes.at(-1)).toEqual({ name: 'latitude', value: -33.9 }));
-    await userEvent.fill(latitude, 'north');
-    latitude.blur();
-    await vi.waitFor(() => expect(host.changes.at(-1)).toEqual({ name: 'latitude', value: null }));
-    expect(latitude.value).toBe('');
+    const input = (label: string) => field('ion-input', label)!.querySelector('input')!;
+    const error = () =>
+      document.querySelector('[data-block="coordinates"] [role="alert"]')?.textContent?.trim();
+    const commit = async (label: string, text: string) => {
+      await userEvent.fill(input(label), text);
+      input(label).blur();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      app.tick();
+    };
+
+    for (const [label, text, stored] of [
+      ['Latitude', ' -33.9 ', -33.9],
+      ['Latitude', '52,5', 52.5],
+      ['Longitude', '13,4112', 13.4112],
+    ] as const) {
+      await commit(label, text);
+      expect(host.task().fields[label === 'Latitude' ? 'latitude' : 'longitude']).toBe(stored);
+    }
+
+    const changes = host.changes.length;
+    for (const text of ['north', '1,234.5']) {
+      await commit('Latitude', text);
+      expect(error(), text).toBe('Latitude is not a number, so it was not changed.');
+      expect(host.task().fields.latitude, text).toBe(52.5);
+      // What was typed stays, to be mended.
+      expect(input('Latitude').value).toBe(text);
+    }
+    await commit('Longitude', 'east');
+    expect(error()).toBe('Longitude is not a number, so it was not changed.');
+    expect(host.task().fields.longitude).toBe(13.4112);
+    expect(host.changes).toHaveLength(changes);
+
+    // Emptied on purpose, the position goes, and the refusal with it.
+    await commit('Longitude', '');
+    expect(host.task().fields.longitude).toBeNull();
+    expect(error()).toBeUndefined();
   });
 
   it('shows company texts with markup as text and runs none of it', async () => {

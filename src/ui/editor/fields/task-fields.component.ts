@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, output, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -154,6 +154,7 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
                 labelPlacement="floating"
                 label="Latitude"
                 inputmode="decimal"
+                [class.refused]="coordinateRefused() === 'Latitude'"
                 [value]="fields().latitude ?? ''"
                 [readonly]="!editable()"
                 (ionChange)="commitCoordinate('latitude', $event)"
@@ -163,11 +164,15 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
                 labelPlacement="floating"
                 label="Longitude"
                 inputmode="decimal"
+                [class.refused]="coordinateRefused() === 'Longitude'"
                 [value]="fields().longitude ?? ''"
                 [readonly]="!editable()"
                 (ionChange)="commitCoordinate('longitude', $event)"
               />
             </div>
+            @if (coordinateRefused(); as label) {
+              <p class="field-error" role="alert">{{ label }} is not a number, so it was not changed.</p>
+            }
           }
           @case ('findings') {
             <ion-textarea
@@ -226,6 +231,14 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
         grid-template-columns: 1fr 1fr;
         gap: 10px;
       }
+      ion-input.outlined.refused {
+        border-color: var(--ion-color-danger);
+      }
+      .field-error {
+        margin: 6px 2px 0;
+        font-size: 13px;
+        color: var(--ion-color-danger);
+      }
       .tags-label {
         margin: 0 0 6px 2px;
         font-size: 13px;
@@ -266,6 +279,12 @@ export class TaskFieldsComponent {
   protected readonly affiliate = computed(() => shownAffiliate(this.affiliates(), this.fields().affiliateId));
   protected readonly categoryParent = computed(() => categoryParent(this.folder(), this.categories()));
   protected readonly dateText = computed(() => scheduledDateText(this.fields().scheduledAt));
+  /** The coordinate whose text was last refused, on the task it was typed for. */
+  private readonly refused = signal<{ taskId: string; label: 'Latitude' | 'Longitude' } | null>(null);
+  protected readonly coordinateRefused = computed(() => {
+    const refused = this.refused();
+    return refused?.taskId === this.task().id ? refused.label : null;
+  });
 
   constructor() {
     addIcons({ 'calendar-outline': calendarOutline });
@@ -295,11 +314,19 @@ export class TaskFieldsComponent {
     name: 'latitude' | 'longitude',
     event: CustomEvent<{ value?: string | number | null }>,
   ): void {
-    const value = parseCoordinate(String(event.detail.value ?? ''));
-    this.emit({ name, value });
-    // The field shows what was stored, also when that is the same as before (letters give none).
+    if (!this.editable()) return;
+    const label = name === 'latitude' ? 'Latitude' : 'Longitude';
+    const entry = parseCoordinate(String(event.detail.value ?? ''));
+    // A text that is no number keeps the stored position, and stays in the field to be mended.
+    if ('refused' in entry) {
+      this.refused.set({ taskId: this.task().id, label });
+      return;
+    }
+    if (this.refused()?.label === label) this.refused.set(null);
+    this.emit({ name, value: entry.value });
+    // The field shows what was stored, also when that is the same as before ("52,5" shows 52.5).
     const field = event.target as HTMLIonInputElement | null;
-    if (field) field.value = value === null ? '' : String(value);
+    if (field) field.value = entry.value === null ? '' : String(entry.value);
   }
 
   async openDate(): Promise<void> {
