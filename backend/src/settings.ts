@@ -58,9 +58,18 @@ export interface ServerSettings {
   readonly maxChunksPerUser: number;
   /** Origins the app may call besides this server, added to the content security policy. */
   readonly connectOrigins: readonly string[];
+  /** The built office app, served at /office/. */
+  readonly officeDir: string;
+  /** How long an office sign-in lasts. */
+  readonly officeSessionTtlS: number;
+  /** The maps' style document (MapLibre style JSON); its origin joins the content security policy. */
+  readonly mapStyleUrl: string;
   /** Photos with more pixels (width times height) get no renditions; read before decoding. */
   readonly renditionMaxPixels: number;
 }
+
+/** A public vector style over OpenStreetMap data that needs no key. */
+export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
 
 /**
  * Photos with more pixels get no renditions: decoding one holds every pixel in memory (a 182 KB
@@ -96,6 +105,9 @@ export const defaultSettings: ServerSettings = {
   maxConnections: null,
   maxChunksPerUser: 4,
   connectOrigins: [],
+  officeDir: 'dist/office/browser',
+  officeSessionTtlS: 12 * 3600,
+  mapStyleUrl: DEFAULT_MAP_STYLE_URL,
   renditionMaxPixels: DEFAULT_RENDITION_MAX_PIXELS,
 };
 
@@ -109,6 +121,21 @@ export class SettingsError extends Error {
 // An origin is scheme://host[:port] with nothing after it; web view schemes such as
 // capacitor:// are not "special" URL schemes, so URL parsing alone cannot check them.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
+
+/** A problem with the map style setting, or null: an http(s) URL without credentials. */
+export function checkMapStyleUrl(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `VANTRO_MAP_STYLE_URL must be a URL such as ${DEFAULT_MAP_STYLE_URL} (got "${url}")`;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+    return `VANTRO_MAP_STYLE_URL must start with https:// (got "${url}")`;
+  if (parsed.username || parsed.password)
+    return 'VANTRO_MAP_STYLE_URL must not carry a user name or password';
+  return null;
+}
 
 /** Reads the `VANTRO_*` variables; every problem is reported at once. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerSettings {
@@ -150,6 +177,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
       `VANTRO_PUBLIC_URL must be an origin such as https://tasks.example.com (got "${publicUrl}")`,
     );
 
+  const mapStyleUrl = text('VANTRO_MAP_STYLE_URL') ?? defaultSettings.mapStyleUrl;
+  const mapStyleProblem = checkMapStyleUrl(mapStyleUrl);
+  if (mapStyleProblem) problems.push(mapStyleProblem);
   const trustedProxies = (text('VANTRO_TRUSTED_PROXIES') ?? '')
     .split(',')
     .map((entry) => entry.trim())
@@ -255,6 +285,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
         : integer('VANTRO_MAX_CONNECTIONS', 1, 16, 10_000_000),
     maxChunksPerUser: integer('VANTRO_MAX_CHUNKS_PER_USER', defaultSettings.maxChunksPerUser, 1, 10_000),
     connectOrigins,
+    officeDir: resolve(cwd, text('VANTRO_OFFICE_DIR') ?? defaultSettings.officeDir),
+    officeSessionTtlS: integer(
+      'VANTRO_OFFICE_SESSION_TTL_S',
+      defaultSettings.officeSessionTtlS,
+      60,
+      30 * 24 * 3600,
+    ),
+    mapStyleUrl,
     renditionMaxPixels: integer(
       'VANTRO_RENDITION_MAX_PIXELS',
       defaultSettings.renditionMaxPixels,

@@ -1,3 +1,4 @@
+import { officePostgresForms } from '../office/schema.js';
 import type { Migration } from './migrations.js';
 
 const FILTER_COLUMNS = 'is_private, status, is_important, due_at';
@@ -139,6 +140,7 @@ const FORMS = new Map<number, readonly string[]>([
   [4, SERVER_TASK_LIST],
   [5, RENDITIONS],
   [11, LIST_COUNTS],
+  ...officePostgresForms,
 ]);
 
 // Released steps written for SQLite alone, until their PostgreSQL form is added above.
