@@ -29,6 +29,7 @@ import { mediaRoutes } from './media/routes.js';
 import { UploadSessions, type CompletionStep } from './media/uploads.js';
 import { createDemo, type DemoSignIn } from './seed/demo.js';
 import { ensureDemoServerTasks } from './seed/demo-tasks.js';
+import { TallyCompactor } from './servertasks/tally.js';
 import { mediaUrlSecret, MediaUrlSigner } from './servertasks/media-urls.js';
 import { serverTaskRoutes } from './servertasks/routes.js';
 import { applySeed, readSeedFile, type SeedDocument } from './seed/seed.js';
@@ -209,6 +210,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   let renditions: RenditionWorker | null = null;
   let spoolSweeper: NodeJS.Timeout | null = null;
   let events: EventHub | null = null;
+  let tallies: TallyCompactor | null = null;
   try {
     // Instances starting together over one database seed it one after another, and only the
     // first one on an empty database makes the demo company.
@@ -407,6 +409,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     await app.listen({ host: settings.host, port: settings.port });
     await taskProcessor.start();
     renditionWorker.kick();
+    const tallyCompactor = new TallyCompactor(db, (error) => {
+      log.warn({ err: error }, 'summing up the task list tallies failed; it tries again shortly');
+    });
+    tallies = tallyCompactor;
+    tallyCompactor.start();
     const port = (app.server.address() as AddressInfo).port;
     const running = app;
     const sweeper = spoolSweeper;
@@ -426,6 +433,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         // The live streams first: the server waits for every open connection to end.
         return (closing ??= hub
           .close()
+          .then(() => tallyCompactor.close())
           .then(() => taskProcessor.close())
           .then(() => renditionWorker.close())
           .then(() => running.close())
@@ -444,6 +452,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     return server;
   } catch (error) {
     clearInterval(spoolSweeper ?? undefined);
+    await tallies?.close();
     await events?.close();
     await processor?.close();
     await renditions?.close();

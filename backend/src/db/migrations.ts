@@ -1,5 +1,5 @@
 import { officeMigrations } from '../office/schema.js';
-import { serverTaskMigrations } from '../servertasks/schema.js';
+import { serverTaskMigrations, tallyMigrations } from '../servertasks/schema.js';
 
 /**
  * Numbered schema steps. A step, once released, never changes: later changes are new steps.
@@ -191,4 +191,6 @@ export const migrations: readonly Migration[] = [
   },
   // Version 20: the office.
   ...officeMigrations,
+  // Version 21: the server task list's tallies.
+  ...tallyMigrations,
 ];

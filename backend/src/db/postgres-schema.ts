@@ -1,4 +1,5 @@
 import { officePostgresForms } from '../office/schema.js';
+import { tallyPostgresForms } from '../servertasks/schema.js';
 import type { Migration } from './migrations.js';
 
 const FILTER_COLUMNS = 'is_private, status, is_important, due_at';
@@ -123,24 +124,12 @@ const RENDITIONS = [
     FOR EACH ROW EXECUTE FUNCTION media_renditions_forget()`,
 ];
 
-/**
- * Counting on PostgreSQL: a count reads every index entry it counts and checks the visibility map
- * for each, so the public tasks (all but a few) get narrow partial indexes whose equal keys
- * share one entry (deduplication). The list index is vacuumed more often than the default, so
- * that the visibility map stays set under the updates every task change brings.
- */
-const LIST_COUNTS = [
-  `CREATE INDEX task_list_public ON task_list (company_id, status, is_important) WHERE listed = 1 AND is_private = 0`,
-  `ALTER TABLE task_list SET (autovacuum_vacuum_scale_factor = 0.02, autovacuum_vacuum_insert_scale_factor = 0.02,
-    autovacuum_analyze_scale_factor = 0.02)`,
-];
-
 /** PostgreSQL forms of the released steps that use SQLite-only features, by version. */
 const FORMS = new Map<number, readonly string[]>([
   [4, SERVER_TASK_LIST],
   [5, RENDITIONS],
-  [11, LIST_COUNTS],
   ...officePostgresForms,
+  ...tallyPostgresForms,
 ]);
 
 // Released steps written for SQLite alone, until their PostgreSQL form is added above.

@@ -21,6 +21,7 @@ import {
   type RenditionSizes,
 } from '../media/renditions.js';
 import { historyRow, SOURCE_MOBILE, SOURCE_OFFICE } from '../servertasks/office.js';
+import { compactTally } from '../servertasks/tally.js';
 import { tatDeadlines } from '../servertasks/tat.js';
 import { formatReferenceNumber, nextSequenceValue } from '../tasks/processing.js';
 import { uploadLimits } from '../companies/upload-limits.js';
@@ -426,6 +427,8 @@ export async function addDemoServerTasks(
       await insertRows(tx, 'media_renditions', renditions);
       await insertRows(tx, 'task_history', histories);
     }
+    // Every task added its tally rows; sum them up before anyone counts.
+    await compactTally(tx, company.id);
   });
   return planned.length;
 }

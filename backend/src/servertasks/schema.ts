@@ -145,10 +145,137 @@ export const serverTaskMigrations: readonly Migration[] = [
       END`,
     ],
   },
-  {
-    version: 11,
-    name: 'server task list: indexes for counting',
-    // The PostgreSQL form adds them; SQLite counts from the indexes of version 4.
-    statements: [],
-  },
 ];
+
+/*
+ * Version 21: the tallies the list's totals are read from. A count of tasks reads every index
+ * entry it counts (100,000 for a large company's whole list); a tally row holds how many listed
+ * tasks of a company share one status, star and privacy, and, per user, how many that user
+ * created, is assigned or assigned, so a filter's total is the sum of a few rows. Triggers on
+ * `task_list` keep it within the writer's transaction. SQLite adds to one row per key; on
+ * PostgreSQL writers only append their changes (+1 / -1), so that no two transactions ever wait
+ * for one another on a tally row, and the rows are summed up again from time to time.
+ */
+export const TALLY_SCHEMA_VERSION = 21;
+
+/** What a tally row counts the company's tasks by; `user_id` is '' for `every`. */
+export const TALLY_RELATIONS = { every: 0, createdBy: 1, assignedTo: 2, createdByAndAssignedTo: 3, assignedBy: 4 };
+
+const TALLY_KEY = 'company_id, relation, user_id, status, is_important, is_private';
+
+/** The tally keys of the list row `row`, each with `n`; `where` holds for every one of them. */
+function tallyKeys(row: string, n: number, from = '', where: readonly string[] = []): string {
+  const { every, createdBy, assignedTo, createdByAndAssignedTo, assignedBy } = TALLY_RELATIONS;
+  const relations: [number, string, string | null][] = [
+    [every, "''", null],
+    [createdBy, `${row}.created_by_user_id`, null],
+    [assignedTo, `${row}.assigned_to_user_id`, `${row}.assigned_to_user_id IS NOT NULL`],
+    [createdByAndAssignedTo, `${row}.created_by_user_id`, `${row}.assigned_to_user_id = ${row}.created_by_user_id`],
+    [assignedBy, `${row}.assigned_by_user_id`, `${row}.assigned_by_user_id IS NOT NULL`],
+  ];
+  return relations
+    .map(([relation, user, only]) => {
+      const conditions = [...where, ...(only ? [only] : [])];
+      return `SELECT ${row}.company_id AS company_id, ${relation} AS relation, ${user} AS user_id,
+        ${row}.status AS status, ${row}.is_important AS is_important, ${row}.is_private AS is_private, ${n} AS n${from}
+        ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''}`;
+    })
+    .join(' UNION ALL ');
+}
+
+const TALLIED_COLUMNS = 'listed, status, is_important, is_private, created_by_user_id, assigned_to_user_id, assigned_by_user_id';
+const BACK_FILL = `INSERT INTO task_tally (${TALLY_KEY}, n)
+  SELECT ${TALLY_KEY}, SUM(n) FROM (${tallyKeys('l', 1, ' FROM task_list l', ['l.listed = 1'])}) k
+  GROUP BY ${TALLY_KEY}`;
+
+const SQLITE_ADD = (row: string, n: number) => `INSERT INTO task_tally (${TALLY_KEY}, n)
+    SELECT * FROM (${tallyKeys(row, n, '', [`${row}.listed = 1`])}) WHERE true
+    ON CONFLICT (${TALLY_KEY}) DO UPDATE SET n = n + excluded.n;`;
+
+const SQLITE_TALLY: readonly string[] = [
+  `CREATE TABLE task_tally (
+    company_id TEXT NOT NULL,
+    relation INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    is_important INTEGER NOT NULL,
+    is_private INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (${TALLY_KEY})
+  ) WITHOUT ROWID`,
+  BACK_FILL,
+  // The turnaround counts read their tasks' deadlines from this index alone.
+  `CREATE INDEX task_list_due_tat ON task_list
+    (company_id, listed, is_private, due_at, status, is_processed, tat1_due_at, tat2_due_at) WHERE due_at IS NOT NULL`,
+  `CREATE TRIGGER task_tally_insert AFTER INSERT ON task_list WHEN NEW.listed = 1 BEGIN
+    ${SQLITE_ADD('NEW', 1)}
+  END`,
+  `CREATE TRIGGER task_tally_delete AFTER DELETE ON task_list WHEN OLD.listed = 1 BEGIN
+    ${SQLITE_ADD('OLD', -1)}
+  END`,
+  `CREATE TRIGGER task_tally_update AFTER UPDATE OF ${TALLIED_COLUMNS} ON task_list
+    WHEN ${TALLIED_COLUMNS.split(', ')
+      .map((column) => `OLD.${column} IS NOT NEW.${column}`)
+      .join(' OR ')} BEGIN
+    ${SQLITE_ADD('OLD', -1)}
+    ${SQLITE_ADD('NEW', 1)}
+  END`,
+];
+
+const POSTGRES_TALLY: readonly string[] = [
+  `CREATE TABLE task_tally (
+    company_id TEXT NOT NULL,
+    relation INTEGER NOT NULL,
+    user_id TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    is_important INTEGER NOT NULL,
+    is_private INTEGER NOT NULL,
+    n BIGINT NOT NULL
+  )`,
+  `CREATE INDEX task_tally_key ON task_tally (${TALLY_KEY}) INCLUDE (n)`,
+  BACK_FILL,
+  // The turnaround counts read their public tasks' deadlines from this index alone.
+  `CREATE INDEX task_list_due_tat ON task_list (company_id, due_at)
+    INCLUDE (status, is_processed, tat1_due_at, tat2_due_at) WHERE listed = 1 AND is_private = 0 AND due_at IS NOT NULL`,
+  // Vacuumed more often than by default, so that its visibility map, which lets a count read
+  // an index alone, stays set under the updates every change of a task brings.
+  `ALTER TABLE task_list SET (autovacuum_vacuum_scale_factor = 0.02, autovacuum_vacuum_insert_scale_factor = 0.02,
+    autovacuum_analyze_scale_factor = 0.02)`,
+  `CREATE FUNCTION task_tally_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO task_tally (${TALLY_KEY}, n) ${tallyKeys('NEW', 1)};
+    ELSIF TG_OP = 'DELETE' THEN
+      INSERT INTO task_tally (${TALLY_KEY}, n) ${tallyKeys('OLD', -1)};
+    ELSE
+      -- Keys the change leaves as they were cancel out.
+      INSERT INTO task_tally (${TALLY_KEY}, n)
+        SELECT ${TALLY_KEY}, SUM(n) FROM (
+          ${tallyKeys('OLD', -1, '', ['OLD.listed = 1'])} UNION ALL ${tallyKeys('NEW', 1, '', ['NEW.listed = 1'])}) k
+        GROUP BY ${TALLY_KEY} HAVING SUM(n) <> 0;
+    END IF;
+    RETURN NULL;
+  END $$`,
+  `CREATE TRIGGER task_tally_insert AFTER INSERT ON task_list FOR EACH ROW WHEN (NEW.listed = 1)
+    EXECUTE FUNCTION task_tally_keep()`,
+  `CREATE TRIGGER task_tally_delete AFTER DELETE ON task_list FOR EACH ROW WHEN (OLD.listed = 1)
+    EXECUTE FUNCTION task_tally_keep()`,
+  `CREATE TRIGGER task_tally_update AFTER UPDATE ON task_list FOR EACH ROW
+    WHEN ((${prefixed('OLD')}) IS DISTINCT FROM (${prefixed('NEW')}))
+    EXECUTE FUNCTION task_tally_keep()`,
+];
+
+function prefixed(row: string): string {
+  return TALLIED_COLUMNS.split(', ')
+    .map((column) => `${row}.${column}`)
+    .join(', ');
+}
+
+export const tallyMigrations: readonly Migration[] = [
+  { version: TALLY_SCHEMA_VERSION, name: 'server task list: tallies for its totals', statements: SQLITE_TALLY },
+];
+
+/** The PostgreSQL form of the tally step. */
+export const tallyPostgresForms: ReadonlyMap<number, readonly string[]> = new Map([
+  [TALLY_SCHEMA_VERSION, POSTGRES_TALLY],
+]);

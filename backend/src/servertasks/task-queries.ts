@@ -11,6 +11,7 @@ import {
   type PositionRow,
 } from './list-position.js';
 import { ftsExpression, tsqueryTerms, type ServerTaskQuery } from './query.js';
+import { TALLY_RELATIONS } from './schema.js';
 
 /** Who asks: private tasks show only to their creator, their assignee and privileged roles. */
 export interface Viewer {
@@ -225,14 +226,45 @@ export interface TaskPage {
   readonly next: ListPosition | null;
 }
 
-/** The total of `countTasks` as an SQL expression on PostgreSQL, with its parameters. */
-export function postgresCount(
+/**
+ * The total of a query that only filters (status, star, mine, assigned by me; no search, box or
+ * deadline, and not mine and assigned by me at once), as an SQL expression: the tally rows of the
+ * public tasks summed (of all tasks for a viewer who sees private ones), and the private tasks
+ * the viewer may see counted, which are few. Null for a query whose tasks must be counted.
+ */
+function talliedTotal(query: ServerTaskQuery, viewer: Viewer, now: number): string | null {
+  if (query.words || query.bbox || query.attention || (query.mine && query.assignedByMe)) return null;
+  const { every, createdBy, assignedTo, createdByAndAssignedTo, assignedBy } = TALLY_RELATIONS;
+  const parts = ['company_id = @companyId'];
+  // Created by or assigned to: the tasks of both, less those that are both.
+  const n = query.mine ? `CASE WHEN relation = ${createdByAndAssignedTo} THEN -n ELSE n END` : 'n';
+  if (query.mine) parts.push(`relation IN (${createdBy}, ${assignedTo}, ${createdByAndAssignedTo}) AND user_id = @userId`);
+  else if (query.assignedByMe) parts.push(`relation = ${assignedBy} AND user_id = @userId`);
+  else parts.push(`relation = ${every} AND user_id = ''`);
+  if (query.statuses) parts.push(`status IN (${query.statuses.map(Number).join(', ')})`);
+  if (query.important) parts.push('is_important = 1');
+  const tallied = `(SELECT COALESCE(SUM(${n}), 0) FROM task_tally WHERE ${parts.join(' AND ')}${viewer.seesPrivate ? '' : ' AND is_private = 0'})`;
+  if (viewer.seesPrivate) return tallied;
+  const terms = filterTerms(query, now, '', {});
+  return `${tallied} + (SELECT COUNT(*) FROM task_list l WHERE l.company_id = @companyId AND l.listed = 1
+    AND l.is_private = 1 AND (l.created_by_user_id = @userId OR l.assigned_to_user_id = @userId)${terms.map((term) => ` AND ${term}`).join('')})`;
+}
+
+/** How many of the viewer's tasks match the query, as one SQL expression with its parameters. */
+export function totalOf(
+  db: Queries,
   viewer: Viewer,
   query: ServerTaskQuery,
   now: number,
 ): { sql: string; params: Record<string, unknown> } {
-  const terms = postgresTerms(query, viewer, now);
-  return { sql: postgresTotal(terms, viewer), params: terms.params };
+  const tallied = talliedTotal(query, viewer, now);
+  if (tallied) return { sql: tallied, params: { companyId: viewer.companyId, userId: viewer.userId } };
+  if (onPostgres(db)) {
+    const terms = postgresTerms(query, viewer, now);
+    return { sql: postgresTotal(terms, viewer), params: terms.params };
+  }
+  const counted = sqliteWhere(query, viewer, now, 'count');
+  return { sql: `(SELECT COUNT(*) FROM ${counted.from} WHERE ${counted.sql})`, params: counted.params };
 }
 
 /** How many of the viewer's tasks match the query: the `total` its pages report. */
@@ -242,17 +274,9 @@ export async function countTasks(
   query: ServerTaskQuery,
   now: number,
 ): Promise<number> {
-  if (onPostgres(db)) {
-    const total = postgresCount(viewer, query, now);
-    const [{ n }] = await rowsOf<{ n: number }>(db, `SELECT ${total.sql} AS n`, total.params);
-    return Number(n);
-  }
-  const counted = sqliteWhere(query, viewer, now, 'count');
-  const [{ n }] = await rowsOf<{ n: number }>(
-    db,
-    `SELECT COUNT(*) AS n FROM ${counted.from} WHERE ${counted.sql}`,
-    counted.params,
-  );
+  const total = totalOf(db, viewer, query, now);
+  const [{ n }] = await rowsOf<{ n: number | string }>(db, `SELECT ${total.sql} AS n`, total.params);
+  // PostgreSQL's sums are NUMERIC, which arrive as text.
   return Number(n);
 }
 
@@ -314,10 +338,11 @@ async function pagePostgres(
   now: number,
 ): Promise<TaskPage> {
   const terms = postgresTerms(query, viewer, now);
+  const total = totalOf(db, viewer, query, now);
   const from = after ? afterPosition(after, { dueOnly: query.attention }) : null;
-  const found = await rowsOf<TaskRow & { total: number; page_doc: number | null } & PagePosition>(
+  const found = await rowsOf<TaskRow & { total: number | string; page_doc: number | null } & PagePosition>(
     db,
-    `WITH counted AS MATERIALIZED (SELECT ${postgresTotal(terms, viewer)} AS total),
+    `WITH counted AS MATERIALIZED (SELECT ${total.sql} AS total),
      page AS MATERIALIZED (
        SELECT ${POSITION_COLUMNS} FROM task_list l
        WHERE (SELECT total FROM counted) > @offset AND ${visibleTo(viewer)}${terms.sql}${from ? ` AND ${from.sql}` : ''}
@@ -326,9 +351,8 @@ async function pagePostgres(
      FROM counted c LEFT JOIN (page p JOIN task_list l ON l.doc_id = p.doc_id
        JOIN tasks t ON t.company_id = l.company_id AND t.id = l.task_id) ON TRUE
      ORDER BY ${orderBy(query.sort, 'postgres', 'p')}`,
-    { ...terms.params, ...from?.params, limit: size + 1, offset },
+    { ...terms.params, ...total.params, ...from?.params, limit: size + 1, offset },
   );
-  const total = Number(found[0]?.total ?? 0);
   const rows = found.filter((row) => row.page_doc !== null);
   const kept = rows.slice(0, size);
   const last = kept[kept.length - 1];
@@ -336,7 +360,7 @@ async function pagePostgres(
     rows.length > size
       ? positionOf(query.sort, { doc_id: last.page_doc!, listed_at: last.page_listed_at, due_at: last.page_due_at })
       : null;
-  return { rows: kept, total, next };
+  return { rows: kept, total: Number(found[0]?.total ?? 0), next };
 }
 
 interface PagePosition {
