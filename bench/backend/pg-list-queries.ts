@@ -83,7 +83,9 @@ async function main() {
           totals[which] = timed.total;
         }
         // The deadlines move with the clock, so the two may differ by a task that fell due between.
-        entry.totals.add(totals['sqlite'] === totals['pg'] ? `${totals['sqlite']}` : `${totals['sqlite']} / ${totals['pg']}`);
+        entry.totals.add(
+          totals['sqlite'] === totals['pg'] ? `${totals['sqlite']}` : `${totals['sqlite']} / ${totals['pg']}`,
+        );
       }
       console.log(`Round ${round + 1} of ${ROUNDS} done; load average ${load()}`);
     }

@@ -6,13 +6,16 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { findCompanyByCode } from '../../backend/src/companies/companies.js';
-import { addDemoServerTasks, DEMO_DISTRICT } from '../../backend/src/seed/demo-tasks.js';
+import { buildIndexes, dropSecondaryIndexes } from '../../backend/src/db/bulk-load.js';
+import { addDemoServerTasks, DEMO_DISTRICT, DEMO_TASK_TABLES } from '../../backend/src/seed/demo-tasks.js';
 import type { SeedDocument } from '../../backend/src/seed/seed.js';
 import { startServer, type RunningServer } from '../../backend/src/server.js';
 
 const PASSWORD = 'bench-password-1';
 // The city around the district: the companies' tasks are spread over all of it.
 const CITY = { south: 52.34, west: 13.09, north: 52.68, east: 13.76 };
+// Connections a PostgreSQL load writes over at once.
+const WRITERS = 4;
 // Requests before the timed ones, so that caches and the JIT have settled.
 const WARM_UP = 20;
 
@@ -53,6 +56,9 @@ export interface BenchSizes {
 async function loadBenchTasks(server: RunningServer, sizes: BenchSizes): Promise<number> {
   const start = performance.now();
   const now = Date.now();
+  // A bulk load: the indexes of the tables it fills built once after it, and on PostgreSQL the
+  // rows written over several connections at once.
+  const indexes = await dropSecondaryIndexes(server.db, DEMO_TASK_TABLES);
   for (let i = 0; i < sizes.companies; i++) {
     const company = (await findCompanyByCode(server.db, `bench-${i}`))!;
     await addDemoServerTasks(server.db, company, {
@@ -61,8 +67,10 @@ async function loadBenchTasks(server: RunningServer, sizes: BenchSizes): Promise
       dataDir: null,
       seed: 1000 + i,
       area: CITY,
+      writers: WRITERS,
     });
   }
+  await buildIndexes(server.db, indexes);
   const ms = performance.now() - start;
   server.store.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
   if (server.store.dialect === 'postgres') await sql`VACUUM (ANALYZE)`.execute(server.store.db);

@@ -9,9 +9,11 @@ import {
   twoCompanySeed,
   type TestServer,
 } from '../test-support/test-server.js';
+import { sql } from 'kysely';
 import { findCompanyByCode } from '../companies/companies.js';
+import { buildIndexes, dropSecondaryIndexes } from '../db/bulk-load.js';
 import { nextSequenceValue } from '../tasks/processing.js';
-import { addDemoServerTasks, DEMO_DISTRICT } from './demo-tasks.js';
+import { addDemoServerTasks, DEMO_DISTRICT, DEMO_TASK_TABLES } from './demo-tasks.js';
 import { DEMO_SERVER_TASKS } from './demo.js';
 
 let t: TestServer | null = null;
@@ -120,6 +122,47 @@ describe('demo server tasks', () => {
         .sort((a, b) => Number(a.created_at) - Number(b.created_at))[0];
       expect(first).toMatchObject({ action: 'Submit', user_id: task.created_by_user_id });
     }
+  });
+
+  it('a bulk load, over several writers with the indexes built again after it, stores every task once and lists them all', async () => {
+    t = await startTestServer({ seed: twoCompanySeed() });
+    const { db } = t.server;
+    const company = (await findCompanyByCode(db, 'north'))!;
+    const indexNames = async () =>
+      t!.server.store.dialect === 'postgres'
+        ? (
+            await sql<{
+              name: string;
+            }>`SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema()
+            ORDER BY 1`.execute(db)
+          ).rows
+        : (
+            await sql<{
+              name: string;
+            }>`SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY 1`.execute(db)
+          ).rows;
+    const before = await indexNames();
+    // Four slices over three writers (on PostgreSQL; SQLite has one).
+    const count = 650;
+    const indexes = await dropSecondaryIndexes(db, DEMO_TASK_TABLES);
+    expect(indexes.length).toBeGreaterThan(10);
+    await addDemoServerTasks(db, company, { count, now: t.clock.now(), dataDir: null, writers: 3 });
+    await buildIndexes(db, indexes);
+    expect(await indexNames()).toEqual(before);
+
+    const tasks = await db
+      .selectFrom('tasks')
+      .select(['reference_number', 'status'])
+      .where('company_id', '=', company.id)
+      .execute();
+    expect(tasks.map((task) => task.reference_number).sort()).toEqual(
+      Array.from({ length: count }, (_, i) => `N-${1 + i}`).sort(),
+    );
+    const alice = await viewer(t.server, 'alice@north.test', PASSWORDS.alice);
+    expect((await pageAs(t.server, alice, '')).body.totalItems).toBe(count);
+    const pending = tasks.filter((task) => task.status === 0).length;
+    const listed = await pageAs(t.server, alice, 'status:pending', '&pageSize=200');
+    expect([listed.body.totalItems, listed.body.items.length]).toEqual([pending, Math.min(pending, 200)]);
   });
 
   it.each([-1, 1.5, '300', 100_000])('a seed with demoServerTasks %j is refused whole', async (count) => {

@@ -5,6 +5,7 @@ import type { Insertable } from 'kysely';
 import sharp from 'sharp';
 import { findCompanyByCode, type Company } from '../companies/companies.js';
 import { insertRows } from '../db/batch.js';
+import { onPostgres } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
 import type {
   MediaRenditionsTable,
@@ -164,7 +165,28 @@ export interface DemoTaskOptions {
   readonly dataDir: string | null;
   readonly seed?: number;
   readonly area?: { south: number; west: number; north: number; east: number };
+  /**
+   * PostgreSQL: write over this many connections at once, each in a transaction of its own, for
+   * a bulk load into a database nobody reads meanwhile. The tasks then land in parts, not all or
+   * none. Default 1: one transaction.
+   */
+  readonly writers?: number;
 }
+
+/**
+ * The tables `addDemoServerTasks` fills, through its own rows and the triggers of the task list:
+ * for `withIndexesRebuilt` around a large load into a database nobody reads meanwhile.
+ */
+export const DEMO_TASK_TABLES = [
+  'tasks',
+  'task_submissions',
+  'task_media',
+  'media_renditions',
+  'task_history',
+  'task_list',
+  'task_tally',
+  'office_events',
+];
 
 interface DemoUser {
   id: string;
@@ -310,127 +332,179 @@ export async function addDemoServerTasks(
   }
 
   if (planned.length === 0) return 0;
-  await db.transaction().execute(async (tx) => {
-    // A few statements per table and slice of tasks rather than one per row: thousands of round
-    // trips to a PostgreSQL server took seconds. Slices keep the rows held at once small.
-    const firstSequence = await nextSequenceValue(tx, company.id, 'task', planned.length);
-    for (let from = 0; from < planned.length; from += TASKS_PER_SLICE) {
-      const submissions: Insertable<TaskSubmissionsTable>[] = [];
-      const tasks: Insertable<TasksTable>[] = [];
-      const media: Insertable<TaskMediaTable>[] = [];
-      const renditions: Insertable<MediaRenditionsTable>[] = [];
-      const histories: Insertable<TaskHistoryTable>[] = [];
-      for (const [offset, { task, receivedAt, creator, photos }] of planned
-        .slice(from, from + TASKS_PER_SLICE)
-        .entries()) {
-        const processedAt = Math.min(
-          options.now - 2000,
-          receivedAt + 30_000 + Math.floor(random() * 20 * 60_000),
-        );
-        const age = options.now - receivedAt;
-        // Older tasks are further along: most of last week's are still open, last month's done.
-        const progress = Math.min(1, age / (30 * DAY)) * 0.8 + random() * 0.45;
-        const status = progress < 0.3 ? 0 : progress < 0.6 ? 1 : progress < 0.9 ? 2 : progress < 1.1 ? 3 : 4;
-        const assigned = status >= 1 || random() < 0.3;
-        const assignee = assigned ? pick(random, users) : null;
-        const assigner = assigned ? pick(random, users) : null;
-        const important = random() < 0.12;
-        const { tat1DueAt, tat2DueAt } = tatDeadlines(tatSettings, receivedAt);
-        const receipt = randomUUID();
-        const history: { action: string; source: string; at: number; comment?: string; userId?: string }[] = [
-          { action: 'Submit', source: SOURCE_MOBILE, at: receivedAt, userId: creator.id },
-        ];
-        let at = processedAt;
-        const later = () => (at = Math.min(options.now - 1000, at + Math.floor(random() * 2 * DAY) + 60_000));
-        if (assignee)
+  // The rows of the tasks from `from` on, one slice: a few statements per table and slice rather
+  // than one per row (thousands of round trips to a PostgreSQL server took seconds), and few rows
+  // held at once. Made in order, so every load of one seed is the same.
+  const sliceRows = (from: number, firstSequence: number): SliceRows => {
+    const submissions: Insertable<TaskSubmissionsTable>[] = [];
+    const tasks: Insertable<TasksTable>[] = [];
+    const media: Insertable<TaskMediaTable>[] = [];
+    const renditions: Insertable<MediaRenditionsTable>[] = [];
+    const histories: Insertable<TaskHistoryTable>[] = [];
+    for (const [offset, { task, receivedAt, creator, photos }] of planned
+      .slice(from, from + TASKS_PER_SLICE)
+      .entries()) {
+      const processedAt = Math.min(
+        options.now - 2000,
+        receivedAt + 30_000 + Math.floor(random() * 20 * 60_000),
+      );
+      const age = options.now - receivedAt;
+      // Older tasks are further along: most of last week's are still open, last month's done.
+      const progress = Math.min(1, age / (30 * DAY)) * 0.8 + random() * 0.45;
+      const status = progress < 0.3 ? 0 : progress < 0.6 ? 1 : progress < 0.9 ? 2 : progress < 1.1 ? 3 : 4;
+      const assigned = status >= 1 || random() < 0.3;
+      const assignee = assigned ? pick(random, users) : null;
+      const assigner = assigned ? pick(random, users) : null;
+      const important = random() < 0.12;
+      const { tat1DueAt, tat2DueAt } = tatDeadlines(tatSettings, receivedAt);
+      const receipt = randomUUID();
+      const history: { action: string; source: string; at: number; comment?: string; userId?: string }[] = [
+        { action: 'Submit', source: SOURCE_MOBILE, at: receivedAt, userId: creator.id },
+      ];
+      let at = processedAt;
+      const later = () => (at = Math.min(options.now - 1000, at + Math.floor(random() * 2 * DAY) + 60_000));
+      if (assignee)
+        history.push({
+          action: 'Assign',
+          source: SOURCE_OFFICE,
+          at: later(),
+          comment: `Assigned to ${assignee.name}`,
+        });
+      if (important) history.push({ action: 'Star', source: SOURCE_OFFICE, at: later() });
+      const steps = ['Start', 'Resolve', 'Close', 'Archive'].slice(0, status);
+      for (const action of steps) {
+        if (random() < 0.35)
           history.push({
-            action: 'Assign',
+            action: 'Comment',
             source: SOURCE_OFFICE,
             at: later(),
-            comment: `Assigned to ${assignee.name}`,
+            comment: pick(random, COMMENTS),
           });
-        if (important) history.push({ action: 'Star', source: SOURCE_OFFICE, at: later() });
-        const steps = ['Start', 'Resolve', 'Close', 'Archive'].slice(0, status);
-        for (const action of steps) {
-          if (random() < 0.35)
-            history.push({
-              action: 'Comment',
-              source: SOURCE_OFFICE,
-              at: later(),
-              comment: pick(random, COMMENTS),
-            });
-          history.push({ action, source: SOURCE_OFFICE, at: later() });
-        }
-        submissions.push({
-          receipt_id: receipt,
-          company_id: company.id,
-          client_submission_id: task.clientSubmissionId,
-          task_id: task.id,
-          user_id: creator.id,
-          received_at: receivedAt,
-        });
-        tasks.push({
-          company_id: company.id,
-          id: task.id,
-          created_by_user_id: creator.id,
-          assigned_to_user_id: assignee?.id ?? null,
-          assigned_by_user_id: assigner?.id ?? null,
-          client_submission_id: task.clientSubmissionId,
-          receipt_id: receipt,
-          submission_state: 'processed',
-          processing_stage: 'done',
-          reference_number: formatReferenceNumber(pattern, firstSequence + from + offset),
-          status,
-          is_processed: 1,
-          is_important: important ? 1 : 0,
-          tat1_due_at: tat1DueAt,
-          tat2_due_at: tat2DueAt,
-          submission_json: JSON.stringify({
-            ...task,
-            assignedToUserId: assignee?.id ?? null,
-            isImportant: important,
-          }),
-          received_at: receivedAt,
-          processed_at: processedAt,
-          updated_at: at,
-        });
-        for (const { media: item, photo } of photos) {
-          media.push({
-            company_id: company.id,
-            id: item.id,
-            task_id: task.id,
-            kind: 'photo',
-            content_type: 'image/jpeg',
-            size_bytes: photo.bytes.length,
-            sha256: photo.sha256,
-            sequence: item.sequence,
-            status: 'verified',
-            failure_reason: null,
-            verified_at: processedAt,
-          });
-          renditions.push(
-            renditionRow(
-              { companyId: company.id, taskId: task.id, mediaId: item.id },
-              // Made above for the first use of each picture; the others are links to it.
-              { sizes: photo.sizes! },
-              processedAt,
-            ),
-          );
-        }
-        for (const entry of history)
-          histories.push(historyRow({ companyId: company.id, taskId: task.id, ...entry }));
+        history.push({ action, source: SOURCE_OFFICE, at: later() });
       }
-      // In the order the foreign keys need: a task names its receipt, a media its task.
-      await insertRows(tx, 'task_submissions', submissions);
-      await insertRows(tx, 'tasks', tasks);
-      await insertRows(tx, 'task_media', media);
-      await insertRows(tx, 'media_renditions', renditions);
-      await insertRows(tx, 'task_history', histories);
+      submissions.push({
+        receipt_id: receipt,
+        company_id: company.id,
+        client_submission_id: task.clientSubmissionId,
+        task_id: task.id,
+        user_id: creator.id,
+        received_at: receivedAt,
+      });
+      tasks.push({
+        company_id: company.id,
+        id: task.id,
+        created_by_user_id: creator.id,
+        assigned_to_user_id: assignee?.id ?? null,
+        assigned_by_user_id: assigner?.id ?? null,
+        client_submission_id: task.clientSubmissionId,
+        receipt_id: receipt,
+        submission_state: 'processed',
+        processing_stage: 'done',
+        reference_number: formatReferenceNumber(pattern, firstSequence + from + offset),
+        status,
+        is_processed: 1,
+        is_important: important ? 1 : 0,
+        tat1_due_at: tat1DueAt,
+        tat2_due_at: tat2DueAt,
+        submission_json: JSON.stringify({
+          ...task,
+          assignedToUserId: assignee?.id ?? null,
+          isImportant: important,
+        }),
+        received_at: receivedAt,
+        processed_at: processedAt,
+        updated_at: at,
+      });
+      for (const { media: item, photo } of photos) {
+        media.push({
+          company_id: company.id,
+          id: item.id,
+          task_id: task.id,
+          kind: 'photo',
+          content_type: 'image/jpeg',
+          size_bytes: photo.bytes.length,
+          sha256: photo.sha256,
+          sequence: item.sequence,
+          status: 'verified',
+          failure_reason: null,
+          verified_at: processedAt,
+        });
+        renditions.push(
+          renditionRow(
+            { companyId: company.id, taskId: task.id, mediaId: item.id },
+            // Made above for the first use of each picture; the others are links to it.
+            { sizes: photo.sizes! },
+            processedAt,
+          ),
+        );
+      }
+      for (const entry of history)
+        histories.push(historyRow({ companyId: company.id, taskId: task.id, ...entry }));
     }
+    return { submissions, tasks, media, renditions, histories };
+  };
+  const slices = (firstSequence: number) =>
+    Array.from(
+      { length: Math.ceil(planned.length / TASKS_PER_SLICE) },
+      (_, i) => () => sliceRows(i * TASKS_PER_SLICE, firstSequence),
+    );
+  const writers = onPostgres(db) && !db.isTransaction ? (options.writers ?? 1) : 1;
+  if (writers > 1) {
+    // Numbered first, so that the writers do not wait for one another on the company's counter.
+    const firstSequence = await nextSequenceValue(db, company.id, 'task', planned.length);
+    await writeInParallel(db, slices(firstSequence), writers);
+    await compactTally(db, company.id);
+    return planned.length;
+  }
+  // In the caller's transaction when it runs one (a bulk load of several companies).
+  const inTransaction = <T>(work: (tx: Queries) => Promise<T>) =>
+    db.isTransaction ? work(db) : db.transaction().execute(work);
+  await inTransaction(async (tx) => {
+    const firstSequence = await nextSequenceValue(tx, company.id, 'task', planned.length);
+    for (const slice of slices(firstSequence)) await writeSlice(tx, slice());
     // Every task added its tally rows; sum them up before anyone counts.
     await compactTally(tx, company.id);
   });
   return planned.length;
+}
+
+interface SliceRows {
+  readonly submissions: Insertable<TaskSubmissionsTable>[];
+  readonly tasks: Insertable<TasksTable>[];
+  readonly media: Insertable<TaskMediaTable>[];
+  readonly renditions: Insertable<MediaRenditionsTable>[];
+  readonly histories: Insertable<TaskHistoryTable>[];
+}
+
+async function writeSlice(tx: Queries, rows: SliceRows): Promise<void> {
+  // In the order the foreign keys need: a task names its receipt, a media its task.
+  await insertRows(tx, 'task_submissions', rows.submissions);
+  await insertRows(tx, 'tasks', rows.tasks);
+  await insertRows(tx, 'task_media', rows.media);
+  await insertRows(tx, 'media_renditions', rows.renditions);
+  await insertRows(tx, 'task_history', rows.histories);
+}
+
+/**
+ * Writes the slices over `writers` connections at once, each in a transaction of its own, the
+ * slices made one after the other as the writers take them (so that at most one waits per
+ * writer). The triggers of each task's rows run on its writer's connection, so the database
+ * works on several tasks at once.
+ */
+async function writeInParallel(
+  db: Queries,
+  slices: readonly (() => SliceRows)[],
+  writers: number,
+): Promise<void> {
+  let next = 0;
+  const take = () => (next < slices.length ? slices[next++]() : null);
+  await Promise.all(
+    Array.from({ length: writers }, () =>
+      db.transaction().execute(async (tx) => {
+        for (let rows = take(); rows; rows = take()) await writeSlice(tx, rows);
+      }),
+    ),
+  );
 }
 
 /** Adds the demo tasks to the company of `code` unless it has tasks already (seeds run at every start). */

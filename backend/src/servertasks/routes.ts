@@ -3,7 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
-import { signedInCompany } from '../http/signed-in-company.js';
+import { signedInUser } from '../auth/guard.js';
 import { isSafeId } from '../ids.js';
 import { historyAuthors } from '../office/detail.js';
 import { notesOfTask } from '../office/notes.js';
@@ -51,14 +51,13 @@ interface PageQuery {
   after?: string;
 }
 
-async function viewerOf(db: Queries, request: FastifyRequest): Promise<Viewer | null> {
-  const signedIn = await signedInCompany(db, request);
-  if (!signedIn) return null;
-  return {
-    companyId: signedIn.company.id,
-    userId: signedIn.user.id,
-    seesPrivate: seesPrivateTasks(signedIn.user.roles),
-  };
+/**
+ * Who asks, from the signed-in user alone: a user's company cannot be gone while the user is
+ * there (users name it by a foreign key), so it is not read again for every page.
+ */
+function viewerOf(request: FastifyRequest): Viewer {
+  const user = signedInUser(request);
+  return { companyId: user.companyId, userId: user.id, seesPrivate: seesPrivateTasks(user.roles) };
 }
 
 const NOT_FOUND = (reply: FastifyReply) => sendError(reply, 404, 'not-found', 'Not found');
@@ -71,8 +70,7 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
       `${deps.publicUrl ?? `${request.protocol}://${request.host}`}${signer.path(companyId, mediaId, rendition, request.signInId ?? '')}`;
 
   scope.get('/task/page', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {
-    const viewer = await viewerOf(db, request);
-    if (!viewer) return NOT_FOUND(reply);
+    const viewer = viewerOf(request);
     const {
       pageIndex: indexText = '0',
       pageSize: sizeText,
@@ -121,8 +119,8 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
 
   scope.get('/task/:taskId', async (request, reply) => {
     const { taskId } = request.params as { taskId: string };
-    const viewer = await viewerOf(db, request);
-    if (!viewer || !isSafeId(taskId)) return NOT_FOUND(reply);
+    const viewer = viewerOf(request);
+    if (!isSafeId(taskId)) return NOT_FOUND(reply);
     const found = await findTask(db, viewer, taskId);
     if (!found) return NOT_FOUND(reply);
     const detail = toDetail(

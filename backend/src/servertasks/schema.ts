@@ -159,7 +159,13 @@ export const serverTaskMigrations: readonly Migration[] = [
 export const TALLY_SCHEMA_VERSION = 21;
 
 /** What a tally row counts the company's tasks by; `user_id` is '' for `every`. */
-export const TALLY_RELATIONS = { every: 0, createdBy: 1, assignedTo: 2, createdByAndAssignedTo: 3, assignedBy: 4 };
+export const TALLY_RELATIONS = {
+  every: 0,
+  createdBy: 1,
+  assignedTo: 2,
+  createdByAndAssignedTo: 3,
+  assignedBy: 4,
+};
 
 const TALLY_KEY = 'company_id, relation, user_id, status, is_important, is_private';
 
@@ -170,7 +176,11 @@ function tallyKeys(row: string, n: number, from = '', where: readonly string[] =
     [every, "''", null],
     [createdBy, `${row}.created_by_user_id`, null],
     [assignedTo, `${row}.assigned_to_user_id`, `${row}.assigned_to_user_id IS NOT NULL`],
-    [createdByAndAssignedTo, `${row}.created_by_user_id`, `${row}.assigned_to_user_id = ${row}.created_by_user_id`],
+    [
+      createdByAndAssignedTo,
+      `${row}.created_by_user_id`,
+      `${row}.assigned_to_user_id = ${row}.created_by_user_id`,
+    ],
     [assignedBy, `${row}.assigned_by_user_id`, `${row}.assigned_by_user_id IS NOT NULL`],
   ];
   return relations
@@ -183,7 +193,8 @@ function tallyKeys(row: string, n: number, from = '', where: readonly string[] =
     .join(' UNION ALL ');
 }
 
-const TALLIED_COLUMNS = 'listed, status, is_important, is_private, created_by_user_id, assigned_to_user_id, assigned_by_user_id';
+const TALLIED_COLUMNS =
+  'listed, status, is_important, is_private, created_by_user_id, assigned_to_user_id, assigned_by_user_id';
 const BACK_FILL = `INSERT INTO task_tally (${TALLY_KEY}, n)
   SELECT ${TALLY_KEY}, SUM(n) FROM (${tallyKeys('l', 1, ' FROM task_list l', ['l.listed = 1'])}) k
   GROUP BY ${TALLY_KEY}`;
@@ -272,7 +283,11 @@ function prefixed(row: string): string {
 }
 
 export const tallyMigrations: readonly Migration[] = [
-  { version: TALLY_SCHEMA_VERSION, name: 'server task list: tallies for its totals', statements: SQLITE_TALLY },
+  {
+    version: TALLY_SCHEMA_VERSION,
+    name: 'server task list: tallies for its totals',
+    statements: SQLITE_TALLY,
+  },
 ];
 
 /** The PostgreSQL form of the tally step. */

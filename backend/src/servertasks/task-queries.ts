@@ -88,11 +88,20 @@ export function visibleTo(viewer: Viewer): string {
  */
 type Plan = 'count' | 'sorted' | 'walk';
 
-/** The conditions of the filter terms that both databases write alike; `plain` marks them (see Plan). */
-function filterTerms(query: ServerTaskQuery, now: number, plain: '' | '+', params: Record<string, unknown>) {
+/**
+ * The conditions of the filter terms that both databases write alike; `plain` marks them (see
+ * Plan), but for one status unless `everyTerm`: one status walks the status index in order.
+ */
+function filterTerms(
+  query: ServerTaskQuery,
+  now: number,
+  plain: '' | '+',
+  params: Record<string, unknown>,
+  everyTerm = false,
+) {
   const parts: string[] = [];
-  // One status walks the status index in order; several are filtered on the way.
-  if (query.statuses?.length === 1) parts.push(`l.status = ${Number(query.statuses[0])}`);
+  if (query.statuses?.length === 1)
+    parts.push(`${everyTerm ? plain : ''}l.status = ${Number(query.statuses[0])}`);
   else if (query.statuses) parts.push(`${plain}l.status IN (${query.statuses.map(Number).join(', ')})`);
   if (query.important) parts.push(`${plain}l.is_important = 1`);
   if (query.mine)
@@ -232,21 +241,24 @@ export interface TaskPage {
  * public tasks summed (of all tasks for a viewer who sees private ones), and the private tasks
  * the viewer may see counted, which are few. Null for a query whose tasks must be counted.
  */
-function talliedTotal(query: ServerTaskQuery, viewer: Viewer, now: number): string | null {
+function talliedTotal(query: ServerTaskQuery, viewer: Viewer, now: number, postgres: boolean): string | null {
   if (query.words || query.bbox || query.attention || (query.mine && query.assignedByMe)) return null;
   const { every, createdBy, assignedTo, createdByAndAssignedTo, assignedBy } = TALLY_RELATIONS;
   const parts = ['company_id = @companyId'];
   // Created by or assigned to: the tasks of both, less those that are both.
   const n = query.mine ? `CASE WHEN relation = ${createdByAndAssignedTo} THEN -n ELSE n END` : 'n';
-  if (query.mine) parts.push(`relation IN (${createdBy}, ${assignedTo}, ${createdByAndAssignedTo}) AND user_id = @userId`);
+  if (query.mine)
+    parts.push(`relation IN (${createdBy}, ${assignedTo}, ${createdByAndAssignedTo}) AND user_id = @userId`);
   else if (query.assignedByMe) parts.push(`relation = ${assignedBy} AND user_id = @userId`);
   else parts.push(`relation = ${every} AND user_id = ''`);
   if (query.statuses) parts.push(`status IN (${query.statuses.map(Number).join(', ')})`);
   if (query.important) parts.push('is_important = 1');
   const tallied = `(SELECT COALESCE(SUM(${n}), 0) FROM task_tally WHERE ${parts.join(' AND ')}${viewer.seesPrivate ? '' : ' AND is_private = 0'})`;
   if (viewer.seesPrivate) return tallied;
-  const terms = filterTerms(query, now, '', {});
-  return `${tallied} + (SELECT COUNT(*) FROM task_list l WHERE l.company_id = @companyId AND l.listed = 1
+  // The private tasks' index, not one that would read every task of a status or user (see Plan).
+  const plain = postgres ? '' : '+';
+  const terms = filterTerms(query, now, plain, {}, true);
+  return `${tallied} + (SELECT COUNT(*) FROM task_list l WHERE l.company_id = @companyId AND ${plain}l.listed = 1
     AND l.is_private = 1 AND (l.created_by_user_id = @userId OR l.assigned_to_user_id = @userId)${terms.map((term) => ` AND ${term}`).join('')})`;
 }
 
@@ -257,7 +269,7 @@ export function totalOf(
   query: ServerTaskQuery,
   now: number,
 ): { sql: string; params: Record<string, unknown> } {
-  const tallied = talliedTotal(query, viewer, now);
+  const tallied = talliedTotal(query, viewer, now, onPostgres(db));
   if (tallied) return { sql: tallied, params: { companyId: viewer.companyId, userId: viewer.userId } };
   if (onPostgres(db)) {
     const terms = postgresTerms(query, viewer, now);
@@ -358,7 +370,11 @@ async function pagePostgres(
   const last = kept[kept.length - 1];
   const next =
     rows.length > size
-      ? positionOf(query.sort, { doc_id: last.page_doc!, listed_at: last.page_listed_at, due_at: last.page_due_at })
+      ? positionOf(query.sort, {
+          doc_id: last.page_doc!,
+          listed_at: last.page_listed_at,
+          due_at: last.page_due_at,
+        })
       : null;
   return { rows: kept, total: Number(found[0]?.total ?? 0), next };
 }
