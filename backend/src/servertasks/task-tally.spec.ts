@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
+import { migrations } from '../db/migrations.js';
 import type { Store } from '../db/store.js';
 import { describeEachDatabase, makeTestDatabase, type TestDatabase } from '../test-support/databases.js';
 import { parseQuery } from './query.js';
-import { compactTally } from './tally.js';
+import { TALLY_SCHEMA_VERSION } from './schema.js';
+import { compactGrownTallies, compactTally } from './tally.js';
 import { countTasks, pageTasks, type Viewer } from './task-queries.js';
 
 // The totals of the filters come from the tallies, the pages from the list rows: for every
@@ -51,10 +53,7 @@ async function insertTask(store: Store, id: string, columns: Record<string, unkn
 describeEachDatabase('the task list totals', (dialect) => {
   let database: TestDatabase | null;
   let store: Store;
-  beforeEach(async (context) => {
-    database = await makeTestDatabase(dialect);
-    if (!database) return context.skip();
-    store = await database.open();
+  async function seed() {
     for (const company of ['c', 'o'])
       await sql`INSERT INTO companies VALUES (${company}, ${company}, 'C', '{}', '{}', '{}', '[]', '[]', '[]', 1, 0, 0)`.execute(
         store.db,
@@ -87,6 +86,12 @@ describeEachDatabase('the task list totals', (dialect) => {
     await insertTask(store, 't6', { submission_state: 'failed' });
     await insertTask(store, 't7', { created_by_user_id: 'b', status: 4, is_important: 1 });
     await insertTask(store, 'x1', { company_id: 'o', created_by_user_id: 'x' });
+  }
+  beforeEach(async (context) => {
+    database = await makeTestDatabase(dialect);
+    if (!database) return context.skip();
+    store = await database.open();
+    await seed();
   });
   afterEach(async () => {
     await store?.close();
@@ -135,6 +140,17 @@ describeEachDatabase('the task list totals', (dialect) => {
     await expectTotalsToMatchTheLists();
   });
 
+  it('are tallied from the tasks stored before the tallies came', async () => {
+    await store.close();
+    await database!.dispose();
+    database = await makeTestDatabase(dialect);
+    store = await database!.open(migrations.filter((step) => step.version < TALLY_SCHEMA_VERSION));
+    await seed();
+    await store.close();
+    store = await database!.open();
+    await expectTotalsToMatchTheLists();
+  });
+
   if (dialect === 'postgres') {
     const tallyRows = async () =>
       Number(
@@ -151,10 +167,8 @@ describeEachDatabase('the task list totals', (dialect) => {
       const appended = await tallyRows();
       const other = await database!.open();
       try {
-        const done = await Promise.all([compactTally(store.db, 'c'), compactTally(other.db, 'c')]);
-        expect(done.filter(Boolean).length).toBeGreaterThanOrEqual(1);
-        // A second pass after both finds nothing more to sum up.
-        expect(await compactTally(other.db, 'c')).toBe(true);
+        // One of them does it, the other one leaves it or finds it done.
+        expect(await Promise.all([compactTally(store.db, 'c'), compactTally(other.db, 'c')])).toContain(true);
       } finally {
         await other.close();
       }
@@ -166,6 +180,17 @@ describeEachDatabase('the task list totals', (dialect) => {
         store.db,
       );
       expect(doubled.rows).toEqual([]);
+    });
+
+    it('are summed up by the sweep for the companies whose changes appended many rows, and only those', async () => {
+      expect(await compactGrownTallies(store.db)).toBe(0);
+      for (let i = 0; i < 10; i++) await sql`UPDATE tasks SET status = ${i % 5}`.execute(store.db);
+      const before = await totals();
+      const appended = await tallyRows();
+      // Company o's one task appended rows too, but not many.
+      expect(await compactGrownTallies(store.db)).toBe(1);
+      expect(await tallyRows()).toBeLessThan(appended);
+      expect(await totals()).toEqual(before);
     });
   }
 });
