@@ -5,13 +5,13 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
 import { buildApp } from './build-app.mjs';
-import { bin, ROOT, run } from './run.mjs';
+import { ROOT, run } from './run.mjs';
 
 await ensureInstall();
 console.log('Building the app...');
 await buildApp();
 console.log('Building the server...');
-await run(bin('tsc'), ['-p', 'backend/tsconfig.json']);
+await run(process.execPath, ['backend/build.mjs']);
 
 const env = {
   ...process.env,

@@ -7,6 +7,7 @@ describe('settingsFromEnv', () => {
       ...defaultSettings,
       dataDir: '/srv/vantro/data',
       appDir: '/srv/vantro/dist/app/browser',
+      officeDir: '/srv/vantro/dist/office/browser',
     });
   });
 
@@ -41,6 +42,9 @@ describe('settingsFromEnv', () => {
         VANTRO_MAX_CHUNKS_PER_USER: '2',
         VANTRO_CONNECT_ORIGINS: 'https://api.example.test',
         VANTRO_RENDITION_MAX_PIXELS: '1000000',
+        VANTRO_OFFICE_DIR: 'office-web',
+        VANTRO_OFFICE_SESSION_TTL_S: '7200',
+        VANTRO_MAP_STYLE_URL: 'https://maps.example.test/style.json',
       },
       '/srv',
     );
@@ -70,6 +74,9 @@ describe('settingsFromEnv', () => {
       maxChunksPerUser: 2,
       connectOrigins: ['https://api.example.test'],
       renditionMaxPixels: 1_000_000,
+      officeDir: resolve('/srv', 'office-web'),
+      officeSessionTtlS: 7200,
+      mapStyleUrl: 'https://maps.example.test/style.json',
     });
   });
 
@@ -96,6 +103,10 @@ describe('settingsFromEnv', () => {
     ['VANTRO_TRUSTED_PROXIES', '10.0.0.0/33'],
     ['VANTRO_DATABASE_URL', 'mysql://u:p@db/vantro'],
     ['VANTRO_DATABASE_URL', 'postgres://u:p@db'],
+    ['VANTRO_OFFICE_SESSION_TTL_S', '5'],
+    ['VANTRO_MAP_STYLE_URL', 'maps.example.test/style.json'],
+    ['VANTRO_MAP_STYLE_URL', 'ftp://maps.example.test/style.json'],
+    ['VANTRO_MAP_STYLE_URL', 'https://user:key@maps.example.test/style.json'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

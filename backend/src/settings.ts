@@ -60,6 +60,12 @@ export interface ServerSettings {
   readonly connectOrigins: readonly string[];
   /** Photos with more pixels (width times height) get no renditions; read before decoding. */
   readonly renditionMaxPixels: number;
+  /** The built office app, served at /office/. */
+  readonly officeDir: string;
+  /** How long an office sign-in lasts. */
+  readonly officeSessionTtlS: number;
+  /** The maps' style document (MapLibre style JSON); its origin joins the content security policy. */
+  readonly mapStyleUrl: string;
 }
 
 /**
@@ -67,6 +73,9 @@ export interface ServerSettings {
  * GIF of 16383 x 16383 took over 2 GB), while the phones send photos 1600 px wide.
  */
 export const DEFAULT_RENDITION_MAX_PIXELS = 50_000_000;
+
+/** A public vector style over OpenStreetMap data that needs no key. */
+export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
 
 export const defaultSettings: ServerSettings = {
   dataDir: './data',
@@ -97,6 +106,9 @@ export const defaultSettings: ServerSettings = {
   maxChunksPerUser: 4,
   connectOrigins: [],
   renditionMaxPixels: DEFAULT_RENDITION_MAX_PIXELS,
+  officeDir: 'dist/office/browser',
+  officeSessionTtlS: 12 * 3600,
+  mapStyleUrl: DEFAULT_MAP_STYLE_URL,
 };
 
 export class SettingsError extends Error {
@@ -109,6 +121,21 @@ export class SettingsError extends Error {
 // An origin is scheme://host[:port] with nothing after it; web view schemes such as
 // capacitor:// are not "special" URL schemes, so URL parsing alone cannot check them.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
+
+/** A problem with the map style setting, or null: an http(s) URL without credentials. */
+export function checkMapStyleUrl(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `VANTRO_MAP_STYLE_URL must be a URL such as ${DEFAULT_MAP_STYLE_URL} (got "${url}")`;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+    return `VANTRO_MAP_STYLE_URL must start with https:// (got "${url}")`;
+  if (parsed.username || parsed.password)
+    return 'VANTRO_MAP_STYLE_URL must not carry a user name or password';
+  return null;
+}
 
 /** Reads the `VANTRO_*` variables; every problem is reported at once. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerSettings {
@@ -158,6 +185,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
     const problem = trustedProxyProblem(entry);
     if (problem) problems.push(`VANTRO_TRUSTED_PROXIES: ${problem}`);
   }
+  const mapStyleUrl = text('VANTRO_MAP_STYLE_URL') ?? defaultSettings.mapStyleUrl;
+  const mapStyleProblem = checkMapStyleUrl(mapStyleUrl);
+  if (mapStyleProblem) problems.push(mapStyleProblem);
 
   const databaseUrl = text('VANTRO_DATABASE_URL') ?? null;
   const databaseProblem = databaseUrl === null ? null : checkDatabaseUrl(databaseUrl);
@@ -261,6 +291,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
       1,
       268_402_689,
     ),
+    officeDir: resolve(cwd, text('VANTRO_OFFICE_DIR') ?? defaultSettings.officeDir),
+    officeSessionTtlS: integer(
+      'VANTRO_OFFICE_SESSION_TTL_S',
+      defaultSettings.officeSessionTtlS,
+      60,
+      30 * 24 * 3600,
+    ),
+    mapStyleUrl,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
