@@ -8,8 +8,9 @@ process.umask(OWNER_ONLY_UMASK);
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);
   const server = await startServer({ ...settings, seed: settings.seedFile });
-  // Scripts and the end-to-end tests read the address from this exact line.
-  console.log(`Vantro server listening on ${server.url}`);
+  // Scripts and the end-to-end tests read the address from this exact line. It goes to the
+  // terminal with the other words for people: standard output carries JSON log lines only.
+  console.error(`Vantro server listening on ${server.url}`);
   if (server.demoSignIn) {
     // One-time secrets for the operator's eyes, apart from the address line and the JSON logs.
     const { email, password, office } = server.demoSignIn;

@@ -138,13 +138,25 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** The path of a request target, without its query string. */
+export const pathOf = (url: string): string => {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+};
+
 function loggerOptions(level: LogLevel): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
     level,
-    // Request lines carry method, path and client only: never headers (Authorization) or bodies.
+    // Request lines carry method, path, route and client only: never headers (Authorization),
+    // bodies or query strings (media URLs carry their signature and sign-in there).
     serializers: {
-      req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+      req: (req) => ({
+        method: req.method,
+        url: pathOf(req.url),
+        route: req.routeOptions.url,
+        remoteAddress: req.ip,
+      }),
     },
     redact: [
       'req.headers.authorization',
