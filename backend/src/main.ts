@@ -1,11 +1,23 @@
 import { OWNER_ONLY_UMASK } from './data-folder.js';
 import { startServer } from './server.js';
-import { SettingsError, settingsFromEnv } from './settings.js';
+import { existsSync } from 'node:fs';
+import { envFilePath, helpText, SettingsError, settingsFromEnv, unknownVariableWarnings } from './settings.js';
 
 // The database, the media and the secrets are made readable by this user only.
 process.umask(OWNER_ONLY_UMASK);
 
 async function main(): Promise<void> {
+  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    process.stdout.write(helpText());
+    return;
+  }
+  const envFile = envFilePath(process.env);
+  if (existsSync(envFile)) {
+    // Node's own reader; it leaves every variable the environment already has as it is.
+    process.loadEnvFile(envFile);
+    console.error(`Settings read from ${envFile} (the environment wins over it)`);
+  }
+  for (const warning of unknownVariableWarnings(process.env)) console.error(warning);
   const settings = settingsFromEnv(process.env);
   const server = await startServer({ ...settings, seed: settings.seedFile });
   // Scripts and the end-to-end tests read the address from this exact line. It goes to the
