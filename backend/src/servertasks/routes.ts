@@ -10,6 +10,7 @@ import { notesOfTask } from '../office/notes.js';
 import type { MediaFiles } from '../media/media-files.js';
 import type { RenditionFiles } from '../media/renditions.js';
 import { isRenditionName, type MediaUrlSigner } from './media-urls.js';
+import { ListPositionError, MAX_POSITION_LENGTH, parsePosition, positionText } from './list-position.js';
 import { MAX_QUERY_LENGTH, parseQuery, QueryError } from './query.js';
 import { findServedMedia, findTask, pageTasks, seesPrivateTasks, type Viewer } from './task-queries.js';
 import { toDetail, toItem, type MediaUrlOf } from './wire.js';
@@ -37,6 +38,9 @@ const pageQuerySchema = {
     pageIndex: { type: 'string', pattern: '^\\d{1,9}$' },
     pageSize: { type: 'string', pattern: '^\\d{1,9}$' },
     query: { type: 'string', maxLength: MAX_QUERY_LENGTH },
+    // the `next` of the page before: the page then starts right after it, and `pageIndex` only
+    // numbers it
+    after: { type: 'string', maxLength: MAX_POSITION_LENGTH },
   },
 } as const;
 
@@ -44,6 +48,7 @@ interface PageQuery {
   pageIndex?: string;
   pageSize?: string;
   query?: string;
+  after?: string;
 }
 
 async function viewerOf(db: Queries, request: FastifyRequest): Promise<Viewer | null> {
@@ -68,7 +73,12 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
   scope.get('/task/page', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {
     const viewer = await viewerOf(db, request);
     if (!viewer) return NOT_FOUND(reply);
-    const { pageIndex: indexText = '0', pageSize: sizeText, query = '' } = request.query as PageQuery;
+    const {
+      pageIndex: indexText = '0',
+      pageSize: sizeText,
+      query = '',
+      after: afterText,
+    } = request.query as PageQuery;
     const pageIndex = Number(indexText);
     const pageSize = sizeText === undefined ? DEFAULT_PAGE_SIZE : Number(sizeText);
     const problems = [
@@ -84,10 +94,29 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
       if (!(error instanceof QueryError)) throw error;
       return sendError(reply, 422, 'invalid-query', error.message, { term: error.term });
     }
+    let after = null;
+    try {
+      after = afterText === undefined ? null : parsePosition(afterText, parsed.sort);
+    } catch (error) {
+      if (!(error instanceof ListPositionError)) throw error;
+      return sendError(reply, 422, 'invalid-request', 'The query is not valid', { errors: [error.message] });
+    }
     const at = now();
-    const { rows, total } = await pageTasks(db, viewer, parsed, { index: pageIndex, size: pageSize }, at);
+    const { rows, total, next } = await pageTasks(
+      db,
+      viewer,
+      parsed,
+      { index: pageIndex, size: pageSize, after },
+      at,
+    );
     const urlOf = urlsFor(request, viewer.companyId);
-    return { pageIndex, pageSize, totalItems: total, items: rows.map((row) => toItem(row, urlOf, at)) };
+    return {
+      pageIndex,
+      pageSize,
+      totalItems: total,
+      items: rows.map((row) => toItem(row, urlOf, at)),
+      next: next ? positionText(next) : null,
+    };
   });
 
   scope.get('/task/:taskId', async (request, reply) => {
