@@ -6,8 +6,8 @@ import { makeTempDir } from './test-support/test-server.js';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
-function launch(env: Record<string, string>): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, ['--import', 'tsx', MAIN], {
+function launch(env: Record<string, string>, args: string[] = []): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     env: { PATH: process.env['PATH'] ?? '', ...env },
     stdio: 'pipe',
   });
@@ -161,6 +161,48 @@ describe('the server command', () => {
       });
       expect(((await lstat(dataDir)).mode & 0o777).toString(8)).toBe('700');
       expect(await openToOthers(dataDir)).toEqual([]);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+
+  it('prints every setting with --help and exits without starting', async () => {
+    const child = launch({ VANTRO_DATA_DIR: dataDir, VANTRO_PORT: '0' }, ['--help']);
+    const { output, exited } = collect(child);
+    expect(await exited).toBe(0);
+    expect(output.stdout).toMatch(/^Usage: /);
+    for (const name of [
+      'VANTRO_DATA_DIR',
+      'VANTRO_PORT',
+      'VANTRO_METRICS_PORT',
+      'VANTRO_UPDATE_SIGNING_KEY_FILE',
+    ])
+      expect(output.stdout).toContain(name);
+    expect(output.stdout).toContain('VANTRO_PORT (default: 8080)');
+    expect(output.stderr).not.toContain('listening');
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it('reads a .env file beside the data folder, the environment winning, and warns of an unknown variable', async () => {
+    const data = join(dataDir, 'data');
+    await writeFile(
+      join(dataDir, '.env'),
+      `VANTRO_APP_DIR=${join(dataDir, 'from-the-file')}\nVANTRO_LOG_LEVEL=loud\nVANTRO_PROT=1\n`,
+    );
+    const child = launch({ VANTRO_DATA_DIR: data, VANTRO_PORT: '0', VANTRO_LOG_LEVEL: 'warn' });
+    const { output, exited } = collect(child);
+    try {
+      await vi.waitFor(() => expect(output.stderr).toContain('listening on'), {
+        timeout: 15_000,
+        interval: 50,
+      });
+      expect(output.stderr).toContain(`Settings read from ${join(dataDir, '.env')}`);
+      // The file's app folder, and the environment's log level over the file's bad one.
+      expect(output.stderr).toContain(`No built app in ${join(dataDir, 'from-the-file')}`);
+      expect(output.stderr).toContain(
+        'VANTRO_PROT is not a setting of the server; did you mean VANTRO_PORT?',
+      );
     } finally {
       child.kill('SIGTERM');
     }

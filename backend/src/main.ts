@@ -1,14 +1,21 @@
+import { existsSync } from 'node:fs';
+import { relative } from 'node:path';
 import { OWNER_ONLY_UMASK } from './data-folder.js';
 import { startServer } from './server.js';
-import { existsSync } from 'node:fs';
-import { envFilePath, helpText, SettingsError, settingsFromEnv, unknownVariableWarnings } from './settings.js';
+import {
+  envFilePath,
+  helpText,
+  SettingsError,
+  settingsFromEnv,
+  unknownVariableWarnings,
+} from './settings.js';
 
 // The database, the media and the secrets are made readable by this user only.
 process.umask(OWNER_ONLY_UMASK);
 
 async function main(): Promise<void> {
   if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
-    process.stdout.write(helpText());
+    process.stdout.write(helpText(`node ${relative(process.cwd(), process.argv[1])}`));
     return;
   }
   const envFile = envFilePath(process.env);

@@ -19,14 +19,16 @@ import { installOfficeGuard, officeSessionRoutes } from './office/plugin.js';
 import { OFFICE_SIGN_IN_PREFIX, insightsRoutes, officeTaskRoutes } from './office/routes.js';
 import { OfficeSessions } from './office/sessions.js';
 import { installCors } from './http/cors.js';
+import { healthRoutes } from './ops/health.js';
+import { ServerMetrics, startMetricsListener } from './ops/metrics.js';
 import { trustedProxyCheck } from './http/trusted-proxies.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
 import { schemaValidatorCompiler } from './http/schemas.js';
 import { MAP_LIBRARY_SOURCES, installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { MediaFiles, spoolStaleMs } from './media/media-files.js';
-import { RenditionFiles, RenditionWorker } from './media/renditions.js';
+import { countPendingRenditions, RenditionFiles, RenditionWorker } from './media/renditions.js';
 import { mediaRoutes } from './media/routes.js';
-import { UploadSessions, type CompletionStep } from './media/uploads.js';
+import { countOpenUploadSessions, UploadSessions, type CompletionStep } from './media/uploads.js';
 import { createDemo, type DemoSignIn } from './seed/demo.js';
 import { ensureDemoServerTasks } from './seed/demo-tasks.js';
 import { mediaUrlSecret, MediaUrlSigner } from './servertasks/media-urls.js';
@@ -39,7 +41,7 @@ import {
   type ServerSettings,
   type SignInThrottleSettings,
 } from './settings.js';
-import { TaskProcessor } from './tasks/processing.js';
+import { countReadyTasks, TaskProcessor } from './tasks/processing.js';
 import { taskRoutes } from './tasks/routes.js';
 import { BundleStore } from './updates/bundles.js';
 import { updateRoutes } from './updates/routes.js';
@@ -85,6 +87,9 @@ export interface StartServerOptions {
   readonly maxConnections?: number | null;
   readonly maxChunksPerUser?: number;
   readonly connectOrigins?: readonly string[];
+  /** A port for GET /metrics (0: a free one); without it no metrics are kept or served. */
+  readonly metricsPort?: number | null;
+  readonly metricsHost?: string;
   readonly renditionMaxPixels?: number;
   /** The built office app; without one /office/ says it is not built. */
   readonly officeDir?: string;
@@ -135,6 +140,8 @@ export interface RunningServer {
   readonly appBuilt: boolean;
   /** False when the office folder holds no built office app. */
   readonly officeBuilt: boolean;
+  /** Origin of the metrics listener, or null when metrics are off. */
+  readonly metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -206,6 +213,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     officeDir: resolve(options.officeDir ?? defaultSettings.officeDir),
     officeSessionTtlS: options.officeSessionTtlS ?? defaultSettings.officeSessionTtlS,
     mapStyleUrl: options.mapStyleUrl ?? defaultSettings.mapStyleUrl,
+    metricsPort: options.metricsPort ?? defaultSettings.metricsPort,
+    metricsHost: options.metricsHost ?? defaultSettings.metricsHost,
   };
   const now = options.now ?? Date.now;
 
@@ -221,6 +230,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   let renditions: RenditionWorker | null = null;
   let spoolSweeper: NodeJS.Timeout | null = null;
   let events: EventHub | null = null;
+  let metrics: ServerMetrics | null = null;
+  let metricsApp: FastifyInstance | null = null;
   try {
     // Instances starting together over one database seed it one after another, and only the
     // first one on an empty database makes the demo company.
@@ -339,15 +350,31 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       onError: (error, what) => log.warn({ err: error }, `${what} failed`),
     });
     events = hub;
+    metrics =
+      settings.metricsPort === null
+        ? null
+        : new ServerMetrics({
+            waitingTasks: () => countReadyTasks(db),
+            pendingRenditions: () => countPendingRenditions(db),
+            openUploads: () => countOpenUploadSessions(db, now()),
+          });
+    metrics?.observe(app);
     app.setValidatorCompiler(schemaValidatorCompiler());
     installErrorHandler(app);
     installSecurityHeaders(app, headers);
     installCors(app, settings.corsOrigins);
     await installCompression(app);
+    healthRoutes(app, { db, dataDir: settings.dataDir });
     await app.register(
       async (v1) => {
         installBearerGuard(v1, db, tokens);
-        await authRoutes(v1, { db, tokens, throttle, now });
+        await authRoutes(v1, {
+          db,
+          tokens,
+          throttle,
+          now,
+          onSignInFailure: (reason) => metrics?.signInFailed(reason),
+        });
         // Public: phones probe it to tell an unreachable server from a session that needs signing in.
         v1.get('/version', { config: { public: true } }, () => versionBody());
         bootstrapRoutes(v1, { db, now, mapStyleUrl: settings.mapStyleUrl });
@@ -374,6 +401,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         await v1.register((upload, _options, done) => {
           // The octet-stream parser of the chunk route stays in this scope.
           mediaRoutes(upload, {
+            metrics,
             db,
             uploads,
             files,
@@ -420,6 +448,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     await taskProcessor.start();
     renditionWorker.kick();
     const port = (app.server.address() as AddressInfo).port;
+    metricsApp =
+      metrics && (await startMetricsListener(metrics, settings.metricsHost, settings.metricsPort ?? 0));
+    const metricsServer = metricsApp;
     const running = app;
     const sweeper = spoolSweeper;
     let closing: Promise<void> | null = null;
@@ -433,6 +464,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       demoSignIn,
       appBuilt: built,
       officeBuilt: office.built,
+      metricsUrl: metricsServer
+        ? `http://${urlHost(settings.metricsHost)}:${(metricsServer.server.address() as AddressInfo).port}`
+        : null,
       close: () => {
         clearInterval(sweeper);
         // The live streams first: the server waits for every open connection to end.
@@ -441,6 +475,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           .then(() => taskProcessor.close())
           .then(() => renditionWorker.close())
           .then(() => running.close())
+          .then(() => metricsServer?.close())
           .finally(() => store.close()));
       },
     };
@@ -460,6 +495,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     await processor?.close();
     await renditions?.close();
     await app?.close();
+    await metricsApp?.close();
     await store.close();
     throw error;
   }

@@ -19,11 +19,13 @@ export interface AuthRouteDeps {
   readonly tokens: TokenStore;
   readonly throttle: SignInThrottle;
   readonly now: () => number;
+  /** Told of each refused sign-in (the metrics count them). */
+  readonly onSignInFailure?: (reason: 'credentials' | 'throttled') => void;
 }
 
 export async function authRoutes(
   scope: FastifyInstance,
-  { db, tokens, throttle, now }: AuthRouteDeps,
+  { db, tokens, throttle, now, onSignInFailure }: AuthRouteDeps,
 ): Promise<void> {
   // Unknown addresses are checked against this hash, so they take as long as a wrong password.
   const dummyHash = await hashPassword('not a password of anyone');
@@ -37,6 +39,7 @@ export async function authRoutes(
 
       const decision = await throttle.begin(key, request.ip);
       if (!decision.allowed) {
+        onSignInFailure?.('throttled');
         return sendError(reply.header('Retry-After', String(decision.retryAfterS)), 429, 'too-many-attempts');
       }
       let user: User | null = null;
@@ -49,7 +52,10 @@ export async function authRoutes(
         if (company) await throttle.succeeded(decision.attempt);
         else await throttle.failed(decision.attempt);
       }
-      if (!user || !company) return sendError(reply, 401, 'invalid-credentials');
+      if (!user || !company) {
+        onSignInFailure?.('credentials');
+        return sendError(reply, 401, 'invalid-credentials');
+      }
       if (user.passwordHash && needsRehash(user.passwordHash)) {
         // An older cost makes wrong passwords for this address measurably slower than for unknown ones.
         await replacePasswordHash(db, user.id, user.passwordHash, await hashPassword(password), now());

@@ -8,6 +8,7 @@ import { byteCount, objectOf, sha256Hex, text } from '../http/schemas.js';
 import { isSafeId, SHA256_HEX } from '../ids.js';
 import { readChunkBody } from './chunk-body.js';
 import type { MediaFiles } from './media-files.js';
+import type { ServerMetrics } from '../ops/metrics.js';
 import { checkChunkRange, NOT_FOUND, refuse, type Outcome, type UploadSessions } from './uploads.js';
 
 interface MediaParams {
@@ -59,11 +60,12 @@ export interface MediaRouteDeps {
   readonly bodyTimeoutMs: number;
   /** Chunk bodies one user may have on their way at once. */
   readonly maxChunksPerUser: number;
+  readonly metrics?: Pick<ServerMetrics, 'chunkStarted' | 'chunkEnded'> | null;
 }
 
 export function mediaRoutes(
   scope: FastifyInstance,
-  { db, uploads, files, bodyTimeoutMs, maxChunksPerUser }: MediaRouteDeps,
+  { db, uploads, files, bodyTimeoutMs, maxChunksPerUser, metrics }: MediaRouteDeps,
 ): void {
   // A phone sends one chunk at a time; a user's hundreds at once would crowd out everyone else.
   const chunkSlots = new SlotsPerKey(maxChunksPerUser);
@@ -135,6 +137,7 @@ export function mediaRoutes(
       );
     }
     const spool = files.spoolPath();
+    metrics?.chunkStarted(length);
     // The answer goes out once the slot is free again, so the phone's next chunk finds it free.
     let respond: () => FastifyReply;
     try {
@@ -172,6 +175,7 @@ export function mediaRoutes(
     } finally {
       await rm(spool, { force: true });
       chunkSlots.give(signedIn.user.id);
+      metrics?.chunkEnded(length);
     }
     return respond();
   });

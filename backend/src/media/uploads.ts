@@ -94,6 +94,16 @@ export interface UploadDeps {
 }
 
 /** The steps of a completion, in order. */
+/** Upload sessions opened and neither completed nor expired, on every instance (the metrics read it). */
+export async function countOpenUploadSessions(db: Queries, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('upload_sessions')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export const COMPLETION_STEPS = ['hash', 'move', 'sync-dir', 'commit', 'announce'] as const;
 export type CompletionStep = (typeof COMPLETION_STEPS)[number];
 

@@ -39,7 +39,10 @@ export interface HealthDeps {
  * the process answers, /readyz that it can serve (its database answers and its data folder
  * takes writes), else 503 naming what fails.
  */
-export function healthRoutes(app: FastifyInstance, { db, dataDir, timeoutMs = READY_CHECK_TIMEOUT_MS }: HealthDeps) {
+export function healthRoutes(
+  app: FastifyInstance,
+  { db, dataDir, timeoutMs = READY_CHECK_TIMEOUT_MS }: HealthDeps,
+) {
   app.get('/healthz', { schema: { response: { 200: HealthAnswer } } }, async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').send({ status: 'ok' }),
   );

@@ -142,7 +142,10 @@ export async function startMetricsListener(
 ): Promise<FastifyInstance> {
   const app = Fastify({ logger: false });
   app.get('/metrics', async (_request, reply) =>
-    reply.type(metrics.registry.contentType).header('Cache-Control', 'no-store').send(await metrics.registry.metrics()),
+    reply
+      .type(metrics.registry.contentType)
+      .header('Cache-Control', 'no-store')
+      .send(await metrics.registry.metrics()),
   );
   await app.listen({ host, port });
   return app;
