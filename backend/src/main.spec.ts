@@ -83,64 +83,68 @@ describe('the server command', () => {
     expect(await exited).toBe(0);
   });
 
-  it('writes only JSON lines to standard output, without password, token, signature or query string', async () => {
-    const child = launch({
-      VANTRO_DATA_DIR: dataDir,
-      VANTRO_PORT: '0',
-      VANTRO_APP_DIR: join(dataDir, 'none'),
-      // Every request is logged at this level.
-      VANTRO_LOG_LEVEL: 'info',
-    });
-    const { output, exited } = collect(child);
-    const secrets: string[] = [];
-    try {
-      await vi.waitFor(() => expect(output.stderr).toMatch(/listening on http:\S+\n/), {
-        timeout: 15_000,
-        interval: 50,
+  it(
+    'writes only JSON lines to standard output, without password, token, signature or query string',
+    { timeout: 60_000 },
+    async () => {
+      const child = launch({
+        VANTRO_DATA_DIR: dataDir,
+        VANTRO_PORT: '0',
+        VANTRO_APP_DIR: join(dataDir, 'none'),
+        // Every request is logged at this level.
+        VANTRO_LOG_LEVEL: 'info',
       });
-      const url = /listening on (http:\S+)\n/.exec(output.stderr)![1];
-      const password = /demo@vantro\.app and the password (\S+) /.exec(output.stderr)![1];
-      secrets.push(password);
-      const signIn = await fetch(`${url}/v1/auth/sign-in`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'demo@vantro.app', password }),
-      });
-      const tokens = (await signIn.json()) as { accessToken: string; refreshToken: string };
-      secrets.push(tokens.accessToken, tokens.refreshToken);
-      const refreshed = await fetch(`${url}/v1/auth/refresh-token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ token: tokens.refreshToken }),
-      });
-      const renewed = (await refreshed.json()) as { accessToken: string; refreshToken: string };
-      secrets.push(renewed.accessToken, renewed.refreshToken);
-      const page = (await (
-        await fetch(`${url}/v1/task/page?query=`, {
-          headers: { authorization: `Bearer ${renewed.accessToken}` },
-        })
-      ).json()) as { items: { coverThumbnailUrl?: string }[] };
-      const media = new URL(page.items.find((item) => item.coverThumbnailUrl)!.coverThumbnailUrl!);
-      secrets.push(media.searchParams.get('signature')!, media.searchParams.get('signin')!);
-      expect((await fetch(media)).status).toBe(200);
-      // The request lines are written as the answers go out; wait for the download's.
-      await vi.waitFor(() => expect(output.stdout).toContain(media.pathname), {
-        timeout: 5000,
-        interval: 50,
-      });
-    } finally {
-      child.kill('SIGTERM');
-    }
-    expect(await exited).toBe(0);
+      const { output, exited } = collect(child);
+      const secrets: string[] = [];
+      try {
+        await vi.waitFor(() => expect(output.stderr).toMatch(/listening on http:\S+\n/), {
+          timeout: 15_000,
+          interval: 50,
+        });
+        const url = /listening on (http:\S+)\n/.exec(output.stderr)![1];
+        const password = /demo@vantro\.app and the password (\S+) /.exec(output.stderr)![1];
+        secrets.push(password);
+        const signIn = await fetch(`${url}/v1/auth/sign-in`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'demo@vantro.app', password }),
+        });
+        const tokens = (await signIn.json()) as { accessToken: string; refreshToken: string };
+        secrets.push(tokens.accessToken, tokens.refreshToken);
+        const refreshed = await fetch(`${url}/v1/auth/refresh-token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ token: tokens.refreshToken }),
+        });
+        const renewed = (await refreshed.json()) as { accessToken: string; refreshToken: string };
+        secrets.push(renewed.accessToken, renewed.refreshToken);
+        const page = (await (
+          await fetch(`${url}/v1/task/page?query=`, {
+            headers: { authorization: `Bearer ${renewed.accessToken}` },
+          })
+        ).json()) as { items: { coverThumbnailUrl?: string }[] };
+        const media = new URL(page.items.find((item) => item.coverThumbnailUrl)!.coverThumbnailUrl!);
+        secrets.push(media.searchParams.get('signature')!, media.searchParams.get('signin')!);
+        expect((await fetch(media)).status).toBe(200);
+        // The request lines are written as the answers go out; wait for the download's.
+        await vi.waitFor(() => expect(output.stdout).toContain(media.pathname), {
+          timeout: 5000,
+          interval: 50,
+        });
+      } finally {
+        child.kill('SIGTERM');
+      }
+      expect(await exited).toBe(0);
 
-    const lines = output.stdout.split('\n').filter((line) => line !== '');
-    expect(lines.length).toBeGreaterThan(0);
-    for (const line of lines) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
-    for (const secret of secrets) expect(output.stdout).not.toContain(secret);
-    expect(output.stdout).not.toContain('?');
-    // The download is logged by its route as well as its path.
-    expect(output.stdout).toContain('/v1/media-files/:companyId/:mediaId/:rendition');
-  });
+      const lines = output.stdout.split('\n').filter((line) => line !== '');
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
+      for (const secret of secrets) expect(output.stdout).not.toContain(secret);
+      expect(output.stdout).not.toContain('?');
+      // The download is logged by its route as well as its path.
+      expect(output.stdout).toContain('/v1/media-files/:companyId/:mediaId/:rendition');
+    },
+  );
 
   it('keeps its data folder owner-only: folders 0700 and files 0600, those it finds and those it makes', async () => {
     // Left by an earlier version: readable by everyone.

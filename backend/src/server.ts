@@ -23,7 +23,9 @@ import { healthRoutes } from './ops/health.js';
 import { ServerMetrics, startMetricsListener } from './ops/metrics.js';
 import { trustedProxyCheck } from './http/trusted-proxies.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
-import { schemaValidatorCompiler } from './http/schemas.js';
+import { ERROR_ANSWERS, installAnswerCheck, plainSerializer } from './http/answers.js';
+import { VersionAnswer } from '../../wire/auth.js';
+import { typeboxValidatorCompiler } from './http/typebox.js';
 import { MAP_LIBRARY_SOURCES, installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { MediaFiles, spoolStaleMs } from './media/media-files.js';
 import { countPendingRenditions, RenditionFiles, RenditionWorker } from './media/renditions.js';
@@ -101,6 +103,8 @@ export interface StartServerOptions {
   readonly officeEventPollMs?: number;
   /** How long stored events are kept for streams that resume. */
   readonly officeEventRetentionMs?: number;
+  /** Tests: an answer off its route's response schema becomes a 500 naming the problems. */
+  readonly checkAnswers?: boolean;
   /** Called before each step of an upload's completion; crash tests throw from it. */
   readonly beforeCompletionStep?: (step: CompletionStep) => void;
   /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
@@ -359,7 +363,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
             openUploads: () => countOpenUploadSessions(db, now()),
           });
     metrics?.observe(app);
-    app.setValidatorCompiler(schemaValidatorCompiler());
+    app.setValidatorCompiler(typeboxValidatorCompiler);
+    app.setSerializerCompiler(plainSerializer);
+    // Before compression, which turns the answer into a stream.
+    if (options.checkAnswers) installAnswerCheck(app);
     installErrorHandler(app);
     installSecurityHeaders(app, headers);
     installCors(app, settings.corsOrigins);
@@ -376,7 +383,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           onSignInFailure: (reason) => metrics?.signInFailed(reason),
         });
         // Public: phones probe it to tell an unreachable server from a session that needs signing in.
-        v1.get('/version', { config: { public: true } }, () => versionBody());
+        v1.get(
+          '/version',
+          { config: { public: true }, schema: { response: { 200: VersionAnswer, ...ERROR_ANSWERS } } },
+          () => versionBody(),
+        );
         bootstrapRoutes(v1, { db, now, mapStyleUrl: settings.mapStyleUrl });
         insightsRoutes(v1, { db, now });
         notesRoutes(v1, { db, now });
