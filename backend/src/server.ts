@@ -23,7 +23,10 @@ import { healthRoutes } from './ops/health.js';
 import { ServerMetrics, startMetricsListener } from './ops/metrics.js';
 import { trustedProxyCheck } from './http/trusted-proxies.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
+import Type from 'typebox';
 import { ERROR_ANSWERS, installAnswerCheck, plainSerializer } from './http/answers.js';
+import { collectRoutes, openApiDocument } from './http/openapi.js';
+import { WIRE_SCHEMAS } from './http/wire-schemas.js';
 import { VersionAnswer } from '../../wire/auth.js';
 import { typeboxValidatorCompiler } from './http/typebox.js';
 import { MAP_LIBRARY_SOURCES, installSecurityHeaders, securityHeaders } from './http/security-headers.js';
@@ -282,6 +285,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         ? { trustProxy: (address: string) => fromTrustedProxy(address) }
         : {}),
     });
+    // Before any route: the API description is made from every route registered after this.
+    const routes = collectRoutes(app);
     const guard = new ConnectionGuard({
       ...settings.bodyRate,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
@@ -372,6 +377,17 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     installCors(app, settings.corsOrigins);
     await installCompression(app);
     healthRoutes(app, { db, dataDir: settings.dataDir });
+    let description: object | null = null;
+    app.get(
+      '/v1/openapi.json',
+      {
+        config: { public: true },
+        schema: { response: { 200: Type.Object({ openapi: Type.Literal('3.1.0') }) } },
+      },
+      // Made on first request, when every route is registered.
+      async (_request, reply) =>
+        reply.header('Cache-Control', 'no-cache').send((description ??= openApiDocument(routes, WIRE_SCHEMAS))),
+    );
     await app.register(
       async (v1) => {
         installBearerGuard(v1, db, tokens);

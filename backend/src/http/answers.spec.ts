@@ -14,10 +14,10 @@ async function appWith(answer: () => { status: number; body: unknown }) {
       const { status, body } = answer();
       return status >= 400
         ? sendError(reply, status, 'not-found')
-        : reply.code(status).send(body as { n: number });
+        : reply.code(status).send(body);
     },
   );
-  app.get('/free', async () => ({ anything: true }));
+  app.get('/free', () => ({ anything: true }));
   await app.ready();
   return app;
 }
