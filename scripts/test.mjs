@@ -44,7 +44,7 @@ const steps = [
   ],
   // The tests serve the app from the server's own origin, whatever API base the shell names.
   ['Build the app', () => buildApp([], { ...process.env, VANTRO_API_BASE: '' })],
-  ['Build the server', () => run(process.execPath, ['backend/build.mjs'], { env })],
+  ['Build the server', () => run(bin('tsc'), ['-p', 'backend/tsconfig.json'], { env })],
   ['End-to-end tests', () => run(bin('playwright'), ['test'], { env })],
 ];
 for (const [label, step] of steps) {

@@ -11,13 +11,13 @@ import { makeOwnerOnly } from './data-folder.js';
 import { openStore, type Queries, type Store } from './db/store.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { installAppFiles, installCompression } from './http/app-files.js';
-import { ConnectionGuard } from './http/connection-guard.js';
 import { installOfficeFiles } from './http/office-files.js';
 import { EventHub } from './office/events.js';
 import { notesRoutes } from './office/notes.js';
 import { installOfficeGuard, officeSessionRoutes } from './office/plugin.js';
-import { OFFICE_SIGN_IN_PREFIX, insightsRoutes, officeTaskRoutes } from './office/routes.js';
+import { insightsRoutes, OFFICE_SIGN_IN_PREFIX, officeTaskRoutes } from './office/routes.js';
 import { OfficeSessions } from './office/sessions.js';
+import { ConnectionGuard } from './http/connection-guard.js';
 import { installCors } from './http/cors.js';
 import { healthRoutes } from './ops/health.js';
 import { ServerMetrics, startMetricsListener } from './ops/metrics.js';
@@ -95,7 +95,6 @@ export interface StartServerOptions {
   /** A port for GET /metrics (0: a free one); without it no metrics are kept or served. */
   readonly metricsPort?: number | null;
   readonly metricsHost?: string;
-  readonly renditionMaxPixels?: number;
   /** The built office app; without one /office/ says it is not built. */
   readonly officeDir?: string;
   readonly officeSessionTtlS?: number;
@@ -108,6 +107,7 @@ export interface StartServerOptions {
   readonly officeEventRetentionMs?: number;
   /** Tests: an answer off its route's response schema becomes a 500 naming the problems. */
   readonly checkAnswers?: boolean;
+  readonly renditionMaxPixels?: number;
   /** Called before each step of an upload's completion; crash tests throw from it. */
   readonly beforeCompletionStep?: (step: CompletionStep) => void;
   /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
@@ -386,7 +386,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       },
       // Made on first request, when every route is registered.
       async (_request, reply) =>
-        reply.header('Cache-Control', 'no-cache').send((description ??= openApiDocument(routes, WIRE_SCHEMAS))),
+        reply
+          .header('Cache-Control', 'no-cache')
+          .send((description ??= openApiDocument(routes, WIRE_SCHEMAS))),
     );
     await app.register(
       async (v1) => {
@@ -416,9 +418,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         serverTaskRoutes(v1, {
           db,
           signer,
-          signInLasts: async (signInId) =>
+          signInLasts: (signInId) =>
             signInId.startsWith(OFFICE_SIGN_IN_PREFIX)
-              ? (await officeSessions.byHash(signInId.slice(OFFICE_SIGN_IN_PREFIX.length))) !== null
+              ? officeSessions.lasts(signInId.slice(OFFICE_SIGN_IN_PREFIX.length))
               : tokens.signInLasts(signInId),
           media: files,
           renditions: renditionFiles,

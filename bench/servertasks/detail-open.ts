@@ -1,7 +1,7 @@
 // Time from a tap on "Open" in a map marker's card to the server task's detail on screen, in the
 // built app on headless Chromium with 4x CPU throttling, against the reference server over
 // loopback. The first open also loads the screen's code; the later ones are measured apart.
-// Run: npx ng build && node backend/build.mjs && node --import tsx bench/servertasks/detail-open.ts
+// Run: npx ng build && npx tsc -p backend/tsconfig.json && node --import tsx bench/servertasks/detail-open.ts
 // (VANTRO_E2E_APP_DIR / VANTRO_E2E_SERVER_MAIN name other builds; BENCH_OPENS sets the count, default 20.)
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';

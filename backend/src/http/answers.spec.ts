@@ -12,9 +12,7 @@ async function appWith(answer: () => { status: number; body: unknown }) {
     { schema: { response: { 200: Type.Object({ n: Type.Integer() }), ...ERROR_ANSWERS } } },
     async (_request, reply) => {
       const { status, body } = answer();
-      return status >= 400
-        ? sendError(reply, status, 'not-found')
-        : reply.code(status).send(body);
+      return status >= 400 ? sendError(reply, status, 'not-found') : reply.code(status).send(body);
     },
   );
   app.get('/free', () => ({ anything: true }));

@@ -72,7 +72,9 @@ describe('the API description', () => {
     for (const [path, operations] of Object.entries(doc['paths'] as Json)) {
       if (path.startsWith('/v1/office/')) continue;
       for (const [method, operation] of Object.entries(operations as Json))
-        expect(Object.keys((operation as Json)['responses'] as object), `${method} ${path}`).not.toContain('default');
+        expect(Object.keys((operation as Json)['responses'] as object), `${method} ${path}`).not.toContain(
+          'default',
+        );
     }
   });
 

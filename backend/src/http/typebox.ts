@@ -58,25 +58,35 @@ function lengthProblem(node: Node, value: string): string | null {
 }
 
 /**
- * The problem of a value that fails a schema of no parts. A wrong kind of value and a wrong
- * length are said the same way everywhere; any other failure (a pattern, a range, a choice)
- * takes the schema's own `errorMessage` when it has one.
+ * The problem of a value that fails a schema of no parts. A wrong kind of value, a text that
+ * cannot be stored and a wrong length are said the same way everywhere; any other failure (a
+ * pattern, a range, a choice) takes the schema's own `errorMessage` when it has one.
  */
 function leafProblem(node: Node, value: unknown): string {
-  const wholeForNumber = node['type'] === 'integer' && typeof value === 'number';
-  if (!typeFits(node, value) && !wholeForNumber) {
-    if (node['type'] === undefined && typeof node['errorMessage'] === 'string') return node['errorMessage'];
-    if (node['const'] !== undefined) return `must be ${JSON.stringify(node['const'])}`;
-    return `must be ${describeType(node)}`;
-  }
-  const length = typeof value === 'string' ? lengthProblem(node, value) : null;
-  if (length) return length;
-  if (typeof node['errorMessage'] === 'string') return node['errorMessage'];
+  const custom = typeof node['errorMessage'] === 'string' ? node['errorMessage'] : null;
   if (Array.isArray(node['enum']))
-    return `must be one of ${(node['enum'] as unknown[]).map((entry) => String(entry)).join(', ')}`;
-  if (node['const'] !== undefined) return `must be ${JSON.stringify(node['const'])}`;
+    return custom ?? `must be one of ${(node['enum'] as unknown[]).map((entry) => String(entry)).join(', ')}`;
+  if (node['const'] !== undefined) return custom ?? `must be ${JSON.stringify(node['const'])}`;
+  const wholeForNumber = node['type'] === 'integer' && typeof value === 'number';
+  if (!typeFits(node, value) && !wholeForNumber) return `must be ${describeType(node)}`;
   if (typeof value === 'string') {
-    if (node['pattern'] === '\\S') return 'must not be blank';
+    if (
+      typeof node['pattern'] === 'string' &&
+      node['pattern'].includes('\\u0000') &&
+      /[\0\uD800-\uDFFF]/u.test(value)
+    )
+      return 'must not contain NUL or unpaired surrogate characters';
+    const length = lengthProblem(node, value);
+    if (length) return length;
+  }
+  if (custom) return custom;
+  if (typeof value === 'string') {
+    if (
+      (node['pattern'] === '\\S' ||
+        (typeof node['pattern'] === 'string' && node['pattern'].includes('[^\\s'))) &&
+      value.trim() === ''
+    )
+      return 'must not be blank';
     if (node['pattern'] !== undefined) return 'is not in the expected form';
     if (node['format'] === 'date-time') return 'must be a time such as 2026-03-01T08:00:00.000Z';
     if (typeof node['format'] === 'string') return `must be a ${node['format']}`;
