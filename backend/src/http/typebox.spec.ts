@@ -49,7 +49,7 @@ describe('problems of a body, as "field: problem"', () => {
     ['a range with its own sentence', { id: 'a', text: 'ok', at: 91 }, ['at: must be from -90 to 90']],
     ['the wrong kind of value, said the same everywhere', { id: 5, text: 'ok' }, ['id: must be a text']],
     ['the part of an all-of that fails', { id: 'a', text: '   ' }, ['text: must not be empty']],
-    ['its other part', { id: 'a', text: 'a\u0000b' }, ['text: must not contain NUL']],
+    ['its other part', { id: 'a', text: 'a#b' }, ['text: must not contain #']],
     [
       'its own keywords before its parts',
       { id: 'a', text: 'abcdef' },
@@ -62,7 +62,7 @@ describe('problems of a body, as "field: problem"', () => {
         maxLength: 5,
         allOf: [
           { pattern: '\\S', errorMessage: 'must not be empty' },
-          { pattern: '^[^\\u0000]*$', errorMessage: 'must not contain NUL' },
+          { pattern: '^[^#]*$', errorMessage: 'must not contain #' },
         ],
       }),
       at: Type.Optional(Type.Number({ minimum: -90, maximum: 90, errorMessage: 'must be from -90 to 90' })),
