@@ -43,6 +43,9 @@ export function localInputOf(iso: string | null | undefined): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+/** The server refuses a blank comment: an empty one is left out. */
+const withComment = (comment: string) => (comment ? { comment } : {});
+
 export function isoOfLocalInput(text: string): string | null {
   if (!text) return null;
   const date = new Date(text);
@@ -144,7 +147,7 @@ export class ActionDialogComponent {
   protected comment = '';
   protected readonly error = signal('');
 
-  protected readonly colleagues = computed(() => this.data.directory?.users ?? []);
+  protected readonly colleagues = computed(() => this.data.directory?.people ?? []);
   protected readonly contractors = computed(() => this.data.directory?.affiliates ?? []);
 
   protected done(): void {
@@ -159,12 +162,13 @@ export class ActionDialogComponent {
     switch (this.data.mode) {
       case 'status':
         if (this.status === null) return 'Choose a status.';
-        return { type: 'status', status: this.status, comment };
+        return { type: 'status', status: this.status, ...withComment(comment) };
       case 'assign': {
         if (this.assignee === null) return 'Choose who does it.';
-        if (this.assignee === 'none') return { type: 'assign', assignee: null, comment };
-        const [kind, id] = this.assignee.split(':') as ['user' | 'affiliate', string];
-        return { type: 'assign', assignee: { kind, id }, comment };
+        if (this.assignee === 'none') return { type: 'assign', assignee: null, ...withComment(comment) };
+        const [kind, id] = [this.assignee.slice(0, this.assignee.indexOf(':')), this.assignee.slice(this.assignee.indexOf(':') + 1)];
+        const assignee = kind === 'user' ? { kind: 'user' as const, userId: id } : { kind: 'affiliate' as const, affiliateId: id };
+        return { type: 'assign', assignee, ...withComment(comment) };
       }
       case 'tat': {
         const tat1DueAt = isoOfLocalInput(this.tat1);

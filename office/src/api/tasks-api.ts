@@ -1,13 +1,14 @@
 import { Injectable, inject } from '@angular/core';
-import type { TaskFilter } from '../tasks/task-filter';
+import { STATUS_KEYS, type Bbox, type TaskFilter } from '../tasks/task-filter';
 import { OfficeApi } from './office-api';
 import type {
   OfficeAction,
+  OfficeActionAnswer,
   OfficeDirectory,
-  OfficePoints,
   OfficeReports,
   OfficeTaskDetail,
   OfficeTaskPage,
+  TaskPoints,
 } from './office-types';
 
 /** The first moment of a day of the viewer's calendar, as the server's time text. */
@@ -16,29 +17,47 @@ export function startOfDay(day: string): string {
   return new Date(year, month - 1, date).toISOString();
 }
 
+/** The first moment after a day of the viewer's calendar: the end of a range that includes it. */
+export function endOfDay(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  return new Date(year, month - 1, date + 1).toISOString();
+}
+
+/** The server's box order: south, west, north, east. */
+const serverBox = ([west, south, east, north]: Bbox) => [south, west, north, east].join(',');
+
 /** The server's query of a filter; `withBox` false leaves the map view out (the map shows all). */
 export function serverQuery(filter: TaskFilter, withBox = true): URLSearchParams {
   const params = new URLSearchParams();
-  const list = (key: string, values: readonly string[]) => values.forEach((value) => params.append(key, value));
-  list('status', filter.status);
+  const list = (key: string, values: readonly (string | number)[]) =>
+    values.forEach((value) => params.append(key, String(value)));
+  list(
+    'status',
+    filter.status.map((key) => STATUS_KEYS.indexOf(key)),
+  );
   list('category', filter.category);
-  list('site', filter.site);
+  list('folder', filter.folder);
   list('assignee', filter.assignee);
   list('creator', filter.creator);
   list('tag', filter.tags);
   list('tat', filter.tat);
   if (filter.from) params.set('createdFrom', startOfDay(filter.from));
-  if (filter.to) {
-    // Up to the end of that day: the start of the next one, not included.
-    const [year, month, date] = filter.to.split('-').map(Number);
-    params.set('createdBefore', new Date(year, month - 1, date + 1).toISOString());
-  }
+  if (filter.to) params.set('createdTo', endOfDay(filter.to));
   if (filter.text) params.set('text', filter.text);
   if (filter.starred) params.set('starred', 'true');
-  if (withBox && filter.bbox) params.set('bbox', filter.bbox.join(','));
-  params.set('sort', filter.sort.column);
-  params.set('dir', filter.sort.direction);
+  if (withBox && filter.bbox) params.set('bbox', serverBox(filter.bbox));
   return params;
+}
+
+/** The points answer as [longitude, latitude, status] triples. */
+export function* pointTriples(answer: TaskPoints): Generator<[number, number, number]> {
+  const flat = answer.points;
+  for (let i = 0; i + 2 < flat.length; i += 3) yield [flat[i], flat[i + 1], flat[i + 2]];
+}
+
+/** A small box round a point, for finding the task drawn there. */
+export function boxAround(longitude: number, latitude: number, degrees: number): Bbox {
+  return [longitude - degrees, latitude - degrees, longitude + degrees, latitude + degrees];
 }
 
 @Injectable({ providedIn: 'root' })
@@ -47,13 +66,15 @@ export class TasksApi {
 
   page(filter: TaskFilter, offset: number, limit: number, signal?: AbortSignal): Promise<OfficeTaskPage> {
     const query = serverQuery(filter);
+    query.set('sort', filter.sort.column);
+    query.set('dir', filter.sort.direction);
     query.set('offset', String(offset));
     query.set('limit', String(limit));
     return this.api.get<OfficeTaskPage>('/tasks', query, signal);
   }
 
-  points(filter: TaskFilter, signal?: AbortSignal): Promise<OfficePoints> {
-    return this.api.get<OfficePoints>('/tasks/points', serverQuery(filter, false), signal);
+  points(filter: TaskFilter, signal?: AbortSignal): Promise<TaskPoints> {
+    return this.api.get<TaskPoints>('/tasks/points', serverQuery(filter, false), signal);
   }
 
   detail(id: string): Promise<OfficeTaskDetail> {
@@ -61,11 +82,11 @@ export class TasksApi {
   }
 
   directory(): Promise<OfficeDirectory> {
-    return this.api.get<OfficeDirectory>('/directory');
+    return this.api.get<OfficeDirectory>('/company');
   }
 
-  act(taskIds: readonly string[], action: OfficeAction): Promise<unknown> {
-    return this.api.post('/tasks/actions', { taskIds, ...action });
+  act(taskIds: readonly string[], action: OfficeAction): Promise<OfficeActionAnswer> {
+    return this.api.post<OfficeActionAnswer>('/tasks/actions', { taskIds, action });
   }
 
   reports(from: string, to: string): Promise<OfficeReports> {
@@ -74,6 +95,8 @@ export class TasksApi {
 
   /** The address of a download of the filtered tasks; the server streams it. */
   exportUrl(filter: TaskFilter, format: 'csv' | 'geojson'): string {
-    return this.api.url(`/exports/tasks.${format}`, serverQuery(filter));
+    const query = serverQuery(filter);
+    query.set('format', format);
+    return this.api.url('/export', query);
   }
 }

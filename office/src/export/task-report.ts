@@ -144,7 +144,7 @@ export async function taskReport(task: OfficeTaskDetail, options: ReportOptions)
   if (history.length === 0) text('No history yet.', 10);
   for (const entry of history) {
     room(10);
-    text(`${historyLabel(entry)} · ${dateTimeText(entry.createdAt)}${entry.by ? ` · ${entry.by}` : ''}`, 10, 'bold');
+    text(`${historyLabel(entry)} · ${dateTimeText(entry.createdAt)}${entry.by ? ` · ${entry.by.name}` : ''}`, 10, 'bold');
     if (entry.comment) text(entry.comment, 10, 'normal', 2);
     y += 1.5;
   }

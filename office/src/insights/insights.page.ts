@@ -24,7 +24,7 @@ import type { OfficeReports } from '../api/office-types';
 import { TasksApi, startOfDay } from '../api/tasks-api';
 import { dateOf, dayOf } from '../tasks/filter-bar.component';
 import { isDay } from '../tasks/task-filter';
-import { monthLabel, tatLabel, tiles } from './report-figures';
+import { monthLabel, openByTat, tiles } from './report-figures';
 
 type Preset = 'year' | 'quarter' | 'month';
 
@@ -211,7 +211,7 @@ export class InsightsPage {
   protected readonly tatSummary = computed(
     () =>
       'Open tasks by TAT state: ' +
-      (this.reports()?.openByTatState.map((entry) => `${tatLabel(entry.tatState)} ${entry.count}`).join(', ') || 'none'),
+      (this.reports() ? openByTat(this.reports()!).map((entry) => `${entry.label} ${entry.count}`).join(', ') : ''),
   );
 
   private readonly monthsCanvas = viewChild<ElementRef<HTMLCanvasElement>>('months');
@@ -280,8 +280,8 @@ export class InsightsPage {
       ),
       doughnutChart(
         tat,
-        reports.openByTatState.map((entry) => tatLabel(entry.tatState)),
-        reports.openByTatState.map((entry) => entry.count),
+        openByTat(reports).map((entry) => entry.label),
+        openByTat(reports).map((entry) => entry.count),
         { ...colours, series: ['#64748b', '#d97706', '#dc2626', '#f59e0b', '#991b1b'] },
       ),
     ];

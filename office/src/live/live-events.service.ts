@@ -1,11 +1,14 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { OFFICE_API_BASE } from '../api/office-api';
 
-/** A task that was made or changed, as the server announces it. */
-export interface TaskEvent {
+/**
+ * A task that was made or changed, as the server announces it; `reset` (no task) says events
+ * were missed, so every view loads afresh.
+ */
+export interface LiveTaskEvent {
   readonly eventId: string;
   readonly taskId: string;
-  readonly kind: string;
+  readonly kind: 'received' | 'processed' | 'changed' | 'removed' | 'reset';
 }
 
 /** The part of EventSource the office uses, so tests can script one. */
@@ -22,15 +25,14 @@ export const EVENT_STREAM = new InjectionToken<(url: string) => EventStream>('EV
   factory: () => (url: string) => new EventSource(url, { withCredentials: true }),
 });
 
-/** The event names the server sends for tasks; a plain message counts too. */
-export const TASK_EVENT_TYPES = ['message', 'task', 'task.created', 'task.changed'] as const;
+const KINDS: readonly string[] = ['received', 'processed', 'changed', 'removed'];
 
 const CLOSED = 2;
 const FIRST_RETRY_MS = 1_000;
 const LAST_RETRY_MS = 30_000;
 
-/** Reads one event's data; anything without a task id is not a task event. */
-export function parseTaskEvent(type: string, data: string, eventId: string): TaskEvent | null {
+/** Reads one `task` event's data; anything without a task id is not a task event. */
+export function parseTaskEvent(data: string, eventId: string): LiveTaskEvent | null {
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -38,11 +40,9 @@ export function parseTaskEvent(type: string, data: string, eventId: string): Tas
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const record = value as Record<string, unknown>;
-  const taskId = record['taskId'] ?? (record['task'] as Record<string, unknown> | undefined)?.['id'];
+  const { taskId, kind } = value as Record<string, unknown>;
   if (typeof taskId !== 'string' || taskId === '') return null;
-  const kind = typeof record['kind'] === 'string' ? record['kind'] : type === 'message' ? 'changed' : type;
-  return { eventId, taskId, kind };
+  return { eventId, taskId, kind: typeof kind === 'string' && KINDS.includes(kind) ? (kind as LiveTaskEvent['kind']) : 'changed' };
 }
 
 /**
@@ -54,7 +54,7 @@ export function parseTaskEvent(type: string, data: string, eventId: string): Tas
 @Injectable({ providedIn: 'root' })
 export class LiveEvents {
   private readonly open = inject(EVENT_STREAM);
-  private readonly listeners = new Set<(event: TaskEvent) => void>();
+  private readonly listeners = new Set<(event: LiveTaskEvent) => void>();
   private stream: EventStream | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private retryMs = FIRST_RETRY_MS;
@@ -64,7 +64,7 @@ export class LiveEvents {
   readonly state = signal<'connecting' | 'open' | 'retrying' | 'stopped'>('stopped');
 
   /** Calls `listener` for every task event until the returned function is called. */
-  subscribe(listener: (event: TaskEvent) => void): () => void {
+  subscribe(listener: (event: LiveTaskEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -109,12 +109,31 @@ export class LiveEvents {
       }, this.retryMs);
       this.retryMs = Math.min(LAST_RETRY_MS, this.retryMs * 2);
     };
-    for (const type of TASK_EVENT_TYPES)
-      stream.addEventListener(type, (message) => {
-        if (this.stream !== stream) return;
-        if (message.lastEventId) this.lastEventId = message.lastEventId;
-        const event = parseTaskEvent(type, message.data, message.lastEventId);
-        if (event) for (const listener of this.listeners) listener(event);
-      });
+    stream.addEventListener('task', (message) => {
+      if (this.stream !== stream) return;
+      if (message.lastEventId) this.lastEventId = message.lastEventId;
+      const event = parseTaskEvent(message.data, message.lastEventId);
+      if (event) this.emit(event);
+    });
+    stream.addEventListener('ready', () => {
+      if (this.stream !== stream) return;
+      this.retryMs = FIRST_RETRY_MS;
+      this.state.set('open');
+    });
+    stream.addEventListener('reset', (message) => {
+      if (this.stream !== stream) return;
+      if (message.lastEventId) this.lastEventId = message.lastEventId;
+      this.emit({ eventId: message.lastEventId, taskId: '', kind: 'reset' });
+    });
+  }
+
+  private emit(event: LiveTaskEvent): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(event);
+      } catch (error) {
+        console.error('[live]', error);
+      }
+    }
   }
 }

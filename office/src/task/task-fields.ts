@@ -1,5 +1,5 @@
 import type { OfficeTaskDetail } from '../api/office-types';
-import { dateTimeText, siteText } from '../tasks/task-text';
+import { dateTimeText } from '../tasks/task-text';
 
 export interface FieldRow {
   readonly label: string;
@@ -17,8 +17,7 @@ export function fieldRows(task: OfficeTaskDetail): FieldRow[] {
     { label: 'Findings', value: task.findings },
     { label: 'Conclusion', value: task.conclusion },
     { label: 'Category', value: task.category },
-    { label: 'Site and area', value: siteText(task) },
-    { label: 'Folder', value: task.folder },
+    { label: 'Site', value: task.folder },
     { label: 'Severity', value: task.severity },
     { label: 'Cause', value: task.cause },
     { label: 'Tags', value: task.tags.map((tag) => `#${tag}`).join(' ') },

@@ -132,7 +132,7 @@ export function historyText(entry: OfficeHistoryEntry): string {
                 @for (entry of history(); track entry.id) {
                   <li>
                     <strong>{{ label(entry) }}</strong>
-                    <span class="vnt-muted">{{ when(entry.createdAt) }}{{ entry.by ? ' · ' + entry.by : '' }}</span>
+                    <span class="vnt-muted">{{ when(entry.createdAt) }}{{ entry.by ? ' · ' + entry.by.name : '' }}</span>
                     @if (entry.comment) {
                       <p>{{ entry.comment }}</p>
                     }
@@ -339,7 +339,7 @@ export class TaskPage {
       });
     });
     const unsubscribe = inject(LiveEvents).subscribe((event) => {
-      if (event.taskId !== this.id()) return;
+      if (event.taskId !== this.id() && event.kind !== 'reset') return;
       void this.load(this.id()).then(() => this.liveNote.set('This task was updated.'));
     });
     inject(DestroyRef).onDestroy(unsubscribe);

@@ -36,6 +36,15 @@ export function dateOf(day: string | null): Date | null {
 
 const SEARCH_PAUSE_MS = 300;
 
+/** The labels of one dropdown group of the company, in the company's order, once each. */
+export function dropdownLabels(directory: OfficeDirectory | null, group: string): string[] {
+  if (!directory) return [];
+  const entries = directory.dropdowns
+    .filter((entry) => entry.group.toLowerCase() === group && entry.label.trim() !== '')
+    .sort((a, b) => a.index - b.index);
+  return [...new Set(entries.map((entry) => entry.label))];
+}
+
 @Component({
   selector: 'app-filter-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -74,15 +83,15 @@ const SEARCH_PAUSE_MS = 300;
       <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Category</mat-label>
         <mat-select multiple [value]="filter().category" (valueChange)="set({ category: $event })">
-          @for (value of options(directory()?.categories, filter().category); track value) {
+          @for (value of options(categories(), filter().category); track value) {
             <mat-option [value]="value">{{ value }}</mat-option>
           }
         </mat-select>
       </mat-form-field>
       <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Site</mat-label>
-        <mat-select multiple [value]="filter().site" (valueChange)="set({ site: $event })">
-          @for (value of options(directory()?.sites, filter().site); track value) {
+        <mat-select multiple [value]="filter().folder" (valueChange)="set({ folder: $event })">
+          @for (value of options(folders(), filter().folder); track value) {
             <mat-option [value]="value">{{ value }}</mat-option>
           }
         </mat-select>
@@ -99,7 +108,7 @@ const SEARCH_PAUSE_MS = 300;
       <mat-form-field appearance="outline" subscriptSizing="dynamic">
         <mat-label>Created by</mat-label>
         <mat-select multiple [value]="filter().creator" (valueChange)="set({ creator: $event })">
-          @for (user of directory()?.users ?? []; track user.id) {
+          @for (user of directory()?.people ?? []; track user.id) {
             <mat-option [value]="user.id">{{ user.name }}</mat-option>
           }
         </mat-select>
@@ -195,13 +204,16 @@ export class FilterBarComponent {
     const directory = this.directory();
     if (!directory) return [];
     return [
-      ...directory.users.map((user) => ({ value: `user:${user.id}`, label: user.name })),
+      ...directory.people.map((user) => ({ value: `user:${user.id}`, label: user.name })),
       ...directory.affiliates.map((affiliate) => ({
         value: `affiliate:${affiliate.id}`,
         label: `${affiliate.name} (contractor)`,
       })),
     ];
   });
+
+  protected readonly categories = computed(() => dropdownLabels(this.directory(), 'category'));
+  protected readonly folders = computed(() => dropdownLabels(this.directory(), 'folder'));
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.timer && clearTimeout(this.timer));

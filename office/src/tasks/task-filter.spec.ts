@@ -11,7 +11,7 @@ describe('task filter in the address', () => {
     const filter: TaskFilter = {
       status: ['inprogress', 'resolved'],
       category: ['Roof, gutter', 'Safety'],
-      site: ['North yard'],
+      folder: ['North yard'],
       assignee: ['user:u-1', 'affiliate:a-2', 'none'],
       creator: ['u-9'],
       tags: ['leak', '#urgent'],

@@ -14,13 +14,12 @@ export const SORT_COLUMNS = [
   'reference',
   'status',
   'category',
-  'site',
+  'folder',
   'createdAt',
   'createdBy',
   'assignee',
   'due',
-  'tatState',
-  'photoCount',
+  'photos',
 ] as const;
 export type SortColumn = (typeof SORT_COLUMNS)[number];
 
@@ -35,7 +34,7 @@ export type Bbox = readonly [number, number, number, number];
 export interface TaskFilter {
   readonly status: readonly StatusKey[];
   readonly category: readonly string[];
-  readonly site: readonly string[];
+  readonly folder: readonly string[];
   /** "user:ID", "affiliate:ID" or "none". */
   readonly assignee: readonly string[];
   /** User ids. */
@@ -57,7 +56,7 @@ export const DEFAULT_SORT: TaskSort = { column: 'createdAt', direction: 'desc' }
 export const EMPTY_FILTER: TaskFilter = {
   status: [],
   category: [],
-  site: [],
+  folder: [],
   assignee: [],
   creator: [],
   tags: [],
@@ -121,7 +120,7 @@ export function filterFromQuery(values: QueryValues): TaskFilter {
   return {
     status: oneOf(STATUS_KEYS, values('status')),
     category: texts(values('category')),
-    site: texts(values('site')),
+    folder: texts(values('folder')),
     assignee: texts(values('assignee')).filter((value) => ASSIGNEE.test(value)),
     creator: texts(values('creator')).filter((value) => /^[\w-]{1,64}$/.test(value)),
     tags: texts(values('tag')),
@@ -150,7 +149,7 @@ export function filterToQuery(filter: TaskFilter): Record<string, string | strin
   };
   list('status', filter.status);
   list('category', filter.category);
-  list('site', filter.site);
+  list('folder', filter.folder);
   list('assignee', filter.assignee);
   list('creator', filter.creator);
   list('tag', filter.tags);
@@ -178,7 +177,7 @@ export function filterKey(filter: TaskFilter): string {
 /** How many filter kinds are set (the sort and the map view not counted). */
 export function activeFilterCount(filter: TaskFilter): number {
   return (
-    [filter.status, filter.category, filter.site, filter.assignee, filter.creator, filter.tags, filter.tat].filter(
+    [filter.status, filter.category, filter.folder, filter.assignee, filter.creator, filter.tags, filter.tat].filter(
       (values) => values.length > 0,
     ).length +
     (filter.from || filter.to ? 1 : 0) +

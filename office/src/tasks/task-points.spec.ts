@@ -1,22 +1,37 @@
+import { serverQuery } from '../api/tasks-api';
+import { EMPTY_FILTER } from './task-filter';
 import { boundsOf, clampBox, pointFeatures } from './task-points';
 
 describe('task points for the map', () => {
-  it('makes one feature per task with a position in the world and bounds them', () => {
-    const collection = pointFeatures({
-      points: [
-        ['a', -0.12, 51.5, 0],
-        ['b', 2.35, 48.85, 2],
-        ['bad', 200, 10, 0],
-        ['nan', Number.NaN, 10, 0],
-      ],
-    });
-    expect(collection.features.map((feature) => feature.properties.taskId)).toEqual(['a', 'b']);
-    expect(collection.features.map((feature) => feature.id)).toEqual([0, 1]);
+  it('reads the flat triples into one feature per task with a position in the world, and bounds them', () => {
+    const collection = pointFeatures({ total: 4, points: [-0.12, 51.5, 0, 2.35, 48.85, 2, 200, 10, 0, Number.NaN, 1, 1] });
+    expect(collection.features.map((feature) => [...feature.geometry.coordinates, feature.properties.status])).toEqual([
+      [-0.12, 51.5, 0],
+      [2.35, 48.85, 2],
+    ]);
     expect(boundsOf(collection)).toEqual([-0.12, 48.85, 2.35, 51.5]);
-    expect(boundsOf(pointFeatures({ points: [] }))).toBeNull();
+    expect(boundsOf(pointFeatures({ total: 0, points: [] }))).toBeNull();
   });
 
   it('keeps a view box past the date line inside the world', () => {
     expect(clampBox([-190, -95, 185, 91])).toEqual([-180, -90, 180, 90]);
+  });
+});
+
+describe('the server query of a filter', () => {
+  it('sends status numbers, the box as south,west,north,east and whole days of the viewer', () => {
+    const query = serverQuery({
+      ...EMPTY_FILTER,
+      status: ['unassigned', 'resolved'],
+      bbox: [-1, 50, 2, 52],
+      from: '2024-03-01',
+      to: '2024-03-31',
+    });
+    expect(query.getAll('status')).toEqual(['0', '2']);
+    expect(query.get('bbox')).toBe('50,-1,52,2');
+    expect(query.get('createdFrom')).toBe(new Date(2024, 2, 1).toISOString());
+    // The last day counts whole: the range ends where the next day starts.
+    expect(query.get('createdTo')).toBe(new Date(2024, 3, 1).toISOString());
+    expect(serverQuery({ ...EMPTY_FILTER, bbox: [-1, 50, 2, 52] }, false).has('bbox')).toBe(false);
   });
 });

@@ -1,11 +1,12 @@
-import type { OfficePoints } from '../api/office-types';
+import { pointTriples } from '../api/tasks-api';
+import type { TaskPoints } from '../api/office-types';
 import type { Bbox } from './task-filter';
 
 export interface PointFeature {
   readonly type: 'Feature';
   readonly id: number;
   readonly geometry: { readonly type: 'Point'; readonly coordinates: readonly [number, number] };
-  readonly properties: { readonly taskId: string; readonly status: number };
+  readonly properties: { readonly status: number };
 }
 
 export interface PointCollection {
@@ -14,16 +15,16 @@ export interface PointCollection {
 }
 
 /** The map's features of the points answer; positions outside the world are left out. */
-export function pointFeatures(answer: OfficePoints): PointCollection {
+export function pointFeatures(answer: TaskPoints): PointCollection {
   const features: PointFeature[] = [];
-  for (const [taskId, longitude, latitude, status] of answer.points) {
+  for (const [longitude, latitude, status] of pointTriples(answer)) {
     if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) continue;
     if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) continue;
     features.push({
       type: 'Feature',
       id: features.length,
       geometry: { type: 'Point', coordinates: [longitude, latitude] },
-      properties: { taskId, status },
+      properties: { status },
     });
   }
   return { type: 'FeatureCollection', features };

@@ -26,8 +26,9 @@ export function taskTitle(row: Pick<OfficeTaskRow, 'referenceNumber' | 'category
   return row.referenceNumber || row.category || 'Task';
 }
 
-export function siteText(row: Pick<OfficeTaskRow, 'site' | 'area'>): string {
-  return [row.site, row.area].filter((part) => part).join(' · ');
+/** Where the task is: its site (the company's folder) and its address. */
+export function siteText(row: Pick<OfficeTaskRow, 'folder' | 'address'>): string {
+  return [row.folder, row.address].filter((part) => part).join(' · ');
 }
 
 /** The due date that matters now: TAT2 once TAT1 has passed or is not set. */

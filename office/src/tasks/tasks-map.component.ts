@@ -91,7 +91,8 @@ export class TasksMapComponent {
   readonly followView = input(false);
   readonly followViewChange = output<boolean>();
   readonly viewChange = output<Bbox>();
-  readonly openTask = output<string>();
+  /** A single task's point was chosen: its longitude and latitude. */
+  readonly openAt = output<readonly [number, number]>();
   /** Fires once the map has drawn a new set of points (for the benchmarks). */
   readonly drawn = output<number>();
 
@@ -160,8 +161,8 @@ export class TasksMapComponent {
         },
       });
       map.on('click', 'task-points', (event) => {
-        const id = event.features?.[0]?.properties?.['taskId'];
-        if (typeof id === 'string') this.openTask.emit(id);
+        const geometry = event.features?.[0]?.geometry as unknown as { coordinates?: [number, number] } | undefined;
+        if (geometry?.coordinates) this.openAt.emit(geometry.coordinates);
       });
       map.on('mouseenter', 'task-points', () => (map.getCanvas().style.cursor = 'pointer'));
       map.on('mouseleave', 'task-points', () => (map.getCanvas().style.cursor = ''));

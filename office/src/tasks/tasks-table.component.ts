@@ -18,7 +18,7 @@ import { RouterLink } from '@angular/router';
 import type { OfficeTaskRow } from '../api/office-types';
 import { IconComponent } from '../ui/icon.component';
 import type { RowWindow } from './row-window';
-import { SORT_COLUMNS, type SortColumn, type TaskSort } from './task-filter';
+import { SORT_COLUMNS, type TaskSort } from './task-filter';
 import { dateText, dueAt, siteText, statusBadge, taskTitle, tatBadge } from './task-text';
 
 export const ROW_HEIGHT = 52;
@@ -57,12 +57,12 @@ export const ROW_HEIGHT = 52;
         <div class="cell" role="columnheader" mat-sort-header="reference">Reference</div>
         <div class="cell" role="columnheader" mat-sort-header="status">Status</div>
         <div class="cell" role="columnheader" mat-sort-header="category">Category</div>
-        <div class="cell" role="columnheader" mat-sort-header="site">Site and area</div>
+        <div class="cell" role="columnheader" mat-sort-header="folder">Site and address</div>
         <div class="cell" role="columnheader" mat-sort-header="createdAt">Created</div>
         <div class="cell" role="columnheader" mat-sort-header="assignee">Assignee</div>
         <div class="cell" role="columnheader" mat-sort-header="due">Due</div>
         <div class="cell" role="columnheader">Tags</div>
-        <div class="cell num" role="columnheader" mat-sort-header="photoCount" arrowPosition="before">Photos</div>
+        <div class="cell num" role="columnheader" mat-sort-header="photos" arrowPosition="before">Photos</div>
       </div>
       @if (rows().loading()) {
         <mat-progress-bar class="loading" mode="indeterminate" aria-label="Loading tasks" />

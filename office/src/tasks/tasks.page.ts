@@ -11,6 +11,7 @@ import {
 import { toSignal } from '@angular/core/rxjs-interop';
 import { MatButtonModule } from '@angular/material/button';
 import { MatMenuModule } from '@angular/material/menu';
+import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { ActivatedRoute, Router } from '@angular/router';
 import { TaskActions } from '../actions/task-actions.service';
@@ -18,7 +19,7 @@ import type { ActionMode } from '../actions/action-dialog.component';
 import { officeErrorMessage } from '../api/office-api';
 import type { OfficeDirectory, OfficeTaskRow } from '../api/office-types';
 import { SessionService } from '../api/session.service';
-import { TasksApi } from '../api/tasks-api';
+import { TasksApi, boxAround } from '../api/tasks-api';
 import { LiveEvents } from '../live/live-events.service';
 import { IconComponent } from '../ui/icon.component';
 import { FilterBarComponent } from './filter-bar.component';
@@ -87,7 +88,7 @@ const PAGE_SIZE = 100;
               [followView]="filter().bbox !== null"
               (followViewChange)="follow($event)"
               (viewChange)="setBox($event)"
-              (openTask)="open($event)"
+              (openAt)="openAt($event)"
               (drawn)="mapDrawn($event)"
             />
           } @else {
@@ -188,6 +189,7 @@ export class TasksPage {
   private readonly actions = inject(TaskActions);
   private readonly memory = inject(TasksViewMemory);
   private readonly session = inject(SessionService);
+  private readonly snackBar = inject(MatSnackBar);
 
   protected readonly rows = new RowWindow<OfficeTaskRow>(PAGE_SIZE);
   protected readonly emptySet: ReadonlySet<string> = new Set();
@@ -288,8 +290,14 @@ export class TasksPage {
     this.setFilter({ ...this.filter(), bbox: box }, true);
   }
 
-  protected open(taskId: string): void {
-    void this.router.navigate(['/tasks', taskId]);
+  /** Opens the task drawn at a point of the map: the one the table would list first there. */
+  protected async openAt([longitude, latitude]: readonly [number, number]): Promise<void> {
+    try {
+      const page = await this.api.page({ ...this.filter(), bbox: boxAround(longitude, latitude, 1e-6) }, 0, 1);
+      if (page.rows[0]) await this.router.navigate(['/tasks', page.rows[0].id]);
+    } catch (error) {
+      this.snackBar.open(officeErrorMessage(error), 'Dismiss', { duration: 6000 });
+    }
   }
 
   protected mapDrawn(ms: number): void {
