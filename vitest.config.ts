@@ -18,7 +18,12 @@ export default defineConfig({
             'scripts/**/*.spec.ts',
             'office/**/*.spec.ts',
           ],
-          exclude: ['src/**/*.browser.spec.ts', 'office/**/*.browser.spec.ts', '**/node_modules/**', '**/dist/**'],
+          exclude: [
+            'src/**/*.browser.spec.ts',
+            'office/**/*.browser.spec.ts',
+            '**/node_modules/**',
+            '**/dist/**',
+          ],
           setupFiles: ['testing/node-setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,

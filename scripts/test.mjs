@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
 import { findChromium } from './chromium.mjs';
+import { buildOffice } from './build-office.mjs';
 import { bin, run } from './run.mjs';
 import { typecheck } from './typecheck.mjs';
 
@@ -37,6 +38,7 @@ const steps = [
         : console.log('skipped: no VANTRO_TEST_DATABASE_URL and no PostgreSQL server binaries (initdb)'),
   ],
   ['Build the app', () => run(bin('ng'), ['build'], { env })],
+  ['Build the office', () => buildOffice()],
   ['Build the server', () => run(bin('tsc'), ['-p', 'backend/tsconfig.json'], { env })],
   ['End-to-end tests', () => run(bin('playwright'), ['test'], { env })],
 ];

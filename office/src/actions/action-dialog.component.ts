@@ -55,7 +55,14 @@ export function isoOfLocalInput(text: string): string | null {
 @Component({
   selector: 'app-action-dialog',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, MatButtonModule, MatDialogModule, MatFormFieldModule, MatInputModule, MatSelectModule],
+  imports: [
+    FormsModule,
+    MatButtonModule,
+    MatDialogModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatSelectModule,
+  ],
   template: `
     <h2 mat-dialog-title>{{ title }} · {{ data.subject }}</h2>
     <form (ngSubmit)="done()">
@@ -107,7 +114,13 @@ export function isoOfLocalInput(text: string): string | null {
         @if (data.mode !== 'tat') {
           <mat-form-field appearance="outline">
             <mat-label>Comment</mat-label>
-            <textarea matInput name="comment" rows="3" [(ngModel)]="comment" [required]="commentRequired"></textarea>
+            <textarea
+              matInput
+              name="comment"
+              rows="3"
+              [(ngModel)]="comment"
+              [required]="commentRequired"
+            ></textarea>
           </mat-form-field>
         }
         <p class="error" role="alert">{{ error() }}</p>
@@ -166,8 +179,14 @@ export class ActionDialogComponent {
       case 'assign': {
         if (this.assignee === null) return 'Choose who does it.';
         if (this.assignee === 'none') return { type: 'assign', assignee: null, ...withComment(comment) };
-        const [kind, id] = [this.assignee.slice(0, this.assignee.indexOf(':')), this.assignee.slice(this.assignee.indexOf(':') + 1)];
-        const assignee = kind === 'user' ? { kind: 'user' as const, userId: id } : { kind: 'affiliate' as const, affiliateId: id };
+        const [kind, id] = [
+          this.assignee.slice(0, this.assignee.indexOf(':')),
+          this.assignee.slice(this.assignee.indexOf(':') + 1),
+        ];
+        const assignee =
+          kind === 'user'
+            ? { kind: 'user' as const, userId: id }
+            : { kind: 'affiliate' as const, affiliateId: id };
         return { type: 'assign', assignee, ...withComment(comment) };
       }
       case 'tat': {

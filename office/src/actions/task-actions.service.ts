@@ -22,11 +22,14 @@ export class TaskActions {
     directory: OfficeDirectory | null,
     current: Partial<ActionDialogData> = {},
   ): Promise<boolean> {
-    const ref = this.dialog.open<ActionDialogComponent, ActionDialogData, OfficeAction>(ActionDialogComponent, {
-      data: { ...current, mode, subject, directory },
-      autoFocus: 'first-tabbable',
-      restoreFocus: true,
-    });
+    const ref = this.dialog.open<ActionDialogComponent, ActionDialogData, OfficeAction>(
+      ActionDialogComponent,
+      {
+        data: { ...current, mode, subject, directory },
+        autoFocus: 'first-tabbable',
+        restoreFocus: true,
+      },
+    );
     const action = await firstValueFrom(ref.afterClosed());
     return action ? this.send(taskIds, action) : false;
   }

@@ -110,7 +110,8 @@ export class OfficeApi {
     }
     if (!response.ok) {
       const error = (parsed ?? {}) as { code?: unknown; error?: unknown; message?: unknown };
-      const code = typeof error.code === 'string' ? error.code : typeof error.error === 'string' ? error.error : '';
+      const code =
+        typeof error.code === 'string' ? error.code : typeof error.error === 'string' ? error.error : '';
       const message = typeof error.message === 'string' ? error.message : response.statusText;
       throw new OfficeApiError(response.status, code, message);
     }

@@ -24,7 +24,10 @@ interface LoadedImage {
   readonly height: number;
 }
 
-async function loadImage(photo: OfficePhoto, fetchImage: (url: string) => Promise<Blob>): Promise<LoadedImage | null> {
+async function loadImage(
+  photo: OfficePhoto,
+  fetchImage: (url: string) => Promise<Blob>,
+): Promise<LoadedImage | null> {
   const url = photo.displayUrl ?? photo.url ?? photo.thumbnailUrl;
   if (!url) return null;
   try {
@@ -92,7 +95,11 @@ export async function taskReport(task: OfficeTaskDetail, options: ReportOptions)
   doc.setTextColor(0);
   y += 2;
   text(title, 20, 'bold');
-  const badges = [statusBadge(task).label, tatBadge(task.tatState)?.label, task.isImportant ? 'Starred' : undefined];
+  const badges = [
+    statusBadge(task).label,
+    tatBadge(task.tatState)?.label,
+    task.isImportant ? 'Starred' : undefined,
+  ];
   text(badges.filter(Boolean).join(' · '), 11);
   y += 4;
 
@@ -103,13 +110,19 @@ export async function taskReport(task: OfficeTaskDetail, options: ReportOptions)
     y += 1.5;
   }
 
-  const photos = [...task.photos].filter((photo) => photo.kind !== 'poster').sort((a, b) => a.sequence - b.sequence);
+  const photos = [...task.photos]
+    .filter((photo) => photo.kind !== 'poster')
+    .sort((a, b) => a.sequence - b.sequence);
   for (const [index, photo] of photos.entries()) {
     const pins = pinsOf(photo.notes);
     const image = await loadImage(photo, fetchImage);
     y += 4;
     room(image ? 40 : 12);
-    text(`Photo ${index + 1} of ${photos.length}${photo.capturedAt ? ` · ${dateTimeText(photo.capturedAt)}` : ''}`, 12, 'bold');
+    text(
+      `Photo ${index + 1} of ${photos.length}${photo.capturedAt ? ` · ${dateTimeText(photo.capturedAt)}` : ''}`,
+      12,
+      'bold',
+    );
     y += 1;
     if (!image) {
       text('This photo could not be loaded for the report.', 10);
@@ -144,7 +157,11 @@ export async function taskReport(task: OfficeTaskDetail, options: ReportOptions)
   if (history.length === 0) text('No history yet.', 10);
   for (const entry of history) {
     room(10);
-    text(`${historyLabel(entry)} · ${dateTimeText(entry.createdAt)}${entry.by ? ` · ${entry.by.name}` : ''}`, 10, 'bold');
+    text(
+      `${historyLabel(entry)} · ${dateTimeText(entry.createdAt)}${entry.by ? ` · ${entry.by.name}` : ''}`,
+      10,
+      'bold',
+    );
     if (entry.comment) text(entry.comment, 10, 'normal', 2);
     y += 1.5;
   }

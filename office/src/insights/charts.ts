@@ -12,7 +12,16 @@ import {
 } from 'chart.js';
 
 // Only the pieces the office draws: bars and a doughnut.
-Chart.register(BarController, BarElement, CategoryScale, LinearScale, DoughnutController, ArcElement, Legend, Tooltip);
+Chart.register(
+  BarController,
+  BarElement,
+  CategoryScale,
+  LinearScale,
+  DoughnutController,
+  ArcElement,
+  Legend,
+  Tooltip,
+);
 
 export interface ChartColours {
   readonly text: string;
@@ -31,7 +40,9 @@ export function barChart(
     type: 'bar',
     data: {
       labels: [...labels],
-      datasets: [{ data: [...values], backgroundColor: colours.series[0], borderRadius: 4, maxBarThickness: 36 }],
+      datasets: [
+        { data: [...values], backgroundColor: colours.series[0], borderRadius: 4, maxBarThickness: 36 },
+      ],
     },
     options: {
       indexAxis: horizontal ? 'y' : 'x',
@@ -40,8 +51,14 @@ export function barChart(
       animation: false,
       plugins: { legend: { display: false } },
       scales: {
-        x: { ticks: { color: colours.text, precision: 0 }, grid: { color: horizontal ? colours.grid : 'transparent' } },
-        y: { ticks: { color: colours.text, precision: 0 }, grid: { color: horizontal ? 'transparent' : colours.grid } },
+        x: {
+          ticks: { color: colours.text, precision: 0 },
+          grid: { color: horizontal ? colours.grid : 'transparent' },
+        },
+        y: {
+          ticks: { color: colours.text, precision: 0 },
+          grid: { color: horizontal ? 'transparent' : colours.grid },
+        },
       },
     },
   };
@@ -56,7 +73,10 @@ export function doughnutChart(
 ): Chart {
   const config: ChartConfiguration<'doughnut'> = {
     type: 'doughnut',
-    data: { labels: [...labels], datasets: [{ data: [...values], backgroundColor: [...colours.series], borderWidth: 0 }] },
+    data: {
+      labels: [...labels],
+      datasets: [{ data: [...values], backgroundColor: [...colours.series], borderWidth: 0 }],
+    },
     options: {
       responsive: true,
       maintainAspectRatio: false,

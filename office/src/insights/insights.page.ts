@@ -29,7 +29,11 @@ import { monthLabel, openByTat, tiles } from './report-figures';
 type Preset = 'year' | 'quarter' | 'month';
 
 /** The chosen range's days; a missing or unreadable one is the last twelve months. */
-export function rangeOf(from: string | null, to: string | null, today = new Date()): { from: string; to: string } {
+export function rangeOf(
+  from: string | null,
+  to: string | null,
+  today = new Date(),
+): { from: string; to: string } {
   if (isDay(from) && isDay(to) && from <= to) return { from, to };
   return presetRange('year', today);
 }
@@ -44,7 +48,13 @@ export function presetRange(preset: Preset, today = new Date()): { from: string;
   selector: 'app-insights-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   providers: [provideNativeDateAdapter()],
-  imports: [MatButtonToggleModule, MatDatepickerModule, MatFormFieldModule, MatInputModule, MatProgressBarModule],
+  imports: [
+    MatButtonToggleModule,
+    MatDatepickerModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatProgressBarModule,
+  ],
   template: `
     @if (loading()) {
       <mat-progress-bar mode="indeterminate" aria-label="Loading the figures" />
@@ -61,7 +71,12 @@ export function presetRange(preset: Preset, today = new Date()): { from: string;
         <mat-form-field appearance="outline" subscriptSizing="dynamic">
           <mat-label>Range</mat-label>
           <mat-date-range-input [rangePicker]="picker">
-            <input matStartDate aria-label="From" [value]="fromDate()" (dateChange)="setDay('from', $event.value)" />
+            <input
+              matStartDate
+              aria-label="From"
+              [value]="fromDate()"
+              (dateChange)="setDay('from', $event.value)"
+            />
             <input matEndDate aria-label="To" [value]="toDate()" (dateChange)="setDay('to', $event.value)" />
           </mat-date-range-input>
           <mat-datepicker-toggle matIconSuffix [for]="picker" aria-label="Choose the range" />
@@ -86,16 +101,26 @@ export function presetRange(preset: Preset, today = new Date()): { from: string;
             <figcaption>Tasks captured per month</figcaption>
             <div class="chart"><canvas #months role="img" [attr.aria-label]="monthsSummary()"></canvas></div>
             <table class="visually-hidden">
-              <caption>Tasks captured per month</caption>
-              <tr><th scope="col">Month</th><th scope="col">Tasks</th></tr>
+              <caption>
+                Tasks captured per month
+              </caption>
+              <tr>
+                <th scope="col">Month</th>
+                <th scope="col">Tasks</th>
+              </tr>
               @for (month of reports.capturedPerMonth; track month.month) {
-                <tr><td>{{ month.month }}</td><td>{{ month.count }}</td></tr>
+                <tr>
+                  <td>{{ month.month }}</td>
+                  <td>{{ month.count }}</td>
+                </tr>
               }
             </table>
           </figure>
           <figure class="card">
             <figcaption>By category</figcaption>
-            <div class="chart"><canvas #categories role="img" [attr.aria-label]="categorySummary()"></canvas></div>
+            <div class="chart">
+              <canvas #categories role="img" [attr.aria-label]="categorySummary()"></canvas>
+            </div>
           </figure>
           <figure class="card">
             <figcaption>Open by TAT state</figcaption>
@@ -201,17 +226,25 @@ export class InsightsPage {
   protected readonly monthsSummary = computed(
     () =>
       'Tasks captured per month: ' +
-      (this.reports()?.capturedPerMonth.map((month) => `${monthLabel(month.month)} ${month.count}`).join(', ') ?? ''),
+      (this.reports()
+        ?.capturedPerMonth.map((month) => `${monthLabel(month.month)} ${month.count}`)
+        .join(', ') ?? ''),
   );
   protected readonly categorySummary = computed(
     () =>
       'Tasks by category: ' +
-      (this.reports()?.byCategory.map((entry) => `${entry.category || 'None'} ${entry.count}`).join(', ') || 'none'),
+      (this.reports()
+        ?.byCategory.map((entry) => `${entry.category || 'None'} ${entry.count}`)
+        .join(', ') || 'none'),
   );
   protected readonly tatSummary = computed(
     () =>
       'Open tasks by TAT state: ' +
-      (this.reports() ? openByTat(this.reports()!).map((entry) => `${entry.label} ${entry.count}`).join(', ') : ''),
+      (this.reports()
+        ? openByTat(this.reports()!)
+            .map((entry) => `${entry.label} ${entry.count}`)
+            .join(', ')
+        : ''),
   );
 
   private readonly monthsCanvas = viewChild<ElementRef<HTMLCanvasElement>>('months');
@@ -231,7 +264,11 @@ export class InsightsPage {
       const canvases = [this.monthsCanvas(), this.categoriesCanvas(), this.tatCanvas()];
       this.appearance.appearance();
       this.scheme();
-      if (reports && canvases.every(Boolean)) void this.draw(reports, canvases.map((ref) => ref!.nativeElement));
+      if (reports && canvases.every(Boolean))
+        void this.draw(
+          reports,
+          canvases.map((ref) => ref!.nativeElement),
+        );
     });
     const media = matchMedia('(prefers-color-scheme: dark)');
     const onScheme = () => this.scheme.update((value) => value + 1);
@@ -248,7 +285,10 @@ export class InsightsPage {
     try {
       // The range's last day counts whole.
       const [year, month, day] = to.split('-').map(Number);
-      const reports = await this.api.reports(startOfDay(from), new Date(year, month - 1, day + 1).toISOString());
+      const reports = await this.api.reports(
+        startOfDay(from),
+        new Date(year, month - 1, day + 1).toISOString(),
+      );
       if (generation !== this.generation) return;
       this.reports.set(reports);
       this.error.set('');
@@ -267,10 +307,22 @@ export class InsightsPage {
     const colours = {
       text: colour('--mat-sys-on-surface-variant') || '#444',
       grid: colour('--mat-sys-outline-variant') || '#ddd',
-      series: [colour('--mat-sys-primary') || '#1d4ed8', '#d97706', '#dc2626', '#0891b2', '#b91c1c', '#64748b'],
+      series: [
+        colour('--mat-sys-primary') || '#1d4ed8',
+        '#d97706',
+        '#dc2626',
+        '#0891b2',
+        '#b91c1c',
+        '#64748b',
+      ],
     };
     this.charts = [
-      barChart(months, reports.capturedPerMonth.map((month) => monthLabel(month.month)), reports.capturedPerMonth.map((month) => month.count), colours),
+      barChart(
+        months,
+        reports.capturedPerMonth.map((month) => monthLabel(month.month)),
+        reports.capturedPerMonth.map((month) => month.count),
+        colours,
+      ),
       barChart(
         categories,
         reports.byCategory.map((entry) => entry.category || 'None'),
@@ -295,7 +347,6 @@ export class InsightsPage {
     const day = dayOf(date);
     if (!day) return;
     const range = { ...this.range(), [which]: day };
-    if (range.from <= range.to)
-      void this.router.navigate([], { relativeTo: this.route, queryParams: range });
+    if (range.from <= range.to) void this.router.navigate([], { relativeTo: this.route, queryParams: range });
   }
 }

@@ -15,7 +15,12 @@ const report: OfficeReports = {
 
 describe('report figures', () => {
   it('shows the server figures as they are, not sample ones', () => {
-    expect(tiles(report).map((tile) => tile.value)).toEqual([(1234).toLocaleString(), '2.5 days', '75%', '10']);
+    expect(tiles(report).map((tile) => tile.value)).toEqual([
+      (1234).toLocaleString(),
+      '2.5 days',
+      '75%',
+      '10',
+    ]);
     expect(openByTat(report).map((state) => state.count)).toEqual([3, 2, 1, 0, 4]);
   });
 
@@ -25,7 +30,11 @@ describe('report figures', () => {
       timeToResolve: { count: 0, averageMs: null, medianMs: null },
       resolvedBeforeDue: { withDue: 0, beforeDue: 0, share: null },
     };
-    expect(tiles(empty).slice(1, 3).map((tile) => tile.value)).toEqual(['–', '–']);
+    expect(
+      tiles(empty)
+        .slice(1, 3)
+        .map((tile) => tile.value),
+    ).toEqual(['–', '–']);
     expect(durationText(20 * 60_000)).toBe('1 h');
   });
 });

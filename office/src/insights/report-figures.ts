@@ -52,5 +52,9 @@ export function tiles(reports: OfficeReports): Tile[] {
 
 /** The open tasks by TAT state, in the states' own order. */
 export function openByTat(reports: OfficeReports): { tatState: string; label: string; count: number }[] {
-  return TAT_KEYS.map((key) => ({ tatState: key, label: TAT_LABELS[key], count: reports.openByTatState[key] }));
+  return TAT_KEYS.map((key) => ({
+    tatState: key,
+    label: TAT_LABELS[key],
+    count: reports.openByTatState[key],
+  }));
 }

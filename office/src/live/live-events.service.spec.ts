@@ -35,7 +35,10 @@ function setUp() {
   const streams: ScriptedStream[] = [];
   const injector = Injector.create({
     providers: [
-      { provide: EVENT_STREAM, useValue: (url: string) => (streams.push(new ScriptedStream(url)), streams.at(-1)!) },
+      {
+        provide: EVENT_STREAM,
+        useValue: (url: string) => (streams.push(new ScriptedStream(url)), streams.at(-1)!),
+      },
       { provide: LiveEvents },
     ],
   });

@@ -42,7 +42,11 @@ export function parseTaskEvent(data: string, eventId: string): LiveTaskEvent | n
   if (typeof value !== 'object' || value === null) return null;
   const { taskId, kind } = value as Record<string, unknown>;
   if (typeof taskId !== 'string' || taskId === '') return null;
-  return { eventId, taskId, kind: typeof kind === 'string' && KINDS.includes(kind) ? (kind as LiveTaskEvent['kind']) : 'changed' };
+  return {
+    eventId,
+    taskId,
+    kind: typeof kind === 'string' && KINDS.includes(kind) ? (kind as LiveTaskEvent['kind']) : 'changed',
+  };
 }
 
 /**

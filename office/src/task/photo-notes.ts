@@ -6,7 +6,12 @@ export function pinsOf(doc: NoteDocument | null | undefined): NoteAnnotation[] {
   const unit = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
   return doc.annotations
     .filter((note) => typeof note.number === 'number')
-    .map((note) => ({ ...note, x: unit(note.x), y: unit(note.y), note: typeof note.note === 'string' ? note.note : '' }))
+    .map((note) => ({
+      ...note,
+      x: unit(note.x),
+      y: unit(note.y),
+      note: typeof note.note === 'string' ? note.note : '',
+    }))
     .sort((a, b) => a.number - b.number);
 }
 
@@ -23,10 +28,18 @@ export const MAX_SCALE = 8;
  * A zoom by `factor` about a point of the frame (frame pixels from its centre), keeping that
  * point still, and a pan that never shows past the photo's edges.
  */
-export function zoomAbout(view: View, factor: number, at: { x: number; y: number }, frame: { width: number; height: number }): View {
+export function zoomAbout(
+  view: View,
+  factor: number,
+  at: { x: number; y: number },
+  frame: { width: number; height: number },
+): View {
   const scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, view.scale * factor));
   const applied = scale / view.scale;
-  return clampView({ scale, x: at.x - (at.x - view.x) * applied, y: at.y - (at.y - view.y) * applied }, frame);
+  return clampView(
+    { scale, x: at.x - (at.x - view.x) * applied, y: at.y - (at.y - view.y) * applied },
+    frame,
+  );
 }
 
 export function clampView(view: View, frame: { width: number; height: number }): View {

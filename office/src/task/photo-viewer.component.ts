@@ -91,7 +91,12 @@ const PAN_STEP = 60;
       <ol class="notes" aria-label="Notes on this photo">
         @for (pin of pins(); track pin.id) {
           <li [class.active]="active() === pin.number">
-            <button type="button" class="number" [attr.aria-label]="'Show note ' + pin.number" (click)="active.set(pin.number)">
+            <button
+              type="button"
+              class="number"
+              [attr.aria-label]="'Show note ' + pin.number"
+              (click)="active.set(pin.number)"
+            >
               {{ pin.number }}
             </button>
             <span>{{ pin.note || 'No text' }}</span>
@@ -211,7 +216,9 @@ export class PhotoViewerComponent {
 
   protected readonly step = STEP;
   protected readonly pins = computed(() => pinsOf(this.photo().notes));
-  protected readonly source = computed(() => this.photo().url ?? this.photo().displayUrl ?? this.photo().thumbnailUrl ?? '');
+  protected readonly source = computed(
+    () => this.photo().url ?? this.photo().displayUrl ?? this.photo().thumbnailUrl ?? '',
+  );
   protected readonly active = signal<number | null>(null);
   protected readonly failed = signal(false);
   private readonly natural = signal<{ width: number; height: number } | null>(null);
@@ -270,7 +277,10 @@ export class PhotoViewerComponent {
 
   protected zoomAt(event: MouseEvent, factor: number): void {
     const frame = this.frameSize();
-    const at = { x: event.clientX - frame.left - frame.width / 2, y: event.clientY - frame.top - frame.height / 2 };
+    const at = {
+      x: event.clientX - frame.left - frame.width / 2,
+      y: event.clientY - frame.top - frame.height / 2,
+    };
     this.view.set(zoomAbout(this.view(), factor, at, frame));
   }
 
@@ -292,7 +302,11 @@ export class PhotoViewerComponent {
   protected drag(event: PointerEvent): void {
     const from = this.dragFrom;
     if (!from || from.id !== event.pointerId) return;
-    const moved = { ...from.view, x: from.view.x + event.clientX - from.x, y: from.view.y + event.clientY - from.y };
+    const moved = {
+      ...from.view,
+      x: from.view.x + event.clientX - from.x,
+      y: from.view.y + event.clientY - from.y,
+    };
     this.view.set(clampView(moved, this.frameSize()));
   }
 
@@ -312,7 +326,9 @@ export class PhotoViewerComponent {
     else if (event.key === '0') this.fit();
     else if (pan[event.key]) {
       const [dx, dy] = pan[event.key];
-      this.view.set(clampView({ ...this.view(), x: this.view().x + dx, y: this.view().y + dy }, this.frameSize()));
+      this.view.set(
+        clampView({ ...this.view(), x: this.view().x + dx, y: this.view().y + dy }, this.frameSize()),
+      );
     } else return;
     event.preventDefault();
   }

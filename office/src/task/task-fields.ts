@@ -23,10 +23,15 @@ export function fieldRows(task: OfficeTaskDetail): FieldRow[] {
     { label: 'Tags', value: task.tags.map((tag) => `#${tag}`).join(' ') },
     { label: 'Address', value: task.address },
     { label: 'Coordinates', value: position },
-    { label: 'Created', value: [dateTimeText(task.createdAt), task.createdBy.name].filter(Boolean).join(' by ') },
+    {
+      label: 'Created',
+      value: [dateTimeText(task.createdAt), task.createdBy.name].filter(Boolean).join(' by '),
+    },
     {
       label: 'Assignee',
-      value: task.assignee ? `${task.assignee.name}${task.assignee.kind === 'affiliate' ? ' (contractor)' : ''}` : 'Nobody',
+      value: task.assignee
+        ? `${task.assignee.name}${task.assignee.kind === 'affiliate' ? ' (contractor)' : ''}`
+        : 'Nobody',
     },
     { label: 'TAT1 due', value: dateTimeText(task.tat1DueAt) },
     { label: 'TAT2 due', value: dateTimeText(task.tat2DueAt) },
@@ -34,4 +39,3 @@ export function fieldRows(task: OfficeTaskDetail): FieldRow[] {
   ];
   return rows.filter((row) => row.value.trim() !== '');
 }
-

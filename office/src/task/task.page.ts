@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSnackBar } from '@angular/material/snack-bar';
@@ -58,8 +68,14 @@ export function historyText(entry: OfficeHistoryEntry): string {
             <button mat-flat-button type="button" (click)="act('status')">Change status</button>
             <button mat-stroked-button type="button" (click)="act('assign')">Assign</button>
             <button mat-stroked-button type="button" (click)="act('tat')">TAT dates</button>
-            <button mat-stroked-button type="button" (click)="star(!task.isImportant)" [attr.aria-pressed]="task.isImportant">
-              <app-icon [name]="task.isImportant ? 'star' : 'starOutline'" /> {{ task.isImportant ? 'Starred' : 'Star' }}
+            <button
+              mat-stroked-button
+              type="button"
+              (click)="star(!task.isImportant)"
+              [attr.aria-pressed]="task.isImportant"
+            >
+              <app-icon [name]="task.isImportant ? 'star' : 'starOutline'" />
+              {{ task.isImportant ? 'Starred' : 'Star' }}
             </button>
             <button mat-stroked-button type="button" (click)="act('comment')">
               <app-icon name="comment" /> Comment
@@ -73,7 +89,10 @@ export function historyText(entry: OfficeHistoryEntry): string {
           <section class="photos" aria-labelledby="photos-title">
             <h2 id="photos-title">Photos ({{ photos().length }})</h2>
             @if (shownPhoto(); as photo) {
-              <app-photo-viewer [photo]="photo" [label]="'Photo ' + (photoIndex() + 1) + ' of ' + photos().length" />
+              <app-photo-viewer
+                [photo]="photo"
+                [label]="'Photo ' + (photoIndex() + 1) + ' of ' + photos().length"
+              />
               @if (photos().length > 1) {
                 <div class="strip" role="list" aria-label="All photos">
                   @for (each of photos(); track each.id; let i = $index) {
@@ -83,7 +102,9 @@ export function historyText(entry: OfficeHistoryEntry): string {
                       class="thumb"
                       [class.current]="i === photoIndex()"
                       [attr.aria-current]="i === photoIndex()"
-                      [attr.aria-label]="'Photo ' + (i + 1) + (notesCount(each) ? ', ' + notesCount(each) + ' notes' : '')"
+                      [attr.aria-label]="
+                        'Photo ' + (i + 1) + (notesCount(each) ? ', ' + notesCount(each) + ' notes' : '')
+                      "
                       (click)="photoIndex.set(i)"
                     >
                       <img [src]="each.thumbnailUrl ?? each.displayUrl ?? each.url" alt="" loading="lazy" />
@@ -132,7 +153,9 @@ export function historyText(entry: OfficeHistoryEntry): string {
                 @for (entry of history(); track entry.id) {
                   <li>
                     <strong>{{ label(entry) }}</strong>
-                    <span class="vnt-muted">{{ when(entry.createdAt) }}{{ entry.by ? ' · ' + entry.by.name : '' }}</span>
+                    <span class="vnt-muted"
+                      >{{ when(entry.createdAt) }}{{ entry.by ? ' · ' + entry.by.name : '' }}</span
+                    >
                     @if (entry.comment) {
                       <p>{{ entry.comment }}</p>
                     }
@@ -315,9 +338,13 @@ export class TaskPage {
 
   protected readonly styleUrl = computed(() => this.session.session()?.mapStyleUrl ?? '');
   protected readonly photos = computed(() =>
-    [...(this.task()?.photos ?? [])].filter((photo) => photo.kind !== 'poster').sort((a, b) => a.sequence - b.sequence),
+    [...(this.task()?.photos ?? [])]
+      .filter((photo) => photo.kind !== 'poster')
+      .sort((a, b) => a.sequence - b.sequence),
   );
-  protected readonly shownPhoto = computed(() => this.photos()[Math.min(this.photoIndex(), this.photos().length - 1)]);
+  protected readonly shownPhoto = computed(
+    () => this.photos()[Math.min(this.photoIndex(), this.photos().length - 1)],
+  );
   protected readonly fields = computed(() => (this.task() ? fieldRows(this.task()!) : []));
   protected readonly history = computed(() => historyNewestFirst(this.task()?.history ?? []));
 

@@ -5,7 +5,7 @@ interface Call {
   readonly limit: number;
   readonly signal: AbortSignal;
   answer(page: RowPage<number>): Promise<void>;
-  fail(error: unknown): Promise<void>;
+  fail(error: Error): Promise<void>;
 }
 
 /** A server that answers only when the test says so, in the order the test chooses. */
@@ -19,7 +19,7 @@ function scriptedServer() {
         limit,
         signal,
         answer: (page) => (resolve(page), settled()),
-        fail: (error) => (reject(error), settled()),
+        fail: (error: Error) => (reject(error), settled()),
       });
     });
   return { calls, fetch };

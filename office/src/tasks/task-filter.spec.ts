@@ -34,7 +34,11 @@ describe('task filter in the address', () => {
   });
 
   it.each([
-    ['an unknown status or TAT state', 'status=open&status=resolved&tat=late', { status: ['resolved'], tat: [] }],
+    [
+      'an unknown status or TAT state',
+      'status=open&status=resolved&tat=late',
+      { status: ['resolved'], tat: [] },
+    ],
     ['an impossible day', 'from=2024-02-30&to=2024-13-01', { from: null, to: null }],
     ['a range given backwards', 'from=2024-03-10&to=2024-03-01', { from: '2024-03-01', to: '2024-03-10' }],
     ['a box outside the world or inverted', 'bbox=10,60,5,50', { bbox: null }],

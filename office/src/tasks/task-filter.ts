@@ -83,7 +83,9 @@ function oneOf<T extends string>(allowed: readonly T[], values: readonly string[
 }
 
 function texts(values: readonly string[]): string[] {
-  const kept = values.map((value) => value.trim()).filter((value) => value !== '' && value.length <= MAX_TEXT);
+  const kept = values
+    .map((value) => value.trim())
+    .filter((value) => value !== '' && value.length <= MAX_TEXT);
   return [...new Set(kept)].slice(0, MAX_VALUES);
 }
 
@@ -177,9 +179,15 @@ export function filterKey(filter: TaskFilter): string {
 /** How many filter kinds are set (the sort and the map view not counted). */
 export function activeFilterCount(filter: TaskFilter): number {
   return (
-    [filter.status, filter.category, filter.folder, filter.assignee, filter.creator, filter.tags, filter.tat].filter(
-      (values) => values.length > 0,
-    ).length +
+    [
+      filter.status,
+      filter.category,
+      filter.folder,
+      filter.assignee,
+      filter.creator,
+      filter.tags,
+      filter.tat,
+    ].filter((values) => values.length > 0).length +
     (filter.from || filter.to ? 1 : 0) +
     (filter.text ? 1 : 0) +
     (filter.starred ? 1 : 0)

@@ -4,8 +4,13 @@ import { boundsOf, clampBox, pointFeatures } from './task-points';
 
 describe('task points for the map', () => {
   it('reads the flat triples into one feature per task with a position in the world, and bounds them', () => {
-    const collection = pointFeatures({ total: 4, points: [-0.12, 51.5, 0, 2.35, 48.85, 2, 200, 10, 0, Number.NaN, 1, 1] });
-    expect(collection.features.map((feature) => [...feature.geometry.coordinates, feature.properties.status])).toEqual([
+    const collection = pointFeatures({
+      total: 4,
+      points: [-0.12, 51.5, 0, 2.35, 48.85, 2, 200, 10, 0, Number.NaN, 1, 1],
+    });
+    expect(
+      collection.features.map((feature) => [...feature.geometry.coordinates, feature.properties.status]),
+    ).toEqual([
       [-0.12, 51.5, 0],
       [2.35, 48.85, 2],
     ]);

@@ -161,7 +161,8 @@ export class TasksMapComponent {
         },
       });
       map.on('click', 'task-points', (event) => {
-        const geometry = event.features?.[0]?.geometry as unknown as { coordinates?: [number, number] } | undefined;
+        const geometry = event.features?.[0]?.geometry as unknown as
+          { coordinates?: [number, number] } | undefined;
         if (geometry?.coordinates) this.openAt.emit(geometry.coordinates);
       });
       map.on('mouseenter', 'task-points', () => (map.getCanvas().style.cursor = 'pointer'));
@@ -188,9 +189,11 @@ export class TasksMapComponent {
     const source = map.getSource<GeoJSONSource>(SOURCE);
     if (!source) return;
     const started = performance.now();
-    void source.setData(points as unknown as Parameters<GeoJSONSource['setData']>[0]);
+    void source.setData(points);
     this.countText.set(
-      points.features.length === 1 ? '1 task on the map' : `${points.features.length.toLocaleString()} tasks on the map`,
+      points.features.length === 1
+        ? '1 task on the map'
+        : `${points.features.length.toLocaleString()} tasks on the map`,
     );
     map.once('idle', () => this.drawn.emit(performance.now() - started));
     if (!this.fitted && !this.followView()) {
@@ -220,7 +223,8 @@ export class TasksMapComponent {
       if (typeof id !== 'number' || typeof count !== 'number' || seen.has(id)) continue;
       seen.add(id);
       if (this.markers.has(id)) continue;
-      const [longitude, latitude] = (feature.geometry as unknown as { coordinates: [number, number] }).coordinates;
+      const [longitude, latitude] = (feature.geometry as unknown as { coordinates: [number, number] })
+        .coordinates;
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'vnt-cluster';
@@ -236,7 +240,10 @@ export class TasksMapComponent {
           .then((zoom) => map.easeTo({ center: [longitude, latitude], zoom }))
           .catch(() => undefined);
       });
-      this.markers.set(id, new library.Marker({ element: button }).setLngLat([longitude, latitude]).addTo(map));
+      this.markers.set(
+        id,
+        new library.Marker({ element: button }).setLngLat([longitude, latitude]).addTo(map),
+      );
     }
     for (const [id, marker] of this.markers)
       if (!seen.has(id)) {

@@ -23,11 +23,17 @@ import { dateText, dueAt, siteText, statusBadge, taskTitle, tatBadge } from './t
 
 export const ROW_HEIGHT = 52;
 
-
 @Component({
   selector: 'app-tasks-table',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ScrollingModule, MatCheckboxModule, MatProgressBarModule, MatSortModule, RouterLink, IconComponent],
+  imports: [
+    ScrollingModule,
+    MatCheckboxModule,
+    MatProgressBarModule,
+    MatSortModule,
+    RouterLink,
+    IconComponent,
+  ],
   template: `
     <div
       class="table"
@@ -111,7 +117,9 @@ export const ROW_HEIGHT = 52;
             <div class="cell clip" role="cell">{{ row.category }}</div>
             <div class="cell clip" role="cell">{{ site(row) }}</div>
             <div class="cell two" role="cell">
-              <span>{{ date(row.createdAt) }}</span><span class="vnt-muted clip">{{ row.createdBy.name }}</span>
+              <span>{{ date(row.createdAt) }}</span><span class="vnt-muted clip">{{
+                row.createdBy.name
+              }}</span>
             </div>
             <div class="cell clip" role="cell">
               @if (row.assignee) {
@@ -151,8 +159,8 @@ export const ROW_HEIGHT = 52;
       overflow-x: auto;
     }
     .table {
-      --columns: 44px 118px 118px minmax(96px, 1fr) minmax(120px, 1.3fr) minmax(120px, 1fr)
-        minmax(120px, 1fr) 124px minmax(80px, 0.8fr) 64px;
+      --columns: 44px 118px 118px minmax(96px, 1fr) minmax(120px, 1.3fr) minmax(120px, 1fr) minmax(120px, 1fr)
+        124px minmax(80px, 0.8fr) 64px;
       display: flex;
       flex-direction: column;
       flex: 1;

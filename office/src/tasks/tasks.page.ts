@@ -24,7 +24,15 @@ import { LiveEvents } from '../live/live-events.service';
 import { IconComponent } from '../ui/icon.component';
 import { FilterBarComponent } from './filter-bar.component';
 import { RowWindow } from './row-window';
-import { type Bbox, DEFAULT_SORT, type TaskFilter, type TaskSort, filterFromQuery, filterKey, filterToQuery } from './task-filter';
+import {
+  type Bbox,
+  DEFAULT_SORT,
+  type TaskFilter,
+  type TaskSort,
+  filterFromQuery,
+  filterKey,
+  filterToQuery,
+} from './task-filter';
 import { type PointCollection, pointFeatures } from './task-points';
 import { TasksMapComponent } from './tasks-map.component';
 import { TasksTableComponent } from './tasks-table.component';
@@ -207,7 +215,9 @@ export class TasksPage {
   });
   private readonly key = computed(() => filterKey(this.filter()));
   /** The map shows every filtered task wherever it is: its own view box is left out. */
-  private readonly pointsKey = computed(() => filterKey({ ...this.filter(), bbox: null, sort: DEFAULT_SORT }));
+  private readonly pointsKey = computed(() =>
+    filterKey({ ...this.filter(), bbox: null, sort: DEFAULT_SORT }),
+  );
 
   protected readonly totalText = computed(() => {
     const total = this.rows.total();
@@ -293,7 +303,11 @@ export class TasksPage {
   /** Opens the task drawn at a point of the map: the one the table would list first there. */
   protected async openAt([longitude, latitude]: readonly [number, number]): Promise<void> {
     try {
-      const page = await this.api.page({ ...this.filter(), bbox: boxAround(longitude, latitude, 1e-6) }, 0, 1);
+      const page = await this.api.page(
+        { ...this.filter(), bbox: boxAround(longitude, latitude, 1e-6) },
+        0,
+        1,
+      );
       if (page.rows[0]) await this.router.navigate(['/tasks', page.rows[0].id]);
     } catch (error) {
       this.snackBar.open(officeErrorMessage(error), 'Dismiss', { duration: 6000 });
@@ -302,7 +316,9 @@ export class TasksPage {
 
   protected mapDrawn(ms: number): void {
     // Read by the benchmarks: from asking for the points to the map at rest with them drawn.
-    performance.mark('vnt-map-drawn', { detail: { ms, sinceRequest: performance.now() - this.pointsStarted } });
+    performance.mark('vnt-map-drawn', {
+      detail: { ms, sinceRequest: performance.now() - this.pointsStarted },
+    });
   }
 
   protected async act(mode: ActionMode): Promise<void> {
