@@ -18,6 +18,8 @@ export interface ServerOptions {
   readonly refreshTokenTtlS?: number;
   /** A seed file other than the shared one. */
   readonly seedFile?: string;
+  /** Further settings, e.g. VANTRO_MAP_STYLE_URL. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** One reference server on 127.0.0.1 with its own fresh data directory. */
@@ -59,6 +61,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
     VANTRO_PORT: '0',
     VANTRO_HOST: '127.0.0.1',
     VANTRO_SEED: options.seedFile ?? SEED_FILE,
+    ...options.env,
   };
   if (options.accessTokenTtlS !== undefined)
     env['VANTRO_ACCESS_TOKEN_TTL_S'] = String(options.accessTokenTtlS);
