@@ -13,13 +13,20 @@ import {
   tasksTable,
 } from '../testing/office/office-driver';
 import { answerDialog, draftWithPhotos, noteDialog, openAnnotateOn, restingPoint } from './support/annotate';
-import { capturingPhone, expectNoSeriousA11yFindings, serverTask, shownTaskId, taskScreen } from './support/capture';
+import {
+  capturingPhone,
+  expectNoSeriousA11yFindings,
+  serverTask,
+  shownTaskId,
+  taskScreen,
+} from './support/capture';
 import { shot } from './support/appearance';
 import { expect, test as base } from './support/test';
 
 const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'office-seed.json');
-const SEED_USERS = (JSON.parse(readFileSync(SEED, 'utf8')) as { users: { email: string; password: string; roles: string[] }[] })
-  .users;
+const SEED_USERS = (
+  JSON.parse(readFileSync(SEED, 'utf8')) as { users: { email: string; password: string; roles: string[] }[] }
+).users;
 const OFFICE_USER = SEED_USERS.find((user) => user.roles.includes('supervisor'))!;
 const INSPECTOR = SEED_USERS.find((user) => user.roles.includes('inspector'))!;
 
@@ -32,13 +39,18 @@ const test = base.extend<object, { tiles: MapTiles }>({
     },
     { scope: 'worker' },
   ],
-  serverOptions: async ({ tiles }, use) => use({ seedFile: SEED, env: { VANTRO_MAP_STYLE_URL: tiles.styleUrl } }),
+  serverOptions: async ({ tiles }, use) =>
+    use({ seedFile: SEED, env: { VANTRO_MAP_STYLE_URL: tiles.styleUrl } }),
 });
 
 const { launchOptions, permissions, geolocation } = capturingPhone(SEED);
 test.use({ launchOptions, permissions, geolocation });
 
-async function officeContext(browser: Browser, baseURL: string, colorScheme: 'light' | 'dark' = 'light'): Promise<BrowserContext> {
+async function officeContext(
+  browser: Browser,
+  baseURL: string,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<BrowserContext> {
   return browser.newContext({ baseURL, viewport: OFFICE_VIEWPORT, colorScheme, serviceWorkers: 'block' });
 }
 
@@ -130,8 +142,14 @@ test('an office user filters, opens a phone task with its pinned note, assigns i
   const [pinBox, photoBox] = [await pin.boundingBox(), await photo.boundingBox()];
   expect(((pinBox!.x + pinBox!.width / 2 - photoBox!.x) / photoBox!.width).toFixed(2)).toBe('0.30');
   expect(((pinBox!.y + pinBox!.height / 2 - photoBox!.y) / photoBox!.height).toFixed(2)).toBe('0.40');
-  await expect(office.getByRole('list', { name: 'Notes on this photo' })).toContainText('Water stain under the sill');
-  await expect(office.getByRole('region', { name: 'Map of the task position' }).or(office.getByRole('img', { name: /Map of the task position/ }))).toBeVisible();
+  await expect(office.getByRole('list', { name: 'Notes on this photo' })).toContainText(
+    'Water stain under the sill',
+  );
+  await expect(
+    office
+      .getByRole('region', { name: 'Map of the task position' })
+      .or(office.getByRole('img', { name: /Map of the task position/ })),
+  ).toBeVisible();
   await expectNoSeriousA11yFindings(office);
   await shot(office, 'office-task');
 

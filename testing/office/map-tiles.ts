@@ -27,7 +27,9 @@ function tileImage(): Promise<Buffer> {
         raw[i + 1] = line ? 206 : 233;
         raw[i + 2] = line ? 214 : 238;
       }
-    return sharp(raw, { raw: { width: size, height: size, channels: 3 } }).png().toBuffer();
+    return sharp(raw, { raw: { width: size, height: size, channels: 3 } })
+      .png()
+      .toBuffer();
   })();
   return tile;
 }

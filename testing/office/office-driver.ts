@@ -4,7 +4,12 @@ import { type Locator, type Page, expect } from '@playwright/test';
 export const OFFICE_VIEWPORT = { width: 1440, height: 900 };
 
 /** Signs in through the office's sign-in page and waits for the tasks table. */
-export async function officeSignIn(page: Page, email: string, password: string, { open = true } = {}): Promise<void> {
+export async function officeSignIn(
+  page: Page,
+  email: string,
+  password: string,
+  { open = true } = {},
+): Promise<void> {
   if (open) await page.goto('/office/');
   await expect(page.getByRole('heading', { name: 'Vantro Office' })).toBeVisible();
   await page.getByLabel('Email').fill(email);
@@ -33,14 +38,19 @@ export async function chooseFilter(page: Page, label: string, options: readonly 
 export async function openDialog(page: Page): Promise<Locator> {
   const dialog = page.getByRole('dialog');
   await expect(dialog).toBeVisible();
-  await expect(dialog.locator('xpath=ancestor-or-self::*[contains(@class,"mat-mdc-dialog-container")]').first()).toHaveClass(
-    /mdc-dialog--open/,
-  );
+  await expect(
+    dialog.locator('xpath=ancestor-or-self::*[contains(@class,"mat-mdc-dialog-container")]').first(),
+  ).toHaveClass(/mdc-dialog--open/);
   return dialog;
 }
 
 /** Chooses `option` in the dialog's select labelled `label`. */
-export async function chooseInDialog(page: Page, dialog: Locator, label: string, option: string): Promise<void> {
+export async function chooseInDialog(
+  page: Page,
+  dialog: Locator,
+  label: string,
+  option: string,
+): Promise<void> {
   await dialog.getByRole('combobox', { name: label }).click();
   await page.getByRole('listbox', { name: label }).getByRole('option', { name: option, exact: true }).click();
   await expect(page.getByRole('listbox', { name: label })).toHaveCount(0);
