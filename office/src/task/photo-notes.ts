@@ -1,7 +1,9 @@
-import type { NoteAnnotation, NoteDocument } from '../api/office-types';
+import type { NoteAnnotation } from '../api/office-types';
+
+export type Pin = Pick<NoteAnnotation, 'id' | 'number' | 'x' | 'y' | 'note'>;
 
 /** The notes of a photo in pin order; a note outside the photo is kept at its nearest edge. */
-export function pinsOf(doc: NoteDocument | null | undefined): NoteAnnotation[] {
+export function pinsOf(doc: { readonly annotations: readonly Pin[] } | null | undefined): Pin[] {
   if (!doc || !Array.isArray(doc.annotations)) return [];
   const unit = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
   return doc.annotations
