@@ -302,8 +302,13 @@ export class InsightsPage {
   private async draw(reports: OfficeReports, [months, categories, tat]: HTMLCanvasElement[]): Promise<void> {
     const { barChart, doughnutChart } = await import('./charts');
     this.charts.forEach((chart) => chart.destroy());
-    const style = getComputedStyle(document.documentElement);
-    const colour = (name: string) => style.getPropertyValue(name).trim();
+    // The theme's colours are light-dark() pairs a canvas cannot read: resolve them through an element.
+    const probe = document.createElement('span');
+    document.body.append(probe);
+    const colour = (name: string) => {
+      probe.style.color = `var(${name})`;
+      return getComputedStyle(probe).color;
+    };
     const colours = {
       text: colour('--mat-sys-on-surface-variant') || '#444',
       grid: colour('--mat-sys-outline-variant') || '#ddd',

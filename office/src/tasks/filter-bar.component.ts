@@ -89,7 +89,7 @@ export function dropdownLabels(directory: OfficeDirectory | null, group: string)
           }
         </mat-select>
       </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+      <mat-form-field class="wide" appearance="outline" subscriptSizing="dynamic">
         <mat-label>Category</mat-label>
         <mat-select multiple [value]="filter().category" (valueChange)="set({ category: $event })">
           @for (value of options(categories(), filter().category); track value) {
@@ -105,28 +105,12 @@ export function dropdownLabels(directory: OfficeDirectory | null, group: string)
           }
         </mat-select>
       </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
+      <mat-form-field class="wide" appearance="outline" subscriptSizing="dynamic">
         <mat-label>Assignee</mat-label>
         <mat-select multiple [value]="filter().assignee" (valueChange)="set({ assignee: $event })">
           <mat-option value="none">Nobody</mat-option>
           @for (person of assignees(); track person.value) {
             <mat-option [value]="person.value">{{ person.label }}</mat-option>
-          }
-        </mat-select>
-      </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Created by</mat-label>
-        <mat-select multiple [value]="filter().creator" (valueChange)="set({ creator: $event })">
-          @for (user of directory()?.people ?? []; track user.id) {
-            <mat-option [value]="user.id">{{ user.name }}</mat-option>
-          }
-        </mat-select>
-      </mat-form-field>
-      <mat-form-field appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Tags</mat-label>
-        <mat-select multiple [value]="filter().tags" (valueChange)="set({ tags: $event })">
-          @for (value of options(directory()?.tags, filter().tags); track value) {
-            <mat-option [value]="value">#{{ value }}</mat-option>
           }
         </mat-select>
       </mat-form-field>
@@ -139,7 +123,7 @@ export function dropdownLabels(directory: OfficeDirectory | null, group: string)
         </mat-select>
       </mat-form-field>
       <mat-form-field class="dates" appearance="outline" subscriptSizing="dynamic">
-        <mat-label>Created between</mat-label>
+        <mat-label>Created</mat-label>
         <mat-date-range-input [rangePicker]="picker">
           <input
             matStartDate
@@ -162,28 +146,68 @@ export function dropdownLabels(directory: OfficeDirectory | null, group: string)
       <mat-slide-toggle [checked]="filter().starred" (change)="set({ starred: $event.checked })">
         Starred
       </mat-slide-toggle>
+      <button
+        mat-button
+        type="button"
+        [attr.aria-expanded]="moreShown()"
+        aria-controls="more-filters"
+        (click)="moreOpen.set(!moreShown())"
+      >
+        {{ moreShown() ? 'Fewer filters' : 'More filters' }}
+      </button>
       @if (count() > 0) {
         <button mat-button type="button" (click)="clear()">
           <app-icon name="close" /> Clear filters ({{ count() }})
         </button>
       }
     </div>
+    @if (moreShown()) {
+      <div class="bar more" id="more-filters">
+        <mat-form-field class="wide" appearance="outline" subscriptSizing="dynamic">
+          <mat-label>Created by</mat-label>
+          <mat-select multiple [value]="filter().creator" (valueChange)="set({ creator: $event })">
+            @for (user of directory()?.people ?? []; track user.id) {
+              <mat-option [value]="user.id">{{ user.name }}</mat-option>
+            }
+          </mat-select>
+        </mat-form-field>
+        <mat-form-field appearance="outline" subscriptSizing="dynamic">
+          <mat-label>Tags</mat-label>
+          <mat-select multiple [value]="filter().tags" (valueChange)="set({ tags: $event })">
+            @for (value of options(directory()?.tags, filter().tags); track value) {
+              <mat-option [value]="value">#{{ value }}</mat-option>
+            }
+          </mat-select>
+        </mat-form-field>
+      </div>
+    }
   `,
   styles: `
+    @use '@angular/material' as mat;
+    :host {
+      display: block;
+      @include mat.form-field-density(-4);
+    }
     .bar {
       display: flex;
       flex-wrap: wrap;
       align-items: center;
       gap: 8px;
     }
+    .more {
+      margin-top: 8px;
+    }
     mat-form-field {
-      width: 148px;
+      width: 124px;
     }
     .search {
-      width: 240px;
+      width: 188px;
+    }
+    .wide {
+      width: 146px;
     }
     .dates {
-      width: 236px;
+      width: 212px;
     }
     app-icon[matPrefix] {
       margin: 0 4px 0 10px;
@@ -221,6 +245,11 @@ export class FilterBarComponent {
     ];
   });
 
+  protected readonly moreOpen = signal(false);
+  /** Open when asked, and whenever one of its filters is set (a shared link shows what it filters). */
+  protected readonly moreShown = computed(
+    () => this.moreOpen() || this.filter().creator.length > 0 || this.filter().tags.length > 0,
+  );
   protected readonly categories = computed(() => dropdownLabels(this.directory(), 'category'));
   protected readonly folders = computed(() => dropdownLabels(this.directory(), 'folder'));
 

@@ -1,3 +1,4 @@
+import { createWatch } from '@angular/core/primitives/signals';
 import { RowWindow, type RowPage } from './row-window';
 
 interface Call {
@@ -107,5 +108,26 @@ describe('RowWindow', () => {
     window.refresh();
     await server.calls[2].answer({ rows: rows(0, 5), total: 5 });
     expect(window.rowAt(12)).toBeUndefined();
+  });
+
+  it('does not make a reactive caller depend on its state, so a view that loads it is not reloaded by every answer', async () => {
+    const server = scriptedServer();
+    const window = new RowWindow<number>(10);
+    // What an effect is made of: it runs again once something it read has changed.
+    let rerun = false;
+    const watch = createWatch(
+      () => {
+        window.load(server.fetch);
+        window.show(0, 10);
+        window.refresh();
+      },
+      () => (rerun = true),
+      true,
+    );
+    watch.run();
+    await server.calls.at(-1)!.answer({ rows: rows(0, 10), total: 10 });
+    expect(window.total()).toBe(10);
+    expect(rerun).toBe(false);
+    watch.destroy();
   });
 });

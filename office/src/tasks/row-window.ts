@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { signal, untracked } from '@angular/core';
 
 export interface RowPage<T> {
   readonly rows: readonly T[];
@@ -34,8 +34,15 @@ export class RowWindow<T> {
     private readonly keepPages = 5,
   ) {}
 
+  // The operations below are called from views' effects; what they read of the window's own
+  // state must not make that effect run again on every answer (it would load again, for ever).
+
   /** Starts over for a new query: nothing of the old one is shown again. */
   load(fetchPage: PageFetch<T>): void {
+    untracked(() => this.startLoad(fetchPage));
+  }
+
+  private startLoad(fetchPage: PageFetch<T>): void {
     this.abortAll();
     this.generation++;
     this.fetchPage = fetchPage;
@@ -49,6 +56,10 @@ export class RowWindow<T> {
 
   /** Fetches the shown pages again (a task changed), keeping them on screen meanwhile. */
   refresh(): void {
+    untracked(() => this.startRefresh());
+  }
+
+  private startRefresh(): void {
     if (!this.fetchPage) return;
     this.abortAll();
     this.generation++;
@@ -63,8 +74,10 @@ export class RowWindow<T> {
   /** The rows the view shows now, [start, end); fetches the pages they need. */
   show(start: number, end: number): void {
     this.range = [Math.max(0, start), Math.max(start, end)];
-    this.dropFarPages();
-    this.fetchRange();
+    untracked(() => {
+      this.dropFarPages();
+      this.fetchRange();
+    });
   }
 
   private fetchRange(): void {

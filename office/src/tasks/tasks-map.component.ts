@@ -28,7 +28,7 @@ const STATUS_COLOURS = ['#64748b', '#d97706', '#16a34a', '#2563eb', '#94a3b8'];
   template: `
     <div class="tools">
       <mat-checkbox [checked]="followView()" (change)="followViewChange.emit($event.checked)">
-        Only tasks in the map view
+        Limit to map view
       </mat-checkbox>
       <span class="vnt-muted count" aria-live="polite">{{ countText() }}</span>
     </div>

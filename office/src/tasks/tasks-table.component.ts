@@ -63,7 +63,7 @@ export const ROW_HEIGHT = 52;
         <div class="cell" role="columnheader" mat-sort-header="reference">Reference</div>
         <div class="cell" role="columnheader" mat-sort-header="status">Status</div>
         <div class="cell" role="columnheader" mat-sort-header="category">Category</div>
-        <div class="cell" role="columnheader" mat-sort-header="folder">Site and address</div>
+        <div class="cell" role="columnheader" mat-sort-header="folder">Site</div>
         <div class="cell" role="columnheader" mat-sort-header="createdAt">Created</div>
         <div class="cell" role="columnheader" mat-sort-header="assignee">Assignee</div>
         <div class="cell" role="columnheader" mat-sort-header="due">Due</div>
@@ -159,13 +159,13 @@ export const ROW_HEIGHT = 52;
       overflow-x: auto;
     }
     .table {
-      --columns: 44px 118px 118px minmax(96px, 1fr) minmax(120px, 1.3fr) minmax(120px, 1fr) minmax(120px, 1fr)
-        124px minmax(80px, 0.8fr) 64px;
+      --columns: 40px 124px 104px minmax(84px, 1fr) minmax(104px, 1.3fr) minmax(110px, 1fr) minmax(104px, 1fr)
+        116px minmax(64px, 0.8fr) 76px;
       display: flex;
       flex-direction: column;
       flex: 1;
       min-height: 0;
-      min-width: 1040px;
+      min-width: 944px;
       position: relative;
     }
     .row {
@@ -184,6 +184,8 @@ export const ROW_HEIGHT = 52;
       background: var(--mat-sys-secondary-container);
     }
     .head {
+      // The rows below give up the width of the list's scroll bar; the header leaves it too.
+      padding-right: var(--scrollbar-width, 0px);
       height: 44px;
       font: var(--mat-sys-label-large);
       color: var(--mat-sys-on-surface-variant);
@@ -223,6 +225,7 @@ export const ROW_HEIGHT = 52;
     .ref a {
       color: var(--mat-sys-primary);
       text-decoration: none;
+      white-space: nowrap;
     }
     .ref a:hover {
       text-decoration: underline;
@@ -292,7 +295,18 @@ export class TasksTableComponent {
       const subscription = this.viewport().renderedRangeStream.subscribe(({ start, end }) =>
         this.rows().show(start, end),
       );
-      destroyRef.onDestroy(() => subscription.unsubscribe());
+      const element = this.viewport().elementRef.nativeElement;
+      const observer = new ResizeObserver(() =>
+        this.host.nativeElement.style.setProperty(
+          '--scrollbar-width',
+          `${element.offsetWidth - element.clientWidth}px`,
+        ),
+      );
+      observer.observe(element);
+      destroyRef.onDestroy(() => {
+        subscription.unsubscribe();
+        observer.disconnect();
+      });
     });
   }
 

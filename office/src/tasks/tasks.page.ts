@@ -159,7 +159,7 @@ const PAGE_SIZE = 100;
       overflow: hidden;
     }
     .split.with-map {
-      grid-template-columns: minmax(0, 1fr) clamp(320px, 30vw, 520px);
+      grid-template-columns: minmax(0, 1fr) clamp(300px, 26vw, 480px);
     }
     app-tasks-map,
     .no-map {
