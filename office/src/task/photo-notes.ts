@@ -1,15 +1,21 @@
-import type { NoteAnnotation } from '../api/office-types';
-
-export type Pin = Pick<NoteAnnotation, 'id' | 'number' | 'x' | 'y' | 'note'>;
+/** What the viewer and the report draw of a note (the wire's note has its times too). */
+export interface Pin {
+  readonly id: string;
+  readonly number: number;
+  readonly x: number;
+  readonly y: number;
+  readonly note: string;
+}
 
 /** The notes of a photo in pin order; a note outside the photo is kept at its nearest edge. */
 export function pinsOf(doc: { readonly annotations: readonly Pin[] } | null | undefined): Pin[] {
-  if (!doc || !Array.isArray(doc.annotations)) return [];
+  const notes: readonly Pin[] = doc?.annotations ?? [];
   const unit = (value: number) => (Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);
-  return doc.annotations
+  return notes
     .filter((note) => typeof note.number === 'number')
     .map((note) => ({
-      ...note,
+      id: note.id,
+      number: note.number,
       x: unit(note.x),
       y: unit(note.y),
       note: typeof note.note === 'string' ? note.note : '',
