@@ -42,8 +42,10 @@ const geoValues = (row: string) =>
   `${SUB(row, 'latitude')}, ${SUB(row, 'latitude')}, ${SUB(row, 'longitude')}, ${SUB(row, 'longitude')}`;
 
 // The office's own.
-const CAPTURED_AT = (row: string) => `COALESCE(
-  CAST(ROUND((julianday(${SUB(row, 'clientCreatedAt')}) - 2440587.5) * 86400000) AS INTEGER), ${row}.received_at)`;
+// Year 0 is readable here but not on PostgreSQL; both fall back alike.
+const CAPTURED_AT = (row: string) => `COALESCE(CASE WHEN ${SUB(row, 'clientCreatedAt')} >= '0001'
+  THEN CAST(ROUND((julianday(${SUB(row, 'clientCreatedAt')}) - 2440587.5) * 86400000) AS INTEGER) END,
+  ${row}.received_at)`;
 const TEXT_FIELD = (row: string, path: string) =>
   `CASE WHEN json_type(${row}.submission_json, '$.${path}') = 'text' THEN ${SUB(row, path)} ELSE '' END`;
 const MEDIA_COUNT = (row: string) => `COALESCE(json_array_length(${row}.submission_json, '$.media'), 0)`;
@@ -106,12 +108,17 @@ const SORT_KEYS = [
   'media_count',
 ];
 
-const sortIndexes = SORT_KEYS.map(
-  (key) => `CREATE INDEX task_list_office_${key} ON task_list (company_id, listed, ${key}, doc_id)`,
-);
+/** Texts that sort without regard to case; SQLite's columns say so by their collation. */
+export const FOLDED_SORT_KEYS = ['category', 'folder', 'creator_name', 'assignee_name'];
+
+const sortIndexes = (folded: (key: string) => string) =>
+  SORT_KEYS.map(
+    (key) =>
+      `CREATE INDEX task_list_office_${key} ON task_list (company_id, listed, ${FOLDED_SORT_KEYS.includes(key) ? folded(key) : key}, doc_id)`,
+  );
 
 /** Tables and indexes written the same on both databases. */
-const PORTABLE = (integer: string) => [
+const PORTABLE = (integer: string, folded: (key: string) => string) => [
   `CREATE TABLE office_sessions (
     token_hash TEXT PRIMARY KEY,
     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
@@ -134,7 +141,7 @@ const PORTABLE = (integer: string) => [
   // Reports find resolutions by their history entries.
   `CREATE INDEX task_history_action ON task_history (company_id, action, created_at)`,
   `CREATE INDEX task_list_office_affiliate ON task_list (company_id, listed, affiliate_id)`,
-  ...sortIndexes,
+  ...sortIndexes(folded),
 ];
 
 const SQLITE: readonly string[] = [
@@ -172,7 +179,7 @@ const SQLITE: readonly string[] = [
   )`,
   `CREATE INDEX office_events_company ON office_events (company_id, id)`,
   `CREATE INDEX office_events_age ON office_events (created_at)`,
-  ...PORTABLE('INTEGER'),
+  ...PORTABLE('INTEGER', (key) => key),
   `DROP TRIGGER task_list_insert`,
   `DROP TRIGGER task_list_update`,
   `DROP TRIGGER task_text_update`,
@@ -284,10 +291,14 @@ const POSTGRES: readonly string[] = [
   `CREATE INDEX office_events_order ON office_events (xid, id)`,
   `CREATE INDEX office_events_company ON office_events (company_id, xid, id)`,
   `CREATE INDEX office_events_age ON office_events (created_at)`,
-  ...PORTABLE('BIGINT'),
-  // The capture time as the phone wrote it; a time PostgreSQL cannot read falls back.
+  ...PORTABLE('BIGINT', (key) => `lower(${key})`),
+  // The capture time as the phone wrote it (an ISO time with its zone, never one of the words
+  // PostgreSQL also reads as times); a time it cannot hold falls back.
   `CREATE FUNCTION vantro_epoch_ms(t TEXT) RETURNS BIGINT LANGUAGE plpgsql AS $$
   BEGIN
+    IF t !~ '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d+)?(Z|[+-]\\d{2}:\\d{2})$' THEN
+      RETURN NULL;
+    END IF;
     RETURN ROUND(EXTRACT(EPOCH FROM t::TIMESTAMPTZ) * 1000)::BIGINT;
   EXCEPTION WHEN others THEN
     RETURN NULL;
