@@ -1,4 +1,13 @@
+import { createPublicKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { CapacitorConfig } from '@capacitor/cli';
+
+// The public half of the key live-update bundles are signed with, in the form the plugin reads.
+// With it the plugin unpacks only bundles signed with the private half (see README, Publishing).
+const updateKeyFile = process.env['VANTRO_UPDATE_PUBLIC_KEY_FILE']?.trim();
+const publicKey = updateKeyFile
+  ? createPublicKey(readFileSync(updateKeyFile)).export({ type: 'pkcs1', format: 'pem' }).toString()
+  : undefined;
 
 const config: CapacitorConfig = {
   appId: 'app.vantro',
@@ -19,6 +28,7 @@ const config: CapacitorConfig = {
       autoDeletePrevious: true,
       // Nothing is reported to a third party.
       statsUrl: '',
+      ...(publicKey ? { publicKey } : {}),
     },
   },
 };

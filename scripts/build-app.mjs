@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { postBuild } from './post-build.mjs';
 import { bin, ROOT, run } from './run.mjs';
+import { readUpdatePublicKey, writeBuildInfo } from './update-key.mjs';
 
 // The screens a start can open, by the name the app preloads them with (src/app/screen-preload.ts):
 // index.html lists their chunks, and the service worker fetches them with the app shell as it
@@ -53,11 +54,16 @@ export function outputPathOf(args) {
 export async function buildApp(extraArgs = []) {
   // The bundler's stats name the chunk of each screen, for the service worker's first download.
   const args = ['build', ...extraArgs, ...(extraArgs.includes('--stats-json') ? [] : ['--stats-json'])];
-  const apiBase = process.env.VANTRO_API_BASE?.trim();
+  const apiBase = process.env.VANTRO_API_BASE?.trim().replace(/\/+$/, '');
   if (apiBase) {
-    if (!/\/v1\/?$/.test(apiBase)) throw new Error(`VANTRO_API_BASE must end in "/v1" (got "${apiBase}")`);
+    if (!/\/v1$/.test(apiBase)) throw new Error(`VANTRO_API_BASE must end in "/v1" (got "${apiBase}")`);
     args.push('--define', `VANTRO_API_BASE=${JSON.stringify(apiBase)}`);
   }
+  // Phones check every live update against this key; a phone build without it takes none.
+  const updateKey = readUpdatePublicKey();
+  if (updateKey) args.push('--define', `VANTRO_UPDATE_PUBLIC_KEY=${JSON.stringify(updateKey.spki)}`);
+  else if (apiBase)
+    console.warn('build-app: no VANTRO_UPDATE_PUBLIC_KEY_FILE: phones with this build take no live update.');
   // Merged chunks: a screen of many small chunks costs a round trip per handful on a slow link.
   const env = {
     NG_BUILD_OPTIMIZE_CHUNKS: '1',
@@ -83,6 +89,10 @@ export async function buildApp(extraArgs = []) {
     stats,
     screens: FIRST_SCREENS,
     atStart: AT_START,
+  });
+  await writeBuildInfo(join(out, 'browser'), {
+    apiBase: apiBase || null,
+    updateKey: updateKey?.fingerprint ?? null,
   });
   console.log(
     `Preloads added for ${preloads.length} chunks; ${deferred.length} scripts fetched by the service worker after start; ${compressed.length} files precompressed.`,

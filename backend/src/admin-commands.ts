@@ -7,10 +7,10 @@ import { InvalidInputError, parseCompanyConfig } from './companies/company-confi
 import { openStore, type Queries, type Store } from './db/store.js';
 import { applySeed, readSeedFile } from './seed/seed.js';
 import { readJsonFile } from './json-file.js';
-import { BundleStore } from './updates/bundles.js';
 import { ensureDemoServerTasks } from './seed/demo-tasks.js';
 import { runTaskCommand, TASK_COMMANDS, TASK_USAGE } from './servertasks/office-commands.js';
 import { settingsFromEnv } from './settings.js';
+import { runUpdateCommand, UPDATE_COMMANDS, UPDATE_USAGE } from './updates/update-commands.js';
 import { findUserByEmail, setPasswordHash } from './users/users.js';
 
 export interface AdminIo {
@@ -24,14 +24,14 @@ const USAGE = `Usage: node backend/dist/backend/src/admin.js <command>
   seed <file.json>                       create or update the companies and users of a seed file
   set-password <email>                   set a user's password, read from standard input
   set-config <companyCode> <file.json>   replace a company's configuration
-  publish-bundle <channel> <version> <bundle.zip|app folder>
-                                         publish a built app as the newest live update on a channel
 ${TASK_USAGE}
-The database is VANTRO_DATABASE_URL, or without it the one in VANTRO_DATA_DIR (default ./data).`;
+${UPDATE_USAGE}
+The database is VANTRO_DATABASE_URL, or without it the one in VANTRO_DATA_DIR (default ./data);
+live-update bundles are kept in VANTRO_DATA_DIR.`;
 
 class UsageError extends Error {}
 
-const COMMANDS = ['seed', 'set-password', 'set-config', 'publish-bundle', ...TASK_COMMANDS];
+const COMMANDS = ['seed', 'set-password', 'set-config', ...TASK_COMMANDS, ...UPDATE_COMMANDS];
 
 /** The first line of standard input; on a terminal it is typed without being shown. */
 async function readSecretLine(io: AdminIo): Promise<string> {
@@ -79,17 +79,6 @@ async function run(db: Queries, [command, ...args]: readonly string[], io: Admin
       const company = await setCompanyConfig(db, args[0], config, now);
       return `Configuration of ${company.code} is now at revision ${company.configRevision}.`;
     }
-    case 'publish-bundle': {
-      if (args.length !== 3)
-        throw new UsageError('publish-bundle takes the channel, the version and the bundle');
-      const bundle = await new BundleStore(settingsFromEnv(io.env).dataDir).publish(
-        args[0],
-        args[1],
-        args[2],
-        now,
-      );
-      return `Bundle ${bundle.version} is the newest on ${args[0]} (SHA-256 ${bundle.sha256}, ${bundle.size} bytes).`;
-    }
     default:
       if (TASK_COMMANDS.includes(command))
         return runTaskCommand(db, command, args, now, (message) => new UsageError(message));
@@ -107,6 +96,19 @@ export async function runAdmin(args: readonly string[], io: AdminIo): Promise<nu
     }
     if (!COMMANDS.includes(args[0])) throw new UsageError(`unknown command "${args[0]}"`);
     const { dataDir, databaseUrl } = settingsFromEnv(io.env);
+    // Live updates live in the data folder alone: they need no database.
+    if (UPDATE_COMMANDS.includes(args[0])) {
+      const text = await runUpdateCommand(
+        dataDir,
+        io.env,
+        args[0],
+        args.slice(1),
+        Date.now(),
+        (message) => new UsageError(message),
+      );
+      io.stdout.write(`${text}\n`);
+      return 0;
+    }
     store = await openStore(
       databaseUrl === null ? { kind: 'sqlite', dataDir } : { kind: 'postgres', url: databaseUrl },
     );

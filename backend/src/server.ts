@@ -17,6 +17,7 @@ import { installOfficeGuard, officeSessionRoutes } from './office/plugin.js';
 import { insightsRoutes, officeTaskRoutes } from './office/routes.js';
 import { OfficeSessions } from './office/sessions.js';
 import { installCors } from './http/cors.js';
+import { trustedProxyCheck } from './http/trusted-proxies.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
 import { schemaValidatorCompiler } from './http/schemas.js';
 import { MAP_LIBRARY_SOURCES, installSecurityHeaders, securityHeaders } from './http/security-headers.js';
@@ -67,6 +68,7 @@ export interface StartServerOptions {
   readonly mediaUrlTtlS?: number;
   /** Origin that media URLs start with; without it, the request's own. */
   readonly publicUrl?: string | null;
+  readonly trustedProxies?: readonly string[];
   /** A request body (or connection) silent this long is closed. */
   readonly bodyTimeoutMs?: number;
   readonly connectOrigins?: readonly string[];
@@ -163,6 +165,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     mediaUrlSecret: options.mediaUrlSecret ?? defaultSettings.mediaUrlSecret,
     mediaUrlTtlS: options.mediaUrlTtlS ?? defaultSettings.mediaUrlTtlS,
     publicUrl: options.publicUrl ?? defaultSettings.publicUrl,
+    trustedProxies: options.trustedProxies ?? defaultSettings.trustedProxies,
     bodyTimeoutMs: options.bodyTimeoutMs ?? defaultSettings.bodyTimeoutMs,
     connectOrigins: options.connectOrigins ?? defaultSettings.connectOrigins,
     officeDir: resolve(options.officeDir ?? defaultSettings.officeDir),
@@ -206,6 +209,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const tokens = new TokenStore(store.db, { ...settings, now });
     const throttle = new SignInThrottle(store, settings.signInThrottle, now);
 
+    const fromTrustedProxy = trustedProxyCheck(settings.trustedProxies);
     const mapStyleOrigin = new URL(settings.mapStyleUrl).origin;
     const headers = securityHeaders({
       connect: settings.connectOrigins,
@@ -222,6 +226,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       clientErrorHandler: clientErrorHandler(headers),
       // Closes a connection that goes silent, a stalled request body among them.
       connectionTimeout: settings.bodyTimeoutMs,
+      // Behind trusted proxies the client address, host and scheme come from X-Forwarded-*.
+      ...(settings.trustedProxies.length > 0
+        ? { trustProxy: (address: string) => fromTrustedProxy(address) }
+        : {}),
     });
     const log = app.log;
     const files = new MediaFiles(join(settings.dataDir, 'media'));
@@ -295,7 +303,11 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         bootstrapRoutes(v1, { db, now, mapStyleUrl: settings.mapStyleUrl });
         insightsRoutes(v1, { db, now });
         notesRoutes(v1, { db, now });
-        updateRoutes(v1, { store: new BundleStore(settings.dataDir) });
+        updateRoutes(v1, {
+          store: new BundleStore(settings.dataDir),
+          publicUrl: settings.publicUrl,
+          fromTrustedProxy,
+        });
         taskRoutes(v1, { db, uploads, processor: taskProcessor, now });
         serverTaskRoutes(v1, {
           db,

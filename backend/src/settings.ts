@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { checkDatabaseUrl } from './db/store.js';
+import { trustedProxyProblem } from './http/trusted-proxies.js';
 
 export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -33,8 +34,10 @@ export interface ServerSettings {
   readonly mediaUrlSecret: string | null;
   /** How long a media URL handed out with a task stays valid. */
   readonly mediaUrlTtlS: number;
-  /** Origin that media URLs start with (behind a reverse proxy); null takes the request's. */
+  /** Origin that media and bundle URLs start with (behind a reverse proxy); null takes the request's. */
   readonly publicUrl: string | null;
+  /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-* headers are believed. */
+  readonly trustedProxies: readonly string[];
   /** A request whose body (or connection) stays silent this long is closed. */
   readonly bodyTimeoutMs: number;
   /** Origins the app may call besides this server, added to the content security policy. */
@@ -67,6 +70,7 @@ export const defaultSettings: ServerSettings = {
   mediaUrlSecret: null,
   mediaUrlTtlS: 4 * 3600,
   publicUrl: null,
+  trustedProxies: [],
   bodyTimeoutMs: 30_000,
   connectOrigins: [],
   officeDir: 'dist/office/browser',
@@ -143,6 +147,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
   const mapStyleUrl = text('VANTRO_MAP_STYLE_URL') ?? defaultSettings.mapStyleUrl;
   const mapStyleProblem = checkMapStyleUrl(mapStyleUrl);
   if (mapStyleProblem) problems.push(mapStyleProblem);
+  const trustedProxies = (text('VANTRO_TRUSTED_PROXIES') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  for (const entry of trustedProxies) {
+    const problem = trustedProxyProblem(entry);
+    if (problem) problems.push(`VANTRO_TRUSTED_PROXIES: ${problem}`);
+  }
 
   const databaseUrl = text('VANTRO_DATABASE_URL') ?? null;
   const databaseProblem = databaseUrl === null ? null : checkDatabaseUrl(databaseUrl);
@@ -200,6 +212,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
     mediaUrlSecret: text('VANTRO_MEDIA_URL_SECRET') ?? null,
     mediaUrlTtlS: integer('VANTRO_MEDIA_URL_TTL_S', defaultSettings.mediaUrlTtlS, 60, 7 * 24 * 3600),
     publicUrl: text('VANTRO_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
+    trustedProxies,
     bodyTimeoutMs: integer('VANTRO_BODY_TIMEOUT_MS', defaultSettings.bodyTimeoutMs, 100, 3600_000),
     connectOrigins,
     officeDir: resolve(cwd, text('VANTRO_OFFICE_DIR') ?? defaultSettings.officeDir),

@@ -12,6 +12,10 @@ const STOP_TIMEOUT_MS = 5_000;
 
 export const SEED_FILE = join(ROOT, 'e2e', 'fixtures', 'seed.json');
 
+/** The built app the end-to-end tests run. */
+export const builtAppDir = (): string =>
+  process.env['VANTRO_E2E_APP_DIR'] ?? join(ROOT, 'dist', 'app', 'browser');
+
 export interface ServerOptions {
   /** Lifetime of access tokens in seconds (the server's default when absent). */
   readonly accessTokenTtlS?: number;
@@ -20,6 +24,8 @@ export interface ServerOptions {
   readonly seedFile?: string;
   /** Further settings, e.g. VANTRO_MAP_STYLE_URL. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The built app to serve, when not the one the run tests. */
+  readonly appDir?: string;
 }
 
 /** One reference server on 127.0.0.1 with its own fresh data directory. */
@@ -57,7 +63,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
     VANTRO_DATA_DIR: dataDir,
     ...(database ? { VANTRO_DATABASE_URL: database.url } : {}),
     // Overridable so that several builds can be tested side by side.
-    VANTRO_APP_DIR: process.env['VANTRO_E2E_APP_DIR'] ?? join(ROOT, 'dist', 'app', 'browser'),
+    VANTRO_APP_DIR: options.appDir ?? builtAppDir(),
     VANTRO_PORT: '0',
     VANTRO_HOST: '127.0.0.1',
     VANTRO_SEED: options.seedFile ?? SEED_FILE,

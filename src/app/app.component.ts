@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, effect, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Lifecycle } from '../core/lifecycle';
 import { LogBuffer } from '../core/log-buffer';
 import { ThemeService } from '../core/theme.service';
-import { UpdateService } from '../core/update.service';
+import { UPDATE_LOG_TAG, UpdateService } from '../core/update.service';
 import { AuthService } from '../api/auth.service';
 
 @Component({
@@ -20,9 +20,23 @@ export class AppComponent {
   private readonly log = inject(LogBuffer);
 
   constructor() {
-    inject(Lifecycle).start();
+    const lifecycle = inject(Lifecycle);
+    lifecycle.start();
     void inject(ThemeService).init();
-    void inject(UpdateService).init();
+    const update = inject(UpdateService);
+    void update.init();
+    // The worker looks for a new version as the app comes back, and says when it holds one.
+    const stopLooking = lifecycle.onResume(() => void update.lookForNewVersion());
+    let offered = false;
+    effect(() => {
+      if (!update.newVersionReady() || offered) return;
+      offered = true;
+      import('../ui/components/new-version-offer')
+        .then((m) => m.offerNewVersion(this.injector))
+        .catch((error: unknown) =>
+          this.log.warn(UPDATE_LOG_TAG, 'the new version could not be offered', error),
+        );
+    });
 
     // The company configuration is brought in only after the first screen is showing, so a
     // start with a stored session reaches Home without waiting for (or sending) any request;
@@ -33,7 +47,10 @@ export class AppComponent {
       subscription.unsubscribe();
       if (this.auth.isSignedIn()) void this.loadCompanyConfiguration();
     });
-    inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
+    inject(DestroyRef).onDestroy(() => {
+      subscription.unsubscribe();
+      stopLooking();
+    });
   }
 
   private async loadCompanyConfiguration(): Promise<void> {

@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { Capacitor } from '@capacitor/core';
 import { DOCUMENT_DB } from '../core/document-db';
 import { APP_STATE } from '../core/lifecycle';
-import { APP_CONFIG } from '../core/app-config';
+import { APP_CONFIG, type AppConfig } from '../core/app-config';
 import { APP_INFO } from '../core/app-info';
 import { LIVE_UPDATE, type LiveUpdate, webLiveUpdate } from '../core/live-update';
 import { APPEARANCE_HOST, STATUS_BAR } from '../core/theme.service';
@@ -46,8 +46,10 @@ export function loadNativeAdapters(native = isNative()): Promise<NativeAdapters 
 }
 
 /** The live-update plugin on a phone, talking to the API server; nothing to update elsewhere. */
-export function liveUpdateAdapter(apiBase: string, phone: NativeAdapters | null): LiveUpdate {
-  return phone ? new phone.NativeLiveUpdate(phone.CapacitorUpdater, apiBase) : webLiveUpdate;
+export function liveUpdateAdapter(config: AppConfig, phone: NativeAdapters | null): LiveUpdate {
+  return phone
+    ? new phone.NativeLiveUpdate(phone.CapacitorUpdater, config.apiBase, config.updatePublicKey)
+    : webLiveUpdate;
 }
 
 /** The first thing the app does: tell the phone's live-update facility this bundle started. */
@@ -93,7 +95,7 @@ export function providePlatform(phone: NativeAdapters | null): Provider[] {
           documentDbExists,
         ),
     },
-    { provide: LIVE_UPDATE, useFactory: () => liveUpdateAdapter(inject(APP_CONFIG).apiBase, phone) },
+    { provide: LIVE_UPDATE, useFactory: () => liveUpdateAdapter(inject(APP_CONFIG), phone) },
     { provide: APPEARANCE_HOST, useFactory: () => webAppearanceHost() },
     { provide: STATUS_BAR, useFactory: () => (native ? n.nativeStatusBar() : webStatusBar) },
     ...(native ? [{ provide: APP_INFO, useValue: n.nativeAppInfo }] : []),

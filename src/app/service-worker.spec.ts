@@ -2,15 +2,17 @@ import type { ShellUpdate } from '../core/live-update';
 import { deferredShellUpdate } from './service-worker';
 
 /** A worker start that the test finishes or fails by hand, counting each start. */
-function fixture() {
+function fixture(found = true) {
   const calls: string[] = [];
   const starts: { resolve: (shell: ShellUpdate) => void; reject: (error: Error) => void }[] = [];
   const loaded: ShellUpdate = {
     enabled: true,
-    check: () => (calls.push('check'), Promise.resolve(true)),
+    check: () => (calls.push('check'), Promise.resolve(found)),
     activateAndReload: () => (calls.push('activate'), Promise.resolve()),
+    onReady: () => () => undefined,
   };
-  const container = { controller: null as ServiceWorker | null };
+  const messages = new EventTarget();
+  const container = Object.assign(messages, { controller: null as ServiceWorker | null });
   const shell = deferredShellUpdate(
     () => new Promise<ShellUpdate>((resolve, reject) => starts.push({ resolve, reject })),
     container,
@@ -50,5 +52,19 @@ describe('deferredShellUpdate', () => {
     starts[1].resolve(loaded);
     await expect(retried).resolves.toBe(true);
     expect(calls).toEqual(['check']);
+  });
+
+  it("keeps the worker's notice of a ready version sent before its client code loaded, which is not sent again", async () => {
+    const { shell, starts, loaded, container } = fixture(false);
+    const heard: string[] = [];
+    shell.onReady(() => heard.push('ready'));
+    container.dispatchEvent(new MessageEvent('message', { data: { type: 'VERSION_DETECTED' } }));
+    expect(heard).toEqual([]);
+    container.dispatchEvent(new MessageEvent('message', { data: { type: 'VERSION_READY' } }));
+    expect(heard).toEqual(['ready']);
+
+    const checked = shell.check();
+    starts[0].resolve(loaded);
+    await expect(checked).resolves.toBe(true);
   });
 });

@@ -25,14 +25,22 @@ const DEFERRED_WORKER = new InjectionToken<DeferredShellUpdate>('DeferredShellUp
  * The web app's update through a worker whose client code is loaded on first use: at start, once
  * the first screen is interactive, or by the first update check, whichever comes first. Until
  * then `enabled` says what the browser knows (a worker controls the page), as the loaded one does.
- * A failed load is not kept: the next check loads again.
+ * A failed load is not kept: the next check loads again. The worker's notice that a newer
+ * version is ready is heard from the start: it comes once, possibly before that code.
  */
 export function deferredShellUpdate(
   start: StartWorker,
-  container: Pick<ServiceWorkerContainer, 'controller'> | undefined,
+  container: (Pick<ServiceWorkerContainer, 'controller'> & Pick<EventTarget, 'addEventListener'>) | undefined,
 ): DeferredShellUpdate {
   let loaded: ShellUpdate | null = null;
   let running: Promise<ShellUpdate> | null = null;
+  let ready = false;
+  const handlers = new Set<() => void>();
+  container?.addEventListener('message', (event) => {
+    if ((event as MessageEvent<{ type?: unknown } | null>).data?.type !== 'VERSION_READY') return;
+    ready = true;
+    for (const handler of [...handlers]) handler();
+  });
   const startOnce: StartWorker = () =>
     (running ??= start().then(
       (shell) => (loaded = shell),
@@ -46,8 +54,12 @@ export function deferredShellUpdate(
     get enabled() {
       return loaded ? loaded.enabled : !!container?.controller;
     },
-    check: async () => (await startOnce()).check(),
+    check: async () => (await (await startOnce()).check()) || ready,
     activateAndReload: async () => (await startOnce()).activateAndReload(),
+    onReady: (handler) => {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
   };
 }
 

@@ -2,6 +2,8 @@ import { InjectionToken } from '@angular/core';
 
 /** Replaced at build time (angular.json `define`, or `VANTRO_API_BASE` at build). */
 declare const VANTRO_API_BASE: string | undefined;
+/** The update key's public half, SPKI in base64 (`VANTRO_UPDATE_PUBLIC_KEY_FILE` at build). */
+declare const VANTRO_UPDATE_PUBLIC_KEY: string | undefined;
 
 export interface UploadDefaults {
   readonly minChunkBytes: number;
@@ -17,6 +19,8 @@ export interface AppConfig {
   readonly apiBase: string;
   readonly brand: string;
   readonly updateChannelDefault: string;
+  /** What live-update offers must be signed with: SPKI in base64; null takes none. */
+  readonly updatePublicKey: string | null;
   readonly upload: UploadDefaults;
 }
 
@@ -35,13 +39,14 @@ export function resolveApiBase(raw: string, origin: string | undefined): string 
   return new URL(trimmed.startsWith('/') ? trimmed : `/${trimmed}`, origin).toString().replace(/\/+$/, '');
 }
 
-export function buildAppConfig(apiBase: string): AppConfig {
+export function buildAppConfig(apiBase: string, updatePublicKey: string | null = null): AppConfig {
   return Object.freeze({
     version: '1.0.0',
     build: 1,
     apiBase,
     brand: 'app.vantro',
     updateChannelDefault: 'production',
+    updatePublicKey,
     upload: Object.freeze({
       minChunkBytes: 65536,
       maxChunkBytesCellular: 1048576,
@@ -54,7 +59,11 @@ export function buildAppConfig(apiBase: string): AppConfig {
 function defaultAppConfig(): AppConfig {
   const raw = typeof VANTRO_API_BASE === 'string' ? VANTRO_API_BASE : '/v1';
   const origin = typeof location === 'undefined' ? undefined : location.origin;
-  return buildAppConfig(resolveApiBase(raw, origin));
+  const key =
+    typeof VANTRO_UPDATE_PUBLIC_KEY === 'string' && VANTRO_UPDATE_PUBLIC_KEY
+      ? VANTRO_UPDATE_PUBLIC_KEY
+      : null;
+  return buildAppConfig(resolveApiBase(raw, origin), key);
 }
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig', {

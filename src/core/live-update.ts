@@ -3,8 +3,9 @@ import { InjectionToken } from '@angular/core';
 export interface LatestBundle {
   url?: string;
   version?: string;
-  /** SHA-256 of the bundle zip, lower-case hex. */
+  /** The facility's proof of the bundle's bytes and its key to them, handed back to `download` as they came. */
   checksum?: string;
+  sessionKey?: string;
 }
 
 export interface CurrentBundle {
@@ -20,12 +21,16 @@ export interface LiveUpdate {
   getChannel(): Promise<string | undefined>;
   setChannel(name: string): Promise<void>;
   current(): Promise<CurrentBundle>;
-  latest(): Promise<LatestBundle>;
   /**
-   * Fetches the bundle and checks it against `checksum`; resolves with its id only when the
-   * bytes match, so a damaged or cut-off download can never be made current.
+   * The newest bundle offered on the channel, checked to be signed for this app and newer than
+   * the one it runs; no URL when there is none. Throws for an offer that fails a check.
    */
-  download(url: string, version: string, checksum: string): Promise<string>;
+  latest(channel: string): Promise<LatestBundle>;
+  /**
+   * Fetches the bundle and checks its bytes against the offer; resolves with its id only when
+   * they match, so a damaged, cut-off or altered download can never be made current.
+   */
+  download(bundle: LatestBundle & { url: string; version: string }): Promise<string>;
   /** Makes a downloaded bundle current; the app restarts into it. */
   activate(bundleId: string): Promise<void>;
 }
@@ -48,10 +53,15 @@ export const webLiveUpdate: LiveUpdate = {
 export interface ShellUpdate {
   /** False in the development build, which has no service worker. */
   readonly enabled: boolean;
-  /** True when a newer version of the app was found and is ready to activate. */
+  /**
+   * True when a newer version than the one this page runs is ready to switch to: found by this
+   * check, or fetched by the worker before it (the worker says so only once).
+   */
   check(): Promise<boolean>;
   /** Switches to the new version and reloads the page. */
   activateAndReload(): Promise<void>;
+  /** Calls `handler` each time the worker has made a newer version ready; returns its removal. */
+  onReady(handler: () => void): () => void;
 }
 
 export const SHELL_UPDATE = new InjectionToken<ShellUpdate>('ShellUpdate', {
@@ -63,4 +73,5 @@ export const noShellUpdate: ShellUpdate = {
   enabled: false,
   check: () => Promise.resolve(false),
   activateAndReload: () => Promise.resolve(),
+  onReady: () => () => undefined,
 };

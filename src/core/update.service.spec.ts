@@ -12,7 +12,7 @@ import { LogBuffer } from './log-buffer';
 import { PREFERENCE_STORE, Prefs } from './prefs';
 import { UpdateService } from './update.service';
 
-const SHA = 'ab'.repeat(32);
+const SIGNED = { checksum: 'cd'.repeat(256), sessionKey: 'iv:key' };
 
 /** A phone facility whose every call is recorded with the progress text showing at that moment. */
 function phone(overrides: Partial<LiveUpdate> = {}) {
@@ -25,12 +25,15 @@ function phone(overrides: Partial<LiveUpdate> = {}) {
     getChannel: () => Promise.resolve('production'),
     setChannel: () => Promise.resolve(),
     current: () => Promise.resolve({ id: 'b1', version: '1.0.1' }),
-    latest: () => (
-      seen('latest'),
-      Promise.resolve({ url: 'https://u/b.zip', version: '1.0.2', checksum: SHA })
+    latest: (channel) => (
+      seen(`latest ${channel}`),
+      Promise.resolve({ url: 'https://u/b.zip', version: '1.0.2', ...SIGNED })
     ),
-    download: (_url, version, checksum) => (
-      seen(`download ${version} ${checksum === SHA}`),
+    // The offer goes back to the facility whole: its checksum and key are what check the download.
+    download: (bundle) => (
+      seen(
+        `download ${bundle.version} ${bundle.checksum === SIGNED.checksum && bundle.sessionKey === SIGNED.sessionKey}`,
+      ),
       Promise.resolve('b2')
     ),
     activate: (id) => (seen(`activate ${id}`), Promise.resolve()),
@@ -82,7 +85,7 @@ describe('UpdateService', () => {
     expect(update.progress()).toBe('Software Update');
     expect(await update.performManualUpdate()).toBe('updated');
     expect(fake.calls).toEqual([
-      'latest @ Contacting server',
+      'latest production @ Contacting server',
       'download 1.0.2 true @ Downloading 1.0.2',
       'activate b2 @ Restarting App',
     ]);
@@ -104,13 +107,13 @@ describe('UpdateService', () => {
     ['the download breaks', { download: () => Promise.reject(new Error('reset')) }, []],
     ['the bundle cannot be made current', { activate: () => Promise.reject(new Error('set failed')) }, []],
     [
-      'the offer has no SHA-256 to check the download against',
-      { latest: () => Promise.resolve({ url: 'https://u/b.zip', version: '1.0.2', checksum: 'abc' }) },
+      'the offer fails its check',
+      { latest: () => Promise.reject(new Error('the offer of 1.0.2 is not signed')) },
       ['download'],
     ],
   ] as const)('fails, back at "Software Update", when %s', async (_case, overrides, notCalled) => {
     const downloads: string[] = [];
-    const fake = phone({ download: (url) => (downloads.push(url), Promise.resolve('b2')), ...overrides });
+    const fake = phone({ download: ({ url }) => (downloads.push(url), Promise.resolve('b2')), ...overrides });
     const { update, warnings } = setup(fake.live);
     expect(await update.performManualUpdate()).toBe('failed');
     expect(update.progress()).toBe('Software Update');
@@ -163,11 +166,54 @@ describe('UpdateService', () => {
       enabled: shell.enabled,
       check: () => shell.check(),
       activateAndReload: () => shell.activateAndReload().then(() => void (reloaded = true)),
+      onReady: () => () => undefined,
     };
     const { update } = setup(webLiveUpdate, {}, spied);
     expect(await update.performManualUpdate()).toBe(result);
     expect(update.progress()).toBe(progress);
     expect(reloaded).toBe(reloads);
+  });
+
+  /** A worker that the test makes announce a ready version, recording what the service asks of it. */
+  function worker(check: () => Promise<boolean> = () => Promise.resolve(false)) {
+    const calls: string[] = [];
+    const handlers: (() => void)[] = [];
+    const shell: ShellUpdate = {
+      enabled: true,
+      check: () => (calls.push('check'), check()),
+      activateAndReload: () => (calls.push('activate and reload'), Promise.resolve()),
+      onReady: (handler) => (handlers.push(handler), () => undefined),
+    };
+    return { shell, calls, announce: () => handlers.forEach((handler) => handler()) };
+  }
+
+  it('learns from the worker that a new version is ready, and restarts into it on request', async () => {
+    const fake = worker();
+    const { update } = setup(webLiveUpdate, {}, fake.shell);
+    await update.init();
+    expect(update.newVersionReady()).toBe(false);
+    fake.announce();
+    expect(update.newVersionReady()).toBe(true);
+
+    await update.restartIntoNewVersion();
+    expect(update.progress()).toBe('Restarting App');
+    expect(fake.calls).toEqual(['activate and reload']);
+  });
+
+  it('looks for a new version quietly: the row keeps its text and a failed look is only logged', async () => {
+    const fake = worker(() => Promise.reject(new Error('offline')));
+    const { update, warnings } = setup(webLiveUpdate, {}, fake.shell);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await update.lookForNewVersion();
+    expect(fake.calls).toEqual(['check']);
+    expect(update.progress()).toBe('Software Update');
+    expect(warnings()).toEqual([]);
+
+    // Never alongside a manual update, which checks itself.
+    const running = update.performManualUpdate();
+    await update.lookForNewVersion();
+    await running;
+    expect(fake.calls).toEqual(['check', 'check']);
   });
 
   it("takes the facility's channel over the stored one, and keeps the stored one when the facility fails", async () => {

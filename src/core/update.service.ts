@@ -15,8 +15,6 @@ export const progressDownloading = (version: string): string => `Downloading ${v
 
 export type ManualUpdateResult = 'web' | 'none' | 'updated' | 'failed';
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
-
 /** The running bundle and its update channel, and the manual update. */
 @Injectable({ providedIn: 'root' })
 export class UpdateService {
@@ -28,11 +26,14 @@ export class UpdateService {
   private readonly progressValue = signal(PROGRESS_IDLE);
   private readonly channelValue = signal(inject(APP_CONFIG).updateChannelDefault);
   private readonly bundleValue = signal('builtin');
+  private readonly newVersionReadyValue = signal(false);
   private running: Promise<ManualUpdateResult> | null = null;
 
   readonly progress = this.progressValue.asReadonly();
   readonly channel = this.channelValue.asReadonly();
   readonly bundle = this.bundleValue.asReadonly();
+  /** True once the web app's worker holds a newer version than the one running. */
+  readonly newVersionReady = this.newVersionReadyValue.asReadonly();
 
   async notifyAppReady(): Promise<void> {
     if (!this.live.available) return;
@@ -44,6 +45,7 @@ export class UpdateService {
   }
 
   async init(): Promise<void> {
+    this.shell.onReady(() => this.newVersionReadyValue.set(true));
     const stored = await this.prefs.get(PREF_UPDATE_CHANNEL);
     if (typeof stored === 'string' && stored !== '') this.channelValue.set(stored);
     if (this.live.available) {
@@ -87,17 +89,37 @@ export class UpdateService {
     return this.running;
   }
 
+  /** Switches to the version the worker holds; the page reloads into it. */
+  async restartIntoNewVersion(): Promise<void> {
+    this.progressValue.set(PROGRESS_RESTARTING);
+    try {
+      await this.shell.activateAndReload();
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  /**
+   * Asks the web app's worker to look for a newer version, without a word on screen: what it
+   * finds comes through `newVersionReady`. Left out while a manual update runs.
+   */
+  async lookForNewVersion(): Promise<void> {
+    if (this.running || !this.shell.enabled) return;
+    try {
+      await this.shell.check();
+    } catch (error) {
+      this.log.debug(UPDATE_LOG_TAG, 'looking for a new version failed', error);
+    }
+  }
+
   private async runManualUpdate(): Promise<ManualUpdateResult> {
     if (!this.live.available) return this.shell.enabled ? this.updateShell() : this.noUpdate('web');
     try {
       this.progressValue.set(PROGRESS_CONTACTING);
-      const latest = await this.live.latest();
+      const latest = await this.live.latest(this.channelValue());
       if (!latest.url || !latest.version) return this.noUpdate('none');
-      const checksum = latest.checksum?.toLowerCase() ?? '';
-      // Without a checksum the download could not be checked before it is made current.
-      if (!SHA256_HEX.test(checksum)) throw new Error(`bundle ${latest.version} has no SHA-256 checksum`);
       this.progressValue.set(progressDownloading(latest.version));
-      const bundleId = await this.live.download(latest.url, latest.version, checksum);
+      const bundleId = await this.live.download({ ...latest, url: latest.url, version: latest.version });
       this.progressValue.set(PROGRESS_RESTARTING);
       await this.live.activate(bundleId);
       return 'updated';

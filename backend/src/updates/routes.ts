@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendError } from '../http/errors.js';
-import { BundleStore, SHA256_HEX, UPDATE_CHANNELS, isUpdateChannel } from './bundles.js';
+import { BundleStore, UPDATE_CHANNELS, isUpdateChannel } from './bundles.js';
 
 /**
  * The live-update plugin's self-hosted protocol. The plugin sends no Authorization header, so
@@ -11,7 +11,10 @@ import { BundleStore, SHA256_HEX, UPDATE_CHANNELS, isUpdateChannel } from './bun
 export const UPDATES_PREFIX = '/updates';
 
 interface DeviceInfo {
+  /** The bundle the phone runs, "builtin" for the one inside the app. */
   readonly version_name?: string;
+  /** The version name of the app build from the store. */
+  readonly version_build?: string;
   readonly defaultChannel?: string;
   readonly channel?: string;
 }
@@ -20,6 +23,7 @@ const deviceInfoSchema = {
   type: 'object',
   properties: {
     version_name: { type: 'string', maxLength: 200 },
+    version_build: { type: 'string', maxLength: 200 },
     defaultChannel: { type: 'string', maxLength: 100 },
     channel: { type: 'string', maxLength: 100 },
   },
@@ -31,16 +35,34 @@ const NO_NEW_VERSION = {
   message: 'No new version available',
 } as const;
 
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
 function channelOf(info: DeviceInfo | undefined): string {
   return info?.defaultChannel || UPDATE_CHANNELS[0];
 }
 
-function origin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+export interface UpdateRouteDeps {
+  readonly store: BundleStore;
+  /** The origin phones reach this server at; null leaves it to a trusted proxy's headers. */
+  readonly publicUrl: string | null;
+  readonly fromTrustedProxy: (address: string | undefined) => boolean;
 }
 
-export function updateRoutes(scope: FastifyInstance, { store }: { store: BundleStore }): void {
+export function updateRoutes(
+  scope: FastifyInstance,
+  { store, publicUrl, fromTrustedProxy }: UpdateRouteDeps,
+): void {
   const publicRoute = { config: { public: true } };
+  const bundlesPath = `${scope.prefix}${UPDATES_PREFIX}/bundles/`;
+
+  // Phones download from where the offer says, so the origin never comes from what any client
+  // may write into Host or X-Forwarded-*: only the setting, or the headers of a trusted proxy.
+  const originFor = (request: FastifyRequest): string | null => {
+    if (publicUrl !== null) return publicUrl;
+    if (!fromTrustedProxy(request.socket.remoteAddress)) return null;
+    const protocol = request.protocol === 'https' ? 'https' : 'http';
+    return HOST.test(request.host) ? `${protocol}://${request.host}` : null;
+  };
 
   scope.post<{ Body: DeviceInfo | undefined }>(
     `${UPDATES_PREFIX}/latest`,
@@ -52,12 +74,29 @@ export function updateRoutes(scope: FastifyInstance, { store }: { store: BundleS
           .code(400)
           .send({ error: 'channel_not_found', kind: 'failed', message: `No channel ${channel}` });
       }
-      const latest = await store.latest(channel);
-      if (!latest || latest.version === request.body?.version_name) return NO_NEW_VERSION;
+      const bundle = await store.offer(channel, {
+        bundleVersion: request.body?.version_name ?? '',
+        nativeVersion: request.body?.version_build ?? '',
+      });
+      if (!bundle) return NO_NEW_VERSION;
+      const origin = originFor(request);
+      if (origin === null) {
+        request.log.warn('a live update is not offered: set VANTRO_PUBLIC_URL (or VANTRO_TRUSTED_PROXIES)');
+        return reply.code(503).send({
+          error: 'no_public_url',
+          kind: 'failed',
+          message: 'The server does not know the address phones reach it at',
+        });
+      }
       return {
-        version: latest.version,
-        url: `${origin(request)}${request.url.replace(/\/latest$/, '')}/bundles/${latest.sha256}.zip`,
-        checksum: latest.sha256,
+        version: bundle.version,
+        url: `${origin}${bundlesPath}${bundle.file}.zip`,
+        checksum: bundle.checksum,
+        session_key: bundle.sessionKey,
+        // Ours, passed through by the plugin: what the app checks before it downloads.
+        signature: bundle.signature,
+        min_native_version: bundle.minNativeVersion,
+        channel,
       };
     },
   );
@@ -100,14 +139,23 @@ export function updateRoutes(scope: FastifyInstance, { store }: { store: BundleS
     `${UPDATES_PREFIX}/bundles/:file`,
     publicRoute,
     async (request, reply) => {
-      const sha256 = request.params.file.replace(/\.zip$/, '');
-      const bundle = SHA256_HEX.test(sha256) ? await store.find(sha256) : null;
+      const match = /^([0-9a-f]{64})\.zip$/.exec(request.params.file);
+      const bundle = match ? await store.find(match[1]) : null;
       if (!bundle) return sendError(reply, 404, 'not-found');
+      // Read once more before sending: a stored file that lost bytes would otherwise leave its
+      // download waiting for them, and a changed one would reach the phone before its check.
+      if (!(await store.isIntact(bundle))) {
+        request.log.error(
+          { version: bundle.version, file: bundle.file },
+          'a stored live-update bundle is damaged; publishing the same build again restores it',
+        );
+        return sendError(reply, 500, 'bundle-damaged', 'The bundle is damaged on the server');
+      }
       return reply
         .type('application/zip')
-        .header('content-length', bundle.size)
+        .header('content-length', bundle.fileSize)
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(createReadStream(store.bundlePath(sha256)));
+        .send(createReadStream(store.bundlePath(bundle.file)));
     },
   );
 }

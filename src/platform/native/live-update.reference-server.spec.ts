@@ -1,9 +1,15 @@
 import { Injector } from '@angular/core';
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BundleStore } from '../../../backend/src/updates/bundles';
+import { readSigningKey } from '../../../backend/src/updates/signing';
+import {
+  unpackAsPlugin,
+  writeBuiltApp,
+  writeUpdateKeys,
+  type UpdateKeys,
+} from '../../../backend/src/test-support/live-update';
 import {
   startTestServer,
   twoCompanySeed,
@@ -18,30 +24,26 @@ import { UpdateService } from '../../core/update.service';
 import { NativeLiveUpdate, type UpdaterPlugin } from './live-update';
 
 /**
- * The live-update plugin's native side, in Node: the same requests to the same URLs, the
- * download checked against its SHA-256 before it is kept. Every request reaches the server
- * through the fault proxy, as a phone's does over its link.
+ * The live-update plugin's native side, in Node, with the update key built into it: the same
+ * requests to the same URLs, and a download unpacked only when the public key recovers its
+ * session key and checksum and the bytes match (see unpackAsPlugin).
  */
 class HttpUpdaterPlugin implements UpdaterPlugin {
   updateUrl = '';
   channelUrl = '';
   channel = 'production';
+  native = '1.0.0';
   running = { id: 'builtin', version: 'builtin' };
-  readonly downloaded = new Map<string, { version: string; bytes: Buffer }>();
+  readonly downloaded = new Map<string, { version: string; zip: Buffer }>();
   readonly log: string[] = [];
 
   constructor(
-    private readonly serverOrigin: string,
-    private readonly proxyOrigin: string,
+    private readonly publicPem: string,
     private readonly progress: () => string,
   ) {}
 
-  private via(url: string): string {
-    return url.replace(this.serverOrigin, this.proxyOrigin);
-  }
-
   private async post(url: string, body: object, method = 'POST'): Promise<Record<string, unknown>> {
-    const answer = await fetch(this.via(url), {
+    const answer = await fetch(url, {
       method,
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -49,13 +51,14 @@ class HttpUpdaterPlugin implements UpdaterPlugin {
     return (await answer.json()) as Record<string, unknown>;
   }
 
-  private info() {
+  private info(channel = this.channel) {
     return {
       platform: 'android',
       app_id: 'app.vantro',
       device_id: 'd-1',
       version_name: this.running.version,
-      defaultChannel: this.channel,
+      version_build: this.native,
+      defaultChannel: channel,
     };
   }
 
@@ -75,21 +78,28 @@ class HttpUpdaterPlugin implements UpdaterPlugin {
   current = () =>
     Promise.resolve({
       bundle: { ...this.running, downloaded: '', checksum: '', status: 'success' as const },
-      native: '1.0.0',
+      native: this.native,
     });
-  getLatest = async () => {
+  getLatest = async (options?: { channel?: string }) => {
     this.log.push(`latest @ ${this.progress()}`);
-    const answer = await this.post(this.updateUrl, this.info());
+    const answer = await this.post(this.updateUrl, this.info(options?.channel));
     if (answer['kind'] === 'failed') throw new Error(String(answer['error']));
-    return answer as { version: string; url?: string; checksum?: string; kind?: 'up_to_date' };
+    // The plugin hands on every field, "session_key" as "sessionKey".
+    const { session_key: sessionKey, ...rest } = answer;
+    return { ...rest, sessionKey } as unknown as {
+      version: string;
+      url?: string;
+      checksum?: string;
+      kind?: 'up_to_date';
+    };
   };
-  download = async ({ url, version, checksum }: { url: string; version: string; checksum?: string }) => {
-    this.log.push(`download ${version} @ ${this.progress()}`);
-    const bytes = Buffer.from(await (await fetch(this.via(url))).arrayBuffer());
-    if (createHash('sha256').update(bytes).digest('hex') !== checksum) throw new Error('checksum_fail');
+  download = async (options: { url: string; version: string; checksum?: string; sessionKey?: string }) => {
+    this.log.push(`download ${options.version} @ ${this.progress()}`);
+    const file = Buffer.from(await (await fetch(options.url)).arrayBuffer());
+    const zip = unpackAsPlugin(file, options, this.publicPem);
     const id = `b${this.downloaded.size + 1}`;
-    this.downloaded.set(id, { version, bytes });
-    return { id, version, downloaded: '', checksum, status: 'pending' as const };
+    this.downloaded.set(id, { version: options.version, zip });
+    return { id, version: options.version, downloaded: '', checksum: '', status: 'pending' as const };
   };
   set = ({ id }: { id: string }) => {
     this.log.push(`set ${id} @ ${this.progress()}`);
@@ -101,20 +111,45 @@ class HttpUpdaterPlugin implements UpdaterPlugin {
 }
 
 describe('manual update of a phone against the reference server', () => {
+  let keysDir: string;
+  let keys: UpdateKeys;
   let t: TestServer;
   let proxy: FaultProxy;
   let work: string;
   let plugin: HttpUpdaterPlugin;
   let update: UpdateService;
+  let log: LogBuffer;
+  let built: Buffer;
+
+  beforeAll(async () => {
+    keysDir = await mkdtemp(join(tmpdir(), 'vantro-update-keys-'));
+    keys = await writeUpdateKeys(keysDir);
+  });
+  afterAll(() => rm(keysDir, { recursive: true, force: true }));
+
+  /** Publishes a phone build on dev, built with and signed by `signing`. */
+  async function publish(version: string, signing: UpdateKeys = keys) {
+    const app = await writeBuiltApp(work, version, {
+      apiBase: `${proxy.url}/v1`,
+      updateKey: signing.fingerprint,
+    });
+    await new BundleStore(t.dataDir).publish({
+      channel: 'dev',
+      version,
+      minNativeVersion: '1.0.0',
+      source: app.dir,
+      key: await readSigningKey(signing.privateFile),
+      now: Date.now(),
+    });
+    return app.bytes;
+  }
 
   beforeEach(async () => {
-    t = await startTestServer({ seed: twoCompanySeed() });
+    // The phone reaches the server through the proxy, which the server trusts to say so.
+    t = await startTestServer({ seed: twoCompanySeed(), trustedProxies: ['127.0.0.1'] });
     proxy = await startFaultProxy({ target: t.server.url });
     work = await mkdtemp(join(tmpdir(), 'vantro-live-update-'));
-    await mkdir(join(work, 'app'));
-    await writeFile(join(work, 'app', 'index.html'), '<!doctype html><title>Vantro 1.0.1</title>');
-    await writeFile(join(work, 'app', 'main.js'), 'console.log(1);'.repeat(20_000));
-    await new BundleStore(t.dataDir).publish('dev', '1.0.1', join(work, 'app'), Date.now());
+    built = await publish('1.0.1');
 
     const apiBase = `${proxy.url}/v1`;
     const values = new Map<string, string>();
@@ -123,8 +158,8 @@ describe('manual update of a phone against the reference server', () => {
         UpdateService,
         Prefs,
         LogBuffer,
-        { provide: APP_CONFIG, useValue: buildAppConfig(apiBase) },
-        { provide: LIVE_UPDATE, useFactory: () => new NativeLiveUpdate(plugin, apiBase) },
+        { provide: APP_CONFIG, useValue: buildAppConfig(apiBase, keys.spki) },
+        { provide: LIVE_UPDATE, useFactory: () => new NativeLiveUpdate(plugin, apiBase, keys.spki) },
         { provide: SHELL_UPDATE, useValue: noShellUpdate },
         {
           provide: PREFERENCE_STORE,
@@ -136,8 +171,9 @@ describe('manual update of a phone against the reference server', () => {
         },
       ],
     });
-    plugin = new HttpUpdaterPlugin(t.server.url, proxy.url, () => update.progress());
+    plugin = new HttpUpdaterPlugin(keys.publicPem, () => update.progress());
     update = injector.get(UpdateService);
+    log = injector.get(LogBuffer);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
@@ -148,7 +184,9 @@ describe('manual update of a phone against the reference server', () => {
     await rm(work, { recursive: true, force: true });
   });
 
-  it('finds the bundle published on dev, downloads it and restarts into it; then there is no update', async () => {
+  const failure = () => String((log.recent(1)[0]?.data as Error | undefined)?.message);
+
+  it('finds the signed bundle published on dev, downloads it and restarts into it; then there is no update', async () => {
     expect(await update.setChannel('dev')).toBe(true);
     expect(await update.performManualUpdate()).toBe('updated');
     expect(plugin.log).toEqual([
@@ -157,6 +195,7 @@ describe('manual update of a phone against the reference server', () => {
       'set b1 @ Restarting App',
     ]);
     expect(await update.currentBundle()).toBe('1.0.1');
+    expect(plugin.downloaded.get('b1')?.zip.equals(built)).toBe(true);
 
     expect(await update.performManualUpdate()).toBe('none');
     expect(update.progress()).toBe('No update available');
@@ -190,10 +229,15 @@ describe('manual update of a phone against the reference server', () => {
     expect(await update.performManualUpdate()).toBe('updated');
   });
 
-  it('never makes current a bundle damaged on the server, whose bytes no longer match its SHA-256', async () => {
+  it('never makes current a bundle damaged on the server: the server refuses to send it', async () => {
     await update.setChannel('dev');
-    const published = await new BundleStore(t.dataDir).latest('dev');
-    const path = new BundleStore(t.dataDir).bundlePath(published!.sha256);
+    const [published] = await new BundleStore(t.dataDir).list('dev');
+    expect(published.version).toBe('1.0.1');
+    const { file } = (await new BundleStore(t.dataDir).offer('dev', {
+      bundleVersion: 'builtin',
+      nativeVersion: '1.0.0',
+    }))!;
+    const path = new BundleStore(t.dataDir).bundlePath(file);
     const bytes = await readFile(path);
     bytes[100] ^= 0xff;
     await writeFile(path, bytes);
@@ -201,5 +245,103 @@ describe('manual update of a phone against the reference server', () => {
     expect(await update.performManualUpdate()).toBe('failed');
     expect(plugin.running.version).toBe('builtin');
     expect(plugin.downloaded.size).toBe(0);
+  });
+
+  /** An offer rewritten on its way to the phone, as someone in the middle (or a forged server) would. */
+  async function offerTamperedWith(change: (offer: Record<string, unknown>) => Record<string, unknown>) {
+    const real = await (
+      await fetch(`${proxy.url}/v1/updates/latest`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ version_name: 'builtin', version_build: '1.0.0', defaultChannel: 'dev' }),
+      })
+    ).json();
+    proxy.addRule({
+      method: 'POST',
+      path: /\/updates\/latest$/,
+      fault: {
+        kind: 'respond',
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(change(real as Record<string, unknown>)),
+      },
+    });
+  }
+
+  it.each([
+    [
+      'with its signature removed',
+      ({ signature: _, ...rest }: Record<string, unknown>) => rest,
+      'not signed (no signature)',
+    ],
+    [
+      'with another version',
+      (offer: Record<string, unknown>) => ({ ...offer, version: '9.9.9' }),
+      'not signed with this app',
+    ],
+    [
+      'for an older app build than it says',
+      (offer: Record<string, unknown>) => ({ ...offer, min_native_version: '0.1' }),
+      'not signed with this app',
+    ],
+    [
+      'at another server',
+      (offer: Record<string, unknown>) => ({
+        ...offer,
+        url: String(offer['url']).replace('127.0.0.1', 'localhost'),
+      }),
+      'points at another server',
+    ],
+  ])('refuses an offer %s and downloads nothing', async (_case, change, reason) => {
+    await update.setChannel('dev');
+    await offerTamperedWith(change);
+    expect(await update.performManualUpdate()).toBe('failed');
+    expect(failure()).toContain(reason);
+    expect(plugin.log.filter((line) => line.startsWith('download'))).toEqual([]);
+  });
+
+  it.each<[string, { running?: string; native?: string; channel?: string }, string]>([
+    ['to take a phone back a version', { running: '1.0.2' }, '1.0.1 is not newer than the running 1.0.2'],
+    [
+      'to a phone whose app build is older than the bundle needs',
+      { native: '0.9.0' },
+      'needs app build 1.0.0; this is 0.9.0',
+    ],
+    ['to a phone on another channel', { channel: 'production' }, 'for dev, not production'],
+  ])('refuses a genuine offer played back %s', async (_case, phone, reason) => {
+    await offerTamperedWith((offer) => offer);
+    if (phone.running) plugin.running = { id: 'b0', version: phone.running };
+    if (phone.native) plugin.native = phone.native;
+    await update.setChannel(phone.channel ?? 'dev');
+    expect(await update.performManualUpdate()).toBe('failed');
+    expect(failure()).toContain(reason);
+    expect(plugin.downloaded.size).toBe(0);
+  });
+
+  it('refuses a bundle signed with a key other than the one built into the app', async () => {
+    const rogue = await writeUpdateKeys(join(work, 'rogue-keys'));
+    await publish('1.0.2', rogue);
+    await update.setChannel('dev');
+    expect(await update.performManualUpdate()).toBe('failed');
+    expect(failure()).toContain('not signed with this app');
+    expect(plugin.running.version).toBe('builtin');
+  });
+
+  it('refuses a genuine offer whose bundle was replaced on the way: the update key does not open it', async () => {
+    await update.setChannel('dev');
+    proxy.addRule({
+      method: 'GET',
+      path: /\/updates\/bundles\//,
+      fault: { kind: 'respond', status: 200, body: 'other bytes' },
+    });
+    expect(await update.performManualUpdate()).toBe('failed');
+    expect(plugin.log).toEqual(['latest @ Contacting server', 'download 1.0.1 @ Downloading 1.0.1']);
+    expect(plugin.running.version).toBe('builtin');
+  });
+
+  it('takes no live update at all in an app built without an update key', async () => {
+    const keyless = new NativeLiveUpdate(plugin, `${proxy.url}/v1`, null);
+    await plugin.setUpdateUrl({ url: `${proxy.url}/v1/updates/latest` });
+    await expect(keyless.latest('dev')).rejects.toThrow('this app build has no update key');
   });
 });

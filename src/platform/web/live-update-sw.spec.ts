@@ -1,15 +1,20 @@
-import type { SwUpdate } from '@angular/service-worker';
+import type { SwUpdate, VersionEvent } from '@angular/service-worker';
+import { Subject } from 'rxjs';
 import { serviceWorkerShellUpdate } from './live-update-sw';
 
 function worker(checkForUpdate: () => Promise<boolean>, isEnabled = true) {
   const calls: string[] = [];
+  const versionUpdates = new Subject<VersionEvent>();
   const sw = {
     isEnabled,
     checkForUpdate,
+    versionUpdates,
     activateUpdate: () => (calls.push('activate'), Promise.resolve(true)),
   } as unknown as SwUpdate;
-  return { sw, calls };
+  return { sw, calls, versionUpdates };
 }
+
+const version = (hash: string) => ({ hash });
 
 describe('service worker update of the installed web app', () => {
   afterEach(() => vi.useRealTimers());
@@ -48,5 +53,27 @@ describe('service worker update of the installed web app', () => {
     const outcome = expect(check).rejects.toThrow('did not answer within 1000 ms');
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;
+  });
+
+  it('says a newer version is ready when the worker fetched it before the check, which then finds nothing new', async () => {
+    const { sw, versionUpdates } = worker(() => Promise.resolve(false));
+    const shell = serviceWorkerShellUpdate(sw, () => undefined, { controller: {} as ServiceWorker });
+    expect(await shell.check()).toBe(false);
+    versionUpdates.next({ type: 'VERSION_DETECTED', version: version('b') });
+    expect(await shell.check()).toBe(false);
+    versionUpdates.next({ type: 'VERSION_READY', currentVersion: version('a'), latestVersion: version('b') });
+    expect(await shell.check()).toBe(true);
+  });
+
+  it('tells its listeners each time the worker has a newer version ready, until they leave', () => {
+    const { sw, versionUpdates } = worker(() => Promise.resolve(false));
+    const shell = serviceWorkerShellUpdate(sw, () => undefined, { controller: {} as ServiceWorker });
+    const heard: string[] = [];
+    const leave = shell.onReady(() => heard.push('ready'));
+    versionUpdates.next({ type: 'VERSION_DETECTED', version: version('b') });
+    versionUpdates.next({ type: 'VERSION_READY', currentVersion: version('a'), latestVersion: version('b') });
+    leave();
+    versionUpdates.next({ type: 'VERSION_READY', currentVersion: version('a'), latestVersion: version('c') });
+    expect(heard).toEqual(['ready']);
   });
 });

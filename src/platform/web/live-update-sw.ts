@@ -15,11 +15,20 @@ export function serviceWorkerShellUpdate(
   container: Pick<ServiceWorkerContainer, 'controller'> | undefined = globalThis.navigator?.serviceWorker,
   timeoutMs = SERVICE_WORKER_CHECK_TIMEOUT_MS,
 ): ShellUpdate {
+  // The worker tells each page once that a newer version is ready; a later check of its own
+  // finds nothing new, as the worker has it already.
+  let ready = false;
+  const handlers = new Set<() => void>();
+  if (sw.isEnabled)
+    sw.versionUpdates.subscribe((event) => {
+      if (event.type !== 'VERSION_READY') return;
+      ready = true;
+      for (const handler of [...handlers]) handler();
+    });
   return {
     get enabled() {
       return sw.isEnabled && !!container?.controller;
     },
-    // True once a newer version is downloaded and ready to switch to.
     check: () =>
       new Promise<boolean>((resolve, reject) => {
         const timer = setTimeout(
@@ -29,7 +38,7 @@ export function serviceWorkerShellUpdate(
         sw.checkForUpdate().then(
           (found) => {
             clearTimeout(timer);
-            resolve(found);
+            resolve(found || ready);
           },
           (error: unknown) => {
             clearTimeout(timer);
@@ -40,6 +49,10 @@ export function serviceWorkerShellUpdate(
     activateAndReload: async () => {
       await sw.activateUpdate();
       reload();
+    },
+    onReady: (handler) => {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
     },
   };
 }

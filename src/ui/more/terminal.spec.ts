@@ -38,16 +38,13 @@ describe('support terminal commands', () => {
     expect(t.toasts).toEqual(toasts);
   });
 
-  it('says "Channel not set" when the facility refuses, but "go" still reads "Production Channel"', async () => {
-    expect(await runTerminalCommand('channel dev', deps(false).d)).toEqual({
-      heading: 'Channel not set',
-      clear: true,
-    });
-    expect(await runTerminalCommand('go', deps(false).d)).toMatchObject({
-      heading: 'Production Channel',
-      update: true,
-    });
-  });
+  it.each(['channel dev', 'go'])(
+    'says "Channel not set" when the facility refuses %j, and "go" then runs no update on the channel in use',
+    async (command) => {
+      const t = deps(false);
+      expect(await runTerminalCommand(command, t.d)).toEqual({ heading: 'Channel not set', clear: true });
+    },
+  );
 
   it('shows "No log entries" for an empty log', async () => {
     const t = deps();

@@ -46,7 +46,8 @@ export async function runTerminalCommand(text: string, deps: TerminalDeps): Prom
     case 'channel dev':
       return { heading: (await deps.setChannel('dev')) ? 'Dev Channel' : 'Channel not set', clear: true };
     case 'go':
-      await deps.setChannel('production');
+      // An update after a refused switch would run on the channel in use under the wrong title.
+      if (!(await deps.setChannel('production'))) return { heading: 'Channel not set', clear: true };
       return { heading: 'Production Channel', clear: true, update: true };
     case 'bundle':
       return { heading: `Bundle ${await deps.currentBundle()} on ${deps.channel()}`, clear: true };
