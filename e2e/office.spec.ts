@@ -145,11 +145,7 @@ test('an office user filters, opens a phone task with its pinned note, assigns i
   await expect(office.getByRole('list', { name: 'Notes on this photo' })).toContainText(
     'Water stain under the sill',
   );
-  await expect(
-    office
-      .getByRole('region', { name: 'Map of the task position' })
-      .or(office.getByRole('img', { name: /Map of the task position/ })),
-  ).toBeVisible();
+  await expect(office.getByRole('region', { name: /^Map of the task position/ })).toBeVisible();
   await expectNoSeriousA11yFindings(office);
   await shot(office, 'office-task');
 

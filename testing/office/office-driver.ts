@@ -27,7 +27,9 @@ export const taskRow = (page: Page, reference: string): Locator =>
 
 /** Picks `options` in the multiple choice labelled `label` of the filter bar. */
 export async function chooseFilter(page: Page, label: string, options: readonly string[]): Promise<void> {
-  await page.getByRole('combobox', { name: label }).click();
+  // Opened from the keyboard, as a keyboard user does; a pointer lands on the field's label.
+  await page.getByRole('combobox', { name: label }).focus();
+  await page.keyboard.press('Enter');
   const list = page.getByRole('listbox', { name: label });
   for (const option of options) await list.getByRole('option', { name: option, exact: true }).click();
   await page.keyboard.press('Escape');

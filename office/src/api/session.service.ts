@@ -14,18 +14,23 @@ export class SessionService {
   private readonly api = inject(OfficeApi);
   private readonly current = signal<OfficeSession | null>(null);
   private restoring: Promise<OfficeSession | null> | null = null;
+  /** The server said there is no session: no need to ask again until a sign-in. */
+  private knownSignedOut = false;
 
   readonly session = this.current.asReadonly();
   readonly user = computed(() => this.current()?.user ?? null);
 
   /** Asks the server once whether the cookie still names a session; later calls share the answer. */
   restore(): Promise<OfficeSession | null> {
-    if (this.current()) return Promise.resolve(this.current());
+    if (this.current() || this.knownSignedOut) return Promise.resolve(this.current());
     this.restoring ??= this.api
       .get<OfficeSession>('/session')
       .then((session) => this.adopt(session))
       .catch((error: unknown) => {
-        if (error instanceof OfficeApiError && (error.status === 401 || error.status === 403)) return null;
+        if (error instanceof OfficeApiError && (error.status === 401 || error.status === 403)) {
+          this.knownSignedOut = true;
+          return null;
+        }
         throw error;
       })
       .finally(() => (this.restoring = null));
@@ -47,11 +52,13 @@ export class SessionService {
 
   /** The server ended the session (401 on a call): the page asks for sign-in again. */
   forget(): void {
+    this.knownSignedOut = true;
     this.current.set(null);
     this.api.setCsrfToken(null);
   }
 
   private adopt(session: OfficeSession): OfficeSession {
+    this.knownSignedOut = false;
     this.api.setCsrfToken(session.csrfToken);
     this.current.set(session);
     return session;

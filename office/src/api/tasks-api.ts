@@ -96,7 +96,8 @@ export class TasksApi {
   /** The address of a download of the filtered tasks; the server streams it. */
   exportUrl(filter: TaskFilter, format: 'csv' | 'geojson'): string {
     const query = serverQuery(filter);
-    query.set('format', format);
-    return this.api.url('/export', query);
+    query.set('sort', filter.sort.column);
+    query.set('dir', filter.sort.direction);
+    return this.api.url(`/exports/tasks.${format}`, query);
   }
 }

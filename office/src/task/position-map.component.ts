@@ -17,7 +17,12 @@ import { loadMapLibrary } from '../ui/map-library';
   selector: 'app-position-map',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div #canvas class="canvas" role="img" [attr.aria-label]="'Map of the task position, ' + label()"></div>
+    <div
+      #canvas
+      class="canvas"
+      role="region"
+      [attr.aria-label]="'Map of the task position, ' + label()"
+    ></div>
     @if (failure()) {
       <p class="vnt-muted failure">{{ failure() }}</p>
     }

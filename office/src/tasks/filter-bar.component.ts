@@ -186,7 +186,7 @@ export function dropdownLabels(directory: OfficeDirectory | null, group: string)
     @use '@angular/material' as mat;
     :host {
       display: block;
-      @include mat.form-field-density(-4);
+      @include mat.form-field-density(-2);
     }
     .bar {
       display: flex;

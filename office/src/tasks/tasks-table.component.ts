@@ -76,8 +76,13 @@ export const ROW_HEIGHT = 52;
       @if (rows().total() === 0) {
         <div class="empty" role="row">
           <div role="cell">
-            <strong>No tasks match these filters.</strong>
-            <span class="vnt-muted">Clear a filter or widen the dates to see more.</span>
+            @if (filtered()) {
+              <strong>No tasks match these filters.</strong>
+              <span class="vnt-muted">Clear a filter or widen the dates to see more.</span>
+            } @else {
+              <strong>No tasks yet.</strong>
+              <span class="vnt-muted">Tasks show here as soon as the field staff send them.</span>
+            }
           </div>
         </div>
       }
@@ -274,6 +279,8 @@ export const ROW_HEIGHT = 52;
 export class TasksTableComponent {
   readonly rows = input.required<RowWindow<OfficeTaskRow>>();
   readonly sort = input.required<TaskSort>();
+  /** Whether any filter narrows the list, for what an empty list says. */
+  readonly filtered = input(false);
   readonly picked = input.required<ReadonlySet<string>>();
   readonly sortChange = output<TaskSort>();
   readonly pickedChange = output<ReadonlySet<string>>();

@@ -27,6 +27,7 @@ import { RowWindow } from './row-window';
 import {
   type Bbox,
   DEFAULT_SORT,
+  activeFilterCount,
   type TaskFilter,
   type TaskSort,
   filterFromQuery,
@@ -84,6 +85,7 @@ const PAGE_SIZE = 100;
         <app-tasks-table
           [rows]="rows"
           [sort]="filter().sort"
+          [filtered]="filtered()"
           [picked]="picked()"
           (sortChange)="setSort($event)"
           (pickedChange)="picked.set($event)"
@@ -224,6 +226,9 @@ export class TasksPage {
     if (total === null) return 'Loading…';
     return total === 1 ? '1 task' : `${total.toLocaleString()} tasks`;
   });
+  protected readonly filtered = computed(
+    () => activeFilterCount(this.filter()) > 0 || this.filter().bbox !== null,
+  );
   protected readonly errorText = computed(() => officeErrorMessage(this.rows.error()));
 
   constructor() {
