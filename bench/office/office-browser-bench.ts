@@ -263,8 +263,67 @@ async function main(): Promise<void> {
   }
 }
 
+/** Pins two notes on the newest task's first photo, as its creator's phone would send them. */
+async function pinNotes(url: string): Promise<void> {
+  const office = await fetch(`${url}/v1/office/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(OFFICE),
+  });
+  const cookie = office.headers.get('set-cookie')!.split(';')[0];
+  const page = (await (
+    await fetch(`${url}/v1/office/tasks?limit=1&sort=createdAt&dir=desc`, { headers: { cookie } })
+  ).json()) as { rows: { id: string }[] };
+  const detail = (await (
+    await fetch(`${url}/v1/office/tasks/${page.rows[0].id}`, { headers: { cookie } })
+  ).json()) as {
+    id: string;
+    createdBy: { id: string; name: string };
+    photos: { id: string }[];
+  };
+  const creator = seed.users!.find((user) => user.name === detail.createdBy.name);
+  if (!creator || detail.photos.length === 0) return;
+  const signIn = await fetch(`${url}/v1/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-brand': 'vantro' },
+    body: JSON.stringify({ email: creator.email, password: PASSWORD }),
+  });
+  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const at = new Date().toISOString();
+  const note = (number: number, x: number, y: number, text: string) => ({
+    id: `n${number}`,
+    number,
+    x,
+    y,
+    note: text,
+    createdAt: at,
+    updatedAt: at,
+  });
+  const answer = await fetch(`${url}/v1/media/${detail.photos[0].id}/notes`, {
+    method: 'PUT',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${accessToken}`,
+      'x-brand': 'vantro',
+    },
+    body: JSON.stringify({
+      schemaVersion: 1,
+      taskId: detail.id,
+      mediaId: detail.photos[0].id,
+      nextNumber: 3,
+      updatedAt: at,
+      annotations: [
+        note(1, 0.32, 0.41, 'Water stain spreading from the joint'),
+        note(2, 0.68, 0.62, 'Tile cracked'),
+      ],
+    }),
+  });
+  if (!answer.ok) console.warn(`notes for the pictures: ${answer.status} ${await answer.text()}`);
+}
+
 /** Every office screen in both appearances at both sizes. */
 async function pictures(browser: Browser, url: string, folder: string): Promise<void> {
+  await pinNotes(url);
   for (const viewport of [OFFICE_VIEWPORT, { width: 1024, height: 768 }])
     for (const scheme of ['light', 'dark'] as const) {
       const name = (screen: string) => join(folder, `${screen}-${viewport.width}-${scheme}.png`);

@@ -15,6 +15,8 @@ export interface ActionDialogData {
   readonly subject: string;
   readonly directory: OfficeDirectory | null;
   readonly status?: number;
+  /** Closing and archiving are a supervisor's decision; a dispatcher is not offered them. */
+  readonly mayClose?: boolean;
   readonly tat1DueAt?: string | null;
   readonly tat2DueAt?: string | null;
 }
@@ -149,7 +151,9 @@ export class ActionDialogComponent {
   private readonly ref = inject<MatDialogRef<ActionDialogComponent, OfficeAction>>(MatDialogRef);
 
   protected readonly title = TITLES[this.data.mode];
-  protected readonly statuses = STATUS_CHOICES;
+  protected readonly statuses = STATUS_CHOICES.filter(
+    (choice) => choice.value < 3 || this.data.mayClose !== false,
+  );
   protected readonly commentRequired = this.data.mode === 'comment';
   protected readonly confirmLabel =
     this.data.mode === 'comment' ? 'Add comment' : this.data.mode === 'assign' ? 'Assign' : 'Save';

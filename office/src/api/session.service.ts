@@ -1,6 +1,6 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { OfficeApi, OfficeApiError } from './office-api';
-import type { OfficeSession } from './office-types';
+import type { OfficeAbility, OfficeSession } from './office-types';
 
 /** The office roles; anyone else is told the account has no office access. */
 export const OFFICE_ROLES: readonly string[] = ['admin', 'supervisor', 'dispatcher'];
@@ -19,6 +19,12 @@ export class SessionService {
 
   readonly session = this.current.asReadonly();
   readonly user = computed(() => this.current()?.user ?? null);
+  private readonly abilities = computed(() => new Set(this.current()?.abilities ?? []));
+
+  /** Whether the user's roles allow this; the server checks again, so this only tidies the screens. */
+  can(ability: OfficeAbility): boolean {
+    return this.abilities().has(ability);
+  }
 
   /** Asks the server once whether the cookie still names a session; later calls share the answer. */
   restore(): Promise<OfficeSession | null> {

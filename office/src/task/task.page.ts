@@ -18,7 +18,13 @@ import { historyLabel, historyNewestFirst } from '../../../src/servertasks/serve
 import type { ActionMode } from '../actions/action-dialog.component';
 import { TaskActions } from '../actions/task-actions.service';
 import { officeErrorMessage } from '../api/office-api';
-import type { OfficeDirectory, OfficeHistoryEntry, OfficePhoto, OfficeTaskDetail } from '../api/office-types';
+import type {
+  OfficeAbility,
+  OfficeDirectory,
+  OfficeHistoryEntry,
+  OfficePhoto,
+  OfficeTaskDetail,
+} from '../api/office-types';
 import { SessionService } from '../api/session.service';
 import { TasksApi } from '../api/tasks-api';
 import { LiveEvents } from '../live/live-events.service';
@@ -65,9 +71,15 @@ export function historyText(entry: OfficeHistoryEntry): string {
             }
           </div>
           <div class="actions" role="toolbar" aria-label="Act on this task">
-            <button mat-flat-button type="button" (click)="act('status')">Change status</button>
-            <button mat-stroked-button type="button" (click)="act('assign')">Assign</button>
-            <button mat-stroked-button type="button" (click)="act('tat')">TAT dates</button>
+            @if (can('status')) {
+              <button mat-flat-button type="button" (click)="act('status')">Change status</button>
+            }
+            @if (can('assign')) {
+              <button mat-stroked-button type="button" (click)="act('assign')">Assign</button>
+            }
+            @if (can('tat')) {
+              <button mat-stroked-button type="button" (click)="act('tat')">TAT dates</button>
+            }
             <button
               mat-stroked-button
               type="button"
@@ -348,6 +360,7 @@ export class TaskPage {
   protected readonly fields = computed(() => (this.task() ? fieldRows(this.task()!) : []));
   protected readonly history = computed(() => historyNewestFirst(this.task()?.history ?? []));
 
+  protected readonly can = (ability: OfficeAbility) => this.session.can(ability);
   protected readonly title = taskTitle;
   protected readonly status = statusBadge;
   protected readonly tat = (task: OfficeTaskDetail) => tatBadge(task.tatState);
@@ -397,6 +410,7 @@ export class TaskPage {
     const task = this.task();
     if (!task) return;
     const done = await this.actions.ask(mode, [task.id], taskTitle(task), this.directory, {
+      mayClose: this.session.can('close'),
       status: task.status,
       tat1DueAt: task.tat1DueAt,
       tat2DueAt: task.tat2DueAt,

@@ -17,7 +17,7 @@ import { ActivatedRoute, Router } from '@angular/router';
 import { TaskActions } from '../actions/task-actions.service';
 import type { ActionMode } from '../actions/action-dialog.component';
 import { officeErrorMessage } from '../api/office-api';
-import type { OfficeDirectory, OfficeTaskRow } from '../api/office-types';
+import type { OfficeAbility, OfficeDirectory, OfficeTaskRow } from '../api/office-types';
 import { SessionService } from '../api/session.service';
 import { TasksApi, boxAround } from '../api/tasks-api';
 import { LiveEvents } from '../live/live-events.service';
@@ -69,9 +69,11 @@ const PAGE_SIZE = 100;
         >
           <app-icon name="map" /> Map
         </button>
-        <button mat-stroked-button type="button" [matMenuTriggerFor]="exportMenu">
-          <app-icon name="download" /> Export
-        </button>
+        @if (can('export')) {
+          <button mat-stroked-button type="button" [matMenuTriggerFor]="exportMenu">
+            <app-icon name="download" /> Export
+          </button>
+        }
         <mat-menu #exportMenu="matMenu">
           <a mat-menu-item [href]="exportUrl('csv')" download>CSV of the filtered tasks</a>
           <a mat-menu-item [href]="exportUrl('geojson')" download>GeoJSON of the filtered tasks</a>
@@ -109,9 +111,15 @@ const PAGE_SIZE = 100;
       @if (picked().size > 0) {
         <div class="selection" role="toolbar" aria-label="Act on the selected tasks">
           <strong>{{ picked().size }} selected</strong>
-          <button mat-button type="button" (click)="act('status')">Change status</button>
-          <button mat-button type="button" (click)="act('assign')">Assign</button>
-          <button mat-button type="button" (click)="act('tat')">TAT dates</button>
+          @if (can('status')) {
+            <button mat-button type="button" (click)="act('status')">Change status</button>
+          }
+          @if (can('assign')) {
+            <button mat-button type="button" (click)="act('assign')">Assign</button>
+          }
+          @if (can('tat')) {
+            <button mat-button type="button" (click)="act('tat')">TAT dates</button>
+          }
           <button mat-button type="button" (click)="star(true)"><app-icon name="star" /> Star</button>
           <button mat-button type="button" (click)="star(false)">Remove star</button>
           <button mat-button type="button" (click)="act('comment')">Comment</button>
@@ -279,6 +287,8 @@ export class TasksPage {
 
   private pointsStarted = 0;
 
+  protected readonly can = (ability: OfficeAbility) => this.session.can(ability);
+
   protected exportUrl(format: 'csv' | 'geojson'): string {
     return this.api.exportUrl(this.filter(), format);
   }
@@ -329,7 +339,8 @@ export class TasksPage {
   protected async act(mode: ActionMode): Promise<void> {
     const ids = [...this.picked()];
     const subject = ids.length === 1 ? '1 task' : `${ids.length} tasks`;
-    if (await this.actions.ask(mode, ids, subject, this.directory())) this.afterAction();
+    if (await this.actions.ask(mode, ids, subject, this.directory(), { mayClose: this.session.can('close') }))
+      this.afterAction();
   }
 
   protected async star(starred: boolean): Promise<void> {
