@@ -6,8 +6,9 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatSelectModule } from '@angular/material/select';
 import type { OfficeAction, OfficeDirectory } from '../api/office-types';
+import { type ActionMode, actionOf, localInputOf } from './action-form';
 
-export type ActionMode = 'status' | 'assign' | 'tat' | 'comment';
+export type { ActionMode };
 
 export interface ActionDialogData {
   readonly mode: ActionMode;
@@ -35,24 +36,6 @@ const TITLES: Record<ActionMode, string> = {
   tat: 'Set the TAT dates',
   comment: 'Add a comment',
 };
-
-/** A local date and time field's text (YYYY-MM-DDTHH:MM) of a server time, and back. */
-export function localInputOf(iso: string | null | undefined): string {
-  if (!iso) return '';
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return '';
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T${pad(date.getHours())}:${pad(date.getMinutes())}`;
-}
-
-/** The server refuses a blank comment: an empty one is left out. */
-const withComment = (comment: string) => (comment ? { comment } : {});
-
-export function isoOfLocalInput(text: string): string | null {
-  if (!text) return null;
-  const date = new Date(text);
-  return Number.isNaN(date.getTime()) ? null : date.toISOString();
-}
 
 @Component({
   selector: 'app-action-dialog',
@@ -173,35 +156,13 @@ export class ActionDialogComponent {
     else this.ref.close(action);
   }
 
-  /** The action the form describes, or the sentence saying what is missing. */
   private action(): OfficeAction | string {
-    const comment = this.comment.trim();
-    switch (this.data.mode) {
-      case 'status':
-        if (this.status === null) return 'Choose a status.';
-        return { type: 'status', status: this.status, ...withComment(comment) };
-      case 'assign': {
-        if (this.assignee === null) return 'Choose who does it.';
-        if (this.assignee === 'none') return { type: 'assign', assignee: null, ...withComment(comment) };
-        const [kind, id] = [
-          this.assignee.slice(0, this.assignee.indexOf(':')),
-          this.assignee.slice(this.assignee.indexOf(':') + 1),
-        ];
-        const assignee =
-          kind === 'user'
-            ? { kind: 'user' as const, userId: id }
-            : { kind: 'affiliate' as const, affiliateId: id };
-        return { type: 'assign', assignee, ...withComment(comment) };
-      }
-      case 'tat': {
-        const tat1DueAt = isoOfLocalInput(this.tat1);
-        const tat2DueAt = isoOfLocalInput(this.tat2);
-        if (tat1DueAt && tat2DueAt && tat2DueAt < tat1DueAt) return 'TAT2 cannot be due before TAT1.';
-        return { type: 'tat', tat1DueAt, tat2DueAt };
-      }
-      case 'comment':
-        if (!comment) return 'Write a comment.';
-        return { type: 'comment', comment };
-    }
+    return actionOf(this.data.mode, {
+      status: this.status,
+      assignee: this.assignee,
+      tat1: this.tat1,
+      tat2: this.tat2,
+      comment: this.comment,
+    });
   }
 }
