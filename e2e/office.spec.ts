@@ -23,7 +23,7 @@ import {
 import { shot } from './support/appearance';
 import { expect, test as base } from './support/test';
 
-const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'office-seed.json');
+const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'office-phone-seed.json');
 const SEED_USERS = (
   JSON.parse(readFileSync(SEED, 'utf8')) as { users: { email: string; password: string; roles: string[] }[] }
 ).users;

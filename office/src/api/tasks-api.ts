@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { STATUS_KEYS, type Bbox, type TaskFilter } from '../tasks/task-filter';
+import { POINT_SCALE } from '../../../wire/office';
 import { OfficeApi } from './office-api';
 import type {
   OfficeAction,
@@ -49,10 +50,11 @@ export function serverQuery(filter: TaskFilter, withBox = true): URLSearchParams
   return params;
 }
 
-/** The points answer as [longitude, latitude, status] triples. */
+/** The points answer as [longitude, latitude, status]: whole metres from the answer's south-west corner. */
 export function* pointTriples(answer: TaskPoints): Generator<[number, number, number]> {
-  const flat = answer.points;
-  for (let i = 0; i + 2 < flat.length; i += 3) yield [flat[i], flat[i + 1], flat[i + 2]];
+  const { points, west, south } = answer;
+  for (let i = 0; i + 2 < points.length; i += 3)
+    yield [west + points[i] / POINT_SCALE, south + points[i + 1] / POINT_SCALE, points[i + 2]];
 }
 
 /** A small box round a point, for finding the task drawn there. */

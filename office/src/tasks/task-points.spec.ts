@@ -3,10 +3,13 @@ import { EMPTY_FILTER } from './task-filter';
 import { boundsOf, clampBox, pointFeatures } from './task-points';
 
 describe('task points for the map', () => {
-  it('reads the flat triples into one feature per task with a position in the world, and bounds them', () => {
+  it('reads the points, metres from the south-west corner, into one feature per task with a position in the world, and bounds them', () => {
+    // West -0.12, south 48.85; the third point lies past the east edge of the world.
     const collection = pointFeatures({
-      total: 4,
-      points: [-0.12, 51.5, 0, 2.35, 48.85, 2, 200, 10, 0, Number.NaN, 1, 1],
+      total: 3,
+      west: -0.12,
+      south: 48.85,
+      points: [0, 265_000, 0, 247_000, 0, 2, 20_000_000, 0, 1],
     });
     expect(
       collection.features.map((feature) => [...feature.geometry.coordinates, feature.properties.status]),
@@ -15,7 +18,7 @@ describe('task points for the map', () => {
       [2.35, 48.85, 2],
     ]);
     expect(boundsOf(collection)).toEqual([-0.12, 48.85, 2.35, 51.5]);
-    expect(boundsOf(pointFeatures({ total: 0, points: [] }))).toBeNull();
+    expect(boundsOf(pointFeatures({ total: 0, west: 0, south: 0, points: [] }))).toBeNull();
   });
 
   it('keeps a view box past the date line inside the world', () => {
