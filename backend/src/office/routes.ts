@@ -50,6 +50,9 @@ export interface OfficeRouteDeps {
 
 const DEFAULT_PAGE = 100;
 
+/** The sign-in an office session's media URLs name: they stop working when the session ends. */
+export const OFFICE_SIGN_IN_PREFIX = 'office-';
+
 export function mediaUrls(
   signer: MediaUrlSigner,
   publicUrl: string | null,
@@ -57,7 +60,8 @@ export function mediaUrls(
   companyId: string,
 ): MediaUrlOf {
   const origin = publicUrl ?? `${request.protocol}://${request.host}`;
-  return (mediaId, rendition) => `${origin}${signer.path(companyId, mediaId, rendition)}`;
+  const signInId = `${OFFICE_SIGN_IN_PREFIX}${officeOf(request).session.tokenHash}`;
+  return (mediaId, rendition) => `${origin}${signer.path(companyId, mediaId, rendition, signInId)}`;
 }
 
 /** Runs `work`, answering a FilterError or InvalidInputError as 422 naming the field. */

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { STATUS_KEYS, type Bbox, type TaskFilter } from '../tasks/task-filter';
-import { POINT_SCALE } from '../../../wire/office';
 import { OfficeApi } from './office-api';
 import type {
   OfficeAction,
@@ -49,6 +48,12 @@ export function serverQuery(filter: TaskFilter, withBox = true): URLSearchParams
   if (withBox && filter.bbox) params.set('bbox', serverBox(filter.bbox));
   return params;
 }
+
+/**
+ * Parts of a degree the points answer counts in. The wire module's own constant is not imported:
+ * that module builds its schemas as it loads, which would bring the schema library into the page.
+ */
+export const POINT_SCALE = 100_000;
 
 /** The points answer as [longitude, latitude, status]: whole metres from the answer's south-west corner. */
 export function* pointTriples(answer: TaskPoints): Generator<[number, number, number]> {

@@ -54,7 +54,12 @@ import { type Appearance, AppearanceService } from './appearance.service';
           </button>
         }
       </mat-menu>
-      <button mat-button class="user" [matMenuTriggerFor]="userMenu" aria-label="Account">
+      <button
+        mat-button
+        class="user"
+        [matMenuTriggerFor]="userMenu"
+        [attr.aria-label]="(session.user()?.name ?? '') + ', account'"
+      >
         <app-icon name="person" /> <span>{{ session.user()?.name }}</span>
       </button>
       <mat-menu #userMenu="matMenu">

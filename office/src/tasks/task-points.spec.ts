@@ -1,4 +1,5 @@
-import { serverQuery } from '../api/tasks-api';
+import { POINT_SCALE as WIRE_POINT_SCALE } from '../../../wire/office';
+import { POINT_SCALE, serverQuery } from '../api/tasks-api';
 import { EMPTY_FILTER } from './task-filter';
 import { boundsOf, clampBox, pointFeatures } from './task-points';
 
@@ -19,6 +20,10 @@ describe('task points for the map', () => {
     ]);
     expect(boundsOf(collection)).toEqual([-0.12, 48.85, 2.35, 51.5]);
     expect(boundsOf(pointFeatures({ total: 0, west: 0, south: 0, points: [] }))).toBeNull();
+  });
+
+  it('counts in the parts of a degree the server writes', () => {
+    expect(POINT_SCALE).toBe(WIRE_POINT_SCALE);
   });
 
   it('keeps a view box past the date line inside the world', () => {
