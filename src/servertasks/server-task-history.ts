@@ -16,7 +16,7 @@ export function historyLabel(entry: Pick<ServerHistoryEntry, 'action' | 'source'
 }
 
 /** Newest first; entries without a readable time go last, in the order the server gave them. */
-export function historyNewestFirst<T extends ServerHistoryEntry>(entries: readonly T[]): T[] {
+export function historyNewestFirst(entries: readonly ServerHistoryEntry[]): ServerHistoryEntry[] {
   return entries
     .map((entry, index) => ({ entry, index, at: parseServerTime(entry.createdAt) }))
     .sort((a, b) => {

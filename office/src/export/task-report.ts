@@ -1,6 +1,6 @@
 import { jsPDF } from 'jspdf';
 import { historyLabel, historyNewestFirst } from '../../../src/servertasks/server-task-history';
-import type { OfficePhoto, OfficeTaskDetail } from '../api/office-types';
+import type { OfficeHistoryEntry, OfficePhoto, OfficeTaskDetail } from '../api/office-types';
 import { fieldRows } from '../task/task-fields';
 import { pinsOf } from '../task/photo-notes';
 import { dateTimeText, statusBadge, taskTitle, tatBadge } from '../tasks/task-text';
@@ -153,7 +153,8 @@ export async function taskReport(task: OfficeTaskDetail, options: ReportOptions)
   room(14);
   text('History', 14, 'bold');
   y += 1;
-  const history = historyNewestFirst(task.history);
+  // The phone's order; it hands back the same entry objects, re-ordered.
+  const history = historyNewestFirst(task.history) as OfficeHistoryEntry[];
   if (history.length === 0) text('No history yet.', 10);
   for (const entry of history) {
     room(10);

@@ -358,7 +358,10 @@ export class TaskPage {
     () => this.photos()[Math.min(this.photoIndex(), this.photos().length - 1)],
   );
   protected readonly fields = computed(() => (this.task() ? fieldRows(this.task()!) : []));
-  protected readonly history = computed(() => historyNewestFirst(this.task()?.history ?? []));
+  // The phone's order of history entries; it hands back the same entry objects, re-ordered.
+  protected readonly history = computed(
+    () => historyNewestFirst(this.task()?.history ?? []) as OfficeHistoryEntry[],
+  );
 
   protected readonly can = (ability: OfficeAbility) => this.session.can(ability);
   protected readonly title = taskTitle;
