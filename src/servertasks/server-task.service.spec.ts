@@ -115,7 +115,8 @@ describe('ServerTaskService against the reference server', () => {
   beforeAll(async () => {
     for (const level of ['info', 'warn', 'debug'] as const)
       vi.spyOn(console, level).mockImplementation(() => undefined);
-    test = await startTestServer({ seed: seed(), processingDelayMs: 0 });
+    // Every test signs Fern in afresh and never out: more sessions than the server keeps by default.
+    test = await startTestServer({ seed: seed(), processingDelayMs: 0, maxSessionsPerUser: 1000 });
     proxy = await startFaultProxy({ target: test.server.url });
     submit = submitter(test);
     const sent: string[] = [];
