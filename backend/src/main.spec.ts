@@ -96,7 +96,8 @@ describe('the server command', () => {
     });
     const { output, exited } = collect(child);
     try {
-      await vi.waitFor(() => expect(output.stdout).toMatch(/Demo company created/), {
+      // The one-time sign-ins go to standard error, apart from the address line.
+      await vi.waitFor(() => expect(output.stderr).toMatch(/Demo company created/), {
         timeout: 15_000,
         interval: 50,
       });
