@@ -246,9 +246,11 @@ describe('the office task detail', () => {
       [media[0].id, true, null],
       [media[1].id, false, notes],
     ]);
-    const original = await fetch(shown.photos[1].url!.replace(/^http:\/\/localhost:80/, t.server.url));
-    expect(original.status).toBe(200);
-    expect(Buffer.from(await original.arrayBuffer())).toEqual(media[1].bytes);
+    // Injected, not fetched: a kept-alive socket held the server's close past the hook's time under load.
+    const address = new URL(shown.photos[1].url!);
+    const original = await t.server.app.inject({ method: 'GET', url: address.pathname + address.search });
+    expect(original.statusCode).toBe(200);
+    expect(original.rawPayload).toEqual(media[1].bytes);
 
     const hidden = await sendTask(t.server, t.clock, carol, { isPrivate: true });
     expect(
