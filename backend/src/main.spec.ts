@@ -96,7 +96,6 @@ describe('the server command', () => {
     });
     const { output, exited } = collect(child);
     try {
-      // The one-time sign-ins go to standard error, apart from the address line.
       await vi.waitFor(() => expect(output.stderr).toMatch(/Demo company created/), {
         timeout: 15_000,
         interval: 50,

@@ -15,7 +15,7 @@ import { installOfficeFiles } from './http/office-files.js';
 import { EventHub } from './office/events.js';
 import { notesRoutes } from './office/notes.js';
 import { installOfficeGuard, officeSessionRoutes } from './office/plugin.js';
-import { OFFICE_SIGN_IN_PREFIX, insightsRoutes, officeTaskRoutes } from './office/routes.js';
+import { insightsRoutes, OFFICE_SIGN_IN_PREFIX, officeTaskRoutes } from './office/routes.js';
 import { OfficeSessions } from './office/sessions.js';
 import { ConnectionGuard } from './http/connection-guard.js';
 import { installCors } from './http/cors.js';
@@ -350,10 +350,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         serverTaskRoutes(v1, {
           db,
           signer,
-          // A phone's media URLs name its sign-in, an office's its session.
-          signInLasts: async (signInId) =>
+          signInLasts: (signInId) =>
             signInId.startsWith(OFFICE_SIGN_IN_PREFIX)
-              ? (await officeSessions.byHash(signInId.slice(OFFICE_SIGN_IN_PREFIX.length))) !== null
+              ? officeSessions.lasts(signInId.slice(OFFICE_SIGN_IN_PREFIX.length))
               : tokens.signInLasts(signInId),
           media: files,
           renditions: renditionFiles,

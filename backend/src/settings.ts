@@ -68,14 +68,14 @@ export interface ServerSettings {
   readonly renditionMaxPixels: number;
 }
 
+/** A public vector style over OpenStreetMap data that needs no key. */
+export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
+
 /**
  * Photos with more pixels get no renditions: decoding one holds every pixel in memory (a 182 KB
  * GIF of 16383 x 16383 took over 2 GB), while the phones send photos 1600 px wide.
  */
 export const DEFAULT_RENDITION_MAX_PIXELS = 50_000_000;
-
-/** A public vector style over OpenStreetMap data that needs no key. */
-export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
 
 export const defaultSettings: ServerSettings = {
   dataDir: './data',

@@ -50,9 +50,10 @@ export interface OfficeRouteDeps {
 
 const DEFAULT_PAGE = 100;
 
-/** The sign-in an office session's media URLs name: they stop working when the session ends. */
-export const OFFICE_SIGN_IN_PREFIX = 'office-';
+/** The sign-in id of an office session in media URLs, apart from the phones' token families. */
+export const OFFICE_SIGN_IN_PREFIX = 'office:';
 
+/** Media URLs for the request's office session: they stop working when it ends. */
 export function mediaUrls(
   signer: MediaUrlSigner,
   publicUrl: string | null,
@@ -60,7 +61,7 @@ export function mediaUrls(
   companyId: string,
 ): MediaUrlOf {
   const origin = publicUrl ?? `${request.protocol}://${request.host}`;
-  const signInId = `${OFFICE_SIGN_IN_PREFIX}${officeOf(request).session.tokenHash}`;
+  const signInId = `${OFFICE_SIGN_IN_PREFIX}${officeOf(request).session.id}`;
   return (mediaId, rendition) => `${origin}${signer.path(companyId, mediaId, rendition, signInId)}`;
 }
 
