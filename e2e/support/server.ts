@@ -22,6 +22,8 @@ export interface ServerOptions {
   readonly refreshTokenTtlS?: number;
   /** A seed file other than the shared one. */
   readonly seedFile?: string;
+  /** Further settings, e.g. VANTRO_MAP_STYLE_URL. */
+  readonly env?: Readonly<Record<string, string>>;
   /** The built app to serve, when not the one the run tests. */
   readonly appDir?: string;
 }
@@ -65,6 +67,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
     VANTRO_PORT: '0',
     VANTRO_HOST: '127.0.0.1',
     VANTRO_SEED: options.seedFile ?? SEED_FILE,
+    ...options.env,
   };
   if (options.accessTokenTtlS !== undefined)
     env['VANTRO_ACCESS_TOKEN_TTL_S'] = String(options.accessTokenTtlS);
@@ -73,7 +76,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
 
   const child = spawn(
     process.execPath,
-    [process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(ROOT, 'backend', 'dist', 'backend', 'src', 'main.js')],
+    [process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(ROOT, 'backend', 'dist', 'main.js')],
     {
       cwd: ROOT,
       env,
@@ -110,10 +113,10 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
         const match = READY.exec(output);
         if (!match) return;
         clearTimeout(timer);
-        child.stdout.off('data', onData);
+        child.stderr.off('data', onData);
         resolve(match[1]);
       };
-      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
         reject(new Error(`the server exited (${signal ?? `code ${code}`}) before listening:\n${output}`));
