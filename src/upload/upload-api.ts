@@ -22,6 +22,7 @@ import type {
   TaskSubmission,
   UploadSession,
 } from '../../wire/upload';
+import type { AnnotationDoc } from '../storage/records';
 import { UploadHttpError, toUploadHttpError } from './upload-errors';
 
 export const PROBE_TIMEOUT_MS = 10_000;
@@ -166,6 +167,11 @@ export class UploadApi {
     await this.json('POST', `/task-media/${pathSegment(mediaId)}/complete`, body);
   }
 
+  /** The photo's note document, replacing what the server held for it. */
+  async putNotes(mediaId: string, doc: AnnotationDoc): Promise<void> {
+    await this.json('PUT', `/media/${pathSegment(mediaId)}/notes`, doc);
+  }
+
   /**
    * Sends one chunk with its digest. A watchdog on the clock gives it up as stalled when no
    * progress came for `stallTimeoutMs` or it ran `ceilingMs` in all; giving up unsubscribes,
@@ -230,12 +236,14 @@ export class UploadApi {
     });
   }
 
-  private async json(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  private async json(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<unknown> {
     const url = this.api.url(path);
     const call =
       method === 'GET'
         ? this.http.get<unknown>(url, { responseType: 'json' })
-        : this.http.post<unknown>(url, body, { responseType: 'json' });
+        : method === 'PUT'
+          ? this.http.put<unknown>(url, body, { responseType: 'json' })
+          : this.http.post<unknown>(url, body, { responseType: 'json' });
     try {
       return await firstValueFrom(this.timed(call, method, url, JSON_TIMEOUT_MS));
     } catch (error) {

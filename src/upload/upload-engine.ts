@@ -10,6 +10,7 @@ import { MISSING_DETAILS, buildSubmission, listedMedia } from './task-submission
 import type { TaskCheck, UploadApi } from './upload-api';
 import { LocalTaskError, NetworkGoneError, UploadHttpError } from './upload-errors';
 import { classifyUploadFailure, describeUploadFailure } from './upload-failure';
+import { sendPhotoNotes } from './upload-notes';
 import { uploadMedia, type BatchCounts, type UploadClock, type UploadProgress } from './upload-media';
 import {
   beginSending,
@@ -59,13 +60,16 @@ export interface EngineLog {
 
 export type EngineTransport = Pick<
   UploadApi,
-  'probe' | 'submitTask' | 'checkTasks' | 'openSession' | 'putChunk' | 'complete'
+  'probe' | 'submitTask' | 'checkTasks' | 'openSession' | 'putChunk' | 'complete' | 'putNotes'
 >;
 
 /** Everything one user's engine works with; it keeps nothing else between batches. */
 export interface UploadEngineDeps {
   readonly tasks: Pick<TaskFileStore, 'list' | 'get' | 'patch' | 'adoptOrphans'>;
-  readonly media: Pick<MediaFileStore, 'ensureSha256' | 'getMeta' | 'patchMeta' | 'readRange'>;
+  readonly media: Pick<
+    MediaFileStore,
+    'ensureSha256' | 'getMeta' | 'patchMeta' | 'readRange' | 'getAnnotations'
+  >;
   readonly transport: EngineTransport;
   readonly clock: UploadClock;
   readonly networkType: () => NetworkType;
@@ -219,8 +223,10 @@ export class UploadEngine {
     for (const entry of order) {
       const meta = await media.getMeta(taskId, entry.id);
       if (!meta) throw new LocalTaskError(MISSING_DETAILS);
-      if (meta.upload.state === 'committed' || meta.upload.state === 'verified') continue;
-      await this.uploadMedia(taskId, meta);
+      if (meta.upload.state !== 'committed' && meta.upload.state !== 'verified')
+        await this.uploadMedia(taskId, meta);
+      // Once the photo is on the server its notes follow it, before the next photo goes.
+      if (entry.kind === 'photo') await sendPhotoNotes(this.deps, taskId, entry.id);
     }
 
     return (await tasks.patch(taskId, (current) => markSent(current, clock.now()))) !== null;
