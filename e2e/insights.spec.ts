@@ -11,9 +11,12 @@ test.beforeEach(({ page }) => followSystemAppearance(page));
 const insights = (page: Page) => page.locator('app-insights');
 const liveCounts = (page: Page) => insights(page).locator('.live-card');
 
-test('Insights: the counts on this phone follow the tasks as they are sent, and the sample chart selects a bar and a range', async ({
+test('Insights: the counts on this phone follow the tasks as they are sent; a server without reports keeps the sample chart, which selects a bar and a range', async ({
   page,
 }) => {
+  await page.route('**/v1/insights?**', (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json', body: '{"code":"not-found"}' }),
+  );
   const userId = await signInToHome(page, LENA.email, LENA.password);
   await setUserPref(page, userId, 'uploadAutomatically', true);
   await writePhoneFiles(
@@ -51,6 +54,9 @@ test('Insights: the counts on this phone follow the tasks as they are sent, and 
 
   const chart = insights(page).getByRole('img', { name: 'Tasks captured per month' });
   await expect(chart).toBeVisible();
+  await expect(
+    insights(page).getByText('Sample figures. Live reports arrive with the portal connection.'),
+  ).toBeVisible();
   await expect(insights(page).locator('.value')).toHaveText('737');
   await expect(insights(page).locator('.label')).toHaveText('Captured in the last 12 months');
   await expectNoSeriousA11yFindings(page, 'app-insights');
@@ -73,4 +79,78 @@ test('Insights: the counts on this phone follow the tasks as they are sent, and 
 
   await insights(page).locator('ion-item', { hasText: 'Safety' }).click();
   await expect(page.getByText('Safety insights is a design preview. It is not connected yet.')).toBeVisible();
+});
+
+test('Insights shows the server figures, and offline the saved copy of a range or else the sample', async ({
+  page,
+  context,
+}) => {
+  const now = new Date();
+  const month = (back: number) => {
+    const at = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1));
+    return at.toISOString().slice(0, 7);
+  };
+  const report = {
+    from: '2025-01-01T00:00:00.000Z',
+    to: '2026-01-01T00:00:00.000Z',
+    generatedAt: now.toISOString(),
+    captured: 41,
+    capturedPerMonth: Array.from({ length: 12 }, (_, i) => ({
+      month: month(11 - i),
+      count: [2, 0, 3, 5, 1, 4, 2, 6, 3, 5, 4, 6][i],
+    })),
+    byCategory: [
+      { category: 'Pothole', count: 17 },
+      { category: 'Streetlight out', count: 11 },
+      { category: 'Graffiti', count: 6 },
+      { category: '', count: 4 },
+      { category: 'Signage', count: 2 },
+      { category: 'Drainage', count: 1 },
+    ],
+    timeToResolve: { count: 12, averageMs: 2.6 * 86_400_000, medianMs: 1.5 * 86_400_000 },
+    resolvedBeforeDue: { withDue: 9, beforeDue: 7, share: 7 / 9 },
+    openByTatState: { none: 8, tat1due: 3, tat1lapsed: 1, tat2due: 2, tat2lapsed: 2 },
+  };
+  await page.route('**/v1/insights?**', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(report) }),
+  );
+  await signInToHome(page, LENA.email, LENA.password);
+  await page.locator('ion-tab-button[tab="insights"]').click();
+  await expect(insights(page).locator('.value')).toHaveText('41');
+  await expect(insights(page).getByText('Preview')).toHaveCount(0);
+  await expect(insights(page).locator('.tile-value')).toHaveText(['2.6 days', '78%']);
+  await expect(insights(page).locator('.categories').first().locator('ion-item')).toHaveText([
+    /Pothole\s*17/,
+    /Streetlight out\s*11/,
+    /Graffiti\s*6/,
+    /No category\s*4/,
+    /2 more categories\s*3/,
+  ]);
+  await expectNoSeriousA11yFindings(page, 'app-insights');
+  await shot(page, 'insights-live');
+  await insights(page)
+    .locator('ion-content')
+    .evaluate((content: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) =>
+      content.scrollToBottom(0),
+    );
+  await expect(insights(page).getByText('Open by deadline')).toBeInViewport();
+  await shot(page, 'insights-live-end');
+
+  // Offline: the quarter was never fetched, so it is the sample; the year is the copy saved above.
+  await page.unrouteAll();
+  await context.setOffline(true);
+  const chooseRange = (name: string) =>
+    insights(page)
+      .locator('ion-segment-button')
+      .filter({ has: page.getByRole('tab', { name }) })
+      .click();
+  await chooseRange('Quarter');
+  await expect(insights(page).getByText('Preview')).toBeVisible();
+  await expect(insights(page).locator('.value')).toHaveText('223');
+  await chooseRange('12 months');
+  await expect(insights(page).getByRole('status')).toHaveText(
+    /Saved figures from .+\. They refresh when there is a connection\./,
+  );
+  await expect(insights(page).locator('.value')).toHaveText('41');
+  await expect(insights(page).getByText('Preview')).toHaveCount(0);
 });
