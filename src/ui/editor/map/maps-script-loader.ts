@@ -22,7 +22,10 @@ type MapsWindow = Window & {
   [MAPS_READY_CALLBACK]?: () => void;
 };
 
-/** The map library, loaded once with the company's maps key; every caller shares one load. */
+/**
+ * The map library: the key-based one where the company has a maps key, else MapLibre GL with
+ * the map style its server names; every caller shares one load. Without either there is no map.
+ */
 @Injectable({ providedIn: 'root' })
 export class MapsScriptLoader {
   private readonly document = inject(DOCUMENT);
@@ -33,8 +36,14 @@ export class MapsScriptLoader {
     const present = this.present();
     if (present) return Promise.resolve(present);
     if (this.pending) return this.pending;
-    const key = this.bootstrap.settings().mapsWebKey;
-    if (typeof key !== 'string' || key.trim() === '') return Promise.reject(new MapsLoadError('no-key'));
+    const settings = this.bootstrap.settings();
+    const key = settings.mapsWebKey;
+    if (typeof key !== 'string' || key.trim() === '') {
+      const style = settings.mapStyleUrl;
+      if (typeof style !== 'string' || style.trim() === '')
+        return Promise.reject(new MapsLoadError('no-key'));
+      return this.loadMapLibre(style.trim());
+    }
 
     const win = this.document.defaultView as MapsWindow;
     const pending = new Promise<MapsSdk>((resolve, reject) => {
@@ -55,6 +64,18 @@ export class MapsScriptLoader {
       script.onerror = fail;
       this.document.head.appendChild(script);
     });
+    this.pending = pending;
+    return pending;
+  }
+
+  private loadMapLibre(styleUrl: string): Promise<MapsSdk> {
+    const pending: Promise<MapsSdk> = import('./maplibre-sdk')
+      .then(({ loadMapLibreSdk }) => loadMapLibreSdk(this.document, styleUrl))
+      .catch(() => {
+        // The next opening tries again: the link may be back by then.
+        if (this.pending === pending) this.pending = null;
+        throw new MapsLoadError('load-failed');
+      });
     this.pending = pending;
     return pending;
   }
