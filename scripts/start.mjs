@@ -16,7 +16,7 @@ const env = {
   VANTRO_DATA_DIR: process.env.VANTRO_DATA_DIR ?? join(ROOT, 'data'),
   VANTRO_APP_DIR: process.env.VANTRO_APP_DIR ?? join(ROOT, 'dist', 'app', 'browser'),
 };
-const server = spawn(process.execPath, [join(ROOT, 'backend', 'dist', 'main.js')], {
+const server = spawn(process.execPath, [join(ROOT, 'backend', 'dist', 'backend', 'src', 'main.js')], {
   cwd: ROOT,
   env,
   stdio: 'inherit',

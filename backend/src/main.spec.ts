@@ -36,7 +36,7 @@ describe('the server command', () => {
     });
     const { output, exited } = collect(child);
     try {
-      await vi.waitFor(() => expect(output.stdout).toMatch(/Demo company created/), {
+      await vi.waitFor(() => expect(output.stderr).toMatch(/Demo company created/), {
         timeout: 15_000,
         interval: 50,
       });
@@ -45,7 +45,10 @@ describe('the server command', () => {
         .filter((line) => line.startsWith('Vantro server listening on'));
       expect(listening).toHaveLength(1);
       const url = /^Vantro server listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(listening[0])![1];
-      const password = /the password (\S+) /.exec(output.stdout)![1];
+      const password = /demo@vantro\.app and the password (\S+) /.exec(output.stderr)![1];
+      const officePassword = /office@vantro\.app and the password (\S+) /.exec(output.stderr)![1];
+      // Secrets stay off standard output, which scripts and log collectors read.
+      expect(output.stdout).not.toContain(password);
 
       const signIn = await fetch(`${url}/v1/auth/sign-in`, {
         method: 'POST',
@@ -53,6 +56,12 @@ describe('the server command', () => {
         body: JSON.stringify({ email: 'demo@vantro.app', password }),
       });
       expect(signIn.status).toBe(200);
+      const officeSignIn = await fetch(`${url}/v1/office/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'office@vantro.app', password: officePassword }),
+      });
+      expect(officeSignIn.status).toBe(200);
       expect(output.stderr).toContain('No built app');
     } finally {
       child.kill('SIGTERM');

@@ -7,12 +7,17 @@ async function main(): Promise<void> {
   // Scripts and the end-to-end tests read the address from this exact line.
   console.log(`Vantro server listening on ${server.url}`);
   if (server.demoSignIn) {
-    console.log(
-      `Demo company created. Sign in with ${server.demoSignIn.email} and the password ${server.demoSignIn.password}` +
-        ' (shown only this once; change it with the admin set-password command).',
+    // One-time secrets for the operator's eyes, apart from the address line and the JSON logs.
+    const { email, password, office } = server.demoSignIn;
+    console.error(
+      `Demo company created. Sign in with ${email} and the password ${password}` +
+        ' (shown only this once; change it with the admin set-password command).\n' +
+        `The office (${server.url}/office/): sign in with ${office.email} and the password ${office.password}` +
+        ' (shown only this once too).',
     );
   }
   if (!server.appBuilt) console.error(`No built app in ${settings.appDir}: only the API is served.`);
+  if (!server.officeBuilt) console.error(`No built office app in ${settings.officeDir}: /office/ says so.`);
 
   let stopping = false;
   const stop = () => {

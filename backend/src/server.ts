@@ -8,7 +8,14 @@ import { TokenStore } from './auth/tokens.js';
 import { bootstrapRoutes } from './bootstrap/bootstrap.js';
 import { countCompanies } from './companies/companies.js';
 import { openStore, type Queries, type Store } from './db/store.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { installAppFiles, installCompression } from './http/app-files.js';
+import { installOfficeFiles } from './http/office-files.js';
+import { EventHub } from './office/events.js';
+import { notesRoutes } from './office/notes.js';
+import { installOfficeGuard, officeSessionRoutes } from './office/plugin.js';
+import { insightsRoutes, officeTaskRoutes } from './office/routes.js';
+import { OfficeSessions } from './office/sessions.js';
 import { installCors } from './http/cors.js';
 import { trustedProxyCheck } from './http/trusted-proxies.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
@@ -65,6 +72,16 @@ export interface StartServerOptions {
   /** A request body (or connection) silent this long is closed. */
   readonly bodyTimeoutMs?: number;
   readonly connectOrigins?: readonly string[];
+  /** The built office app; without one /office/ says it is not built. */
+  readonly officeDir?: string;
+  readonly officeSessionTtlS?: number;
+  readonly mapStyleUrl?: string;
+  /** How often the live view's streams get a heartbeat (and their sessions a check). */
+  readonly officeHeartbeatMs?: number;
+  /** How often the stored events are read without a notification. */
+  readonly officeEventPollMs?: number;
+  /** How long stored events are kept for streams that resume. */
+  readonly officeEventRetentionMs?: number;
   /** Called before each step of an upload's completion; crash tests throw from it. */
   readonly beforeCompletionStep?: (step: CompletionStep) => void;
   /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
@@ -78,6 +95,7 @@ export interface ServerInternals {
   readonly processor: TaskProcessor;
   readonly renditions: RenditionWorker;
   readonly signer: MediaUrlSigner;
+  readonly events: EventHub;
   readonly now: () => number;
 }
 
@@ -101,6 +119,8 @@ export interface RunningServer {
   readonly demoSignIn: DemoSignIn | null;
   /** False when the app folder holds no built app. */
   readonly appBuilt: boolean;
+  /** False when the office folder holds no built office app. */
+  readonly officeBuilt: boolean;
   close(): Promise<void>;
 }
 
@@ -148,6 +168,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     trustedProxies: options.trustedProxies ?? defaultSettings.trustedProxies,
     bodyTimeoutMs: options.bodyTimeoutMs ?? defaultSettings.bodyTimeoutMs,
     connectOrigins: options.connectOrigins ?? defaultSettings.connectOrigins,
+    officeDir: resolve(options.officeDir ?? defaultSettings.officeDir),
+    officeSessionTtlS: options.officeSessionTtlS ?? defaultSettings.officeSessionTtlS,
+    mapStyleUrl: options.mapStyleUrl ?? defaultSettings.mapStyleUrl,
   };
   const now = options.now ?? Date.now;
 
@@ -161,6 +184,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   let processor: TaskProcessor | null = null;
   let renditions: RenditionWorker | null = null;
   let spoolSweeper: NodeJS.Timeout | null = null;
+  let events: EventHub | null = null;
   try {
     // Instances starting together over one database seed it one after another, and only the
     // first one on an empty database makes the demo company.
@@ -186,7 +210,16 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const throttle = new SignInThrottle(store, settings.signInThrottle, now);
 
     const fromTrustedProxy = trustedProxyCheck(settings.trustedProxies);
-    const headers = securityHeaders({ connect: settings.connectOrigins, extra: MAP_LIBRARY_SOURCES });
+    const mapStyleOrigin = new URL(settings.mapStyleUrl).origin;
+    const headers = securityHeaders({
+      connect: settings.connectOrigins,
+      // The map style's host serves its tiles, glyphs and sprites too.
+      extra: {
+        ...MAP_LIBRARY_SOURCES,
+        'connect-src': [...(MAP_LIBRARY_SOURCES['connect-src'] ?? []), mapStyleOrigin],
+        'img-src': [...(MAP_LIBRARY_SOURCES['img-src'] ?? []), mapStyleOrigin],
+      },
+    });
     app = Fastify({
       logger: loggerOptions(settings.logLevel),
       frameworkErrors: frameworkErrors(headers),
@@ -239,6 +272,23 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         }),
       ...(options.beforeCompletionStep ? { beforeCompletionStep: options.beforeCompletionStep } : {}),
     });
+    const officeSessions = new OfficeSessions(db, settings.officeSessionTtlS, now);
+    const hub = new EventHub(db, {
+      listenUrl: settings.databaseUrl,
+      now,
+      ...(options.officeEventPollMs !== undefined ? { pollMs: options.officeEventPollMs } : {}),
+      // Inside the idle time-out of the connections, so that a quiet stream is never closed.
+      heartbeatMs: options.officeHeartbeatMs ?? Math.min(15_000, Math.floor(settings.bodyTimeoutMs / 2)),
+      ...(options.officeEventRetentionMs !== undefined
+        ? { retentionMs: options.officeEventRetentionMs }
+        : {}),
+      sessionAlive: async (hashes) => {
+        const alive = await Promise.all(hashes.map((hash) => officeSessions.byHash(hash)));
+        return new Set(alive.flatMap((session) => (session ? [session.tokenHash] : [])));
+      },
+      onError: (error, what) => log.warn({ err: error }, `${what} failed`),
+    });
+    events = hub;
     app.setValidatorCompiler(schemaValidatorCompiler());
     installErrorHandler(app);
     installSecurityHeaders(app, headers);
@@ -250,7 +300,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         await authRoutes(v1, { db, tokens, throttle, now });
         // Public: phones probe it to tell an unreachable server from a session that needs signing in.
         v1.get('/version', { config: { public: true } }, () => versionBody());
-        bootstrapRoutes(v1, { db, now });
+        bootstrapRoutes(v1, { db, now, mapStyleUrl: settings.mapStyleUrl });
+        insightsRoutes(v1, { db, now });
+        notesRoutes(v1, { db, now });
         updateRoutes(v1, {
           store: new BundleStore(settings.dataDir),
           publicUrl: settings.publicUrl,
@@ -276,9 +328,34 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       },
       { prefix: '/v1' },
     );
+    const throttleAndSessions = {
+      db,
+      sessions: officeSessions,
+      throttle,
+      now,
+      publicUrl: settings.publicUrl,
+      mapStyleUrl: settings.mapStyleUrl,
+    };
+    await app.register(
+      async (office) => {
+        installOfficeGuard(office, throttleAndSessions);
+        const typed = office.withTypeProvider<TypeBoxTypeProvider>();
+        await officeSessionRoutes(typed, {
+          ...throttleAndSessions,
+          onSignOut: (hash) => hub.endSession(hash),
+        });
+        officeTaskRoutes(typed, { db, store, signer, events: hub, now, publicUrl: settings.publicUrl });
+        office.all('/*', { config: { officePublic: true } }, async (_request, reply) =>
+          sendError(reply, 404, 'not-found'),
+        );
+      },
+      { prefix: '/v1/office' },
+    );
+    const office = await installOfficeFiles(app, settings.officeDir);
     const { built } = await installAppFiles(app, settings.appDir);
     await uploads.recover();
 
+    await hub.start();
     await app.listen({ host: settings.host, port: settings.port });
     await taskProcessor.start();
     renditionWorker.kick();
@@ -295,10 +372,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       settings: { ...settings, port },
       demoSignIn,
       appBuilt: built,
+      officeBuilt: office.built,
       close: () => {
         clearInterval(sweeper);
-        return (closing ??= taskProcessor
+        // The live streams first: the server waits for every open connection to end.
+        return (closing ??= hub
           .close()
+          .then(() => taskProcessor.close())
           .then(() => renditionWorker.close())
           .then(() => running.close())
           .finally(() => store.close()));
@@ -310,11 +390,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       processor: taskProcessor,
       renditions: renditionWorker,
       signer,
+      events: hub,
       now,
     });
     return server;
   } catch (error) {
     clearInterval(spoolSweeper ?? undefined);
+    await events?.close();
     await processor?.close();
     await renditions?.close();
     await app?.close();

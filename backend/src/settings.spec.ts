@@ -7,6 +7,7 @@ describe('settingsFromEnv', () => {
       ...defaultSettings,
       dataDir: '/srv/vantro/data',
       appDir: '/srv/vantro/dist/app/browser',
+      officeDir: '/srv/vantro/dist/office/browser',
     });
   });
 
@@ -34,6 +35,9 @@ describe('settingsFromEnv', () => {
         VANTRO_TRUSTED_PROXIES: '10.0.0.7, 192.168.0.0/16,fd00::/8',
         VANTRO_BODY_TIMEOUT_MS: '5000',
         VANTRO_CONNECT_ORIGINS: 'https://api.example.test',
+        VANTRO_OFFICE_DIR: 'office-web',
+        VANTRO_OFFICE_SESSION_TTL_S: '7200',
+        VANTRO_MAP_STYLE_URL: 'https://maps.example.test/style.json',
       },
       '/srv',
     );
@@ -57,6 +61,9 @@ describe('settingsFromEnv', () => {
       trustedProxies: ['10.0.0.7', '192.168.0.0/16', 'fd00::/8'],
       bodyTimeoutMs: 5000,
       connectOrigins: ['https://api.example.test'],
+      officeDir: resolve('/srv', 'office-web'),
+      officeSessionTtlS: 7200,
+      mapStyleUrl: 'https://maps.example.test/style.json',
     });
   });
 
@@ -83,6 +90,10 @@ describe('settingsFromEnv', () => {
     ['VANTRO_TRUSTED_PROXIES', '10.0.0.0/33'],
     ['VANTRO_DATABASE_URL', 'mysql://u:p@db/vantro'],
     ['VANTRO_DATABASE_URL', 'postgres://u:p@db'],
+    ['VANTRO_OFFICE_SESSION_TTL_S', '5'],
+    ['VANTRO_MAP_STYLE_URL', 'maps.example.test/style.json'],
+    ['VANTRO_MAP_STYLE_URL', 'ftp://maps.example.test/style.json'],
+    ['VANTRO_MAP_STYLE_URL', 'https://user:key@maps.example.test/style.json'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

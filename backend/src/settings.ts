@@ -42,7 +42,16 @@ export interface ServerSettings {
   readonly bodyTimeoutMs: number;
   /** Origins the app may call besides this server, added to the content security policy. */
   readonly connectOrigins: readonly string[];
+  /** The built office app, served at /office/. */
+  readonly officeDir: string;
+  /** How long an office sign-in lasts. */
+  readonly officeSessionTtlS: number;
+  /** The maps' style document (MapLibre style JSON); its origin joins the content security policy. */
+  readonly mapStyleUrl: string;
 }
+
+/** A public vector style over OpenStreetMap data that needs no key. */
+export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
 
 export const defaultSettings: ServerSettings = {
   dataDir: './data',
@@ -64,6 +73,9 @@ export const defaultSettings: ServerSettings = {
   trustedProxies: [],
   bodyTimeoutMs: 30_000,
   connectOrigins: [],
+  officeDir: 'dist/office/browser',
+  officeSessionTtlS: 12 * 3600,
+  mapStyleUrl: DEFAULT_MAP_STYLE_URL,
 };
 
 export class SettingsError extends Error {
@@ -76,6 +88,21 @@ export class SettingsError extends Error {
 // An origin is scheme://host[:port] with nothing after it; web view schemes such as
 // capacitor:// are not "special" URL schemes, so URL parsing alone cannot check them.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
+
+/** A problem with the map style setting, or null: an http(s) URL without credentials. */
+export function checkMapStyleUrl(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `VANTRO_MAP_STYLE_URL must be a URL such as ${DEFAULT_MAP_STYLE_URL} (got "${url}")`;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+    return `VANTRO_MAP_STYLE_URL must start with https:// (got "${url}")`;
+  if (parsed.username || parsed.password)
+    return 'VANTRO_MAP_STYLE_URL must not carry a user name or password';
+  return null;
+}
 
 /** Reads the `VANTRO_*` variables; every problem is reported at once. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerSettings {
@@ -125,6 +152,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
     const problem = trustedProxyProblem(entry);
     if (problem) problems.push(`VANTRO_TRUSTED_PROXIES: ${problem}`);
   }
+
+  const mapStyleUrl = text('VANTRO_MAP_STYLE_URL') ?? defaultSettings.mapStyleUrl;
+  const mapStyleProblem = checkMapStyleUrl(mapStyleUrl);
+  if (mapStyleProblem) problems.push(mapStyleProblem);
 
   const databaseUrl = text('VANTRO_DATABASE_URL') ?? null;
   const databaseProblem = databaseUrl === null ? null : checkDatabaseUrl(databaseUrl);
@@ -185,6 +216,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
     trustedProxies,
     bodyTimeoutMs: integer('VANTRO_BODY_TIMEOUT_MS', defaultSettings.bodyTimeoutMs, 100, 3600_000),
     connectOrigins,
+    officeDir: resolve(cwd, text('VANTRO_OFFICE_DIR') ?? defaultSettings.officeDir),
+    officeSessionTtlS: integer(
+      'VANTRO_OFFICE_SESSION_TTL_S',
+      defaultSettings.officeSessionTtlS,
+      60,
+      30 * 24 * 3600,
+    ),
+    mapStyleUrl,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -1,3 +1,4 @@
+import { DEFAULT_MAP_STYLE_URL } from '../settings.js';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -36,7 +37,8 @@ describe('GET /v1/vantro/bootstrap', () => {
     const response = await get(alice);
     expect(response.statusCode).toBe(200);
     expect(json(response)).toEqual({
-      settings: { taskPattern: 'N-{SEQ}', maxMediaPerTask: 12 },
+      // The server's map style rides along for the phone's map.
+      settings: { taskPattern: 'N-{SEQ}', maxMediaPerTask: 12, mapStyleUrl: DEFAULT_MAP_STYLE_URL },
       layoutFlags: { ShowCause: true },
       vocabulary: { Task: 'Job', Tasks: 'Jobs' },
       dropdowns: [{ id: 'site-1', group: 'Folder', index: 0, label: 'North Yard' }],

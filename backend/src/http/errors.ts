@@ -86,6 +86,8 @@ const TYPE_NAMES: Record<string, string> = {
 
 /** One issue of a schema check as "field: problem", the form the routes' own checks use. */
 export function describeIssue(issue: SchemaIssue, context: string): string {
+  // The office's validator describes its problems itself (http/typebox.ts).
+  if (issue.keyword === 'described' && issue.message) return issue.message;
   const path = issue.instancePath
     .split('/')
     .slice(1)

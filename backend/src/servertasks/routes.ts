@@ -5,6 +5,8 @@ import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
 import { signedInCompany } from '../http/signed-in-company.js';
 import { isSafeId } from '../ids.js';
+import { historyAuthors } from '../office/detail.js';
+import { notesOfTask } from '../office/notes.js';
 import type { MediaFiles } from '../media/media-files.js';
 import type { RenditionFiles } from '../media/renditions.js';
 import { isRenditionName, type MediaUrlSigner } from './media-urls.js';
@@ -92,7 +94,24 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
     if (!viewer || !isSafeId(taskId)) return NOT_FOUND(reply);
     const found = await findTask(db, viewer, taskId);
     if (!found) return NOT_FOUND(reply);
-    return toDetail(found.task, found.media, found.history, urlsFor(request, viewer.companyId), now());
+    const detail = toDetail(
+      found.task,
+      found.media,
+      found.history,
+      urlsFor(request, viewer.companyId),
+      now(),
+    );
+    // Each photo's pinned notes, and who made each change, as the office sees them.
+    const notes = await notesOfTask(db, viewer.companyId, taskId);
+    const authors = await historyAuthors(db, viewer.companyId, taskId);
+    return {
+      ...detail,
+      media: detail.media.map((m) => ({ ...m, notes: notes.get(m.id) ?? null })),
+      history: detail.history.map((h) => {
+        const by = authors.get(h.id);
+        return by ? { ...h, by } : h;
+      }),
+    };
   });
 
   // No bearer token: an <img> cannot send one. The signature is the permission, and every

@@ -174,6 +174,7 @@ async function storeSubmission(
 
     const common = {
       assigned_to_user_id: submission.assignedToUserId,
+      affiliate_id: submission.affiliateId,
       client_submission_id: submission.clientSubmissionId,
       receipt_id: receiptId,
       submission_state: 'received',
