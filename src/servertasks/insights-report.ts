@@ -1,31 +1,7 @@
+import type { Report } from '../../wire/reports';
+
 /** The server's figures about the company's tasks, as GET "/insights" answers them. */
-export interface InsightsReport {
-  readonly from: string;
-  readonly to: string;
-  readonly generatedAt: string;
-  readonly captured: number;
-  /** Every month of the range, oldest first, as "YYYY-MM" in UTC. */
-  readonly capturedPerMonth: readonly { readonly month: string; readonly count: number }[];
-  /** Most first; an empty category is a task without one. */
-  readonly byCategory: readonly { readonly category: string; readonly count: number }[];
-  readonly timeToResolve: {
-    readonly count: number;
-    readonly averageMs: number | null;
-    readonly medianMs: number | null;
-  };
-  readonly resolvedBeforeDue: {
-    readonly withDue: number;
-    readonly beforeDue: number;
-    readonly share: number | null;
-  };
-  readonly openByTatState: {
-    readonly none: number;
-    readonly tat1due: number;
-    readonly tat1lapsed: number;
-    readonly tat2due: number;
-    readonly tat2lapsed: number;
-  };
-}
+export type InsightsReport = Report;
 
 export type InsightsRange = 'year' | 'quarter';
 

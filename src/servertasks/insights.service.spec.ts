@@ -52,6 +52,9 @@ describe('InsightsService', () => {
     ]);
     await injector.get(AuthService).signIn('fern@harbour.test', PASSWORD);
     service = injector.get(InsightsService);
+    // The in-memory database outlives the injector: no test starts with another's saved copies.
+    const cache = injector.get(CacheKv).forUser('fern');
+    await Promise.all(['insights:year', 'insights:quarter'].map((key) => cache.remove(key)));
   });
 
   afterEach(() => injector.destroy());
@@ -66,6 +69,14 @@ describe('InsightsService', () => {
         body: typeof body === 'string' ? body : JSON.stringify(body),
       },
     });
+
+  it("reads the reference server's own report as live figures, twelve months for the year", async () => {
+    const answer = await service.load('year');
+    expect(answer.kind).toBe('live');
+    if (answer.kind !== 'live') return;
+    expect(answer.report.capturedPerMonth.map((entry) => entry.month)).toHaveLength(12);
+    expect(answer.report.capturedPerMonth.at(-1)?.month).toBe('2026-03');
+  });
 
   it('asks for the months of the range and saves the answer; without a connection it gives the saved copy', async () => {
     answer(200, SAMPLE_REPORT);
