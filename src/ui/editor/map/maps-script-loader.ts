@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { BootstrapService } from '../../../api/bootstrap.service';
+import { LogBuffer } from '../../../core/log-buffer';
 import type { MapsSdk } from './maps-sdk';
 
 export const MAPS_SCRIPT_ORIGIN = 'https://maps.googleapis.com';
@@ -30,6 +31,7 @@ type MapsWindow = Window & {
 export class MapsScriptLoader {
   private readonly document = inject(DOCUMENT);
   private readonly bootstrap = inject(BootstrapService);
+  private readonly log = inject(LogBuffer);
   private pending: Promise<MapsSdk> | null = null;
 
   load(): Promise<MapsSdk> {
@@ -71,7 +73,8 @@ export class MapsScriptLoader {
   private loadMapLibre(styleUrl: string): Promise<MapsSdk> {
     const pending: Promise<MapsSdk> = import('./maplibre-sdk')
       .then(({ loadMapLibreSdk }) => loadMapLibreSdk(this.document, styleUrl))
-      .catch(() => {
+      .catch((error: unknown) => {
+        this.log.warn('map', 'the map library or its style could not be loaded', error);
         // The next opening tries again: the link may be back by then.
         if (this.pending === pending) this.pending = null;
         throw new MapsLoadError('load-failed');
