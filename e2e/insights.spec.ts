@@ -84,48 +84,46 @@ test('Insights: the counts on this phone follow the tasks as they are sent; a se
 test('Insights shows the server figures, and offline the saved copy of a range or else the sample', async ({
   page,
   context,
+  request,
 }) => {
-  const now = new Date();
-  const month = (back: number) => {
-    const at = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - back, 1));
-    return at.toISOString().slice(0, 7);
-  };
-  const report = {
-    from: '2025-01-01T00:00:00.000Z',
-    to: '2026-01-01T00:00:00.000Z',
-    generatedAt: now.toISOString(),
-    captured: 41,
-    capturedPerMonth: Array.from({ length: 12 }, (_, i) => ({
-      month: month(11 - i),
-      count: [2, 0, 3, 5, 1, 4, 2, 6, 3, 5, 4, 6][i],
-    })),
-    byCategory: [
-      { category: 'Pothole', count: 17 },
-      { category: 'Streetlight out', count: 11 },
-      { category: 'Graffiti', count: 6 },
-      { category: '', count: 4 },
-      { category: 'Signage', count: 2 },
-      { category: 'Drainage', count: 1 },
-    ],
-    timeToResolve: { count: 12, averageMs: 2.6 * 86_400_000, medianMs: 1.5 * 86_400_000 },
-    resolvedBeforeDue: { withDue: 9, beforeDue: 7, share: 7 / 9 },
-    openByTatState: { none: 8, tat1due: 3, tat1lapsed: 1, tat2due: 2, tat2lapsed: 2 },
-  };
-  await page.route('**/v1/insights?**', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(report) }),
-  );
   await signInToHome(page, LENA.email, LENA.password);
+  // The server's own figures over the same twelve months, as the office would see them.
+  const signIn = await request.post('/v1/auth/sign-in', {
+    data: { email: LENA.email, password: LENA.password },
+  });
+  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const now = new Date();
+  const from = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 11, 1)).toISOString();
+  const to = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1)).toISOString();
+  const answer = await request.get('/v1/insights', {
+    headers: { authorization: `Bearer ${accessToken}`, 'x-brand': 'vantro' },
+    params: { from, to },
+  });
+  const report = (await answer.json()) as {
+    captured: number;
+    capturedPerMonth: { count: number }[];
+    byCategory: { category: string; count: number }[];
+    resolvedBeforeDue: { share: number | null };
+    openByTatState: Record<string, number>;
+  };
+  expect(report.captured).toBeGreaterThan(0);
+
   await page.locator('ion-tab-button[tab="insights"]').click();
-  await expect(insights(page).locator('.value')).toHaveText('41');
+  const total = report.capturedPerMonth.reduce((sum, month) => sum + month.count, 0);
+  await expect(insights(page).locator('.value')).toHaveText(String(total));
+  await expect(insights(page).getByText('From the server, over the tasks you can see.')).toBeVisible();
   await expect(insights(page).getByText('Preview')).toHaveCount(0);
-  await expect(insights(page).locator('.tile-value')).toHaveText(['2.6 days', '78%']);
-  await expect(insights(page).locator('.categories').first().locator('ion-item')).toHaveText([
-    /Pothole\s*17/,
-    /Streetlight out\s*11/,
-    /Graffiti\s*6/,
-    /No category\s*4/,
-    /2 more categories\s*3/,
-  ]);
+  await expect(insights(page).locator('rect.bar')).toHaveCount(12);
+  const open = Object.values(report.openByTatState).reduce((sum, n) => sum + n, 0);
+  await expect(insights(page).locator('.open-badge')).toHaveText(`${open} open`);
+  const share = report.resolvedBeforeDue.share;
+  await expect(insights(page).locator('.tile-value').nth(1)).toHaveText(
+    share === null ? '–' : `${Math.round(share * 100)}%`,
+  );
+  const biggest = [...report.byCategory].sort((a, b) => b.count - a.count)[0];
+  await expect(insights(page).locator('.categories').first().locator('ion-item').first()).toHaveText(
+    new RegExp(`${biggest.category || 'No category'}\\s*${biggest.count}`),
+  );
   await expectNoSeriousA11yFindings(page, 'app-insights');
   await shot(page, 'insights-live');
   await insights(page)
@@ -137,7 +135,6 @@ test('Insights shows the server figures, and offline the saved copy of a range o
   await shot(page, 'insights-live-end');
 
   // Offline: the quarter was never fetched, so it is the sample; the year is the copy saved above.
-  await page.unrouteAll();
   await context.setOffline(true);
   const chooseRange = (name: string) =>
     insights(page)
@@ -151,6 +148,6 @@ test('Insights shows the server figures, and offline the saved copy of a range o
   await expect(insights(page).getByRole('status')).toHaveText(
     /Saved figures from .+\. They refresh when there is a connection\./,
   );
-  await expect(insights(page).locator('.value')).toHaveText('41');
+  await expect(insights(page).locator('.value')).toHaveText(String(total));
   await expect(insights(page).getByText('Preview')).toHaveCount(0);
 });
