@@ -176,6 +176,11 @@ export class BootstrapService {
     this.held.set(null);
   }
 
+  /** Forgets the configuration in memory unless it is `userId`'s (loaded already for a new sign-in). */
+  clearUnlessOf(userId: string | null): void {
+    if (this.held()?.userId !== userId) this.held.set(null);
+  }
+
   private async run(userId: string, force: boolean): Promise<BootstrapPayload | null> {
     try {
       if (this.held()?.userId !== userId) {

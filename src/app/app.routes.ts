@@ -1,3 +1,4 @@
+import { EnvironmentInjector, inject } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { signInPageGuard, signedInGuard } from './guards';
 
@@ -23,7 +24,10 @@ export const routes: Routes = [
     canActivate: [signedInGuard],
     // Moving between tabs does not activate "tabs" again; the child check keeps every move guarded.
     canActivateChild: [signedInGuard],
-    loadComponent: () => import('./tabs-with-home').then((m) => m.TabsComponent),
+    loadComponent: () => {
+      const injector = inject(EnvironmentInjector);
+      return import('./tabs-with-home').then((m) => m.followUserChanges(injector));
+    },
     children: [
       { path: 'home', loadComponent: () => import('./tabs-with-home').then((m) => m.HomeComponent) },
       { path: 'tasks', loadComponent: () => import('../ui/tabs/task-list.page').then((m) => m.TaskListPage) },

@@ -55,6 +55,20 @@ export function layEdits(stored: TaskRecord, memory: TaskRecord, base: EditableP
   };
 }
 
+/** Whether `memory` holds a change against the stored version `base` it started from. */
+function hasEdits(memory: TaskRecord, base: EditablePart | undefined): boolean {
+  if (!base) return true;
+  return (['fields', 'media', 'boq', 'formEntryIds'] as const).some((key) => !same(memory[key], base[key]));
+}
+
+/** What the task screen says when the engine's hold on a task refused a change. */
+export const CHANGE_REFUSED =
+  'This task was already on its way to the server, so your last change was not saved.';
+export const PHOTO_KEPT = 'This task is already on its way to the server, so the photo stays on it.';
+export const NOTES_REFUSED = 'This task is already on its way to the server, so the notes were not saved.';
+export const PHOTO_MOVED =
+  'This task was already on its way to the server, so the photo went to a new draft.';
+
 export interface DeletionPolicy {
   readonly keepDeletedDrafts: boolean;
   readonly daysToKeep: number;
@@ -69,6 +83,8 @@ export interface WorkingSetDeps {
   readonly onFlushError: (taskId: string, error: unknown) => void;
   /** Called after every write of this set that other holders of the same files should know about. */
   readonly onWritten?: (taskId: string) => void;
+  /** Called when a change was refused because the task can no longer be changed on disk. */
+  readonly onRefused?: (taskId: string, note: string) => void;
   readonly flushDelayMs?: number;
 }
 
@@ -142,7 +158,11 @@ export class TaskWorkingSet {
 
   patch(taskId: string, update: (task: TaskRecord) => TaskRecord): TaskRecord | null {
     const task = this.tasks.get(taskId);
-    if (this.disposed || !task || !isEditable(task)) return null;
+    if (this.disposed || !task) return null;
+    if (!isEditable(task)) {
+      this.refuse(taskId, CHANGE_REFUSED);
+      return null;
+    }
     const changed = update(task);
     const next: TaskRecord = { ...task, ...editablePart(changed), updatedAt: this.nowIso() };
     this.tasks.set(taskId, next);
@@ -168,10 +188,14 @@ export class TaskWorkingSet {
       this.pending.delete(id);
       this.writing.add(id);
       let stored: TaskRecord | null;
+      let refused = false;
       try {
         stored = await this.deps.stores.tasks.patch(id, (onDisk) => {
           const memory = this.tasks.get(id);
-          return memory && isEditable(onDisk) ? layEdits(onDisk, memory, this.bases.get(id)) : onDisk;
+          if (!memory) return onDisk;
+          if (isEditable(onDisk)) return layEdits(onDisk, memory, this.bases.get(id));
+          refused = hasEdits(memory, this.bases.get(id));
+          return onDisk;
         });
       } catch (error) {
         this.pending.add(id);
@@ -180,6 +204,7 @@ export class TaskWorkingSet {
         this.writing.delete(id);
       }
       this.written(id);
+      if (refused) this.refuse(id, CHANGE_REFUSED);
       if (stored) this.adopt(stored);
       else this.forget(id);
     }
@@ -190,9 +215,11 @@ export class TaskWorkingSet {
     const id = stored.id;
     let result = stored;
     const memory = this.tasks.get(id);
-    if (this.pending.has(id) && isEditable(stored) && memory) {
+    if (this.unwritten(id) && isEditable(stored) && memory) {
       result = layEdits(stored, memory, this.bases.get(id));
     } else if (!isEditable(stored)) {
+      if (memory && this.pending.has(id) && hasEdits(memory, this.bases.get(id)))
+        this.refuse(id, CHANGE_REFUSED);
       this.pending.delete(id);
       this.cancelTimer(id);
     }
@@ -216,6 +243,13 @@ export class TaskWorkingSet {
     this.notify();
   }
 
+  /** A task as another writer (the upload engine) just stored it; edits not yet written stay on top. */
+  follow(stored: TaskRecord): void {
+    if (this.disposed) return;
+    this.merge(stored);
+    this.notify();
+  }
+
   /** `refresh` of some tasks only (another tab wrote them); a task no longer readable is forgotten. */
   async refreshTasks(ids: readonly string[]): Promise<void> {
     const read = new Map<string, TaskRecord | null>();
@@ -230,9 +264,12 @@ export class TaskWorkingSet {
 
   private merge(stored: TaskRecord): void {
     const memory = this.tasks.get(stored.id);
-    if (memory && this.pending.has(stored.id) && isEditable(stored)) {
+    if (memory && this.unwritten(stored.id) && isEditable(stored)) {
       this.tasks.set(stored.id, layEdits(stored, memory, this.bases.get(stored.id)));
     } else {
+      // Taken by the engine (of this tab or another) before the edits were written.
+      if (memory && this.pending.has(stored.id) && hasEdits(memory, this.bases.get(stored.id)))
+        this.refuse(stored.id, CHANGE_REFUSED);
       this.pending.delete(stored.id);
       this.cancelTimer(stored.id);
       this.tasks.set(stored.id, stored);
@@ -284,9 +321,8 @@ export class TaskWorkingSet {
   async remove(taskId: string): Promise<RemoveResult> {
     const task = this.tasks.get(taskId) ?? (await this.deps.stores.tasks.get(taskId));
     if (!task || !isEditable(task)) return 'refused';
-    this.cancelTimer(taskId);
-    this.pending.delete(taskId);
     const policy = this.deps.policy();
+    // The edits stay pending until the removal is done: a failed one leaves the task as it was.
     const result = await this.removeStored(taskId, policy.keepDeletedDrafts);
     if (result === 'refused') {
       const stored = await this.deps.stores.tasks.get(taskId);
@@ -312,11 +348,15 @@ export class TaskWorkingSet {
     return this.deps.stores.tasks.purgeTrash(this.nowIso(), policy.daysToKeep);
   }
 
-  /** Adds a stored photo or video to the task's list; its files go when the task no longer takes it. */
+  /**
+   * Adds a stored photo or video to the task's list, decided inside the write. `taken` is false
+   * when the stored task can no longer be changed: the item's files then stay for the caller,
+   * who must not lose them. When the task is gone its files go with it.
+   */
   async addPhoto(
     taskId: string,
     meta: { readonly id: string; readonly kind: 'photo' | 'video' },
-  ): Promise<TaskRecord | null> {
+  ): Promise<{ task: TaskRecord | null; taken: boolean }> {
     await this.flushNow(taskId);
     let refused = false;
     const stored = await this.deps.stores.tasks.patch(taskId, (task) => {
@@ -333,21 +373,35 @@ export class TaskWorkingSet {
         updatedAt: this.nowIso(),
       };
     });
-    if (refused || !stored) {
+    if (!stored) {
       await this.deps.stores.media.deleteMedia(taskId, meta.id);
-      return stored ? this.adopt(stored) : null;
+      return { task: null, taken: false };
     }
-    this.written(taskId);
-    return this.adopt(stored);
+    if (!refused) this.written(taskId);
+    return { task: this.adopt(stored), taken: !refused };
   }
 
+  /**
+   * Drops the item from the task's list, decided inside the write against the stored task, and
+   * only then deletes its files: a task the engine took keeps the item whole. A failure to
+   * delete the files afterwards fails the call; the orphan is adopted again at the next load.
+   */
   async removePhoto(taskId: string, mediaId: string): Promise<TaskRecord | null> {
     const task = this.tasks.get(taskId);
-    if (!task || !isEditable(task)) return null;
+    if (!task) return null;
+    if (!isEditable(task)) {
+      this.refuse(taskId, PHOTO_KEPT);
+      return task;
+    }
     await this.flushNow(taskId);
-    await this.deps.stores.media.deleteMedia(taskId, mediaId);
+    let outcome = 'absent' as 'refused' | 'absent' | 'dropped';
     const stored = await this.deps.stores.tasks.patch(taskId, (onDisk) => {
+      if (!isEditable(onDisk)) {
+        outcome = 'refused';
+        return onDisk;
+      }
       if (!onDisk.media.some((entry) => entry.id === mediaId)) return onDisk;
+      outcome = 'dropped';
       let media = onDisk.media.filter((entry) => entry.id !== mediaId);
       if (media.length > 0 && !media.some((entry) => entry.isCover)) {
         const cover = [...media]
@@ -358,7 +412,11 @@ export class TaskWorkingSet {
       return { ...onDisk, media, updatedAt: this.nowIso() };
     });
     this.written(taskId);
-    return stored ? this.adopt(stored) : null;
+    const result = stored ? this.adopt(stored) : null;
+    if (outcome === 'refused') this.refuse(taskId, PHOTO_KEPT);
+    // Files of an item no longer listed (or never listed, left by a failed capture) go now.
+    else if (stored) await this.deps.stores.media.deleteMedia(taskId, mediaId);
+    return result;
   }
 
   /** The edits not surely on disk (pending, or being written), for a journal that must outlive the page. */
@@ -404,6 +462,15 @@ export class TaskWorkingSet {
       : await tasks.deleteNowIf(taskId, isEditable);
     if (outcome === 'refused') return 'refused';
     return keep && outcome === 'done' ? 'trashed' : 'deleted';
+  }
+
+  /** Edits in memory that are not surely on disk: pending, or in a write not yet finished. */
+  private unwritten(taskId: string): boolean {
+    return this.pending.has(taskId) || this.writing.has(taskId);
+  }
+
+  private refuse(taskId: string, note: string): void {
+    this.deps.onRefused?.(taskId, note);
   }
 
   private take(task: TaskRecord): void {

@@ -13,7 +13,8 @@ import type { FileAdapter } from '../storage/file-adapter';
 import type { MediaMeta, TaskRecord } from '../storage/records';
 import { userAreaFor } from '../storage/user-area';
 import { PREF_ACTIVE_TASK_ID } from './capture.service';
-import { PREF_DEVICE_ID } from './task.service';
+import { rawSql } from '../../backend/src/test-support/raw-sql';
+import { CHANGE_REFUSED, NOTES_REFUSED, PHOTO_KEPT, PHOTO_MOVED, PREF_DEVICE_ID } from './task.service';
 import { inProcessTabLock } from '../core/tab-lock';
 
 const findings = (text: string) => (task: TaskRecord) => ({
@@ -92,6 +93,7 @@ describe('TaskService', () => {
       await settle();
       expect((await stored(task.id))?.fields.findings).toBe('');
       expect(tasks.get(task.id)).toMatchObject({ state: 'sending', fields: { findings: '' } });
+      expect(tasks.refusals().get(task.id)).toBe(CHANGE_REFUSED);
       expect(tasks.patch(task.id, findings('again'))).toBeNull();
     });
 
@@ -110,6 +112,22 @@ describe('TaskService', () => {
       expect(onDisk?.fields.findings).toBe('typed while the photo was saved');
       expect(onDisk?.media.map((entry) => entry.id)).toEqual(['photo-1']);
       expect(tasks.get(task.id)?.media.map((entry) => entry.id)).toEqual(['photo-1']);
+    });
+
+    it('a refresh that reads while an autosave is being written does not lay the older read over what was typed', async () => {
+      const { tasks, clock } = await signedIn();
+      const task = await tasks.create();
+      tasks.patch(task.id, findings('typed before'));
+      await tasks.flushNow(task.id);
+      tasks.patch(task.id, findings('typed before, and more'));
+      // The refresh's read is queued first; the autosave's write starts behind it.
+      const refreshed = tasks.refresh();
+      clock.advance(500);
+      await refreshed;
+      await tasks.flushNow(task.id);
+      await settle();
+      expect(tasks.get(task.id)?.fields.findings).toBe('typed before, and more');
+      expect((await stored(task.id))?.fields.findings).toBe('typed before, and more');
     });
 
     it('a failed autosave keeps the edit pending and the next flush writes it', async () => {
@@ -298,6 +316,27 @@ describe('TaskService', () => {
       expect(tasks.get(sending.id)?.state).toBe('sending');
     });
 
+    it('a delete or submit that the disk fails leaves the task as it was, its unsaved edit still pending', async () => {
+      const { tasks, disk } = await signedIn();
+      const task = await tasks.create();
+      tasks.patch(task.id, findings('typed before the disk filled up'));
+      disk.arm({ failAt: 1, mode: 'once', match: /^(rename|writeText) / });
+      await expect(tasks.remove(task.id)).rejects.toThrow();
+      expect(tasks.get(task.id)?.fields.findings).toBe('typed before the disk filled up');
+
+      disk.arm({ failAt: 1, mode: 'once', match: /^writeText .*task\.json/ });
+      await expect(tasks.submit(task.id)).rejects.toThrow();
+      expect(tasks.get(task.id)).toMatchObject({
+        state: 'draft',
+        fields: { findings: 'typed before the disk filled up' },
+      });
+      await tasks.flushNow(task.id);
+      expect(await stored(task.id)).toMatchObject({
+        state: 'draft',
+        fields: { findings: 'typed before the disk filled up' },
+      });
+    });
+
     it('opening a user empties Recently deleted of items older than 30 days when the company says 0', async () => {
       const first = await signedIn();
       const old = await first.tasks.create();
@@ -362,23 +401,59 @@ describe('TaskService', () => {
       expect(await tasks.originalUrl(task.id, a.id)).toMatch(new RegExp(`${a.id}\\.jpg$`));
     });
 
-    it('a photo taken while the task left for the server is deleted and capture gives null', async () => {
-      const { tasks, camera, stores, disk } = await signedIn();
+    it('a photo finished after the task left for the server is not deleted: it goes to a new draft with its position', async () => {
+      const { tasks, camera, stores } = await signedIn();
       const task = await tasks.create();
       await tasks.submit(task.id);
-      const path = await cameraFile(app.dir, 'late.jpg', 40, 30);
-      camera.answer({ path, format: 'jpeg' });
+      camera.answer({ path: await cameraFile(app.dir, 'late.jpg', 40, 30), format: 'jpeg' });
+      // another writer (another tab's engine, say) takes the task while the camera is open
       camera.onOpen = () =>
         void stores('fern').then(({ tasks: store }) =>
           store.patch(task.id, (t) => ({ ...t, state: 'sending', upload: { ...t.upload, attempts: 1 } })),
         );
       expect(await tasks.capturePhoto(task.id)).toBeNull();
-      const { media } = await stores('fern');
-      const files = await disk.list(
-        media.originalPath({ taskId: task.id, id: 'x', ext: 'jpg' }).replace(/\/x\.jpg$/, ''),
-      );
-      expect(files).toEqual([]);
       expect((await stored(task.id))?.media).toEqual([]);
+      expect(tasks.refusals().get(task.id)).toBe(PHOTO_MOVED);
+
+      const drafts = tasks.tasks().filter((t) => t.state === 'draft');
+      expect(drafts).toHaveLength(1);
+      const [draft] = drafts;
+      expect(draft.media).toHaveLength(1);
+      expect(draft.fields).toMatchObject({ latitude: 52.37, longitude: 4.89, accuracy: 8 });
+      expect(await stored(draft.id)).toMatchObject({ media: draft.media, fields: { latitude: 52.37 } });
+      const { media } = await stores('fern');
+      const kept = (await media.getMeta(draft.id, draft.media[0].id))!;
+      expect(kept).toMatchObject({ taskId: draft.id, latitude: 52.37, width: 40, height: 30 });
+      expect((await media.readRange(kept, 0, kept.sizeBytes)).byteLength).toBe(kept.sizeBytes);
+      expect(await tasks.thumbUrl(draft.id, kept.id)).toMatch(/\.thumb\.jpg$/);
+      // nothing of it is left in the task that went, for a later attempt to take in
+      const folder = media.originalPath({ taskId: task.id, id: kept.id, ext: 'jpg' }).replace(/\/[^/]+$/, '');
+      expect(await app.disk.list(folder)).toEqual([]);
+    });
+
+    it('Submit while the position of a photo is still being fixed waits for the photo, and the task goes with it', async () => {
+      const { tasks, camera, upload } = await signedIn();
+      const task = await tasks.create();
+      camera.answer({ path: await cameraFile(app.dir, 'slow-fix.jpg', 40, 30), format: 'jpeg' });
+      let fixed: () => void = () => undefined;
+      const asked = { fix: false };
+      app.primary.currentPosition = () =>
+        new Promise((resolve) => {
+          asked.fix = true;
+          fixed = () => resolve({ latitude: 52.37, longitude: 4.89, accuracy: 8 });
+        });
+      const capture = tasks.capturePhoto(task.id);
+      await until(() => asked.fix, 'the position fix to be asked');
+      const submitted = tasks.submit(task.id);
+      // a batch runs meanwhile, and leaves the task alone
+      await upload.uploadNow();
+      expect((await stored(task.id))?.state).toBe('draft');
+      fixed();
+      const meta = await capture;
+      expect(meta).not.toBeNull();
+      expect((await submitted)?.state).toBe('outbox');
+      expect(await upload.uploadNow()).toMatchObject({ sent: [task.id] });
+      expect((await stored(task.id))?.media.map((entry) => entry.id)).toEqual([meta!.id]);
     });
 
     it('annotations start empty and each save raises the version', async () => {
@@ -429,6 +504,108 @@ describe('TaskService', () => {
     });
   });
 
+  describe('while the upload engine holds a task', () => {
+    const takenBySomeoneElse = async (taskId: string) =>
+      (await app.stores('fern')).tasks.patch(taskId, (t) => ({
+        ...t,
+        state: 'sending',
+        upload: { ...t.upload, attempts: 1 },
+      }));
+
+    async function queuedWithPhoto(): Promise<{ task: TaskRecord; meta: MediaMeta }> {
+      const task = await app.tasks.create();
+      app.camera.answer({ path: await cameraFile(app.dir, `${task.id}.jpg`, 40, 30), format: 'jpeg' });
+      const meta = (await app.tasks.capturePhoto(task.id))!;
+      await app.tasks.submit(task.id);
+      return { task, meta };
+    }
+
+    it("each task's state reaches the task service as the engine writes it, not when the batch ends", async () => {
+      let held: string | null = null;
+      let release: () => void = () => undefined;
+      const reached = { held: false };
+      // Reading the held photo waits until the test lets it go: its task is then being sent.
+      const holding = (inner: FileAdapter): FileAdapter => {
+        const wrapped = Object.create(inner) as FileAdapter;
+        wrapped.readBytes = async (...args) => {
+          if (held && args[0].includes(held)) {
+            reached.held = true;
+            await new Promise<void>((resolve) => (release = resolve));
+          }
+          return inner.readBytes(...args);
+        };
+        return wrapped;
+      };
+      const { tasks, upload } = await signedIn({ wrap: holding });
+      const first = await queuedWithPhoto();
+      app.clock.advance(1000); // queued a second later, so it goes second
+      const second = await queuedWithPhoto();
+      held = second.meta.id;
+      const batch = upload.uploadNow();
+      await until(() => reached.held, "the second task's photo to be read");
+      expect(tasks.get(first.task.id)?.state).toBe('sent');
+      expect(tasks.get(second.task.id)?.state).toBe('sending');
+      expect(tasks.notUploadedCount()).toBe(1);
+      held = null;
+      release();
+      expect(await batch).toMatchObject({ sent: [first.task.id, second.task.id] });
+      expect(tasks.get(second.task.id)?.state).toBe('sent');
+    });
+
+    it('an edit waiting for its autosave is written before the engine takes the task, and goes to the server', async () => {
+      const { tasks, upload } = await signedIn();
+      const task = await tasks.create();
+      await tasks.submit(task.id);
+      tasks.patch(task.id, findings('typed while it waited in the outbox'));
+      expect(await upload.uploadNow()).toMatchObject({ sent: [task.id] });
+      expect(await stored(task.id)).toMatchObject({
+        state: 'sent',
+        fields: { findings: 'typed while it waited in the outbox' },
+      });
+      const row = await rawSql(server.server.db).get<{ submission_json: string }>(
+        'SELECT submission_json FROM tasks WHERE id = ?',
+        task.id,
+      );
+      expect(JSON.parse(row!.submission_json)).toMatchObject({
+        findings: 'typed while it waited in the outbox',
+      });
+    });
+
+    it('Remove photo on a task the engine took is refused inside the write: entry and files stay, and the screen is told why', async () => {
+      const { tasks, stores } = await signedIn();
+      const { task, meta } = await queuedWithPhoto();
+      await takenBySomeoneElse(task.id);
+      const after = await tasks.removePhoto(task.id, meta.id);
+      expect(after?.media.map((entry) => entry.id)).toEqual([meta.id]);
+      expect((await stored(task.id))?.media.map((entry) => entry.id)).toEqual([meta.id]);
+      const { media } = await stores('fern');
+      expect(await media.getMeta(task.id, meta.id)).not.toBeNull();
+      expect(await media.readRange(meta, 0, 4)).toHaveLength(4);
+      expect(tasks.refusals().get(task.id)).toBe(PHOTO_KEPT);
+    });
+
+    it('notes saved on a photo of a task the engine took are refused inside the write, with a clear error', async () => {
+      const { tasks } = await signedIn();
+      const { task, meta } = await queuedWithPhoto();
+      const doc = await tasks.annotations(task.id, meta.id);
+      await takenBySomeoneElse(task.id);
+      const pin = {
+        id: 'a1',
+        number: 1,
+        x: 0.5,
+        y: 0.5,
+        note: 'crack',
+        createdAt: doc.updatedAt,
+        updatedAt: doc.updatedAt,
+      };
+      await expect(tasks.saveAnnotations({ ...doc, nextNumber: 2, annotations: [pin] })).rejects.toThrow(
+        NOTES_REFUSED,
+      );
+      expect((await tasks.annotations(task.id, meta.id)).annotations).toEqual([]);
+      expect(tasks.annotationsVersion()).toBe(0);
+    });
+  });
+
   describe('following the user and the upload', () => {
     it('signing out writes a pending edit to the previous user, and another user sees only their tasks', async () => {
       const { tasks, auth } = await signedIn();
@@ -447,6 +624,17 @@ describe('TaskService', () => {
       await app.signIn('gale');
       expect(tasks.tasks()).toEqual([]);
       expect(tasks.get(task.id)).toBeNull();
+    });
+
+    it('after the session ended, saving the edits of a task screen still open does not fail: the sign-out wrote them', async () => {
+      const { tasks, auth, userChanges } = await signedIn();
+      const task = await tasks.create();
+      tasks.patch(task.id, findings('typed as the session ran out'));
+      await auth.signOut();
+      await userChanges.settled();
+      // what the task screen's Back does
+      await expect(tasks.flushNow(task.id)).resolves.toBeUndefined();
+      expect((await stored(task.id))?.fields.findings).toBe('typed as the session ran out');
     });
 
     it('opening the tasks adopts a photo found without an entry and resolves a left ".tmp", taking clean tasks as stored', async () => {

@@ -26,9 +26,16 @@ import type { CameraPhoto } from './camera';
 import { CaptureService, PREF_ACTIVE_TASK_ID } from './capture.service';
 import { EDIT_JOURNAL } from './edit-journal';
 import { RESTORED_CAMERA, restoredPhoto } from './restored-camera';
-import { TaskWorkingSet, type DeletionPolicy, type RemoveResult } from './task-working-set';
+import {
+  NOTES_REFUSED,
+  PHOTO_MOVED,
+  TaskWorkingSet,
+  type DeletionPolicy,
+  type RemoveResult,
+} from './task-working-set';
 
 export type { RemoveResult } from './task-working-set';
+export { CHANGE_REFUSED, NOTES_REFUSED, PHOTO_KEPT, PHOTO_MOVED } from './task-working-set';
 
 export const PREF_DEVICE_ID = 'vnt.deviceId';
 const TAG = 'drafts';
@@ -60,8 +67,11 @@ export class TaskService {
   private readonly tasksValue = signal<readonly TaskRecord[]>([]);
   private readonly loadedValue = signal(false);
   private readonly annotationsVersionValue = signal(0);
+  private readonly refusalsValue = signal<ReadonlyMap<string, string>>(new Map());
 
   readonly tasks = this.tasksValue.asReadonly();
+  /** Task id → why the last change of that task was refused (the engine had taken it). */
+  readonly refusals = this.refusalsValue.asReadonly();
   readonly isLoaded = this.loadedValue.asReadonly();
   readonly annotationsVersion = this.annotationsVersionValue.asReadonly();
   readonly notUploadedCount = computed(
@@ -73,16 +83,20 @@ export class TaskService {
   private workingSet: TaskWorkingSet | null = null;
   /** The newest opening; callers that need the stores wait for it. */
   private opening: Promise<TaskWorkingSet | null> = Promise.resolve(null);
-  private seenUser: string | null | undefined = undefined;
+  /** The last `openUser`, which an opening announced by `awaitUserChange` ends with. */
+  private lastOpen: Promise<TaskWorkingSet | null> = Promise.resolve(null);
   private readonly restored: CameraPhoto[] = [];
+  /** Photos being taken, by task: from the camera opening until the photo is in the task. */
+  private readonly captures = new Map<string, Promise<unknown>>();
 
   constructor() {
-    // The user first, and at once: a screen may ask for the tasks before any reaction has run.
-    this.followUser(untracked(() => this.auth.userId()));
-    effect(() => {
-      const userId = this.auth.userId();
-      untracked(() => this.followUser(userId));
+    // Each record the engine writes, as it writes it: screens follow a task taken, sent or waiting at once.
+    this.upload.onTaskChanged((userId, task) => {
+      const set = this.workingSet;
+      if (set?.userId === userId) set.follow(task);
+      this.channel.post({ kind: 'tasks-changed', userId, taskIds: [task.id] });
     });
+    this.upload.writeEditsWith((userId, taskId) => this.writeBeforeTaking(userId, taskId));
     // After every batch, and every server check or network return that moved a task.
     effect(() => {
       if (this.upload.changeCount() === 0) return;
@@ -128,11 +142,22 @@ export class TaskService {
   }
 
   patch(taskId: string, update: (task: TaskRecord) => TaskRecord): TaskRecord | null {
-    return this.workingSet?.patch(taskId, update) ?? null;
+    const patched = this.workingSet?.patch(taskId, update) ?? null;
+    if (patched) this.clearRefusal(taskId);
+    return patched;
   }
 
+  /** Forgets the note of a refused change of the task (its screen closed, say). */
+  clearRefusal(taskId: string): void {
+    if (!this.refusalsValue().has(taskId)) return;
+    const next = new Map(this.refusalsValue());
+    next.delete(taskId);
+    this.refusalsValue.set(next);
+  }
+
+  /** Writes pending edits now; with nobody signed in there are none (the sign-out wrote them). */
   async flushNow(taskId?: string): Promise<void> {
-    await (await this.ready()).flushNow(taskId);
+    await (await this.readyOrNull())?.flushNow(taskId);
   }
 
   /** Writes every pending edit; a failure is logged, never raised. */
@@ -146,7 +171,9 @@ export class TaskService {
     }
   }
 
+  /** Waits for a photo of the task still being taken, so that it goes with the task. */
   async submit(taskId: string): Promise<TaskRecord | null> {
+    for (let capture = this.captures.get(taskId); capture; capture = this.captures.get(taskId)) await capture;
     const task = await (await this.ready()).submit(taskId);
     if (task?.state === 'outbox') {
       this.upload
@@ -173,8 +200,21 @@ export class TaskService {
     return set ? set.stores.tasks.listTrash() : [];
   }
 
-  /** The camera's photo added to the task: its meta, or null when cancelled or no longer taken. */
-  async capturePhoto(taskId: string): Promise<MediaMeta | null> {
+  /**
+   * The camera's photo added to the task: its meta, or null when cancelled or when the task no
+   * longer takes it (the photo then goes to a new draft). Submit, and the engine, wait for it.
+   */
+  capturePhoto(taskId: string): Promise<MediaMeta | null> {
+    const capture = this.runCapture(taskId);
+    const held = capture.catch(() => null);
+    this.captures.set(taskId, held);
+    void held.then(() => {
+      if (this.captures.get(taskId) === held) this.captures.delete(taskId);
+    });
+    return capture;
+  }
+
+  private async runCapture(taskId: string): Promise<MediaMeta | null> {
     const set = await this.ready();
     const task = set.get(taskId);
     if (!task || !isEditable(task)) return null;
@@ -182,13 +222,13 @@ export class TaskService {
     await set.flushNow(taskId);
     const meta = await this.capture.takePhoto(taskId);
     if (!meta) return null;
-    const after = await set.addPhoto(taskId, meta);
+    const after = await this.placePhoto(set, taskId, meta);
     return after?.media.some((entry) => entry.id === meta.id) ? meta : null;
   }
 
-  /** Adds an already stored item to the task; its files are deleted when the task refuses it. */
+  /** Adds an already stored item to the task; a task that no longer takes it sends it to a new draft. */
   async addPhoto(taskId: string, meta: MediaMeta): Promise<TaskRecord | null> {
-    return (await this.ready()).addPhoto(taskId, meta);
+    return this.placePhoto(await this.ready(), taskId, meta);
   }
 
   async removePhoto(taskId: string, mediaId: string): Promise<TaskRecord | null> {
@@ -222,8 +262,13 @@ export class TaskService {
     return stored ?? newAnnotationDoc(taskId, mediaId, this.nowIso());
   }
 
+  /** Saves a photo's notes, decided inside the write: a task the engine took refuses them with NOTES_REFUSED. */
   async saveAnnotations(doc: AnnotationDoc): Promise<void> {
-    await (await this.ready()).stores.media.putAnnotations(doc);
+    const set = await this.ready();
+    if (!(await set.stores.media.putAnnotationsIf(doc, isEditable))) {
+      if (this.workingSet === set) this.noteRefusal(doc.taskId, NOTES_REFUSED);
+      throw new Error(NOTES_REFUSED);
+    }
     this.annotationsVersionValue.update((version) => version + 1);
   }
 
@@ -260,27 +305,44 @@ export class TaskService {
     };
   }
 
-  /** Every user change, sign-out and the first restore at start open that user's tasks. */
-  private followUser(userId: string | null): void {
-    if (userId === this.seenUser) return;
-    this.seenUser = userId;
-    this.opening = this.open(userId);
-    this.opening.catch(() => undefined);
+  /**
+   * A step of the user change: operations that need the stores wait from now until `done`,
+   * the end of the change, and then get the working set its `openUser` made.
+   */
+  awaitUserChange(done: Promise<unknown>): void {
+    const opening = done.then(
+      () => this.lastOpen,
+      () => this.lastOpen,
+    );
+    opening.catch(() => undefined);
+    this.opening = opening;
+  }
+
+  /** A step of the user change: the previous user's tasks put away, their pending edits written first. */
+  async closeUser(): Promise<void> {
+    const previous = this.workingSet;
+    this.workingSet = null;
+    this.currentUserId = null;
+    this.loadedValue.set(false);
+    this.tasksValue.set([]);
+    if (!previous) return;
+    try {
+      await previous.flushNow();
+    } catch (error) {
+      this.log.error(TAG, 'saving edits for the previous user failed', error);
+    }
+    previous.dispose();
+  }
+
+  /** A step of the user change: the user's stores opened and their tasks loaded; nothing for none. */
+  openUser(userId: string | null): Promise<void> {
+    const opening = this.open(userId);
+    this.lastOpen = opening;
+    opening.catch(() => undefined);
+    return opening.then(() => undefined);
   }
 
   private async open(userId: string | null): Promise<TaskWorkingSet | null> {
-    const previous = this.workingSet;
-    this.workingSet = null;
-    this.loadedValue.set(false);
-    this.tasksValue.set([]);
-    if (previous) {
-      try {
-        await previous.flushNow();
-      } catch (error) {
-        this.log.error(TAG, 'saving edits for the previous user failed', error);
-      }
-      previous.dispose();
-    }
     this.currentUserId = userId;
     if (!userId) return null;
     // the device id is only needed to create tasks: it is read alongside the stores' opening
@@ -293,6 +355,9 @@ export class TaskService {
       policy: () => this.deletionPolicy(),
       onFlushError: (taskId, error) => this.log.error(TAG, `autosave failed for ${taskId}`, error),
       onWritten: (taskId) => this.channel.post({ kind: 'tasks-changed', userId, taskIds: [taskId] }),
+      onRefused: (taskId, note) => {
+        if (this.workingSet === set) this.noteRefusal(taskId, note);
+      },
     });
     set.onChange(() => {
       if (this.workingSet === set) this.tasksValue.set(set.list());
@@ -346,6 +411,75 @@ export class TaskService {
     }
   }
 
+  /** The item added to the task; when the task no longer takes it, kept in a new draft instead. */
+  private async placePhoto(set: TaskWorkingSet, taskId: string, meta: MediaMeta): Promise<TaskRecord | null> {
+    const { task, taken } = await set.addPhoto(taskId, meta);
+    if (taken || !task) return task;
+    try {
+      await this.keepInNewDraft(set, taskId, meta);
+      if (this.workingSet === set) this.noteRefusal(taskId, PHOTO_MOVED);
+    } catch (error) {
+      // The files stay where they are: the task's next upload attempt takes them in.
+      this.log.error(TAG, `keeping a photo of ${taskId} in a new draft failed`, error);
+    }
+    return task;
+  }
+
+  /**
+   * A photo that its task, taken by the engine meanwhile, refused: copied whole into a new
+   * draft, which takes the photo's position, and only then removed from the task's folder.
+   */
+  private async keepInNewDraft(set: TaskWorkingSet, fromTaskId: string, meta: MediaMeta): Promise<void> {
+    const media = set.stores.media;
+    const stored = (await media.getMeta(fromTaskId, meta.id)) ?? meta;
+    const bytes = await media.readRange(stored, 0, stored.sizeBytes);
+    const draft = await set.create('task');
+    const { sizeBytes: _size, sha256: _sha, upload: _upload, width: _w, height: _h, ...rest } = stored;
+    const copy = await media.writeFile(bytes, { ...rest, taskId: draft.id });
+    try {
+      await this.capture.makeThumbnail(media, copy);
+    } catch (error) {
+      this.log.warn(TAG, `thumbnail failed for ${copy.id}`, error);
+    }
+    await set.addPhoto(draft.id, copy);
+    if (typeof copy.latitude === 'number' && typeof copy.longitude === 'number') {
+      const { latitude, longitude } = copy;
+      set.patch(draft.id, (task) => ({
+        ...task,
+        fields: {
+          ...task.fields,
+          latitude,
+          longitude,
+          accuracy: copy.accuracy ?? null,
+          positionAt: copy.capturedAt,
+        },
+      }));
+      await set.flushNow(draft.id);
+    }
+    await media.deleteMedia(fromTaskId, meta.id);
+  }
+
+  private noteRefusal(taskId: string, note: string): void {
+    this.refusalsValue.set(new Map(this.refusalsValue()).set(taskId, note));
+  }
+
+  /**
+   * Asked by the engine before it takes a task: its pending edits are written first. A failed
+   * write leaves the task for the next batch, with the edits still pending here.
+   */
+  private async writeBeforeTaking(userId: string, taskId: string): Promise<boolean> {
+    const set = this.workingSet;
+    if (set?.userId !== userId) return true;
+    if (this.captures.has(taskId)) return false;
+    try {
+      await set.flushNow(taskId);
+    } catch (error) {
+      this.log.error(TAG, `saving edits before uploading ${taskId} failed`, error);
+      return false;
+    }
+    return true;
+  }
+
   private async refreshAndTell(): Promise<void> {
     await this.refresh();
     const userId = this.workingSet?.userId;
@@ -364,7 +498,7 @@ export class TaskService {
     for (const photo of photos) {
       try {
         const meta = await this.capture.importPhoto(taskId, photo);
-        await set.addPhoto(taskId, meta);
+        await this.placePhoto(set, taskId, meta);
         this.log.info(TAG, 'reattached a photo taken before the app restarted');
       } catch (error) {
         this.log.error(TAG, 'reattaching a restored photo failed', error);

@@ -10,6 +10,7 @@ import {
 import { countOf, recordRequests, uploadSeed } from '../../testing/upload/engine-harness';
 import type { FileAdapter } from '../storage/file-adapter';
 import type { TaskRecord } from '../storage/records';
+import { CHANGE_REFUSED } from './task.service';
 
 /** Each document write waits a little, as IndexedDB does, so the two tabs' steps overlap. */
 function slowWrites(inner: FileAdapter): FileAdapter {
@@ -95,6 +96,18 @@ describe('two tabs of the app at once', () => {
     const onDisk = await (await a.stores('fern')).tasks.get(task.id);
     expect(onDisk?.media.map((entry) => entry.id)).toEqual([meta!.id]);
     expect(onDisk?.fields.findings).toBe('typed in the second tab');
+  });
+
+  it('an edit waiting in one tab when the other tab sends the task is not written, and that tab says why', async () => {
+    const [a, b] = await openTabs();
+    const task = await a.tasks.create();
+    await a.tasks.submit(task.id);
+    await until(() => b.tasks.get(task.id)?.state === 'outbox', 'the second tab to see the outbox');
+    b.tasks.patch(task.id, edit({ findings: 'typed in the second tab' }));
+    expect(await a.upload.uploadNow()).toMatchObject({ sent: [task.id] });
+    await until(() => b.tasks.get(task.id)?.state === 'sent', 'the second tab to see it sent');
+    expect(b.tasks.refusals().get(task.id)).toBe(CHANGE_REFUSED);
+    expect((await (await b.stores('fern')).tasks.get(task.id))?.fields.findings).toBe('');
   });
 
   it('a task deleted in the other tab while the camera was open gets no photo and can still be restored', async () => {

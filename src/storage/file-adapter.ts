@@ -32,6 +32,11 @@ export type ImportSource = string | Blob;
 /**
  * The app's private data directory. Paths are relative, "/"-separated; text is UTF-8.
  * Every adapter passes the same contract suite (file-adapter.contract.ts).
+ *
+ * Durability: the stores take a write, rename, delete, import, mkdir or rmdir that resolved as
+ * on the disk, surviving a power cut and not only the app being killed, and build every
+ * crash-safe step on that. Each adapter says beside it what it relies on for this, and where a
+ * platform does not give it.
  */
 export interface FileAdapter {
   /** The whole file as text; fails when missing. */

@@ -205,6 +205,15 @@ describe('MediaFileStore', () => {
       expect(await media.ensureSha256('t', 'none')).toBeNull();
     });
 
+    it('refuses to hash an original that lost bytes since it was stored, and leaves its meta as it was', async () => {
+      const stored = await media.writeFile(new Uint8Array(5000).fill(3), photoMeta('m'));
+      await fx.disk.writeBytes(`${mediaDir(fx.area, 't')}/m.jpg`, new Uint8Array(4096).fill(3));
+      await expect(media.ensureSha256('t', 'm')).rejects.toThrow(
+        'MediaFileStore.ensureSha256: the original of m holds 4096 bytes, not the 5000 it was stored with',
+      );
+      expect(await media.getMeta('t', 'm')).toEqual(stored);
+    });
+
     it('keeps a digest written while it was hashing', async () => {
       await media.writeFile(new Uint8Array(3_000_000), photoMeta('m'));
       const read = fx.disk.readBytes.bind(fx.disk);

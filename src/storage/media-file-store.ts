@@ -2,10 +2,18 @@ import type { FileAdapter, ImportSource } from './file-adapter';
 import { checkId } from './ids';
 import { TMP_SUFFIX, readJsonSafe, replaceThroughTmp, writeJsonAtomic } from './json-docs';
 import { isMediaExt, parseMediaFileName } from './media-file-name';
-import { isAnnotationDoc, isMediaMeta, newMediaUpload, type AnnotationDoc, type MediaMeta } from './records';
+import {
+  isAnnotationDoc,
+  isMediaMeta,
+  isTaskRecord,
+  newMediaUpload,
+  type AnnotationDoc,
+  type MediaMeta,
+  type TaskRecord,
+} from './records';
 import { sha256OfFile } from './sha256-of-file';
 import { StoreError, inOperation } from './store-errors';
-import { mediaDir, mediaFilePath, type UserArea } from './user-area';
+import { mediaDir, mediaFilePath, taskDocPath, type UserArea } from './user-area';
 import type { WriteChain } from './write-chain';
 
 /** What a caller hands in for a new item: the store measures the size and fills the upload state. */
@@ -139,6 +147,25 @@ export class MediaFileStore {
     );
   }
 
+  /**
+   * `putAnnotations` when `allowed` holds for the task as stored, decided in the same queued
+   * step as the write; false (nothing written) otherwise, a missing task included.
+   */
+  putAnnotationsIf(doc: AnnotationDoc, allowed: (task: TaskRecord) => boolean): Promise<boolean> {
+    const operation = 'MediaFileStore.putAnnotationsIf';
+    return this.queuedAt(
+      operation,
+      () => this.annotationsPath(doc?.taskId, doc?.mediaId, operation),
+      async (path) => {
+        if (!isAnnotationDoc(doc)) throw new StoreError(operation, 'not an annotation document');
+        const task = await readJsonSafe(this.fs, taskDocPath(this.area, 'tasks', doc.taskId), isTaskRecord);
+        if (!task || !allowed(task)) return false;
+        await writeJsonAtomic(this.fs, path, doc);
+        return true;
+      },
+    );
+  }
+
   /** Bytes of the original from `offset`; `length` bytes, fewer only at its end. */
   readRange(
     meta: Pick<MediaMeta, 'taskId' | 'id' | 'ext'>,
@@ -160,6 +187,16 @@ export class MediaFileStore {
     if (!meta) return null;
     if (meta.sha256) return meta;
     const digest = await sha256OfFile(this.fs, this.originalPath(meta, 'MediaFileStore.ensureSha256'));
+    // The size was measured when the photo was stored. Another one now means the bytes never
+    // all reached the disk (a power cut where writes are not synced): hashed and sent, the
+    // torn photo would pass every checksum as whole. An empty one the upload refuses by its
+    // size; an adopted file has no size to go by.
+    if (!meta.adopted && digest.sizeBytes > 0 && digest.sizeBytes !== meta.sizeBytes) {
+      throw new StoreError(
+        'MediaFileStore.ensureSha256',
+        `the original of ${mediaId} holds ${digest.sizeBytes} bytes, not the ${meta.sizeBytes} it was stored with`,
+      );
+    }
     // A digest stored meanwhile wins over this one.
     return this.patchMeta(taskId, mediaId, (current) => ({
       ...current,

@@ -312,6 +312,30 @@ describe('TaskFileStore', () => {
       expect(await fx.disk.exists(media('m-half.jpg.meta.json'))).toBe(false);
     });
 
+    it('keeps a meta that a cut left only as its whole ".tmp", never writing an adopted one over it', async () => {
+      // a cut between the delete of the old meta and the rename of the new one, before the
+      // photo was in the task's list
+      const meta = {
+        schemaVersion: 1,
+        id: 'm',
+        taskId: 't',
+        kind: 'photo',
+        ext: 'jpg',
+        contentType: 'image/jpeg',
+        sizeBytes: 3,
+        sha256: null,
+        capturedAt: at(1),
+        heading: 270,
+        width: 4000,
+        upload: { state: 'pending', attempts: 0 },
+      };
+      await store.put(sampleTask('t'));
+      await fx.disk.writeBytes(media('m.jpg'), new Uint8Array(3));
+      await fx.disk.writeText(media('m.meta.json.tmp'), JSON.stringify(meta));
+      expect(await store.adoptOrphans('t', at(2))).toEqual({ adopted: ['m'], missing: [] });
+      expect(await fx.open().media.getMeta('t', 'm')).toEqual(meta);
+    });
+
     it('removes the mark when the file is back, and writes nothing when nothing changed', async () => {
       await store.put(sampleTask('t', { media: [entry('m', 0, { missing: true })], updatedAt: at(1) }));
       await fx.disk.writeBytes(media('m.heic'), new Uint8Array(3));

@@ -1,6 +1,6 @@
 import type { FileAdapter } from './file-adapter';
 import { checkId, isValidId } from './ids';
-import { readJsonSafe, writeJsonAtomic } from './json-docs';
+import { TMP_SUFFIX, readJsonSafe, writeJsonAtomic } from './json-docs';
 import { isVideoExt, parseMediaFileName } from './media-file-name';
 import { naturalCompare } from './natural-order';
 import {
@@ -55,6 +55,9 @@ export interface BatchedTask {
 export type GuardedRemoval = 'done' | 'missing' | 'refused';
 
 const DAY_MS = 86_400_000;
+
+/** A task directory being removed; no id has a ".", so no listing ever takes it for a task. */
+const REMOVING_SUFFIX = '.removing';
 
 /**
  * One user's task documents, live and in the trash. Every operation runs on the user's
@@ -186,6 +189,7 @@ export class TaskFileStore {
     if (!Number.isFinite(nowMs))
       return Promise.reject(new StoreError(operation, `invalid time ${JSON.stringify(now)}`));
     return this.queued(operation, async () => {
+      await this.sweepRemovals();
       const removed: string[] = [];
       for (const id of await this.idsIn('trash')) {
         const notePath = trashNotePath(this.area, id);
@@ -196,9 +200,8 @@ export class TaskFileStore {
           continue;
         }
         if (nowMs - deletedMs >= days * DAY_MS) {
-          const dir = taskDir(this.area, 'trash', id);
-          await this.fs.rmdir(dir);
-          if (!(await this.fs.exists(dir))) removed.push(id);
+          await this.removeTaskDir('trash', id);
+          if (!(await this.fs.exists(taskDir(this.area, 'trash', id)))) removed.push(id);
         }
       }
       return removed;
@@ -231,8 +234,14 @@ export class TaskFileStore {
       const dir = mediaDir(this.area, id);
       const originals = new Map<string, MediaExt>();
       const metas = new Set<string>();
+      const metaTmps = new Set<string>();
       for (const entry of (await this.fs.list(dir)).sort((a, b) => (a.name < b.name ? -1 : 1))) {
         if (entry.type !== 'file') continue;
+        if (entry.name.endsWith(TMP_SUFFIX)) {
+          const written = parseMediaFileName(entry.name.slice(0, -TMP_SUFFIX.length));
+          if (written?.role === 'meta') metaTmps.add(written.mediaId);
+          continue;
+        }
         const parsed = parseMediaFileName(entry.name);
         if (!parsed) continue;
         if (parsed.role === 'original' && !originals.has(parsed.mediaId)) {
@@ -278,6 +287,13 @@ export class TaskFileStore {
         adopted.push(mediaId);
         changed = true;
         if (metas.has(mediaId)) continue;
+        const metaPath = `${dir}/${mediaId}.meta.json`;
+        // A cut between a meta's delete and its rename leaves it whole as ".tmp": the read puts
+        // it back, where an adopted meta written over it would lose the capture's own.
+        if (metaTmps.has(mediaId)) {
+          await readJsonSafe(this.fs, metaPath);
+          if (await this.fs.exists(metaPath)) continue;
+        }
         const original = `${dir}/${mediaId}.${ext}`;
         const meta: MediaMeta = {
           schemaVersion: 1,
@@ -292,7 +308,7 @@ export class TaskFileStore {
           adopted: true,
           upload: newMediaUpload(),
         };
-        await writeJsonAtomic(this.fs, `${dir}/${mediaId}.meta.json`, meta);
+        await writeJsonAtomic(this.fs, metaPath, meta);
       }
 
       if (changed) {
@@ -310,7 +326,7 @@ export class TaskFileStore {
     const from = taskDir(this.area, 'tasks', id);
     const to = taskDir(this.area, 'trash', id);
     if (!(await this.isDirectory(from))) return false;
-    if (await this.fs.exists(to)) await this.fs.rmdir(to);
+    if (await this.fs.exists(to)) await this.removeTaskDir('trash', id);
     await this.fs.rename(from, to);
     await writeJsonAtomic(this.fs, trashNotePath(this.area, id), { deletedAt: now } satisfies TrashNote);
     return true;
@@ -318,8 +334,35 @@ export class TaskFileStore {
 
   private async remove(operation: string, collection: Collection, id: string): Promise<void> {
     const dir = taskDir(this.area, collection, id);
-    await this.fs.rmdir(dir);
+    await this.removeTaskDir(collection, id);
     if (await this.fs.exists(dir)) throw new StoreError(operation, `could not remove ${dir}`);
+  }
+
+  /**
+   * Removing a directory's files one by one is not atomic: cut short, it would leave a task that
+   * lists with part of its photos. The directory leaves its collection in one rename first.
+   */
+  private async removeTaskDir(collection: Collection, id: string): Promise<void> {
+    const dir = taskDir(this.area, collection, id);
+    const removing = dir + REMOVING_SUFFIX;
+    await this.fs.rmdir(removing);
+    try {
+      await this.fs.rename(dir, removing);
+    } catch {
+      return; // not there, or it cannot move: the caller sees the directory still there
+    }
+    await this.fs.rmdir(removing);
+  }
+
+  /** What removals cut short left behind; nothing else is ever named so. */
+  private async sweepRemovals(): Promise<void> {
+    for (const collection of ['tasks', 'trash'] as const) {
+      const dir = collectionDir(this.area, collection);
+      for (const entry of await this.fs.list(dir)) {
+        if (entry.type === 'directory' && entry.name.endsWith(REMOVING_SUFFIX))
+          await this.fs.rmdir(`${dir}/${entry.name}`);
+      }
+    }
   }
 
   /** Null when a guarded removal may go on; runs inside the chain step of the removal. */

@@ -106,12 +106,19 @@ describe('UploadEngine against the reference server', () => {
     await stores.dispose();
   });
 
-  function engineFor(change: { network?: NetworkType; fs?: FaultyFileAdapter } = {}) {
+  function engineFor(
+    change: {
+      network?: NetworkType;
+      fs?: FaultyFileAdapter;
+      beforeTaking?: UploadEngineDeps['beforeTaking'];
+    } = {},
+  ) {
     const { tasks, media } = stores.open(change.fs);
     const clock = new SteppedClock();
     const progress: UploadProgress[] = [];
     const warnings: string[] = [];
     const infos: string[] = [];
+    const told: TaskRecord[] = [];
     const deps: UploadEngineDeps = {
       tasks,
       media,
@@ -125,9 +132,11 @@ describe('UploadEngine against the reference server', () => {
         warn: (_tag, message) => warnings.push(message),
       },
       onProgress: (report) => progress.push(report),
+      onTaskChanged: (task) => told.push(task),
+      beforeTaking: change.beforeTaking,
       random: { random: () => 0.5 },
     };
-    return { engine: new UploadEngine(deps), tasks, media, clock, progress, warnings, infos };
+    return { engine: new UploadEngine(deps), tasks, media, clock, progress, warnings, infos, told };
   }
 
   const outbox = (photos: number[], more: Omit<OutboxTaskOptions, 'photos'> = {}) =>
@@ -183,6 +192,13 @@ describe('UploadEngine against the reference server', () => {
     const lateBytes = progress.filter((p) => p.taskId === late.id && p.mediaBytesTotal > 0);
     expect(lateBytes.every((p) => p.tasksDone === 2 && p.tasksTotal === 3)).toBe(true);
     expect(lateBytes.some((p) => p.mediaBytesTotal === 70_000 && p.mediaBytesSent === 70_000)).toBe(true);
+    // each photo is named by its place, first with nothing sent yet
+    const places = lateBytes.map((p) => `${p.mediaNumber} of ${p.mediaCount}`);
+    expect([...new Set(places)]).toEqual(['1 of 2', '2 of 2']);
+    expect(lateBytes.find((p) => p.mediaNumber === 2)).toMatchObject({
+      mediaBytesSent: 0,
+      mediaBytesTotal: 30_000,
+    });
     expect(countOf(wire, 'PUT', /\/chunks\/\d+$/)).toBeGreaterThan(4);
 
     for (const id of order) {
@@ -312,6 +328,51 @@ describe('UploadEngine against the reference server', () => {
       expect(result[state === 'attention' ? 'attention' : 'waiting']).toEqual([first.id]);
       expect((await read(second.id)).state).toBe(stop ? 'outbox' : 'sent');
     });
+  });
+
+  it('every record the engine writes is told as it is written: taken, accepted, sent; taken, attention', async () => {
+    const refused = await outbox([3000], { queuedAt: '2026-03-01T06:00:00.000Z' });
+    const sent = await outbox([3000], { queuedAt: '2026-03-01T07:00:00.000Z' });
+    proxy.addRule({
+      method: 'POST',
+      path: /\/v1\/task$/,
+      nth: 1,
+      fault: { kind: 'respond', status: 422, body: JSON.stringify({ errors: ['No folder'] }) },
+    });
+    const { engine, told } = engineFor();
+    await engine.runBatch({ trigger: 'manual', allowCellular: false });
+    const of = (id: string) =>
+      told.filter((task) => task.id === id).map((task) => [task.state, task.upload.submissionAccepted]);
+    expect(of(refused.id)).toEqual([
+      ['sending', false],
+      ['attention', false],
+    ]);
+    expect(of(sent.id)).toEqual([
+      ['sending', false],
+      ['sending', true],
+      ['sent', true],
+    ]);
+    expect(told.at(-1)).toEqual(await read(sent.id));
+  });
+
+  it('a task whose pending edits the app could not settle is left for the next batch, untouched and unsent', async () => {
+    const task = await outbox([3000]);
+    const asked: string[] = [];
+    const { engine } = engineFor({
+      beforeTaking: (id) => {
+        asked.push(id);
+        return Promise.resolve(false);
+      },
+    });
+    expect(await engine.runBatch({ trigger: 'manual', allowCellular: false })).toMatchObject({
+      sent: [],
+      waiting: [],
+      attention: [],
+      stoppedBy: null,
+    });
+    expect(asked).toEqual([task.id]);
+    expect(await read(task.id)).toEqual(task);
+    expect(countOf(wire, 'POST', /\/v1\/task$/)).toBe(0);
   });
 
   it('a 401 that stays after the refresh on the second of three tasks stops the batch there', async () => {

@@ -77,8 +77,45 @@ export interface UploadEngineDeps {
   readonly newId: () => string;
   readonly log: EngineLog;
   readonly onProgress: (progress: UploadProgress) => void;
+  /** Receives every task record the engine (or its server check) writes, as it is written. */
+  readonly onTaskChanged?: (task: TaskRecord) => void;
+  /**
+   * Asked before a task is taken for sending: writes the edits still pending for it and tells
+   * whether it may go now. False (a photo of it still being taken, say) leaves it for the next batch.
+   */
+  readonly beforeTaking?: (taskId: string) => Promise<boolean>;
   /** Spreads the chunk retry waits; the platform's uniform source when absent. */
   readonly random?: Pick<RandomSource, 'random'>;
+}
+
+/** The task store with every write that changed a task told to `told` once it is on disk. */
+function publishingStore(
+  tasks: UploadEngineDeps['tasks'],
+  told: ((task: TaskRecord) => void) | undefined,
+): UploadEngineDeps['tasks'] {
+  if (!told) return tasks;
+  return {
+    list: (collection) => tasks.list(collection),
+    get: (id, collection) => tasks.get(id, collection),
+    async patch(id, update) {
+      let changed = false;
+      const result = await tasks.patch(id, (task) => {
+        const next = update(task);
+        changed = next !== task;
+        return next;
+      });
+      if (result && changed) told(result);
+      return result;
+    },
+    async adoptOrphans(id, now) {
+      const result = await tasks.adoptOrphans(id, now);
+      if (result && (result.adopted.length > 0 || result.missing.length > 0)) {
+        const task = await tasks.get(id);
+        if (task) told(task);
+      }
+      return result;
+    },
+  };
 }
 
 /** 1 min for the first attempt, doubling, at most 6 h. */
@@ -121,8 +158,11 @@ export class UploadEngine {
   private running = false;
   /** The counts of the batch's last task-level report, repeated in the byte-level ones. */
   private counts: BatchCounts = { tasksDone: 0, tasksTotal: 0 };
+  private readonly deps: UploadEngineDeps;
 
-  constructor(private readonly deps: UploadEngineDeps) {}
+  constructor(deps: UploadEngineDeps) {
+    this.deps = { ...deps, tasks: publishingStore(deps.tasks, deps.onTaskChanged) };
+  }
 
   get isRunning(): boolean {
     return this.running;
@@ -177,12 +217,22 @@ export class UploadEngine {
 
   private report(tasksDone: number, tasksTotal: number, taskId: string | null): void {
     this.counts = { tasksDone, tasksTotal };
-    this.deps.onProgress({ tasksDone, tasksTotal, taskId, mediaBytesSent: 0, mediaBytesTotal: 0 });
+    this.deps.onProgress({
+      tasksDone,
+      tasksTotal,
+      taskId,
+      mediaBytesSent: 0,
+      mediaBytesTotal: 0,
+      mediaNumber: 0,
+      mediaCount: 0,
+    });
   }
 
-  /** True when the task reached sent, false when it disappeared on the way. */
+  /** True when the task reached sent; false when it disappeared on the way or is left for the next batch. */
   async sendTask(taskId: string): Promise<boolean> {
     const { tasks, media, transport, clock } = this.deps;
+    // The user's last edits go with the task, and a photo still being taken is not left behind.
+    if (this.deps.beforeTaking && !(await this.deps.beforeTaking(taskId))) return false;
     await tasks.adoptOrphans(taskId, iso(clock.now()));
     let began = false;
     const task = await tasks.patch(taskId, (current) => {
@@ -220,11 +270,15 @@ export class UploadEngine {
       if (!(await tasks.patch(taskId, (current) => markSubmissionAccepted(current, receiptId)))) return false;
     }
 
-    for (const entry of order) {
+    for (const [index, entry] of order.entries()) {
       const meta = await media.getMeta(taskId, entry.id);
       if (!meta) throw new LocalTaskError(MISSING_DETAILS);
-      if (meta.upload.state !== 'committed' && meta.upload.state !== 'verified')
-        await this.uploadMedia(taskId, meta);
+      if (meta.upload.state !== 'committed' && meta.upload.state !== 'verified') {
+        const place = { ...this.counts, mediaNumber: index + 1, mediaCount: order.length };
+        // Told before the first chunk, so a screen names the photo at once on a slow link.
+        this.deps.onProgress({ ...place, taskId, mediaBytesSent: 0, mediaBytesTotal: meta.sizeBytes });
+        await this.uploadMediaAt(taskId, meta, place);
+      }
       // Once the photo is on the server its notes follow it, before the next photo goes.
       if (entry.kind === 'photo') await sendPhotoNotes(this.deps, taskId, entry.id);
     }
@@ -233,13 +287,17 @@ export class UploadEngine {
   }
 
   uploadMedia(taskId: string, meta: MediaMeta): Promise<void> {
+    return this.uploadMediaAt(taskId, meta, this.counts);
+  }
+
+  private uploadMediaAt(taskId: string, meta: MediaMeta, counts: BatchCounts): Promise<void> {
     const { media, transport, clock, networkType, chunkSettings, onProgress } = this.deps;
     const random = this.deps.random ?? { random: () => Math.random() };
     return uploadMedia(
       { media, transport, clock, random, networkType, chunkSettings, onProgress },
       taskId,
       meta,
-      this.counts,
+      counts,
     );
   }
 

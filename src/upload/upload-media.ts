@@ -32,16 +32,22 @@ export const SESSION_REOPENS_LIMIT = 5;
 
 export const UNREADABLE = 'A photo on this task can no longer be read on the phone';
 
-/** A progress report of a batch; byte counts are 0 in reports about whole tasks. */
+/** A progress report of a batch; byte counts and media places are 0 in reports about whole tasks. */
 export interface UploadProgress {
   readonly tasksDone: number;
   readonly tasksTotal: number;
   readonly taskId: string | null;
   readonly mediaBytesSent: number;
   readonly mediaBytesTotal: number;
+  /** The place of the media being sent in its task's upload order, from 1. */
+  readonly mediaNumber: number;
+  /** How many media the task sends. */
+  readonly mediaCount: number;
 }
 
-export type BatchCounts = Pick<UploadProgress, 'tasksDone' | 'tasksTotal'>;
+/** What a media upload repeats in each of its reports; a lone upload counts as the only media. */
+export type BatchCounts = Pick<UploadProgress, 'tasksDone' | 'tasksTotal'> &
+  Partial<Pick<UploadProgress, 'mediaNumber' | 'mediaCount'>>;
 
 /** The engine's time: the current moment in milliseconds, and a wait. */
 export interface UploadClock {
@@ -165,6 +171,8 @@ export async function uploadMedia(
         ceilingMs: CHUNK_CEILING_MS,
         onProgress: (loaded) =>
           deps.onProgress({
+            mediaNumber: 1,
+            mediaCount: 1,
             ...counts,
             taskId,
             mediaBytesSent: Math.min(size, sentBefore + loaded),

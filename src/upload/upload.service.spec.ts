@@ -26,6 +26,11 @@ import {
 import { seededBytes } from '../../testing/seeded-random';
 import { ManualClock } from '../../testing/upload/manual-clock';
 import { until } from '../../testing/scripted';
+import { UserChangeSequence } from '../app/user-change';
+import { CAMERA } from '../capture/camera';
+import { IMAGE_CODEC } from '../capture/image-codec';
+import { LOCATION_SOURCES } from '../capture/location';
+import { ORIENTATION } from '../capture/orientation';
 import { NETWORK_STATUS, type NetworkStatusReport } from './network.service';
 import {
   ALREADY_UPLOADING,
@@ -127,6 +132,17 @@ describe('upload decisions', () => {
   });
 });
 
+/** The capture ports, which the task service needs to exist but these tests never use. */
+const unused = (): never => {
+  throw new Error('not used in these tests');
+};
+const noCapture = [
+  { provide: CAMERA, useValue: { takePhoto: unused } },
+  { provide: LOCATION_SOURCES, useValue: { primary: { currentPosition: unused }, fallback: null } },
+  { provide: ORIENTATION, useValue: { requestPermission: unused, listen: unused } },
+  { provide: IMAGE_CODEC, useValue: { decode: unused, encodeJpeg: unused } },
+];
+
 /** A clock whose timers wait for `advance`, recording what each was set for. */
 class RecordingClock extends ManualClock {
   readonly set: { ms: number; handle: unknown }[] = [];
@@ -200,9 +216,12 @@ describe('UploadService', () => {
         provide: APP_STATE,
         useValue: { listen: (on: (active: boolean) => void) => Promise.resolve(void (emitActive = on)) },
       },
+      ...noCapture,
     ]);
     dispose = dir.dispose;
     injector.get(Lifecycle).start();
+    // Sign-ins reach the service through the app's user-change sequence, as in the app.
+    const userChanges = injector.get(UserChangeSequence);
     const service = injector.get(UploadService);
     const auth = injector.get(AuthService);
     const log = injector.get(LogBuffer);
@@ -215,6 +234,7 @@ describe('UploadService', () => {
     const storesOf = async (userId: string) => injector.get(UserStoresService).open(userId);
     const signIn = async (user: 'fern' | 'gale') => {
       await auth.signIn(`${user}@harbour.test`, PASSWORD);
+      await userChanges.settled();
     };
     /** Lets the reactions to a change run and the work they start finish. */
     const settle = async () => {

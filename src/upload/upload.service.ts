@@ -111,6 +111,15 @@ export interface OutboxSummary {
   readonly bytes: number;
 }
 
+/** A task record as the engine of `userId` wrote it. */
+export type TaskChangeListener = (userId: string, task: TaskRecord) => void;
+
+/**
+ * Writes the edits still pending for a task before the engine of `userId` takes it; false
+ * leaves the task for the next batch.
+ */
+export type EditsWriter = (userId: string, taskId: string) => Promise<boolean>;
+
 /** Upload now's answer while a batch of the user runs; the outbox goes again right after it. */
 export const ALREADY_UPLOADING = 'already-uploading';
 
@@ -164,8 +173,6 @@ export class UploadService {
     readonly generation: number;
     readonly engine: UploadEngine;
   } | null = null;
-  /** The sign-in the last user change was run for; undefined before the first. */
-  private seen: { readonly userId: string | null; readonly generation: number } | undefined = undefined;
   private lastAutoRunAt: number | null = null;
   /** Upload now was asked for while this engine's batch ran. */
   private manualAgain: { readonly engine: UploadEngine; readonly allowCellular: boolean } | null = null;
@@ -176,15 +183,11 @@ export class UploadService {
   private wasOnline = true;
   /** Bumped by every schedule and user change, so only the newest schedule sets timers. */
   private scheduleGeneration = 0;
+  private readonly taskListeners = new Set<TaskChangeListener>();
+  private editsWriter: EditsWriter | null = null;
 
   constructor() {
-    // One reaction each to the user and to the network; the order of the user-change steps
-    // is fixed inside onUserChanged, not spread over several reactions.
-    effect(() => {
-      const userId = this.auth.userId();
-      this.auth.signInGeneration(); // signing in again as the same user is a change too
-      untracked(() => void this.onUserChanged(userId));
-    });
+    // The user changes reach this service as steps of the app's user-change sequence.
     effect(() => {
       const online = this.networkType() !== 'none';
       untracked(() => {
@@ -214,6 +217,17 @@ export class UploadService {
       return ALREADY_UPLOADING;
     }
     return this.run(engine, { trigger: 'manual', allowCellular });
+  }
+
+  /** Every task record the current user's engine writes, as it is written (taken, sent, waiting, attention). */
+  onTaskChanged(listener: TaskChangeListener): () => void {
+    this.taskListeners.add(listener);
+    return () => this.taskListeners.delete(listener);
+  }
+
+  /** The task service's writer of pending edits, asked before the engine takes a task. */
+  writeEditsWith(writer: EditsWriter): void {
+    this.editsWriter = writer;
   }
 
   /** A task entered the outbox. */
@@ -261,13 +275,11 @@ export class UploadService {
   }
 
   /**
-   * The user-change sequence: timers and engine dropped, then the new user's settings and a
-   * resume trigger. A batch of the previous user still running is left to end by itself.
+   * A step of the user change: timers cancelled and the engine dropped. A batch still running
+   * is not waited for (a request under way cannot be called back): its transport refuses
+   * every further request of the sign-in that ended, so it stops at its next one.
    */
-  async onUserChanged(userId: string | null): Promise<void> {
-    const generation = this.auth.signInGeneration();
-    if (this.seen?.userId === userId && this.seen.generation === generation) return;
-    this.seen = { userId, generation };
+  stop(): Promise<void> {
     this.cancelTimer('retry');
     this.cancelTimer('poll');
     this.scheduleGeneration += 1;
@@ -278,11 +290,14 @@ export class UploadService {
     this.unchangedPolls = 0;
     this.running.set(false);
     this.progressValue.set(null);
-    if (!userId) {
-      this.uploadAutomaticallyValue.set(false);
-      this.useMobileDataValue.set(false);
-      return;
-    }
+    this.uploadAutomaticallyValue.set(false);
+    this.useMobileDataValue.set(false);
+    return Promise.resolve();
+  }
+
+  /** A step of the user change: the user's own settings read, then a resume trigger. */
+  async resume(userId: string | null): Promise<void> {
+    if (!userId) return;
     const [auto, mobile] = await Promise.all([
       this.prefs.get(perUserPrefKey(userId, PREF_UPLOAD_AUTOMATICALLY)),
       this.prefs.get(perUserPrefKey(userId, PREF_USE_MOBILE_DATA)),
@@ -474,6 +489,18 @@ export class UploadService {
       onProgress: (report) => {
         if (this.isCurrent(engine)) this.progressValue.set(report);
       },
+      // Told for the records of this engine's user even after a sign-out: they are still that user's.
+      onTaskChanged: (task) => {
+        for (const listener of [...this.taskListeners]) {
+          try {
+            listener(userId, task);
+          } catch (error) {
+            // a screen's trouble must not fail the engine's write
+            this.log.warn(TAG, 'telling a task change failed', error);
+          }
+        }
+      },
+      beforeTaking: (taskId) => this.editsWriter?.(userId, taskId) ?? Promise.resolve(true),
       random: this.random,
     });
     this.current = { userId, generation, engine };

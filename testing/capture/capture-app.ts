@@ -18,6 +18,7 @@ import { LOCATION_SOURCES, type LocationSource, type PositionFix } from '../../s
 import { ORIENTATION, type OrientationReading } from '../../src/capture/orientation';
 import { RESTORED_CAMERA, type RestoredCallResult } from '../../src/capture/restored-camera';
 import { TaskService } from '../../src/capture/task.service';
+import { UserChangeSequence } from '../../src/app/user-change';
 import { APP_STATE, Lifecycle } from '../../src/core/lifecycle';
 import { LogBuffer } from '../../src/core/log-buffer';
 import { PREFERENCE_STORE } from '../../src/core/prefs';
@@ -218,6 +219,7 @@ export async function captureApp(apiOrigin: string, options: CaptureAppOptions =
     },
   ]);
   injector.get(Lifecycle).start();
+  const userChanges = injector.get(UserChangeSequence);
   const tasks = injector.get(TaskService);
   const auth = injector.get(AuthService);
   const log = injector.get(LogBuffer);
@@ -234,6 +236,7 @@ export async function captureApp(apiOrigin: string, options: CaptureAppOptions =
     orientation,
     tasks,
     auth,
+    userChanges,
     upload: injector.get(UploadService),
     capture: injector.get(CaptureService),
     compass: injector.get(CompassService),
@@ -248,7 +251,7 @@ export async function captureApp(apiOrigin: string, options: CaptureAppOptions =
     restore: (result: RestoredCallResult) => restore(result),
     async signIn(user: 'fern' | 'gale' = 'fern') {
       await auth.signIn(`${user}@harbour.test`, PASSWORD);
-      await until(() => tasks.isLoaded() && auth.userId() === user, `${user}'s tasks to load`);
+      await userChanges.settled();
     },
     /** How often the task's document was written. */
     taskWrites: (taskId: string) =>

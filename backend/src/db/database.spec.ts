@@ -20,10 +20,12 @@ describe('openDatabase', () => {
   const one: Migration = { version: 1, name: 'one', statements: ['CREATE TABLE a (x INTEGER)'] };
   const two: Migration = { version: 2, name: 'two', statements: ['CREATE TABLE b (y INTEGER)'] };
 
-  it('runs in WAL mode with foreign keys enforced', () => {
+  it('runs in WAL mode, every commit synced, with foreign keys enforced', () => {
     const db = openDatabase(dir);
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      // FULL: an acknowledged write survives a power cut, which NORMAL does not promise in WAL mode
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(() =>
         db

@@ -13,6 +13,9 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
   const db = new Database(join(dataDir, DATABASE_FILE));
   try {
     db.pragma('journal_mode = WAL');
+    // Every commit waits for the log's fsync, so what the server acknowledged survives a power
+    // cut; under NORMAL the last commits before one could be lost (cost: backend/README.md).
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     // The admin command may write while the server runs; wait for its lock instead of failing.
     db.pragma('busy_timeout = 5000');

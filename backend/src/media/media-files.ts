@@ -1,8 +1,32 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { access, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import * as nodeFs from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
 import { isSafeId } from '../ids.js';
+
+export interface MediaFileHandle {
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  write(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  datasync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file-system calls of the media folder: node:fs/promises, or a modelled disk in tests. */
+export interface MediaFs {
+  open(path: string, flags: 'r' | 'r+' | 'w'): Promise<MediaFileHandle>;
+  mkdir(path: string, options: { recursive: true }): Promise<string | undefined>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options: { recursive?: boolean; force?: boolean }): Promise<void>;
+  access(path: string): Promise<void>;
+}
+
+const PIECE_BYTES = 1 << 20;
 
 // Starts with "." and so is never a company's folder (safe ids start with a letter or digit).
 const SPOOL_DIR = '.incoming';
@@ -21,7 +45,26 @@ export const spoolStaleMs = (bodyTimeoutMs: number) => bodyTimeoutMs + 15 * 60_0
  * behind a "_", which no safe id begins with.
  */
 export class MediaFiles {
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly fs: MediaFs = nodeFs,
+  ) {}
+
+  /** The file's bytes piece by piece, one piece in memory at a time. */
+  private async *pieces(path: string): AsyncGenerator<Uint8Array> {
+    const handle = await this.fs.open(path, 'r');
+    try {
+      const buffer = new Uint8Array(PIECE_BYTES);
+      for (let position = 0; ;) {
+        const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength, position);
+        if (bytesRead === 0) return;
+        yield buffer.subarray(0, bytesRead);
+        position += bytesRead;
+      }
+    } finally {
+      await handle.close();
+    }
+  }
 
   private taskDir(companyId: string, taskId: string): string {
     if (!isSafeId(taskId)) throw new Error(`MediaFiles: unsafe task id ${JSON.stringify(taskId)}`);
@@ -40,14 +83,29 @@ export class MediaFiles {
     return `${this.finalPath(companyId, taskId, mediaId)}.part`;
   }
 
-  /** An empty part file, replacing any left from an earlier session. */
+  /**
+   * An empty part file, replacing any left from an earlier session. Its name and every folder
+   * made for it are synced: the chunks recorded against it must find it after a power cut.
+   */
   async createPart(path: string): Promise<void> {
-    await mkdir(dirname(path), { recursive: true });
-    const handle = await open(path, 'w');
+    await this.makeDir(dirname(path));
+    const handle = await this.fs.open(path, 'w');
     try {
       await handle.sync();
     } finally {
       await handle.close();
+    }
+    await this.syncDir(path);
+  }
+
+  /** Makes `dir` with its parents; a folder made exists after a power cut once the one above it is synced. */
+  private async makeDir(dir: string): Promise<void> {
+    const first = await this.fs.mkdir(dir, { recursive: true });
+    if (first === undefined) return;
+    let at = dirname(first);
+    for (const part of relative(at, dir).split(sep)) {
+      await this.syncFolder(at);
+      at = join(at, part);
     }
   }
 
@@ -59,7 +117,8 @@ export class MediaFiles {
   /**
    * Removes chunk bodies that no request has written for `olderThanMs`: those left by requests
    * that a stop or crash cut off. The folder is shared by every instance on the media folder,
-   * so younger files (another instance's chunks in flight) and the folder itself stay.
+   * so younger files (another instance's chunks in flight) and the folder itself stay. Chunk
+   * bodies are scratch that the chunk route writes with Node's own calls, and go by them too.
    */
   async clearSpool(olderThanMs: number): Promise<number> {
     const folder = join(this.root, SPOOL_DIR);
@@ -89,11 +148,10 @@ export class MediaFiles {
 
   /** Copies the spooled chunk into `path` at `offset`, piece by piece, and waits until it is on the disk. */
   async writeAt(path: string, spool: string, offset: number): Promise<void> {
-    const handle = await open(path, 'r+');
+    const handle = await this.fs.open(path, 'r+');
     try {
       let position = offset;
-      for await (const chunk of createReadStream(spool, { highWaterMark: 1 << 20 })) {
-        const piece = chunk as Buffer;
+      for await (const piece of this.pieces(spool)) {
         let done = 0;
         while (done < piece.length) {
           const { bytesWritten } = await handle.write(piece, done, piece.length - done, position + done);
@@ -110,21 +168,24 @@ export class MediaFiles {
   /** SHA-256 of the file as lower-case hexadecimal, read as a stream. */
   async sha256(path: string): Promise<string> {
     const hash = createHash('sha256');
-    for await (const piece of createReadStream(path, { highWaterMark: 1 << 20 }))
-      hash.update(piece as Buffer);
+    for await (const piece of this.pieces(path)) hash.update(piece);
     return hash.digest('hex');
   }
 
   /** Moves the verified part file to its final name and makes the rename durable. */
   async promote(part: string, final: string, beforeSync: () => void = () => undefined): Promise<void> {
-    await rename(part, final);
+    await this.fs.rename(part, final);
     beforeSync();
     await this.syncDir(final);
   }
 
   /** Makes the entry of `path` in its folder durable. */
-  async syncDir(path: string): Promise<void> {
-    const dir = await open(dirname(path), 'r');
+  syncDir(path: string): Promise<void> {
+    return this.syncFolder(dirname(path));
+  }
+
+  private async syncFolder(folder: string): Promise<void> {
+    const dir = await this.fs.open(folder, 'r');
     try {
       await dir.sync();
     } finally {
@@ -134,7 +195,7 @@ export class MediaFiles {
 
   async exists(path: string): Promise<boolean> {
     try {
-      await access(path);
+      await this.fs.access(path);
       return true;
     } catch {
       return false;
@@ -142,11 +203,11 @@ export class MediaFiles {
   }
 
   async removePart(companyId: string, taskId: string, mediaId: string): Promise<void> {
-    await rm(this.partPath(companyId, taskId, mediaId), { force: true });
+    await this.fs.rm(this.partPath(companyId, taskId, mediaId), { force: true });
   }
 
   async removeAll(companyId: string, taskId: string, mediaId: string): Promise<void> {
     await this.removePart(companyId, taskId, mediaId);
-    await rm(this.finalPath(companyId, taskId, mediaId), { force: true });
+    await this.fs.rm(this.finalPath(companyId, taskId, mediaId), { force: true });
   }
 }

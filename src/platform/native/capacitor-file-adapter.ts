@@ -76,7 +76,21 @@ export async function bytesFromRangeResponse(
   return out;
 }
 
-/** The phone's private data directory through the Capacitor Filesystem plugin. */
+/**
+ * The phone's private data directory through the Capacitor Filesystem plugin.
+ *
+ * Durability: the plugin writes with the platforms' plain file calls (a file output stream on
+ * Android, `Data.write` without the atomic option on iOS), renames with rename(2) (Android
+ * copies and deletes when that fails) and never flushes. A call that resolved is in the
+ * operating system's cache: it survives the app being killed or crashing and an orderly
+ * shutdown, which is also how both systems end when the battery runs low, and reaches the flash
+ * when the system writes it back (Linux, under Android, after about 30 s by default). A sudden
+ * loss of power inside that time (a hard reset, a kernel crash, the battery cut off) may lose
+ * or tear the last writes in any order, as the power-cut bench shows for an adapter that does
+ * not sync. What the stores do about that: a photo whose size no longer matches its meta is
+ * never hashed and sent as whole, and a broken document is skipped, never taken. Making these
+ * writes durable needs an fsync (on iOS fcntl F_FULLFSYNC) that the plugin does not offer.
+ */
 export class CapacitorFileAdapter implements FileAdapter {
   constructor(private readonly deps: CapacitorFileDeps = defaultDeps()) {}
 

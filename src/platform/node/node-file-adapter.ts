@@ -1,27 +1,38 @@
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileAdapter, FileEntry, FileStat, ImportSource, TreeEntry } from '../../storage/file-adapter';
 import { checkPath } from '../../storage/file-path';
+import { NODE_FS, type NodeFs } from './node-fs';
 
 export interface NodeFileAdapterOptions {
   /** Flush files and directories to the disk before a write resolves (default true). */
   fsync?: boolean;
+  /** The file-system calls to make (node:fs/promises unless a test models the disk). */
+  fs?: NodeFs;
 }
 
-/** The data directory as a directory on disk: tests, benchmarks and server-side tools. */
+/**
+ * The data directory as a directory on disk: tests, benchmarks and server-side tools.
+ *
+ * Durability (with `fsync`, the default): a call resolves only once the file's bytes are
+ * fsynced and so is every folder whose entries it changed: the folder of a file written,
+ * deleted or renamed, both folders of a rename, and the folder above each folder it made. The
+ * power-cut tests run this adapter on a disk model that keeps nothing unsynced, call by call.
+ */
 export class NodeFileAdapter implements FileAdapter {
   readonly root: string;
   private readonly fsync: boolean;
+  private readonly files: NodeFs;
 
   constructor(root: string, options: NodeFileAdapterOptions = {}) {
     this.root = resolve(root);
     this.fsync = options.fsync ?? true;
+    this.files = options.fs ?? NODE_FS;
   }
 
   async readText(path: string): Promise<string> {
-    return readFile(this.abs(path, 'readText'), 'utf8');
+    return this.files.readFile(this.abs(path, 'readText'), 'utf8');
   }
 
   async writeText(path: string, text: string): Promise<void> {
@@ -34,7 +45,7 @@ export class NodeFileAdapter implements FileAdapter {
     if (length !== undefined && (!Number.isInteger(length) || length < 0)) {
       throw new Error(`NodeFileAdapter.readBytes: invalid length ${length}`);
     }
-    const handle = await open(this.abs(path, 'readBytes'), 'r');
+    const handle = await this.files.open(this.abs(path, 'readBytes'), 'r');
     try {
       const wanted = length ?? Math.max(0, (await handle.stat()).size - offset);
       const target = into && into.byteLength >= wanted ? into.subarray(0, wanted) : new Uint8Array(wanted);
@@ -59,11 +70,11 @@ export class NodeFileAdapter implements FileAdapter {
     const target = this.abs(to, 'rename');
     if (target === source || target.startsWith(source + sep))
       throw new Error(`NodeFileAdapter.rename: cannot move ${from} into itself`);
-    await lstat(source);
+    await this.files.lstat(source);
     // fs.rename would silently replace a file or an empty directory
     if (await this.present(target)) throw new Error(`NodeFileAdapter.rename: ${to} already exists`);
-    await mkdir(dirname(target), { recursive: true });
-    await rename(source, target);
+    await this.makeDir(dirname(target));
+    await this.files.rename(source, target);
     await this.syncDir(dirname(source));
     if (dirname(target) !== dirname(source)) await this.syncDir(dirname(target));
   }
@@ -76,10 +87,10 @@ export class NodeFileAdapter implements FileAdapter {
     }
     if (!isAbsolute(source))
       throw new Error(`NodeFileAdapter.importFile: the source must be an absolute path`);
-    await mkdir(dirname(target), { recursive: true });
-    await copyFile(source, target, constants.COPYFILE_FICLONE);
+    await this.makeDir(dirname(target));
+    await this.files.copyFile(source, target, constants.COPYFILE_FICLONE);
     if (this.fsync) {
-      const handle = await open(target, 'r+');
+      const handle = await this.files.open(target, 'r+');
       try {
         await handle.sync();
       } finally {
@@ -91,7 +102,7 @@ export class NodeFileAdapter implements FileAdapter {
 
   async delete(path: string): Promise<void> {
     const target = this.abs(path, 'delete');
-    await unlink(target);
+    await this.files.unlink(target);
     await this.syncDir(dirname(target));
   }
 
@@ -101,7 +112,7 @@ export class NodeFileAdapter implements FileAdapter {
 
   async stat(path: string): Promise<FileStat | null> {
     try {
-      const info = await stat(this.abs(path, 'stat'));
+      const info = await this.files.stat(this.abs(path, 'stat'));
       if (info.isDirectory()) return { type: 'directory', size: 0 };
       return info.isFile() ? { type: 'file', size: info.size } : null;
     } catch {
@@ -123,7 +134,7 @@ export class NodeFileAdapter implements FileAdapter {
 
   async list(path: string): Promise<FileEntry[]> {
     try {
-      const entries = await readdir(path === '' ? this.root : this.abs(path, 'list'), {
+      const entries = await this.files.readdir(path === '' ? this.root : this.abs(path, 'list'), {
         withFileTypes: true,
       });
       const listed: FileEntry[] = [];
@@ -153,7 +164,7 @@ export class NodeFileAdapter implements FileAdapter {
         level.map(async (rel) => {
           let entries;
           try {
-            entries = await readdir(rel === '' ? base : join(base, ...rel.split('/')), {
+            entries = await this.files.readdir(rel === '' ? base : join(base, ...rel.split('/')), {
               withFileTypes: true,
             });
           } catch {
@@ -176,7 +187,7 @@ export class NodeFileAdapter implements FileAdapter {
                 tree.push({
                   path,
                   type: 'file',
-                  text: await readFile(join(base, ...path.split('/')), 'utf8'),
+                  text: await this.files.readFile(join(base, ...path.split('/')), 'utf8'),
                 });
               } catch {
                 // gone meanwhile
@@ -193,7 +204,7 @@ export class NodeFileAdapter implements FileAdapter {
   async mkdir(path: string): Promise<void> {
     if (path === '') return;
     try {
-      await mkdir(this.abs(path, 'mkdir'), { recursive: true });
+      await this.makeDir(this.abs(path, 'mkdir'));
     } catch {
       // ignored by contract
     }
@@ -202,8 +213,8 @@ export class NodeFileAdapter implements FileAdapter {
   async rmdir(path: string): Promise<void> {
     try {
       const target = this.abs(path, 'rmdir');
-      if (!(await stat(target)).isDirectory()) return;
-      await rm(target, { recursive: true, force: true });
+      if (!(await this.files.stat(target)).isDirectory()) return;
+      await this.files.rm(target, { recursive: true, force: true });
       await this.syncDir(dirname(target));
     } catch {
       // ignored by contract
@@ -217,7 +228,7 @@ export class NodeFileAdapter implements FileAdapter {
 
   private async present(path: string): Promise<boolean> {
     try {
-      await lstat(path);
+      await this.files.lstat(path);
       return true;
     } catch {
       return false;
@@ -225,8 +236,8 @@ export class NodeFileAdapter implements FileAdapter {
   }
 
   private async writeWhole(target: string, bytes: Uint8Array): Promise<void> {
-    await mkdir(dirname(target), { recursive: true });
-    const handle = await open(target, 'w');
+    await this.makeDir(dirname(target));
+    const handle = await this.files.open(target, 'w');
     try {
       let written = 0;
       while (written < bytes.byteLength) {
@@ -240,11 +251,26 @@ export class NodeFileAdapter implements FileAdapter {
     await this.syncDir(dirname(target));
   }
 
+  /**
+   * Creates `dir` with its parents. A folder made here exists after a power cut only once its
+   * name is synced in the folder above it, so each of those is synced; `dir`'s own entries are
+   * the caller's to sync.
+   */
+  private async makeDir(dir: string): Promise<void> {
+    const first = await this.files.mkdir(dir, { recursive: true });
+    if (first === undefined || !this.fsync) return;
+    let at = dirname(first);
+    for (const part of relative(at, dir).split(sep)) {
+      await this.syncDir(at);
+      at = join(at, part);
+    }
+  }
+
   /** Makes a new, renamed or removed entry of `dir` survive a power cut. */
   private async syncDir(dir: string): Promise<void> {
     if (!this.fsync) return;
     try {
-      const handle = await open(dir, 'r');
+      const handle = await this.files.open(dir, 'r');
       try {
         await handle.sync();
       } finally {

@@ -98,6 +98,21 @@ describe('IdbFileAdapter', () => {
     expect(seen.has(`0/${files}`)).toBe(true);
   });
 
+  it('commits every change in a strict transaction, so a write that resolved is on the disk', async () => {
+    await fs.mkdir('warm'); // the database opens outside the spy
+    const opened = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await fs.writeText('t/a.json.tmp', '{}');
+    await fs.rename('t/a.json.tmp', 't/a.json');
+    await fs.writeBytes('t/m/p.jpg', new Uint8Array(100));
+    await fs.importFile(new Blob([new Uint8Array(10)]), 't/m/q.jpg');
+    await fs.delete('t/a.json');
+    await fs.mkdir('u/v');
+    await fs.rmdir('t');
+    const writes = opened.mock.calls.filter(([, mode]) => mode === 'readwrite');
+    expect(writes).toHaveLength(7);
+    for (const [, , options] of writes) expect(options).toEqual({ durability: 'strict' });
+  });
+
   it('refuses a source that is neither a Blob nor a blob URL', async () => {
     await expect(fs.importFile('https://127.0.0.1:9/photo.jpg', 'x.jpg')).rejects.toThrow(
       /Blob or a "blob:" URL/,

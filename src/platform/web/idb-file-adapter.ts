@@ -77,7 +77,16 @@ async function readSlice(blob: Blob, start: number, end: number, into?: Uint8Arr
   return new Uint8Array(buffer, base, filled);
 }
 
-/** Files as Blobs in IndexedDB: the data directory of the web build. */
+/**
+ * Files as Blobs in IndexedDB: the data directory of the web build.
+ *
+ * Durability: every call that changes anything is one readwrite transaction asking for
+ * `durability: "strict"`, under which the browser reports it complete only once its changes are
+ * written to persistent storage, not merely handed to the operating system. A photo, its entry
+ * and a directory's rename therefore each land whole, and a capture that resolved survives a
+ * power cut. The hint is the standard's; a browser that ignores it commits as it does by
+ * default. `navigator.storage.persist()` guards against eviction, not power loss.
+ */
 export class IdbFileAdapter implements FileAdapter {
   private db: Promise<IDBDatabase> | null = null;
 

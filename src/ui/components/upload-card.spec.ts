@@ -71,20 +71,44 @@ describe('upload card', () => {
     const running = { isRunning: true };
     const halfway = card(['outbox', 'sending', 'outbox'], {
       ...running,
-      progress: { tasksDone: 1, tasksTotal: 3, taskId: 'b', mediaBytesSent: 50, mediaBytesTotal: 100 },
+      progress: {
+        tasksDone: 1,
+        tasksTotal: 3,
+        taskId: 'b',
+        mediaBytesSent: 50,
+        mediaBytesTotal: 100,
+        mediaNumber: 1,
+        mediaCount: 1,
+      },
     });
     expect(halfway.progress).toBeCloseTo(1.5 / 3);
     expect(halfway.hint).toBe('Uploading 2 of 3. You can keep working.');
 
     const last = card(['sending'], {
       ...running,
-      progress: { tasksDone: 3, tasksTotal: 3, taskId: null, mediaBytesSent: 9, mediaBytesTotal: 0 },
+      progress: {
+        tasksDone: 3,
+        tasksTotal: 3,
+        taskId: null,
+        mediaBytesSent: 9,
+        mediaBytesTotal: 0,
+        mediaNumber: 0,
+        mediaCount: 0,
+      },
     });
     expect([last.progress, last.hint]).toEqual([1, 'Uploading 3 of 3. You can keep working.']);
 
     const none = card(['outbox'], {
       ...running,
-      progress: { tasksDone: 0, tasksTotal: 0, taskId: null, mediaBytesSent: 0, mediaBytesTotal: 0 },
+      progress: {
+        tasksDone: 0,
+        tasksTotal: 0,
+        taskId: null,
+        mediaBytesSent: 0,
+        mediaBytesTotal: 0,
+        mediaNumber: 0,
+        mediaCount: 0,
+      },
     });
     expect([none.progress, none.hint]).toEqual([0, 'Uploading.']);
     expect(card(['outbox'], running).hint).toBe('Uploading.');

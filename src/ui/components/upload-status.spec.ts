@@ -1,5 +1,12 @@
 import type { TaskState, WaitReason } from '../../storage/records';
-import { clockTime, formatBytes, uploadStatus, type UploadStatusSource } from './upload-status';
+import type { UploadProgress } from '../../upload/upload-media';
+import {
+  clockTime,
+  formatBytes,
+  sendingProgress,
+  uploadStatus,
+  type UploadStatusSource,
+} from './upload-status';
 
 /** An ISO time whose local time of day is hh:mm today. */
 const localAt = (hh: number, mm: number): string => {
@@ -122,5 +129,40 @@ describe('formatBytes', () => {
     [Number.NaN, '1 KB'],
   ])('%d bytes reads %s', (bytes, text) => {
     expect(formatBytes(bytes)).toBe(text);
+  });
+});
+
+describe('sendingProgress', () => {
+  const report = (change: Partial<UploadProgress>): UploadProgress => ({
+    tasksDone: 0,
+    tasksTotal: 2,
+    taskId: 't1',
+    mediaBytesSent: 0,
+    mediaBytesTotal: 0,
+    mediaNumber: 0,
+    mediaCount: 0,
+    ...change,
+  });
+
+  it.each<[string, UploadProgress | null, ReturnType<typeof sendingProgress>]>([
+    ['no batch', null, null],
+    ['another task being sent', report({ taskId: 't2', mediaNumber: 1, mediaCount: 3 }), null],
+    [
+      'the task taken, its photos not begun',
+      report({}),
+      { value: null, text: 'Getting the photos ready', short: 'Getting the photos ready' },
+    ],
+    [
+      'the second of three photos, halfway',
+      report({ mediaNumber: 2, mediaCount: 3, mediaBytesSent: 1_572_864, mediaBytesTotal: 3_145_728 }),
+      { value: 0.5, text: 'Photo 2 of 3: 1.5 MB of 3.0 MB', short: 'Photo 2 of 3 · 50 %' },
+    ],
+    [
+      'a photo whose first chunk has not gone',
+      report({ mediaNumber: 1, mediaCount: 1, mediaBytesTotal: 5000 }),
+      { value: 0, text: 'Photo 1 of 1: 5 KB to send', short: 'Photo 1 of 1 · 0 %' },
+    ],
+  ])('%s', (_case, progress, expected) => {
+    expect(sendingProgress(progress, 't1')).toEqual(expected);
   });
 });

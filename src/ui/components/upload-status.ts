@@ -1,4 +1,5 @@
 import type { TaskRecord } from '../../storage/records';
+import type { UploadProgress } from '../../upload/upload-media';
 import type { Tone } from './tone';
 
 /** What a task on the phone shows of its upload: a badge label, its tone and a detail line. */
@@ -76,4 +77,34 @@ export function formatBytes(bytes: number): string {
   // Math.round takes halves up; toFixed alone would round by the binary value.
   if (count < 10 * MIB) return `${(Math.round(mb * 10) / 10).toFixed(1)} MB`;
   return `${Math.round(mb)} MB`;
+}
+
+/** How far the upload of one task has come, for its status card and its row. */
+export interface SendingProgress {
+  /** 0 to 1 through the photo being sent; null while none is (a bar without end). */
+  readonly value: number | null;
+  readonly text: string;
+  /** The same, short enough for a list row. */
+  readonly short: string;
+}
+
+/** The progress of `taskId` in the running batch's last report; null when it is not the one being sent. */
+export function sendingProgress(progress: UploadProgress | null, taskId: string): SendingProgress | null {
+  if (!progress || progress.taskId !== taskId) return null;
+  if (progress.mediaCount === 0) {
+    const text = 'Getting the photos ready';
+    return { value: null, text, short: text };
+  }
+  const { mediaBytesSent: sent, mediaBytesTotal: total, mediaNumber, mediaCount } = progress;
+  const value = total > 0 ? Math.min(1, sent / total) : 0;
+  const photo = `Photo ${mediaNumber} of ${mediaCount}`;
+  return {
+    value,
+    // formatBytes never says 0, so nothing sent yet is told in words
+    text:
+      sent > 0
+        ? `${photo}: ${formatBytes(sent)} of ${formatBytes(total)}`
+        : `${photo}: ${formatBytes(total)} to send`,
+    short: `${photo} · ${Math.floor(value * 100)} %`,
+  };
 }

@@ -1,5 +1,4 @@
-import { Injectable, effect, inject, signal, untracked } from '@angular/core';
-import { AuthService } from '../../api/auth.service';
+import { Injectable, inject, signal } from '@angular/core';
 import { Prefs } from '../../core/prefs';
 
 export const quickAccessKey = (userId: string): string => `vnt.quickAccess.${userId}`;
@@ -13,14 +12,6 @@ export class QuickAccessService {
   private loading: Promise<void> = Promise.resolve();
 
   readonly ids = this.list.asReadonly();
-
-  constructor() {
-    const auth = inject(AuthService);
-    effect(() => {
-      const userId = auth.userId();
-      untracked(() => void this.onUserChanged(userId));
-    });
-  }
 
   has(taskId: string): boolean {
     return this.list().includes(taskId);
@@ -37,7 +28,10 @@ export class QuickAccessService {
     return added;
   }
 
-  /** Empties the list and reads the new user's; a read that ends after another change is dropped. */
+  /**
+   * A step of the user change: empties the list and reads the new user's; a read that ends
+   * after another change is dropped.
+   */
   onUserChanged(userId: string | null): Promise<void> {
     this.userId = userId;
     this.list.set([]);

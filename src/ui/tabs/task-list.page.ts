@@ -50,6 +50,7 @@ import { OptionsSheetService } from '../components/options-sheet.service';
 import { PreviewNotice } from '../components/preview-notice.service';
 import { ProgressToolbarComponent } from '../components/progress-toolbar.component';
 import { relativeTime } from '../components/relative-time';
+import { sendingProgress } from '../components/upload-status';
 import { SectionHeaderComponent } from '../components/section-header.component';
 import { SkeletonListComponent } from '../components/skeleton-list.component';
 import {
@@ -382,7 +383,18 @@ export class TaskListPage {
   protected readonly groups = computed(() =>
     phoneGroups(this.tasks.tasks(), this.search(), this.sortBy(), this.taskWord()),
   );
+  /** The task being sent and how far, in whole percent, so the list is drawn again only as that moves. */
+  private readonly sendingLine = computed(
+    () => {
+      const progress = this.upload.progress();
+      const taskId = progress?.taskId;
+      const line = taskId ? sendingProgress(progress, taskId) : null;
+      return taskId && line ? { taskId, text: line.short } : null;
+    },
+    { equal: (a, b) => a?.taskId === b?.taskId && a?.text === b?.text },
+  );
   protected readonly phoneItems = computed(() => {
+    const sending = this.sendingLine();
     const items: PhoneListItem[] = [];
     for (const group of this.groups()) {
       items.push({
@@ -394,9 +406,10 @@ export class TaskListPage {
       });
       for (const row of group.rows) {
         const time = relativeTime(row.time);
+        const progress = row.task.state === 'sending' && sending?.taskId === row.task.id ? sending.text : '';
         const view: TaskRowView = {
           title: row.title,
-          subtitle: row.description || row.location,
+          subtitle: progress || row.description || row.location,
           meta: row.reference ? `${time} · ${row.reference}` : time,
           letter: row.categoryLetter,
           status: row.status,

@@ -1,7 +1,9 @@
 import { isEditable, newTaskRecord, type TaskRecord, type TaskState } from '../../../storage/records';
 import {
   ON_ITS_WAY,
+  OUT_OF_SPACE,
   abilities,
+  actionErrorText,
   actionsSheet,
   deleteQuestion,
   footerKind,
@@ -153,5 +155,25 @@ describe('task screen texts', () => {
       ['a', 'Job', 'New job', 'Draft', 2, false],
       ['d', 'Job', 'New job', 'Draft', 0, false],
     ]);
+  });
+});
+
+describe('the toast after a task action failed', () => {
+  it.each<[string, unknown, string]>([
+    [
+      'a full disk, in any words the platform has for it',
+      new Error('TaskFileStore.patch: QuotaExceededError: the quota has been exceeded'),
+      OUT_OF_SPACE,
+    ],
+    ['ENOSPC from a phone', new Error('ENOSPC: no space left on device'), OUT_OF_SPACE],
+    [
+      'any other store error, in its own words',
+      new Error('TaskFileStore.moveToTrash: rename failed'),
+      'TaskFileStore.moveToTrash: rename failed',
+    ],
+    ['an error without words', new Error(''), 'Something went wrong'],
+    ['something thrown that is not an error', 'disk gone', 'disk gone'],
+  ])('%s', (_case, error, text) => {
+    expect(actionErrorText(error)).toBe(text);
   });
 });

@@ -139,3 +139,13 @@ export function deleteQuestion(keepDeletedDrafts: boolean, days: number | undefi
   const kept = typeof days === 'number' && days > 0 ? days : 30;
   return `It stays in Recently deleted for ${kept} days, in case you need it back.`;
 }
+
+export const OUT_OF_SPACE = 'The phone is out of space. Free some space and try again; nothing was lost.';
+
+/** The toast for a submit, delete or move that failed: the error's own words, a full disk said plainly. */
+export function actionErrorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const lower = text.toLowerCase();
+  if (lower.includes('quota') || lower.includes('enospc') || lower.includes('no space')) return OUT_OF_SPACE;
+  return text || 'Something went wrong';
+}

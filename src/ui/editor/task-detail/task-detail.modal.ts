@@ -6,9 +6,11 @@ import {
   type OnDestroy,
   type OnInit,
   computed,
+  effect,
   inject,
   input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -42,7 +44,8 @@ import { SectionHeaderComponent } from '../../components/section-header.componen
 import { StatusBadgeComponent } from '../../components/status-badge.component';
 import { ToastService } from '../../components/toast.service';
 import { UploadNowFlow } from '../../components/upload-now-flow';
-import { uploadStatus } from '../../components/upload-status';
+import { sendingProgress, uploadStatus } from '../../components/upload-status';
+import { UploadService } from '../../../upload/upload.service';
 import { AddressFieldComponent } from '../fields/address-field.component';
 import { type FieldChange, TaskFieldsComponent } from '../fields/task-fields.component';
 import type { MapCenter } from '../map/task-map-view';
@@ -53,6 +56,7 @@ import { registerTaskDetailIcons } from './task-detail-icons';
 import {
   type QuickCard,
   abilities,
+  actionErrorText,
   actionsSheet,
   deleteQuestion,
   footerKind,
@@ -122,6 +126,7 @@ export class TaskDetailModal implements OnInit, OnDestroy {
   private readonly toasts = inject(ToastService);
   private readonly alerts = inject(AlertController);
   private readonly uploadFlow = inject(UploadNowFlow);
+  private readonly uploads = inject(UploadService);
   private readonly mediaActions = inject(MediaActions);
   private readonly clock = inject(CLOCK);
   private readonly injector = inject(Injector);
@@ -131,6 +136,8 @@ export class TaskDetailModal implements OnInit, OnDestroy {
   protected readonly shownId = signal('');
   protected readonly capturing = signal(false);
   protected readonly locating = signal(false);
+  /** Submit was tapped while a photo was still being taken: it goes once the photo is in. */
+  protected readonly submitWaiting = signal(false);
   /** From the long press until the map has closed: a second press opens no second map. */
   private mapOpening = false;
 
@@ -150,6 +157,13 @@ export class TaskDetailModal implements OnInit, OnDestroy {
     const task = this.task();
     return task ? uploadStatus(task) : null;
   });
+  /** The photo being sent and how far, while the engine sends this task. */
+  protected readonly sending = computed(() => {
+    const task = this.task();
+    return task?.state === 'sending' ? sendingProgress(this.uploads.progress(), task.id) : null;
+  });
+  /** Why the last change of this task was not saved, when the engine had taken it. */
+  protected readonly refusal = computed(() => this.taskService.refusals().get(this.shownId()) ?? null);
   protected readonly footer = computed(() => {
     const task = this.task();
     const can = this.can();
@@ -182,6 +196,14 @@ export class TaskDetailModal implements OnInit, OnDestroy {
   }
   protected readonly now = () => this.clock.now();
 
+  constructor() {
+    // The note sits in the status card, out of view while the user types further down: said once as a toast too.
+    effect(() => {
+      const note = this.refusal();
+      if (note) untracked(() => void this.toasts.show(note));
+    });
+  }
+
   ngOnInit(): void {
     this.shownId.set(this.taskId());
     const task = this.task();
@@ -192,7 +214,9 @@ export class TaskDetailModal implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     const id = this.shownId();
-    if (id) this.taskService.flushNow(id).catch(() => undefined);
+    if (!id) return;
+    this.taskService.flushNow(id).catch(() => undefined);
+    this.taskService.clearRefusal(id);
   }
 
   protected setField(change: FieldChange): void {
@@ -315,15 +339,33 @@ export class TaskDetailModal implements OnInit, OnDestroy {
     this.patchFields({ isImportant: !task.fields.isImportant });
   }
 
+  /** A photo still being taken goes with the task: the task service waits for it, and the footer says so. */
   protected async submit(): Promise<void> {
-    const task = await this.taskService.submit(this.shownId());
+    if (this.submitWaiting()) return;
+    this.submitWaiting.set(this.capturing());
+    let task: TaskRecord | null;
+    try {
+      task = await this.taskService.submit(this.shownId());
+    } catch (error) {
+      await this.toasts.show(actionErrorText(error));
+      return;
+    } finally {
+      this.submitWaiting.set(false);
+    }
     if (task?.state !== 'outbox') return;
     await this.dismiss('submitted');
     await this.toasts.show('Added to the outbox');
   }
 
   protected async backToDraft(): Promise<void> {
-    if (await this.taskService.backToDraft(this.shownId())) await this.toasts.show('Moved back to drafts');
+    let moved: boolean;
+    try {
+      moved = await this.taskService.backToDraft(this.shownId());
+    } catch (error) {
+      await this.toasts.show(actionErrorText(error));
+      return;
+    }
+    if (moved) await this.toasts.show('Moved back to drafts');
   }
 
   protected async confirmDelete(): Promise<void> {
@@ -338,7 +380,13 @@ export class TaskDetailModal implements OnInit, OnDestroy {
     });
     await alert.present();
     if ((await alert.onDidDismiss()).role !== 'destructive') return;
-    const result = await this.taskService.remove(this.shownId());
+    let result: Awaited<ReturnType<TaskService['remove']>>;
+    try {
+      result = await this.taskService.remove(this.shownId());
+    } catch (error) {
+      await this.toasts.show(actionErrorText(error));
+      return;
+    }
     if (result === 'refused') {
       await this.toasts.show('This task is already on its way to the server and cannot be deleted.');
       return;
@@ -378,11 +426,13 @@ export class TaskDetailModal implements OnInit, OnDestroy {
 
   protected async openQuick(card: QuickCard): Promise<void> {
     if (card.current) return;
+    const leaving = this.shownId();
     try {
-      await this.taskService.flushNow(this.shownId());
+      await this.taskService.flushNow(leaving);
     } catch {
       // The edits stay pending in the task service, which writes them with its next save.
     }
+    this.taskService.clearRefusal(leaving);
     this.shownId.set(card.id);
     await this.content()?.scrollToTop(300);
   }
