@@ -36,6 +36,11 @@ export async function installOfficeFiles(
         office.setNotFoundHandler(notBuilt);
         return;
       }
+      // The app's own address has a slash at the end; its files are found relative to it.
+      office.get('', (request, reply) => {
+        const query = request.url.indexOf('?');
+        return reply.redirect(`${OFFICE_PREFIX}/${query < 0 ? '' : request.url.slice(query)}`, 301);
+      });
       await office.register(fastifyStatic, {
         root: officeDir,
         prefix: '/',

@@ -61,7 +61,7 @@ function leafProblem(node: Node, value: unknown): string {
     if (node['pattern'] === '\\S') return 'must not be blank';
     if (node['pattern'] !== undefined) return 'is not in the expected form';
     if (node['format'] === 'date-time') return 'must be a time such as 2026-03-01T08:00:00.000Z';
-    if (node['format'] !== undefined) return `must be a ${String(node['format'])}`;
+    if (typeof node['format'] === 'string') return `must be a ${node['format']}`;
   }
   if (typeof value === 'number') {
     if (node['type'] === 'integer' && !Number.isInteger(value)) return 'must be a whole number';
@@ -91,12 +91,12 @@ export function describeProblems(schema: TSchema, value: unknown, path = '', roo
       const branch = branches.find(
         (each) => ((each['properties'] as Node)[key] as Node)['const'] === value[key],
       );
-      if (branch) return describeProblems(branch as unknown as TSchema, value, path, root);
+      if (branch) return describeProblems(branch, value, path, root);
       const choices = branches.map((each) => String(((each['properties'] as Node)[key] as Node)['const']));
       return [`${join(path, key)}: must be one of ${choices.join(', ')}`];
     }
     const fitting = branches.filter((branch) => typeFits(branch, value));
-    if (fitting.length === 1) return describeProblems(fitting[0] as unknown as TSchema, value, path, root);
+    if (fitting.length === 1) return describeProblems(fitting[0], value, path, root);
     return [`${label}: must be ${branches.map(describeType).join(' or ')}`];
   }
   if (node['type'] === 'array' && Array.isArray(value)) {

@@ -198,7 +198,7 @@ export async function officeSessionRoutes(
     },
   );
 
-  scope.get('/session', async (request) => {
+  scope.get('/session', (request) => {
     const { user, company, token, session } = officeOf(request);
     return sessionAnswer(user, company, token, session.expiresAt, mapStyleUrl);
   });

@@ -84,9 +84,11 @@ const EVENT_COLUMNS =
 const eventValues = (row: string, kind: string) =>
   `${row}.company_id, ${row}.id, ${kind}, ${IS_PRIVATE(row)}, ${row}.created_by_user_id,
   ${row}.assigned_to_user_id, ${row}.updated_at`;
-// Columns whose change the office shows; the processing stage alone is not one of them.
+// Columns whose writing the office shows. Every change of a task's writers sets updated_at; the
+// processing stage alone and the deadlines a new submission gets (in its own transaction, right
+// after the "received" one) are not shown.
 const EVENT_COLUMNS_WATCHED = `status, is_processed, is_important, assigned_to_user_id, affiliate_id,
-  tat1_due_at, tat2_due_at, submission_state, receipt_id, updated_at`;
+  submission_state, receipt_id, updated_at`;
 const UPDATE_KIND = `CASE WHEN NEW.submission_state = 'failed' THEN 'removed'
     WHEN NEW.is_processed = 1 AND OLD.is_processed = 0 THEN 'processed'
     WHEN NEW.receipt_id <> OLD.receipt_id THEN 'received'

@@ -7,7 +7,6 @@ import {
   type TaskSort,
 } from '../../../wire/office.js';
 import {
-  officeAct,
   officeBrowsers,
   officeGet,
   officeRequest,

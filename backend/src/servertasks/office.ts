@@ -5,7 +5,6 @@ import { forUpdate } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
 import type { Insertable, Updateable } from 'kysely';
 import type { TaskHistoryTable, TasksTable } from '../db/tables.js';
-import { findUserByEmail } from '../users/users.js';
 import { tatDeadlines } from './tat.js';
 
 export const STATUS_NAMES = ['unassigned', 'inprogress', 'resolved', 'closed', 'archived'] as const;

@@ -124,3 +124,98 @@ export async function officeAct(
   const response = await officeRequest(server, who, 'POST', '/v1/office/tasks/actions', { taskIds, action });
   return { status: response.statusCode, body: JSON.parse(response.body) as Record<string, unknown> };
 }
+
+export interface ServerSentEvent {
+  readonly id: string | null;
+  readonly event: string;
+  readonly data: unknown;
+}
+
+/** An EventSource of the office's live view over real HTTP, reading events as they come. */
+export interface EventReader {
+  readonly events: ServerSentEvent[];
+  /** Comment lines (heartbeats) seen so far. */
+  comments: number;
+  /** The next `count` events of the named kind not yet taken by an earlier call, once they arrived. */
+  next(event: string, count?: number, timeoutMs?: number): Promise<ServerSentEvent[]>;
+  /** The stream ended (the server closed it). */
+  readonly ended: Promise<void>;
+  close(): void;
+}
+
+export async function readEvents(origin: string, cookie: string, lastEventId?: string): Promise<EventReader> {
+  const abort = new AbortController();
+  const response = await fetch(`${origin}/v1/office/events`, {
+    headers: {
+      cookie,
+      accept: 'text/event-stream',
+      ...(lastEventId ? { 'last-event-id': lastEventId } : {}),
+    },
+    signal: abort.signal,
+  });
+  if (response.status !== 200)
+    throw new Error(`events answered ${response.status}: ${await response.text()}`);
+  const events: ServerSentEvent[] = [];
+  const waiters = new Set<() => void>();
+  const taken = new Map<string, number>();
+  const reader: EventReader = {
+    events,
+    comments: 0,
+    ended: Promise.resolve(),
+    next(event, count = 1, timeoutMs = 10_000) {
+      const start = taken.get(event) ?? 0;
+      taken.set(event, start + count);
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const matching = events.filter((each) => each.event === event);
+          if (matching.length >= start + count) {
+            waiters.delete(check);
+            clearTimeout(timer);
+            resolve(matching.slice(start, start + count));
+          }
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(
+            new Error(
+              `no ${count} "${event}" event(s) within ${timeoutMs} ms; had ${JSON.stringify(events)}`,
+            ),
+          );
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    close: () => abort.abort(),
+  };
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const body = response.body!.getReader();
+  (reader as { ended: Promise<void> }).ended = (async () => {
+    try {
+      for (;;) {
+        const { done, value } = await body.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const lines = frame.split('\n');
+          if (lines.every((line) => line.startsWith(':'))) {
+            reader.comments++;
+            continue;
+          }
+          const field = (name: string) =>
+            lines.find((line) => line.startsWith(`${name}: `))?.slice(name.length + 2) ?? null;
+          if (field('event') === null) continue;
+          events.push({ id: field('id'), event: field('event')!, data: JSON.parse(field('data') ?? 'null') });
+          for (const waiter of [...waiters]) waiter();
+        }
+      }
+    } catch {
+      // Closed by this side.
+    }
+  })();
+  return reader;
+}
