@@ -99,6 +99,10 @@ export function mapLibreSdk(lib: Library, style: StyleSpecification, doc: Docume
       );
     }
 
+    remove(): void {
+      this.map.remove();
+    }
+
     getBounds(): SdkBounds | null {
       const view: LngLatBounds = this.map.getBounds();
       return bounds(view.getSouth(), view.getWest(), view.getNorth(), view.getEast());
