@@ -1,4 +1,6 @@
 // npm start: install if needed, build the app and the server, then serve both from one origin.
+// First: stops on a Node.js older than package.json's engines, before anything is installed.
+import './require-node.mjs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
