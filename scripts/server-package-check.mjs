@@ -18,7 +18,8 @@ const READY = /Vantro server listening on (http:\/\/\S+)/;
 const START_TIMEOUT_MS = 20_000;
 
 // import x from '…', import '…', export … from '…', import('…'): the forms the compiler emits.
-const SPECIFIERS = /(?:\bfrom\s*|\bimport\s*\(?\s*)(['"])([^'"\n]+)\1/g;
+// A "from" or "import" that closes a string ('from', 'x') is a word in the text, not an import.
+const SPECIFIERS = /(?<!['"])(?:\bfrom\s*|\bimport\s*\(?\s*)(['"])([^'"\n]+)\1/g;
 
 /** The package name of a bare specifier: "fastify", "@fastify/static" of "@fastify/static/x". */
 const packageOf = (specifier) =>

@@ -23,6 +23,9 @@ describe('strayImports', () => {
         "export { ok } from 'rxjs';",
         "const wire = await import('../../../wire/upload.js');",
         "import { Component } from '@angular/core';",
+        // words in strings that only look like import forms
+        "throw new FilterError('from', 'must be before to');",
+        "log('import', 'and more');",
       ].join('\n'),
     );
     await writeFile(join(dir, 'node_modules', 'x', 'index.js'), "import 'anything-at-all';");
