@@ -1,5 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { answerDialog, noteDialog, openAnnotateOn, draftWithPhotos, restingPoint } from './support/annotate';
+import {
+  answerDialog,
+  draftWithPhotos,
+  noteDialog,
+  openAnnotateOn,
+  restingPoint,
+  settled,
+} from './support/annotate';
 import { followSystemAppearance, shot } from './support/appearance';
 import { capturingPhone, expectNoSeriousA11yFindings, shownTaskId, taskScreen } from './support/capture';
 import { USER, expect, test } from './support/test';
@@ -90,11 +97,18 @@ test('a pinned note goes with its photo to the server, and the server task scree
   const pin = viewer.getByRole('button', { name: 'Note 1', exact: true });
   await expect(pin).toBeVisible();
   await expect(viewer.getByRole('button', { name: /Annotate|Notes/ })).toHaveCount(0);
-  // The pin stands on its point of the photo.
-  const photo = (await viewer.locator('.swiper-slide-active img').boundingBox())!;
-  const box = (await pin.boundingBox())!;
-  expect((box.x + box.width / 2 - photo.x) / photo.width).toBeCloseTo(cover.notes!.annotations[0].x, 1);
-  expect((box.y + box.height / 2 - photo.y) / photo.height).toBeCloseTo(cover.notes!.annotations[0].y, 1);
+  // The pin stands on its point of the photo; both measured in one frame, once the viewer is still.
+  await settled(page, viewer.locator('.swiper-slide-active img'));
+  const spot = await viewer.locator('.swiper-slide-active').evaluate((slide) => {
+    const photo = slide.querySelector('img')!.getBoundingClientRect();
+    const box = slide.querySelector('.pin')!.getBoundingClientRect();
+    return {
+      x: (box.x + box.width / 2 - photo.x) / photo.width,
+      y: (box.y + box.height / 2 - photo.y) / photo.height,
+    };
+  });
+  expect(spot.x).toBeCloseTo(cover.notes!.annotations[0].x, 1);
+  expect(spot.y).toBeCloseTo(cover.notes!.annotations[0].y, 1);
   await shot(page, 'server-task-viewer-pin');
   await pin.click();
   await expect(noteDialog(page)).toContainText('Check the seal');
