@@ -79,7 +79,10 @@ const SAMPLE_TILES: readonly StatTile[] = [
   { value: '87%', label: 'Resolved before due', detail: '' },
 ];
 
-/** Figures about the work: live counts of the tasks on this phone, and a preview of reports. */
+/**
+ * Figures about the work: the server's reports where it has them (else a preview of sample
+ * figures), and live counts of the tasks on this phone.
+ */
 @Component({
   selector: 'app-insights',
   imports: [
