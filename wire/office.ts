@@ -210,10 +210,19 @@ export type OfficeTaskPage = Static<typeof OfficeTaskPage>;
 /** Point status: the task's status 0 to 4, or 5 while it is still being processed. */
 export const POINT_PROCESSING = 5;
 
+/**
+ * The map's points, small enough for every task of a large company: whole numbers of 1/100000
+ * degree (about a metre) from the south-west corner of all of them, so
+ * lng = west + points[3i] / 100000, lat = south + points[3i + 1] / 100000, status = points[3i + 2].
+ */
+export const POINT_SCALE = 100_000;
+
 export const TaskPoints = Type.Object({
+  /** How many tasks match; those without a position have no point. */
   total: Type.Integer(),
-  /** Longitude, latitude and point status of each located task, flat: [lng, lat, s, lng, lat, s, ...]. */
-  points: Type.Array(Type.Number()),
+  west: Type.Number(),
+  south: Type.Number(),
+  points: Type.Array(Type.Integer({ minimum: 0 })),
 });
 export type TaskPoints = Static<typeof TaskPoints>;
 

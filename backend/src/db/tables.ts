@@ -155,6 +155,8 @@ export interface TaskListTable {
   assignee_name: string;
   due_key: number;
   ref_key: string;
+  lat: number | null;
+  lng: number | null;
 }
 
 export interface TaskTagsTable {

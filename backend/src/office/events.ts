@@ -151,6 +151,16 @@ export class EventHub {
   private async readLoop(): Promise<void> {
     do {
       this.again = false;
+      // Nobody listens: skip to the newest (a bulk load need not be read); a stream that resumes
+      // later catches up from the table on its own.
+      if (this.subscribers.size === 0) {
+        const newest = (await this.newest()) ?? ZERO;
+        // A stream that joined meanwhile starts at the old position: read on for it.
+        if (this.subscribers.size === 0) {
+          this.cursor = max(this.cursor, newest);
+          continue;
+        }
+      }
       const { events, heldBack } = await this.after(this.cursor, null, BATCH);
       if (events.length > 0) {
         const before = this.cursor;

@@ -154,7 +154,7 @@ export function officeTaskRoutes(scope: OfficeScope, deps: OfficeRouteDeps): voi
     { config: { ability: 'view' }, schema: { querystring: TaskFilter } },
     async (request, reply) =>
       refusing(reply, async (): Promise<TaskPoints> =>
-        officePoints(db, officeOf(request).viewer, parseFilter(request.query), now()),
+        officePoints(store, officeOf(request).viewer, parseFilter(request.query), now()),
       ),
   );
 

@@ -62,11 +62,15 @@ const ASSIGNEE_NAME = (row: string) => `CASE
 const REF_KEY = (row: string) => `CASE WHEN COALESCE(${row}.reference_number, '') = '' THEN '${REF_NONE}'
     ELSE printf('%06d', length(${row}.reference_number)) || ${row}.reference_number END`;
 const IS_PRIVATE = (row: string) => `COALESCE(${SUB(row, 'isPrivate')}, 0)`;
+// The position for the map, only when the task has both numbers (the R*Tree's bounds are rounded).
+const COORDINATE = (row: string, path: string) => `CASE WHEN ${HAS_POSITION(row)}
+    AND json_type(${row}.submission_json, '$.latitude') IN ('real', 'integer')
+    AND json_type(${row}.submission_json, '$.longitude') IN ('real', 'integer') THEN ${SUB(row, path)} END`;
 
 const LIST_COLUMNS = `company_id, task_id, listed, status, is_important, is_private, created_by_user_id,
   assigned_to_user_id, assigned_by_user_id, listed_at, due_at, cover_media_id,
   created_at, processed_at, is_processed, tat1_due_at, tat2_due_at, folder, category, affiliate_id,
-  media_count, creator_name, assignee_name, due_key, ref_key`;
+  media_count, creator_name, assignee_name, due_key, ref_key, lat, lng`;
 const listValues = (
   row: string,
 ) => `${row}.company_id, ${row}.id, ${row}.submission_state <> 'failed', ${row}.status,
@@ -75,7 +79,8 @@ const listValues = (
   ${CAPTURED_AT(row)}, ${row}.processed_at, ${row}.is_processed, ${row}.tat1_due_at, ${row}.tat2_due_at,
   ${TEXT_FIELD(row, 'folder')}, ${TEXT_FIELD(row, 'category')}, ${row}.affiliate_id, ${MEDIA_COUNT(row)},
   COALESCE(${USER_NAME(`${row}.created_by_user_id`)}, ''), ${ASSIGNEE_NAME(row)},
-  COALESCE(${DUE_AT(row)}, ${DUE_NONE}), ${REF_KEY(row)}`;
+  COALESCE(${DUE_AT(row)}, ${DUE_NONE}), ${REF_KEY(row)},
+  ${COORDINATE(row, 'latitude')}, ${COORDINATE(row, 'longitude')}`;
 const tagRows = (row: string) => `SELECT ${row}.company_id, t.value, ${DOC(row)}
   FROM json_each(${row}.submission_json, '$.tags') t WHERE t.type = 'text'`;
 
@@ -162,6 +167,8 @@ const SQLITE: readonly string[] = [
   `ALTER TABLE task_list ADD COLUMN assignee_name TEXT NOT NULL DEFAULT '' COLLATE NOCASE`,
   `ALTER TABLE task_list ADD COLUMN due_key INTEGER NOT NULL DEFAULT ${DUE_NONE}`,
   `ALTER TABLE task_list ADD COLUMN ref_key TEXT NOT NULL DEFAULT '${REF_NONE}'`,
+  `ALTER TABLE task_list ADD COLUMN lat REAL`,
+  `ALTER TABLE task_list ADD COLUMN lng REAL`,
   `CREATE TABLE task_tags (
     company_id TEXT NOT NULL,
     tag TEXT NOT NULL,
@@ -270,6 +277,8 @@ const POSTGRES: readonly string[] = [
   `ALTER TABLE task_list ADD COLUMN assignee_name TEXT NOT NULL DEFAULT ''`,
   `ALTER TABLE task_list ADD COLUMN due_key BIGINT NOT NULL DEFAULT ${DUE_NONE}`,
   `ALTER TABLE task_list ADD COLUMN ref_key TEXT NOT NULL DEFAULT '${REF_NONE}'`,
+  `ALTER TABLE task_list ADD COLUMN lat DOUBLE PRECISION`,
+  `ALTER TABLE task_list ADD COLUMN lng DOUBLE PRECISION`,
   `CREATE TABLE task_tags (
     company_id TEXT NOT NULL,
     tag TEXT NOT NULL,
@@ -328,7 +337,7 @@ const POSTGRES: readonly string[] = [
     INSERT INTO task_list (company_id, task_id, listed, status, is_important, is_private, created_by_user_id,
       assigned_to_user_id, assigned_by_user_id, listed_at, due_at, cover_media_id, words, position,
       created_at, processed_at, is_processed, tat1_due_at, tat2_due_at, folder, category, affiliate_id,
-      media_count, creator_name, assignee_name, due_key, ref_key)
+      media_count, creator_name, assignee_name, due_key, ref_key, lat, lng)
     VALUES (
       NEW.company_id, NEW.id,
       CASE WHEN NEW.submission_state <> 'failed' THEN 1 ELSE 0 END,
@@ -360,7 +369,9 @@ const POSTGRES: readonly string[] = [
         ELSE '' END,
       COALESCE(due, ${DUE_NONE}),
       CASE WHEN COALESCE(NEW.reference_number, '') = '' THEN '${REF_NONE}'
-        ELSE lpad(length(NEW.reference_number)::TEXT, 6, '0') || NEW.reference_number END
+        ELSE lpad(length(NEW.reference_number)::TEXT, 6, '0') || NEW.reference_number END,
+      CASE WHEN lng IS NOT NULL THEN lat END,
+      CASE WHEN lat IS NOT NULL THEN lng END
     )
     ON CONFLICT (company_id, task_id) DO UPDATE SET
       listed = excluded.listed, status = excluded.status, is_important = excluded.is_important,
@@ -372,7 +383,7 @@ const POSTGRES: readonly string[] = [
       tat1_due_at = excluded.tat1_due_at, tat2_due_at = excluded.tat2_due_at, folder = excluded.folder,
       category = excluded.category, affiliate_id = excluded.affiliate_id, media_count = excluded.media_count,
       creator_name = excluded.creator_name, assignee_name = excluded.assignee_name,
-      due_key = excluded.due_key, ref_key = excluded.ref_key
+      due_key = excluded.due_key, ref_key = excluded.ref_key, lat = excluded.lat, lng = excluded.lng
     RETURNING doc_id INTO doc;
     IF TG_OP = 'INSERT' OR NEW.submission_json IS DISTINCT FROM OLD.submission_json THEN
       DELETE FROM task_tags WHERE doc_id = doc;

@@ -1,6 +1,8 @@
 import { Value } from 'typebox/value';
 import {
   OfficeTaskPage,
+  POINT_SCALE,
+  TaskPoints as TaskPointsSchema,
   TASK_SORTS,
   type OfficeTaskRow,
   type TaskPoints,
@@ -319,12 +321,23 @@ describe('the office task list', () => {
 });
 
 describe('the map points', () => {
-  it("give every located matching task's position and status, and the count of all that match", async () => {
-    const points = await officeGet<TaskPoints>(t.server, sam, '/v1/office/tasks/points');
-    expect(points.total).toBe(6);
+  const decoded = ({ west, south, points }: TaskPoints) => {
     const triples: number[][] = [];
-    for (let i = 0; i < points.points.length; i += 3) triples.push(points.points.slice(i, i + 3));
-    expect(triples.sort((a, b) => a[1] - b[1] || a[2] - b[2])).toEqual([
+    for (let i = 0; i < points.length; i += 3)
+      triples.push([
+        Math.round((west + points[i] / POINT_SCALE) * POINT_SCALE) / POINT_SCALE,
+        Math.round((south + points[i + 1] / POINT_SCALE) * POINT_SCALE) / POINT_SCALE,
+        points[i + 2],
+      ]);
+    return triples.sort((a, b) => a[1] - b[1] || a[2] - b[2]);
+  };
+
+  it("give every located matching task's position and status, and the count of all that match", async () => {
+    const answer = await officeGet<TaskPoints>(t.server, sam, '/v1/office/tasks/points');
+    expect(Value.Check(TaskPointsSchema, answer)).toBe(true);
+    expect(answer.total).toBe(6);
+    expect(answer).toMatchObject({ west: -0.2, south: 51.49 });
+    expect(decoded(answer)).toEqual([
       [-0.2, 51.49, 3],
       [-0.12, 51.5, 0],
       // T6 is still being processed.
@@ -338,6 +351,12 @@ describe('the map points', () => {
       dora,
       '/v1/office/tasks/points?category=Electrical',
     );
-    expect(electrical).toEqual({ total: 1, points: [-0.2, 51.49, 3] });
+    expect(electrical).toEqual({ total: 1, west: -0.2, south: 51.49, points: [0, 0, 3] });
+    expect(await officeGet<TaskPoints>(t.server, sam, '/v1/office/tasks/points?status=4')).toEqual({
+      total: 0,
+      west: 0,
+      south: 0,
+      points: [],
+    });
   });
 });

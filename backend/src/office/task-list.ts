@@ -1,6 +1,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import {
   POINT_PROCESSING,
+  POINT_SCALE,
+  type TaskPoints,
   TASK_SORTS,
   type OfficeTaskRow,
   type TaskFilter,
@@ -8,7 +10,7 @@ import {
   type TatState,
 } from '../../../wire/office.js';
 import { onPostgres } from '../db/dialect.js';
-import type { Queries } from '../db/store.js';
+import type { Queries, Store } from '../db/store.js';
 import { TAT_DUE_WINDOW_MS } from '../tasks/counts.js';
 import type { TaskSubmission } from '../tasks/submission.js';
 import {
@@ -475,34 +477,49 @@ const normalKey = (order: TaskOrder, key: string | number) =>
 
 /** How many tasks match, and every located one's position and point status, flat. */
 export async function officePoints(
-  db: Queries,
+  store: Store,
   viewer: Viewer,
   filter: OfficeFilter,
   now: number,
-): Promise<{ total: number; points: number[] }> {
-  const where = filterSql(db, viewer, filter, now);
-  type Located = { lng: number | null; lat: number | null; status: number; is_processed: number };
-  const matching = onPostgres(db)
-    ? await rows<Located>(
-        db,
-        sql`SELECT l.position[0] AS lng, l.position[1] AS lat, l.status, l.is_processed FROM task_list l WHERE ${where}`,
-      )
-    : await rows<Located>(
-        db,
-        // The R*Tree keeps 32-bit bounds rounded outwards; their middle is the position.
-        sql`SELECT (g.min_lng + g.max_lng) / 2 AS lng, (g.min_lat + g.max_lat) / 2 AS lat, l.status, l.is_processed
-          FROM task_list l LEFT JOIN task_geo g ON g.doc_id = l.doc_id WHERE ${where}`,
-      );
+): Promise<TaskPoints> {
+  const query = sql`SELECT l.lng, l.lat, l.status, l.is_processed FROM task_list l
+    WHERE ${filterSql(store.db, viewer, filter, now)}`;
+  let matching: (number | null)[][];
+  if (store.sqlite) {
+    // Rows as arrays straight from the file: a hundred thousand row objects cost more than the query.
+    const compiled = query.compile(store.db);
+    matching = store.sqlite
+      .prepare(compiled.sql)
+      .raw(true)
+      .all(...(compiled.parameters as unknown[])) as (number | null)[][];
+  } else {
+    const { rows } = await sql<{
+      lng: number | null;
+      lat: number | null;
+      status: number;
+      is_processed: number;
+    }>`${query}`.execute(store.db);
+    matching = rows.map((row) => [row.lng, row.lat, row.status, row.is_processed]);
+  }
+  // Whole 1/100000 degrees (a metre; finer says nothing on a map) from the south-west corner.
+  let west = Number.POSITIVE_INFINITY;
+  let south = Number.POSITIVE_INFINITY;
+  for (const [lng, lat] of matching) {
+    if (lng === null || lat === null) continue;
+    if (lng < west) west = lng;
+    if (lat < south) south = lat;
+  }
+  if (west === Number.POSITIVE_INFINITY) return { total: matching.length, west: 0, south: 0, points: [] };
+  west = Math.floor(west * POINT_SCALE) / POINT_SCALE;
+  south = Math.floor(south * POINT_SCALE) / POINT_SCALE;
   const points: number[] = [];
-  // Five decimals are a metre: finer says nothing on a map and costs bytes.
-  const round = (value: number) => Math.round(value * 1e5) / 1e5;
-  for (const row of matching) {
-    if (row.lng === null || row.lat === null) continue;
+  for (const [lng, lat, status, processed] of matching) {
+    if (lng === null || lat === null) continue;
     points.push(
-      round(Number(row.lng)),
-      round(Number(row.lat)),
-      Number(row.is_processed) === 1 ? Number(row.status) : POINT_PROCESSING,
+      Math.max(0, Math.round((lng - west) * POINT_SCALE)),
+      Math.max(0, Math.round((lat - south) * POINT_SCALE)),
+      processed === 1 ? Number(status) : POINT_PROCESSING,
     );
   }
-  return { total: matching.length, points };
+  return { total: matching.length, west, south, points };
 }
