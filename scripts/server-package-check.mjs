@@ -17,9 +17,13 @@ const PACKAGE_NAME = '@vantro/server';
 const READY = /Vantro server listening on (http:\/\/\S+)/;
 const START_TIMEOUT_MS = 20_000;
 
-// import x from '…', import '…', export … from '…', import('…'): the forms the compiler emits.
-// A "from" or "import" that closes a string ('from', 'x') is a word in the text, not an import.
-const SPECIFIERS = /(?<!['"])(?:\bfrom\s*|\bimport\s*\(?\s*)(['"])([^'"\n]+)\1/g;
+// import x from '…', import '…', export … from '…', import('…'): the forms the compiler emits,
+// each statement at the start of a line, so that a text such as 'from', '…' is not taken for one.
+const SPECIFIERS = [
+  /^\s*(?:import|export)\b[^'";]*?\bfrom\s*(['"])([^'"\n]+)\1/gm,
+  /^\s*import\s*(['"])([^'"\n]+)\1/gm,
+  /\bimport\s*\(\s*(['"])([^'"\n]+)\1/g,
+];
 
 /** The package name of a bare specifier: "fastify", "@fastify/static" of "@fastify/static/x". */
 const packageOf = (specifier) =>
@@ -45,7 +49,7 @@ export function strayImports(packageDir, dependencies) {
       }
       if (!/\.[cm]?js$/.test(entry.name)) continue;
       const source = readFileSync(path, 'utf8');
-      for (const [, , specifier] of source.matchAll(SPECIFIERS)) {
+      for (const [, , specifier] of SPECIFIERS.flatMap((pattern) => [...source.matchAll(pattern)])) {
         const file = relative(packageDir, path);
         if (specifier.startsWith('.') || specifier.startsWith('/')) {
           const target = resolve(dirname(path), specifier);

@@ -23,9 +23,9 @@ describe('strayImports', () => {
         "export { ok } from 'rxjs';",
         "const wire = await import('../../../wire/upload.js');",
         "import { Component } from '@angular/core';",
-        // words in strings that only look like import forms
+        // Texts in code are not imports.
         "throw new FilterError('from', 'must be before to');",
-        "log('import', 'and more');",
+        "const label = 'import', other = 'x';",
       ].join('\n'),
     );
     await writeFile(join(dir, 'node_modules', 'x', 'index.js'), "import 'anything-at-all';");

@@ -6,10 +6,20 @@ import Type, { type Static } from 'typebox';
 import { NoteDocument } from './notes.js';
 
 const Time = Type.String({ format: 'date-time' });
-const Text = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '\\S' });
+/**
+ * Texts that reach the database hold no NUL and no unpaired surrogate (PostgreSQL cannot store
+ * the one, and the other has no UTF-8 form); patterns match by code point, so pairs pass.
+ */
+const STORABLE = '[^\\u0000\\uD800-\\uDFFF]';
+export const STORABLE_PATTERN = `^${STORABLE}*$`;
+const Storable = (maxLength: number, minLength = 0) =>
+  Type.String({ minLength, maxLength, pattern: STORABLE_PATTERN });
+/** A storable text with something other than blanks in it. */
+const Text = (maxLength: number) =>
+  Type.String({ minLength: 1, maxLength, pattern: `^${STORABLE}*[^\\s\\u0000\\uD800-\\uDFFF]${STORABLE}*$` });
 /** Task and media ids: lower-case letters, digits, "-" and "_". */
 export const TaskId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[a-z0-9_-]+$' });
-const UserId = Type.String({ minLength: 1, maxLength: 128 });
+const UserId = Storable(128, 1);
 
 export const OFFICE_ROLES = ['admin', 'supervisor', 'dispatcher'] as const;
 export type OfficeRole = (typeof OFFICE_ROLES)[number];
@@ -120,18 +130,20 @@ export const MAX_TASK_OFFSET = 10_000_000;
  */
 const FILTER_PROPERTIES = {
   status: Type.Optional(Type.Array(Type.Integer({ minimum: 0, maximum: 4 }), { maxItems: 5 })),
-  folder: Type.Optional(Type.Array(Type.String({ maxLength: 256 }), { maxItems: 100 })),
-  category: Type.Optional(Type.Array(Type.String({ maxLength: 256 }), { maxItems: 100 })),
+  folder: Type.Optional(Type.Array(Storable(256), { maxItems: 100 })),
+  category: Type.Optional(Type.Array(Storable(256), { maxItems: 100 })),
   assignee: Type.Optional(
-    Type.Array(Type.String({ pattern: '^(none|user:.{1,128}|affiliate:.{1,128})$' }), { maxItems: 100 }),
+    Type.Array(Type.String({ pattern: `^(none|user:${STORABLE}{1,128}|affiliate:${STORABLE}{1,128})$` }), {
+      maxItems: 100,
+    }),
   ),
   creator: Type.Optional(Type.Array(UserId, { maxItems: 100 })),
-  tag: Type.Optional(Type.Array(Type.String({ minLength: 1, maxLength: 256 }), { maxItems: 50 })),
+  tag: Type.Optional(Type.Array(Storable(256, 1), { maxItems: 50 })),
   tat: Type.Optional(Type.Array(TatState, { maxItems: 5 })),
   starred: Type.Optional(Type.Boolean()),
   createdFrom: Type.Optional(Time),
   createdTo: Type.Optional(Time),
-  text: Type.Optional(Type.String({ maxLength: 1000 })),
+  text: Type.Optional(Storable(1000)),
   bbox: Type.Optional(Type.String({ pattern: '^[^,]+,[^,]+,[^,]+,[^,]+$', maxLength: 100 })),
 };
 
@@ -285,7 +297,7 @@ const Comment = Type.Optional(Text(COMMENT_MAX));
 export const AssignTarget = Type.Union([
   Type.Object({ kind: Type.Literal('user'), userId: UserId }, { additionalProperties: false }),
   Type.Object(
-    { kind: Type.Literal('affiliate'), affiliateId: Type.String({ minLength: 1, maxLength: 128 }) },
+    { kind: Type.Literal('affiliate'), affiliateId: Storable(128, 1) },
     { additionalProperties: false },
   ),
 ]);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { testPostgres } from '../../testing/postgres.js';
 import { makeTempDir } from './test-support/test-server.js';
@@ -19,6 +19,20 @@ function collect(child: ChildProcessWithoutNullStreams) {
   child.stderr.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return { output, exited };
+}
+
+/** Every entry under `dir` that others could read, as "mode path". */
+async function openToOthers(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of await readdir(dir)) {
+    const path = join(dir, name);
+    const info = await lstat(path);
+    if (info.isSymbolicLink()) continue;
+    const expected = info.isDirectory() ? 0o700 : 0o600;
+    if ((info.mode & 0o777) !== expected) found.push(`${(info.mode & 0o777).toString(8)} ${path}`);
+    if (info.isDirectory()) found.push(...(await openToOthers(path)));
+  }
+  return found;
 }
 
 describe('the server command', () => {
@@ -63,6 +77,31 @@ describe('the server command', () => {
       });
       expect(officeSignIn.status).toBe(200);
       expect(output.stderr).toContain('No built app');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+
+  it('keeps its data folder owner-only: folders 0700 and files 0600, those it finds and those it makes', async () => {
+    // Left by an earlier version: readable by everyone.
+    await mkdir(join(dataDir, 'media', 'old-company'), { recursive: true, mode: 0o755 });
+    await writeFile(join(dataDir, 'media', 'old-company', 'photo'), 'bytes', { mode: 0o644 });
+    await chmod(join(dataDir, 'media'), 0o755);
+    await chmod(dataDir, 0o755);
+    const child = launch({
+      VANTRO_DATA_DIR: dataDir,
+      VANTRO_PORT: '0',
+      VANTRO_APP_DIR: join(dataDir, 'none'),
+    });
+    const { output, exited } = collect(child);
+    try {
+      await vi.waitFor(() => expect(output.stderr).toMatch(/Demo company created/), {
+        timeout: 15_000,
+        interval: 50,
+      });
+      expect(((await lstat(dataDir)).mode & 0o777).toString(8)).toBe('700');
+      expect(await openToOthers(dataDir)).toEqual([]);
     } finally {
       child.kill('SIGTERM');
     }

@@ -1,5 +1,9 @@
+import { OWNER_ONLY_UMASK } from './data-folder.js';
 import { startServer } from './server.js';
 import { SettingsError, settingsFromEnv } from './settings.js';
+
+// The database, the media and the secrets are made readable by this user only.
+process.umask(OWNER_ONLY_UMASK);
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv(process.env);

@@ -7,6 +7,7 @@ import { SignInThrottle } from './auth/throttle.js';
 import { TokenStore } from './auth/tokens.js';
 import { bootstrapRoutes } from './bootstrap/bootstrap.js';
 import { countCompanies } from './companies/companies.js';
+import { makeOwnerOnly } from './data-folder.js';
 import { openStore, type Queries, type Store } from './db/store.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { installAppFiles, installCompression } from './http/app-files.js';
@@ -14,8 +15,9 @@ import { installOfficeFiles } from './http/office-files.js';
 import { EventHub } from './office/events.js';
 import { notesRoutes } from './office/notes.js';
 import { installOfficeGuard, officeSessionRoutes } from './office/plugin.js';
-import { insightsRoutes, officeTaskRoutes } from './office/routes.js';
+import { insightsRoutes, OFFICE_SIGN_IN_PREFIX, officeTaskRoutes } from './office/routes.js';
 import { OfficeSessions } from './office/sessions.js';
+import { ConnectionGuard } from './http/connection-guard.js';
 import { installCors } from './http/cors.js';
 import { trustedProxyCheck } from './http/trusted-proxies.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
@@ -32,6 +34,7 @@ import { serverTaskRoutes } from './servertasks/routes.js';
 import { applySeed, readSeedFile, type SeedDocument } from './seed/seed.js';
 import {
   defaultSettings,
+  type BodyRateSettings,
   type LogLevel,
   type ServerSettings,
   type SignInThrottleSettings,
@@ -54,6 +57,7 @@ export interface StartServerOptions {
   readonly seed?: string | SeedDocument | null;
   readonly accessTokenTtlS?: number;
   readonly refreshTokenTtlS?: number;
+  readonly maxSessionsPerUser?: number;
   readonly corsOrigins?: readonly string[];
   readonly signInThrottle?: Partial<SignInThrottleSettings>;
   /** Default "silent": tests and embedders get no log output unless they ask. */
@@ -71,6 +75,15 @@ export interface StartServerOptions {
   readonly trustedProxies?: readonly string[];
   /** A request body (or connection) silent this long is closed. */
   readonly bodyTimeoutMs?: number;
+  /** Request bodies slower than this are closed (tests shorten the windows). */
+  readonly bodyRate?: {
+    readonly json?: Partial<BodyRateSettings>;
+    readonly chunk?: Partial<BodyRateSettings>;
+  };
+  readonly maxConnectionsPerAddress?: number;
+  /** Open connections in all; without it four fifths of the open-files limit. */
+  readonly maxConnections?: number | null;
+  readonly maxChunksPerUser?: number;
   readonly connectOrigins?: readonly string[];
   /** The built office app; without one /office/ says it is not built. */
   readonly officeDir?: string;
@@ -82,6 +95,7 @@ export interface StartServerOptions {
   readonly officeEventPollMs?: number;
   /** How long stored events are kept for streams that resume. */
   readonly officeEventRetentionMs?: number;
+  readonly renditionMaxPixels?: number;
   /** Called before each step of an upload's completion; crash tests throw from it. */
   readonly beforeCompletionStep?: (step: CompletionStep) => void;
   /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
@@ -157,6 +171,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     seedFile: typeof options.seed === 'string' ? resolve(options.seed) : null,
     accessTokenTtlS: options.accessTokenTtlS ?? defaultSettings.accessTokenTtlS,
     refreshTokenTtlS: options.refreshTokenTtlS ?? defaultSettings.refreshTokenTtlS,
+    maxSessionsPerUser: options.maxSessionsPerUser ?? defaultSettings.maxSessionsPerUser,
     corsOrigins: options.corsOrigins ?? defaultSettings.corsOrigins,
     signInThrottle: { ...defaultSettings.signInThrottle, ...options.signInThrottle },
     logLevel: options.logLevel ?? 'silent',
@@ -167,13 +182,22 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     publicUrl: options.publicUrl ?? defaultSettings.publicUrl,
     trustedProxies: options.trustedProxies ?? defaultSettings.trustedProxies,
     bodyTimeoutMs: options.bodyTimeoutMs ?? defaultSettings.bodyTimeoutMs,
+    bodyRate: {
+      json: { ...defaultSettings.bodyRate.json, ...options.bodyRate?.json },
+      chunk: { ...defaultSettings.bodyRate.chunk, ...options.bodyRate?.chunk },
+    },
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? defaultSettings.maxConnectionsPerAddress,
+    maxConnections: options.maxConnections ?? defaultSettings.maxConnections,
+    maxChunksPerUser: options.maxChunksPerUser ?? defaultSettings.maxChunksPerUser,
     connectOrigins: options.connectOrigins ?? defaultSettings.connectOrigins,
     officeDir: resolve(options.officeDir ?? defaultSettings.officeDir),
     officeSessionTtlS: options.officeSessionTtlS ?? defaultSettings.officeSessionTtlS,
     mapStyleUrl: options.mapStyleUrl ?? defaultSettings.mapStyleUrl,
+    renditionMaxPixels: options.renditionMaxPixels ?? defaultSettings.renditionMaxPixels,
   };
   const now = options.now ?? Date.now;
 
+  makeOwnerOnly(settings.dataDir);
   const store = await openStore(
     settings.databaseUrl === null
       ? { kind: 'sqlite', dataDir: settings.dataDir }
@@ -231,6 +255,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         ? { trustProxy: (address: string) => fromTrustedProxy(address) }
         : {}),
     });
+    const guard = new ConnectionGuard({
+      ...settings.bodyRate,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      sharedAddress: fromTrustedProxy,
+      maxConnections: settings.maxConnections,
+      headers,
+    });
+    guard.attach(app.server);
+    app.addHook('onClose', (_instance, done) => {
+      guard.close();
+      done();
+    });
     const log = app.log;
     const files = new MediaFiles(join(settings.dataDir, 'media'));
     const staleSpool = spoolStaleMs(settings.bodyTimeoutMs);
@@ -242,7 +278,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       });
     }, staleSpool);
     spoolSweeper.unref();
-    const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'));
+    const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'), {
+      maxPixels: settings.renditionMaxPixels,
+    });
     const renditionWorker = new RenditionWorker(db, files, renditionFiles, now, (error, mediaId) => {
       if (mediaId === null) log.warn({ err: error }, 'the rendition worker failed; it tries again shortly');
       else log.warn({ err: error, mediaId }, 'making the renditions of a photo failed');
@@ -312,6 +350,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         serverTaskRoutes(v1, {
           db,
           signer,
+          signInLasts: (signInId) =>
+            signInId.startsWith(OFFICE_SIGN_IN_PREFIX)
+              ? officeSessions.lasts(signInId.slice(OFFICE_SIGN_IN_PREFIX.length))
+              : tokens.signInLasts(signInId),
           media: files,
           renditions: renditionFiles,
           now,
@@ -319,7 +361,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         });
         await v1.register((upload, _options, done) => {
           // The octet-stream parser of the chunk route stays in this scope.
-          mediaRoutes(upload, { db, uploads, files, bodyTimeoutMs: settings.bodyTimeoutMs });
+          mediaRoutes(upload, {
+            db,
+            uploads,
+            files,
+            bodyTimeoutMs: settings.bodyTimeoutMs,
+            maxChunksPerUser: settings.maxChunksPerUser,
+          });
           done();
         });
         // Claims the rest of /v1 so it passes the bearer check and never reaches the app pages.

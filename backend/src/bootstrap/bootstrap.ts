@@ -4,7 +4,9 @@ import { signedInUser } from '../auth/guard.js';
 import { findCompanyById, type Company } from '../companies/companies.js';
 import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
-import { taskCounts, type TaskCounts } from '../tasks/counts.js';
+import { taskCounts } from '../servertasks/task-counts.js';
+import { seesPrivateTasks } from '../servertasks/task-queries.js';
+import type { TaskCounts } from '../tasks/counts.js';
 import type { User } from '../users/users.js';
 import { API_VERSION } from '../version.js';
 
@@ -67,8 +69,10 @@ export function bootstrapRoutes(
     const user = signedInUser(request);
     const company = await findCompanyById(db, user.companyId);
     if (!company) return sendError(reply, 404, 'not-found');
+    // The counts are of the lists this user sees, by the same rules.
+    const viewer = { companyId: company.id, userId: user.id, seesPrivate: seesPrivateTasks(user.roles) };
     const body = JSON.stringify(
-      bootstrapPayload(company, user, await taskCounts(db, company.id, now()), mapStyleUrl),
+      bootstrapPayload(company, user, await taskCounts(db, viewer, now()), mapStyleUrl),
     );
     const etag = entityTag(company.configRevision, body);
     // The answer depends on who asks; keep any Vary set before (Origin, for cross-origin callers).

@@ -167,6 +167,7 @@ export interface TaskTagsTable {
 
 export interface OfficeSessionsTable {
   token_hash: string;
+  id: string;
   user_id: string;
   created_at: number;
   expires_at: number;

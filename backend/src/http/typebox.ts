@@ -53,12 +53,23 @@ function leafProblem(node: Node, value: unknown): string {
   if (node['const'] !== undefined) return `must be ${JSON.stringify(node['const'])}`;
   if (!typeFits(node, value)) return `must be ${describeType(node)}`;
   if (typeof value === 'string') {
+    if (
+      typeof node['pattern'] === 'string' &&
+      node['pattern'].includes('\\u0000') &&
+      /[\0\uD800-\uDFFF]/u.test(value)
+    )
+      return 'must not contain NUL or unpaired surrogate characters';
     const min = node['minLength'] as number | undefined;
     const max = node['maxLength'] as number | undefined;
     if (min !== undefined && value.length < min)
       return min === 1 ? 'must not be empty' : `must be at least ${min} characters`;
     if (max !== undefined && value.length > max) return `must be at most ${max} characters`;
-    if (node['pattern'] === '\\S') return 'must not be blank';
+    if (
+      node['pattern'] === '\\S' ||
+      (typeof node['pattern'] === 'string' && node['pattern'].includes('[^\\s'))
+    ) {
+      if (value.trim() === '') return 'must not be blank';
+    }
     if (node['pattern'] !== undefined) return 'is not in the expected form';
     if (node['format'] === 'date-time') return 'must be a time such as 2026-03-01T08:00:00.000Z';
     if (typeof node['format'] === 'string') return `must be a ${node['format']}`;

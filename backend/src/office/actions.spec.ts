@@ -4,8 +4,10 @@ import { OfficeTaskDetail, type OfficeAbility } from '../../../wire/office.js';
 import { runAdmin } from '../admin-commands.js';
 import { ROLE_ABILITIES } from './roles.js';
 import {
+  OFFICE_PASSWORDS,
   officeAct,
   officeBrowsers,
+  officeSignIn,
   officeGet,
   officeRequest,
   officeSeed,
@@ -165,6 +167,17 @@ describe('office actions', () => {
       { type: 'tat', tat1DueAt: 'soon', tat2DueAt: null },
       'action.tat1DueAt: must be a time',
     ],
+    // PostgreSQL cannot store these: a 500 before the schema said so.
+    [
+      'a comment with a NUL',
+      { type: 'comment', comment: 'a\u0000b' },
+      'action.comment: must not contain NUL',
+    ],
+    [
+      'a contractor id with a lone surrogate',
+      { type: 'assign', assignee: { kind: 'affiliate', affiliateId: 'x\ud800' } },
+      'action.assignee.affiliateId: must not contain NUL',
+    ],
   ])('refuse %s with 422 naming the field, changing nothing', async (_case, given, message) => {
     const task = await sendTask(t.server, t.clock, alice, {});
     const action = JSON.parse(JSON.stringify(given).replace('$bob', bob.userId)) as Record<string, unknown>;
@@ -249,6 +262,13 @@ describe('the office task detail', () => {
     const original = await fetch(shown.photos[1].url!.replace(/^http:\/\/localhost:80/, t.server.url));
     expect(original.status).toBe(200);
     expect(Buffer.from(await original.arrayBuffer())).toEqual(media[1].bytes);
+    // The office's media URLs end with its session, as the phones' end with their sign-in.
+    expect((await officeRequest(t.server, browsers.sam, 'DELETE', '/v1/office/session')).statusCode).toBe(
+      204,
+    );
+    const after = await fetch(shown.photos[1].url!.replace(/^http:\/\/localhost:80/, t.server.url));
+    expect(after.status).toBe(404);
+    browsers.sam = await officeSignIn(t.server, 'sam@north.test', OFFICE_PASSWORDS.sam);
 
     const hidden = await sendTask(t.server, t.clock, carol, { isPrivate: true });
     expect(

@@ -167,7 +167,8 @@ export async function officeSessionRoutes(
 
   scope.post(
     '/session',
-    { config: { officePublic: true }, schema: { body: OfficeSignIn } },
+    // Anyone may send it without signing in: a small limit bounds how long a slow sender holds on.
+    { config: { officePublic: true }, bodyLimit: 16 * 1024, schema: { body: OfficeSignIn } },
     async (request, reply) => {
       const { email, password } = request.body;
       const key = emailKey(email);

@@ -50,6 +50,10 @@ export interface OfficeRouteDeps {
 
 const DEFAULT_PAGE = 100;
 
+/** The sign-in id of an office session in media URLs, apart from the phones' token families. */
+export const OFFICE_SIGN_IN_PREFIX = 'office:';
+
+/** Media URLs for the request's office session: they stop working when it ends. */
 export function mediaUrls(
   signer: MediaUrlSigner,
   publicUrl: string | null,
@@ -57,7 +61,8 @@ export function mediaUrls(
   companyId: string,
 ): MediaUrlOf {
   const origin = publicUrl ?? `${request.protocol}://${request.host}`;
-  return (mediaId, rendition) => `${origin}${signer.path(companyId, mediaId, rendition)}`;
+  const signInId = `${OFFICE_SIGN_IN_PREFIX}${officeOf(request).session.id}`;
+  return (mediaId, rendition) => `${origin}${signer.path(companyId, mediaId, rendition, signInId)}`;
 }
 
 /** Runs `work`, answering a FilterError or InvalidInputError as 422 naming the field. */

@@ -128,6 +128,8 @@ const sortIndexes = (folded: (key: string) => string) =>
 const PORTABLE = (integer: string, folded: (key: string) => string) => [
   `CREATE TABLE office_sessions (
     token_hash TEXT PRIMARY KEY,
+    -- Named in the media URLs handed out to the session, which end with it.
+    id TEXT NOT NULL UNIQUE,
     user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
     created_at ${integer} NOT NULL,
     expires_at ${integer} NOT NULL,

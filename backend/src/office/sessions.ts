@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Queries } from '../db/store.js';
 import { tokenHash } from '../auth/tokens.js';
 
@@ -16,6 +16,8 @@ export const SECURE_OFFICE_COOKIE = '__Host-vantro-office';
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
 export interface OfficeSessionRecord {
+  /** Names the session where its token must not show, in media URLs. */
+  readonly id: string;
   readonly userId: string;
   readonly tokenHash: string;
   readonly expiresAt: number;
@@ -80,7 +82,13 @@ export class OfficeSessions {
         .execute();
       await tx
         .insertInto('office_sessions')
-        .values({ token_hash: tokenHash(token), user_id: userId, created_at: now, expires_at: expiresAt })
+        .values({
+          token_hash: tokenHash(token),
+          id: randomUUID(),
+          user_id: userId,
+          created_at: now,
+          expires_at: expiresAt,
+        })
         .execute();
     });
     return { token, expiresAt };
@@ -95,12 +103,24 @@ export class OfficeSessions {
   async byHash(hash: string): Promise<OfficeSessionRecord | null> {
     const row = await this.db
       .selectFrom('office_sessions')
-      .select(['user_id', 'expires_at'])
+      .select(['id', 'user_id', 'expires_at'])
       .where('token_hash', '=', hash)
       .where('revoked', '=', 0)
       .where('expires_at', '>', this.now())
       .executeTakeFirst();
-    return row ? { userId: row.user_id, tokenHash: hash, expiresAt: row.expires_at } : null;
+    return row ? { id: row.id, userId: row.user_id, tokenHash: hash, expiresAt: row.expires_at } : null;
+  }
+
+  /** Whether the session of this id goes on (its media URLs work while it does). */
+  async lasts(id: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('office_sessions')
+      .select('id')
+      .where('id', '=', id)
+      .where('revoked', '=', 0)
+      .where('expires_at', '>', this.now())
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async end(token: string): Promise<void> {

@@ -312,6 +312,8 @@ describe('the office task list', () => {
       () => `text=${Array.from({ length: 17 }, (_, i) => `w${i}`).join('+')}`,
       'text',
     ],
+    ['a folder with a NUL', () => 'folder=a%00b', 'folder'],
+    ['a creator with a NUL', () => 'creator=a%00b', 'creator'],
   ])('refuses %s with 422 naming the parameter', async (_case, query, field) => {
     const response = await officeRequest(t.server, sam, 'GET', `/v1/office/tasks?${query()}`);
     expect(response.statusCode).toBe(422);

@@ -1,11 +1,11 @@
 // Another reference server instance in a child process, over the database of
 // VANTRO_DATABASE_URL and the given data folder, so a test can kill it with SIGKILL.
-// Args: <data dir> <seed JSON> [<startServer options JSON>]. Prints the "listening on" line like
-// the real server.
+// Args: <data dir> <seed JSON> [<more startServer options as JSON>]. Prints the "listening on"
+// line like the real server.
 import { startServer, type StartServerOptions } from '../server.js';
 import type { SeedDocument } from '../seed/seed.js';
 
-const [dataDir, seed, options = '{}'] = process.argv.slice(2) as [string, string, string?];
+const [dataDir, seed, more = '{}'] = process.argv.slice(2) as [string, string, string?];
 
 const server = await startServer({
   dataDir,
@@ -15,6 +15,6 @@ const server = await startServer({
   port: 0,
   seed: JSON.parse(seed) as SeedDocument,
   processingDelayMs: 20,
-  ...(JSON.parse(options) as StartServerOptions),
+  ...(JSON.parse(more) as StartServerOptions),
 });
 console.log(`Vantro server listening on ${server.url}`);
