@@ -11,7 +11,7 @@ export interface SavedInsights {
   readonly report: InsightsReport;
 }
 
-export const INSIGHTS_KEY_PREFIX = 'insights:';
+export { INSIGHTS_KEY_PREFIX } from '../api/cache-kv';
 
 const MONTHS_OF: Readonly<Record<InsightsRange, number>> = { year: 12, quarter: 3 };
 

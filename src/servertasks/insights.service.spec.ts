@@ -113,4 +113,13 @@ describe('InsightsService', () => {
     const saved = (await injector.get(CacheKv).forUser('fern').get('insights:year')) as { report: unknown };
     expect(saved.report).toEqual(SAMPLE_REPORT);
   });
+
+  it('an answer that arrives after the sign-out ended is not saved for the next one to see', async () => {
+    proxy.addRule({ path: INSIGHTS, fault: { kind: 'delay', ms: 300, phase: 'response' } });
+    const loading = service.load('year');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await injector.get(AuthService).signOut();
+    expect((await loading).kind).toBe('live');
+    expect(await injector.get(CacheKv).forUser('fern').get('insights:year')).toBeNull();
+  });
 });

@@ -33,6 +33,7 @@ export class InsightsService {
 
   async load(range: InsightsRange): Promise<InsightsAnswer> {
     const userId = this.auth.userId();
+    const signIn = this.auth.signInGeneration();
     const store = userId ? this.cache.forUser(userId) : null;
     const key = INSIGHTS_KEY_PREFIX + range;
     try {
@@ -41,7 +42,8 @@ export class InsightsService {
       });
       const report = readInsightsReport(answer);
       if (!report) throw new Error('InsightsService.load: the answer is not a report');
-      if (store) {
+      // Signed out meanwhile: the copy would outlive the sign-in that removed the others.
+      if (store && this.auth.signInGeneration() === signIn) {
         const copy: SavedInsights = { savedAt: new Date(this.clock.now()).toISOString(), report };
         await store.set(key, copy).catch(() => undefined);
       }
