@@ -65,10 +65,6 @@ test('without a maps key the task map is drawn from the server’s map style: th
   tiles,
 }) => {
   test.setTimeout(60_000);
-  const failures: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') failures.push(message.text());
-  });
   await signInToHome(page, USER.email, USER.password);
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);
@@ -84,12 +80,12 @@ test('without a maps key the task map is drawn from the server’s map style: th
   const status = map.getByRole('status');
   await expect(status).toHaveText(/^\d+ tasks? (in view|shown, zoom in for more)$/, { timeout: 15_000 });
   await expect(map.getByRole('button', { name: 'Back to this task' })).toBeEnabled();
-  // The style and its tiles came from the tile server, through the app's content security policy.
+  // The style and its tiles came from the tile server, through the app's content security policy
+  // (a refusal would be an error on the console, which fails the test).
   expect(tiles.requests[0]).toBe('/style.json');
   await expect
     .poll(() => tiles.requests.filter((path) => path.startsWith('/tiles/')).length)
     .toBeGreaterThan(0);
-  expect(failures.filter((text) => /Content Security Policy|Refused to/.test(text))).toEqual([]);
 
   const markers = map.locator('.vnt-map-marker');
   const count = Number(/^\d+/.exec((await status.textContent()) ?? '')?.[0]);
@@ -136,7 +132,9 @@ test('without a maps key the task map is drawn from the server’s map style: th
 test('a map style that cannot be fetched says the map could not load, and the next opening tries again', async ({
   page,
   tiles,
+  consoleErrors,
 }) => {
+  consoleErrors.allow(/^Failed to load resource: net::ERR_CONNECTION_REFUSED \(\/style\.json\)$/);
   await page.route(tiles.styleUrl, (route) => route.abort('connectionrefused'));
   await signInToHome(page, USER.email, USER.password);
   await page.getByRole('button', { name: 'New task' }).click();

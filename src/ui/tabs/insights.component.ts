@@ -28,6 +28,7 @@ import {
 import { TaskService } from '../../capture/task.service';
 import { CLOCK } from '../../core/clock';
 import { InsightsService, type InsightsAnswer } from '../../servertasks/insights.service';
+import { MinuteClock } from '../components/minute-clock';
 import { relativeTime } from '../components/relative-time';
 import { StatusBadgeComponent } from '../components/status-badge.component';
 import { PreviewChipComponent } from '../components/preview-chip.component';
@@ -510,6 +511,7 @@ export class InsightsComponent {
   private readonly previews = inject(PreviewNotice);
   private readonly insights = inject(InsightsService);
   private readonly clock = inject(CLOCK);
+  private readonly minute = inject(MinuteClock);
 
   protected readonly chart = CHART;
   protected readonly gridLines = [CHART.plot / 4, CHART.plot / 2, (CHART.plot * 3) / 4];
@@ -551,7 +553,7 @@ export class InsightsComponent {
   protected readonly tiles = computed(() => this.live()?.tiles ?? SAMPLE_TILES);
   protected readonly savedAgo = computed(() => {
     const answer = this.answer();
-    return answer?.kind === 'saved' ? relativeTime(Date.parse(answer.savedAt), this.clock.now()) : '';
+    return answer?.kind === 'saved' ? relativeTime(Date.parse(answer.savedAt), this.minute.now()) : '';
   });
 
   protected readonly bars = computed(() => bars(this.range(), this.months()));
