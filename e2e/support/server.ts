@@ -116,10 +116,10 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
         const match = READY.exec(output);
         if (!match) return;
         clearTimeout(timer);
-        child.stdout.off('data', onData);
+        child.stderr.off('data', onData);
         resolve(match[1]);
       };
-      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
         reject(new Error(`the server exited (${signal ?? `code ${code}`}) before listening:\n${output}`));
