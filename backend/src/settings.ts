@@ -521,7 +521,7 @@ export function envFilePath(env: NodeJS.ProcessEnv, cwd = process.cwd()): string
 }
 
 /** What `--help` prints: every setting with its default and meaning. */
-export function helpText(command = 'node backend/dist/backend/src/main.js'): string {
+export function helpText(command = 'node backend/dist/main.js'): string {
   const entries = Object.entries(SETTINGS as Record<string, Setting<unknown>>);
   const lines = [
     `Usage: ${command} [--help]`,

@@ -22,6 +22,8 @@ export interface ServerOptions {
   readonly refreshTokenTtlS?: number;
   /** A seed file other than the shared one. */
   readonly seedFile?: string;
+  /** Further settings, e.g. VANTRO_MAP_STYLE_URL. */
+  readonly env?: Readonly<Record<string, string>>;
   /** The built app to serve, when not the one the run tests. */
   readonly appDir?: string;
   /** The map style the server names; by default one on loopback that nothing serves. */
@@ -71,6 +73,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
     VANTRO_HOST: '127.0.0.1',
     VANTRO_SEED: options.seedFile ?? SEED_FILE,
     VANTRO_MAP_STYLE_URL: options.mapStyleUrl ?? UNSERVED_MAP_STYLE,
+    ...options.env,
   };
   if (options.accessTokenTtlS !== undefined)
     env['VANTRO_ACCESS_TOKEN_TTL_S'] = String(options.accessTokenTtlS);
@@ -79,7 +82,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
 
   const child = spawn(
     process.execPath,
-    [process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(ROOT, 'backend', 'dist', 'backend', 'src', 'main.js')],
+    [process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(ROOT, 'backend', 'dist', 'main.js')],
     {
       cwd: ROOT,
       env,

@@ -24,8 +24,8 @@ import type {
   TaskSubmission,
   UploadSession as SentUploadSession,
 } from '../../wire/upload';
-import type { AnnotationDoc } from '../storage/records';
 import { answerChecks } from '../api/wire-checks';
+import type { AnnotationDoc } from '../storage/records';
 import { UploadHttpError, toUploadHttpError } from './upload-errors';
 
 export const PROBE_TIMEOUT_MS = 10_000;

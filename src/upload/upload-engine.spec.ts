@@ -117,8 +117,8 @@ describe('UploadEngine against the reference server', () => {
     const clock = new SteppedClock();
     const progress: UploadProgress[] = [];
     const warnings: string[] = [];
-    const infos: string[] = [];
     const told: TaskRecord[] = [];
+    const infos: string[] = [];
     const deps: UploadEngineDeps = {
       tasks,
       media,
@@ -136,7 +136,7 @@ describe('UploadEngine against the reference server', () => {
       beforeTaking: change.beforeTaking,
       random: { random: () => 0.5 },
     };
-    return { engine: new UploadEngine(deps), tasks, media, clock, progress, warnings, infos, told };
+    return { engine: new UploadEngine(deps), tasks, media, clock, progress, warnings, told, infos };
   }
 
   const outbox = (photos: number[], more: Omit<OutboxTaskOptions, 'photos'> = {}) =>
