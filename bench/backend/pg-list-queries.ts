@@ -100,9 +100,11 @@ async function main() {
         return {
           query: name,
           total: [...entry.totals].join(', '),
-          'SQLite median ms': a.median.toFixed(2),
+          'SQLite p50 ms': a.median.toFixed(2),
+          'SQLite p95 ms': a.p95.toFixed(2),
           'SQLite p99 ms': a.p99.toFixed(2),
-          'PostgreSQL median ms': b.median.toFixed(2),
+          'PostgreSQL p50 ms': b.median.toFixed(2),
+          'PostgreSQL p95 ms': b.p95.toFixed(2),
           'PostgreSQL p99 ms': b.p99.toFixed(2),
         };
       }),

@@ -189,6 +189,7 @@ export interface ListTiming {
   /** The page's totalItems (the pending count for the Home counters). */
   readonly total: number;
   readonly median: number;
+  readonly p95: number;
   readonly p99: number;
   readonly max: number;
 }
@@ -198,6 +199,7 @@ export function timingOf(total: number, times: readonly number[]): ListTiming {
   return {
     total,
     median: percentile(sorted, 50),
+    p95: percentile(sorted, 95),
     p99: percentile(sorted, 99),
     max: sorted[sorted.length - 1],
   };

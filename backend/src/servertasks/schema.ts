@@ -234,6 +234,10 @@ const SQLITE_TALLY: readonly string[] = [
 ];
 
 const POSTGRES_TALLY: readonly string[] = [
+  // An instance still on the schema before keeps writing the list while this step runs: the
+  // back-fill must see every change committed before the triggers exist, so none is written
+  // in between (the triggers' own lock would come only after the back-fill).
+  `LOCK TABLE task_list IN SHARE ROW EXCLUSIVE MODE`,
   `CREATE TABLE task_tally (
     company_id TEXT NOT NULL,
     relation INTEGER NOT NULL,

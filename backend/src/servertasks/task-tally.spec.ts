@@ -161,6 +161,35 @@ describeEachDatabase('the task list totals', (dialect) => {
         ).rows[0].n,
       );
 
+    it('count a change that an instance still on the old schema commits while another one adds the tallies', async () => {
+      await store.close();
+      await database!.dispose();
+      database = await makeTestDatabase(dialect);
+      store = await database!.open(migrations.filter((step) => step.version < TALLY_SCHEMA_VERSION));
+      await seed();
+      const waitingForLock = async () =>
+        Number(
+          (
+            await sql<{
+              n: string;
+            }>`SELECT COUNT(*) AS n FROM pg_locks l JOIN pg_database d ON d.oid = l.database
+              WHERE d.datname = current_database() AND NOT l.granted`.execute(store.db)
+          ).rows[0].n,
+        ) > 0;
+      const upgraded = await store.db.connection().execute(async (old) => {
+        await sql`BEGIN`.execute(old);
+        await sql`UPDATE tasks SET status = 2 WHERE id = 't2'`.execute(old);
+        const upgrading = database!.open();
+        // The upgrade runs until it needs the list that the old instance is writing to.
+        while (!(await waitingForLock())) await new Promise((resolve) => setTimeout(resolve, 20));
+        await sql`COMMIT`.execute(old);
+        return upgrading;
+      });
+      await store.close();
+      store = upgraded;
+      await expectTotalsToMatchTheLists();
+    });
+
     it('stay the same when the rows that changes appended are summed up, by two instances at once', async () => {
       for (let i = 0; i < 5; i++) await sql`UPDATE tasks SET status = ${i % 5}`.execute(store.db);
       const before = await totals();
