@@ -215,6 +215,10 @@ const SQLITE_TALLY: readonly string[] = [
     PRIMARY KEY (${TALLY_KEY})
   ) WITHOUT ROWID`,
   BACK_FILL,
+  // A search or box looks each of its matches up by doc id: in this narrow index rather than in
+  // the wide list rows, as many as a common word has matches.
+  `CREATE INDEX task_list_doc ON task_list (doc_id, company_id, listed, is_private, status, is_important,
+    listed_at, due_at, created_by_user_id, assigned_to_user_id)`,
   // The turnaround counts read their tasks' deadlines from this index alone.
   `CREATE INDEX task_list_due_tat ON task_list
     (company_id, listed, is_private, due_at, status, is_processed, tat1_due_at, tat2_due_at) WHERE due_at IS NOT NULL`,

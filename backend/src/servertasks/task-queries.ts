@@ -124,7 +124,7 @@ function sqliteWhere(query: ServerTaskQuery, viewer: Viewer, now: number, plan: 
   else if (query.words) {
     params['match'] = ftsExpression(query.words);
     if (drive) {
-      from = 'task_text f CROSS JOIN task_list l ON l.doc_id = f.rowid';
+      from = 'task_text f CROSS JOIN task_list l INDEXED BY task_list_doc ON l.doc_id = f.rowid';
       parts.push('task_text MATCH @match');
     } else parts.push('l.doc_id IN (SELECT rowid FROM task_text WHERE task_text MATCH @match)');
   }
@@ -133,7 +133,7 @@ function sqliteWhere(query: ServerTaskQuery, viewer: Viewer, now: number, plan: 
     Object.assign(params, { south, west, north, east });
     const inLatitude = 'max_lat >= @south AND min_lat <= @north';
     if (drive && west <= east && from === 'task_list l') {
-      from = 'task_geo g CROSS JOIN task_list l ON l.doc_id = g.doc_id';
+      from = 'task_geo g CROSS JOIN task_list l INDEXED BY task_list_doc ON l.doc_id = g.doc_id';
       parts.push('g.max_lat >= @south AND g.min_lat <= @north AND g.max_lng >= @west AND g.min_lng <= @east');
     } else {
       // A box whose west edge lies east of its east edge crosses the 180th meridian.
