@@ -126,7 +126,7 @@ function sqliteWhere(query: ServerTaskQuery, viewer: Viewer, now: number, plan: 
     if (drive) {
       from = 'task_text f CROSS JOIN task_list l INDEXED BY task_list_doc ON l.doc_id = f.rowid';
       parts.push('task_text MATCH @match');
-    } else parts.push('l.doc_id IN (SELECT rowid FROM task_text WHERE task_text MATCH @match)');
+    } else parts.push('+l.doc_id IN (SELECT rowid FROM task_text WHERE task_text MATCH @match)');
   }
   if (query.bbox) {
     const { south, west, north, east } = query.bbox;
@@ -139,8 +139,8 @@ function sqliteWhere(query: ServerTaskQuery, viewer: Viewer, now: number, plan: 
       // A box whose west edge lies east of its east edge crosses the 180th meridian.
       parts.push(
         west <= east
-          ? `l.doc_id IN (SELECT doc_id FROM task_geo WHERE ${inLatitude} AND max_lng >= @west AND min_lng <= @east)`
-          : `l.doc_id IN (SELECT doc_id FROM task_geo WHERE ${inLatitude} AND max_lng >= @west
+          ? `+l.doc_id IN (SELECT doc_id FROM task_geo WHERE ${inLatitude} AND max_lng >= @west AND min_lng <= @east)`
+          : `+l.doc_id IN (SELECT doc_id FROM task_geo WHERE ${inLatitude} AND max_lng >= @west
                UNION ALL SELECT doc_id FROM task_geo WHERE ${inLatitude} AND min_lng <= @east)`,
       );
     }
