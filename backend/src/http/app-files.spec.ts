@@ -359,14 +359,44 @@ describe('compressed answers of the server', () => {
 });
 
 describe('cacheControlFor', () => {
+  const YEAR = 'public, max-age=31536000, immutable';
+  // Names from a real build: the bundler's hashes mix cases and may hold "-" and "_".
   it.each([
-    ['main-AB12CD34.js', 'public, max-age=31536000, immutable'],
-    ['main-AB12CD34.js.br', 'public, max-age=31536000, immutable'],
-    ['styles-AB12CD34.css.gz', 'public, max-age=31536000, immutable'],
-    ['index.html', 'no-cache'],
-    ['index.html.br', 'no-cache'],
-    ['ngsw-worker.js.gz', 'no-cache'],
-  ])('%s → %s', (file, rule) => {
-    expect(cacheControlFor(`/app/${file}`)).toBe(rule);
+    'main-DU3WSXEH.js',
+    'styles-TKVBYQPH.css',
+    'chunk-hJqI3Udq.js',
+    'chunk-5p9L-_Bt.js',
+    'chunk-B-u7vbpB.js',
+    'chunk-IWeUJ55_.js',
+    'chunk--8XqAiDn.js',
+    'rolldown-runtime-Tm9Rkdoe.js',
+    'screen-home-drrjc77i.js',
+    'screen-welcome-sign-in-home-DaDcqcFC.js',
+    'chunk-hJqI3Udq.js.br',
+    'styles-TKVBYQPH.css.gz',
+  ])('keeps %s for a year', (file) => {
+    expect(cacheControlFor(`/app/${file}`)).toBe(YEAR);
+  });
+
+  // What the build copies or writes under a fixed name changes with a release under that name.
+  it.each([
+    'index.html',
+    'index.html.br',
+    'ngsw.json',
+    'ngsw-worker.js.gz',
+    'safety-worker.js',
+    'worker-basic.min.js',
+    'first-screen.js',
+    'theme-boot.js',
+    'vantro-build.json',
+    'manifest.webmanifest',
+    'favicon.ico',
+    'assets/logo.svg',
+    'assets/icons/apple-touch-icon.png',
+    'assets/icons/maskable-512.png',
+    // a word of eight letters after a dash is a name, not a hash
+    'assets/app-settings.json',
+  ])('has %s revalidated', (file) => {
+    expect(cacheControlFor(`/app/${file}`)).toBe('no-cache');
   });
 });
