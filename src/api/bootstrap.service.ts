@@ -75,7 +75,8 @@ export class BootstrapService {
   private readonly log = inject(LogBuffer);
   private readonly clock = inject(CLOCK);
   private readonly settingsDefaults = companySettingsDefaults(inject(APP_CONFIG));
-  private readonly collator = new Intl.Collator(undefined);
+  // Made on first use: building one costs a slow phone tens of ms, and a start sorts nothing.
+  private collator: Intl.Collator | null = null;
 
   private readonly held = signal<Held | null>(null);
   private readonly flight = signal<Flight | null>(null);
@@ -128,6 +129,7 @@ export class BootstrapService {
 
   /** The choices of one dropdown field, ordered for display. */
   dropdownsFor(group: string, parentId?: string | null): DropdownEntry[] {
+    this.collator ??= new Intl.Collator(undefined);
     return dropdownsFor(this.dropdowns(), group, parentId, this.collator);
   }
 

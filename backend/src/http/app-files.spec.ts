@@ -4,8 +4,10 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
+  addCompileHints,
   addModulePreloads,
   addScreenChunkLists,
+  COMPILE_HINT,
   deferLaterScripts,
   LATER_GROUP,
   postBuild,
@@ -233,6 +235,55 @@ describe('post-build step', () => {
     // Run again: the lists are replaced, not added twice.
     await addScreenChunkLists(dir, stats, screens);
     expect((await readFile(join(dir, 'index.html'), 'utf8')).split('data-screen="home"')).toHaveLength(2);
+  });
+
+  it("marks the start's scripts to be compiled as they stream in, keeping worker hashes and source maps true", async () => {
+    const dir = await makeTempDir();
+    await writeBuild(dir);
+    // Home's list names B, A is preloaded by the builder, C comes through B, D is loaded on demand.
+    await writeFile(
+      join(dir, 'index.html'),
+      INDEX.replace(
+        '</head>',
+        '<meta name="vnt-screen-chunks" data-screen="home" content="chunk-BBBBBBBB.js"></head>',
+      ),
+    );
+    await writeFile(
+      join(dir, 'chunk-BBBBBBBB.js.map'),
+      JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }),
+    );
+    const manifest = {
+      configVersion: 1,
+      hashTable: Object.fromEntries(Object.keys(BUILD).map((file) => [`/${file}`, 'stale'])),
+    };
+    await writeFile(join(dir, 'ngsw.json'), JSON.stringify(manifest));
+
+    const hinted = await addCompileHints(dir);
+    expect(hinted.sort()).toEqual([
+      'chunk-AAAAAAAA.js',
+      'chunk-BBBBBBBB.js',
+      'chunk-CCCCCCCC.js',
+      'main-MMMMMMMM.js',
+    ]);
+    const written = JSON.parse(await readFile(join(dir, 'ngsw.json'), 'utf8')) as {
+      hashTable: Record<string, string>;
+    };
+    for (const file of hinted) {
+      const source = await readFile(join(dir, file), 'utf8');
+      expect(source).toBe(COMPILE_HINT + BUILD[file]);
+      expect(written.hashTable[`/${file}`]).toBe(createHash('sha1').update(source).digest('hex'));
+    }
+    expect(await readFile(join(dir, 'chunk-DDDDDDDD.js'), 'utf8')).toBe(BUILD['chunk-DDDDDDDD.js']);
+    expect(written.hashTable['/chunk-DDDDDDDD.js']).toBe('stale');
+    // The added line moves every mapped line down by one.
+    expect(JSON.parse(await readFile(join(dir, 'chunk-BBBBBBBB.js.map'), 'utf8')).mappings).toBe(
+      ';AAAA;AACA',
+    );
+    // Run again: nothing is marked twice.
+    expect(await addCompileHints(dir)).toEqual([]);
+    expect(await readFile(join(dir, 'main-MMMMMMMM.js'), 'utf8')).toBe(
+      COMPILE_HINT + BUILD['main-MMMMMMMM.js'],
+    );
   });
 
   it('keeps every file in the first download when the build has no stats', async () => {
