@@ -3,7 +3,7 @@ import { JOBS_USER, expect, signIn, skipWelcome, test } from './support/test';
 test.describe('a start without the server', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('opens a screen never shown before, which the worker fetched after the first screen', async ({
+  test('opens a screen never shown before, which the worker fetched after the first screen and not again at the next start', async ({
     page,
     server,
   }) => {
@@ -33,6 +33,20 @@ test.describe('a start without the server', () => {
         { timeout: 20_000 },
       )
       .toBe(0);
+
+    // A start that finds them all held asks the worker for none of them again.
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (later.includes(path)) asked.push(path);
+    });
+    const manifestRead = page.waitForResponse((response) =>
+      response.url().endsWith('ngsw.json?ngsw-bypass=true'),
+    );
+    await page.reload();
+    await manifestRead;
+    await page.waitForLoadState('networkidle');
+    expect(asked).toEqual([]);
 
     await server.stop();
     await page.reload();
