@@ -6,6 +6,7 @@ test.describe('a start without the server', () => {
   test('opens a screen never shown before, which the worker fetched after the first screen and not again at the next start', async ({
     page,
     server,
+    consoleErrors,
   }) => {
     await skipWelcome(page);
     await page.goto('/sign-in');
@@ -48,6 +49,8 @@ test.describe('a start without the server', () => {
     await page.waitForLoadState('networkidle');
     expect(asked).toEqual([]);
 
+    // the look for a newer build finds no server
+    consoleErrors.allow(/^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED) \(\/ngsw\.json\)$/);
     await server.stop();
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/home$/);

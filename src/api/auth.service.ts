@@ -6,8 +6,10 @@ import { LogBuffer } from '../core/log-buffer';
 import { APP_NAVIGATOR } from '../core/navigation';
 import { TAB_LOCK } from '../core/tab-lock';
 import { classifyError, TimeoutError } from './api-errors';
+import { CacheKv } from './cache-kv';
 import { SecureTokens } from './secure-tokens';
-import { type Session, sessionFromSignIn } from './session';
+import { type Session, sessionFromSignIn, sessionOfAnswer } from './session';
+import { answerChecks } from './wire-checks';
 
 export { isStoredSession, sessionFromSignIn, type Session } from './session';
 
@@ -37,6 +39,7 @@ export class AuthService {
   private readonly log = inject(LogBuffer);
   private readonly navigator = inject(APP_NAVIGATOR);
   private readonly tabLock = inject(TAB_LOCK);
+  private readonly cache = inject(CacheKv);
 
   private readonly current = signal<Session | null>(null);
   private restored: Promise<Session | null> | null = null;
@@ -64,6 +67,7 @@ export class AuthService {
 
   async signIn(email: string, password: string): Promise<Session> {
     const url = this.endpoint(SIGN_IN_PATH);
+    const checks = answerChecks();
     const answer = await firstValueFrom(
       this.http
         .post<unknown>(
@@ -73,7 +77,9 @@ export class AuthService {
         )
         .pipe(within(SIGN_IN_TIMEOUT_MS, url)),
     );
-    const session = sessionFromSignIn(answer, this.config.brand);
+    const session = (await checks)?.isSignInAnswer(answer)
+      ? sessionOfAnswer(answer, this.config.brand)
+      : sessionFromSignIn(answer, this.config.brand);
     this.bump();
     await this.persist(session);
     this.restored = Promise.resolve(session);
@@ -96,12 +102,13 @@ export class AuthService {
 
   /** `tellServer` false when the server itself refused the session: nothing is left to end there. */
   private async endSession(tellServer: boolean): Promise<void> {
-    const refreshToken = this.current()?.refreshToken;
+    const ended = this.current();
     this.bump();
     this.current.set(null);
-    if (tellServer && refreshToken) this.endOnServer(refreshToken);
+    if (tellServer && ended?.refreshToken) this.endOnServer(ended.refreshToken);
     this.restored = Promise.resolve(null);
     if (!(await this.tokens.clear())) this.log.warn(TAG, 'clearing the stored session failed');
+    if (ended?.userId) await this.cache.clearServerCopies(ended.userId);
     try {
       await this.navigator.replaceWith('/sign-in');
     } catch {
@@ -173,6 +180,7 @@ export class AuthService {
     const session = await this.newestSession();
     if (!session || !session.refreshToken) return null;
     let answer: unknown;
+    const checks = answerChecks();
     try {
       const url = this.endpoint(REFRESH_PATH);
       answer = await firstValueFrom(
@@ -187,7 +195,12 @@ export class AuthService {
         await this.endSession(false);
       return null;
     }
-    const fields = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+    // Lenient unless the answer is this server's: only the access token is required.
+    const fields: Record<string, unknown> = (await checks)?.isIssuedTokens(answer)
+      ? answer
+      : typeof answer === 'object' && answer !== null
+        ? (answer as Record<string, unknown>)
+        : {};
     const accessToken = fields['accessToken'];
     if (!nonEmptyText(accessToken)) return null;
     // Signed out or signed in as someone else while the answer was on its way.

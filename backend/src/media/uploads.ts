@@ -3,6 +3,8 @@ import type { Company } from '../companies/companies.js';
 import { uploadLimits } from '../companies/upload-limits.js';
 import { lockKey, onPostgres } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
+import type { ErrorCode } from '../../../wire/errors.js';
+import type { ErrorExtra } from '../http/errors.js';
 import type { MediaStatus, UploadSession } from '../../../wire/upload.js';
 import { KeyedLock } from './keyed-lock.js';
 import type { MediaFiles } from './media-files.js';
@@ -15,14 +17,16 @@ export interface MediaRecord {
   readonly sizeBytes: number;
   readonly sha256: string;
   readonly status: MediaStatus;
+  /** The user who created the media's task: the only one whose phone sends its bytes. */
+  readonly createdByUserId: string;
 }
 
 /** A refusal in the `{ code, message }` form every route answers. */
 export interface Problem {
   readonly status: number;
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly message: string;
-  readonly extra?: Record<string, unknown>;
+  readonly extra?: ErrorExtra;
 }
 
 export type Outcome<T> =
@@ -31,9 +35,9 @@ export type Outcome<T> =
 const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
 export const refuse = (
   status: number,
-  code: string,
+  code: ErrorCode,
   message: string,
-  extra?: Record<string, unknown>,
+  extra?: ErrorExtra,
 ): Outcome<never> => ({
   ok: false,
   problem: { status, code, message, ...(extra ? { extra } : {}) },
@@ -92,6 +96,16 @@ export interface UploadDeps {
 }
 
 /** The steps of a completion, in order. */
+/** Upload sessions opened and neither completed nor expired, on every instance (the metrics read it). */
+export async function countOpenUploadSessions(db: Queries, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('upload_sessions')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export const COMPLETION_STEPS = ['hash', 'move', 'sync-dir', 'commit', 'announce'] as const;
 export type CompletionStep = (typeof COMPLETION_STEPS)[number];
 
@@ -128,6 +142,12 @@ export class UploadSessions {
     return findMediaRecord(db, companyId, mediaId);
   }
 
+  /** The media when `userId` created its task; a colleague's media is as unknown as a missing one. */
+  private async ownMedia(company: Company, userId: string, mediaId: string, db: Queries = this.db) {
+    const media = await this.findMedia(company.id, mediaId, db);
+    return media?.createdByUserId === userId ? media : null;
+  }
+
   private async session(db: Queries, media: MediaRecord): Promise<SessionRow | null> {
     return (
       (await db
@@ -142,7 +162,7 @@ export class UploadSessions {
   private view(company: Company, received: readonly ByteRange[], expiresAt?: number): UploadSession {
     const limits = uploadLimits(company);
     return {
-      receivedRanges: received,
+      receivedRanges: received.map(([start, end]): ByteRange => [start, end]),
       minChunkBytes: limits.minChunkBytes,
       maxChunkBytes: limits.maxChunkBytes,
       ...(expiresAt === undefined ? {} : { expiresAt: new Date(expiresAt).toISOString() }),
@@ -162,11 +182,12 @@ export class UploadSessions {
    */
   openSession(
     company: Company,
+    userId: string,
     mediaId: string,
     request: { taskId: string; sizeBytes: number },
   ): Promise<Outcome<UploadSession>> {
     return this.locked(company.id, mediaId, async (db) => {
-      const media = await this.findMedia(company.id, mediaId, db);
+      const media = await this.ownMedia(company, userId, mediaId, db);
       if (!media || media.taskId !== request.taskId) return NOT_FOUND;
       if (request.sizeBytes !== media.sizeBytes) {
         return refuse(422, 'size-mismatch', `The task lists this media with ${media.sizeBytes} bytes`);
@@ -219,8 +240,8 @@ export class UploadSessions {
     });
   }
 
-  async getSession(company: Company, mediaId: string): Promise<Outcome<UploadSession>> {
-    const media = await this.findMedia(company.id, mediaId);
+  async getSession(company: Company, userId: string, mediaId: string): Promise<Outcome<UploadSession>> {
+    const media = await this.ownMedia(company, userId, mediaId);
     if (!media) return NOT_FOUND;
     const session = await this.openSessionOf(this.db, media);
     if (!session.ok) return session;
@@ -232,11 +253,12 @@ export class UploadSessions {
   /** Checks a chunk before its body is read: the session, the offset and the announced length. */
   async chunkTarget(
     company: Company,
+    userId: string,
     mediaId: string,
     offset: number,
     length: number | null,
   ): Promise<Outcome<ChunkTarget>> {
-    const media = await this.findMedia(company.id, mediaId);
+    const media = await this.ownMedia(company, userId, mediaId);
     if (!media) return NOT_FOUND;
     const session = await this.openSessionOf(this.db, media);
     if (!session.ok) return session;
@@ -289,11 +311,12 @@ export class UploadSessions {
    */
   async complete(
     company: Company,
+    userId: string,
     mediaId: string,
     declared: { sizeBytes: number; sha256: string },
   ): Promise<Outcome<{ status: MediaStatus }>> {
     const outcome = await this.locked(company.id, mediaId, async (db): Promise<Outcome<Completed>> => {
-      const media = await this.findMedia(company.id, mediaId, db);
+      const media = await this.ownMedia(company, userId, mediaId, db);
       if (!media) return NOT_FOUND;
       if (declared.sizeBytes !== media.sizeBytes || declared.sha256 !== media.sha256) {
         return refuse(422, 'completion-mismatch', 'The size or SHA-256 differs from the one the task lists');
@@ -428,10 +451,21 @@ export class UploadSessions {
 
 async function findMediaRecord(db: Queries, companyId: string, mediaId: string): Promise<MediaRecord | null> {
   const row = await db
-    .selectFrom('task_media')
-    .select(['company_id', 'id', 'task_id', 'size_bytes', 'sha256', 'status'])
-    .where('company_id', '=', companyId)
-    .where('id', '=', mediaId)
+    .selectFrom('task_media as m')
+    .innerJoin('tasks as t', (join) =>
+      join.onRef('t.company_id', '=', 'm.company_id').onRef('t.id', '=', 'm.task_id'),
+    )
+    .select([
+      'm.company_id',
+      'm.id',
+      'm.task_id',
+      'm.size_bytes',
+      'm.sha256',
+      'm.status',
+      't.created_by_user_id',
+    ])
+    .where('m.company_id', '=', companyId)
+    .where('m.id', '=', mediaId)
     .executeTakeFirst();
   return row
     ? {
@@ -441,6 +475,7 @@ async function findMediaRecord(db: Queries, companyId: string, mediaId: string):
         sizeBytes: row.size_bytes,
         sha256: row.sha256,
         status: row.status as MediaStatus,
+        createdByUserId: row.created_by_user_id,
       }
     : null;
 }

@@ -1,3 +1,5 @@
+import { MAX_QUERY_LENGTH } from '../../../wire/servertasks.js';
+
 /**
  * The list's query language: comma-separated `key:value` terms, all of which must hold.
  * Status words stand for these numeric statuses (0 unassigned, 1 in progress, 2 resolved,
@@ -42,7 +44,10 @@ export class QueryError extends Error {
   }
 }
 
-export const MAX_QUERY_LENGTH = 1000;
+export { MAX_QUERY_LENGTH };
+
+/** NUL, which PostgreSQL cannot store, or a lone surrogate, which has no UTF-8 form. */
+const hasUnstorableText = (value: string): boolean => /[\0\uD800-\uDFFF]/u.test(value);
 const MAX_WORDS = 16;
 const WORD_CHARACTER = /[\p{L}\p{N}]/u;
 const NUMBER = /^-?\d+(\.\d+)?$/;
@@ -70,6 +75,9 @@ function boundingBox(term: string, value: string): BoundingBox {
 }
 
 function searchWords(term: string, value: string): string[] {
+  // Neither database can be asked for such a word: PostgreSQL refuses NUL, and no index holds it.
+  if (hasUnstorableText(value))
+    throw new QueryError(term, 'words must not contain NUL or unpaired surrogate characters');
   const words = value.split(/\s+/).filter((word) => word !== '');
   if (words.length === 0) throw new QueryError(term, 'needs the words to search for');
   if (words.length > MAX_WORDS) throw new QueryError(term, `at most ${MAX_WORDS} words`);

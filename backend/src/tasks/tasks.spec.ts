@@ -3,7 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { serverInternals } from '../server.js';
 import { rawSql } from '../test-support/raw-sql.js';
 import { testControl } from '../test-support/test-control.js';
-import { PASSWORDS, startTestServer, twoCompanySeed, type TestServer } from '../test-support/test-server.js';
+import {
+  PASSWORDS,
+  signIn,
+  startTestServer,
+  twoCompanySeed,
+  type TestServer,
+} from '../test-support/test-server.js';
 import {
   expectStatus,
   photo,
@@ -66,6 +72,84 @@ describe('POST /v1/task', () => {
         status: 'pending',
       })),
     );
+  });
+
+  it("fills in the keys a sender left out with a new task's values, drops keys it does not know, and keeps digests in lower case", async () => {
+    const media = photo(1000);
+    const full = submissionOf([media]);
+    const short = {
+      id: full.id,
+      clientSubmissionId: full.clientSubmissionId,
+      clientCreatedAt: full.clientCreatedAt,
+      secret: 'not for the server',
+      media: full.media.map(({ id, kind, sequence, contentType, sizeBytes, sha256 }) => ({
+        id,
+        kind,
+        sequence,
+        contentType,
+        sizeBytes,
+        sha256: sha256.toUpperCase(),
+        extra: 1,
+      })),
+    };
+    expect((await alice.submit(short)).statusCode).toBe(201);
+    const row = (await rawSql(t.server.db).get<{ submission_json: string }>(
+      'SELECT submission_json FROM tasks WHERE company_id = ? AND id = ?',
+      alice.companyId,
+      full.id,
+    ))!;
+    const stored = JSON.parse(row.submission_json) as Record<string, unknown>;
+    expect(stored).toEqual({
+      ...short,
+      secret: undefined,
+      appVersion: '',
+      deviceId: '',
+      affiliateId: null,
+      assignedToUserId: null,
+      clientId: null,
+      isCloseoutProof: false,
+      linkedTaskId: null,
+      findings: '',
+      conclusion: '',
+      notes: '',
+      address: '',
+      latitude: null,
+      longitude: null,
+      accuracy: null,
+      folder: '',
+      category: '',
+      severity: '',
+      cause: '',
+      geotagCategory: '',
+      geotagId: null,
+      tags: [],
+      isImportant: false,
+      isPrivate: false,
+      flagColor: '255,255,255',
+      recordedValue: 0,
+      scheduledAt: null,
+      boqLines: [],
+      formEntryIds: [],
+      media: [
+        {
+          ...short.media[0],
+          extra: undefined,
+          sha256: sha256Hex(media.bytes),
+          isCover: false,
+          capturedAt: null,
+          latitude: null,
+          longitude: null,
+          accuracy: null,
+          heading: null,
+          compassDirection: null,
+          note: null,
+          durationSeconds: null,
+          width: null,
+          height: null,
+        },
+      ],
+    });
+    expect(Object.keys(stored)).not.toContain('secret');
   });
 
   it('stores one task and answers one receipt for two parallel submissions with one clientSubmissionId', async () => {
@@ -132,6 +216,36 @@ describe('POST /v1/task', () => {
     expect(answer.message).toEqual(expect.any(String));
     for (const problem of expected) expect(answer.errors.some((e) => e.startsWith(problem))).toBe(true);
     expect(answer.errors).toHaveLength(expected.length);
+  });
+
+  it.each([
+    ['no user at all', () => Promise.resolve('no-such-user')],
+    [
+      'a user of another company',
+      async () => (await signIn(t.server, 'bob@south.test', PASSWORDS.bob)).user.id,
+    ],
+  ])('refuses an assignee that is %s, storing nothing', async (_label, assignee) => {
+    const submission = submissionOf([photo(100)], { assignedToUserId: await assignee() });
+    const response = await alice.submit(submission);
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toMatchObject({
+      code: 'invalid-submission',
+      errors: ['assignedToUserId: is not a user of this company'],
+    });
+    expect((await checkOf(alice, submission.id)).submission).toBe('none');
+  });
+
+  it('stores a colleague as the assignee', async () => {
+    const colleague = (await signIn(t.server, 'carol@north.test', PASSWORDS.carol)).user.id;
+    const submission = submissionOf([photo(100)], { assignedToUserId: colleague });
+    expectStatus(await alice.submit(submission), 201);
+    expect(
+      await count(
+        'SELECT COUNT(*) AS n FROM tasks WHERE id = ? AND assigned_to_user_id = ?',
+        submission.id,
+        colleague,
+      ),
+    ).toBe(1);
   });
 
   it.each<[string, number, () => TestMedia[], Record<string, unknown>[] | null]>([

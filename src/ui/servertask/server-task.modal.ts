@@ -26,20 +26,22 @@ import { classifyError, userMessageFor } from '../../api/api-errors';
 import { AuthService } from '../../api/auth.service';
 import { BootstrapService } from '../../api/bootstrap.service';
 import { vocabLookup } from '../../api/vocab';
-import { CLOCK } from '../../core/clock';
-import { ServerTaskService } from '../../servertasks/server-task.service';
+import { ServerTaskGoneError, ServerTaskService } from '../../servertasks/server-task.service';
 import { historyLabel, historyNewestFirst } from '../../servertasks/server-task-history';
 import { serverTaskTitle } from '../../servertasks/server-task-card';
 import { serverStatus, tatBadge } from '../../servertasks/server-status';
 import { parseServerTime } from '../../servertasks/server-time';
 import type { ServerTask } from '../../servertasks/server-task';
 import { EmptyStateComponent } from '../components/empty-state.component';
+import { noteCountLabel } from '../editor/media/media-tiles';
+import { MinuteClock } from '../components/minute-clock';
 import { relativeTime } from '../components/relative-time';
 import { StatusBadgeComponent } from '../components/status-badge.component';
 import {
   coverOf,
   detailRows,
   gridUrl,
+  photoNotes,
   photosOf,
   tabOf,
   viewerRequest,
@@ -97,8 +99,8 @@ import {
           }
         </div>
       }
-      @if (savedAt(); as savedAt) {
-        <p class="notice">Saved copy from {{ ago(savedAt) }}. Photos load when there is a connection.</p>
+      @if (savedAt()) {
+        <p class="notice">Saved copy from {{ savedAgo() }}. Photos load when there is a connection.</p>
       }
       @if (error(); as error) {
         <p class="notice error" role="alert">{{ error }}</p>
@@ -129,13 +131,16 @@ import {
                   <button
                     type="button"
                     class="tile"
-                    [attr.aria-label]="'Photo ' + ($index + 1)"
+                    [attr.aria-label]="tileLabel($index)"
                     (click)="openPhoto($index)"
                   >
                     @if (thumb(photo); as url) {
                       @if (!failed().has(url)) {
                         <img [src]="url" alt="" loading="lazy" (error)="markFailed(url)" />
                       }
+                    }
+                    @if (noteCounts()[$index]) {
+                      <span class="notes" aria-hidden="true">A</span>
                     }
                   </button>
                 }
@@ -172,6 +177,12 @@ import {
             }
           }
         }
+      } @else if (gone()) {
+        <app-empty-state
+          icon="triangle-exclamation"
+          title="This task is no longer available"
+          text="It was withdrawn, or it is no longer shared with you."
+        />
       } @else if (!loading()) {
         <app-empty-state
           icon="triangle-exclamation"
@@ -250,6 +261,7 @@ import {
     }
     .tile {
       all: unset;
+      position: relative;
       aspect-ratio: 1;
       border-radius: 6px;
       overflow: hidden;
@@ -260,6 +272,22 @@ import {
     .cover:focus-visible {
       outline: 2px solid var(--ion-color-primary);
       outline-offset: 2px;
+    }
+    .notes {
+      position: absolute;
+      left: 6px;
+      top: 6px;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 22px;
+      height: 22px;
+      border-radius: 50%;
+      background: var(--ion-color-primary-shade);
+      color: #fff;
+      font-size: 12px;
+      font-weight: 700;
+      pointer-events: none;
     }
     .tile img {
       width: 100%;
@@ -300,12 +328,13 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServerTaskModal implements OnInit {
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // not named modal: the platform keeps that name for itself on what it opens
+  private readonly ownModal = inject(IonModalToken, { optional: true });
   private readonly injector = inject(Injector);
   private readonly service = inject(ServerTaskService);
   private readonly auth = inject(AuthService);
   private readonly bootstrap = inject(BootstrapService);
-  private readonly clock = inject(CLOCK);
+  private readonly minute = inject(MinuteClock);
 
   readonly taskId = input.required<string>();
   readonly preview = input<ServerTask | null>(null);
@@ -315,13 +344,16 @@ export class ServerTaskModal implements OnInit {
   protected readonly loading = signal(true);
   protected readonly savedAt = signal<string | null>(null);
   protected readonly error = signal<string | null>(null);
+  /** The server no longer gives this task out: nothing of it is shown, not even the list's copy. */
+  protected readonly gone = signal(false);
   protected readonly tab = signal<ServerTaskTab>('details');
   /** Picture addresses that did not load (no connection, an expired address): not shown broken. */
   protected readonly failed = signal<ReadonlySet<string>>(new Set());
 
   private readonly taskWord = computed(() => vocabLookup(this.bootstrap.vocabulary(), 'Task'));
   protected readonly title = computed(() => {
-    const task = this.task();
+    // a task that is gone keeps the name it was opened by, so the person knows which it was
+    const task = this.task() ?? (this.gone() ? this.preview() : null);
     return task ? serverTaskTitle(task, this.taskWord()) : this.taskWord();
   });
   protected readonly status = computed(() => serverStatus(this.task() ?? {}));
@@ -333,7 +365,7 @@ export class ServerTaskModal implements OnInit {
     return task ? detailRows(task, this.detail(), this.bootstrap.vocabulary()) : [];
   });
   protected readonly history = computed(() => {
-    const now = this.clock.now();
+    const now = this.minute.now();
     const entries = this.detail()?.history;
     return historyNewestFirst(Array.isArray(entries) ? entries : []).map((entry) => ({
       label: historyLabel(entry),
@@ -358,7 +390,7 @@ export class ServerTaskModal implements OnInit {
   }
 
   protected close(): void {
-    void this.modal?.dismiss(undefined, 'close');
+    void this.ownModal?.dismiss(undefined, 'close');
   }
 
   protected choose(value: unknown): void {
@@ -366,14 +398,22 @@ export class ServerTaskModal implements OnInit {
   }
 
   protected thumb = gridUrl;
+  protected readonly noteCounts = computed(() => this.photos().map((photo) => photoNotes(photo).length));
+
+  /** "Photo 2", and its notes when it has any: the mark on the tile is not read out. */
+  protected tileLabel(index: number): string {
+    const count = this.noteCounts()[index] ?? 0;
+    return `Photo ${index + 1}${count > 0 ? `, ${noteCountLabel(count)}` : ''}`;
+  }
 
   protected markFailed(url: string): void {
     this.failed.update((failed) => new Set(failed).add(url));
   }
 
-  protected ago(savedAt: string): string {
-    return relativeTime(parseServerTime(savedAt) ?? savedAt, this.clock.now());
-  }
+  protected readonly savedAgo = computed(() => {
+    const savedAt = this.savedAt();
+    return savedAt ? relativeTime(parseServerTime(savedAt) ?? savedAt, this.minute.now()) : '';
+  });
 
   protected async openPhoto(position: number): Promise<void> {
     const createdBy = this.detail()?.createdByUserId ?? this.preview()?.createdByUserId;
@@ -390,7 +430,10 @@ export class ServerTaskModal implements OnInit {
       this.task.set(answer.task);
       this.savedAt.set(answer.savedAt);
     } catch (error) {
-      this.error.set(userMessageFor(classifyError(error)));
+      if (error instanceof ServerTaskGoneError) {
+        this.task.set(null);
+        this.gone.set(true);
+      } else this.error.set(userMessageFor(classifyError(error)));
     } finally {
       this.loading.set(false);
     }
