@@ -16,3 +16,15 @@ export function answerChecks(): Promise<typeof AnswerChecks | null> {
     return null;
   });
 }
+
+/**
+ * Calls `report` when the checks refuse an answer that is read leniently either way, which only
+ * a log line hears of. Nothing waits for it: building the checks' schemas is a long task on a
+ * slow phone, and a start that shows a saved list must not spend it first. Called once the
+ * answer is in hand, so a request that gets none never loads them.
+ */
+export function reportUnexpected(check: (checks: typeof AnswerChecks) => boolean, report: () => void): void {
+  void answerChecks().then((checks) => {
+    if (checks && !check(checks)) report();
+  });
+}
