@@ -34,46 +34,6 @@ function pagerWithHeldAnswers() {
 const shown = (pager: ServerListPager) => [pager.items().map((item) => item.id), pager.savedAt()];
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe('ServerListPager: a saved copy read ahead of the first load', () => {
-  const KEY = SERVER_LIST_KEY_PREFIX + 'tat:attention';
-
-  it('is shown in the same step the load starts, not a skeleton first, and the answer replaces it', async () => {
-    const { pager, asked, copy, live, saved, answer } = pagerWithHeldAnswers();
-    pager.prime('tat:attention');
-    saved.resolve(copy);
-    await settle();
-    const loading = pager.load('tat:attention');
-    expect([...shown(pager), pager.loading()]).toEqual([['saved'], copy.savedAt, true]);
-    answer.resolve(live);
-    await loading;
-    expect(shown(pager)).toEqual([['live-1', 'live-2'], null]);
-    expect(asked).toEqual([KEY, 'server']);
-  });
-
-  it('still being read, is awaited by the load without a second read; another query never shows it', async () => {
-    const offline = pagerWithHeldAnswers();
-    offline.pager.prime('tat:attention');
-    const failing = offline.pager.load('tat:attention');
-    offline.answer.reject(new TypeError('Failed to fetch'));
-    offline.saved.resolve(offline.copy);
-    await failing;
-    expect([...shown(offline.pager), offline.pager.error()]).toEqual([['saved'], offline.copy.savedAt, 'unknown']);
-    expect(offline.asked).toEqual([KEY, 'server']);
-
-    const other = pagerWithHeldAnswers();
-    other.pager.prime('tat:attention');
-    other.saved.resolve(other.copy);
-    await settle();
-    const elsewhere = other.pager.load('status:open');
-    expect(shown(other.pager)).toEqual([[], null]);
-    other.answer.resolve(other.live);
-    await elsewhere;
-    // the copy read ahead is gone with that load: a later load of its query reads afresh
-    void other.pager.load('tat:attention');
-    expect(other.asked.filter((entry) => entry === KEY)).toHaveLength(2);
-  });
-});
-
 describe('ServerListPager: the saved copy and the server together', () => {
   it('asks the server without waiting for the copy, and a copy read after the answer does not cover it', async () => {
     const { pager, asked, copy, live, saved, answer } = pagerWithHeldAnswers();

@@ -87,8 +87,6 @@ function distinct(items: readonly ServerTask[], seen = new Set<string>()): Serve
 export class ServerListPager {
   private readonly state = signal<PagerState>(EMPTY);
   private generation = 0;
-  /** A saved copy read ahead of the first load (see `prime`), for that load to take. */
-  private primed: Primed | null = null;
 
   private readonly view = computed(() => {
     const state = this.state();
@@ -108,21 +106,6 @@ export class ServerListPager {
     private readonly deps: ServerListPagerDeps,
   ) {}
 
-  /**
-   * Starts reading the saved copy of `query` before anything loads it, so that a screen which
-   * loads it as it opens draws the copy in its first frame instead of a skeleton first: reading
-   * it from the document database takes a slow phone longer than the screen takes to show.
-   * Only the next load of that query by the same sign-in takes it.
-   */
-  prime(query: string): void {
-    const userId = this.deps.userId();
-    if (userId === null || this.state().query !== null) return;
-    const key = SERVER_LIST_KEY_PREFIX + query;
-    const primed: Primed = { key, signIn: this.deps.signIn(), read: readSaved(this.deps.cacheFor(userId), key) };
-    void primed.read.then((saved) => (primed.saved = saved));
-    this.primed = primed;
-  }
-
   async load(query: string, options: ServerListLoadOptions = {}): Promise<void> {
     const saveCopy = options.saveCopy !== false;
     const userId = this.deps.userId();
@@ -131,25 +114,30 @@ export class ServerListPager {
     const current = () => this.generation === generation && this.deps.signIn() === signIn;
     const before = this.view();
     const changed = before.query !== query;
-    const store = saveCopy && userId !== null ? this.deps.cacheFor(userId) : null;
-    const key = SERVER_LIST_KEY_PREFIX + query;
-    const primed = this.takePrimed(store ? key : null, signIn);
     this.state.set({
       ...(changed ? EMPTY : before),
-      ...(changed && primed?.saved ? savedView(primed.saved) : {}),
       owner: signIn,
       query,
       loading: true,
       error: null,
     });
+    const store = saveCopy && userId !== null ? this.deps.cacheFor(userId) : null;
+    const key = SERVER_LIST_KEY_PREFIX + query;
     // The server is asked at once, not after the phone's copy is read (on a slow phone the
     // document database loads first): the copy shows while the server answers, never over it.
     // The same query asked again before any answer reads the copy too: the earlier load's read
     // belongs to an older generation and is dropped.
     const savedShown =
-      store && !this.state().answered && primed?.saved === undefined
-        ? (primed?.read ?? readSaved(store, key)).then((saved) => {
-            if (saved && current() && !this.state().answered) this.patch(savedView(saved));
+      store && !this.state().answered
+        ? readSaved(store, key).then((saved) => {
+            if (saved && current() && !this.state().answered) {
+              this.patch({
+                items: distinct(saved.items),
+                total: saved.total,
+                hasMore: false,
+                savedAt: saved.savedAt,
+              });
+            }
           })
         : Promise.resolve();
     try {
@@ -219,32 +207,12 @@ export class ServerListPager {
 
   reset(): void {
     this.generation++;
-    this.primed = null;
     this.state.set({ ...EMPTY, owner: this.deps.signIn() });
-  }
-
-  /** The primed read for `key` under this sign-in, if any; any other is dropped. */
-  private takePrimed(key: string | null, signIn: string | null): Primed | null {
-    const primed = this.primed;
-    this.primed = null;
-    return primed && primed.key === key && primed.signIn === signIn ? primed : null;
   }
 
   private patch(change: Partial<PagerState>): void {
     this.state.update((state) => ({ ...state, ...change }));
   }
-}
-
-interface Primed {
-  readonly key: string;
-  readonly signIn: string | null;
-  readonly read: Promise<SavedServerList | null>;
-  /** Set once the read is done. */
-  saved?: SavedServerList | null;
-}
-
-function savedView(saved: SavedServerList): Partial<PagerState> {
-  return { items: distinct(saved.items), total: saved.total, hasMore: false, savedAt: saved.savedAt };
 }
 
 async function readSaved(store: CacheStore, key: string): Promise<SavedServerList | null> {

@@ -83,11 +83,6 @@ export class ServerTaskService {
     return this.feed.load(FEED_QUERY);
   }
 
-  /** Reads the feed's saved copy ahead of Home, so that Home opens with it (see `ServerListPager.prime`). */
-  primeFeed(): void {
-    this.feed.prime(FEED_QUERY);
-  }
-
   async inArea(query: string): Promise<AreaAnswer> {
     const answer = await this.fetchPage(query, 0, AREA_PAGE_SIZE, null);
     const items = pageItems(answer);
