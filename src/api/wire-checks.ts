@@ -25,6 +25,7 @@ export function answerChecks(): Promise<typeof AnswerChecks | null> {
  */
 export function reportUnexpected(check: (checks: typeof AnswerChecks) => boolean, report: () => void): void {
   void answerChecks().then((checks) => {
-    if (checks && !check(checks)) report();
+    // In a task of its own: in the task that builds the schemas, the two were one long task.
+    if (checks) setTimeout(() => check(checks) || report());
   });
 }
