@@ -311,8 +311,9 @@ describe('ServerTaskService against the reference server', () => {
     proxy.clearRules();
     await service.list.load('');
     expect(service.list.items()).toHaveLength(25);
-    const [check] = vi.mocked(reportUnexpected).mock.calls[0]!;
-    expect([check(checks), check({ ...checks, isServerTaskPage: () => false })]).toEqual([true, false]);
+    const [check] = vi.mocked(reportUnexpected).mock.calls[0];
+    const refusing = (_: unknown): _ is never => false;
+    expect([check(checks), check({ ...checks, isServerTaskPage: refusing })]).toEqual([true, false]);
   });
 
   it('a list loaded without saving copies neither reads nor writes one', async () => {
