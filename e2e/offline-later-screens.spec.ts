@@ -35,11 +35,12 @@ test.describe('a start without the server', () => {
       )
       .toBe(0);
 
-    // A start that finds them all held asks the worker for none of them again.
+    // A start that finds them all held asks the worker for none of them again. The warm-up
+    // fetches; a chunk the start itself imports (the answer checks) is a script request.
     const asked: string[] = [];
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
-      if (later.includes(path)) asked.push(path);
+      if (later.includes(path) && request.resourceType() === 'fetch') asked.push(path);
     });
     const manifestRead = page.waitForResponse((response) =>
       response.url().endsWith('ngsw.json?ngsw-bypass=true'),
