@@ -150,12 +150,16 @@ async function chromiumPaths(browser: Browser) {
 function watchRows(): void {
   const marks: Record<string, number> = {};
   (globalThis as unknown as { listMarks: Record<string, number> }).listMarks = marks;
-  new MutationObserver(() => {
+  const observer = new MutationObserver(() => {
     if (!marks['firstRow'] && document.querySelector('app-task-list .phone-list app-task-row'))
       marks['firstRow'] = performance.now();
-    if (marks['typed'] && !marks['searched'] && document.querySelector('app-task-list app-empty-state'))
+    if (marks['typed'] && !marks['searched'] && document.querySelector('app-task-list app-empty-state')) {
       marks['searched'] = performance.now();
-  }).observe(document, { subtree: true, childList: true });
+      // the scroll after it would pay for a record of every row added and removed
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true });
 }
 
 const TRACE = process.env['TRACE'];
@@ -318,6 +322,13 @@ function appTable(runs: AppRun[]) {
     ),
     'main-thread frames over 16.7 ms': spread(
       runs.map((r) => r.work.latencies.filter((f) => f > BUDGET).length),
+    ),
+    'same in thread time, p95 (ms)': spread(
+      runs.map((r) => pct(r.work.threadLatencies, 0.95)),
+      1,
+    ),
+    'same in thread time, frames over 16.7 ms': spread(
+      runs.map((r) => r.work.threadLatencies.filter((f) => f > BUDGET).length),
     ),
     'tasks over 50 ms': spread(runs.map((r) => r.work.longTasks)),
     'thread ms in script': phase('script'),

@@ -40,8 +40,8 @@ describe('app-task-row', () => {
     expect($('.subtitle')?.textContent).toBe('North yard');
     expect($('.meta')?.textContent).toBe('2 photos · 10 min ago');
     expect($('.avatar')?.textContent?.trim()).toBe('P');
-    expect($('app-status-badge span')?.textContent).toBe('Needs attention');
-    expect($('app-status-badge span')?.classList).toContain('ion-color-danger');
+    expect($('.badge')?.textContent).toBe('Needs attention');
+    expect($('.badge')?.classList).toContain('ion-color-danger');
     expect($('.avatar')?.classList).toContain('ion-color-danger');
   });
 
@@ -49,7 +49,7 @@ describe('app-task-row', () => {
     row = await render(TaskRowComponent, { row: { title: 'Draft', icon: 'document-outline', tone: 'blue' } });
     expect($('.subtitle')).toBeNull();
     expect($('.meta')).toBeNull();
-    expect($('app-status-badge')).toBeNull();
+    expect($('.badge')).toBeNull();
     expect($('.avatar app-icon')?.getAttribute('aria-hidden')).toBe('true');
     expect($('.avatar')?.className).not.toMatch(/ion-color/);
   });
