@@ -212,6 +212,7 @@ test('by keyboard, Tab goes from row to row through the whole phone list in its 
   expect(focused).toEqual(tasks.map((task) => task.fields.category));
   await expect(list(page).getByRole('button', { name: /Row 59/ })).toBeFocused();
   await expect(list(page).getByRole('button', { name: /Row 59/ })).toBeInViewport();
+  await shot(page, 'tasks-phone-long');
 });
 
 test('times told relative to now move on while the screens stay open', async ({ page }) => {
