@@ -17,8 +17,13 @@ const PACKAGE_NAME = '@vantro/server';
 const READY = /Vantro server listening on (http:\/\/\S+)/;
 const START_TIMEOUT_MS = 20_000;
 
-// import x from '…', import '…', export … from '…', import('…'): the forms the compiler emits.
-const SPECIFIERS = /(?:\bfrom\s*|\bimport\s*\(?\s*)(['"])([^'"\n]+)\1/g;
+// import x from '…', import '…', export … from '…', import('…'): the forms the compiler emits,
+// each statement at the start of a line, so that a text such as 'from', '…' is not taken for one.
+const SPECIFIERS = [
+  /^\s*(?:import|export)\b[^'";]*?\bfrom\s*(['"])([^'"\n]+)\1/gm,
+  /^\s*import\s*(['"])([^'"\n]+)\1/gm,
+  /\bimport\s*\(\s*(['"])([^'"\n]+)\1/g,
+];
 
 /** The package name of a bare specifier: "fastify", "@fastify/static" of "@fastify/static/x". */
 const packageOf = (specifier) =>
@@ -44,7 +49,7 @@ export function strayImports(packageDir, dependencies) {
       }
       if (!/\.[cm]?js$/.test(entry.name)) continue;
       const source = readFileSync(path, 'utf8');
-      for (const [, , specifier] of source.matchAll(SPECIFIERS)) {
+      for (const [, , specifier] of SPECIFIERS.flatMap((pattern) => [...source.matchAll(pattern)])) {
         const file = relative(packageDir, path);
         if (specifier.startsWith('.') || specifier.startsWith('/')) {
           const target = resolve(dirname(path), specifier);
@@ -166,6 +171,14 @@ async function main() {
     if (!admin.stderr.includes('Usage:') && !admin.stdout.includes('Usage:'))
       throw new Error(`the admin command did not print its usage:\n${admin.stdout}${admin.stderr}`);
 
+    const help = spawnSync(process.execPath, [join(packageDir, 'bin', 'vantro-server.js'), '--help'], {
+      cwd: site,
+      env: cleanEnv(),
+      encoding: 'utf8',
+    });
+    if (help.status !== 0 || !help.stdout.includes('VANTRO_DATA_DIR'))
+      throw new Error(`vantro-server --help did not list the settings:\n${help.stdout}${help.stderr}`);
+
     const server = startServer(packageDir, join(site, 'data'));
     try {
       const url = await server.url;
@@ -174,6 +187,10 @@ async function main() {
       if (response.status !== 200 || typeof body.version !== 'string')
         throw new Error(`GET /v1/version answered ${response.status} ${JSON.stringify(body)}`);
       console.log(`server-check: the installed server answered /v1/version with ${JSON.stringify(body)}`);
+      // Ready: its database answers and its data folder takes writes where it was installed.
+      const ready = await fetch(`${url}/readyz`);
+      if (ready.status !== 200) throw new Error(`GET /readyz answered ${ready.status} ${await ready.text()}`);
+      console.log('server-check: the installed server is ready (/readyz)');
     } finally {
       await server.stop();
     }

@@ -23,6 +23,9 @@ describe('strayImports', () => {
         "export { ok } from 'rxjs';",
         "const wire = await import('../../../wire/upload.js');",
         "import { Component } from '@angular/core';",
+        // Texts in code are not imports.
+        "throw new FilterError('from', 'must be before to');",
+        "const label = 'import', other = 'x';",
       ].join('\n'),
     );
     await writeFile(join(dir, 'node_modules', 'x', 'index.js'), "import 'anything-at-all';");

@@ -22,9 +22,16 @@ export interface ServerOptions {
   readonly refreshTokenTtlS?: number;
   /** A seed file other than the shared one. */
   readonly seedFile?: string;
+  /** Further settings, e.g. VANTRO_MAP_STYLE_URL. */
+  readonly env?: Readonly<Record<string, string>>;
   /** The built app to serve, when not the one the run tests. */
   readonly appDir?: string;
+  /** The map style the server names; by default one on loopback that nothing serves. */
+  readonly mapStyleUrl?: string;
 }
+
+/** No test reaches a map style outside this machine: the server's own default is a public one. */
+export const UNSERVED_MAP_STYLE = 'http://127.0.0.1:9/map-style.json';
 
 /** One reference server on 127.0.0.1 with its own fresh data directory. */
 export interface VantroServer {
@@ -65,6 +72,8 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
     VANTRO_PORT: '0',
     VANTRO_HOST: '127.0.0.1',
     VANTRO_SEED: options.seedFile ?? SEED_FILE,
+    VANTRO_MAP_STYLE_URL: options.mapStyleUrl ?? UNSERVED_MAP_STYLE,
+    ...options.env,
   };
   if (options.accessTokenTtlS !== undefined)
     env['VANTRO_ACCESS_TOKEN_TTL_S'] = String(options.accessTokenTtlS);
@@ -110,10 +119,10 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
         const match = READY.exec(output);
         if (!match) return;
         clearTimeout(timer);
-        child.stdout.off('data', onData);
+        child.stderr.off('data', onData);
         resolve(match[1]);
       };
-      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
         reject(new Error(`the server exited (${signal ?? `code ${code}`}) before listening:\n${output}`));

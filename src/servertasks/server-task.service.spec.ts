@@ -61,11 +61,11 @@ function submitter(test: TestServer): Submitter {
   const tokens = new Map<string, string>();
   let count = 0;
   return async (email, fields = {}) => {
-    const freshToken = async () => {
-      const fresh = (await signIn(test.server, email, PASSWORD)).accessToken;
-      tokens.set(email, fresh);
-      return fresh;
-    };
+    let token = tokens.get(email);
+    if (!token) {
+      token = (await signIn(test.server, email, PASSWORD)).accessToken;
+      tokens.set(email, token);
+    }
     count++;
     // One second apart, so the newest-first order is the order of sending.
     test.clock.advance(1);
@@ -86,17 +86,12 @@ function submitter(test: TestServer): Submitter {
       upload: { attempts: 0, clientSubmissionId: randomUUID(), submissionAccepted: false },
       device: { ...DEVICE },
     };
-    const send = async (token: string) =>
-      test.server.app.inject({
-        method: 'POST',
-        url: '/v1/task',
-        headers: bearer(token),
-        payload: buildSubmission(task, new Map()),
-      });
-    let response = await send(tokens.get(email) ?? (await freshToken()));
-    // The server keeps a few sessions per user and ends the oldest: the tests' own sign-ins
-    // as the same user may have ended this one.
-    if (response.statusCode === 401) response = await send(await freshToken());
+    const response = await test.server.app.inject({
+      method: 'POST',
+      url: '/v1/task',
+      headers: bearer(token),
+      payload: buildSubmission(task, new Map()),
+    });
     if (response.statusCode >= 300)
       throw new Error(`submission answered ${response.statusCode}: ${response.body}`);
     return task.id;
@@ -120,7 +115,8 @@ describe('ServerTaskService against the reference server', () => {
   beforeAll(async () => {
     for (const level of ['info', 'warn', 'debug'] as const)
       vi.spyOn(console, level).mockImplementation(() => undefined);
-    test = await startTestServer({ seed: seed(), processingDelayMs: 0 });
+    // Every test signs Fern in afresh and never out: more sessions than the server keeps by default.
+    test = await startTestServer({ seed: seed(), processingDelayMs: 0, maxSessionsPerUser: 1000 });
     proxy = await startFaultProxy({ target: test.server.url });
     submit = submitter(test);
     const sent: string[] = [];

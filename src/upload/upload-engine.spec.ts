@@ -1,7 +1,7 @@
 import type { EnvironmentInjector } from '@angular/core';
 import { randomUUID } from 'node:crypto';
 import { testControl, type TestControl } from '../../backend/src/test-support/test-control';
-import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
+import { bearer, signIn, startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
 import { startFaultProxy, type FaultProxy } from '../../testing/fault-proxy/fault-proxy';
 import type { MediaEntry, TaskRecord } from '../storage/records';
 import { FaultyFileAdapter } from '../../testing/storage/faulty-file-adapter';
@@ -9,6 +9,7 @@ import { makeStoreFixture, type StoreFixture } from '../../testing/storage/store
 import { signedInApi } from '../../testing/upload/app-injector';
 import {
   COMPANY_ID,
+  PASSWORD,
   SMALL_CHUNKS,
   SteppedClock,
   countOf,
@@ -117,6 +118,7 @@ describe('UploadEngine against the reference server', () => {
     const progress: UploadProgress[] = [];
     const warnings: string[] = [];
     const told: TaskRecord[] = [];
+    const infos: string[] = [];
     const deps: UploadEngineDeps = {
       tasks,
       media,
@@ -125,13 +127,16 @@ describe('UploadEngine against the reference server', () => {
       networkType: () => change.network ?? 'wifi',
       chunkSettings: () => SMALL_CHUNKS,
       newId: () => randomUUID(),
-      log: { info: () => undefined, warn: (_tag, message) => warnings.push(message) },
+      log: {
+        info: (_tag, message) => infos.push(message),
+        warn: (_tag, message) => warnings.push(message),
+      },
       onProgress: (report) => progress.push(report),
       onTaskChanged: (task) => told.push(task),
       beforeTaking: change.beforeTaking,
       random: { random: () => 0.5 },
     };
-    return { engine: new UploadEngine(deps), tasks, media, clock, progress, warnings, told };
+    return { engine: new UploadEngine(deps), tasks, media, clock, progress, warnings, told, infos };
   }
 
   const outbox = (photos: number[], more: Omit<OutboxTaskOptions, 'photos'> = {}) =>
@@ -472,6 +477,122 @@ describe('UploadEngine against the reference server', () => {
     expect((await control.storedMedia(COMPANY_ID, second))?.sha256).toBe(
       (await media.getMeta(task.id, second))?.sha256,
     );
+  });
+
+  describe('photo notes', () => {
+    const NOTES = /\/v1\/media\/[^/]+\/notes$/;
+    const pinned = (
+      task: TaskRecord,
+      index: number,
+      notes: string[],
+      updatedAt = '2026-03-01T07:30:00.000Z',
+    ) =>
+      stores.open().media.putAnnotations({
+        schemaVersion: 1,
+        taskId: task.id,
+        mediaId: task.media[index].id,
+        nextNumber: notes.length + 1,
+        annotations: notes.map((note, i) => ({
+          id: `pin-${i + 1}`,
+          number: i + 1,
+          x: 0.25,
+          y: 0.5,
+          note,
+          createdAt: updatedAt,
+          updatedAt,
+        })),
+        updatedAt,
+      });
+    const sentVersion = async (task: TaskRecord, index: number) =>
+      (await stores.open().media.getMeta(task.id, task.media[index].id))?.upload.notesVersionSent;
+    const answerNotes = (status: number, times: number | 'always' = 1) =>
+      proxy.addRule({ method: 'PUT', path: NOTES, times, fault: { kind: 'respond', status, body: '' } });
+    /** The note documents the server hands back with the task's photos, by media id. */
+    const notesOnServer = async (taskId: string) => {
+      const { accessToken } = await signIn(test.server, 'fern@harbour.test', PASSWORD);
+      const answer = await test.server.app.inject({
+        method: 'GET',
+        url: `/v1/task/${taskId}`,
+        headers: bearer(accessToken),
+      });
+      const { media } = answer.json<{ media: { id: string; notes: unknown }[] }>();
+      return Object.fromEntries(media.map((entry) => [entry.id, entry.notes]));
+    };
+
+    it('a server without the notes route (404) leaves the task sent as without notes, and records nothing', async () => {
+      const task = await outbox([3000, 3000]);
+      await pinned(task, 0, ['Crack by the drain']);
+      await pinned(task, 1, ['Loose tile', 'Rust']);
+      answerNotes(404, 'always');
+      const { engine, infos } = engineFor();
+      const result = await engine.runBatch({ trigger: 'manual', allowCellular: false });
+      expect(result).toMatchObject({ sent: [task.id], waiting: [], attention: [], stoppedBy: null });
+      expect(countOf(wire, 'PUT', NOTES)).toBe(2);
+      expect(await sentVersion(task, 0)).toBeUndefined();
+      expect(infos).toContain(`the server keeps no notes of photo ${task.media[0].id}`);
+    });
+
+    it('notes the server refuses do not hold the task: it is sent, the refusal logged, the notes kept', async () => {
+      const task = await outbox([3000]);
+      // longer than the server takes, as an older phone could write
+      await pinned(task, 0, ['x'.repeat(2001)]);
+      const { engine, warnings, media } = engineFor();
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
+      expect(warnings).toContainEqual(
+        expect.stringMatching(new RegExp(`^the server refused the notes of photo ${task.media[0].id}: `)),
+      );
+      expect(await sentVersion(task, 0)).toBeUndefined();
+      expect((await media.getAnnotations(task.id, task.media[0].id))?.annotations).toHaveLength(1);
+    });
+
+    it('notes that meet a busy server make the task wait; the next batch sends only the notes, and no later one again', async () => {
+      const task = await outbox([30_000, 3000]);
+      await pinned(task, 0, ['Crack']);
+      answerNotes(503);
+      const { engine } = engineFor();
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.waiting).toEqual([
+        task.id,
+      ]);
+      expect((await read(task.id)).upload.waitReason).toBe('busy');
+      // the second photo waits for the first one's notes, and has no notes of its own to send
+      expect(countOf(wire, 'POST', new RegExp(`${task.media[1].id}/upload-session$`))).toBe(0);
+
+      wire.length = 0;
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
+      expect(countOf(wire, 'PUT', /\/chunks\//)).toBe(1);
+      expect(countOf(wire, 'POST', new RegExp(`${task.media[0].id}/upload-session$`))).toBe(0);
+      expect(countOf(wire, 'PUT', NOTES)).toBe(1);
+      expect(await sentVersion(task, 0)).toBe('2026-03-01T07:30:00.000Z');
+      const onServer = await notesOnServer(task.id);
+      expect(onServer[task.media[0].id]).toEqual(
+        await stores.open().media.getAnnotations(task.id, task.media[0].id),
+      );
+      expect(onServer[task.media[1].id]).toBeNull();
+
+      // sent again by the server's word, with the photos kept: the notes it took stay taken
+      await stores.open().tasks.patch(task.id, (current) => ({ ...current, state: 'waiting' }));
+      wire.length = 0;
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
+      expect(countOf(wire, 'PUT', NOTES)).toBe(0);
+    });
+
+    it('a photo sent again takes its notes along again', async () => {
+      const task = await outbox([3000]);
+      await pinned(task, 0, ['Crack']);
+      const { engine, media } = engineFor();
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
+      // the server's check wants the photo again
+      await media.patchMeta(task.id, task.media[0].id, (meta) => ({
+        ...meta,
+        upload: { ...meta.upload, state: 'pending' },
+      }));
+      await stores.open().tasks.patch(task.id, (current) => ({ ...current, state: 'waiting' }));
+      wire.length = 0;
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
+      expect(countOf(wire, 'POST', /\/complete$/)).toBe(1);
+      expect(countOf(wire, 'PUT', NOTES)).toBe(1);
+      expect(await sentVersion(task, 0)).toBe('2026-03-01T07:30:00.000Z');
+    });
   });
 
   describe('failures on the phone', () => {

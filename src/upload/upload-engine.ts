@@ -10,6 +10,7 @@ import { MISSING_DETAILS, buildSubmission, listedMedia } from './task-submission
 import type { TaskCheck, UploadApi } from './upload-api';
 import { LocalTaskError, NetworkGoneError, UploadHttpError } from './upload-errors';
 import { classifyUploadFailure, describeUploadFailure } from './upload-failure';
+import { sendPhotoNotes } from './upload-notes';
 import { uploadMedia, type BatchCounts, type UploadClock, type UploadProgress } from './upload-media';
 import {
   beginSending,
@@ -59,13 +60,16 @@ export interface EngineLog {
 
 export type EngineTransport = Pick<
   UploadApi,
-  'probe' | 'submitTask' | 'checkTasks' | 'openSession' | 'putChunk' | 'complete'
+  'probe' | 'submitTask' | 'checkTasks' | 'openSession' | 'putChunk' | 'complete' | 'putNotes'
 >;
 
 /** Everything one user's engine works with; it keeps nothing else between batches. */
 export interface UploadEngineDeps {
   readonly tasks: Pick<TaskFileStore, 'list' | 'get' | 'patch' | 'adoptOrphans'>;
-  readonly media: Pick<MediaFileStore, 'ensureSha256' | 'getMeta' | 'patchMeta' | 'readRange'>;
+  readonly media: Pick<
+    MediaFileStore,
+    'ensureSha256' | 'getMeta' | 'patchMeta' | 'readRange' | 'getAnnotations'
+  >;
   readonly transport: EngineTransport;
   readonly clock: UploadClock;
   readonly networkType: () => NetworkType;
@@ -269,11 +273,14 @@ export class UploadEngine {
     for (const [index, entry] of order.entries()) {
       const meta = await media.getMeta(taskId, entry.id);
       if (!meta) throw new LocalTaskError(MISSING_DETAILS);
-      if (meta.upload.state === 'committed' || meta.upload.state === 'verified') continue;
-      const place = { ...this.counts, mediaNumber: index + 1, mediaCount: order.length };
-      // Told before the first chunk, so a screen names the photo at once on a slow link.
-      this.deps.onProgress({ ...place, taskId, mediaBytesSent: 0, mediaBytesTotal: meta.sizeBytes });
-      await this.uploadMediaAt(taskId, meta, place);
+      if (meta.upload.state !== 'committed' && meta.upload.state !== 'verified') {
+        const place = { ...this.counts, mediaNumber: index + 1, mediaCount: order.length };
+        // Told before the first chunk, so a screen names the photo at once on a slow link.
+        this.deps.onProgress({ ...place, taskId, mediaBytesSent: 0, mediaBytesTotal: meta.sizeBytes });
+        await this.uploadMediaAt(taskId, meta, place);
+      }
+      // Once the photo is on the server its notes follow it, before the next photo goes.
+      if (entry.kind === 'photo') await sendPhotoNotes(this.deps, taskId, entry.id);
     }
 
     return (await tasks.patch(taskId, (current) => markSent(current, clock.now()))) !== null;

@@ -209,14 +209,16 @@ async function revokeFamily(db: Queries, familyId: string): Promise<void> {
   await db.updateTable('access_tokens').set({ revoked: 1 }).where('family_id', '=', familyId).execute();
 }
 
-/** Ends every access and refresh token of the user (a new password, another company). */
+/** Ends every access and refresh token and office session of the user (a new password, another company). */
 export async function revokeUserTokens(db: Queries, userId: string): Promise<void> {
   await db.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
   await db.updateTable('access_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
+  await db.updateTable('office_sessions').set({ revoked: 1 }).where('user_id', '=', userId).execute();
 }
 
 /** The same for the seed's synchronous transaction on the SQLite file. */
 export function revokeUserTokensSync(db: Db, userId: string): void {
   db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
   db.prepare('UPDATE access_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+  db.prepare('UPDATE office_sessions SET revoked = 1 WHERE user_id = ?').run(userId);
 }

@@ -1,3 +1,4 @@
+import type { ErrorCode } from '../../../wire/errors.js';
 import { randomUUID } from 'node:crypto';
 import { lockKey } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
@@ -25,7 +26,7 @@ export type StoreOutcome =
   | {
       readonly kind: 'refused';
       readonly status: number;
-      readonly code: string;
+      readonly code: ErrorCode;
       readonly message: string;
       readonly errors?: readonly string[];
     };
@@ -192,6 +193,7 @@ async function storeSubmission(
 
     const common = {
       assigned_to_user_id: submission.assignedToUserId,
+      affiliate_id: submission.affiliateId,
       client_submission_id: submission.clientSubmissionId,
       receipt_id: receiptId,
       submission_state: 'received',
@@ -309,7 +311,7 @@ export async function checkTasks(
         .execute()
     ).map((m): MediaCheck => ({
       mediaId: m.id,
-      status: m.status,
+      status: m.status as MediaCheck['status'],
       ...(m.failure_reason ? { failureReason: m.failure_reason } : {}),
     }));
     const state = row.submission_state as StoredSubmissionState;
