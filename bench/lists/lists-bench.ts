@@ -13,8 +13,9 @@
 //    start with a stored session to the Tasks tab's first rows, a search keystroke to the
 //    changed list, and frame times while scrolling the phone list from top to bottom: the
 //    intervals between animation frames, and from a trace of the scroll the frames the page
-//    missed, how long each main-thread frame took and what the thread spent its time on
-//    (see frame-work.ts).
+//    missed (and the intervals once more, read off the compositor's ticks: the page's clock is
+//    coarsened, so a frame on time reads 16.6 to 16.8 ms), how long each main-thread frame took
+//    and what the thread spent its time on (see frame-work.ts).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { createServer, type Server } from 'node:http';
@@ -316,6 +317,12 @@ function appTable(runs: AppRun[]) {
     ),
     'frames over 20 ms': spread(runs.map((r) => r.frames.filter((f) => f > 20).length)),
     'frame ticks missed (trace)': spread(runs.map((r) => r.work.missed)),
+    // the same intervals without the page clock's rounding
+    'frame interval p95, trace (ms)': spread(
+      runs.map((r) => pct(r.work.intervals, 0.95)),
+      1,
+    ),
+    'frames over 20 ms, trace': spread(runs.map((r) => r.work.intervals.filter((f) => f > 20).length)),
     'main-thread frame, asked to committed, p95 (ms)': spread(
       runs.map((r) => pct(r.work.latencies, 0.95)),
       1,
