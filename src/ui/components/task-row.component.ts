@@ -148,17 +148,17 @@ export function taskRowHeight(row: Pick<TaskRowView, 'subtitle' | 'meta'>): numb
           );
         }
       }
+      /* centred by line height rather than a flex box of its own: one layout fewer per row */
       .avatar {
         flex: none;
-        display: flex;
-        align-items: center;
-        justify-content: center;
         width: 40px;
         height: 40px;
         margin: 2px 16px 2px 0;
         border-radius: 50%;
         font-weight: 600;
         font-size: 16px;
+        line-height: 40px;
+        text-align: center;
         color: var(--ion-text-color, #fff);
         background: rgba(var(--ion-text-color-rgb, 255, 255, 255), 0.08);
       }
@@ -168,6 +168,7 @@ export function taskRowHeight(row: Pick<TaskRowView, 'subtitle' | 'meta'>): numb
       }
       .avatar app-icon {
         font-size: 20px;
+        vertical-align: middle;
       }
       .text {
         flex: 1;
