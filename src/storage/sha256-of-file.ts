@@ -14,6 +14,11 @@ export const HASH_PIECE_BYTES = 1_048_576;
 let idleHasher: IHasher | null = null;
 let idlePiece: ArrayBuffer | null = null;
 
+/** Keeps the larger of the idle piece and `piece`; another file may have returned one meanwhile. */
+function keepPiece(piece: ArrayBuffer): void {
+  if (piece.byteLength > 0 && piece.byteLength >= (idlePiece?.byteLength ?? 0)) idlePiece = piece;
+}
+
 /**
  * SHA-256 of a stored file, read piece by piece: one piece is held at a time, in one buffer
  * reused for every piece where the adapter can fill it, so a long video costs no more memory
@@ -50,6 +55,6 @@ export async function sha256OfFile(
     return { sha256: hasher.digest('hex'), sizeBytes: size };
   } finally {
     idleHasher = hasher;
-    if (spare.byteLength > 0 && spare.byteLength >= (idlePiece?.byteLength ?? 0)) idlePiece = spare;
+    keepPiece(spare);
   }
 }

@@ -31,6 +31,7 @@ import {
   type FromServer,
   type Sizing,
   type ToClient,
+  type SendingMemory,
   type ToServer,
   type TusTuning,
 } from './messages';
@@ -171,6 +172,8 @@ interface TrialResult {
   readonly peakRssKb: number;
   /** The first client's peak before it sent anything: the runtime, and for ours the photos' capture. */
   readonly readyRssKb: number;
+  /** How far the finishing client's resident memory rose above its level at "go" while it sent. */
+  readonly sendingKb: number | null;
   readonly notes: readonly string[];
 }
 
@@ -287,6 +290,8 @@ async function runTrial(condition: Condition, client: ClientName, context: RunCo
     let sentBeforeKill: number[] = [];
     let active: Child<FromClient, ToClient> | null = null;
     let readyRssKb = 0;
+    // set by the messages' handler; the cast keeps the type from narrowing to its first value
+    let sending = null as SendingMemory | null;
     let settle: (outcome: string | null) => void = () => undefined;
     const outcome = new Promise<string | null>((resolve) => {
       let settled = false;
@@ -310,6 +315,8 @@ async function runTrial(condition: Condition, client: ClientName, context: RunCo
       child.send({ type: 'config', config });
       const ready = await child.waitFor(isType('ready'), 300_000);
       readyRssKb ||= ready.peakRssKb;
+      // the client resets its high-water mark at "go"; its peak so far must not be lost
+      child.notePeak(ready.peakRssKb);
       active = child;
       return child;
     };
@@ -337,10 +344,12 @@ async function runTrial(condition: Condition, client: ClientName, context: RunCo
           return;
         case 'done':
           child.notePeak(message.peakRssKb);
+          sending = message.sending;
           settle(null);
           return;
         case 'failed':
           child.notePeak(message.peakRssKb);
+          sending = message.sending;
           settle(`the client failed: ${message.message}`);
           return;
         default:
@@ -429,6 +438,7 @@ async function runTrial(condition: Condition, client: ClientName, context: RunCo
       files: files.length,
       peakRssKb: Math.max(0, ...clientsStarted.map((child) => child.peakRssKb())),
       readyRssKb,
+      sendingKb: sending ? Math.max(0, sending.peakKb - sending.atGoKb) : null,
       notes: [`${requests.length} data requests`, ...countNotes(notes)],
     };
   } finally {
@@ -495,7 +505,9 @@ function row(result: TrialResult, all: readonly TrialResult[]): string {
     .replace(/\s+/g, ' ');
   return `| ${condition.label} | ${CLIENT_LABELS[result.client]} | ${goodput} | ${(result.wireBytes / result.fileBytes).toFixed(3)} | ${extra} | ${
     result.resentAfterRestart === null ? '–' : size(result.resentAfterRestart)
-  } | ${blackHole} | ${sha} | ${(result.peakRssKb / 1024).toFixed(0)} MiB (${(result.readyRssKb / 1024).toFixed(0)} at start) | ${notes || '–'} |`;
+  } | ${blackHole} | ${sha} | ${(result.peakRssKb / 1024).toFixed(0)} MiB (${(result.readyRssKb / 1024).toFixed(0)} at start${
+    result.sendingKb === null ? '' : `; sending +${(result.sendingKb / 1024).toFixed(0)}`
+  }) | ${notes || '–'} |`;
 }
 
 function table(results: readonly TrialResult[], context: RunContext): string {
@@ -568,6 +580,7 @@ async function main(): Promise<void> {
           files: context.files[condition.sizing].length,
           peakRssKb: 0,
           readyRssKb: 0,
+          sendingKb: null,
           notes: [],
         } satisfies TrialResult;
       }
