@@ -74,8 +74,8 @@ export interface Lookahead {
 
 /**
  * The chunks of one task on their way, across its media. A chunk goes when nothing is on the
- * way, and a second one only behind a chunk whose body is all handed over, so the link never
- * waits on a round trip but no two chunks race for it from their first byte.
+ * way, and a second one only behind a chunk whose body is all handed to the network, so the
+ * link need not wait on the first one's round trip.
  */
 export class ChunkLane {
   readonly flights: Flight[] = [];

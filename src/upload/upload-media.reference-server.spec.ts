@@ -367,14 +367,17 @@ describe('uploadMedia against the reference server through the fault proxy', () 
     const answered: number[] = [];
     const watched: UploadTransport = {
       probe: () => east.probe(),
-      openSession: (id, request) => east.openSession(id, request),
+      openSession: async (id, request) => {
+        const session = await east.openSession(id, request);
+        clock.advance(100); // a round trip worth hiding: chunks on the frozen clock take no time
+        return session;
+      },
       complete: (id, request) => east.complete(id, request),
       putChunk: async (id, offset, chunk, digest, options) => {
         await east.putChunk(id, offset, chunk, digest, options);
         answered.push(offset);
       },
     };
-    // every chunk at the largest size from the start; the frozen clock makes the round trip worth hiding
     const { deps, sleeps } = depsFor(east, media, { settings: { maxChunkBytesCellular: 262_144 } });
     const done = uploadMedia({ ...deps, transport: watched }, taskId, meta);
     await vi.waitFor(() => expect(answered).toEqual([0, 524_288, 786_432]), { timeout: 10_000 });

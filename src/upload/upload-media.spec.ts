@@ -10,7 +10,7 @@ import { UploadHttpError, parseUploadErrorBody } from './upload-errors';
 import { newLinkMemory, uploadMedia, type MediaUploadDeps } from './upload-media';
 
 const bytes = seededBytes(29);
-/** Chunks of 4 KiB at most on mobile data: every chunk is at the largest size from the start. */
+/** Chunks of 4 KiB at most on mobile data: every chunk but the file's last is that size. */
 const AT_LARGEST = { minChunkBytes: 1_024, maxChunkBytesCellular: 4_096 };
 const FILE = 5 * 4_096 + 100;
 /** The scripted link: a session exchange and a chunk's time, both on the test's clock. */
@@ -92,7 +92,7 @@ describe('uploadMedia on a scripted link', () => {
   }
 
   describe('two chunks on the way', () => {
-    it('at the largest size on a slow round trip, a second chunk follows one whose body is handed over, never a third', async () => {
+    it('on a slow round trip a second chunk follows one whose body is handed over, never a third', async () => {
       const { taskId, metas, files, transport, clock, deps, held, media } = await setup([FILE]);
       const done = uploadMedia(deps, taskId, metas[0]);
 
@@ -138,21 +138,25 @@ describe('uploadMedia on a scripted link', () => {
       expect((await media.getMeta(taskId, metas[0].id))!.upload.state).toBe('committed');
     });
 
-    it.each<[string, { roundTripMs?: number; settings?: CompanySettings }]>([
-      ['the round trip is under 1 % of a chunk’s time', { roundTripMs: 5 }],
-      ['the chunks can still grow', { settings: { ...AT_LARGEST, maxChunkBytesCellular: 65_536 } }],
-    ])('chunks go one at a time when %s', async (_name, change) => {
-      const { taskId, metas, files, transport, clock, deps, held, media } = await setup([FILE], change);
-      await media.patchMeta(taskId, metas[0].id, (m) => ({
-        ...m,
-        upload: { ...m.upload, chunkBytes: 4_096 },
-      }));
-      const done = uploadMedia(deps, taskId, metas[0]);
-      await answerAll(transport, clock, done);
-      await done;
-      expect(transport.mostAtOnce).toBe(1);
-      expect(held(0)).toEqual(files[0]);
-    });
+    it.each<[string, { roundTripMs?: number; settings?: CompanySettings }, number]>([
+      ['the round trip is under 1 % of a chunk’s time', { roundTripMs: 5 }, 1],
+      ['the chunks can still grow', { settings: { ...AT_LARGEST, maxChunkBytesCellular: 65_536 } }, 2],
+    ])(
+      'where %s, at most %i at a time go, the chunks grow when fast, and the file arrives whole',
+      async (_name, change, most) => {
+        const { taskId, metas, files, transport, clock, deps, held, media } = await setup([FILE], change);
+        await media.patchMeta(taskId, metas[0].id, (m) => ({
+          ...m,
+          upload: { ...m.upload, chunkBytes: 2_048 },
+        }));
+        const done = uploadMedia(deps, taskId, metas[0]);
+        await answerAll(transport, clock, done);
+        await done;
+        expect(transport.mostAtOnce).toBe(most);
+        expect(Math.max(...transport.puts.map((p) => p.length))).toBeGreaterThan(2_048);
+        expect(held(0)).toEqual(files[0]);
+      },
+    );
 
     it('a chunk that fails beside one the server takes goes again alone and halved after the wait and a probe; the other is not sent again', async () => {
       const { taskId, metas, files, transport, clock, deps, held } = await setup([FILE]);

@@ -3,7 +3,6 @@ import type { CompanySettings } from '../api/bootstrap-payload';
 import type { MediaFileStore } from '../storage/media-file-store';
 import type { MediaMeta } from '../storage/records';
 import {
-  clampChunkBytes,
   coveredBytes,
   findGaps,
   mergeRanges,
@@ -115,9 +114,9 @@ export function effectiveLimits(company: ChunkLimits, session: UploadSession): C
 }
 
 /**
- * A second chunk goes on the way only when the chunks cannot grow any more and the round trip
- * would leave the link idle for at least this share of a chunk's time; below it, one chunk
- * at a time costs next to nothing, and a kill costs one chunk, not two.
+ * A second chunk goes on the way only where the round trip would leave the link idle for more
+ * than this share of a chunk's time; below it, one chunk at a time costs next to nothing, and
+ * a kill costs one chunk, not two.
  */
 export const SECOND_CHUNK_ROUND_TRIP_SHARE = 0.01;
 
@@ -160,8 +159,8 @@ export interface MediaUploadOptions {
 /**
  * Uploads one photo or video through its upload session: only what the server lacks, in
  * checksummed chunks whose size follows the link. Chunks go one at a time, and two at a time
- * once they are at their largest on a link whose round trip is worth hiding; the task's next
- * media may take the second place once this one has nothing left to send. Fails with the
+ * on a link whose round trip is worth hiding; the task's next media may take the second place
+ * once this one has nothing left to send. Fails with the
  * failure that stopped it, with none of its chunks left on the way; the media is then left
  * "uploading" and the next call goes on from the server's ranges.
  */
@@ -233,7 +232,6 @@ async function sendMedia(
   if (adopted) await adopted.opened;
   const session = adopted?.ready?.session ?? (await openSession(started));
   const limits = effectiveLimits(company.limits, session);
-  const largest = clampChunkBytes(limits.maxBytes, limits);
   const sizer = new ChunkSizer(
     limits,
     link.chunkBytes ?? started.upload.chunkBytes ?? company.bytes,
@@ -287,12 +285,15 @@ async function sendMedia(
     lane.launch(media.id, chunk, bytes, chunkDigest, deps.clock.now(), to);
   };
 
-  /** A second chunk pays once the size cannot grow and the round trip is worth hiding. */
+  /**
+   * A second chunk pays once a chunk that had the link to itself showed the round trip worth
+   * hiding. The sizer then times chunks that shared the link; on a fast link they still count
+   * as fast, and on a slow one the size grows later, which the second chunk makes up for.
+   */
   const secondChunkPays = () =>
-    sizer.bytes >= largest &&
     link.roundTripMs !== null &&
     link.msPerByte !== null &&
-    link.roundTripMs >= SECOND_CHUNK_ROUND_TRIP_SHARE * link.msPerByte * largest;
+    link.roundTripMs > SECOND_CHUNK_ROUND_TRIP_SHARE * link.msPerByte * sizer.bytes;
 
   const keepChunkBytes = () => {
     if (sizer.bytes === storedChunkBytes) return;
