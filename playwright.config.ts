@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './scripts/chromium.mjs';
 
-// The built app (ng build) is served by the real reference server (backend/dist), one per test.
+// The app as npm start builds it (scripts/build-app.mjs) is served by the real reference server
+// (backend/dist), one per test.
 export default defineConfig({
   testDir: 'e2e',
   fullyParallel: true,

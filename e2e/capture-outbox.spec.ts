@@ -49,8 +49,11 @@ test('offline: the task waits and nothing is lost; Upload now says so; when the 
   context,
   server,
   api,
+  consoleErrors,
 }) => {
   test.setTimeout(90_000);
+  // code the app loads later, without the worker that would hold it (as below)
+  consoleErrors.allow(/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(\/chunk-/);
   await signInWithUploadPrefs(page, { uploadAutomatically: true });
   // The service worker that keeps the app's code on the phone is off in these tests, so the
   // task screen and the camera are loaded once while online.

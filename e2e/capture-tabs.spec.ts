@@ -62,8 +62,9 @@ test('two tabs of the app: an edit in one shows in the other, and Upload now in 
       await tab.getByRole('button', { name: 'Upload now' }).click();
     }),
   );
-  await expect(statusCard(page)).toContainText('Sent', { timeout: 20_000 });
-  await expect(statusCard(second)).toContainText('Sent', { timeout: 20_000 });
+  // Sent, and soon after processed: the first check comes 2 s after the batch.
+  await expect(statusCard(page)).toContainText(/Sent|Processed/, { timeout: 20_000 });
+  await expect(statusCard(second)).toContainText(/Sent|Processed/, { timeout: 20_000 });
   const submissions = sent().filter((call) => call.method === 'POST' && call.path === '/v1/task');
   expect(submissions).toHaveLength(1);
   const completions = sent().filter((call) => call.method === 'POST' && call.path.endsWith('/complete'));

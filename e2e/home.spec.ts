@@ -27,6 +27,7 @@ const home = (page: Page) => page.locator('app-home');
 const dueHeader = (page: Page) =>
   home(page).locator('app-section-header', { hasText: 'Due in the next 24 hours' });
 const dueRows = (page: Page) => dueHeader(page).locator('~ app-task-row');
+const summaryCard = (page: Page, label: string) => home(page).locator('.summary-card', { hasText: label });
 
 /** How many due rows the header's note counts ("12", or "20 of 35"); all of them are drawn. */
 async function dueCount(page: Page): Promise<number> {
@@ -243,22 +244,69 @@ test('a mouse pull on Home reloads the feed and the counts with what the office 
   await expect(page.locator('ion-modal app-server-task')).toHaveCount(0);
 });
 
-test('Show drafts, each summary card and See all lead to the Tasks tab', async ({ page }) => {
+test('each count opens the server list it is the total of; Show drafts and See all lead back to the phone list', async ({
+  page,
+}) => {
   const userId = await signInToHome(page, LENA.email, LENA.password);
   await writePhoneFiles(page, taskFiles(userId, [phoneTask('t-draft', 'draft', 5, { category: 'Hydrant' })]));
   await page.reload();
+  const list = page.locator('app-task-list');
+  const toHome = async () => {
+    await page.locator('ion-tab-button[tab="home"]').click();
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+  };
+  for (const label of ['Pending', 'Resolved', 'Closed']) {
+    const card = summaryCard(page, label);
+    const count = (await card.locator('.value').textContent())!.trim();
+    await card.click();
+    await expect(page).toHaveURL(/\/tabs\/tasks$/);
+    await expect(list.getByRole('tab', { name: /Server/ })).toHaveAttribute('aria-selected', 'true');
+    await expect(list.locator('app-section-header').first()).toHaveText(
+      new RegExp(`^\\s*${label}\\s*${count}\\s*$`),
+    );
+    await toHome();
+  }
   const ways: [string, (page: Page) => Locator][] = [
     ['Show drafts', (p) => home(p).locator('app-upload-card').getByRole('button', { name: 'Show drafts' })],
-    ['Pending', (p) => home(p).locator('.summary-card', { hasText: 'Pending' })],
-    ['Resolved', (p) => home(p).locator('.summary-card', { hasText: 'Resolved' })],
-    ['Closed', (p) => home(p).locator('.summary-card', { hasText: 'Closed' })],
     ['See all', (p) => home(p).getByRole('button', { name: 'See all' })],
   ];
   for (const [name, target] of ways) {
     await target(page).click();
     await expect(page, name).toHaveURL(/\/tabs\/tasks$/);
-    await expect(page.locator('app-task-list app-task-row h2')).toHaveText(['Hydrant']);
-    await page.locator('ion-tab-button[tab="home"]').click();
-    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(list.locator('app-task-row h2')).toHaveText(['Hydrant']);
+    await toHome();
   }
+});
+
+test('the counts are asked for again with each visit to Home, and say their age when the server cannot be reached', async ({
+  page,
+  server,
+}) => {
+  await page.clock.install();
+  await signInToHome(page, LENA.email, LENA.password);
+  const pending = summaryCard(page, 'Pending').locator('.value');
+  const resolved = summaryCard(page, 'Resolved').locator('.value');
+  await expect(pending).toHaveText(/^\d+$/);
+  const before = [Number(await pending.textContent()), Number(await resolved.textContent())];
+
+  // The office resolves a pending task while the person looks at another tab.
+  await summaryCard(page, 'Pending').click();
+  const first = page.locator('app-task-list .server-list app-task-row h2').first();
+  const reference = (await first.textContent())!.trim();
+  await officeCommand(server, 'task-status', 'ls-depot', reference, 'resolved');
+  await page.clock.fastForward('00:20');
+  await page.locator('ion-tab-button[tab="home"]').click();
+  await expect(pending).toHaveText(String(before[0] - 1));
+  await expect(resolved).toHaveText(String(before[1] + 1));
+  const age = home(page).locator('.counts-age');
+  await expect(age).toHaveCount(0);
+
+  // No connection for a while: the figures stay, with how old they are.
+  await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+  await page.locator('ion-tab-button[tab="insights"]').click();
+  await page.clock.fastForward('10:00');
+  await page.locator('ion-tab-button[tab="home"]').click();
+  await expect(age).toHaveText('Counts as of 10 min ago. They refresh once the server can be reached.');
+  await expect(pending).toHaveText(String(before[0] - 1));
+  await shot(page, 'home-counts-age');
 });

@@ -36,6 +36,8 @@ export interface StoredFile {
   readonly text?: string;
   /** Bytes of a binary file, filled with a pattern in the page. */
   readonly bytes?: number;
+  /** The bytes of a binary file that must be real (a picture), in base 64. */
+  readonly base64?: string;
 }
 
 /** The files of `tasks` under the user's area, with `photos` small photos (and thumbnail, meta) each. */
@@ -102,7 +104,12 @@ export async function writePhoneFiles(page: Page, files: readonly StoredFile[]):
     for (const dir of dirs) entries.put({ path: dir, parent: parentOf(dir), kind: 'dir' });
     for (const file of list) {
       const data: Blob | string =
-        file.text ?? new Blob([new Uint8Array(file.bytes ?? 0).map((_, i) => (i * 31) & 255)]);
+        file.text ??
+        (file.base64 !== undefined
+          ? new Blob([Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0))], {
+              type: 'image/jpeg',
+            })
+          : new Blob([new Uint8Array(file.bytes ?? 0).map((_, i) => (i * 31) & 255)]));
       const size = typeof data === 'string' ? new TextEncoder().encode(data).byteLength : data.size;
       const add = contents.add(data);
       add.onsuccess = () =>

@@ -1,5 +1,6 @@
 import { type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
+import sharp from 'sharp';
 import { expectNoSeriousA11yFindings, signInToHome, taskScreen } from './support/capture';
 import { officeCommand } from './support/office';
 import { pullDown } from './support/pull';
@@ -72,17 +73,42 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
       { waitReason: 'offline' },
     ),
     phoneTask('t-sent', 'sent', 60, { category: 'Roof' }),
-    phoneTask('t-processed', 'processed', 90, { category: 'Lighting' }, { referenceNumber: 'DS-20417' }),
+    phoneTask(
+      't-processed',
+      'processed',
+      90,
+      { category: 'Lighting', findings: 'Lamp out at the gate' },
+      { referenceNumber: 'DS-20417' },
+    ),
   ];
-  const trashed = phoneTask('t-binned', 'draft', 120, { category: 'Signpost' });
+  const trashed = {
+    ...phoneTask('t-binned', 'draft', 120, {
+      category: 'Signpost',
+      findings: 'Sign leaning after the storm, bolts gone',
+    }),
+    media: [{ id: 't-binned-m0', kind: 'photo', order: 0, isCover: true }],
+  };
+  const emptied = phoneTask('t-emptied', 'draft', 130);
   const area = `users/${createHash('sha256').update(userId, 'utf8').digest('hex')}`;
+  const binned = (task: { id: string }, minutesAgo: number) => [
+    { path: `${area}/trash/${task.id}/task.json`, text: JSON.stringify(task) },
+    {
+      path: `${area}/trash/${task.id}/deleted.json`,
+      text: JSON.stringify({ deletedAt: new Date(Date.now() - minutesAgo * 60_000).toISOString() }),
+    },
+  ];
   await writePhoneFiles(page, [
     ...taskFiles(userId, tasks),
-    { path: `${area}/trash/${trashed.id}/task.json`, text: JSON.stringify(trashed) },
+    ...binned(trashed, 1),
     {
-      path: `${area}/trash/${trashed.id}/deleted.json`,
-      text: JSON.stringify({ deletedAt: new Date().toISOString() }),
+      path: `${area}/trash/${trashed.id}/media/t-binned-m0.thumb.jpg`,
+      base64: (
+        await sharp({ create: { width: 96, height: 96, channels: 3, background: '#c2410c' } })
+          .jpeg()
+          .toBuffer()
+      ).toString('base64'),
     },
+    ...binned(emptied, 2),
   ]);
   // No server, so that no upload or server check moves a task while the groups are looked at.
   await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
@@ -106,6 +132,22 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   await expectNoSeriousA11yFindings(page, 'app-task-list');
   await shot(page, 'tasks-phone');
 
+  // A processed task reads as such: what it holds, read-only, and no empty box for the rest.
+  await rowNamed(page, 'DS-20417').click();
+  const blocks = taskScreen(page).locator('app-task-fields .block');
+  await expect
+    .poll(() => blocks.evaluateAll((all) => all.map((block) => block.getAttribute('data-block'))))
+    .toEqual(['category', 'findings']);
+  await expect(taskScreen(page).getByRole('textbox', { name: 'Findings' })).toHaveJSProperty(
+    'readOnly',
+    true,
+  );
+  await expect(taskScreen(page).getByRole('textbox', { name: 'Address' })).toBeHidden();
+  await expectNoSeriousA11yFindings(page, 'app-task-detail-modal');
+  await shot(page, 'task-processed');
+  await taskScreen(page).getByRole('button', { name: 'Close' }).click();
+  await expect(taskScreen(page)).toHaveCount(0);
+
   const search = list(page).getByRole('searchbox', { name: 'Search' });
   await search.fill('2041');
   await expect(rowTitles(page)).toHaveText(['DS-20417']);
@@ -126,12 +168,40 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   await list(page).getByRole('button', { name: 'More' }).click();
   await page.getByText('Recently deleted', { exact: true }).click();
   await expect(page.getByText('Tap one to put it back')).toBeVisible();
-  await expect(page.locator('app-options-sheet')).toContainText('Deleted ');
+  // Each entry says what the draft holds, with its photo; one that holds nothing is a new task.
+  const entries = page.locator('app-options-sheet ion-item');
+  await expect(entries).toHaveText([
+    /^\s*Sign leaning after the storm, bolts…\s*Signpost · Deleted \w/,
+    /^\s*New task\s*Deleted \w/,
+  ]);
+  await expect(entries.first().locator('img')).toHaveAttribute('src', /^blob:/);
+  await expect(entries.nth(1).locator('img')).toHaveCount(0);
   await shot(page, 'tasks-trash');
   await page.locator('app-options-sheet ion-item', { hasText: 'Signpost' }).click();
   await expect(page.getByText('Restored to drafts')).toBeVisible();
   await expect(headers(page).nth(1)).toHaveText(/Drafts\s*3/);
   await expect(rowNamed(page, 'Signpost').locator('app-status-badge')).toHaveText('Draft');
+});
+
+test('times told relative to now move on while the screens stay open', async ({ page }) => {
+  await page.clock.install();
+  const userId = await signInToHome(page, LENA.email, LENA.password);
+  await writePhoneFiles(
+    page,
+    taskFiles(userId, [phoneTask('t-hydrant', 'draft', 5, { category: 'Hydrant' })]),
+  );
+  await page.reload();
+  const homeRow = page.locator('app-home app-task-row', { hasText: 'Hydrant' });
+  await expect(homeRow.locator('.meta')).toHaveText('5 min ago');
+  await openTasksTab(page);
+  await expect(rowNamed(page, 'Hydrant').locator('.meta')).toHaveText('5 min ago');
+
+  await page.clock.fastForward('03:00');
+  await expect(rowNamed(page, 'Hydrant').locator('.meta')).toHaveText('8 min ago');
+  await page.locator('ion-tab-button[tab="home"]').click();
+  await expect(homeRow.locator('.meta')).toHaveText('8 min ago');
+  await page.clock.fastForward('01:00:00');
+  await expect(homeRow.locator('.meta')).toHaveText('1 h ago');
 });
 
 const NO_SERVER = 'Could not reach the server. Check your connection and try again.';
@@ -223,6 +293,131 @@ test('the server segment: filters, one search request 400 ms after the last key,
   await chooseSegment(page, /Server/);
   await expect(list(page).getByRole('searchbox', { name: 'Search the server' })).toHaveValue('kreuz');
   await expect.poll(() => queries().slice(back)).toEqual(['text:kreuz']);
+});
+
+test('the office resolves a task between two scrolls: every other open task still shows, each once', async ({
+  page,
+  server,
+  request,
+}) => {
+  const signedIn = await request.post('/v1/auth/sign-in', {
+    data: { email: LENA.email, password: LENA.password },
+  });
+  const { accessToken } = (await signedIn.json()) as { accessToken: string };
+  const references = async (query: string) => {
+    const answer = await request.get(`/v1/task/page?query=${query}&pageSize=200`, {
+      headers: { authorization: `Bearer ${accessToken}`, 'x-brand': 'vantro' },
+    });
+    return ((await answer.json()) as { items: { referenceNumber: string }[] }).items.map(
+      (item) => item.referenceNumber,
+    );
+  };
+  // Open tasks for more than a page and a bit: the office takes some finished ones up again.
+  const finished = await references('status:resolved');
+  for (const reference of finished.slice(0, Math.max(0, 28 - (await references('status:open')).length)))
+    await officeCommand(server, 'task-status', 'ls-depot', reference, 'inprogress');
+  const open = (await references('status:open')).length;
+  expect(open).toBeGreaterThan(26);
+
+  await signInToHome(page, LENA.email, LENA.password);
+  await openTasksTab(page);
+  await chooseSegment(page, /Server/);
+  await expect(serverRows(page)).toHaveCount(25);
+  // Resolved on the first page: with offsets the 26th task moved onto the page already read.
+  const resolved = (await serverRows(page).first().locator('h2').textContent())!.trim();
+  await officeCommand(server, 'task-status', 'ls-depot', resolved, 'resolved');
+  let shown = 25;
+  while (shown < open) {
+    await list(page)
+      .locator('.scroller')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => serverRows(page).count()).toBeGreaterThan(shown);
+    shown = await serverRows(page).count();
+  }
+  await expect
+    .poll(() =>
+      list(page)
+        .locator('ion-infinite-scroll')
+        .evaluate((el: HTMLIonInfiniteScrollElement) => el.disabled),
+    )
+    .toBe(true);
+
+  const stillOpen = await references('status:open');
+  expect(stillOpen).toHaveLength(open - 1);
+  const titles = (await serverRows(page).locator('h2').allTextContents()).map((title) => title.trim());
+  expect(new Set(titles).size).toBe(titles.length);
+  expect(titles.filter((title) => title !== resolved).sort()).toEqual([...stillOpen].sort());
+});
+
+test('a server task the server no longer gives out says so, and its saved copy is not shown again', async ({
+  page,
+}) => {
+  await signInToHome(page, LENA.email, LENA.password);
+  await openTasksTab(page);
+  await chooseSegment(page, /Server/);
+  const row = serverRows(page).first();
+  const reference = (await row.locator('h2').textContent())!.trim();
+  const screen = page.locator('ion-modal app-server-task');
+  await row.click();
+  await expect(screen.locator('dd').first()).toBeVisible();
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await expect(screen).toHaveCount(0);
+
+  // Withdrawn meanwhile: the server answers its detail as missing.
+  await page.route(/\/v1\/task\/[^/]+$/, (route) =>
+    route.fulfill({
+      status: 404,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 'not-found', message: 'Not found' }),
+    }),
+  );
+  await row.click();
+  await expect(screen.getByRole('heading', { name: 'This task is no longer available' })).toBeVisible();
+  await expect(screen.locator('ion-title')).toHaveText(reference);
+  await expect(screen.getByText(/Saved copy from/)).toHaveCount(0);
+  await expect(screen.locator('dd')).toHaveCount(0);
+  await expect(screen.getByRole('tab')).toHaveCount(0);
+  await shot(page, 'server-task-gone');
+  await expectNoSeriousA11yFindings(page, 'app-server-task');
+  await screen.getByRole('button', { name: 'Back' }).click();
+
+  // Without a connection later, no copy of it is left to show.
+  await page.unroute(/\/v1\/task\/[^/]+$/);
+  await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
+  await serverRows(page)
+    .filter({ has: page.locator('h2', { hasText: reference }) })
+    .click();
+  await expect(screen.getByRole('alert')).toHaveText(NO_SERVER);
+  await expect(screen.getByText(/Saved copy from/)).toHaveCount(0);
+});
+
+test('a long server search is sent as the server takes it and says so; a refused one says it was not accepted', async ({
+  page,
+}) => {
+  await signInToHome(page, LENA.email, LENA.password);
+  await openTasksTab(page);
+  await chooseSegment(page, /Server/);
+  await expect(serverRows(page).first()).toBeVisible();
+  const queries = pageQueries(page);
+  const long = Array.from({ length: 20 }, (_, i) => `word${i}`).join(' ');
+  await list(page).getByRole('searchbox', { name: 'Search the server' }).fill(long);
+  await expect.poll(queries).toEqual([`status:open,text:${long.split(' ').slice(0, 16).join(' ')}`]);
+  await expect(list(page).locator('.server-note')).toHaveText(
+    'The search is longer than the server takes: only its beginning is searched.',
+  );
+  await expect(list(page).getByText('Nothing matches')).toBeVisible();
+
+  await page.route(/\/v1\/task\/page/, (route) =>
+    route.fulfill({
+      status: 422,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 'invalid-query', message: 'Query term "text:kreuz": refused' }),
+    }),
+  );
+  await list(page).getByRole('searchbox', { name: 'Search the server' }).fill('kreuz');
+  await expect(list(page).getByText('Search not accepted')).toBeVisible();
+  await expect(list(page).locator('app-empty-state')).toContainText('The server did not accept the request.');
+  await expect(list(page).getByText('Nothing matches')).toHaveCount(0);
 });
 
 test('the server segment offline: the saved list with its note and no paging; a search finds nothing and says why', async ({

@@ -21,11 +21,11 @@ const titleButton = (page: Page) => more(page).locator('app-progress-toolbar but
 
 /** The settings row of a pop-up list, by its name: the choice and what it is set to. */
 const choiceRow = (page: Page, label: string, current: string) =>
-  more(page).getByRole('button', { name: `${label}, ${current}`, exact: true });
+  more(page).getByRole('button', { name: `${label} ${current}`, exact: true });
 const choiceMenu = (page: Page, label: string) => page.getByRole('menu', { name: label });
 
 async function chooseIn(page: Page, label: string, option: string): Promise<void> {
-  const row = more(page).getByRole('button', { name: new RegExp(`^${label}, `) });
+  const row = more(page).getByRole('button', { name: new RegExp(`^${label} `) });
   // Centred, so the tab bar's raised button does not cover it.
   await row.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await row.click();
@@ -272,7 +272,9 @@ test.describe('More screen', () => {
         vocabulary: { Tasks: 'Work orders', Task: 'Work order' },
       }),
     );
-    const main = process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(process.cwd(), 'backend', 'dist', 'main.js');
+    const main =
+      process.env['VANTRO_E2E_SERVER_MAIN'] ??
+      join(process.cwd(), 'backend', 'dist', 'backend', 'src', 'main.js');
     await promisify(execFile)(
       process.execPath,
       [join(dirname(main), 'admin.js'), 'set-config', 'e2e-jobs', config],
@@ -299,6 +301,22 @@ test.describe('More screen', () => {
     );
     await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
     await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
+  test('"Refresh layout" answered with something that is no configuration does not say refreshed', async ({
+    page,
+  }) => {
+    await openMore(page, JOBS_USER.email, JOBS_USER.password);
+    // a portal in front of the server answering its own page
+    await page.route('**/v1/vantro/bootstrap', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true }) }),
+    );
+    await more(page).getByRole('button', { name: 'Refresh layout' }).click();
+    await expect(toast(page)).toContainText(
+      'The server sent no layout configuration. The layout stays as it was.',
+    );
+    await expect(toast(page)).not.toContainText('Layout configuration refreshed');
+    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
   });
 
   test('sign-out returns to sign-in and leaves no session behind', async ({ page }) => {

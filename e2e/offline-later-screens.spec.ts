@@ -6,6 +6,7 @@ test.describe('a start without the server', () => {
   test('opens a screen never shown before, which the worker fetched after the first screen', async ({
     page,
     server,
+    consoleErrors,
   }) => {
     await skipWelcome(page);
     await page.goto('/sign-in');
@@ -34,6 +35,8 @@ test.describe('a start without the server', () => {
       )
       .toBe(0);
 
+    // the look for a newer build finds no server
+    consoleErrors.allow(/^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED) \(\/ngsw\.json\)$/);
     await server.stop();
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/home$/);

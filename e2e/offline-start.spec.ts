@@ -6,6 +6,7 @@ test.describe('a start without the server', () => {
   test("shows the company's cached words after a reload with the server stopped", async ({
     page,
     server,
+    consoleErrors,
   }) => {
     await skipWelcome(page);
     await page.goto('/sign-in');
@@ -17,6 +18,11 @@ test.describe('a start without the server', () => {
       await navigator.serviceWorker.ready;
     });
 
+    // What the worker had not fetched yet when the server went, the app does without; the look
+    // for a newer build finds no server.
+    consoleErrors.allow(
+      /^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED) \(\/(chunk-[^/]*\.js|ngsw\.json)\)$/,
+    );
     await server.stop();
     const failedLoad = page.waitForEvent('console', (message) =>
       message.text().startsWith('[bootstrap] load failed: unknown'),

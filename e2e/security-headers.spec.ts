@@ -19,6 +19,7 @@ test.describe('the app under its security headers', () => {
   test('starts, signs in and starts again offline with nothing blocked by the policy', async ({
     page,
     server,
+    consoleErrors,
   }) => {
     const violations = watchPolicy(page);
     await skipWelcome(page);
@@ -44,6 +45,11 @@ test.describe('the app under its security headers', () => {
       await navigator.serviceWorker.ready;
     });
 
+    // What the worker had not fetched yet when the server went, the app does without; the look
+    // for a newer build finds no server.
+    consoleErrors.allow(
+      /^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED) \(\/(chunk-[^/]*\.js|ngsw\.json)\)$/,
+    );
     await server.stop();
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/home$/);

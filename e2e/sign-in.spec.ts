@@ -36,7 +36,14 @@ test('a wrong password is not recognised, and the form keeps what was typed', as
   expect(api.calls.map((c) => `${c.method} ${c.path} ${c.status}`)).toEqual(['POST /v1/auth/sign-in 401']);
 });
 
-test('with the server gone, the server cannot be reached', async ({ page, server }) => {
+test('with the server gone, the server cannot be reached', async ({ page, server, consoleErrors }) => {
+  // The platform loads its keyboard and focus helpers on first input, from the server that is
+  // gone; on a phone the service worker (off in these tests) holds them.
+  consoleErrors.allow(
+    /^uncaught: Failed to fetch dynamically imported module/,
+    /^Failed to load resource: net::ERR_CONNECTION_REFUSED \(\/chunk-/,
+    /^Service worker start failed /,
+  );
   await server.stop();
   await signIn(page);
   await expect(

@@ -75,7 +75,7 @@ test('pickers with search, the folder and category rule, tags and the scheduled 
   await checkScreen(page, 'ion-modal app-typeahead-single', 'picker');
   await picker.getByRole('button', { name: 'Roofs' }).click();
   await expect(picker).toHaveCount(0);
-  await expect(page.getByLabel('Folder', { exact: true })).toHaveValue('Roofs');
+  await expect(page.getByRole('textbox', { name: 'Folder', exact: true })).toHaveValue('Roofs');
 
   picker = await openPicker(page, 'Category');
   expect(await rowNames(picker)).toEqual(['Leak', 'Loose tiles']);
@@ -85,14 +85,14 @@ test('pickers with search, the folder and category rule, tags and the scheduled 
   await expect.poll(() => rowNames(picker)).toEqual(['No matches']);
   await picker.getByRole('searchbox').fill('');
   await picker.getByRole('button', { name: 'Leak' }).click();
-  await expect(page.getByLabel('Category', { exact: true })).toHaveValue('Leak');
+  await expect(page.getByRole('textbox', { name: 'Category', exact: true })).toHaveValue('Leak');
 
   // A folder that does not hold the category empties it.
   picker = await openPicker(page, 'Folder');
   await expect(picker.getByRole('button', { name: 'Clear selection' })).toBeVisible();
   await picker.getByRole('button', { name: 'Yards' }).click();
-  await expect(page.getByLabel('Folder', { exact: true })).toHaveValue('Yards');
-  await expect(page.getByLabel('Category', { exact: true })).toHaveValue('');
+  await expect(page.getByRole('textbox', { name: 'Folder', exact: true })).toHaveValue('Yards');
+  await expect(page.getByRole('textbox', { name: 'Category', exact: true })).toHaveValue('');
 
   // Tags: words typed with a comma, a hash and Enter, a suggestion from the pool, a chip removed.
   const tagField = page.getByRole('textbox', { name: 'Add a tag' });
@@ -138,7 +138,7 @@ test('pickers with search, the folder and category rule, tags and the scheduled 
   await dialog.getByRole('button', { name: 'Done' }).click();
   await expect(dialog).toHaveCount(0);
   const expected = month.text;
-  await expect(page.getByLabel('Scheduled Date', { exact: true })).toHaveValue(expected);
+  await expect(page.getByRole('textbox', { name: 'Scheduled Date', exact: true })).toHaveValue(expected);
 
   await checkScreen(page, TASK_PARTS, 'task-fields-filled');
 });
@@ -224,7 +224,7 @@ test('company texts with markup show as text in pickers, fields and tab labels, 
 
   // The vocabulary word is a field label and a button name, as text.
   const urgency = '<b onmouseover="window.__companyXss=1">Urgency</b>';
-  const severity = page.getByLabel(urgency, { exact: true });
+  const severity = page.getByRole('textbox', { name: urgency, exact: true });
   await expect(severity).toBeVisible();
   const picker = await openPicker(page, urgency);
   expect(await rowNames(picker)).toEqual([`${markupImage}High`, 'Low']);

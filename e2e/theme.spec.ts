@@ -1,11 +1,16 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './support/test';
+import { expect, test, type ConsoleErrors } from './support/test';
 
 const SCREENSHOTS = process.env['VANTRO_E2E_SCREENSHOTS'];
 
 /** The look of the page as it is first painted, before any of the app's own code has run. */
-async function firstFrame(page: Page, name: string): Promise<{ dark: boolean; background: string }> {
+async function firstFrame(
+  page: Page,
+  consoleErrors: ConsoleErrors,
+  name: string,
+): Promise<{ dark: boolean; background: string }> {
+  consoleErrors.allow(/^Failed to load resource: net::ERR_FAILED \(\/main-/);
   // Stop the page at its first paint: the app's module script is refused, so whatever shows
   // comes from the stylesheet and the blocking boot script alone.
   await page.route(/\/main-[^/]*\.js$/, (route) => route.abort());
@@ -30,6 +35,7 @@ test.describe('no flash of the other look at start', () => {
   ] as const) {
     test(`stored ${stored ?? 'nothing'} with the browser in ${scheme}: the first frame is ${dark ? 'dark' : 'light'}`, async ({
       page,
+      consoleErrors,
     }) => {
       await page.emulateMedia({ colorScheme: scheme });
       if (stored)
@@ -37,33 +43,43 @@ test.describe('no flash of the other look at start', () => {
           (value) => localStorage.setItem('CapacitorStorage.vnt.theme', value),
           stored,
         );
-      const frame = await firstFrame(page, `${stored?.replaceAll('"', '') ?? 'default'}-${scheme}`);
+      const frame = await firstFrame(
+        page,
+        consoleErrors,
+        `${stored?.replaceAll('"', '') ?? 'default'}-${scheme}`,
+      );
       expect(frame).toEqual({ dark, background: dark ? DARK_BACKGROUND : LIGHT_BACKGROUND });
     });
   }
 
-  test('the blue accent is in place before the app starts', async ({ page }) => {
+  test('the blue accent is in place before the app starts', async ({ page, consoleErrors }) => {
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.vnt.accent', '"blue"'));
-    await firstFrame(page, 'accent-blue');
+    await firstFrame(page, consoleErrors, 'accent-blue');
     expect(await page.evaluate(() => document.documentElement.classList.contains('accent-blue'))).toBe(true);
   });
 
   test('the app keeps the look it started with instead of flashing its default', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.addInitScript(() => {
+      // also runs in the blank page the browser starts with, which has no storage
+      if (!location.protocol.startsWith('http')) return;
       localStorage.setItem('CapacitorStorage.vnt.theme', '"light"');
       localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true');
-      // Every change of the colour set from the first paint on.
+      // Every change of the colour set from the first paint on. The script runs before the
+      // page's root element exists, so the document is watched, the root among its nodes.
       const seen: boolean[] = [];
       (window as unknown as { seenDark: boolean[] }).seenDark = seen;
       new MutationObserver(() => {
-        const dark = document.documentElement.classList.contains('ion-palette-dark');
+        const dark = document.documentElement?.classList.contains('ion-palette-dark') ?? false;
         if (seen.at(-1) !== dark) seen.push(dark);
-      }).observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+      }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true, childList: true });
     });
     await page.goto('/sign-in');
     await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
-    expect(await page.evaluate(() => (window as unknown as { seenDark: boolean[] }).seenDark)).toEqual([]);
+    // the look as it was first set, and any change after: never the dark one
+    expect(await page.evaluate(() => (window as unknown as { seenDark: boolean[] }).seenDark)).toEqual([
+      false,
+    ]);
     expect(await page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(
       false,
     );

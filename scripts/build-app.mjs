@@ -51,31 +51,31 @@ export function outputPathOf(args) {
   return config.projects.vantro.architect.build.options.outputPath;
 }
 
-export async function buildApp(extraArgs = []) {
+export async function buildApp(extraArgs = [], baseEnv = process.env) {
   // The bundler's stats name the chunk of each screen, for the service worker's first download.
   const args = ['build', ...extraArgs, ...(extraArgs.includes('--stats-json') ? [] : ['--stats-json'])];
-  const apiBase = process.env.VANTRO_API_BASE?.trim().replace(/\/+$/, '');
+  const apiBase = baseEnv.VANTRO_API_BASE?.trim().replace(/\/+$/, '');
   if (apiBase) {
     if (!/\/v1$/.test(apiBase)) throw new Error(`VANTRO_API_BASE must end in "/v1" (got "${apiBase}")`);
     args.push('--define', `VANTRO_API_BASE=${JSON.stringify(apiBase)}`);
   }
   // Phones check every live update against this key; a phone build without it takes none.
-  const updateKey = readUpdatePublicKey();
+  const updateKey = readUpdatePublicKey(baseEnv);
   if (updateKey) args.push('--define', `VANTRO_UPDATE_PUBLIC_KEY=${JSON.stringify(updateKey.spki)}`);
   else if (apiBase)
     console.warn('build-app: no VANTRO_UPDATE_PUBLIC_KEY_FILE: phones with this build take no live update.');
   // Merged chunks: a screen of many small chunks costs a round trip per handful on a slow link.
   const env = {
     NG_BUILD_OPTIMIZE_CHUNKS: '1',
-    ...process.env,
+    ...baseEnv,
     NG_CLI_ANALYTICS: 'false',
     NODE_OPTIONS:
-      `${process.env.NODE_OPTIONS ?? ''} --require ${join(ROOT, 'scripts', 'chunk-groups.cjs')}`.trim(),
+      `${baseEnv.NODE_OPTIONS ?? ''} --require ${join(ROOT, 'scripts', 'chunk-groups.cjs')}`.trim(),
     VANTRO_CHUNK_GROUPS: JSON.stringify(SCREEN_GROUPS),
   };
   await run(bin('ng'), args, { env });
   const out = resolve(ROOT, outputPathOf(extraArgs));
-  const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8'));
+  const stats = JSON.parse(readFileSync(join(out, 'browser-stats.json'), 'utf8'));
   if (!Object.keys(stats.outputs).some((file) => /^screen-home-[^/]*\.js$/.test(file)))
     throw new Error(
       'build-app: the first screens were not merged into their chunks (scripts/chunk-groups.cjs)',

@@ -54,19 +54,26 @@ function screenKeys(metafile, mainFile, screens) {
   return key;
 }
 
-function groupedOutput() {
+/** The builder's own generate options with one more group per set of first screens. */
+function groupedOutput(output) {
   if (!metafile || !mainFile) throw new Error('chunk-groups: the merge step ran without its input');
   const key = screenKeys(metafile, mainFile, JSON.parse(process.env.VANTRO_CHUNK_GROUPS));
   const names = [...new Set(key.values())];
   return {
+    ...output,
     codeSplitting: {
+      ...output?.codeSplitting,
       // Only what each screen needs: a group that took its modules' dependencies along would take
       // main's as well.
       includeDependenciesRecursively: false,
-      groups: names.map((name) => ({
-        name: `screen-${name}`,
-        test: (id) => key.get(id) === name,
-      })),
+      // The builder's own groups (what the first page loads stays in main) come first.
+      groups: [
+        ...(output?.codeSplitting?.groups ?? []),
+        ...names.map((name) => ({
+          name: `screen-${name}`,
+          test: (id) => key.get(id) === name,
+        })),
+      ],
     },
   };
 }
@@ -76,7 +83,7 @@ function wrapRolldown(real) {
     const bundle = await real.rolldown({ preserveEntrySignatures: 'allow-extension', ...input });
     return new Proxy(bundle, {
       get(target, property) {
-        if (property === 'generate') return (output) => target.generate({ ...output, ...groupedOutput() });
+        if (property === 'generate') return (output) => target.generate(groupedOutput(output));
         const value = Reflect.get(target, property);
         return typeof value === 'function' ? value.bind(target) : value;
       },
@@ -92,7 +99,8 @@ if (process.env.VANTRO_CHUNK_GROUPS)
   Module._load = function (request, parent, isMain) {
     const loaded = load.call(this, request, parent, isMain);
     const from = parent?.filename ?? '';
-    if (request === 'rolldown' && /[\\/]chunk-optimizer\.js$/.test(from)) return wrapRolldown(loaded);
+    if (request === 'rolldown' && /[\\/](?:chunk-optimizer|load-rolldown)\.js$/.test(from))
+      return wrapRolldown(loaded);
     if (
       /[\\/]chunk-optimizer$/.test(request) &&
       typeof loaded.optimizeChunks === 'function' &&
@@ -100,7 +108,7 @@ if (process.env.VANTRO_CHUNK_GROUPS)
     ) {
       const optimize = loaded.optimizeChunks;
       loaded.optimizeChunks = (original, ...rest) => {
-        metafile = original.metafile;
+        metafile = original.metafiles?.browser ?? null;
         mainFile = null;
         for (const [file, record] of original.initialFiles ?? [])
           if (record.name === 'main' && record.entrypoint && !record.serverFile && record.type === 'script')

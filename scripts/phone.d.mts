@@ -1,4 +1,3 @@
-export function capCommand(args: string[], nodeVersion?: string): { command: string; args: string[] };
 export function runCap(args: string[], env?: NodeJS.ProcessEnv): number;
 export function phoneEnv(
   args: string[],

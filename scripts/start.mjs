@@ -1,4 +1,6 @@
 // npm start: install if needed, build the app and the server, then serve both from one origin.
+// First: stops on a Node.js older than package.json's engines, before anything is installed.
+import './require-node.mjs';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
@@ -16,7 +18,7 @@ const env = {
   VANTRO_DATA_DIR: process.env.VANTRO_DATA_DIR ?? join(ROOT, 'data'),
   VANTRO_APP_DIR: process.env.VANTRO_APP_DIR ?? join(ROOT, 'dist', 'app', 'browser'),
 };
-const server = spawn(process.execPath, [join(ROOT, 'backend', 'dist', 'main.js')], {
+const server = spawn(process.execPath, [join(ROOT, 'backend', 'dist', 'backend', 'src', 'main.js')], {
   cwd: ROOT,
   env,
   stdio: 'inherit',

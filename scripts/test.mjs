@@ -1,7 +1,11 @@
 // npm test: install if needed, check the formatting, lint and type-check, run the unit tests
-// (Node and Chromium), then build and run the end-to-end tests against the real server.
+// (Node and Chromium), then build the app as npm start does (its production build with the
+// steps after it) and the server, and run the end-to-end tests against them.
+// First: stops on a Node.js older than package.json's engines, before anything is installed.
+import './require-node.mjs';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { buildApp } from './build-app.mjs';
 import { ensureInstall } from './ensure-install.mjs';
 import { findChromium } from './chromium.mjs';
 import { bin, run } from './run.mjs';
@@ -22,6 +26,8 @@ function postgresAvailable() {
 const steps = [
   ['Formatting', () => run(bin('prettier'), ['--check', '.'], { env })],
   ['Lint', () => run(bin('eslint'), ['.'], { env })],
+  // package.json's version and build number in the app and both phone projects
+  ['One version', () => run(process.execPath, ['scripts/version.mjs', '--check'], { env })],
   // the same check as npm run typecheck
   ['Type check', () => typecheck({ env })],
   ['Unit tests', () => run(bin('vitest'), ['run'], { env })],
@@ -36,7 +42,8 @@ const steps = [
           })
         : console.log('skipped: no VANTRO_TEST_DATABASE_URL and no PostgreSQL server binaries (initdb)'),
   ],
-  ['Build the app', () => run(bin('ng'), ['build'], { env })],
+  // The tests serve the app from the server's own origin, whatever API base the shell names.
+  ['Build the app', () => buildApp([], { ...process.env, VANTRO_API_BASE: '' })],
   ['Build the server', () => run(bin('tsc'), ['-p', 'backend/tsconfig.json'], { env })],
   ['End-to-end tests', () => run(bin('playwright'), ['test'], { env })],
 ];

@@ -41,5 +41,6 @@ export const emptyDocumentDb: DocumentDbFactory = {
       get: () => Promise.resolve(null),
       put: () => Promise.resolve('1-a'),
       remove: () => Promise.resolve(),
+      ids: () => Promise.resolve([]),
     }),
 };

@@ -180,7 +180,8 @@ describe('two instances over one PostgreSQL database, through failures', () => {
   const stillRunning = (instance: Instance) => expect(instance.ended(), instance.output()).toBeNull();
 
   it('rides through a database restart mid-upload: 503 with Retry-After meanwhile, no exit, and the upload completes after', async () => {
-    const [a, b] = [await start(), await start()];
+    // Six chunk writers of one user stand in for many phones: none may be turned away as too many.
+    const [a, b] = [await start({ maxChunksPerUser: 6 }), await start({ maxChunksPerUser: 6 })];
     const phone = await Phone.signIn(a.url);
     const media = photo(40 * CHUNK, 3);
     const submission = submissionOf([media]);

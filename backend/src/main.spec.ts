@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { testPostgres } from '../../testing/postgres.js';
 import { makeTempDir } from './test-support/test-server.js';
@@ -21,6 +21,20 @@ function collect(child: ChildProcessWithoutNullStreams) {
   return { output, exited };
 }
 
+/** Every entry under `dir` that others could read, as "mode path". */
+async function openToOthers(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const name of await readdir(dir)) {
+    const path = join(dir, name);
+    const info = await lstat(path);
+    if (info.isSymbolicLink()) continue;
+    const expected = info.isDirectory() ? 0o700 : 0o600;
+    if ((info.mode & 0o777) !== expected) found.push(`${(info.mode & 0o777).toString(8)} ${path}`);
+    if (info.isDirectory()) found.push(...(await openToOthers(path)));
+  }
+  return found;
+}
+
 describe('the server command', () => {
   let dataDir: string;
   beforeEach(async () => {
@@ -36,7 +50,7 @@ describe('the server command', () => {
     });
     const { output, exited } = collect(child);
     try {
-      await vi.waitFor(() => expect(output.stdout).toMatch(/Demo company created/), {
+      await vi.waitFor(() => expect(output.stderr).toMatch(/Demo company created/), {
         timeout: 15_000,
         interval: 50,
       });
@@ -45,7 +59,10 @@ describe('the server command', () => {
         .filter((line) => line.startsWith('Vantro server listening on'));
       expect(listening).toHaveLength(1);
       const url = /^Vantro server listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(listening[0])![1];
-      const password = /the password (\S+) /.exec(output.stdout)![1];
+      const password = /demo@vantro\.app and the password (\S+) /.exec(output.stderr)![1];
+      const officePassword = /office@vantro\.app and the password (\S+) /.exec(output.stderr)![1];
+      // Secrets stay off standard output, which scripts and log collectors read.
+      expect(output.stdout).not.toContain(password);
 
       const signIn = await fetch(`${url}/v1/auth/sign-in`, {
         method: 'POST',
@@ -53,7 +70,38 @@ describe('the server command', () => {
         body: JSON.stringify({ email: 'demo@vantro.app', password }),
       });
       expect(signIn.status).toBe(200);
+      const officeSignIn = await fetch(`${url}/v1/office/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'office@vantro.app', password: officePassword }),
+      });
+      expect(officeSignIn.status).toBe(200);
       expect(output.stderr).toContain('No built app');
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+
+  it('keeps its data folder owner-only: folders 0700 and files 0600, those it finds and those it makes', async () => {
+    // Left by an earlier version: readable by everyone.
+    await mkdir(join(dataDir, 'media', 'old-company'), { recursive: true, mode: 0o755 });
+    await writeFile(join(dataDir, 'media', 'old-company', 'photo'), 'bytes', { mode: 0o644 });
+    await chmod(join(dataDir, 'media'), 0o755);
+    await chmod(dataDir, 0o755);
+    const child = launch({
+      VANTRO_DATA_DIR: dataDir,
+      VANTRO_PORT: '0',
+      VANTRO_APP_DIR: join(dataDir, 'none'),
+    });
+    const { output, exited } = collect(child);
+    try {
+      await vi.waitFor(() => expect(output.stderr).toMatch(/Demo company created/), {
+        timeout: 15_000,
+        interval: 50,
+      });
+      expect(((await lstat(dataDir)).mode & 0o777).toString(8)).toBe('700');
+      expect(await openToOthers(dataDir)).toEqual([]);
     } finally {
       child.kill('SIGTERM');
     }

@@ -7,8 +7,17 @@ import { SignInThrottle } from './auth/throttle.js';
 import { TokenStore } from './auth/tokens.js';
 import { bootstrapRoutes } from './bootstrap/bootstrap.js';
 import { countCompanies } from './companies/companies.js';
+import { makeOwnerOnly } from './data-folder.js';
 import { openStore, type Queries, type Store } from './db/store.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { installAppFiles, installCompression } from './http/app-files.js';
+import { installOfficeFiles } from './http/office-files.js';
+import { EventHub } from './office/events.js';
+import { notesRoutes } from './office/notes.js';
+import { installOfficeGuard, officeSessionRoutes } from './office/plugin.js';
+import { insightsRoutes, OFFICE_SIGN_IN_PREFIX, officeTaskRoutes } from './office/routes.js';
+import { OfficeSessions } from './office/sessions.js';
+import { ConnectionGuard } from './http/connection-guard.js';
 import { installCors } from './http/cors.js';
 import { trustedProxyCheck } from './http/trusted-proxies.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
@@ -25,6 +34,7 @@ import { serverTaskRoutes } from './servertasks/routes.js';
 import { applySeed, readSeedFile, type SeedDocument } from './seed/seed.js';
 import {
   defaultSettings,
+  type BodyRateSettings,
   type LogLevel,
   type ServerSettings,
   type SignInThrottleSettings,
@@ -47,6 +57,7 @@ export interface StartServerOptions {
   readonly seed?: string | SeedDocument | null;
   readonly accessTokenTtlS?: number;
   readonly refreshTokenTtlS?: number;
+  readonly maxSessionsPerUser?: number;
   readonly corsOrigins?: readonly string[];
   readonly signInThrottle?: Partial<SignInThrottleSettings>;
   /** Default "silent": tests and embedders get no log output unless they ask. */
@@ -64,7 +75,27 @@ export interface StartServerOptions {
   readonly trustedProxies?: readonly string[];
   /** A request body (or connection) silent this long is closed. */
   readonly bodyTimeoutMs?: number;
+  /** Request bodies slower than this are closed (tests shorten the windows). */
+  readonly bodyRate?: {
+    readonly json?: Partial<BodyRateSettings>;
+    readonly chunk?: Partial<BodyRateSettings>;
+  };
+  readonly maxConnectionsPerAddress?: number;
+  /** Open connections in all; without it four fifths of the open-files limit. */
+  readonly maxConnections?: number | null;
+  readonly maxChunksPerUser?: number;
   readonly connectOrigins?: readonly string[];
+  /** The built office app; without one /office/ says it is not built. */
+  readonly officeDir?: string;
+  readonly officeSessionTtlS?: number;
+  readonly mapStyleUrl?: string;
+  /** How often the live view's streams get a heartbeat (and their sessions a check). */
+  readonly officeHeartbeatMs?: number;
+  /** How often the stored events are read without a notification. */
+  readonly officeEventPollMs?: number;
+  /** How long stored events are kept for streams that resume. */
+  readonly officeEventRetentionMs?: number;
+  readonly renditionMaxPixels?: number;
   /** Called before each step of an upload's completion; crash tests throw from it. */
   readonly beforeCompletionStep?: (step: CompletionStep) => void;
   /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
@@ -78,6 +109,7 @@ export interface ServerInternals {
   readonly processor: TaskProcessor;
   readonly renditions: RenditionWorker;
   readonly signer: MediaUrlSigner;
+  readonly events: EventHub;
   readonly now: () => number;
 }
 
@@ -101,6 +133,8 @@ export interface RunningServer {
   readonly demoSignIn: DemoSignIn | null;
   /** False when the app folder holds no built app. */
   readonly appBuilt: boolean;
+  /** False when the office folder holds no built office app. */
+  readonly officeBuilt: boolean;
   close(): Promise<void>;
 }
 
@@ -137,6 +171,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     seedFile: typeof options.seed === 'string' ? resolve(options.seed) : null,
     accessTokenTtlS: options.accessTokenTtlS ?? defaultSettings.accessTokenTtlS,
     refreshTokenTtlS: options.refreshTokenTtlS ?? defaultSettings.refreshTokenTtlS,
+    maxSessionsPerUser: options.maxSessionsPerUser ?? defaultSettings.maxSessionsPerUser,
     corsOrigins: options.corsOrigins ?? defaultSettings.corsOrigins,
     signInThrottle: { ...defaultSettings.signInThrottle, ...options.signInThrottle },
     logLevel: options.logLevel ?? 'silent',
@@ -147,10 +182,22 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     publicUrl: options.publicUrl ?? defaultSettings.publicUrl,
     trustedProxies: options.trustedProxies ?? defaultSettings.trustedProxies,
     bodyTimeoutMs: options.bodyTimeoutMs ?? defaultSettings.bodyTimeoutMs,
+    bodyRate: {
+      json: { ...defaultSettings.bodyRate.json, ...options.bodyRate?.json },
+      chunk: { ...defaultSettings.bodyRate.chunk, ...options.bodyRate?.chunk },
+    },
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? defaultSettings.maxConnectionsPerAddress,
+    maxConnections: options.maxConnections ?? defaultSettings.maxConnections,
+    maxChunksPerUser: options.maxChunksPerUser ?? defaultSettings.maxChunksPerUser,
     connectOrigins: options.connectOrigins ?? defaultSettings.connectOrigins,
+    officeDir: resolve(options.officeDir ?? defaultSettings.officeDir),
+    officeSessionTtlS: options.officeSessionTtlS ?? defaultSettings.officeSessionTtlS,
+    mapStyleUrl: options.mapStyleUrl ?? defaultSettings.mapStyleUrl,
+    renditionMaxPixels: options.renditionMaxPixels ?? defaultSettings.renditionMaxPixels,
   };
   const now = options.now ?? Date.now;
 
+  makeOwnerOnly(settings.dataDir);
   const store = await openStore(
     settings.databaseUrl === null
       ? { kind: 'sqlite', dataDir: settings.dataDir }
@@ -161,6 +208,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   let processor: TaskProcessor | null = null;
   let renditions: RenditionWorker | null = null;
   let spoolSweeper: NodeJS.Timeout | null = null;
+  let events: EventHub | null = null;
   try {
     // Instances starting together over one database seed it one after another, and only the
     // first one on an empty database makes the demo company.
@@ -186,7 +234,16 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const throttle = new SignInThrottle(store, settings.signInThrottle, now);
 
     const fromTrustedProxy = trustedProxyCheck(settings.trustedProxies);
-    const headers = securityHeaders({ connect: settings.connectOrigins, extra: MAP_LIBRARY_SOURCES });
+    const mapStyleOrigin = new URL(settings.mapStyleUrl).origin;
+    const headers = securityHeaders({
+      connect: settings.connectOrigins,
+      // The map style's host serves its tiles, glyphs and sprites too.
+      extra: {
+        ...MAP_LIBRARY_SOURCES,
+        'connect-src': [...(MAP_LIBRARY_SOURCES['connect-src'] ?? []), mapStyleOrigin],
+        'img-src': [...(MAP_LIBRARY_SOURCES['img-src'] ?? []), mapStyleOrigin],
+      },
+    });
     app = Fastify({
       logger: loggerOptions(settings.logLevel),
       frameworkErrors: frameworkErrors(headers),
@@ -197,6 +254,18 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       ...(settings.trustedProxies.length > 0
         ? { trustProxy: (address: string) => fromTrustedProxy(address) }
         : {}),
+    });
+    const guard = new ConnectionGuard({
+      ...settings.bodyRate,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      sharedAddress: fromTrustedProxy,
+      maxConnections: settings.maxConnections,
+      headers,
+    });
+    guard.attach(app.server);
+    app.addHook('onClose', (_instance, done) => {
+      guard.close();
+      done();
     });
     const log = app.log;
     const files = new MediaFiles(join(settings.dataDir, 'media'));
@@ -209,7 +278,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       });
     }, staleSpool);
     spoolSweeper.unref();
-    const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'));
+    const renditionFiles = new RenditionFiles(join(settings.dataDir, 'renditions'), {
+      maxPixels: settings.renditionMaxPixels,
+    });
     const renditionWorker = new RenditionWorker(db, files, renditionFiles, now, (error, mediaId) => {
       if (mediaId === null) log.warn({ err: error }, 'the rendition worker failed; it tries again shortly');
       else log.warn({ err: error, mediaId }, 'making the renditions of a photo failed');
@@ -239,6 +310,23 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         }),
       ...(options.beforeCompletionStep ? { beforeCompletionStep: options.beforeCompletionStep } : {}),
     });
+    const officeSessions = new OfficeSessions(db, settings.officeSessionTtlS, now);
+    const hub = new EventHub(db, {
+      listenUrl: settings.databaseUrl,
+      now,
+      ...(options.officeEventPollMs !== undefined ? { pollMs: options.officeEventPollMs } : {}),
+      // Inside the idle time-out of the connections, so that a quiet stream is never closed.
+      heartbeatMs: options.officeHeartbeatMs ?? Math.min(15_000, Math.floor(settings.bodyTimeoutMs / 2)),
+      ...(options.officeEventRetentionMs !== undefined
+        ? { retentionMs: options.officeEventRetentionMs }
+        : {}),
+      sessionAlive: async (hashes) => {
+        const alive = await Promise.all(hashes.map((hash) => officeSessions.byHash(hash)));
+        return new Set(alive.flatMap((session) => (session ? [session.tokenHash] : [])));
+      },
+      onError: (error, what) => log.warn({ err: error }, `${what} failed`),
+    });
+    events = hub;
     app.setValidatorCompiler(schemaValidatorCompiler());
     installErrorHandler(app);
     installSecurityHeaders(app, headers);
@@ -250,7 +338,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         await authRoutes(v1, { db, tokens, throttle, now });
         // Public: phones probe it to tell an unreachable server from a session that needs signing in.
         v1.get('/version', { config: { public: true } }, () => versionBody());
-        bootstrapRoutes(v1, { db, now });
+        bootstrapRoutes(v1, { db, now, mapStyleUrl: settings.mapStyleUrl });
+        insightsRoutes(v1, { db, now });
+        notesRoutes(v1, { db, now });
         updateRoutes(v1, {
           store: new BundleStore(settings.dataDir),
           publicUrl: settings.publicUrl,
@@ -260,6 +350,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         serverTaskRoutes(v1, {
           db,
           signer,
+          signInLasts: (signInId) =>
+            signInId.startsWith(OFFICE_SIGN_IN_PREFIX)
+              ? officeSessions.lasts(signInId.slice(OFFICE_SIGN_IN_PREFIX.length))
+              : tokens.signInLasts(signInId),
           media: files,
           renditions: renditionFiles,
           now,
@@ -267,7 +361,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         });
         await v1.register((upload, _options, done) => {
           // The octet-stream parser of the chunk route stays in this scope.
-          mediaRoutes(upload, { db, uploads, files, bodyTimeoutMs: settings.bodyTimeoutMs });
+          mediaRoutes(upload, {
+            db,
+            uploads,
+            files,
+            bodyTimeoutMs: settings.bodyTimeoutMs,
+            maxChunksPerUser: settings.maxChunksPerUser,
+          });
           done();
         });
         // Claims the rest of /v1 so it passes the bearer check and never reaches the app pages.
@@ -276,9 +376,34 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       },
       { prefix: '/v1' },
     );
+    const throttleAndSessions = {
+      db,
+      sessions: officeSessions,
+      throttle,
+      now,
+      publicUrl: settings.publicUrl,
+      mapStyleUrl: settings.mapStyleUrl,
+    };
+    await app.register(
+      async (office) => {
+        installOfficeGuard(office, throttleAndSessions);
+        const typed = office.withTypeProvider<TypeBoxTypeProvider>();
+        await officeSessionRoutes(typed, {
+          ...throttleAndSessions,
+          onSignOut: (hash) => hub.endSession(hash),
+        });
+        officeTaskRoutes(typed, { db, store, signer, events: hub, now, publicUrl: settings.publicUrl });
+        office.all('/*', { config: { officePublic: true } }, async (_request, reply) =>
+          sendError(reply, 404, 'not-found'),
+        );
+      },
+      { prefix: '/v1/office' },
+    );
+    const office = await installOfficeFiles(app, settings.officeDir);
     const { built } = await installAppFiles(app, settings.appDir);
     await uploads.recover();
 
+    await hub.start();
     await app.listen({ host: settings.host, port: settings.port });
     await taskProcessor.start();
     renditionWorker.kick();
@@ -295,10 +420,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       settings: { ...settings, port },
       demoSignIn,
       appBuilt: built,
+      officeBuilt: office.built,
       close: () => {
         clearInterval(sweeper);
-        return (closing ??= taskProcessor
+        // The live streams first: the server waits for every open connection to end.
+        return (closing ??= hub
           .close()
+          .then(() => taskProcessor.close())
           .then(() => renditionWorker.close())
           .then(() => running.close())
           .finally(() => store.close()));
@@ -310,11 +438,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       processor: taskProcessor,
       renditions: renditionWorker,
       signer,
+      events: hub,
       now,
     });
     return server;
   } catch (error) {
     clearInterval(spoolSweeper ?? undefined);
+    await events?.close();
     await processor?.close();
     await renditions?.close();
     await app?.close();

@@ -7,6 +7,7 @@ describe('settingsFromEnv', () => {
       ...defaultSettings,
       dataDir: '/srv/vantro/data',
       appDir: '/srv/vantro/dist/app/browser',
+      officeDir: '/srv/vantro/dist/office/browser',
     });
   });
 
@@ -21,6 +22,7 @@ describe('settingsFromEnv', () => {
         VANTRO_SEED: 'seed.json',
         VANTRO_ACCESS_TOKEN_TTL_S: '60',
         VANTRO_REFRESH_TOKEN_TTL_S: '3600',
+        VANTRO_MAX_SESSIONS_PER_USER: '4',
         VANTRO_CORS_ORIGINS: ' capacitor://localhost, https://localhost ,,',
         VANTRO_SIGNIN_MAX_FAILURES: '3',
         VANTRO_SIGNIN_MAX_FAILURES_PER_IP: '30',
@@ -33,7 +35,16 @@ describe('settingsFromEnv', () => {
         VANTRO_PUBLIC_URL: 'https://tasks.example.test/',
         VANTRO_TRUSTED_PROXIES: '10.0.0.7, 192.168.0.0/16,fd00::/8',
         VANTRO_BODY_TIMEOUT_MS: '5000',
+        VANTRO_MIN_BODY_BYTES_PER_S: '2048',
+        VANTRO_MIN_CHUNK_BYTES_PER_S: '64',
+        VANTRO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        VANTRO_MAX_CONNECTIONS: '5000',
+        VANTRO_MAX_CHUNKS_PER_USER: '2',
         VANTRO_CONNECT_ORIGINS: 'https://api.example.test',
+        VANTRO_OFFICE_DIR: 'office-web',
+        VANTRO_OFFICE_SESSION_TTL_S: '7200',
+        VANTRO_MAP_STYLE_URL: 'https://maps.example.test/style.json',
+        VANTRO_RENDITION_MAX_PIXELS: '1000000',
       },
       '/srv',
     );
@@ -46,6 +57,7 @@ describe('settingsFromEnv', () => {
       seedFile: '/srv/seed.json',
       accessTokenTtlS: 60,
       refreshTokenTtlS: 3600,
+      maxSessionsPerUser: 4,
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
       signInThrottle: { maxFailures: 3, maxFailuresPerIp: 30, windowS: 120 },
       logLevel: 'info',
@@ -56,7 +68,15 @@ describe('settingsFromEnv', () => {
       publicUrl: 'https://tasks.example.test',
       trustedProxies: ['10.0.0.7', '192.168.0.0/16', 'fd00::/8'],
       bodyTimeoutMs: 5000,
+      bodyRate: { json: { windowMs: 10_000, bytesPerS: 2048 }, chunk: { windowMs: 60_000, bytesPerS: 64 } },
+      maxConnectionsPerAddress: 0,
+      maxConnections: 5000,
+      maxChunksPerUser: 2,
       connectOrigins: ['https://api.example.test'],
+      officeDir: resolve('/srv', 'office-web'),
+      officeSessionTtlS: 7200,
+      mapStyleUrl: 'https://maps.example.test/style.json',
+      renditionMaxPixels: 1_000_000,
     });
   });
 
@@ -83,6 +103,10 @@ describe('settingsFromEnv', () => {
     ['VANTRO_TRUSTED_PROXIES', '10.0.0.0/33'],
     ['VANTRO_DATABASE_URL', 'mysql://u:p@db/vantro'],
     ['VANTRO_DATABASE_URL', 'postgres://u:p@db'],
+    ['VANTRO_OFFICE_SESSION_TTL_S', '5'],
+    ['VANTRO_MAP_STYLE_URL', 'maps.example.test/style.json'],
+    ['VANTRO_MAP_STYLE_URL', 'ftp://maps.example.test/style.json'],
+    ['VANTRO_MAP_STYLE_URL', 'https://user:key@maps.example.test/style.json'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

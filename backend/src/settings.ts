@@ -6,11 +6,17 @@ export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface SignInThrottleSettings {
-  /** Failed sign-ins of one e-mail address within the window before it is refused. */
+  /** Failed sign-ins of one e-mail address from one client address within the window before they are refused. */
   readonly maxFailures: number;
   /** Failed sign-ins from one client address within the window before it is refused. */
   readonly maxFailuresPerIp: number;
   readonly windowS: number;
+}
+
+/** The least a request body must bring in every window of `windowMs` once the first has passed. */
+export interface BodyRateSettings {
+  readonly windowMs: number;
+  readonly bytesPerS: number;
 }
 
 export interface ServerSettings {
@@ -23,6 +29,8 @@ export interface ServerSettings {
   readonly seedFile: string | null;
   readonly accessTokenTtlS: number;
   readonly refreshTokenTtlS: number;
+  /** Sign-ins one user may hold; the one used longest ago ends when a new one goes over. */
+  readonly maxSessionsPerUser: number;
   readonly corsOrigins: readonly string[];
   readonly signInThrottle: SignInThrottleSettings;
   readonly logLevel: LogLevel;
@@ -40,9 +48,34 @@ export interface ServerSettings {
   readonly trustedProxies: readonly string[];
   /** A request whose body (or connection) stays silent this long is closed. */
   readonly bodyTimeoutMs: number;
+  /** Request bodies arriving slower are closed: chunks, and every other (JSON) body. */
+  readonly bodyRate: { readonly json: BodyRateSettings; readonly chunk: BodyRateSettings };
+  /** Open connections one client address may hold (IPv6 by its /64); 0: no cap. */
+  readonly maxConnectionsPerAddress: number;
+  /** Open connections in all; null: four fifths of the process's open-files limit. */
+  readonly maxConnections: number | null;
+  /** Chunk bodies one user may have on their way at once; more are answered 429. */
+  readonly maxChunksPerUser: number;
   /** Origins the app may call besides this server, added to the content security policy. */
   readonly connectOrigins: readonly string[];
+  /** The built office app, served at /office/. */
+  readonly officeDir: string;
+  /** How long an office sign-in lasts. */
+  readonly officeSessionTtlS: number;
+  /** The maps' style document (MapLibre style JSON); its origin joins the content security policy. */
+  readonly mapStyleUrl: string;
+  /** Photos with more pixels (width times height) get no renditions; read before decoding. */
+  readonly renditionMaxPixels: number;
 }
+
+/** A public vector style over OpenStreetMap data that needs no key. */
+export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
+
+/**
+ * Photos with more pixels get no renditions: decoding one holds every pixel in memory (a 182 KB
+ * GIF of 16383 x 16383 took over 2 GB), while the phones send photos 1600 px wide.
+ */
+export const DEFAULT_RENDITION_MAX_PIXELS = 50_000_000;
 
 export const defaultSettings: ServerSettings = {
   dataDir: './data',
@@ -53,6 +86,7 @@ export const defaultSettings: ServerSettings = {
   seedFile: null,
   accessTokenTtlS: 900,
   refreshTokenTtlS: 30 * 24 * 3600,
+  maxSessionsPerUser: 10,
   corsOrigins: [],
   signInThrottle: { maxFailures: 5, maxFailuresPerIp: 50, windowS: 900 },
   logLevel: 'warn',
@@ -63,7 +97,18 @@ export const defaultSettings: ServerSettings = {
   publicUrl: null,
   trustedProxies: [],
   bodyTimeoutMs: 30_000,
+  // JSON bodies are a few kilobytes: 10 KiB in every 10 s is a tenth of a weak mobile link. A
+  // chunk is at least 64 KiB and the app gives one up after 300 s, so it cannot upload below
+  // about 220 B/s; 128 B/s over a minute (longer than its 45 s stall allowance) never cuts it.
+  bodyRate: { json: { windowMs: 10_000, bytesPerS: 1024 }, chunk: { windowMs: 60_000, bytesPerS: 128 } },
+  maxConnectionsPerAddress: 64,
+  maxConnections: null,
+  maxChunksPerUser: 4,
   connectOrigins: [],
+  officeDir: 'dist/office/browser',
+  officeSessionTtlS: 12 * 3600,
+  mapStyleUrl: DEFAULT_MAP_STYLE_URL,
+  renditionMaxPixels: DEFAULT_RENDITION_MAX_PIXELS,
 };
 
 export class SettingsError extends Error {
@@ -76,6 +121,21 @@ export class SettingsError extends Error {
 // An origin is scheme://host[:port] with nothing after it; web view schemes such as
 // capacitor:// are not "special" URL schemes, so URL parsing alone cannot check them.
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s,]+$/i;
+
+/** A problem with the map style setting, or null: an http(s) URL without credentials. */
+export function checkMapStyleUrl(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return `VANTRO_MAP_STYLE_URL must be a URL such as ${DEFAULT_MAP_STYLE_URL} (got "${url}")`;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')
+    return `VANTRO_MAP_STYLE_URL must start with https:// (got "${url}")`;
+  if (parsed.username || parsed.password)
+    return 'VANTRO_MAP_STYLE_URL must not carry a user name or password';
+  return null;
+}
 
 /** Reads the `VANTRO_*` variables; every problem is reported at once. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerSettings {
@@ -117,6 +177,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
       `VANTRO_PUBLIC_URL must be an origin such as https://tasks.example.com (got "${publicUrl}")`,
     );
 
+  const mapStyleUrl = text('VANTRO_MAP_STYLE_URL') ?? defaultSettings.mapStyleUrl;
+  const mapStyleProblem = checkMapStyleUrl(mapStyleUrl);
+  if (mapStyleProblem) problems.push(mapStyleProblem);
   const trustedProxies = (text('VANTRO_TRUSTED_PROXIES') ?? '')
     .split(',')
     .map((entry) => entry.trim())
@@ -155,6 +218,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
       1,
       10 * 365 * 24 * 3600,
     ),
+    maxSessionsPerUser: integer(
+      'VANTRO_MAX_SESSIONS_PER_USER',
+      defaultSettings.maxSessionsPerUser,
+      1,
+      1_000_000,
+    ),
     corsOrigins,
     signInThrottle: {
       maxFailures: integer(
@@ -184,7 +253,52 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
     publicUrl: text('VANTRO_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     trustedProxies,
     bodyTimeoutMs: integer('VANTRO_BODY_TIMEOUT_MS', defaultSettings.bodyTimeoutMs, 100, 3600_000),
+    bodyRate: {
+      json: {
+        ...defaultSettings.bodyRate.json,
+        bytesPerS: integer(
+          'VANTRO_MIN_BODY_BYTES_PER_S',
+          defaultSettings.bodyRate.json.bytesPerS,
+          0,
+          1 << 30,
+        ),
+      },
+      chunk: {
+        ...defaultSettings.bodyRate.chunk,
+        bytesPerS: integer(
+          'VANTRO_MIN_CHUNK_BYTES_PER_S',
+          defaultSettings.bodyRate.chunk.bytesPerS,
+          0,
+          1 << 30,
+        ),
+      },
+    },
+    maxConnectionsPerAddress: integer(
+      'VANTRO_MAX_CONNECTIONS_PER_ADDRESS',
+      defaultSettings.maxConnectionsPerAddress,
+      0,
+      1_000_000,
+    ),
+    maxConnections:
+      text('VANTRO_MAX_CONNECTIONS') === undefined
+        ? defaultSettings.maxConnections
+        : integer('VANTRO_MAX_CONNECTIONS', 1, 16, 10_000_000),
+    maxChunksPerUser: integer('VANTRO_MAX_CHUNKS_PER_USER', defaultSettings.maxChunksPerUser, 1, 10_000),
     connectOrigins,
+    officeDir: resolve(cwd, text('VANTRO_OFFICE_DIR') ?? defaultSettings.officeDir),
+    officeSessionTtlS: integer(
+      'VANTRO_OFFICE_SESSION_TTL_S',
+      defaultSettings.officeSessionTtlS,
+      60,
+      30 * 24 * 3600,
+    ),
+    mapStyleUrl,
+    renditionMaxPixels: integer(
+      'VANTRO_RENDITION_MAX_PIXELS',
+      defaultSettings.renditionMaxPixels,
+      1,
+      268_402_689,
+    ),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

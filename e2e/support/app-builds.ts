@@ -7,8 +7,9 @@ import { builtAppDir } from './server';
 /** The version the build carries and shows on the More screen's version line. */
 export const BUILT_VERSION = 'v1.0.0 (1)';
 export const NEXT_VERSION = 'v1.0.1 (2)';
-const BUILT_CONFIG = 'version:"1.0.0",build:1,';
-const NEXT_CONFIG = 'version:"1.0.1",build:2,';
+// As the minifier writes the app's configuration, in whichever quotes it picks.
+const BUILT_CONFIG = /version:(["'`])1\.0\.0\1,build:1,/;
+const nextConfig = (_: string, quote: string) => `version:${quote}1.0.1${quote},build:2,`;
 
 /**
  * A folder the server serves, holding the tested build (A), and the step to replace it by build
@@ -30,11 +31,11 @@ export async function twoBuilds(): Promise<{
   const scripts = (await readdir(next)).filter((name) => name.endsWith('.js'));
   const holders: string[] = [];
   for (const name of scripts)
-    if ((await readFile(join(next, name), 'utf8')).includes(BUILT_CONFIG)) holders.push(name);
+    if (BUILT_CONFIG.test(await readFile(join(next, name), 'utf8'))) holders.push(name);
   if (holders.length !== 1)
     throw new Error(`twoBuilds: ${holders.length} scripts hold ${BUILT_CONFIG}; expected one`);
   const [holder] = holders;
-  const source = (await readFile(join(next, holder), 'utf8')).replace(BUILT_CONFIG, NEXT_CONFIG);
+  const source = (await readFile(join(next, holder), 'utf8')).replace(BUILT_CONFIG, nextConfig);
   await writeFile(join(next, holder), source);
   // The server would send the old file's compressed copies.
   await rm(join(next, `${holder}.br`), { force: true });

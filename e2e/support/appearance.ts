@@ -5,9 +5,11 @@ const SHOTS = process.env['VANTRO_E2E_SHOTS'];
 
 /** The look follows the browser's colour scheme, so the checks and pictures can cover both sets. */
 export async function followSystemAppearance(page: Page): Promise<void> {
-  await page.addInitScript(() =>
-    localStorage.setItem('CapacitorStorage.vnt.theme', JSON.stringify('system')),
-  );
+  await page.addInitScript(() => {
+    // also runs in a blank page, which has no storage
+    if (location.protocol.startsWith('http'))
+      localStorage.setItem('CapacitorStorage.vnt.theme', JSON.stringify('system'));
+  });
 }
 
 /** Pictures of the page in the dark and the light set, when VANTRO_E2E_SHOTS names a folder for them. */

@@ -197,8 +197,52 @@ export async function shownTaskId(page: Page): Promise<string> {
   return (await taskScreen(page).getAttribute('data-task-id')) ?? '';
 }
 
-/** Axe with the WCAG 2 A and AA rules; serious and critical findings fail the test. */
+/**
+ * A finding inside a platform component that the app cannot reach: the date picker's month
+ * button is named "Show year picker" over the month it shows, in the picker's own shadow tree.
+ */
+function platformOwn(rule: string, node: { target: unknown[] }): boolean {
+  return (
+    rule === 'label-content-name-mismatch' &&
+    // a node in a shadow tree is named by the path of selectors down to it
+    JSON.stringify(node.target.flat()) === JSON.stringify(['ion-datetime', '.calendar-month-year-toggle'])
+  );
+}
+
+/** What the app opens over a screen: each is a dialog that a screen reader announces by name. */
+const OVERLAYS = 'ion-modal, ion-popover, ion-alert, ion-action-sheet, ion-loading, ion-picker';
+
+/**
+ * Axe with the WCAG 2.0 and 2.1 A and AA rules, the name of every dialog and of labelled controls;
+ * serious and critical findings fail the test. A part inside an overlay is checked with the
+ * overlay around it, and only once every overlay has finished opening, so the check sees the
+ * dialog a screen reader announces and not a screen half drawn.
+ */
 export async function expectNoSeriousA11yFindings(page: Page, include?: string): Promise<void> {
+  await page.waitForFunction(
+    (selector) =>
+      [...document.querySelectorAll<HTMLElement & { presented?: boolean }>(selector)]
+        .filter((overlay) => !overlay.classList.contains('overlay-hidden'))
+        .every(
+          (overlay) =>
+            overlay.presented === true &&
+            (overlay.localName !== 'ion-modal' || overlay.classList.contains('show-modal')),
+        ),
+    OVERLAYS,
+    { timeout: 5_000 },
+  );
+  if (include) {
+    include = await page.evaluate(
+      ([selector, overlays]) => {
+        const overlay = document.querySelector(selector)?.closest(overlays);
+        if (!overlay) return selector;
+        // the overlay that holds the part, by its place among the open ones
+        overlay.setAttribute('data-axe-scope', '');
+        return '[data-axe-scope]';
+      },
+      [include, OVERLAYS] as const,
+    );
+  }
   // Colours are judged once nothing has been fading in for 300 ms: a screen's entering
   // transition may start a few frames after its address changed, and a row at 12 % opacity
   // reads as light grey on the page.
@@ -235,11 +279,27 @@ export async function expectNoSeriousA11yFindings(page: Page, include?: string):
       { timeout: 3_000 },
     )
     .catch(() => undefined);
-  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);
+  let builder = new AxeBuilder({ page })
+    // Two checks outside the WCAG tags, so asked for by name (before the tags, which this would
+    // otherwise replace): a visible label that the name leaves out, and a dialog without a name.
+    .options({
+      rules: { 'label-content-name-mismatch': { enabled: true }, 'aria-dialog-name': { enabled: true } },
+    })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
   if (include) builder = builder.include(include);
-  const { violations } = await builder.analyze();
+  let violations;
+  try {
+    ({ violations } = await builder.analyze());
+  } finally {
+    await page.evaluate(() => document.querySelector('[data-axe-scope]')?.removeAttribute('data-axe-scope'));
+  }
   const serious = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.nodes.filter((node) => !platformOwn(violation.id, node)),
+    }))
+    .filter((violation) => violation.nodes.length > 0)
     .map(
       (violation) =>
         `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} (${node.failureSummary ?? ''})`).join(', ')}`,

@@ -73,7 +73,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
 
   const child = spawn(
     process.execPath,
-    [process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(ROOT, 'backend', 'dist', 'main.js')],
+    [process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(ROOT, 'backend', 'dist', 'backend', 'src', 'main.js')],
     {
       cwd: ROOT,
       env,

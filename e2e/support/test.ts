@@ -28,14 +28,26 @@ export interface ApiLog {
   since(): () => ApiCall[];
 }
 
+/** Console errors a test provokes on purpose (a request it makes fail), allowed by pattern. */
+export interface ConsoleErrors {
+  allow(...patterns: RegExp[]): void;
+}
+
 interface Fixtures {
   serverOptions: ServerOptions;
   server: VantroServer;
   api: ApiLog;
   secretWatch: void;
+  consoleErrors: ConsoleErrors;
 }
 
 const isApi = (request: Request) => new URL(request.url()).pathname.startsWith('/v1/');
+
+/**
+ * The browser's own line for an API request that got no answer or a refusal: the app answers
+ * those on screen, where the tests that cause them look. Its files failing to load still count.
+ */
+const API_FAILURE = /^Failed to load resource: .* \(\/v1\//;
 
 export const test = base.extend<Fixtures>({
   serverOptions: [{}, { option: true }],
@@ -72,6 +84,27 @@ export const test = base.extend<Fixtures>({
       },
     });
   },
+
+  // Every test: a console error or an uncaught error on any screen fails it, unless the test
+  // said it provokes that one.
+  consoleErrors: [
+    async ({ context }, use) => {
+      const seen: string[] = [];
+      const allowed: RegExp[] = [];
+      context.on('console', (message) => {
+        if (message.type() !== 'error') return;
+        const { url } = message.location();
+        seen.push(`${message.text()}${url ? ` (${new URL(url).pathname})` : ''}`);
+      });
+      context.on('weberror', (error) => seen.push(`uncaught: ${error.error().message}`));
+      await use({ allow: (...patterns) => allowed.push(...patterns) });
+      const unexpected = seen.filter(
+        (text) => !API_FAILURE.test(text) && !allowed.some((pattern) => pattern.test(text)),
+      );
+      expect(unexpected, 'errors on the console').toEqual([]);
+    },
+    { auto: true },
+  ],
 
   // Every test: no token, refresh token or password may reach the console, localStorage or a URL.
   secretWatch: [
@@ -138,5 +171,9 @@ export async function signIn(page: Page, email = USER.email, password = USER.pas
 
 /** Marks the welcome slides as seen, as a finished first start leaves them. */
 export async function skipWelcome(page: Page): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true'));
+  await page.addInitScript(() => {
+    // also runs in a blank page (after going back past the first one), which has no storage
+    if (location.protocol.startsWith('http'))
+      localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true');
+  });
 }

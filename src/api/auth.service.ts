@@ -6,6 +6,7 @@ import { LogBuffer } from '../core/log-buffer';
 import { APP_NAVIGATOR } from '../core/navigation';
 import { TAB_LOCK } from '../core/tab-lock';
 import { classifyError, TimeoutError } from './api-errors';
+import { CacheKv } from './cache-kv';
 import { SecureTokens } from './secure-tokens';
 import { type Session, sessionFromSignIn } from './session';
 
@@ -37,6 +38,7 @@ export class AuthService {
   private readonly log = inject(LogBuffer);
   private readonly navigator = inject(APP_NAVIGATOR);
   private readonly tabLock = inject(TAB_LOCK);
+  private readonly cache = inject(CacheKv);
 
   private readonly current = signal<Session | null>(null);
   private restored: Promise<Session | null> | null = null;
@@ -96,12 +98,13 @@ export class AuthService {
 
   /** `tellServer` false when the server itself refused the session: nothing is left to end there. */
   private async endSession(tellServer: boolean): Promise<void> {
-    const refreshToken = this.current()?.refreshToken;
+    const ended = this.current();
     this.bump();
     this.current.set(null);
-    if (tellServer && refreshToken) this.endOnServer(refreshToken);
+    if (tellServer && ended?.refreshToken) this.endOnServer(ended.refreshToken);
     this.restored = Promise.resolve(null);
     if (!(await this.tokens.clear())) this.log.warn(TAG, 'clearing the stored session failed');
+    if (ended?.userId) await this.cache.clearServerCopies(ended.userId);
     try {
       await this.navigator.replaceWith('/sign-in');
     } catch {

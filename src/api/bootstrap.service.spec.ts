@@ -239,6 +239,18 @@ describe('BootstrapService', () => {
     expect(messages(t.log, 'warn')).toEqual(['unexpected payload shape, keeping the cached copy']);
   });
 
+  it('a refresh says loaded only when a configuration came: not for another answer, nor with nobody signed in', async () => {
+    const t = await setup();
+    expect(await t.bootstrap.refresh({ force: true })).toBe('signed-out');
+    await t.signIn('ann');
+    api.onBootstrap = () => ({ status: 200, body: { settings: {} } });
+    expect(await t.bootstrap.refresh({ force: true })).toBe('refused');
+    api.onBootstrap = () => ({ status: 200, body: payloadA, etag: '"a1"' });
+    expect(await t.bootstrap.refresh({ force: true })).toBe('loaded');
+    api.onBootstrap = () => ({ status: 304, etag: '"a1"' });
+    expect(await t.bootstrap.refresh()).toBe('loaded');
+  });
+
   it('loads again only once the held configuration is six hours old; loadIfStale never fails', async () => {
     const t = await setup();
     await t.signIn('ann');
@@ -376,6 +388,7 @@ describe('BootstrapService', () => {
             get: () => Promise.resolve(null),
             put: () => Promise.reject(Object.assign(new Error('disk full'), { status: 507 })),
             remove: () => Promise.resolve(),
+            ids: () => Promise.resolve([]),
           }),
       },
     });

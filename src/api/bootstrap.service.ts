@@ -41,9 +41,23 @@ interface Held {
   readonly loadedAt: number | null;
 }
 
+/**
+ * How a load ended: `loaded` when the server sent a configuration or confirmed the held one,
+ * `refused` when its answer was not a configuration (the held copy stays), `signed-out` when
+ * nobody was signed in to load for.
+ */
+export type BootstrapOutcome = 'loaded' | 'refused' | 'signed-out';
+
+interface LoadResult {
+  readonly payload: BootstrapPayload | null;
+  readonly outcome: BootstrapOutcome;
+}
+
 interface Flight {
   readonly userId: string;
-  readonly promise: Promise<BootstrapPayload | null>;
+  readonly promise: Promise<LoadResult>;
+  /** The same load as `load` answers it: every caller during the load gets this one promise. */
+  readonly payload: Promise<BootstrapPayload | null>;
 }
 
 const EMPTY_OBJECT: Readonly<Record<string, never>> = Object.freeze({});
@@ -137,26 +151,41 @@ export class BootstrapService {
    * copy stays in use then.
    */
   load(options: BootstrapLoadOptions = {}): Promise<BootstrapPayload | null> {
-    const userId = this.auth.userId();
-    if (!userId) return Promise.resolve(null);
-    const running = this.flight();
-    // A load still running for a previous user must not answer for this one.
-    if (running?.userId === userId) return running.promise;
-    const promise: Promise<BootstrapPayload | null> = this.run(userId, options.force === true).finally(() => {
-      if (this.flight()?.promise === promise) this.flight.set(null);
-    });
-    this.flight.set({ userId, promise });
-    return promise;
+    return this.start(options)?.payload ?? Promise.resolve(null);
   }
 
-  /** Loads unless a configuration younger than six hours is held. Never fails. */
-  async loadIfStale(): Promise<void> {
+  /** As `load`, saying whether a configuration was loaded; fails as `load` does. */
+  async refresh(options: BootstrapLoadOptions = {}): Promise<BootstrapOutcome> {
+    const flight = this.start(options);
+    return flight ? (await flight.promise).outcome : 'signed-out';
+  }
+
+  /** The running load of the signed-in user, or a new one; null when nobody is signed in. */
+  private start(options: BootstrapLoadOptions): Flight | null {
+    const userId = this.auth.userId();
+    if (!userId) return null;
+    const running = this.flight();
+    // A load still running for a previous user must not answer for this one.
+    if (running?.userId === userId) return running;
+    const promise: Promise<LoadResult> = this.run(userId, options.force === true).finally(() => {
+      if (this.flight()?.promise === promise) this.flight.set(null);
+    });
+    const payload = promise.then((result) => result.payload);
+    // A refresh awaits the outcome only: its failure must not also surface here, unheard.
+    payload.catch(() => undefined);
+    const flight: Flight = { userId, promise, payload };
+    this.flight.set(flight);
+    return flight;
+  }
+
+  /** Loads unless a configuration younger than `maxAgeMs` (six hours) is held. Never fails. */
+  async loadIfStale(maxAgeMs = BOOTSTRAP_STALE_AFTER_MS): Promise<void> {
     if (!this.auth.userId()) return;
     const held = this.current();
     if (held !== null && held.loadedAt !== null) {
       const age = this.clock.now() - held.loadedAt;
       // A load time in the future means the clock was put back: the age is unknown.
-      if (age >= 0 && age < BOOTSTRAP_STALE_AFTER_MS) return;
+      if (age >= 0 && age < maxAgeMs) return;
     }
     try {
       await this.load();
@@ -181,7 +210,7 @@ export class BootstrapService {
     if (this.held()?.userId !== userId) this.held.set(null);
   }
 
-  private async run(userId: string, force: boolean): Promise<BootstrapPayload | null> {
+  private async run(userId: string, force: boolean): Promise<LoadResult> {
     try {
       if (this.held()?.userId !== userId) {
         this.clear();
@@ -199,13 +228,14 @@ export class BootstrapService {
         const held = this.heldFor(userId);
         if (held) this.held.set({ ...held, loadedAt: now });
         await store.set(BOOTSTRAP_LOADED_AT_KEY, now);
-        return before?.payload ?? null;
+        // a 304 with nothing held confirms nothing
+        return { payload: before?.payload ?? null, outcome: before ? 'loaded' : 'refused' };
       }
 
       const payload: unknown = answer.body;
       if (!isBootstrapPayload(payload)) {
         this.log.warn(TAG, 'unexpected payload shape, keeping the cached copy');
-        return before?.payload ?? null;
+        return { payload: before?.payload ?? null, outcome: 'refused' };
       }
       const etag = typeof answer.etag === 'string' && answer.etag !== '' ? answer.etag : null;
       // An answer that arrives after the user changed belongs in that user's cache only.
@@ -218,7 +248,7 @@ export class BootstrapService {
       const api =
         isPlainObject(payload.version) && payload.version['api'] != null ? payload.version['api'] : 'unknown';
       this.log.info(TAG, `loaded (${dropdowns} dropdowns, api ${String(api)})`);
-      return payload;
+      return { payload, outcome: 'loaded' };
     } catch (error) {
       this.log.warn(TAG, `load failed: ${classifyError(error)}`, error);
       throw error;

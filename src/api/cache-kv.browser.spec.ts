@@ -26,4 +26,39 @@ describe('CacheKv over IndexedDB', () => {
       expect(databases.some((name) => name.endsWith(afterRestart.forUser(id).name))).toBe(true);
     }
   });
+
+  it('clears the server copies from IndexedDB: their findings are gone from every store after a restart', async () => {
+    const id = `ann-${crypto.randomUUID()}`;
+    const cache = cacheOverIndexedDb();
+    const store = cache.forUser(id);
+    const secret = `findings-${crypto.randomUUID()}`;
+    await store.set('server-list:', { items: [{ findings: secret }] });
+    await store.set('server-task:t1', { task: { findings: secret } });
+    await store.set('server-listing', 'not a copy');
+    await cache.clearServerCopies(id);
+
+    const afterRestart = cacheOverIndexedDb().forUser(id);
+    expect(await afterRestart.get('server-list:')).toBeNull();
+    expect(await afterRestart.get('server-task:t1')).toBeNull();
+    expect(await afterRestart.get('server-listing')).toBe('not a copy');
+    // The database keeps no earlier revision of a removed copy either.
+    const name = (await indexedDB.databases())
+      .map((db) => db.name ?? '')
+      .find((n) => n.endsWith(store.name))!;
+    const everything = await new Promise<string>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onerror = () => reject(new Error(String(open.error)));
+      open.onsuccess = () => {
+        const db = open.result;
+        const stores = [...db.objectStoreNames];
+        const read = db.transaction(stores).objectStore('by-sequence').getAll();
+        read.onsuccess = () => {
+          db.close();
+          resolve(JSON.stringify(read.result));
+        };
+        read.onerror = () => reject(new Error(String(read.error)));
+      };
+    });
+    expect(everything).not.toContain(secret);
+  });
 });

@@ -18,6 +18,7 @@ function interfering(beforePut: (db: DocumentDb, doc: StoredDoc) => Promise<void
       return {
         get: (id) => db.get(id),
         remove: (id, rev) => db.remove(id, rev),
+        ids: (prefix) => db.ids(prefix),
         put: async (doc) => {
           await beforePut(db, doc);
           return db.put(doc);
@@ -116,16 +117,37 @@ describe('CacheKv', () => {
     await expect(store.set('k', 'mine')).rejects.toThrow('disk full');
   });
 
+  it("clears a user's server copies, a write asked for just before included, and nothing else", async () => {
+    const id = uid();
+    const cache = cacheOver(pouch);
+    const mine = cache.forUser(id);
+    const theirs = cache.forUser(uid());
+    await mine.set('server-list:', { items: ['a'] });
+    await mine.set('server-task:t1', { task: 't1' });
+    await mine.set('bootstrap', { kept: true });
+    await theirs.set('server-list:', { items: ['b'] });
+    const late = mine.set('server-list:status:open', { items: ['c'] });
+    await cache.clearServerCopies(id);
+    await late;
+    const afterRestart = cacheOver(pouch).forUser(id);
+    for (const key of ['server-list:', 'server-task:t1', 'server-list:status:open'])
+      expect(await afterRestart.get(key)).toBeNull();
+    expect(await afterRestart.get('bootstrap')).toEqual({ kept: true });
+    expect(await theirs.get('server-list:')).toEqual({ items: ['b'] });
+  });
+
   it('reads a failing database as missing values and ignores failing removes', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const broken: DocumentDb = {
       get: () => Promise.reject(new Error('read failed')),
       put: () => Promise.reject(new Error('write failed')),
       remove: () => Promise.reject(new Error('remove failed')),
+      ids: () => Promise.reject(new Error('listing failed')),
     };
     const store = cacheOver({ open: () => Promise.resolve(broken) }).forUser(uid());
     expect(await store.get('k')).toBeNull();
     await expect(store.remove('k')).resolves.toBeUndefined();
+    await expect(store.removeStartingWith(['server-list:'])).resolves.toBeUndefined();
     await expect(store.set('k', 1)).rejects.toThrow('read failed');
     expect(warn).toHaveBeenCalledWith(
       expect.stringMatching(/^\[CacheKv\] .*removing "k" failed/),

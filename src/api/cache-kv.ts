@@ -1,6 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT_DB, isConflict, type DocumentDb } from '../core/document-db';
 
+/** The keys of the server lists and server task details kept for offline use. */
+export const SERVER_LIST_KEY_PREFIX = 'server-list:';
+export const SERVER_TASK_KEY_PREFIX = 'server-task:';
+
 /** One user's key/value cache. Reads never fail; writes fail only when the value could not be kept. */
 export interface CacheStore {
   /** The database name, "vnt-cache-" followed by the encoded user id. */
@@ -10,6 +14,8 @@ export interface CacheStore {
   set(key: string, value: unknown): Promise<void>;
   /** Best effort: failures are ignored. */
   remove(key: string): Promise<void>;
+  /** Removes every key starting with one of the prefixes, writes already asked for included. Best effort. */
+  removeStartingWith(prefixes: readonly string[]): Promise<void>;
 }
 
 const SAFE_CHAR = /[a-z0-9-]/;
@@ -32,6 +38,7 @@ interface Backend {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
+  keys(prefix: string): Promise<string[]>;
 }
 
 class DocumentBackend implements Backend {
@@ -61,6 +68,10 @@ class DocumentBackend implements Backend {
     const current = await this.db.get(key);
     if (current?._rev) await this.db.remove(key, current._rev);
   }
+
+  keys(prefix: string): Promise<string[]> {
+    return this.db.ids(prefix);
+  }
 }
 
 /** Stands in for a database that cannot be opened; copies keep callers from mutating stored values. */
@@ -79,6 +90,10 @@ class MemoryBackend implements Backend {
   remove(key: string): Promise<void> {
     this.values.delete(key);
     return Promise.resolve();
+  }
+
+  keys(prefix: string): Promise<string[]> {
+    return Promise.resolve([...this.values.keys()].filter((key) => key.startsWith(prefix)).sort());
   }
 }
 
@@ -109,6 +124,21 @@ class UserCacheStore implements CacheStore {
       await this.serial(key, (b) => b.remove(key));
     } catch (error) {
       console.warn(`[CacheKv] ${this.name}: removing "${key}" failed`, error);
+    }
+  }
+
+  async removeStartingWith(prefixes: readonly string[]): Promise<void> {
+    // Writes already on their way finish first, so that none lands after the removal.
+    await Promise.all([...this.tails.values()]);
+    try {
+      const backend = await this.ready();
+      const keys = (await Promise.all(prefixes.map((prefix) => backend.keys(prefix)))).flat();
+      await Promise.all(keys.map((key) => this.remove(key)));
+    } catch (error) {
+      console.warn(
+        `[CacheKv] ${this.name}: removing keys starting with ${prefixes.join(', ')} failed`,
+        error,
+      );
     }
   }
 
@@ -156,5 +186,13 @@ export class CacheKv {
       this.stores.set(userId, store);
     }
     return store;
+  }
+
+  /**
+   * Removes the user's saved server lists and task details: their findings, addresses and
+   * picture addresses must not outlive the sign-in. The company configuration stays.
+   */
+  clearServerCopies(userId: string): Promise<void> {
+    return this.forUser(userId).removeStartingWith([SERVER_LIST_KEY_PREFIX, SERVER_TASK_KEY_PREFIX]);
   }
 }

@@ -65,4 +65,8 @@ class CreatedOnWrite implements DocumentDb {
     // Nothing was written, so there is nothing to remove.
     if (this.real) await (await this.real).remove(id, rev);
   }
+
+  async ids(prefix: string): Promise<string[]> {
+    return this.real ? (await this.real).ids(prefix) : [];
+  }
 }

@@ -41,6 +41,7 @@ export function resolveApiBase(raw: string, origin: string | undefined): string 
 
 export function buildAppConfig(apiBase: string, updatePublicKey: string | null = null): AppConfig {
   return Object.freeze({
+    // Written by scripts/version.mjs from package.json's "version" and "buildNumber".
     version: '1.0.0',
     build: 1,
     apiBase,

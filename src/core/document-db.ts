@@ -17,6 +17,8 @@ export interface DocumentDb {
   put(doc: StoredDoc): Promise<string>;
   /** Removes the document at that revision; a missing document is not an error. */
   remove(id: string, rev: string): Promise<void>;
+  /** The ids of the documents whose id starts with `prefix`, in id order. */
+  ids(prefix: string): Promise<string[]>;
 }
 
 export interface DocumentDbFactory {

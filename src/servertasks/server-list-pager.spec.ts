@@ -23,6 +23,7 @@ function pagerWithHeldAnswers() {
       get: (key) => (asked.push(key), saved.promise),
       set: () => Promise.resolve(),
       remove: () => Promise.resolve(),
+      removeStartingWith: () => Promise.resolve(),
     }),
     now: () => Date.parse('2026-02-02T10:00:00.000Z'),
   });
@@ -85,6 +86,63 @@ describe('ServerListPager: the saved copy and the server together', () => {
       copy.savedAt,
       'unknown',
       false,
+    ]);
+  });
+});
+
+describe('ServerListPager: continuing a list', () => {
+  function scripted(answers: unknown[]) {
+    const asked: [number, string | null][] = [];
+    const pager = new ServerListPager(2, {
+      fetchPage: (_query, pageIndex, _size, after) => {
+        asked.push([pageIndex, after]);
+        return Promise.resolve(answers.shift());
+      },
+      userId: () => null,
+      signIn: () => 's1',
+      cacheFor: () => {
+        throw new Error('no cache without a user');
+      },
+      now: () => 0,
+    });
+    return { pager, asked };
+  }
+  const items = (...names: string[]) => names.map((id) => ({ id }));
+
+  it("sends each page's continuation with the next, and ends where the server says, not where the count does", async () => {
+    const { pager, asked } = scripted([
+      { totalItems: 5, items: items('a', 'b'), next: 'newest:9:2' },
+      // one task left the list meanwhile: the count fell, but rows still follow
+      { totalItems: 3, items: items('c', 'd'), next: 'newest:7:4' },
+      { totalItems: 3, items: items('e'), next: null },
+    ]);
+    await pager.load('status:open');
+    await pager.loadMore();
+    expect([pager.items().length, pager.hasMore()]).toEqual([4, true]);
+    await pager.loadMore();
+    expect([pager.items().map((item) => item.id), pager.hasMore()]).toEqual([
+      ['a', 'b', 'c', 'd', 'e'],
+      false,
+    ]);
+    expect(asked).toEqual([
+      [0, null],
+      [1, 'newest:9:2'],
+      [2, 'newest:7:4'],
+    ]);
+  });
+
+  it('a server that pages by number only gets no continuation, and its count decides', async () => {
+    const { pager, asked } = scripted([
+      { totalItems: 3, items: items('a', 'b') },
+      { totalItems: 3, items: items('c') },
+    ]);
+    await pager.load('');
+    expect(pager.hasMore()).toBe(true);
+    await pager.loadMore();
+    expect([pager.items().length, pager.hasMore()]).toEqual([3, false]);
+    expect(asked).toEqual([
+      [0, null],
+      [1, null],
     ]);
   });
 });

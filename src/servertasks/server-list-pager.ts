@@ -5,14 +5,20 @@ import {
   SERVER_LIST_KEY_PREFIX,
   isSavedServerList,
   pageItems,
+  pageNext,
   pageTotal,
   type SavedServerList,
   type ServerTask,
 } from './server-task';
 
 export interface ServerListPagerDeps {
-  /** One page of the server's list; the query text is sent only when it is not empty. */
-  fetchPage(query: string, pageIndex: number, pageSize: number): Promise<unknown>;
+  /**
+   * One page of the server's list; the query text is sent only when it is not empty. `after` is
+   * the continuation the page before ended with, so that the page starts right after its last
+   * row however the rows before have changed; null for the first page, or from a server that
+   * pages by number only.
+   */
+  fetchPage(query: string, pageIndex: number, pageSize: number, after: string | null): Promise<unknown>;
   /** The signed-in user's id (a signal read), or null. */
   userId(): string | null;
   /**
@@ -41,6 +47,8 @@ interface PagerState {
   readonly error: ApiErrorKind | null;
   readonly loading: boolean;
   readonly pageIndex: number;
+  /** The continuation of the last page fetched (see `pageNext`). */
+  readonly next: string | null | undefined;
   /** The items are the server's answer to this query, not nothing yet or a saved copy. */
   readonly answered: boolean;
 }
@@ -55,6 +63,7 @@ const EMPTY: PagerState = {
   error: null,
   loading: false,
   pageIndex: 0,
+  next: undefined,
   answered: false,
 };
 
@@ -132,15 +141,17 @@ export class ServerListPager {
           })
         : Promise.resolve();
     try {
-      const answer = await this.deps.fetchPage(query, 0, this.pageSize);
+      const answer = await this.deps.fetchPage(query, 0, this.pageSize, null);
       if (!current()) return;
       const items = distinct(pageItems(answer));
       const total = pageTotal(answer) ?? items.length;
+      const next = pageNext(answer);
       this.patch({
         pageIndex: 0,
+        next,
         items,
         total,
-        hasMore: items.length < total,
+        hasMore: next === undefined ? items.length < total : next !== null,
         savedAt: null,
         answered: true,
       });
@@ -165,17 +176,26 @@ export class ServerListPager {
     const current = () => this.generation === generation && this.deps.signIn() === signIn;
     this.patch({ loading: true });
     try {
-      const answer = await this.deps.fetchPage(before.query, before.pageIndex + 1, this.pageSize);
+      const answer = await this.deps.fetchPage(
+        before.query,
+        before.pageIndex + 1,
+        this.pageSize,
+        before.next ?? null,
+      );
       if (!current()) return;
       const shown = this.state().items;
       const page = pageItems(answer);
       const items = [...shown, ...distinct(page, new Set(shown.map((item) => item.id)))];
       const total = pageTotal(answer) ?? items.length;
+      const next = pageNext(answer);
       this.patch({
         pageIndex: this.state().pageIndex + 1,
+        next,
         items,
         total,
-        hasMore: page.length > 0 && items.length < total,
+        // The server's continuation says whether rows follow; a count can be off by rows that
+        // left or joined the list since the first page.
+        hasMore: next === undefined ? page.length > 0 && items.length < total : next !== null,
         savedAt: null,
       });
     } catch (error) {

@@ -30,12 +30,42 @@ export function cleanSearchText(text: string): string {
   return text.replaceAll(',', ' ').replace(/\s+/g, ' ').trim();
 }
 
-export function serverQuery(filterKey: string, searchText: string): string {
+/** What the server takes: more words, or a longer query, are refused outright. */
+export const MAX_SEARCH_WORDS = 16;
+export const MAX_QUERY_LENGTH = 1000;
+
+export interface ServerSearch {
+  readonly query: string;
+  /** The search had more than the server takes; the query searches its beginning. */
+  readonly shortened: boolean;
+}
+
+/**
+ * The query for a filter and a search text, with the search cut to what the server takes (its
+ * first words, and as many characters as the query has room for), so that a long search finds
+ * what its beginning finds instead of being refused.
+ */
+export function serverSearch(filterKey: string, searchText: string): ServerSearch {
   const term = filterByKey(filterKey)?.term ?? null;
-  const words = cleanSearchText(searchText);
-  return [term, words === '' ? null : `text:${words}`]
-    .filter((part): part is string => part !== null)
-    .join(',');
+  const cleaned = cleanSearchText(searchText);
+  if (cleaned === '') return { query: term ?? '', shortened: false };
+  const prefix = term === null ? 'text:' : `${term},text:`;
+  let words = cleaned.split(' ').slice(0, MAX_SEARCH_WORDS).join(' ');
+  const room = MAX_QUERY_LENGTH - prefix.length;
+  if (words.length > room) {
+    // by whole characters, so no half of a surrogate pair is left at the end
+    let cut = '';
+    for (const char of words) {
+      if (cut.length + char.length > room) break;
+      cut += char;
+    }
+    words = cut.trimEnd();
+  }
+  return { query: prefix + words, shortened: words !== cleaned };
+}
+
+export function serverQuery(filterKey: string, searchText: string): string {
+  return serverSearch(filterKey, searchText).query;
 }
 
 export interface AreaBounds {

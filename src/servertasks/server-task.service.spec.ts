@@ -1,8 +1,9 @@
 import type { EnvironmentInjector } from '@angular/core';
 import memoryAdapter from 'pouchdb-adapter-memory';
 import { randomUUID } from 'node:crypto';
+import { failTask } from '../../backend/src/test-support/server-tasks';
 import { bearer, signIn, startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
-import { startFaultProxy, type FaultProxy } from '../../testing/fault-proxy/fault-proxy';
+import { startFaultProxy, type Fault, type FaultProxy } from '../../testing/fault-proxy/fault-proxy';
 import { DEVICE } from '../../testing/storage/store-fixture';
 import { ManualClock } from '../../testing/upload/manual-clock';
 import { appInjector } from '../../testing/upload/engine-harness';
@@ -12,7 +13,8 @@ import { DOCUMENT_DB } from '../core/document-db';
 import { pouchDocumentDbFactory } from '../platform/pouch/pouch-document-db';
 import { defaultTaskFields, type TaskFields, type TaskRecord } from '../storage/records';
 import { buildSubmission } from '../upload/task-submission';
-import { ServerTaskService } from './server-task.service';
+import { FEED_QUERY } from './server-query';
+import { ServerTaskGoneError, ServerTaskService } from './server-task.service';
 import { SERVER_LIST_KEY_PREFIX, SERVER_TASK_KEY_PREFIX, type ServerTask } from './server-task';
 
 const PASSWORD = 'quay-lantern-harbour-41';
@@ -113,7 +115,8 @@ describe('ServerTaskService against the reference server', () => {
   beforeAll(async () => {
     for (const level of ['info', 'warn', 'debug'] as const)
       vi.spyOn(console, level).mockImplementation(() => undefined);
-    test = await startTestServer({ seed: seed(), processingDelayMs: 0 });
+    // Every test signs Fern in afresh and never out: more sessions than the server keeps by default.
+    test = await startTestServer({ seed: seed(), processingDelayMs: 0, maxSessionsPerUser: 1000 });
     proxy = await startFaultProxy({ target: test.server.url });
     submit = submitter(test);
     const sent: string[] = [];
@@ -171,26 +174,43 @@ describe('ServerTaskService against the reference server', () => {
     expect([list.items().length, list.total(), list.hasMore()]).toEqual([60, 60, false]);
     expect(ids(list.items()).sort()).toEqual([...sixty].sort());
     await list.loadMore();
-    expect(seen.map((r) => new URL(r.url, 'http://x').searchParams.toString())).toEqual([
-      'pageIndex=0&pageSize=25',
-      'pageIndex=1&pageSize=25',
-      'pageIndex=2&pageSize=25',
+    const asked = seen.map((r) => new URL(r.url, 'http://x').searchParams);
+    expect(asked.map((params) => [...params.keys()])).toEqual([
+      ['pageIndex', 'pageSize'],
+      ['pageIndex', 'pageSize', 'after'],
+      ['pageIndex', 'pageSize', 'after'],
     ]);
+    expect(asked.map((params) => params.get('pageIndex'))).toEqual(['0', '1', '2']);
   });
 
-  it('a task that arrives between pages shifts the list, and the repeated task is not listed twice', async () => {
-    for (let i = 0; i < 27; i++) await submit('gale@harbour.test', { findings: `Tide gauge ${i}` });
+  it('a task that leaves the list between two pages makes none of the others be skipped', async () => {
+    const tide: string[] = [];
+    for (let i = 0; i < 30; i++)
+      tide.push(await submit('gale@harbour.test', { findings: `Tide gauge ${i}` }));
     const list = service.list;
-    await list.load('text:tide');
-    expect([list.items().length, list.total()]).toEqual([25, 27]);
-    const added = await submit('gale@harbour.test', { findings: 'Tide gauge late' });
+    await list.load('status:pending,text:tide');
+    expect([list.items().length, list.total(), list.hasMore()]).toEqual([25, 30, true]);
+    // The office resolves the newest shown task: every later one moves up a place.
+    await test.server.db
+      .updateTable('tasks')
+      .set({ status: 2 })
+      .where('id', '=', ids(list.items())[0])
+      .execute();
     await list.loadMore();
     const shown = ids(list.items());
-    // The page moved by one: its first task is the last one already shown.
-    expect([shown.length, new Set(shown).size, list.total(), list.hasMore()]).toEqual([27, 27, 28, true]);
-    expect(shown).not.toContain(added);
+    expect([shown.length, list.total(), list.hasMore()]).toEqual([30, 29, false]);
+    expect([...shown].sort()).toEqual([...tide].sort());
+  });
+
+  it('a task that joins the list between two pages repeats none shown and stops at the end', async () => {
+    for (let i = 0; i < 27; i++) await submit('gale@harbour.test', { findings: `Buoy ${i}` });
+    const list = service.list;
+    await list.load('text:buoy');
+    const added = await submit('gale@harbour.test', { findings: 'Buoy late' });
     await list.loadMore();
-    expect([list.items().length, list.hasMore()]).toEqual([27, false]);
+    const shown = ids(list.items());
+    expect([shown.length, new Set(shown).size, list.total(), list.hasMore()]).toEqual([27, 27, 28, false]);
+    expect(shown).not.toContain(added);
   });
 
   it('a newer load wins over a slower older one: typing quickly never shows the older answer', async () => {
@@ -339,6 +359,34 @@ describe('ServerTaskService against the reference server', () => {
     expect([list.total(), list.loading()]).toEqual([30, false]);
   });
 
+  it("signing out removes the user's saved lists and details, one answered after it too, and keeps the rest", async () => {
+    await service.list.load('');
+    await service.loadFeed();
+    await service.detail(sixty[0]);
+    await cache().set('bootstrap', { kept: true });
+    let reached = () => undefined as void;
+    const onItsWay = new Promise<void>((resolve) => (reached = resolve));
+    const when = () => {
+      reached();
+      return true;
+    };
+    proxy.addRule({ path: /\/v1\/task\//, when, fault: { kind: 'delay', ms: 150 } });
+    // The server never hears of the sign-out, so the detail on its way is still answered.
+    proxy.addRule({ path: /\/v1\/auth\/sign-out$/, fault: { kind: 'reset' } });
+    const late = service.detail(sixty[1]);
+    await onItsWay;
+    await auth.signOut();
+    expect((await late).task.id).toBe(sixty[1]);
+    for (const key of [
+      SERVER_LIST_KEY_PREFIX,
+      SERVER_LIST_KEY_PREFIX + FEED_QUERY,
+      SERVER_TASK_KEY_PREFIX + sixty[0],
+    ])
+      expect(await cache().get(key)).toBeNull();
+    expect(await cache().get(SERVER_TASK_KEY_PREFIX + sixty[1])).toBeNull();
+    expect(await cache().get('bootstrap')).toEqual({ kept: true });
+  });
+
   it('signed out there is no cache: nothing is written, and a failed detail goes up', async () => {
     await service.detail(sixty[0]);
     await auth.signOut();
@@ -397,14 +445,35 @@ describe('ServerTaskService against the reference server', () => {
     expect(await cache().get(SERVER_TASK_KEY_PREFIX + sixty[4])).toBeNull();
   });
 
+  it('a task the server no longer gives out is not shown from its saved copy: the copy goes and the failure says it is gone', async () => {
+    const id = await submit('fern@harbour.test', { findings: 'Withdrawn later' });
+    await service.detail(id);
+    expect(await cache().get(SERVER_TASK_KEY_PREFIX + id)).not.toBeNull();
+    await failTask(test.server, 'harbour-co', id);
+
+    await expect(service.detail(id)).rejects.toBeInstanceOf(ServerTaskGoneError);
+    expect(await cache().get(SERVER_TASK_KEY_PREFIX + id)).toBeNull();
+  });
+
+  it.each<[string, Fault]>([
+    ['no answer', { kind: 'reset' }],
+    ['a busy server', { kind: 'respond', status: 503 }],
+    ['a failing server', { kind: 'respond', status: 500 }],
+  ])('%s still shows the saved copy', async (_name, fault) => {
+    const id = sixty[7];
+    await service.detail(id);
+    proxy.addRule({ path: /\/v1\/task\//, fault, times: 'always' });
+    expect((await service.detail(id)).savedAt).not.toBeNull();
+  });
+
   it('an id with path characters stays one path segment; another company task answers as missing', async () => {
-    await expect(service.detail('../page')).rejects.toMatchObject({ status: 404 });
+    await expect(service.detail('../page')).rejects.toBeInstanceOf(ServerTaskGoneError);
     const olafs = await (async () => {
       await auth.signIn('olaf@other.test', PASSWORD);
       const id = (await service.inArea('')).items[0].id;
       await auth.signIn('fern@harbour.test', PASSWORD);
       return id;
     })();
-    await expect(service.detail(olafs)).rejects.toMatchObject({ status: 404 });
+    await expect(service.detail(olafs)).rejects.toBeInstanceOf(ServerTaskGoneError);
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ApiClient } from '../api/api-client';
+import { classifyError, HttpError } from '../api/api-errors';
 import { AuthService } from '../api/auth.service';
 import { CacheKv } from '../api/cache-kv';
 import { CLOCK } from '../core/clock';
@@ -32,6 +33,24 @@ export interface DetailAnswer {
   readonly savedAt: string | null;
 }
 
+/**
+ * The server answered that the task is not there for this user: withdrawn, or no longer
+ * visible to them. Its saved copy is gone with it.
+ */
+export class ServerTaskGoneError extends Error {
+  override readonly name = 'ServerTaskGoneError';
+  constructor(readonly taskId: string) {
+    super(`ServerTaskService.detail: the server has no task ${taskId} for this user`);
+  }
+}
+
+/** A failure that says nothing about the task: no answer, or a server that cannot answer now. */
+function noWordOnTheTask(error: unknown): boolean {
+  const kind = classifyError(error);
+  if (kind === 'unknown' || kind === 'busy') return true;
+  return kind === 'server' && error instanceof HttpError && error.status >= 500;
+}
+
 /** The company's tasks on the server: the paged lists, the tasks of a map area, one task's detail. */
 @Injectable({ providedIn: 'root' })
 export class ServerTaskService {
@@ -41,7 +60,7 @@ export class ServerTaskService {
   private readonly clock = inject(CLOCK);
 
   private readonly pagerDeps: ServerListPagerDeps = {
-    fetchPage: (query, pageIndex, pageSize) => this.fetchPage(query, pageIndex, pageSize),
+    fetchPage: (query, pageIndex, pageSize, after) => this.fetchPage(query, pageIndex, pageSize, after),
     userId: () => this.auth.userId(),
     signIn: () => {
       const userId = this.auth.userId();
@@ -61,35 +80,50 @@ export class ServerTaskService {
   }
 
   async inArea(query: string): Promise<AreaAnswer> {
-    const answer = await this.fetchPage(query, 0, AREA_PAGE_SIZE);
+    const answer = await this.fetchPage(query, 0, AREA_PAGE_SIZE, null);
     const items = pageItems(answer);
     return { items, more: (pageTotal(answer) ?? 0) > items.length };
   }
 
-  /** The live detail, saved for later; without an answer the saved copy, else the failure. */
+  /**
+   * The live detail, saved for later. Without an answer the saved copy (else the failure); when
+   * the server says the task is not there, its copy is removed and ServerTaskGoneError thrown.
+   */
   async detail(id: string): Promise<DetailAnswer> {
     const userId = this.auth.userId();
+    const signIn = this.auth.signInGeneration();
     const store = userId ? this.cache.forUser(userId) : null;
     const key = SERVER_TASK_KEY_PREFIX + id;
     try {
       const answer = await this.api.get<unknown>(`/task/${encodeURIComponent(id)}`);
       if (!isServerTask(answer))
         throw new Error(`ServerTaskService.detail: the answer for task ${id} is not a task`);
-      if (store) {
+      // Signed out meanwhile: the copy would outlive the sign-in that removed the others.
+      if (store && this.auth.signInGeneration() === signIn) {
         const copy: SavedServerTask = { savedAt: new Date(this.clock.now()).toISOString(), task: answer };
         await store.set(key, copy).catch(() => undefined);
       }
       return { task: answer, savedAt: null };
     } catch (error) {
+      if (error instanceof HttpError && error.status === 404) {
+        await store?.remove(key).catch(() => undefined);
+        throw new ServerTaskGoneError(id);
+      }
+      if (!noWordOnTheTask(error)) throw error;
       const saved = store ? await store.get(key).catch(() => null) : null;
       if (isSavedServerTask(saved)) return { task: saved.task, savedAt: saved.savedAt };
       throw error;
     }
   }
 
-  private fetchPage(query: string, pageIndex: number, pageSize: number): Promise<unknown> {
+  private fetchPage(
+    query: string,
+    pageIndex: number,
+    pageSize: number,
+    after: string | null,
+  ): Promise<unknown> {
     return this.api.get<unknown>(SERVER_PAGE_PATH, {
-      params: { pageIndex, pageSize, query: query === '' ? undefined : query },
+      params: { pageIndex, pageSize, query: query === '' ? undefined : query, after: after ?? undefined },
     });
   }
 }

@@ -54,6 +54,8 @@ export interface ServerTask {
 export interface ServerPageAnswer {
   readonly items?: readonly ServerTask[];
   readonly totalItems?: number;
+  /** Where the page ended, to be sent back as `after` for the next one; null on the last page. */
+  readonly next?: string | null;
 }
 
 /** The first page of a list as kept in the user's cache under "server-list:" + query. */
@@ -69,8 +71,7 @@ export interface SavedServerTask {
   readonly task: ServerTask;
 }
 
-export const SERVER_LIST_KEY_PREFIX = 'server-list:';
-export const SERVER_TASK_KEY_PREFIX = 'server-task:';
+export { SERVER_LIST_KEY_PREFIX, SERVER_TASK_KEY_PREFIX } from '../api/cache-kv';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -91,6 +92,16 @@ export function pageItems(answer: unknown): ServerTask[] {
 export function pageTotal(answer: unknown): number | null {
   const total = isRecord(answer) ? answer['totalItems'] : undefined;
   return typeof total === 'number' && Number.isFinite(total) && total >= 0 ? total : null;
+}
+
+/**
+ * The answer's `next`: the continuation for the page after it, null when the server says this
+ * page was the last, undefined when the server does not continue pages by position.
+ */
+export function pageNext(answer: unknown): string | null | undefined {
+  const next = isRecord(answer) ? answer['next'] : undefined;
+  if (next === null) return null;
+  return typeof next === 'string' && next !== '' ? next : undefined;
 }
 
 export function isSavedServerList(value: unknown): value is SavedServerList {

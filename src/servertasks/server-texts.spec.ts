@@ -1,5 +1,6 @@
 import { historyLabel, historyNewestFirst } from './server-task-history';
-import { areaQuery, cleanSearchText, serverFilterLabel, serverQuery } from './server-query';
+import { parseQuery } from '../../backend/src/servertasks/query';
+import { areaQuery, cleanSearchText, serverFilterLabel, serverQuery, serverSearch } from './server-query';
 import { serverStatus, tatBadge } from './server-status';
 import { serverTaskLocation, toServerTaskCard } from './server-task-card';
 import type { ServerTask } from './server-task';
@@ -38,6 +39,26 @@ describe('serverQuery never lets a search text add a term', () => {
     ['assignedbyme', 'a\tb\nc', 'assignedbyme:true,text:a b c'],
   ])('filter %s, search %j', (key, search, expected) => {
     expect(serverQuery(key, search)).toBe(expected);
+  });
+
+  const words = (n: number, word = 'pump') => Array.from({ length: n }, (_, i) => `${word}${i}`).join(' ');
+  it.each<[string, string, string]>([
+    ['17 words', words(17), words(16)],
+    ['one word of 2,000 letters', 'x'.repeat(2000), 'x'.repeat(1000 - 'status:open,text:'.length)],
+    ['16 long words', words(16, 'y'.repeat(80)), ''],
+    ['a picture character at the cut', `${'z'.repeat(1000 - 'status:open,text:'.length - 1)}😀`, ''],
+  ])('a search of %s is sent as the server takes it, and says it was shortened', (_name, search, sent) => {
+    const { query, shortened } = serverSearch('open', search);
+    expect(() => parseQuery(query)).not.toThrow();
+    expect(query.length).toBeLessThanOrEqual(1000);
+    expect(query.startsWith('status:open,text:')).toBe(true);
+    if (sent !== '') expect(query).toBe(`status:open,text:${sent}`);
+    expect(shortened).toBe(true);
+    expect(query).not.toMatch(/[\uD800-\uDBFF]$/);
+  });
+
+  it('a search the server takes whole is sent whole and not called shortened', () => {
+    expect(serverSearch('all', words(16))).toEqual({ query: `text:${words(16)}`, shortened: false });
   });
 
   it('cleanSearchText turns commas and runs of white space into single spaces', () => {

@@ -3,7 +3,7 @@ import { FaultyFileAdapter } from '../../testing/storage/faulty-file-adapter';
 import { makeStoreFixture, type StoreFixture } from '../../testing/storage/store-fixture';
 import { FILE_ADAPTER } from './file-adapter';
 import { MediaUrlService } from './media-url.service';
-import { mediaDir } from './user-area';
+import { mediaDir, taskDir } from './user-area';
 
 describe('MediaUrlService', () => {
   let fx: StoreFixture;
@@ -24,6 +24,13 @@ describe('MediaUrlService', () => {
   });
 
   const uriCalls = () => fs.calls.filter((c) => c.startsWith('uri '));
+
+  it("finds a deleted task's thumbnail in the trash, not in the live tasks", async () => {
+    await fx.disk.writeBytes(`${taskDir(fx.area, 'trash', 't9')}/media/m9.thumb.jpg`, new Uint8Array([1]));
+    expect(await urls.trashThumbUrl('user-1', 't9', 'm9')).toMatch(/\/trash\/t9\/media\/m9\.thumb\.jpg$/);
+    expect(await urls.thumbUrl('user-1', 't9', 'm9')).toBeNull();
+    expect(await urls.trashThumbUrl('user-1', 't1', 'm1')).toBeNull();
+  });
 
   it('hands out one reference per file until released, and null when there is no file', async () => {
     const thumb = await urls.thumbUrl('user-1', 't1', 'm1');

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { FILE_ADAPTER } from './file-adapter';
 import { isValidId } from './ids';
 import { isMediaExt } from './media-file-name';
-import { mediaDir, userAreaFor, type UserArea } from './user-area';
+import { mediaDir, taskDir, userAreaFor, type UserArea } from './user-area';
 
 /**
  * Image references for stored media. The adapter's `uri` is a file address on the phone and
@@ -16,6 +16,12 @@ export class MediaUrlService {
 
   async thumbUrl(userId: string, taskId: string, mediaId: string): Promise<string | null> {
     const dir = await this.dir(userId, taskId, mediaId);
+    return dir === null ? null : this.reference(`${dir}/${mediaId}.thumb.jpg`, 'image/jpeg');
+  }
+
+  /** The thumbnail of a photo of a task in Recently deleted, whose media went to the trash with it. */
+  async trashThumbUrl(userId: string, taskId: string, mediaId: string): Promise<string | null> {
+    const dir = await this.dir(userId, taskId, mediaId, 'trash');
     return dir === null ? null : this.reference(`${dir}/${mediaId}.thumb.jpg`, 'image/jpeg');
   }
 
@@ -42,7 +48,12 @@ export class MediaUrlService {
     }
   }
 
-  private async dir(userId: string, taskId: string, mediaId: string): Promise<string | null> {
+  private async dir(
+    userId: string,
+    taskId: string,
+    mediaId: string,
+    collection: 'tasks' | 'trash' = 'tasks',
+  ): Promise<string | null> {
     // Screens fall back to a placeholder; an id that could name another place touches nothing.
     if (!userId || !isValidId(taskId) || !isValidId(mediaId)) return null;
     let area = this.areas.get(userId);
@@ -50,7 +61,9 @@ export class MediaUrlService {
       area = userAreaFor(userId);
       this.areas.set(userId, area);
     }
-    return mediaDir(await area, taskId);
+    return collection === 'tasks'
+      ? mediaDir(await area, taskId)
+      : `${taskDir(await area, 'trash', taskId)}/media`;
   }
 
   private async reference(path: string, contentType: string): Promise<string | null> {

@@ -14,6 +14,10 @@ declare module 'pouchdb-core' {
       get(id: string): Promise<Document & { _rev: string }>;
       put(doc: Document): Promise<{ ok: boolean; id: string; rev: string }>;
       remove(id: string, rev: string): Promise<{ ok: boolean; id: string; rev: string }>;
+      allDocs(options: {
+        startkey?: string;
+        endkey?: string;
+      }): Promise<{ rows: { id: string; key: string; value: { rev: string } }[] }>;
       info(): Promise<{ db_name: string; doc_count: number }>;
       close(): Promise<void>;
       destroy(): Promise<void>;

@@ -344,7 +344,11 @@ describe('UploadService', () => {
     a.clock.advance(31_000);
     await outboxTask(a, 'fern');
     await a.service.outboxChanged();
+    const timers = a.clock.set.length;
     a.clock.advance(10_000);
+    // The sent task's first check ends in a schedule of its own, which must not land after the
+    // clock has jumped again.
+    await until(() => a.clock.set.length > timers, 'the first check after the batch');
     const second = await outboxTask(a, 'fern');
     await a.service.outboxChanged();
     expect(await state(a, 'fern', second.id)).toBe('outbox');
@@ -417,39 +421,41 @@ describe('UploadService', () => {
     a.clock.set.length = 0;
     await a.service.outboxChanged();
     // the retry at the end of the throttle window the retry timer's batch opened (not every
-    // second until then), and the poll for the task now sent
-    expect(a.clock.set.map((timer) => timer.ms)).toEqual([30_000, 30_000]);
+    // second until then), and the first check of the task now sent
+    expect(a.clock.set.map((timer) => timer.ms)).toEqual([30_000, 2_000]);
 
     // off: the retry timer goes and none is set again; the poll stays
     await a.service.setUploadAutomatically(false);
     expect(a.clock.pendingTimers).toBe(1);
     a.clock.set.length = 0;
     await a.service.outboxChanged();
-    expect(a.clock.set.map((timer) => timer.ms)).toEqual([30_000]);
+    expect(a.clock.set.map((timer) => timer.ms)).toEqual([2_000]);
     expect(await state(a, 'fern', late.id)).toBe('waiting');
   });
 
-  it('polls sent tasks at 30 s doubling to 15 min, again from the start after a pull, and stops once all are processed', async () => {
+  it('after a batch that sent a task, checks it 2, 5, 10 and 30 s after, then 30 s doubling to 15 min; again from the start after a pull; none once all are processed', async () => {
     const a = await app();
     await a.signIn('fern');
     await a.settle();
     const task = await outboxTask(a, 'fern');
-    a.clock.set.length = 0;
     expect(await a.service.uploadNow()).toMatchObject({ sent: [task.id] });
-    const polls = () => a.clock.set.map((timer) => timer.ms).filter((ms) => ms >= 30_000);
-    // the sign-in's poll found nothing (there was nothing to check): the sequence is one step on
-    expect(polls()).toEqual([60_000]);
+    // from the timer the batch's schedule set last (the chunk watchdogs came before)
+    const from = a.clock.set.length - 1;
+    const polls = () => a.clock.set.slice(from).map((timer) => timer.ms);
+    expect(polls()).toEqual([2_000]);
 
-    for (let n = 1; n <= 6; n++) {
+    for (let n = 1; n <= 10; n++) {
       a.clock.advance(polls().at(-1)!);
       await until(() => polls().length === n + 1, `poll ${n}`);
     }
-    expect(polls()).toEqual([60_000, 120_000, 240_000, 480_000, 900_000, 900_000, 900_000]);
-    expect(countOf(wire, 'POST', /\/task\/check$/)).toBe(6);
+    expect(polls()).toEqual([
+      2_000, 3_000, 5_000, 20_000, 30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000,
+    ]);
+    expect(countOf(wire, 'POST', /\/task\/check$/)).toBe(10);
 
     // a pull checks at once and starts the sequence again
     await a.service.checkSent();
-    expect(countOf(wire, 'POST', /\/task\/check$/)).toBe(7);
+    expect(countOf(wire, 'POST', /\/task\/check$/)).toBe(11);
     expect(polls().at(-1)).toBe(60_000);
 
     await serverInternals(test.server).processor.process(COMPANY_ID, task.id);
@@ -459,6 +465,17 @@ describe('UploadService', () => {
       'the poll to find it processed',
     );
     await until(() => a.clock.pendingTimers === 0, 'no timer left');
+  });
+
+  it('a task the server processes at once shows processed 2 s after the batch that sent it', async () => {
+    const a = await app();
+    await a.signIn('fern');
+    await a.settle();
+    const task = await outboxTask(a, 'fern');
+    expect(await a.service.uploadNow()).toMatchObject({ sent: [task.id] });
+    await serverInternals(test.server).processor.process(COMPANY_ID, task.id);
+    a.clock.advance(2_000);
+    await until(async () => (await state(a, 'fern', task.id)) === 'processed', 'the first check');
   });
 
   it('Upload now while a batch runs answers that the outbox is already uploading, and a task queued meanwhile goes in one batch right after', async () => {

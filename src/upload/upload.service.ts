@@ -15,6 +15,7 @@ import { UploadHttpError } from './upload-errors';
 import { uploadClockOf, type UploadProgress } from './upload-media';
 import { BATCH_STATES, isDue, type UploadTrigger } from './upload-records';
 import {
+  FIRST_CHECKS_MS,
   MIN_RETRY_MS,
   POLL_BASE_MS,
   POLL_MAX_MS,
@@ -26,6 +27,7 @@ import {
 const TAG = 'upload';
 
 export {
+  FIRST_CHECKS_MS,
   MIN_RETRY_MS,
   POLL_BASE_MS,
   POLL_MAX_MS,
@@ -180,6 +182,9 @@ export class UploadService {
   private retryTimer: unknown = null;
   private pollTimer: unknown = null;
   private unchangedPolls = 0;
+  /** The first checks after a batch that sent tasks: of which engine's batch, when it ended, which is next. */
+  private firstChecks: { readonly engine: UploadEngine; readonly endedAt: number; next: number } | null =
+    null;
   private wasOnline = true;
   /** Bumped by every schedule and user change, so only the newest schedule sets timers. */
   private scheduleGeneration = 0;
@@ -366,6 +371,10 @@ export class UploadService {
             `${result.attention.length} need attention${stopped}`,
         );
         if (result.processed.length > 0) this.unchangedPolls = 0;
+        if (result.sent.length > 0) {
+          this.firstChecks = { engine, endedAt: this.clock.now(), next: 0 };
+          this.unchangedPolls = 0;
+        }
       }
     } catch (error) {
       this.log.warn(TAG, 'batch failed', error);
@@ -389,7 +398,8 @@ export class UploadService {
     return result;
   }
 
-  private async pollSent(): Promise<void> {
+  /** `first`: one of the first checks after a batch, which does not stretch the doubling after them. */
+  private async pollSent(first = false): Promise<void> {
     const network = this.networkType();
     if (network === 'none' || (network === 'cellular' && !this.useMobileDataValue())) {
       await this.schedule();
@@ -399,10 +409,10 @@ export class UploadService {
     if (!engine || engine.isRunning || this.running()) return;
     try {
       const { processed, sentAgain } = await this.exclusive(engine, () => engine.checkServer());
-      this.unchangedPolls = processed.length > 0 ? 0 : this.unchangedPolls + 1;
+      this.unchangedPolls = processed.length > 0 ? 0 : this.unchangedPolls + (first ? 0 : 1);
       if (processed.length > 0 || sentAgain.length > 0) this.publishChange(engine);
     } catch (error) {
-      this.unchangedPolls += 1;
+      if (!first) this.unchangedPolls += 1;
       this.log.warn(TAG, 'check on sent tasks failed', error);
     }
     await this.schedule();
@@ -435,10 +445,16 @@ export class UploadService {
       }, delay);
     }
     if (tasks.some((task) => task.state === 'sent')) {
+      const first = this.firstChecks;
+      const quick = first !== null && this.isCurrent(first.engine) && first.next < FIRST_CHECKS_MS.length;
+      const delay = quick
+        ? Math.max(0, first.endedAt + FIRST_CHECKS_MS[first.next] - this.clock.now())
+        : pollDelay(this.unchangedPolls);
       this.pollTimer = this.clock.setTimeout(() => {
         this.pollTimer = null;
-        void this.pollSent();
-      }, pollDelay(this.unchangedPolls));
+        if (quick) first.next += 1;
+        void this.pollSent(quick);
+      }, delay);
     }
   }
 

@@ -24,6 +24,7 @@ describe('sign-in, tokens and the bearer check', () => {
       accessTokenTtlS: 1,
       refreshTokenTtlS: 60,
       signInThrottle: { maxFailures: 3, maxFailuresPerIp: 5, windowS: 60 },
+      maxSessionsPerUser: 3,
     });
   });
   afterEach(() => t.dispose());
@@ -88,6 +89,16 @@ describe('sign-in, tokens and the bearer check', () => {
       expect(response.body).not.toContain('xxxx');
     });
 
+    it('refuses a body of more than 16 KiB with 413: a slow sender cannot stretch a sign-in', async () => {
+      const response = await post(SIGN_IN, {
+        email: 'alice@north.test',
+        password: 'x',
+        padding: 'p'.repeat(17_000),
+      });
+      expect(response.statusCode).toBe(413);
+      expect(json(response)).toMatchObject({ code: 'too-large' });
+    });
+
     it('refuses a body that is not JSON without echoing it', async () => {
       const response = await t.server.app.inject({
         method: 'POST',
@@ -130,6 +141,15 @@ describe('sign-in, tokens and the bearer check', () => {
       expect((await post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice })).statusCode).toBe(
         200,
       );
+    });
+
+    it('lets no one elsewhere lock a user out: failures count per client and address pair', async () => {
+      for (let i = 0; i < 3; i++) expect((await fail('alice@north.test', '10.0.0.66')).statusCode).toBe(401);
+      expect((await fail('alice@north.test', '10.0.0.66')).statusCode).toBe(429);
+      expect((await post(SIGN_IN, { email: 'alice@north.test', password: PASSWORDS.alice })).statusCode).toBe(
+        200,
+      );
+      expect((await fail()).statusCode).toBe(401);
     });
 
     it('limits one client trying many addresses', async () => {
@@ -216,6 +236,41 @@ describe('sign-in, tokens and the bearer check', () => {
       expect((await post(REFRESH, { refreshToken: first.refreshToken })).statusCode).toBe(422);
       t.clock.advance(60);
       expect((await post(REFRESH, { token: first.refreshToken })).statusCode).toBe(401);
+    });
+  });
+
+  describe('sessions per user', () => {
+    it('end the least recently used sign-in of a user who goes over the limit, and no other', async () => {
+      const sessions = [];
+      for (let i = 0; i < 3; i++) {
+        sessions.push(await signIn(t.server, 'alice@north.test', PASSWORDS.alice));
+        t.clock.advance(1);
+      }
+      const bob = await signIn(t.server, 'bob@south.test', PASSWORDS.bob);
+      // The first sign-in is in use again: its refresh makes the second the one used longest ago.
+      const refreshed = json<{ refreshToken: string }>(
+        await post(REFRESH, { token: sessions[0].refreshToken }),
+      );
+      t.clock.advance(1);
+      const fourth = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+
+      const statuses = await Promise.all(
+        [refreshed, sessions[1], sessions[2], fourth, bob].map(
+          async (session) => (await post(REFRESH, { token: session.refreshToken })).statusCode,
+        ),
+      );
+      expect(statuses).toEqual([200, 401, 200, 200, 200]);
+    });
+
+    it('never end the sign-in being made, when sign-ins share one instant', async () => {
+      for (let i = 0; i < 6; i++) {
+        const session = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+        const guarded = await t.server.app.inject({
+          url: '/v1/vantro/bootstrap',
+          headers: bearer(session.accessToken),
+        });
+        expect(guarded.statusCode).toBe(200);
+      }
     });
   });
 

@@ -12,6 +12,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user of a request that passed the bearer check. */
     signedIn: User | null;
+    /** The sign-in (token family) whose access token the request carried. */
+    signInId: string | null;
   }
 }
 
@@ -29,13 +31,15 @@ export function signedInUser(request: FastifyRequest): User {
 /** Every route of `scope` but those marked public needs a valid, unexpired access token. */
 export function installBearerGuard(scope: FastifyInstance, db: Queries, tokens: TokenStore): void {
   scope.decorateRequest('signedIn', null);
+  scope.decorateRequest('signInId', null);
   scope.addHook('onRequest', async (request, reply): Promise<FastifyReply | undefined> => {
     if (request.routeOptions.config.public === true) return undefined;
     const token = bearerToken(request);
-    const userId = token === null ? null : await tokens.authenticate(token);
-    const user = userId === null ? null : await findUserById(db, userId);
-    if (!user) return sendError(reply.header('WWW-Authenticate', 'Bearer'), 401, 'unauthorized');
+    const signedIn = token === null ? null : await tokens.authenticate(token);
+    const user = signedIn === null ? null : await findUserById(db, signedIn.userId);
+    if (!user || !signedIn) return sendError(reply.header('WWW-Authenticate', 'Bearer'), 401, 'unauthorized');
     request.signedIn = user;
+    request.signInId = signedIn.signInId;
     return undefined;
   });
 }

@@ -91,9 +91,9 @@ describeEachDatabase('tokens and throttling over two instances', (dialect) => {
     const [a, b] = stores.map((store) => new SignInThrottle(store, settings, clock.now));
     // Six guesses at once, three on each instance: only three may be checked before they settle.
     const decisions = await Promise.all(
-      [a, b, a, b, a, b].map(async (throttle, i) => {
+      [a, b, a, b, a, b].map(async (throttle) => {
         const decision = await Promise.race([
-          throttle.begin('a@north.test', `10.0.0.${i}`),
+          throttle.begin('a@north.test', '10.0.0.9'),
           new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 300)),
         ]);
         return { throttle, decision };
@@ -113,7 +113,7 @@ describeEachDatabase('tokens and throttling over two instances', (dialect) => {
   it('lets correct sign-ins on both instances through together, and a success clears the count', async () => {
     const settings = { maxFailures: 2, maxFailuresPerIp: 50, windowS: 900 };
     const [a, b] = stores.map((store) => new SignInThrottle(store, settings, clock.now));
-    const first = await a.begin('a@north.test', '10.0.0.1');
+    const first = await a.begin('a@north.test', '10.0.0.2');
     if (!first.allowed) throw new Error('refused');
     await a.failed(first.attempt);
     // One failure booked, limit two: these six must take turns, yet all get through.
@@ -127,6 +127,6 @@ describeEachDatabase('tokens and throttling over two instances', (dialect) => {
     expect(six).toEqual([true, true, true, true, true, true]);
     // Left: the first failure against its client address only; nothing still being checked.
     const rows = await stores[0].db.selectFrom('sign_in_failures').selectAll().execute();
-    expect(rows.map((row) => [row.scope, row.subject, row.checking])).toEqual([['ip', '10.0.0.1', 0]]);
+    expect(rows.map((row) => [row.scope, row.subject, row.checking])).toEqual([['ip', '10.0.0.2', 0]]);
   });
 });

@@ -2,14 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import { findCompanyById, type Company } from '../companies/companies.js';
 import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
-import { objectOf, text } from '../http/schemas.js';
+import { objectOf, storableText, text } from '../http/schemas.js';
 import { emailKey, findUserByEmail, replacePasswordHash, type User } from '../users/users.js';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import type { SignInThrottle } from './throttle.js';
 import type { TokenStore } from './tokens.js';
 
-const signInBody = objectOf({ email: text(320), password: text(1024) });
+const signInBody = objectOf({ email: storableText(320), password: text(1024) });
 const tokenBody = objectOf({ token: text(1024) });
+// Anyone may send these bodies without signing in; they are a few hundred bytes, and a small
+// limit bounds how long even a sender at the minimum body rate holds a connection.
+const PUBLIC_BODY_LIMIT = 16 * 1024;
 
 export interface AuthRouteDeps {
   readonly db: Queries;
@@ -27,7 +30,7 @@ export async function authRoutes(
 
   scope.post<{ Body: { email: string; password: string } }>(
     '/auth/sign-in',
-    { config: { public: true }, schema: { body: signInBody } },
+    { config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT, schema: { body: signInBody } },
     async (request, reply) => {
       const { email, password } = request.body;
       const key = emailKey(email);
@@ -68,7 +71,7 @@ export async function authRoutes(
 
   scope.post<{ Body: { token: string } }>(
     '/auth/refresh-token',
-    { config: { public: true }, schema: { body: tokenBody } },
+    { config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT, schema: { body: tokenBody } },
     async (request, reply) => {
       const outcome = await tokens.refresh(request.body.token);
       if (!outcome.ok) return sendError(reply, 401, 'invalid-token');
@@ -80,7 +83,7 @@ export async function authRoutes(
   // Public like the refresh: the access token may have run out, and the phone does not wait.
   scope.post<{ Body: { token: string } }>(
     '/auth/sign-out',
-    { config: { public: true }, schema: { body: tokenBody } },
+    { config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT, schema: { body: tokenBody } },
     async (request, reply) => {
       await tokens.signOut(request.body.token);
       return reply.code(204).header('Cache-Control', 'no-store').send();

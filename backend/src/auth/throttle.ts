@@ -21,7 +21,9 @@ const STALE_CHECK_MS = 60_000;
 const RECHECK_MS = 50;
 
 /**
- * Limits failed sign-ins per e-mail address and per client address within a sliding window,
+ * Limits failed sign-ins per e-mail address from one client address, and per client address,
+ * within a sliding window. The first limit is per pair so that guesses from elsewhere never lock
+ * a user out of the address she signs in from; the second still bounds one client's guessing.
  * counted in the database so that every instance sees the same numbers. Only failures are
  * booked. So that a burst of parallel guesses cannot slip past the limit while their (slow)
  * password checks run, attempts still being checked are booked too (`checking` = 1) and count
@@ -62,7 +64,7 @@ export class SignInThrottle {
       .where('checking', '=', 1)
       .where('attempted_at', '<=', now - STALE_CHECK_MS)
       .execute();
-    const byEmail = await this.rows(tx, 'email', email, since);
+    const byEmail = await this.rows(tx, 'pair', pairSubject(email, ip), since);
     const byIp = await this.rows(tx, 'ip', ip, since);
     const failed = (rows: readonly Row[]) =>
       rows.filter((row) => !row.checking).map((row) => row.attempted_at);
@@ -77,14 +79,14 @@ export class SignInThrottle {
     await tx
       .insertInto('sign_in_failures')
       .values([
-        { attempt_id: id, scope: 'email', subject: email, attempted_at: now, checking: 1 },
+        { attempt_id: id, scope: 'pair', subject: pairSubject(email, ip), attempted_at: now, checking: 1 },
         { attempt_id: id, scope: 'ip', subject: ip, attempted_at: now, checking: 1 },
       ])
       .execute();
     return { allowed: true, attempt: { id, email, ip } };
   }
 
-  /** A wrong password or unknown address: booked against both the address and the client. */
+  /** A wrong password or unknown address: booked against the pair and the client. */
   async failed(attempt: ThrottleAttempt): Promise<void> {
     await this.store.locked(THROTTLE_LOCK, (tx) =>
       tx
@@ -96,7 +98,7 @@ export class SignInThrottle {
     this.wake();
   }
 
-  /** A successful sign-in clears the address's failures and does not count against the client. */
+  /** A successful sign-in clears the pair's failures and does not count against the client. */
   async succeeded(attempt: ThrottleAttempt): Promise<void> {
     // Under the lock: two of these at once, each holding its own rows and wanting the
     // other's, were a deadlock on PostgreSQL, and one correct sign-in got a 500.
@@ -104,8 +106,8 @@ export class SignInThrottle {
       await tx.deleteFrom('sign_in_failures').where('attempt_id', '=', attempt.id).execute();
       await tx
         .deleteFrom('sign_in_failures')
-        .where('scope', '=', 'email')
-        .where('subject', '=', attempt.email)
+        .where('scope', '=', 'pair')
+        .where('subject', '=', pairSubject(attempt.email, attempt.ip))
         .execute();
     });
     this.wake();
@@ -128,6 +130,9 @@ export class SignInThrottle {
       .execute();
   }
 }
+
+// JSON keeps the two apart whatever characters either holds.
+const pairSubject = (email: string, ip: string) => JSON.stringify([ip, email]);
 
 interface Row {
   readonly attempted_at: number;

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import { lockKey } from '../db/dialect.js';
 import type { Queries, Tx } from '../db/store.js';
 
 export interface IssuedTokens {
@@ -12,6 +13,8 @@ export interface IssuedTokens {
 export interface TokenSettings {
   readonly accessTokenTtlS: number;
   readonly refreshTokenTtlS: number;
+  /** Sign-ins a user may hold at once; unlimited without it. */
+  readonly maxSessionsPerUser?: number;
   readonly now: () => number;
 }
 
@@ -40,8 +43,43 @@ export class TokenStore {
     private readonly settings: TokenSettings,
   ) {}
 
+  /** A new sign-in; a user over the limit loses the sign-in used longest ago. */
   issue(userId: string): Promise<IssuedTokens> {
-    return this.db.transaction().execute((tx) => this.issueIn(tx, userId, randomUUID()));
+    return this.db.transaction().execute(async (tx) => {
+      // Sign-ins of one user on any instances count their sessions one after another.
+      await lockKey(tx, `sessions:${userId}`);
+      const familyId = randomUUID();
+      const issued = await this.issueIn(tx, userId, familyId);
+      await this.endSessionsOver(tx, userId, familyId);
+      return issued;
+    });
+  }
+
+  /** Ends the user's sign-ins used longest ago beyond the limit; the new one always stays. */
+  private async endSessionsOver(tx: Tx, userId: string, newFamilyId: string): Promise<void> {
+    const max = this.settings.maxSessionsPerUser;
+    if (max === undefined) return;
+    // A sign-in's current refresh token is the one not yet rotated; its time is the last use.
+    const current = await tx
+      .selectFrom('refresh_tokens')
+      .select('family_id')
+      .where('user_id', '=', userId)
+      .where('family_id', '<>', newFamilyId)
+      .where('rotated_at', 'is', null)
+      .where('revoked', '=', 0)
+      .where('expires_at', '>', this.settings.now())
+      .orderBy('created_at', 'desc')
+      .orderBy('token_hash')
+      .offset(max - 1)
+      .limit(1_000_000)
+      .execute();
+    const ended = current.map((row) => row.family_id);
+    for (let i = 0; i < ended.length; i += 500) {
+      const batch = ended.slice(i, i + 500);
+      // Removed, not revoked: a user signing in again and again must not grow the tables.
+      await tx.deleteFrom('access_tokens').where('family_id', 'in', batch).execute();
+      await tx.deleteFrom('refresh_tokens').where('family_id', 'in', batch).execute();
+    }
   }
 
   private async issueIn(tx: Tx, userId: string, familyId: string): Promise<IssuedTokens> {
@@ -83,17 +121,29 @@ export class TokenStore {
     return { accessToken, refreshToken, expiresAt: new Date(accessExpiresAt).toISOString() };
   }
 
-  /** The user id of a valid, unexpired access token, or null. */
-  async authenticate(accessToken: string): Promise<string | null> {
+  /** The user and sign-in of a valid, unexpired access token, or null. */
+  async authenticate(accessToken: string): Promise<{ userId: string; signInId: string } | null> {
     if (!TOKEN_SHAPE.test(accessToken)) return null;
     const row = await this.db
       .selectFrom('access_tokens')
-      .select('user_id')
+      .select(['user_id', 'family_id'])
       .where('token_hash', '=', tokenHash(accessToken))
       .where('revoked', '=', 0)
       .where('expires_at', '>', this.settings.now())
       .executeTakeFirst();
-    return row?.user_id ?? null;
+    return row ? { userId: row.user_id, signInId: row.family_id } : null;
+  }
+
+  /** Whether the sign-in goes on: some refresh token of it is neither ended nor expired. */
+  async signInLasts(signInId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('refresh_tokens')
+      .select('family_id')
+      .where('family_id', '=', signInId)
+      .where('revoked', '=', 0)
+      .where('expires_at', '>', this.settings.now())
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async refresh(refreshToken: string): Promise<RefreshOutcome> {
@@ -159,14 +209,16 @@ async function revokeFamily(db: Queries, familyId: string): Promise<void> {
   await db.updateTable('access_tokens').set({ revoked: 1 }).where('family_id', '=', familyId).execute();
 }
 
-/** Ends every access and refresh token of the user (a new password, another company). */
+/** Ends every access and refresh token and office session of the user (a new password, another company). */
 export async function revokeUserTokens(db: Queries, userId: string): Promise<void> {
   await db.updateTable('refresh_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
   await db.updateTable('access_tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute();
+  await db.updateTable('office_sessions').set({ revoked: 1 }).where('user_id', '=', userId).execute();
 }
 
 /** The same for the seed's synchronous transaction on the SQLite file. */
 export function revokeUserTokensSync(db: Db, userId: string): void {
   db.prepare('UPDATE refresh_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
   db.prepare('UPDATE access_tokens SET revoked = 1 WHERE user_id = ?').run(userId);
+  db.prepare('UPDATE office_sessions SET revoked = 1 WHERE user_id = ?').run(userId);
 }

@@ -1,3 +1,4 @@
+import { DEFAULT_MAP_STYLE_URL } from '../settings.js';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -36,7 +37,8 @@ describe('GET /v1/vantro/bootstrap', () => {
     const response = await get(alice);
     expect(response.statusCode).toBe(200);
     expect(json(response)).toEqual({
-      settings: { taskPattern: 'N-{SEQ}', maxMediaPerTask: 12 },
+      // The server's map style rides along for the phone's map.
+      settings: { taskPattern: 'N-{SEQ}', maxMediaPerTask: 12, mapStyleUrl: DEFAULT_MAP_STYLE_URL },
       layoutFlags: { ShowCause: true },
       vocabulary: { Task: 'Job', Tasks: 'Jobs' },
       dropdowns: [{ id: 'site-1', group: 'Folder', index: 0, label: 'North Yard' }],
@@ -126,49 +128,101 @@ describe('GET /v1/vantro/bootstrap', () => {
     expect(json(await get(alice))).toMatchObject({ settings: { taskPattern: 'N-{SEQ}' } });
   });
 
-  it('counts the company’s server tasks by status, importance and turnaround deadline', async () => {
+  it('counts what the lists show the viewer: each count is the total of its list, with colleagues’ private tasks left out', async () => {
     const raw = rawSql(t.server.db);
-    const { companyId, userId } = await raw
-      .get<{ companyid: string; userid: string }>(
-        "SELECT company_id AS companyid, id AS userid FROM users WHERE email_key = 'alice@north.test'",
-      )
-      .then((row) => ({ companyId: row!.companyid, userId: row!.userid }));
-    const southId = (await raw.get<{ id: string }>("SELECT id FROM companies WHERE code = 'south'"))!.id;
-    const southUser = (await raw.get<{ id: string }>(
-      "SELECT id FROM users WHERE email_key = 'bob@south.test'",
-    ))!.id;
+    const idOf = async (email: string) =>
+      (await raw.get<{ companyid: string; id: string }>(
+        `SELECT company_id AS companyid, id FROM users WHERE email_key = '${email}'`,
+      ))!;
+    const { companyid: companyId, id: userId } = await idOf('alice@north.test');
+    const { id: carolId } = await idOf('carol@north.test');
+    const { companyid: southId, id: southUser } = await idOf('bob@south.test');
     const now = t.clock.ms;
     const hour = 3600_000;
-    const rows: [string, string, string, string, number, number, number, number | null, number | null][] = [
-      ['t1', companyId, userId, 'r1', 1, 0, 1, now - hour, now + 2 * hour], // tat1 lapsed, tat2 due
-      ['t2', companyId, userId, 'r2', 1, 0, 0, now + hour, now + 48 * hour], // tat1 due, tat2 not yet
-      ['t3', companyId, userId, 'r3', 1, 1, 0, now - hour, now - hour], // taken on: tat1 stopped; tat2 lapsed
-      ['t4', companyId, userId, 'r4', 1, 2, 1, now - hour, now - hour], // resolved: deadlines no longer count
-      ['t5', companyId, userId, 'r5', 1, 3, 0, null, null],
-      ['t6', companyId, userId, 'r6', 1, 4, 0, null, null],
-      ['t7', southId, southUser, 'r7', 1, 0, 1, now - hour, now - hour], // another company
-      ['t8', companyId, userId, 'r8', 0, 0, 1, now - hour, now - hour], // still arriving: not counted
+    const PRIVATE = '{"isPrivate":true}';
+    const rows: [
+      string,
+      string,
+      string,
+      string,
+      number,
+      number,
+      number,
+      number | null,
+      number | null,
+      string,
+    ][] = [
+      ['t1', companyId, userId, 'r1', 1, 0, 1, now - hour, now + 2 * hour, '{}'], // tat1 lapsed, tat2 due
+      ['t2', companyId, userId, 'r2', 1, 0, 0, now + hour, now + 48 * hour, '{}'], // tat1 due, tat2 not yet
+      ['t3', companyId, userId, 'r3', 1, 1, 0, now - hour, now - hour, '{}'], // taken on: tat1 stopped; tat2 lapsed
+      ['t4', companyId, userId, 'r4', 1, 2, 1, now - hour, now - hour, '{}'], // resolved: deadlines no longer count
+      ['t5', companyId, userId, 'r5', 1, 3, 0, null, null, '{}'],
+      ['t6', companyId, userId, 'r6', 1, 4, 0, null, null, '{}'],
+      ['t7', southId, southUser, 'r7', 1, 0, 1, now - hour, now - hour, '{}'], // another company
+      ['t8', companyId, userId, 'r8', 0, 0, 0, null, null, '{}'], // still processing, listed as pending
+      ['t9', companyId, carolId, 'r9', 1, 0, 1, now - hour, now - hour, PRIVATE], // Carol's own
+      ['t10', companyId, carolId, 'r10', 1, 2, 0, null, null, PRIVATE],
+      ['t11', companyId, userId, 'r11', 1, 3, 0, null, null, PRIVATE], // Alice's own private task
     ];
-    for (const row of rows)
+    for (const [id, company, user, receipt, processed, status, important, tat1, tat2, submission] of rows)
       await raw.run(
         `INSERT INTO tasks (id, company_id, created_by_user_id, client_submission_id, receipt_id, submission_state,
            is_processed, status, is_important, tat1_due_at, tat2_due_at, submission_json, received_at, updated_at)
-         VALUES (?, ?, ?, 'sub', ?, 'processed', ?, ?, ?, ?, ?, '{}', ?, ?)`,
-        ...row,
+         VALUES (?, ?, ?, 'sub', ?, 'processed', ?, ?, ?, ?, ?, ?, ?, ?)`,
+        id,
+        company,
+        user,
+        receipt,
+        processed,
+        status,
+        important,
+        tat1,
+        tat2,
+        submission,
         now,
         now,
       );
 
+    const total = async (token: string, query: string) => {
+      const page = await t.server.app.inject({
+        url: `/v1/task/page?pageSize=1&query=${encodeURIComponent(query)}`,
+        headers: bearer(token),
+      });
+      return json<{ totalItems: number }>(page).totalItems;
+    };
+    const carol = (await signIn(t.server, 'carol@north.test', PASSWORDS.carol)).accessToken;
+    for (const token of [alice, carol, bob]) {
+      const counts = json<{ counts: Record<string, number> }>(await get(token)).counts;
+      expect({
+        pending: counts['pending'],
+        resolved: counts['resolved'],
+        closed: counts['closed'],
+        archived: counts['archived'],
+        important: counts['important'],
+      }).toEqual({
+        pending: await total(token, 'status:pending'),
+        resolved: await total(token, 'status:resolved'),
+        closed: await total(token, 'status:closed'),
+        archived: await total(token, 'status:archived'),
+        important: await total(token, 'important:true'),
+      });
+    }
     expect(json(await get(alice))['counts']).toEqual({
       pending: 3,
       resolved: 1,
-      closed: 1,
+      closed: 2,
       archived: 1,
-      important: 1,
+      important: 2,
       tat1Due: 1,
       tat1Lapsed: 1,
       tat2Due: 1,
       tat2Lapsed: 1,
+    });
+    expect(json<{ counts: Record<string, number> }>(await get(carol)).counts).toMatchObject({
+      pending: 4,
+      resolved: 2,
+      closed: 1,
+      tat1Lapsed: 2,
     });
     expect(json<{ counts: { pending: number } }>(await get(bob)).counts.pending).toBe(1);
   });

@@ -4,7 +4,9 @@ import { signedInUser } from '../auth/guard.js';
 import { findCompanyById, type Company } from '../companies/companies.js';
 import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
-import { taskCounts, type TaskCounts } from '../tasks/counts.js';
+import { taskCounts } from '../servertasks/task-counts.js';
+import { seesPrivateTasks } from '../servertasks/task-queries.js';
+import type { TaskCounts } from '../tasks/counts.js';
 import type { User } from '../users/users.js';
 import { API_VERSION } from '../version.js';
 
@@ -22,10 +24,16 @@ export interface BootstrapPayload {
   readonly tags: Company['config']['tags'];
 }
 
-export function bootstrapPayload(company: Company, user: User, counts: TaskCounts): BootstrapPayload {
+export function bootstrapPayload(
+  company: Company,
+  user: User,
+  counts: TaskCounts,
+  mapStyleUrl: string,
+): BootstrapPayload {
   const { settings, layoutFlags, vocabulary, dropdowns, affiliates, tags } = company.config;
   return {
-    settings,
+    // The server's map style, the one its content security policy lets the app load.
+    settings: { ...settings, mapStyleUrl },
     layoutFlags,
     vocabulary,
     dropdowns,
@@ -55,13 +63,17 @@ export function matchesIfNoneMatch(header: string | undefined, etag: string): bo
 
 export function bootstrapRoutes(
   scope: FastifyInstance,
-  { db, now }: { db: Queries; now: () => number },
+  { db, now, mapStyleUrl }: { db: Queries; now: () => number; mapStyleUrl: string },
 ): void {
   scope.get('/vantro/bootstrap', async (request, reply) => {
     const user = signedInUser(request);
     const company = await findCompanyById(db, user.companyId);
     if (!company) return sendError(reply, 404, 'not-found');
-    const body = JSON.stringify(bootstrapPayload(company, user, await taskCounts(db, company.id, now())));
+    // The counts are of the lists this user sees, by the same rules.
+    const viewer = { companyId: company.id, userId: user.id, seesPrivate: seesPrivateTasks(user.roles) };
+    const body = JSON.stringify(
+      bootstrapPayload(company, user, await taskCounts(db, viewer, now()), mapStyleUrl),
+    );
     const etag = entityTag(company.configRevision, body);
     // The answer depends on who asks; keep any Vary set before (Origin, for cross-origin callers).
     const vary = reply.getHeader('Vary');

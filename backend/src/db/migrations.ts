@@ -1,3 +1,4 @@
+import { officeMigrations } from '../office/schema.js';
 import { serverTaskMigrations } from '../servertasks/schema.js';
 
 /**
@@ -188,4 +189,6 @@ export const migrations: readonly Migration[] = [
     name: 'sign-in attempts being checked, counted by every instance',
     statements: [`ALTER TABLE sign_in_failures ADD COLUMN checking INTEGER NOT NULL DEFAULT 0`],
   },
+  // Version 20: the office.
+  ...officeMigrations,
 ];

@@ -1,3 +1,4 @@
+import { officePostgresForms } from '../office/schema.js';
 import type { Migration } from './migrations.js';
 
 const FILTER_COLUMNS = 'is_private, status, is_important, due_at';
@@ -126,6 +127,7 @@ const RENDITIONS = [
 const FORMS = new Map<number, readonly string[]>([
   [4, SERVER_TASK_LIST],
   [5, RENDITIONS],
+  ...officePostgresForms,
 ]);
 
 // Released steps written for SQLite alone, until their PostgreSQL form is added above.

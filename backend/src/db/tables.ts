@@ -85,6 +85,8 @@ export interface TasksTable {
   received_at: number;
   processed_at: number | null;
   updated_at: number;
+  /** The contractor the task is assigned to, when it is not assigned to a user. */
+  affiliate_id: Generated<string | null>;
 }
 
 export interface TaskSubmissionsTable {
@@ -139,6 +141,59 @@ export interface TaskListTable {
   listed_at: number;
   due_at: number | null;
   cover_media_id: string | null;
+  // The office's columns: its filters and sort keys (NOT NULL keys, see office/schema.ts).
+  created_at: number;
+  processed_at: number | null;
+  is_processed: number;
+  tat1_due_at: number | null;
+  tat2_due_at: number | null;
+  folder: string;
+  category: string;
+  affiliate_id: string | null;
+  media_count: number;
+  creator_name: string;
+  assignee_name: string;
+  due_key: number;
+  ref_key: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface TaskTagsTable {
+  company_id: string;
+  tag: string;
+  doc_id: number;
+}
+
+export interface OfficeSessionsTable {
+  token_hash: string;
+  id: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+  revoked: Generated<number>;
+}
+
+export interface OfficeEventsTable {
+  id: Generated<number>;
+  /** PostgreSQL only: the writing transaction's id. */
+  xid?: Generated<number>;
+  company_id: string;
+  task_id: string;
+  kind: string;
+  is_private: number;
+  created_by_user_id: string;
+  assigned_to_user_id: string | null;
+  created_at: number;
+}
+
+export interface MediaNotesTable {
+  company_id: string;
+  media_id: string;
+  task_id: string;
+  document_json: string;
+  updated_by_user_id: string | null;
+  updated_at: number;
 }
 
 export interface TaskHistoryTable {
@@ -174,6 +229,10 @@ export interface Tables {
   task_list: TaskListTable;
   task_history: TaskHistoryTable;
   media_renditions: MediaRenditionsTable;
+  task_tags: TaskTagsTable;
+  office_sessions: OfficeSessionsTable;
+  office_events: OfficeEventsTable;
+  media_notes: MediaNotesTable;
   companies: CompaniesTable;
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;

@@ -2,7 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { DATABASE_RETRY_AFTER_S, isDatabaseUnavailable } from '../db/availability.js';
-import { NOT_BLANK } from './schemas.js';
+import { NOT_BLANK, STORABLE, UNSTORABLE_MESSAGE } from './schemas.js';
 
 /**
  * Every failure of every route leaves as `{ code, message }`, with `errors` (texts
@@ -86,6 +86,8 @@ const TYPE_NAMES: Record<string, string> = {
 
 /** One issue of a schema check as "field: problem", the form the routes' own checks use. */
 export function describeIssue(issue: SchemaIssue, context: string): string {
+  // The office's validator describes its problems itself (http/typebox.ts).
+  if (issue.keyword === 'described' && issue.message) return issue.message;
   const path = issue.instancePath
     .split('/')
     .slice(1)
@@ -98,6 +100,9 @@ export function describeIssue(issue: SchemaIssue, context: string): string {
   }
   if (issue.keyword === 'pattern' && issue.params['pattern'] === NOT_BLANK) {
     return `${path || context}: must not be blank`;
+  }
+  if (issue.keyword === 'pattern' && issue.params['pattern'] === STORABLE) {
+    return `${path || context}: ${UNSTORABLE_MESSAGE}`;
   }
   if (issue.keyword === 'pattern') return `${path || context}: is not in the expected form`;
   if (issue.keyword === 'required') {

@@ -12,6 +12,25 @@ export const NOT_BLANK = '\\S';
 export const text = (max: number) =>
   ({ type: 'string', minLength: 1, maxLength: max, pattern: NOT_BLANK }) as const;
 
+/**
+ * No NUL and no lone surrogate (the validator matches by code point, so a surrogate pair is one
+ * character and passes): PostgreSQL cannot store the one, and the other has no UTF-8 form.
+ */
+export const STORABLE = '^[^\\u0000\\uD800-\\uDFFF]*$';
+export const UNSTORABLE_MESSAGE = 'must not contain NUL or unpaired surrogate characters';
+
+/** The same check in code, for the fields a route reads itself. */
+export const hasUnstorableText = (value: string): boolean => /[\0\uD800-\uDFFF]/u.test(value);
+
+/** A text as `text` makes it that also goes into the database, so it must be storable. */
+export const storableText = (max: number) =>
+  ({
+    type: 'string',
+    minLength: 1,
+    maxLength: max,
+    allOf: [{ pattern: NOT_BLANK }, { pattern: STORABLE }],
+  }) as const;
+
 /** A whole number of bytes, at least one. */
 export const byteCount = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 

@@ -5,6 +5,7 @@ import { expectStatus, photo, sha256Hex, submissionOf, UploadClient } from '../t
 let t: TestServer;
 let alice: UploadClient;
 let bob: UploadClient;
+let carol: UploadClient;
 const media = photo(4000);
 const submission = submissionOf([media]);
 
@@ -12,6 +13,7 @@ beforeAll(async () => {
   t = await startTestServer({ seed: twoCompanySeed(), processingDelayMs: 0 });
   alice = await UploadClient.signIn(t.server, 'alice@north.test', PASSWORDS.alice);
   bob = await UploadClient.signIn(t.server, 'bob@south.test', PASSWORDS.bob);
+  carol = await UploadClient.signIn(t.server, 'carol@north.test', PASSWORDS.carol);
   expectStatus(await alice.submit(submission), 201);
   expectStatus(await alice.openSession(submission.id, media), 200);
   expectStatus(await alice.putChunk(media.id, 0, media.bytes.subarray(0, 1000)), 200);
@@ -71,6 +73,37 @@ describe("another company's task", () => {
     expect(north.media).toEqual([{ mediaId: media.id, status: 'pending' }]);
     const session = await alice.request('GET', `/task-media/${media.id}/upload-session`);
     expect(session.json()).toMatchObject({ receivedRanges: [[0, 1000]] });
+  });
+});
+
+describe("a colleague's media", () => {
+  it.each(mediaRoutes)('%s answers 404 exactly as for a media that does not exist', async (_label, call) => {
+    const theirs = await call(carol, media.id);
+    const none = await call(carol, randomUUID());
+    expect(theirs.statusCode).toBe(404);
+    expect(theirs.json()).toEqual(none.json());
+  });
+
+  it("cannot sabotage the owner's pending upload: the ranges and bytes stay the owner's", async () => {
+    const junk = Buffer.alloc(1000, 0xee);
+    expect((await carol.putChunk(media.id, 1000, junk)).statusCode).toBe(404);
+    const session = await alice.request('GET', `/task-media/${media.id}/upload-session`);
+    expect(session.json()).toMatchObject({ receivedRanges: [[0, 1000]] });
+  });
+
+  it('is reported "none" by the check, private or not, so the status and media ids stay hidden', async () => {
+    const secret = photo(100);
+    const privateTask = submissionOf([secret], { isPrivate: true });
+    expectStatus(await alice.submit(privateTask), 201);
+    const response = await carol.check([submission.id, privateTask.id]);
+    expect(response.json()).toEqual({
+      tasks: [submission.id, privateTask.id].map((taskId) => ({
+        taskId,
+        isProcessed: false,
+        submission: 'none',
+        media: [],
+      })),
+    });
   });
 });
 

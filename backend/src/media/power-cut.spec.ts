@@ -3,7 +3,13 @@ import { CUT_MODES, PowerCut, PowerCutDisk, type CutMode } from '../../../testin
 import { seededRandom } from '../../../testing/seeded-random';
 import { findCompanyById, type Company } from '../companies/companies.js';
 import type { Queries } from '../db/store.js';
-import { PASSWORDS, startTestServer, twoCompanySeed, type TestServer } from '../test-support/test-server.js';
+import {
+  PASSWORDS,
+  signIn,
+  startTestServer,
+  twoCompanySeed,
+  type TestServer,
+} from '../test-support/test-server.js';
 import {
   expectStatus,
   photo,
@@ -31,11 +37,14 @@ const CHUNK = 65_536;
 let t: TestServer;
 let phone: UploadClient;
 let company: Company;
+/** The phone's user, who created the tasks and so owns their uploads. */
+let userId: string;
 
 beforeAll(async () => {
   t = await startTestServer({ seed: twoCompanySeed(), processingDelayMs: 0 });
   phone = await UploadClient.signIn(t.server, 'alice@north.test', PASSWORDS.alice);
   company = (await findCompanyById(t.server.db, phone.companyId))!;
+  userId = (await signIn(t.server, 'alice@north.test', PASSWORDS.alice)).user.id;
 });
 afterAll(() => t.dispose());
 
@@ -72,7 +81,7 @@ interface Acknowledged {
 async function upload(disk: PowerCutDisk, taskId: string, media: TestMedia, acked: Acknowledged) {
   const { uploads, files } = sessions(disk, poweredBy(disk));
   const size = media.bytes.length;
-  const opened = await uploads.openSession(company, media.id, { taskId, sizeBytes: size });
+  const opened = await uploads.openSession(company, userId, media.id, { taskId, sizeBytes: size });
   if (!opened.ok) throw new Error(opened.problem.message);
   for (let offset = 0; offset < size; offset += CHUNK) {
     const piece = media.bytes.subarray(offset, offset + CHUNK);
@@ -81,14 +90,14 @@ async function upload(disk: PowerCutDisk, taskId: string, media: TestMedia, acke
     const handle = await disk.fs.open(spool, 'w');
     await handle.write(piece, 0, piece.length);
     await handle.close();
-    const target = await uploads.chunkTarget(company, media.id, offset, piece.length);
+    const target = await uploads.chunkTarget(company, userId, media.id, offset, piece.length);
     if (!target.ok) throw new Error(target.problem.message);
     const written = await uploads.writeChunk(target.value, offset, spool, piece.length);
     if (!written.ok) throw new Error(written.problem.message);
     if (!disk.isCut) acked.chunks.push([offset, offset + piece.length]);
     await disk.fs.rm(spool, { force: true });
   }
-  const completed = await uploads.complete(company, media.id, {
+  const completed = await uploads.complete(company, userId, media.id, {
     sizeBytes: size,
     sha256: sha256Hex(media.bytes),
   });
@@ -123,7 +132,10 @@ async function cutOnce(call: number, mode: CutMode, seed: number): Promise<strin
   const { uploads, files } = sessions(after, t.server.db);
   await uploads.recover();
   const size = media.bytes.length;
-  const reopened = await uploads.openSession(company, media.id, { taskId: submission.id, sizeBytes: size });
+  const reopened = await uploads.openSession(company, userId, media.id, {
+    taskId: submission.id,
+    sizeBytes: size,
+  });
   expect(reopened.ok, where).toBe(true);
   if (!reopened.ok) return where;
   const held = reopened.value.receivedRanges ?? [];
@@ -153,13 +165,13 @@ async function cutOnce(call: number, mode: CutMode, seed: number): Promise<strin
         const handle = await after.fs.open(spool, 'w');
         await handle.write(piece, 0, piece.length);
         await handle.close();
-        const target = await uploads.chunkTarget(company, media.id, offset, piece.length);
+        const target = await uploads.chunkTarget(company, userId, media.id, offset, piece.length);
         expect(target.ok, where).toBe(true);
         if (target.ok)
           expect((await uploads.writeChunk(target.value, offset, spool, piece.length)).ok, where).toBe(true);
       }
     }
-    const completed = await uploads.complete(company, media.id, {
+    const completed = await uploads.complete(company, userId, media.id, {
       sizeBytes: size,
       sha256: sha256Hex(media.bytes),
     });

@@ -2,10 +2,11 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Insertable } from 'kysely';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import type { Queries } from '../db/store.js';
 import type { MediaRenditionsTable } from '../db/tables.js';
 import { isSafeId } from '../ids.js';
+import { DEFAULT_RENDITION_MAX_PIXELS } from '../settings.js';
 import type { MediaFiles } from './media-files.js';
 
 /** Widths of the two copies made of every verified photo; a smaller photo is not enlarged. */
@@ -19,14 +20,30 @@ export interface Size {
 
 export type RenditionSizes = Readonly<Record<RenditionKind, Size>>;
 
+// The operation cache would keep each decoded picture (hundreds of MB for a large GIF) while a
+// photo's renditions are made once: it saves nothing here.
+sharp.cache(false);
+
 const QUALITY: Readonly<Record<RenditionKind, number>> = { thumbnail: 72, display: 82 };
+
+export interface RenditionOptions {
+  /** Width times height above which a photo is refused before it is decoded. */
+  readonly maxPixels?: number;
+}
 
 /**
  * Renditions on disk: `<root>/<company>/<task>/<media>.<kind>.jpg`, ids checked as MediaFiles
  * checks them. A copy is written under a temporary name and renamed, so a reader never sees half.
  */
 export class RenditionFiles {
-  constructor(private readonly root: string) {}
+  private readonly maxPixels: number;
+
+  constructor(
+    private readonly root: string,
+    options: RenditionOptions = {},
+  ) {
+    this.maxPixels = options.maxPixels ?? DEFAULT_RENDITION_MAX_PIXELS;
+  }
 
   path(companyId: string, taskId: string, mediaId: string, kind: RenditionKind): string {
     if (!isSafeId(taskId) || !isSafeId(mediaId))
@@ -37,34 +54,51 @@ export class RenditionFiles {
     return join(this.root, companyDir, taskId, `${mediaId}.${kind}.jpg`);
   }
 
-  /** Makes both copies from one decode of the source (its EXIF orientation applied). */
+  /**
+   * Makes both copies, the original decoded once (its EXIF orientation applied) for the display
+   * copy and the thumbnail made from that, one after the other: at most one decoded picture is in
+   * memory. The size is read from the header first, so an oversized photo is never decoded.
+   */
   async make(
     source: string | Buffer,
     companyId: string,
     taskId: string,
     mediaId: string,
   ): Promise<RenditionSizes> {
-    const decoded = sharp(source, { failOn: 'error' }).rotate();
-    const made = await Promise.all(
-      (Object.keys(RENDITION_WIDTHS) as RenditionKind[]).map(async (kind) => {
-        const final = this.path(companyId, taskId, mediaId, kind);
-        const temporary = `${final}.tmp`;
-        await mkdir(dirname(final), { recursive: true });
-        try {
-          const info = await decoded
-            .clone()
-            .resize({ width: RENDITION_WIDTHS[kind], withoutEnlargement: true })
-            .jpeg({ quality: QUALITY[kind], mozjpeg: false })
-            .toFile(temporary);
-          await rename(temporary, final);
-          return [kind, { width: info.width, height: info.height }] as const;
-        } catch (error) {
-          await rm(temporary, { force: true });
-          throw error;
-        }
-      }),
+    const { width = 0, height = 0 } = await sharp(source, { failOn: 'error' }).metadata();
+    if (width * height > this.maxPixels) {
+      throw new Error(
+        `The photo has ${width} x ${height} pixels, more than the limit of ${this.maxPixels} for renditions`,
+      );
+    }
+    const display = this.path(companyId, taskId, mediaId, 'display');
+    await mkdir(dirname(display), { recursive: true });
+    const displaySize = await this.write(
+      sharp(source, { failOn: 'error', limitInputPixels: this.maxPixels }).rotate(),
+      'display',
+      display,
     );
-    return Object.fromEntries(made) as Record<RenditionKind, Size>;
+    const thumbnailSize = await this.write(
+      sharp(display, { failOn: 'error' }),
+      'thumbnail',
+      this.path(companyId, taskId, mediaId, 'thumbnail'),
+    );
+    return { display: displaySize, thumbnail: thumbnailSize };
+  }
+
+  private async write(image: Sharp, kind: RenditionKind, final: string): Promise<Size> {
+    const temporary = `${final}.tmp`;
+    try {
+      const info = await image
+        .resize({ width: RENDITION_WIDTHS[kind], withoutEnlargement: true })
+        .jpeg({ quality: QUALITY[kind], mozjpeg: false })
+        .toFile(temporary);
+      await rename(temporary, final);
+      return { width: info.width, height: info.height };
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
   }
 
   async remove(companyId: string, taskId: string, mediaId: string): Promise<void> {

@@ -20,6 +20,26 @@ interface ChunkParams extends MediaParams {
 
 const OFFSET = /^\d{1,15}$/;
 
+/** At most `max` at once per key. */
+class SlotsPerKey {
+  private readonly taken = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  take(key: string): boolean {
+    const count = this.taken.get(key) ?? 0;
+    if (count >= this.max) return false;
+    this.taken.set(key, count + 1);
+    return true;
+  }
+
+  give(key: string): void {
+    const left = (this.taken.get(key) ?? 1) - 1;
+    if (left > 0) this.taken.set(key, left);
+    else this.taken.delete(key);
+  }
+}
+
 function answer<T>(reply: FastifyReply, outcome: Outcome<T>, close = false) {
   if (outcome.ok) return reply.code(200).send(outcome.value);
   const { status, code, message, extra } = outcome.problem;
@@ -37,12 +57,16 @@ export interface MediaRouteDeps {
   readonly files: MediaFiles;
   /** The longest silence allowed inside a chunk body. */
   readonly bodyTimeoutMs: number;
+  /** Chunk bodies one user may have on their way at once. */
+  readonly maxChunksPerUser: number;
 }
 
 export function mediaRoutes(
   scope: FastifyInstance,
-  { db, uploads, files, bodyTimeoutMs }: MediaRouteDeps,
+  { db, uploads, files, bodyTimeoutMs, maxChunksPerUser }: MediaRouteDeps,
 ): void {
+  // A phone sends one chunk at a time; a user's hundreds at once would crowd out everyone else.
+  const chunkSlots = new SlotsPerKey(maxChunksPerUser);
   // Chunk bodies reach the handler as the request stream, to be hashed and measured as they arrive.
   scope.addContentTypeParser('application/octet-stream', (_request, payload, done) => {
     done(null, payload);
@@ -57,7 +81,10 @@ export function mediaRoutes(
       const { taskId, sizeBytes } = request.body;
       return answer(
         reply,
-        await uploads.openSession(signedIn.company, request.params.mediaId, { taskId, sizeBytes }),
+        await uploads.openSession(signedIn.company, signedIn.user.id, request.params.mediaId, {
+          taskId,
+          sizeBytes,
+        }),
       );
     },
   );
@@ -65,7 +92,10 @@ export function mediaRoutes(
   scope.get<{ Params: MediaParams }>('/task-media/:mediaId/upload-session', async (request, reply) => {
     const signedIn = await signedInCompany(db, request);
     if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
-    return answer(reply, await uploads.getSession(signedIn.company, request.params.mediaId));
+    return answer(
+      reply,
+      await uploads.getSession(signedIn.company, signedIn.user.id, request.params.mediaId),
+    );
   });
 
   scope.put<{ Params: ChunkParams }>('/task-media/:mediaId/chunks/:offset', async (request, reply) => {
@@ -82,7 +112,7 @@ export function mediaRoutes(
     const offset = Number(offsetText);
     const declaredLength = request.headers['content-length'];
     const length = declaredLength === undefined ? null : Number(declaredLength);
-    const target = await uploads.chunkTarget(signedIn.company, mediaId, offset, length);
+    const target = await uploads.chunkTarget(signedIn.company, signedIn.user.id, mediaId, offset, length);
     if (!target.ok) return answer(reply, target, true);
 
     const expected = request.headers['x-chunk-sha256'];
@@ -95,34 +125,55 @@ export function mediaRoutes(
       return sendError(reply, 415, 'unsupported-media-type', 'A chunk is sent as application/octet-stream');
     }
 
-    const spool = files.spoolPath();
-    const read = await readChunkBody(body, {
-      spoolPath: spool,
-      idleMs: bodyTimeoutMs,
-      refusal: (received) => checkChunkRange(target.value, offset, received),
-    });
-    if (read.kind === 'aborted' || read.kind === 'stalled') {
-      // The client went away or went silent mid-body: nothing was written, and nobody listens.
-      reply.hijack();
-      request.raw.destroy();
-      return reply;
+    if (!chunkSlots.take(signedIn.user.id)) {
+      void reply.header('Connection', 'close').header('Retry-After', '1');
+      return sendError(
+        reply,
+        429,
+        'too-many-chunks',
+        `At most ${maxChunksPerUser} chunks of one user are received at once; send this one again shortly`,
+      );
     }
-    if (read.kind === 'refused') return answer(reply, read.reason, true);
+    const spool = files.spoolPath();
+    // The answer goes out once the slot is free again, so the phone's next chunk finds it free.
+    let respond: () => FastifyReply;
     try {
-      const empty = checkChunkRange(target.value, offset, read.length);
-      if (empty) return answer(reply, empty);
-      if (read.sha256 !== expected.toLowerCase()) {
-        return sendError(
-          reply,
-          400,
-          'chunk-checksum-mismatch',
-          "The chunk's bytes do not match its X-Chunk-Sha256",
-        );
+      const read = await readChunkBody(body, {
+        spoolPath: spool,
+        idleMs: bodyTimeoutMs,
+        refusal: (received) => checkChunkRange(target.value, offset, received),
+      });
+      if (read.kind === 'aborted' || read.kind === 'stalled') {
+        // The client went away or went silent mid-body: nothing was written, and nobody listens.
+        respond = () => {
+          reply.hijack();
+          request.raw.destroy();
+          return reply;
+        };
+      } else if (read.kind === 'refused') {
+        const refusal = read.reason;
+        respond = () => answer(reply, refusal, true);
+      } else {
+        const empty = checkChunkRange(target.value, offset, read.length);
+        if (empty) respond = () => answer(reply, empty);
+        else if (read.sha256 !== expected.toLowerCase()) {
+          respond = () =>
+            sendError(
+              reply,
+              400,
+              'chunk-checksum-mismatch',
+              "The chunk's bytes do not match its X-Chunk-Sha256",
+            );
+        } else {
+          const written = await uploads.writeChunk(target.value, offset, spool, read.length);
+          respond = () => answer(reply, written);
+        }
       }
-      return answer(reply, await uploads.writeChunk(target.value, offset, spool, read.length));
     } finally {
       await rm(spool, { force: true });
+      chunkSlots.give(signedIn.user.id);
     }
+    return respond();
   });
 
   scope.post<{ Params: MediaParams; Body: { sizeBytes: number; sha256: string } }>(
@@ -134,7 +185,7 @@ export function mediaRoutes(
       const { sizeBytes, sha256 } = request.body;
       return answer(
         reply,
-        await uploads.complete(signedIn.company, request.params.mediaId, {
+        await uploads.complete(signedIn.company, signedIn.user.id, request.params.mediaId, {
           sizeBytes,
           sha256: sha256.toLowerCase(),
         }),

@@ -15,6 +15,8 @@ export interface MediaRecord {
   readonly sizeBytes: number;
   readonly sha256: string;
   readonly status: MediaStatus;
+  /** The user who created the media's task: the only one whose phone sends its bytes. */
+  readonly createdByUserId: string;
 }
 
 /** A refusal in the `{ code, message }` form every route answers. */
@@ -128,6 +130,12 @@ export class UploadSessions {
     return findMediaRecord(db, companyId, mediaId);
   }
 
+  /** The media when `userId` created its task; a colleague's media is as unknown as a missing one. */
+  private async ownMedia(company: Company, userId: string, mediaId: string, db: Queries = this.db) {
+    const media = await this.findMedia(company.id, mediaId, db);
+    return media?.createdByUserId === userId ? media : null;
+  }
+
   private async session(db: Queries, media: MediaRecord): Promise<SessionRow | null> {
     return (
       (await db
@@ -162,11 +170,12 @@ export class UploadSessions {
    */
   openSession(
     company: Company,
+    userId: string,
     mediaId: string,
     request: { taskId: string; sizeBytes: number },
   ): Promise<Outcome<UploadSession>> {
     return this.locked(company.id, mediaId, async (db) => {
-      const media = await this.findMedia(company.id, mediaId, db);
+      const media = await this.ownMedia(company, userId, mediaId, db);
       if (!media || media.taskId !== request.taskId) return NOT_FOUND;
       if (request.sizeBytes !== media.sizeBytes) {
         return refuse(422, 'size-mismatch', `The task lists this media with ${media.sizeBytes} bytes`);
@@ -219,8 +228,8 @@ export class UploadSessions {
     });
   }
 
-  async getSession(company: Company, mediaId: string): Promise<Outcome<UploadSession>> {
-    const media = await this.findMedia(company.id, mediaId);
+  async getSession(company: Company, userId: string, mediaId: string): Promise<Outcome<UploadSession>> {
+    const media = await this.ownMedia(company, userId, mediaId);
     if (!media) return NOT_FOUND;
     const session = await this.openSessionOf(this.db, media);
     if (!session.ok) return session;
@@ -232,11 +241,12 @@ export class UploadSessions {
   /** Checks a chunk before its body is read: the session, the offset and the announced length. */
   async chunkTarget(
     company: Company,
+    userId: string,
     mediaId: string,
     offset: number,
     length: number | null,
   ): Promise<Outcome<ChunkTarget>> {
-    const media = await this.findMedia(company.id, mediaId);
+    const media = await this.ownMedia(company, userId, mediaId);
     if (!media) return NOT_FOUND;
     const session = await this.openSessionOf(this.db, media);
     if (!session.ok) return session;
@@ -289,11 +299,12 @@ export class UploadSessions {
    */
   async complete(
     company: Company,
+    userId: string,
     mediaId: string,
     declared: { sizeBytes: number; sha256: string },
   ): Promise<Outcome<{ status: MediaStatus }>> {
     const outcome = await this.locked(company.id, mediaId, async (db): Promise<Outcome<Completed>> => {
-      const media = await this.findMedia(company.id, mediaId, db);
+      const media = await this.ownMedia(company, userId, mediaId, db);
       if (!media) return NOT_FOUND;
       if (declared.sizeBytes !== media.sizeBytes || declared.sha256 !== media.sha256) {
         return refuse(422, 'completion-mismatch', 'The size or SHA-256 differs from the one the task lists');
@@ -428,10 +439,21 @@ export class UploadSessions {
 
 async function findMediaRecord(db: Queries, companyId: string, mediaId: string): Promise<MediaRecord | null> {
   const row = await db
-    .selectFrom('task_media')
-    .select(['company_id', 'id', 'task_id', 'size_bytes', 'sha256', 'status'])
-    .where('company_id', '=', companyId)
-    .where('id', '=', mediaId)
+    .selectFrom('task_media as m')
+    .innerJoin('tasks as t', (join) =>
+      join.onRef('t.company_id', '=', 'm.company_id').onRef('t.id', '=', 'm.task_id'),
+    )
+    .select([
+      'm.company_id',
+      'm.id',
+      'm.task_id',
+      'm.size_bytes',
+      'm.sha256',
+      'm.status',
+      't.created_by_user_id',
+    ])
+    .where('m.company_id', '=', companyId)
+    .where('m.id', '=', mediaId)
     .executeTakeFirst();
   return row
     ? {
@@ -441,6 +463,7 @@ async function findMediaRecord(db: Queries, companyId: string, mediaId: string):
         sizeBytes: row.size_bytes,
         sha256: row.sha256,
         status: row.status as MediaStatus,
+        createdByUserId: row.created_by_user_id,
       }
     : null;
 }

@@ -7,11 +7,15 @@ import { addDemoServerTasks } from './demo-tasks.js';
 import { applySeed, type SeedDocument } from './seed.js';
 
 export const DEMO_EMAIL = 'demo@vantro.app';
+/** The demo company's office user: a supervisor, who sees and may do everything in the office. */
+export const DEMO_OFFICE_EMAIL = 'office@vantro.app';
 export const DEMO_COMPANY_CODE = 'vantro-demo';
 
 export interface DemoSignIn {
   readonly email: string;
   readonly password: string;
+  /** The office user's sign-in for /office/. */
+  readonly office: { readonly email: string; readonly password: string };
 }
 
 const entries = (group: string, labels: readonly string[], parentId?: string): DropdownEntry[] =>
@@ -123,8 +127,8 @@ const DEMO_COLLEAGUES = [
 ];
 
 /**
- * Creates the demo company and user with a fresh random password, returned once to show the
- * operator, and with `dataDir` a populated task list with photos in that data folder.
+ * Creates the demo company, its inspector and its office user, each with a fresh random
+ * password returned once to show the operator, and with `dataDir` a populated task list with photos in that data folder.
  */
 export async function createDemo(
   db: Queries,
@@ -132,6 +136,7 @@ export async function createDemo(
   dataDir: string | null = null,
 ): Promise<DemoSignIn> {
   const password = randomBytes(18).toString('base64url');
+  const officePassword = randomBytes(18).toString('base64url');
   await applySeed(
     db,
     {
@@ -143,6 +148,13 @@ export async function createDemo(
           company: DEMO_COMPANY_CODE,
           roles: ['inspector'],
           password,
+        },
+        {
+          email: DEMO_OFFICE_EMAIL,
+          name: 'Demo Supervisor',
+          company: DEMO_COMPANY_CODE,
+          roles: ['supervisor'],
+          password: officePassword,
         },
       ],
     },
@@ -156,5 +168,5 @@ export async function createDemo(
     });
     await addDemoServerTasks(db, company, { count: DEMO_SERVER_TASKS, now, dataDir });
   }
-  return { email: DEMO_EMAIL, password };
+  return { email: DEMO_EMAIL, password, office: { email: DEMO_OFFICE_EMAIL, password: officePassword } };
 }

@@ -12,7 +12,7 @@ import {
   signedInViewers,
   type TestViewer,
 } from '../test-support/server-tasks.js';
-import { startTestServer, type TestServer } from '../test-support/test-server.js';
+import { bearer, PASSWORDS, signIn, startTestServer, type TestServer } from '../test-support/test-server.js';
 import type { TestMedia } from '../test-support/uploads.js';
 import { MEDIA_URL_SECRET_FILE } from './media-urls.js';
 import type { ServerMediaItem } from './wire.js';
@@ -139,7 +139,9 @@ describe('signed media URLs', () => {
       'the media of one company under the name of another',
       (url) => url.href.replace(alice.companyId, bob.companyId),
     ],
-    ['no signature', (url) => url.href.replace(/&signature=.*/, '')],
+    ['no signature', (url) => url.href.replace(/&signature=[^&]*/, '')],
+    ['another sign-in', (url) => url.href.replace(/signin=[^&]+/, `signin=${randomUUID()}`)],
+    ['no sign-in', (url) => url.href.replace(/[?&]signin=[^&]+/, '')],
   ])('answer 404 to %s, like a media that does not exist', async (_name, alter) => {
     const north = await mediaOf('large');
     const url = new URL(north.thumbnailUrl!);
@@ -153,6 +155,45 @@ describe('signed media URLs', () => {
     expect((await fetchUrl(southPhoto.url!)).statusCode).toBe(200);
     const { body } = await pageAs(t.server, alice, '');
     expect(JSON.stringify(body)).not.toContain(southPhoto.id);
+  });
+
+  it.each<[string, (session: { refreshToken: string }) => Promise<unknown>, number]>([
+    [
+      'stop working once their sign-in is ended',
+      (session) =>
+        t.server.app.inject({
+          method: 'POST',
+          url: '/v1/auth/sign-out',
+          payload: { token: session.refreshToken },
+        }),
+      404,
+    ],
+    [
+      'keep working across a token refresh of their sign-in',
+      (session) =>
+        t.server.app.inject({
+          method: 'POST',
+          url: '/v1/auth/refresh-token',
+          payload: { token: session.refreshToken },
+        }),
+      200,
+    ],
+  ])('%s, while another sign-in of the user keeps its own', async (_label, act, status) => {
+    const phone = await signIn(t.server, 'alice@north.test', PASSWORDS.alice);
+    const urlOf = async (accessToken: string) => {
+      const response = await t.server.app.inject({
+        url: `/v1/task/${northTask}`,
+        headers: bearer(accessToken),
+      });
+      return response.json<{ media: ServerMediaItem[] }>().media.find((m) => m.id === photos.large.id)!
+        .thumbnailUrl!;
+    };
+    const url = await urlOf(phone.accessToken);
+    const others = (await mediaOf('large')).thumbnailUrl!;
+    expect((await fetchUrl(url)).statusCode).toBe(200);
+    await act(phone);
+    expect((await fetchUrl(url)).statusCode).toBe(status);
+    expect((await fetchUrl(others)).statusCode).toBe(200);
   });
 
   it('expire after their lifetime (rounded up by at most a quarter of it)', async () => {

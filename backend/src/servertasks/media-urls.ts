@@ -40,6 +40,8 @@ export interface SignedMediaRef {
   readonly companyId: string;
   readonly mediaId: string;
   readonly rendition: RenditionName;
+  /** The sign-in the URL was handed out to; it works only while that sign-in lasts. */
+  readonly signInId: string;
   /** Expiry, seconds since 1970. */
   readonly expires: number;
   readonly signature: string;
@@ -47,7 +49,8 @@ export interface SignedMediaRef {
 
 /**
  * Media URLs that an <img> loads without the access token: the path names the company, media
- * and rendition, and an HMAC over them and the expiry proves the server handed it out. Expiries
+ * and rendition, the query the sign-in it was handed out to, and an HMAC over them and the
+ * expiry proves the server handed it out (the route checks that the sign-in has not ended). Expiries
  * are rounded up to a quarter of the lifetime so that the same picture keeps the same URL (and
  * the browser's cached copy) across list refreshes.
  */
@@ -62,18 +65,19 @@ export class MediaUrlSigner {
     this.stepS = Math.max(1, Math.floor(ttlS / 4));
   }
 
-  private mac(companyId: string, mediaId: string, rendition: string, expires: number): Buffer {
+  private mac(ref: Omit<SignedMediaRef, 'signature'>): Buffer {
+    const { companyId, mediaId, rendition, signInId, expires } = ref;
     return createHmac('sha256', this.secret)
-      .update(`vantro-media\n${companyId}\n${mediaId}\n${rendition}\n${expires}`)
+      .update(`vantro-media\n${companyId}\n${mediaId}\n${rendition}\n${signInId}\n${expires}`)
       .digest();
   }
 
-  /** The path and query of the media's URL, under /v1. */
-  path(companyId: string, mediaId: string, rendition: RenditionName): string {
+  /** The path and query of the media's URL for that sign-in, under /v1. */
+  path(companyId: string, mediaId: string, rendition: RenditionName, signInId: string): string {
     const nowS = Math.floor(this.now() / 1000);
     const expires = Math.ceil((nowS + this.ttlS) / this.stepS) * this.stepS;
-    const signature = this.mac(companyId, mediaId, rendition, expires).toString('base64url');
-    return `/v1/media-files/${encodeURIComponent(companyId)}/${encodeURIComponent(mediaId)}/${rendition}?expires=${expires}&signature=${signature}`;
+    const signature = this.mac({ companyId, mediaId, rendition, signInId, expires }).toString('base64url');
+    return `/v1/media-files/${encodeURIComponent(companyId)}/${encodeURIComponent(mediaId)}/${rendition}?expires=${expires}&signin=${encodeURIComponent(signInId)}&signature=${signature}`;
   }
 
   /** Whether the reference was signed here and has not expired; compared in constant time. */
@@ -81,10 +85,7 @@ export class MediaUrlSigner {
     if (!Number.isSafeInteger(ref.expires) || ref.expires * 1000 <= this.now()) return false;
     // Compared as text: decoding would skip stray characters and let an altered URL pass.
     const given = Buffer.from(ref.signature, 'utf8');
-    const expected = Buffer.from(
-      this.mac(ref.companyId, ref.mediaId, ref.rendition, ref.expires).toString('base64url'),
-      'utf8',
-    );
+    const expected = Buffer.from(this.mac(ref).toString('base64url'), 'utf8');
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 

@@ -1,24 +1,22 @@
-import { findCompanyByCode } from '../companies/companies.js';
+import { findCompanyByCode, type Company } from '../companies/companies.js';
 import { InvalidInputError } from '../companies/company-config.js';
 import type { Queries } from '../db/store.js';
 import { findUserByEmail } from '../users/users.js';
 import {
-  assignTask,
-  commentOnTask,
   findOfficeTask,
   parseStatus,
-  setTaskStatus,
-  starTask,
+  runActions,
   STATUS_NAMES,
-  type OfficeChange,
+  type ActionBy,
+  type ResolvedAction,
 } from './office.js';
 
 export const TASK_COMMANDS = ['task-status', 'task-assign', 'task-star', 'task-comment'];
 
 export const TASK_USAGE = `  task-status <companyCode> <task> <status> [--comment <text>] [--by <email>]
                                          set a task's status (${STATUS_NAMES.join(', ')} or 0 to 4)
-  task-assign <companyCode> <task> <email> [--comment <text>] [--by <email>]
-                                         assign a task to a user of its company
+  task-assign <companyCode> <task> <email>|affiliate:<id> [--comment <text>] [--by <email>]
+                                         assign a task to a user or a contractor of its company
   task-star <companyCode> <task> on|off [--by <email>]
                                          star or unstar a task
   task-comment <companyCode> <task> <text> [--by <email>]
@@ -61,27 +59,45 @@ export async function runTaskCommand(
       throw new InvalidInputError([`${company.code} has no user with e-mail ${by}`]);
     byUserId = user.id;
   }
-  const change: OfficeChange = { companyId: company.id, taskId: task.id, at: now, comment, byUserId };
+  const actor: ActionBy = { companyId: company.id, byUserId, at: now };
+  const run = async (action: ResolvedAction) => (await runActions(db, actor, [task.id], action))[0].outcome;
   switch (command) {
     case 'task-status': {
       const status = parseStatus(value);
-      return (await setTaskStatus(db, change, status))
+      return (await run({ type: 'status', status, comment })) === 'changed'
         ? `${name} is now ${STATUS_NAMES[status]}.`
         : `${name} was already ${STATUS_NAMES[status]}; nothing changed.`;
     }
-    case 'task-assign':
-      return `${name} is assigned to ${await assignTask(db, change, value)}.`;
+    case 'task-assign': {
+      const assignee = await assigneeOf(db, company, value);
+      return (await run({ type: 'assign', assignee, comment })) === 'changed'
+        ? `${name} is assigned to ${assignee.name}.`
+        : `${name} was already assigned to ${assignee.name}; nothing changed.`;
+    }
     case 'task-star': {
       if (value !== 'on' && value !== 'off') throw usage('task-star takes on or off');
-      const changed = await starTask(db, change, value === 'on');
-      return changed
+      return (await run({ type: 'star', starred: value === 'on' })) === 'changed'
         ? `${name} is ${value === 'on' ? 'starred' : 'no longer starred'}.`
         : `${name}: nothing changed.`;
     }
     case 'task-comment':
-      await commentOnTask(db, { ...change, comment: value });
+      await run({ type: 'comment', comment: value });
       return `Comment added to ${name}.`;
     default:
       throw usage(`unknown command "${command}"`);
   }
+}
+
+/** A user of the company by e-mail, or one of its affiliates as "affiliate:<id>". */
+async function assigneeOf(db: Queries, company: Company, value: string) {
+  if (value.startsWith('affiliate:')) {
+    const id = value.slice('affiliate:'.length);
+    const affiliate = company.config.affiliates.find((each) => each.id === id);
+    if (!affiliate) throw new InvalidInputError([`${company.code} has no affiliate ${id}`]);
+    return { kind: 'affiliate' as const, id: affiliate.id, name: affiliate.name };
+  }
+  const user = await findUserByEmail(db, value);
+  if (!user || user.companyId !== company.id)
+    throw new InvalidInputError([`The company has no user with e-mail ${value.trim()}`]);
+  return { kind: 'user' as const, id: user.id, name: user.name };
 }

@@ -5,7 +5,6 @@ import { forUpdate } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
 import type { Insertable, Updateable } from 'kysely';
 import type { TaskHistoryTable, TasksTable } from '../db/tables.js';
-import { findUserByEmail } from '../users/users.js';
 import { tatDeadlines } from './tat.js';
 
 export const STATUS_NAMES = ['unassigned', 'inprogress', 'resolved', 'closed', 'archived'] as const;
@@ -123,9 +122,147 @@ export interface OfficeChange {
   readonly byUserId?: string | null;
 }
 
-type TaskChanges = Pick<Updateable<TasksTable>, 'status' | 'assigned_to_user_id' | 'assigned_by_user_id'>;
+/** Who acts for which company, and when. */
+export interface ActionBy {
+  readonly companyId: string;
+  readonly byUserId: string | null;
+  readonly at: number;
+}
 
-const touch = (db: Queries, change: OfficeChange, sets: TaskChanges) =>
+export interface NamedAssignee {
+  readonly kind: 'user' | 'affiliate';
+  readonly id: string;
+  readonly name: string;
+}
+
+/** An office action with its assignee looked up: what `applyAction` carries out. */
+export type ResolvedAction =
+  | { readonly type: 'status'; readonly status: number; readonly comment: string | null }
+  | { readonly type: 'assign'; readonly assignee: NamedAssignee | null; readonly comment: string | null }
+  | {
+      readonly type: 'tat';
+      readonly tat1DueAt: number | null;
+      readonly tat2DueAt: number | null;
+      readonly comment: string | null;
+    }
+  | { readonly type: 'star'; readonly starred: boolean }
+  | { readonly type: 'comment'; readonly comment: string };
+
+export type ActionOutcome = 'changed' | 'unchanged' | 'not-found';
+
+const UTC_FORMAT = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  timeZone: 'UTC',
+});
+
+/** A deadline as the history comment reads it: "4 Mar 2026, 10:00 UTC", or "none". */
+export const deadlineText = (ms: number | null) => (ms === null ? 'none' : `${UTC_FORMAT.format(ms)} UTC`);
+
+/**
+ * Carries out one action on one task of the company, inside the caller's transaction: the task
+ * row is locked first, a change it already has is left alone ("unchanged", no history), and
+ * every change writes one history entry with source Office and who made it.
+ */
+export async function applyAction(
+  tx: Queries,
+  by: ActionBy,
+  taskId: string,
+  action: ResolvedAction,
+): Promise<ActionOutcome> {
+  const current = await forUpdate(
+    tx,
+    tx
+      .selectFrom('tasks')
+      .select(['status', 'is_important', 'assigned_to_user_id', 'affiliate_id', 'tat1_due_at', 'tat2_due_at'])
+      .where('company_id', '=', by.companyId)
+      .where('id', '=', taskId)
+      .where('submission_state', '<>', 'failed'),
+  ).executeTakeFirst();
+  if (current === undefined) return 'not-found';
+  const change = { companyId: by.companyId, taskId, at: by.at };
+  const history = (action: string, comment: string | null) =>
+    addHistory(tx, { ...change, action, source: SOURCE_OFFICE, comment, userId: by.byUserId });
+  switch (action.type) {
+    case 'status':
+      if (current.status === action.status) return 'unchanged';
+      await touch(tx, change, { status: action.status });
+      await history(STATUS_ACTIONS[action.status], action.comment);
+      return 'changed';
+    case 'assign': {
+      const { assignee } = action;
+      const user = assignee?.kind === 'user' ? assignee.id : null;
+      const affiliate = assignee?.kind === 'affiliate' ? assignee.id : null;
+      // A task goes to one assignee: a colleague or a contractor (a user wins when both are set).
+      const had = current.assigned_to_user_id !== null || current.affiliate_id !== null;
+      const same =
+        current.assigned_to_user_id === user &&
+        (user !== null || (current.affiliate_id ?? null) === affiliate);
+      if (same) return 'unchanged';
+      await touch(tx, change, {
+        assigned_to_user_id: user,
+        affiliate_id: affiliate,
+        assigned_by_user_id: assignee === null ? null : by.byUserId,
+      });
+      if (assignee === null) await history('Unassign', action.comment ?? 'Assignment removed');
+      else await history(had ? 'Reassign' : 'Assign', action.comment ?? `Assigned to ${assignee.name}`);
+      return 'changed';
+    }
+    case 'tat':
+      if (current.tat1_due_at === action.tat1DueAt && current.tat2_due_at === action.tat2DueAt)
+        return 'unchanged';
+      await touch(tx, change, { tat1_due_at: action.tat1DueAt, tat2_due_at: action.tat2DueAt });
+      await history(
+        'Reschedule',
+        action.comment ??
+          `TAT1 due ${deadlineText(action.tat1DueAt)}; TAT2 due ${deadlineText(action.tat2DueAt)}`,
+      );
+      return 'changed';
+    case 'star': {
+      const flag = action.starred ? 1 : 0;
+      if (current.is_important === flag) return 'unchanged';
+      await touch(tx, change, { is_important: flag });
+      await history(action.starred ? 'Star' : 'Unstar', null);
+      return 'changed';
+    }
+    case 'comment':
+      if (action.comment.trim() === '') throw new InvalidInputError(['The comment must not be empty']);
+      await touch(tx, change, {});
+      await history('Comment', action.comment);
+      return 'changed';
+  }
+}
+
+/** One action on each of the tasks, all in one transaction: either every change lands or none. */
+export function runActions(
+  db: Queries,
+  by: ActionBy,
+  taskIds: readonly string[],
+  action: ResolvedAction,
+): Promise<{ taskId: string; outcome: ActionOutcome }[]> {
+  return db.transaction().execute(async (tx) => {
+    const results: { taskId: string; outcome: ActionOutcome }[] = [];
+    for (const taskId of [...new Set(taskIds)])
+      results.push({ taskId, outcome: await applyAction(tx, by, taskId, action) });
+    return results;
+  });
+}
+
+type TaskChanges = Pick<
+  Updateable<TasksTable>,
+  | 'status'
+  | 'assigned_to_user_id'
+  | 'assigned_by_user_id'
+  | 'affiliate_id'
+  | 'is_important'
+  | 'tat1_due_at'
+  | 'tat2_due_at'
+>;
+
+const touch = (db: Queries, change: { companyId: string; taskId: string; at: number }, sets: TaskChanges) =>
   db
     .updateTable('tasks')
     .set({ ...sets, updated_at: change.at })
@@ -133,82 +270,13 @@ const touch = (db: Queries, change: OfficeChange, sets: TaskChanges) =>
     .where('id', '=', change.taskId)
     .execute();
 
-export function setTaskStatus(db: Queries, change: OfficeChange, status: number): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const current = await forUpdate(
-      tx,
-      tx
-        .selectFrom('tasks')
-        .select('status')
-        .where('company_id', '=', change.companyId)
-        .where('id', '=', change.taskId),
-    ).executeTakeFirst();
-    if (current === undefined || current.status === status) return false;
-    await touch(tx, change, { status });
-    await addHistory(tx, {
-      ...change,
-      action: STATUS_ACTIONS[status],
-      source: SOURCE_OFFICE,
-      userId: change.byUserId,
-    });
-    return true;
-  });
-}
-
-/** Assigns the task to a user of its company; the entry says "Assign" or "Reassign". */
-export function assignTask(db: Queries, change: OfficeChange, assigneeEmail: string): Promise<string> {
-  return db.transaction().execute(async (tx) => {
-    const assignee = await findUserByEmail(tx, assigneeEmail);
-    if (!assignee || assignee.companyId !== change.companyId)
-      throw new InvalidInputError([`The company has no user with e-mail ${assigneeEmail.trim()}`]);
-    const current = await forUpdate(
-      tx,
-      tx
-        .selectFrom('tasks')
-        .select('assigned_to_user_id')
-        .where('company_id', '=', change.companyId)
-        .where('id', '=', change.taskId),
-    ).executeTakeFirst();
-    await touch(tx, change, {
-      assigned_to_user_id: assignee.id,
-      assigned_by_user_id: change.byUserId ?? null,
-    });
-    await addHistory(tx, {
-      ...change,
-      action: current?.assigned_to_user_id ? 'Reassign' : 'Assign',
-      source: SOURCE_OFFICE,
-      comment: change.comment ?? `Assigned to ${assignee.name}`,
-      userId: change.byUserId,
-    });
-    return assignee.name;
-  });
-}
-
-export function starTask(db: Queries, change: OfficeChange, starred: boolean): Promise<boolean> {
-  return db.transaction().execute(async (tx) => {
-    const flag = starred ? 1 : 0;
-    const result = await tx
-      .updateTable('tasks')
-      .set({ is_important: flag, updated_at: change.at })
-      .where('company_id', '=', change.companyId)
-      .where('id', '=', change.taskId)
-      .where('is_important', '<>', flag)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) return false;
-    await addHistory(tx, {
-      ...change,
-      action: starred ? 'Star' : 'Unstar',
-      source: SOURCE_OFFICE,
-      userId: change.byUserId,
-    });
-    return true;
-  });
-}
-
-export async function commentOnTask(db: Queries, change: OfficeChange & { comment: string }): Promise<void> {
-  if (change.comment.trim() === '') throw new InvalidInputError(['The comment must not be empty']);
-  await db.transaction().execute(async (tx) => {
-    await touch(tx, change, {});
-    await addHistory(tx, { ...change, action: 'Comment', source: SOURCE_OFFICE, userId: change.byUserId });
-  });
+/** The status change alone, for tests and tools that set up tasks. */
+export async function setTaskStatus(db: Queries, change: OfficeChange, status: number): Promise<boolean> {
+  const [{ outcome }] = await runActions(
+    db,
+    { companyId: change.companyId, byUserId: change.byUserId ?? null, at: change.at },
+    [change.taskId],
+    { type: 'status', status, comment: change.comment ?? null },
+  );
+  return outcome === 'changed';
 }

@@ -1,3 +1,5 @@
+import { hasUnstorableText } from '../http/schemas.js';
+
 /**
  * The list's query language: comma-separated `key:value` terms, all of which must hold.
  * Status words stand for these numeric statuses (0 unassigned, 1 in progress, 2 resolved,
@@ -70,6 +72,9 @@ function boundingBox(term: string, value: string): BoundingBox {
 }
 
 function searchWords(term: string, value: string): string[] {
+  // Neither database can be asked for such a word: PostgreSQL refuses NUL, and no index holds it.
+  if (hasUnstorableText(value))
+    throw new QueryError(term, 'words must not contain NUL or unpaired surrogate characters');
   const words = value.split(/\s+/).filter((word) => word !== '');
   if (words.length === 0) throw new QueryError(term, 'needs the words to search for');
   if (words.length > MAX_WORDS) throw new QueryError(term, `at most ${MAX_WORDS} words`);

@@ -5,9 +5,12 @@ import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
 import { signedInCompany } from '../http/signed-in-company.js';
 import { isSafeId } from '../ids.js';
+import { historyAuthors } from '../office/detail.js';
+import { notesOfTask } from '../office/notes.js';
 import type { MediaFiles } from '../media/media-files.js';
 import type { RenditionFiles } from '../media/renditions.js';
 import { isRenditionName, type MediaUrlSigner } from './media-urls.js';
+import { ListPositionError, MAX_POSITION_LENGTH, parsePosition, positionText } from './list-position.js';
 import { MAX_QUERY_LENGTH, parseQuery, QueryError } from './query.js';
 import { findServedMedia, findTask, pageTasks, seesPrivateTasks, type Viewer } from './task-queries.js';
 import { toDetail, toItem, type MediaUrlOf } from './wire.js';
@@ -19,6 +22,8 @@ const MAX_PAGE_INDEX = 100_000;
 export interface ServerTaskRouteDeps {
   readonly db: Queries;
   readonly signer: MediaUrlSigner;
+  /** Whether the sign-in a media URL was handed out to still lasts. */
+  readonly signInLasts: (signInId: string) => Promise<boolean>;
   readonly media: MediaFiles;
   readonly renditions: RenditionFiles;
   readonly now: () => number;
@@ -33,6 +38,9 @@ const pageQuerySchema = {
     pageIndex: { type: 'string', pattern: '^\\d{1,9}$' },
     pageSize: { type: 'string', pattern: '^\\d{1,9}$' },
     query: { type: 'string', maxLength: MAX_QUERY_LENGTH },
+    // the `next` of the page before: the page then starts right after it, and `pageIndex` only
+    // numbers it
+    after: { type: 'string', maxLength: MAX_POSITION_LENGTH },
   },
 } as const;
 
@@ -40,6 +48,7 @@ interface PageQuery {
   pageIndex?: string;
   pageSize?: string;
   query?: string;
+  after?: string;
 }
 
 async function viewerOf(db: Queries, request: FastifyRequest): Promise<Viewer | null> {
@@ -59,12 +68,17 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
   const urlsFor =
     (request: FastifyRequest, companyId: string): MediaUrlOf =>
     (mediaId, rendition) =>
-      `${deps.publicUrl ?? `${request.protocol}://${request.host}`}${signer.path(companyId, mediaId, rendition)}`;
+      `${deps.publicUrl ?? `${request.protocol}://${request.host}`}${signer.path(companyId, mediaId, rendition, request.signInId ?? '')}`;
 
   scope.get('/task/page', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {
     const viewer = await viewerOf(db, request);
     if (!viewer) return NOT_FOUND(reply);
-    const { pageIndex: indexText = '0', pageSize: sizeText, query = '' } = request.query as PageQuery;
+    const {
+      pageIndex: indexText = '0',
+      pageSize: sizeText,
+      query = '',
+      after: afterText,
+    } = request.query as PageQuery;
     const pageIndex = Number(indexText);
     const pageSize = sizeText === undefined ? DEFAULT_PAGE_SIZE : Number(sizeText);
     const problems = [
@@ -80,10 +94,29 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
       if (!(error instanceof QueryError)) throw error;
       return sendError(reply, 422, 'invalid-query', error.message, { term: error.term });
     }
+    let after = null;
+    try {
+      after = afterText === undefined ? null : parsePosition(afterText, parsed.sort);
+    } catch (error) {
+      if (!(error instanceof ListPositionError)) throw error;
+      return sendError(reply, 422, 'invalid-request', 'The query is not valid', { errors: [error.message] });
+    }
     const at = now();
-    const { rows, total } = await pageTasks(db, viewer, parsed, { index: pageIndex, size: pageSize }, at);
+    const { rows, total, next } = await pageTasks(
+      db,
+      viewer,
+      parsed,
+      { index: pageIndex, size: pageSize, after },
+      at,
+    );
     const urlOf = urlsFor(request, viewer.companyId);
-    return { pageIndex, pageSize, totalItems: total, items: rows.map((row) => toItem(row, urlOf, at)) };
+    return {
+      pageIndex,
+      pageSize,
+      totalItems: total,
+      items: rows.map((row) => toItem(row, urlOf, at)),
+      next: next ? positionText(next) : null,
+    };
   });
 
   scope.get('/task/:taskId', async (request, reply) => {
@@ -92,24 +125,46 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
     if (!viewer || !isSafeId(taskId)) return NOT_FOUND(reply);
     const found = await findTask(db, viewer, taskId);
     if (!found) return NOT_FOUND(reply);
-    return toDetail(found.task, found.media, found.history, urlsFor(request, viewer.companyId), now());
+    const detail = toDetail(
+      found.task,
+      found.media,
+      found.history,
+      urlsFor(request, viewer.companyId),
+      now(),
+    );
+    // Each photo's pinned notes, and who made each change, as the office sees them.
+    const notes = await notesOfTask(db, viewer.companyId, taskId);
+    const authors = await historyAuthors(db, viewer.companyId, taskId);
+    return {
+      ...detail,
+      media: detail.media.map((m) => ({ ...m, notes: notes.get(m.id) ?? null })),
+      history: detail.history.map((h) => {
+        const by = authors.get(h.id);
+        return by ? { ...h, by } : h;
+      }),
+    };
   });
 
   // No bearer token: an <img> cannot send one. The signature is the permission, and every
   // refusal is the same 404 so that a URL tells nothing about media it was not made for.
   scope.get(
     '/media-files/:companyId/:mediaId/:rendition',
-    { config: { public: true } },
+    // Photos and videos are compressed already, and the compressor sends bytes that merely start
+    // like a zlib or gzip stream unchanged but labelled compressed: a download is the stored file.
+    { config: { public: true }, compress: false },
     async (request, reply) => {
       const { companyId, mediaId, rendition } = request.params as Record<string, string>;
-      const { expires, signature } = request.query as Record<string, string | undefined>;
+      const { expires, signature, signin } = request.query as Record<string, string | undefined>;
       const expiresS = Number(expires);
       if (
         !isRenditionName(rendition) ||
         !isSafeId(mediaId) ||
         typeof signature !== 'string' ||
+        typeof signin !== 'string' ||
         !/^\d{1,12}$/.test(expires ?? '') ||
-        !signer.verify({ companyId, mediaId, rendition, expires: expiresS, signature })
+        !signer.verify({ companyId, mediaId, rendition, signInId: signin, expires: expiresS, signature }) ||
+        // A signed-out phone's URLs, in its caches or anywhere else, end with its sign-in.
+        !(await deps.signInLasts(signin))
       )
         return NOT_FOUND(reply);
       const media = await findServedMedia(db, companyId, mediaId);

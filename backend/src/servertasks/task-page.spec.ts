@@ -167,7 +167,7 @@ describe('GET /v1/task/page', () => {
     expect(await names(alice, query)).toEqual(expected);
   });
 
-  it('a search or a box gives the same pages whether the index is walked in order or its matches are sorted', async () => {
+  it('a search or a box gives the same pages, by number or by continuation, whether the index is walked in order or its matches are sorted', async () => {
     const viewerOf = (who: TestViewer) => ({
       companyId: who.companyId,
       userId: who.userId,
@@ -197,7 +197,25 @@ describe('GET /v1/task/page', () => {
               return [total, rows.map((row) => nameOf(row.id))];
             }),
           );
+        const continued = async (walkFrom: number) => {
+          const names: string[] = [];
+          let after = null;
+          do {
+            const found = await pageTasks(
+              t.server.db,
+              viewerOf(who),
+              parseQuery(text),
+              { index: 0, size: 2, after },
+              t.clock.ms,
+              walkFrom,
+            );
+            names.push(...found.rows.map((row) => nameOf(row.id)));
+            after = found.next;
+          } while (after !== null && names.length < 50);
+          return names;
+        };
         expect(await pages(0), text).toEqual(await pages(Infinity));
+        expect(await continued(0), text).toEqual(await continued(Infinity));
       }
     }
   });
@@ -235,6 +253,93 @@ describe('GET /v1/task/page', () => {
     ]);
     const first = await pageAs(t.server, alice, 'status:open', '&pageSize=1&pageIndex=1');
     expect([first.body.totalItems, first.body.items.map((item) => nameOf(item.id))]).toEqual([3, ['T2']]);
+  });
+
+  describe('continuing after the page before', () => {
+    type Page = { items: { id: string }[]; next: string | null; totalItems: number };
+    const page = async (who: TestViewer, query: string, size: number, after?: string | null) => {
+      const { status, body } = await pageAs(
+        t.server,
+        who,
+        query,
+        `&pageSize=${size}${after ? `&after=${encodeURIComponent(after)}` : ''}`,
+      );
+      expect(status, JSON.stringify(body)).toBe(200);
+      return body as unknown as Page;
+    };
+    const walk = async (who: TestViewer, query: string, size: number) => {
+      const seen: string[] = [];
+      let next: string | null = null;
+      do {
+        const body = await page(who, query, size, next);
+        seen.push(...body.items.map((item) => nameOf(item.id)));
+        next = body.next;
+      } while (next !== null && seen.length < 50);
+      return seen;
+    };
+
+    it('a task that leaves the filter before the next page makes no later task be skipped', async () => {
+      const first = await page(alice, 'status:open', 2);
+      expect(first.items.map((item) => nameOf(item.id))).toEqual(['T6', 'T2']);
+      expect(first.next).not.toBeNull();
+      // The office resolves T6, on the page already read: offsets would now start past T1.
+      await t.server.db.updateTable('tasks').set({ status: 2 }).where('id', '=', ids.T6).execute();
+      try {
+        const second = await page(alice, 'status:open', 2, first.next);
+        expect([second.items.map((item) => nameOf(item.id)), second.next, second.totalItems]).toEqual([
+          ['T1'],
+          null,
+          2,
+        ]);
+      } finally {
+        await t.server.db.updateTable('tasks').set({ status: 0 }).where('id', '=', ids.T6).execute();
+      }
+    });
+
+    it.each<[string, () => TestViewer, number]>([
+      ['', () => alice, 4],
+      ['', () => alice, 1],
+      ['mine:true', () => carol, 2],
+      ['text:north yard', () => alice, 4],
+      ['bbox:-90;-180;90;180', () => alice, 2],
+      ['sort:due', () => carol, 2],
+      ['tat:attention,sort:due', () => carol, 1],
+    ])(
+      '"%s" read on by continuations gives every task once, in the order of one long page',
+      async (query, who, size) => {
+        const viewer = who();
+        const whole = (await page(viewer, query, 50)).items.map((item) => nameOf(item.id));
+        expect(await walk(viewer, query, size)).toEqual(whole);
+      },
+    );
+
+    it('a new task at the top of the list before the next page repeats none already read', async () => {
+      const whole = (await page(carol, '', 50)).items.map((item) => nameOf(item.id));
+      const first = await page(carol, '', 3);
+      const added = await sendTask(t.server, t.clock, carol, { findings: 'Added between pages', tags: [] });
+      try {
+        const rest = await page(carol, '', 50, first.next);
+        expect([...first.items, ...rest.items].map((item) => nameOf(item.id))).toEqual(whole);
+      } finally {
+        await failTask(t.server, carol.companyId, added);
+      }
+    });
+
+    it.each<[string, string, string]>([
+      ['a made-up text', '', 'banana'],
+      ['another order', '', 'due:5:1'],
+      ['no time in the newest order', '', 'newest::4'],
+      ['the newest order for a due list', 'sort:due', 'newest:5:1'],
+    ])('refuses %s with 422 naming after', async (_name, query, after) => {
+      const response = await getAs(
+        t.server,
+        alice,
+        `/v1/task/page?query=${encodeURIComponent(query)}&after=${encodeURIComponent(after)}`,
+      );
+      expect(response.statusCode).toBe(422);
+      expect(json(response)['code']).toBe('invalid-request');
+      expect(JSON.stringify(json(response))).toContain('after');
+    });
   });
 
   it.each<[string, string, string]>([

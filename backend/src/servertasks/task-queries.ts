@@ -2,6 +2,14 @@ import { sql, type RawBuilder } from 'kysely';
 import { onPostgres } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
 import { TAT_DUE_WINDOW_MS } from '../tasks/counts.js';
+import {
+  afterPosition,
+  orderBy,
+  POSITION_COLUMNS,
+  positionOf,
+  type ListPosition,
+  type PositionRow,
+} from './list-position.js';
 import { ftsExpression, tsqueryTerms, type ServerTaskQuery } from './query.js';
 
 /** Who asks: private tasks show only to their creator, their assignee and privileged roles. */
@@ -58,7 +66,8 @@ interface Where {
   readonly params: Record<string, unknown>;
 }
 
-function visibleTo(viewer: Viewer): string {
+/** The condition on the list index `l` for the tasks the viewer may see. */
+export function visibleTo(viewer: Viewer): string {
   const base = 'l.company_id = @companyId AND l.listed = 1';
   return viewer.seesPrivate
     ? base
@@ -140,11 +149,6 @@ function whereOf(query: ServerTaskQuery, viewer: Viewer, now: number, plan: Plan
 /** From this many matches on, walking the order index beats sorting every match. */
 const WALK_FROM = 2000;
 
-const ORDER = {
-  newest: 'l.listed_at DESC, l.doc_id',
-  due: 'l.due_at IS NULL, l.due_at, l.doc_id',
-} as const;
-
 const TASK_COLUMNS = `t.id, t.created_by_user_id, t.assigned_to_user_id, t.reference_number, t.status,
   t.is_processed, t.is_important, t.tat1_due_at, t.tat2_due_at, t.submission_json, t.received_at,
   t.processed_at, l.cover_media_id,
@@ -153,7 +157,7 @@ const TASK_COLUMNS = `t.id, t.created_by_user_id, t.assigned_to_user_id, t.refer
     AND r.media_id = l.cover_media_id AND r.state = 'done') THEN 1 ELSE 0 END AS cover_has_renditions`;
 
 /** `text` with each `@name` as a bound parameter, for either database. */
-function named(text: string, params: Record<string, unknown>): RawBuilder<unknown> {
+export function named(text: string, params: Record<string, unknown>): RawBuilder<unknown> {
   const pieces = text.split(/@(\w+)/);
   return sql.join(
     pieces.map((piece, i) => {
@@ -165,8 +169,42 @@ function named(text: string, params: Record<string, unknown>): RawBuilder<unknow
   );
 }
 
-async function rowsOf<T>(db: Queries, text: string, params: Record<string, unknown>): Promise<T[]> {
+export async function rowsOf<T>(db: Queries, text: string, params: Record<string, unknown>): Promise<T[]> {
   return (await sql<T>`${named(text, params)}`.execute(db)).rows;
+}
+
+/**
+ * Which page: by its number (each page `size` rows on from the last), or the `size` rows right
+ * after a position a page before ended at (`next`), which no change to earlier rows can shift.
+ */
+export interface PageRequest {
+  readonly size: number;
+  readonly index: number;
+  readonly after?: ListPosition | null;
+}
+
+export interface TaskPage {
+  readonly rows: TaskRow[];
+  /** How many tasks match in all. */
+  readonly total: number;
+  /** Where this page ended, when more rows follow it; null on the last page. */
+  readonly next: ListPosition | null;
+}
+
+/** How many of the viewer's tasks match the query: the `total` its pages report. */
+export async function countTasks(
+  db: Queries,
+  viewer: Viewer,
+  query: ServerTaskQuery,
+  now: number,
+): Promise<number> {
+  const counted = whereOf(query, viewer, now, 'count', onPostgres(db));
+  const [{ n }] = await rowsOf<{ n: number }>(
+    db,
+    `SELECT COUNT(*) AS n FROM ${counted.from} WHERE ${counted.sql}`,
+    counted.params,
+  );
+  return Number(n);
 }
 
 /** One page of the viewer's tasks that match the query, and how many match in all. */
@@ -174,33 +212,33 @@ export async function pageTasks(
   db: Queries,
   viewer: Viewer,
   query: ServerTaskQuery,
-  page: { index: number; size: number },
+  page: PageRequest,
   now: number,
   walkFrom = WALK_FROM,
-): Promise<{ rows: TaskRow[]; total: number }> {
+): Promise<TaskPage> {
   const postgres = onPostgres(db);
-  const offset = page.index * page.size;
-  const counted = whereOf(query, viewer, now, 'count', postgres);
-  const [{ n }] = await rowsOf<{ n: number }>(
-    db,
-    `SELECT COUNT(*) AS n FROM ${counted.from} WHERE ${counted.sql}`,
-    counted.params,
-  );
-  const total = Number(n);
-  if (total <= offset) return { rows: [], total };
+  const after = page.after ?? null;
+  if (after && after.order !== query.sort) throw new Error('pageTasks: the position is of another order');
+  const offset = after ? 0 : page.index * page.size;
+  const total = await countTasks(db, viewer, query, now);
+  if (!after && total <= offset) return { rows: [], total, next: null };
   const narrowed = query.words !== null || query.bbox !== null;
   const ordered = query.sort === 'newest' || query.attention;
   const plan: Plan = narrowed && !(ordered && total >= walkFrom) ? 'sorted' : 'walk';
   const where = whereOf(query, viewer, now, plan, postgres);
-  // Ids first, from the index alone, so a deep page skips index entries rather than whole tasks.
-  const ids = (
-    await rowsOf<{ doc_id: number }>(
-      db,
-      `SELECT l.doc_id FROM ${where.from} WHERE ${where.sql} ORDER BY ${ORDER[query.sort]} LIMIT @limit OFFSET @offset`,
-      { ...where.params, limit: page.size, offset },
-    )
-  ).map((row) => Number(row.doc_id));
-  if (ids.length === 0) return { rows: [], total };
+  const from = after ? afterPosition(after) : null;
+  // Ids first, from the index alone, so a deep page skips index entries rather than whole tasks;
+  // one row more than the page tells whether another page follows.
+  const found = await rowsOf<PositionRow>(
+    db,
+    `SELECT ${POSITION_COLUMNS} FROM ${where.from} WHERE ${where.sql}${from ? ` AND ${from.sql}` : ''}
+     ORDER BY ${orderBy(query.sort)} LIMIT @limit OFFSET @offset`,
+    { ...where.params, ...from?.params, limit: page.size + 1, offset },
+  );
+  const kept = found.slice(0, page.size);
+  const next = found.length > page.size ? positionOf(query.sort, kept[kept.length - 1]) : null;
+  const ids = kept.map((row) => Number(row.doc_id));
+  if (ids.length === 0) return { rows: [], total, next };
   const rows = await rowsOf<TaskRow & { doc_id: number }>(
     db,
     `SELECT l.doc_id, ${TASK_COLUMNS} FROM task_list l
@@ -209,7 +247,7 @@ export async function pageTasks(
     { ids: postgres ? ids : JSON.stringify(ids) },
   );
   const byDoc = new Map(rows.map((row) => [Number(row.doc_id), row]));
-  return { rows: ids.flatMap((id) => byDoc.get(id) ?? []), total };
+  return { rows: ids.flatMap((id) => byDoc.get(id) ?? []), total, next };
 }
 
 /** The task if the viewer may see it, with its media and history; else null. */

@@ -1,3 +1,4 @@
+import type { NoteDocument } from '../../../wire/notes.js';
 import type { TaskSubmission } from '../tasks/submission.js';
 import type { RenditionName } from './media-urls.js';
 import { tatState, type TatState } from './tat.js';
@@ -40,6 +41,8 @@ export interface ServerMediaItem {
   readonly url?: string;
   readonly displayUrl?: string;
   readonly thumbnailUrl?: string;
+  /** The photo's pinned notes as the phone sent them, or null. */
+  readonly notes?: NoteDocument | null;
 }
 
 export interface ServerHistoryItem {
@@ -48,6 +51,8 @@ export interface ServerHistoryItem {
   readonly source?: string;
   readonly comment?: string;
   readonly createdAt: string;
+  /** The user who made the change, when known. */
+  readonly by?: { readonly id: string; readonly name: string };
 }
 
 export interface ServerTaskDetail extends ServerTaskItem {

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { uploadLimits } from '../companies/upload-limits.js';
 import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
-import { objectOf } from '../http/schemas.js';
+import { objectOf, STORABLE } from '../http/schemas.js';
 import { signedInCompany } from '../http/signed-in-company.js';
 import type { UploadSessions } from '../media/uploads.js';
 import type { TaskProcessor } from './processing.js';
@@ -32,7 +32,11 @@ function limitProblem(submission: TaskSubmission, limits: UploadLimits): string 
 }
 
 const checkBody = objectOf({
-  taskIds: { type: 'array', maxItems: MAX_CHECK_IDS, items: { type: 'string', maxLength: 128 } },
+  taskIds: {
+    type: 'array',
+    maxItems: MAX_CHECK_IDS,
+    items: { type: 'string', maxLength: 128, pattern: STORABLE },
+  },
 });
 
 async function discardStale(
@@ -98,7 +102,9 @@ export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now
     async (request, reply) => {
       const signedIn = await signedInCompany(db, request);
       if (!signedIn) return sendError(reply, 404, 'not-found');
-      return reply.send({ tasks: await checkTasks(db, signedIn.company.id, request.body.taskIds) });
+      return reply.send({
+        tasks: await checkTasks(db, signedIn.company.id, signedIn.user.id, request.body.taskIds),
+      });
     },
   );
 }

@@ -1,4 +1,5 @@
 import { isPlainObject } from '../companies/company-config.js';
+import { hasUnstorableText, UNSTORABLE_MESSAGE } from '../http/schemas.js';
 import { isSafeId } from '../ids.js';
 import type { SubmissionBoqLine, SubmissionMedia, TaskSubmission } from '../../../wire/upload.js';
 
@@ -50,8 +51,13 @@ class FieldReader {
       return fallback;
     }
     if (required && value.trim() === '') this.fail(key, 'must not be empty');
-    if (value.length > max) this.fail(key, `must be at most ${max} characters`);
+    this.checkLength(key, value, max);
     return value;
+  }
+
+  private checkLength(key: string, value: string, max: number): void {
+    if (value.length > max) this.fail(key, `must be at most ${max} characters`);
+    else if (hasUnstorableText(value)) this.fail(key, UNSTORABLE_MESSAGE);
   }
 
   textOrNull(key: string, max = SHORT_TEXT): string | null {
@@ -61,7 +67,7 @@ class FieldReader {
       this.fail(key, 'must be a text or null');
       return null;
     }
-    if (value.length > max) this.fail(key, `must be at most ${max} characters`);
+    this.checkLength(key, value, max);
     return value;
   }
 
@@ -142,6 +148,7 @@ class FieldReader {
     list.forEach((entry, i) => {
       if (typeof entry !== 'string' || entry.length > SHORT_TEXT)
         this.errors.push(`${this.at(key)}[${i}]: must be a text of at most ${SHORT_TEXT} characters`);
+      else if (hasUnstorableText(entry)) this.errors.push(`${this.at(key)}[${i}]: ${UNSTORABLE_MESSAGE}`);
     });
     return list.filter((entry): entry is string => typeof entry === 'string');
   }

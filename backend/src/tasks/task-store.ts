@@ -119,6 +119,24 @@ async function storeSubmission(
       });
     }
 
+    if (submission.assignedToUserId !== null) {
+      const assignee = await tx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', submission.assignedToUserId)
+        .where('company_id', '=', companyId)
+        .executeTakeFirst();
+      if (!assignee) {
+        throw new Refusal({
+          kind: 'refused',
+          status: 422,
+          code: 'invalid-submission',
+          message: 'The assignee is not a user of this company',
+          errors: ['assignedToUserId: is not a user of this company'],
+        });
+      }
+    }
+
     const ids = submission.media.map((entry) => entry.id);
     const taken =
       ids.length === 0
@@ -174,6 +192,7 @@ async function storeSubmission(
 
     const common = {
       assigned_to_user_id: submission.assignedToUserId,
+      affiliate_id: submission.affiliateId,
       client_submission_id: submission.clientSubmissionId,
       receipt_id: receiptId,
       submission_state: 'received',
@@ -259,11 +278,13 @@ export async function submitTask(db: Queries, input: SubmitInput): Promise<Store
 
 /**
  * The server's state of each asked task, in the order asked. An id the company does not have
- * is answered "none": the phone then sends the task again, which is what a lost task needs.
+ * is answered "none": the phone then sends the task again, which is what a lost task needs. A
+ * colleague's task answers the same: the check is the creator's phone's view of its own tasks.
  */
 export async function checkTasks(
   db: Queries,
   companyId: string,
+  userId: string,
   taskIds: readonly string[],
 ): Promise<TaskCheck[]> {
   const checks: TaskCheck[] = [];
@@ -274,7 +295,7 @@ export async function checkTasks(
       .where('company_id', '=', companyId)
       .where('id', '=', taskId)
       .executeTakeFirst();
-    if (!row) {
+    if (!row || row.created_by_user_id !== userId) {
       checks.push({ taskId, isProcessed: false, submission: 'none', media: [] });
       continue;
     }

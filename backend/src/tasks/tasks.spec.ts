@@ -3,7 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { serverInternals } from '../server.js';
 import { rawSql } from '../test-support/raw-sql.js';
 import { testControl } from '../test-support/test-control.js';
-import { PASSWORDS, startTestServer, twoCompanySeed, type TestServer } from '../test-support/test-server.js';
+import {
+  PASSWORDS,
+  signIn,
+  startTestServer,
+  twoCompanySeed,
+  type TestServer,
+} from '../test-support/test-server.js';
 import {
   expectStatus,
   photo,
@@ -132,6 +138,36 @@ describe('POST /v1/task', () => {
     expect(answer.message).toEqual(expect.any(String));
     for (const problem of expected) expect(answer.errors.some((e) => e.startsWith(problem))).toBe(true);
     expect(answer.errors).toHaveLength(expected.length);
+  });
+
+  it.each([
+    ['no user at all', () => Promise.resolve('no-such-user')],
+    [
+      'a user of another company',
+      async () => (await signIn(t.server, 'bob@south.test', PASSWORDS.bob)).user.id,
+    ],
+  ])('refuses an assignee that is %s, storing nothing', async (_label, assignee) => {
+    const submission = submissionOf([photo(100)], { assignedToUserId: await assignee() });
+    const response = await alice.submit(submission);
+    expect(response.statusCode).toBe(422);
+    expect(response.json()).toMatchObject({
+      code: 'invalid-submission',
+      errors: ['assignedToUserId: is not a user of this company'],
+    });
+    expect((await checkOf(alice, submission.id)).submission).toBe('none');
+  });
+
+  it('stores a colleague as the assignee', async () => {
+    const colleague = (await signIn(t.server, 'carol@north.test', PASSWORDS.carol)).user.id;
+    const submission = submissionOf([photo(100)], { assignedToUserId: colleague });
+    expectStatus(await alice.submit(submission), 201);
+    expect(
+      await count(
+        'SELECT COUNT(*) AS n FROM tasks WHERE id = ? AND assigned_to_user_id = ?',
+        submission.id,
+        colleague,
+      ),
+    ).toBe(1);
   });
 
   it.each<[string, number, () => TestMedia[], Record<string, unknown>[] | null]>([

@@ -32,6 +32,13 @@ class PouchDocumentDb implements DocumentDb {
       throw error;
     }
   }
+
+  async ids(prefix: string): Promise<string[]> {
+    // Every id that starts with the prefix sorts between it and the prefix followed by the
+    // highest character an id is likely to hold.
+    const { rows } = await this.db.allDocs({ startkey: prefix, endkey: `${prefix}\uffff` });
+    return rows.map((row) => row.id);
+  }
 }
 
 /**

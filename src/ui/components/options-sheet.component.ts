@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -7,7 +7,13 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
-import { OPTIONS_SHEET_REQUEST, SHEET_SELECT_ROLE, type SheetOption, visibleGroups } from './options-sheet';
+import {
+  OPTIONS_SHEET_REQUEST,
+  SHEET_SELECT_ROLE,
+  type SheetGroup,
+  type SheetOption,
+  visibleGroups,
+} from './options-sheet';
 import { PreviewChipComponent } from './preview-chip.component';
 
 addIcons({ checkmark });
@@ -31,6 +37,18 @@ addIcons({ checkmark });
           }
           @for (option of group.options; track option.key) {
             <ion-item button [detail]="false" (click)="pick(option)">
+              @if (option.thumbnail && !broken().has(option.thumbnail)) {
+                <img
+                  slot="start"
+                  class="thumb"
+                  [src]="option.thumbnail"
+                  alt=""
+                  (error)="markBroken(option.thumbnail)"
+                />
+              } @else if (hasThumbnails(group)) {
+                <!-- an empty tile, so the rows of a group with pictures line up -->
+                <span slot="start" class="thumb" aria-hidden="true"></span>
+              }
               <ion-label [color]="option.destructive ? 'danger' : undefined">
                 {{ option.label }}
                 @if (option.hint) {
@@ -70,6 +88,16 @@ addIcons({ checkmark });
     ion-list {
       background: transparent;
     }
+    .thumb {
+      flex: none;
+      display: block;
+      width: 44px;
+      height: 44px;
+      margin: 6px 12px 6px 0;
+      border-radius: 8px;
+      object-fit: cover;
+      background: rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.08);
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -78,6 +106,16 @@ export class OptionsSheetComponent {
 
   protected readonly request = inject(OPTIONS_SHEET_REQUEST);
   protected readonly groups = visibleGroups(this.request);
+  /** Pictures that did not load: the row goes on without them rather than show a broken one. */
+  protected readonly broken = signal<ReadonlySet<string>>(new Set());
+
+  protected hasThumbnails(group: SheetGroup): boolean {
+    return group.options.some((option) => option.thumbnail);
+  }
+
+  protected markBroken(url: string): void {
+    this.broken.update((broken) => new Set(broken).add(url));
+  }
 
   protected pick(option: SheetOption): void {
     void this.sheet.dismiss(option.key, SHEET_SELECT_ROLE);

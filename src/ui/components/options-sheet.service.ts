@@ -28,6 +28,7 @@ export class OptionsSheetService {
       initialBreakpoint: 1,
       handle: true,
       cssClass: 'app-options-sheet-modal',
+      htmlAttributes: { 'aria-label': request.title },
     });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<string>();

@@ -8,6 +8,8 @@ export interface SheetOption {
   readonly selected?: boolean;
   readonly preview?: boolean;
   readonly destructive?: boolean;
+  /** A picture shown at the row's start (an address the page can load), with no text of its own. */
+  readonly thumbnail?: string;
 }
 
 export interface SheetGroup {

@@ -28,8 +28,8 @@ export interface ServerRowSource {
 }
 
 /** A server task's row: the findings, else the place, under the title; the place in the meta line if both. */
-export function serverTaskRowView(card: ServerRowSource): TaskRowView {
-  const time = relativeTime(card.time);
+export function serverTaskRowView(card: ServerRowSource, now: number = Date.now()): TaskRowView {
+  const time = relativeTime(card.time, now);
   return {
     title: card.title,
     subtitle: card.description || card.location,

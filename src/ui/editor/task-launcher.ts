@@ -1,4 +1,6 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+import { BootstrapService } from '../../api/bootstrap.service';
+import { vocabLookup } from '../../api/vocab';
 import { lazyModalController } from '../components/overlay-controllers';
 
 export interface TaskOpenOptions {
@@ -10,6 +12,7 @@ export interface TaskOpenOptions {
 @Injectable({ providedIn: 'root' })
 export class TaskLauncher {
   private readonly modals = lazyModalController();
+  private readonly bootstrap = inject(BootstrapService);
   private opening = false;
 
   /**
@@ -28,6 +31,7 @@ export class TaskLauncher {
         component: TaskDetailModal,
         componentProps: { taskId, startWithCamera: options.startWithCamera === true },
         cssClass: 'app-task-detail',
+        htmlAttributes: { 'aria-label': vocabLookup(this.bootstrap.vocabulary(), 'Task') },
       });
       await modal.present();
     } finally {

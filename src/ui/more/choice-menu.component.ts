@@ -35,16 +35,9 @@ let nextId = 0;
   imports: [IonItem, IonPopover, IonIcon],
   template: `
     <ion-item [id]="rowId" [lines]="lines()">
-      <button
-        #trigger
-        type="button"
-        class="trigger"
-        aria-haspopup="menu"
-        [attr.aria-expanded]="open()"
-        [attr.aria-label]="label() + ', ' + currentLabel()"
-      >
-        <span class="label">{{ label() }}</span>
-        <span class="value">{{ currentLabel() }}</span>
+      <button #trigger type="button" class="trigger" aria-haspopup="menu" [attr.aria-expanded]="open()">
+        <!-- named by what it shows, label then value (the space keeps the two words apart) -->
+        <span class="label">{{ label() }}</span>&ngsp;<span class="value">{{ currentLabel() }}</span>
         <ion-icon name="chevron-expand" aria-hidden="true" />
       </button>
     </ion-item>

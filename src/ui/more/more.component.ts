@@ -175,7 +175,7 @@ const ACCENT_CHOICES: readonly Choice<Accent>[] = [
 
       <app-section-header text="Help" [small]="true" />
       <ion-list inset="true">
-        <ion-item button detail aria-label="Design previews" (click)="open('/previews')">
+        <ion-item button detail (click)="open('/previews')">
           <ion-label>
             Design previews
             <p>Screens and functions still to come</p>
@@ -381,8 +381,13 @@ export class MoreComponent {
     const overlay = await this.loading.create({ message: 'Contacting server' });
     await overlay.present();
     try {
-      await this.bootstrap.load({ force: true });
-      await this.toast.show('Layout configuration refreshed');
+      const outcome = await this.bootstrap.refresh({ force: true });
+      if (outcome === 'loaded') await this.toast.show('Layout configuration refreshed');
+      else if (outcome === 'refused')
+        await this.toast.show('The server sent no layout configuration. The layout stays as it was.', {
+          okButton: true,
+        });
+      else await this.toast.show('Sign in to refresh the layout.', { okButton: true });
     } catch (error) {
       await this.toast.show(userMessageFor(classifyError(error)), { okButton: true });
     } finally {

@@ -1,5 +1,8 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { BootstrapService } from '../../api/bootstrap.service';
+import { vocabLookup } from '../../api/vocab';
 import { lazyModalController } from '../components/overlay-controllers';
+import { serverTaskTitle } from '../../servertasks/server-task-card';
 import type { ServerTask } from '../../servertasks/server-task';
 
 /** Opens the server task screen over the current one; taps while it is opening are ignored. */
@@ -7,6 +10,7 @@ import type { ServerTask } from '../../servertasks/server-task';
 export class ServerTaskLauncher {
   private readonly modals = lazyModalController();
   private readonly injector = inject(Injector);
+  private readonly bootstrap = inject(BootstrapService);
   private opening = false;
 
   async open(item: ServerTask): Promise<void> {
@@ -20,6 +24,9 @@ export class ServerTaskLauncher {
         component: ServerTaskModal,
         componentProps: { taskId: item.id, preview: item },
         injector: this.injector,
+        htmlAttributes: {
+          'aria-label': serverTaskTitle(item, vocabLookup(this.bootstrap.vocabulary(), 'Task')),
+        },
       });
       await modal.present();
     } finally {

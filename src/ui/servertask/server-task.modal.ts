@@ -26,14 +26,14 @@ import { classifyError, userMessageFor } from '../../api/api-errors';
 import { AuthService } from '../../api/auth.service';
 import { BootstrapService } from '../../api/bootstrap.service';
 import { vocabLookup } from '../../api/vocab';
-import { CLOCK } from '../../core/clock';
-import { ServerTaskService } from '../../servertasks/server-task.service';
+import { ServerTaskGoneError, ServerTaskService } from '../../servertasks/server-task.service';
 import { historyLabel, historyNewestFirst } from '../../servertasks/server-task-history';
 import { serverTaskTitle } from '../../servertasks/server-task-card';
 import { serverStatus, tatBadge } from '../../servertasks/server-status';
 import { parseServerTime } from '../../servertasks/server-time';
 import type { ServerTask } from '../../servertasks/server-task';
 import { EmptyStateComponent } from '../components/empty-state.component';
+import { MinuteClock } from '../components/minute-clock';
 import { relativeTime } from '../components/relative-time';
 import { StatusBadgeComponent } from '../components/status-badge.component';
 import {
@@ -97,8 +97,8 @@ import {
           }
         </div>
       }
-      @if (savedAt(); as savedAt) {
-        <p class="notice">Saved copy from {{ ago(savedAt) }}. Photos load when there is a connection.</p>
+      @if (savedAt()) {
+        <p class="notice">Saved copy from {{ savedAgo() }}. Photos load when there is a connection.</p>
       }
       @if (error(); as error) {
         <p class="notice error" role="alert">{{ error }}</p>
@@ -172,6 +172,12 @@ import {
             }
           }
         }
+      } @else if (gone()) {
+        <app-empty-state
+          icon="triangle-exclamation"
+          title="This task is no longer available"
+          text="It was withdrawn, or it is no longer shared with you."
+        />
       } @else if (!loading()) {
         <app-empty-state
           icon="triangle-exclamation"
@@ -300,12 +306,13 @@ import {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ServerTaskModal implements OnInit {
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // not named modal: the platform keeps that name for itself on what it opens
+  private readonly ownModal = inject(IonModalToken, { optional: true });
   private readonly injector = inject(Injector);
   private readonly service = inject(ServerTaskService);
   private readonly auth = inject(AuthService);
   private readonly bootstrap = inject(BootstrapService);
-  private readonly clock = inject(CLOCK);
+  private readonly minute = inject(MinuteClock);
 
   readonly taskId = input.required<string>();
   readonly preview = input<ServerTask | null>(null);
@@ -315,13 +322,16 @@ export class ServerTaskModal implements OnInit {
   protected readonly loading = signal(true);
   protected readonly savedAt = signal<string | null>(null);
   protected readonly error = signal<string | null>(null);
+  /** The server no longer gives this task out: nothing of it is shown, not even the list's copy. */
+  protected readonly gone = signal(false);
   protected readonly tab = signal<ServerTaskTab>('details');
   /** Picture addresses that did not load (no connection, an expired address): not shown broken. */
   protected readonly failed = signal<ReadonlySet<string>>(new Set());
 
   private readonly taskWord = computed(() => vocabLookup(this.bootstrap.vocabulary(), 'Task'));
   protected readonly title = computed(() => {
-    const task = this.task();
+    // a task that is gone keeps the name it was opened by, so the person knows which it was
+    const task = this.task() ?? (this.gone() ? this.preview() : null);
     return task ? serverTaskTitle(task, this.taskWord()) : this.taskWord();
   });
   protected readonly status = computed(() => serverStatus(this.task() ?? {}));
@@ -333,7 +343,7 @@ export class ServerTaskModal implements OnInit {
     return task ? detailRows(task, this.detail(), this.bootstrap.vocabulary()) : [];
   });
   protected readonly history = computed(() => {
-    const now = this.clock.now();
+    const now = this.minute.now();
     const entries = this.detail()?.history;
     return historyNewestFirst(Array.isArray(entries) ? entries : []).map((entry) => ({
       label: historyLabel(entry),
@@ -358,7 +368,7 @@ export class ServerTaskModal implements OnInit {
   }
 
   protected close(): void {
-    void this.modal?.dismiss(undefined, 'close');
+    void this.ownModal?.dismiss(undefined, 'close');
   }
 
   protected choose(value: unknown): void {
@@ -371,9 +381,10 @@ export class ServerTaskModal implements OnInit {
     this.failed.update((failed) => new Set(failed).add(url));
   }
 
-  protected ago(savedAt: string): string {
-    return relativeTime(parseServerTime(savedAt) ?? savedAt, this.clock.now());
-  }
+  protected readonly savedAgo = computed(() => {
+    const savedAt = this.savedAt();
+    return savedAt ? relativeTime(parseServerTime(savedAt) ?? savedAt, this.minute.now()) : '';
+  });
 
   protected async openPhoto(position: number): Promise<void> {
     const createdBy = this.detail()?.createdByUserId ?? this.preview()?.createdByUserId;
@@ -390,7 +401,10 @@ export class ServerTaskModal implements OnInit {
       this.task.set(answer.task);
       this.savedAt.set(answer.savedAt);
     } catch (error) {
-      this.error.set(userMessageFor(classifyError(error)));
+      if (error instanceof ServerTaskGoneError) {
+        this.task.set(null);
+        this.gone.set(true);
+      } else this.error.set(userMessageFor(classifyError(error)));
     } finally {
       this.loading.set(false);
     }

@@ -16,7 +16,8 @@ import { NoTapAfterPullDirective } from './no-tap-after-pull.directive';
   imports: [IonRefresher, IonRefresherContent, NoTapAfterPullDirective],
   host: { slot: 'fixed', style: 'display: contents' },
   template: `
-    <ion-refresher appNoTapAfterPull (ionRefresh)="refresh($event.target)">
+    <!-- slot="fixed" as the refresher asks of itself; the host is what the content places -->
+    <ion-refresher slot="fixed" appNoTapAfterPull (ionRefresh)="refresh($event.target)">
       <ion-refresher-content pullingIcon="lines" />
     </ion-refresher>
   `,

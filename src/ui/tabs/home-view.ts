@@ -24,20 +24,32 @@ export interface SummaryEntry {
   readonly value: number;
   readonly label: string;
   readonly tone: Tone;
+  /** The server list a tap opens, whose total the value is. */
+  readonly filter: string;
 }
 
 export function summaryEntries(counts: TaskCounts, word: (key: string) => string): SummaryEntry[] {
   return [
-    { icon: 'time-outline', value: counts.pending ?? 0, label: 'Pending', tone: 'orange' },
+    { icon: 'time-outline', value: counts.pending ?? 0, label: 'Pending', tone: 'orange', filter: 'pending' },
     {
       icon: 'checkmark-circle-outline',
       value: counts.resolved ?? 0,
       label: word('Resolved'),
       tone: 'success',
+      filter: 'resolved',
     },
-    { icon: 'file-tray-outline', value: counts.closed ?? 0, label: word('Closed'), tone: 'medium' },
+    {
+      icon: 'file-tray-outline',
+      value: counts.closed ?? 0,
+      label: word('Closed'),
+      tone: 'medium',
+      filter: 'closed',
+    },
   ];
 }
+
+/** Counts older than this say how old they are: a refresh that should have come did not. */
+export const COUNTS_AGE_SHOWN_AFTER_MS = 5 * 60_000;
 
 export interface RecentRow {
   readonly id: string;

@@ -46,6 +46,7 @@ import { OptionsSheetService } from '../components/options-sheet.service';
 import { PreviewChipComponent } from '../components/preview-chip.component';
 import { PreviewNotice } from '../components/preview-notice.service';
 import { ProgressToolbarComponent } from '../components/progress-toolbar.component';
+import { MinuteClock } from '../components/minute-clock';
 import { relativeTime } from '../components/relative-time';
 import { SectionHeaderComponent } from '../components/section-header.component';
 import { SkeletonListComponent } from '../components/skeleton-list.component';
@@ -56,7 +57,9 @@ import { UploadCardComponent } from '../components/upload-card.component';
 import { whenIdle } from '../components/when-idle';
 import { TaskLauncher } from '../editor/task-launcher';
 import { ServerTaskLauncher } from '../servertask/server-task-launcher';
+import { TaskListRequest } from './task-list-request';
 import {
+  COUNTS_AGE_SHOWN_AFTER_MS,
   QUICK_ACTIONS,
   SAMPLE_SITES,
   dueNote,
@@ -65,7 +68,11 @@ import {
   recentRows,
   summaryEntries,
   type RecentRow,
+  type SummaryEntry,
 } from './home-view';
+
+/** A visit this soon after the counts came does not ask for them again (start-up just did). */
+const COUNTS_FRESH_MS = 10_000;
 
 addIcons({
   'arrow-forward': arrowForward,
@@ -190,13 +197,16 @@ const START_OPTIONS = [
       <!-- Below the first screenful: drawn a section per idle moment, so the first frame is lighter. -->
       @if (lowerDrawn() >= 1) {
         <app-section-header [text]="'Your ' + tasksLower()" />
+        @if (countsAge()) {
+          <p class="counts-age">{{ countsAge() }}</p>
+        }
         @if (summaryLoading()) {
           <app-skeleton-list variant="cards" [rows]="3" [end]="false" />
         } @else {
           <ul class="summary">
             @for (entry of summary(); track entry.label) {
               <li>
-                <button type="button" class="summary-card" (click)="toTasks()">
+                <button type="button" class="summary-card" (click)="openCount(entry)">
                   <span class="tint" [style.--tint]="tint(entry.tone)" aria-hidden="true">
                     <app-icon [name]="entry.icon" />
                   </span>
@@ -273,7 +283,8 @@ const START_OPTIONS = [
       font-size: 13px;
       color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
     }
-    .feed-note {
+    .feed-note,
+    .counts-age {
       margin: 0 16px 8px;
       font-size: 13px;
       color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
@@ -509,6 +520,8 @@ export class HomeComponent {
   private readonly sheets = inject(OptionsSheetService);
   private readonly previews = inject(PreviewNotice);
   private readonly toasts = inject(ToastService);
+  private readonly minute = inject(MinuteClock);
+  private readonly listRequest = inject(TaskListRequest);
 
   protected readonly sites = SAMPLE_SITES;
   protected readonly quickActions = QUICK_ACTIONS;
@@ -527,12 +540,13 @@ export class HomeComponent {
     () => this.bootstrap.company()?.displayName || this.auth.session()?.companyName || '',
   );
 
-  protected readonly dueRows = computed(() =>
-    this.server.feed.items().map((item) => {
+  protected readonly dueRows = computed(() => {
+    const now = this.minute.now();
+    return this.server.feed.items().map((item) => {
       const card = toServerTaskCard(item, this.taskWord());
-      return { card, view: serverTaskRowView(card) };
-    }),
-  );
+      return { card, view: serverTaskRowView(card, now) };
+    });
+  });
   /** A screenful at once, the rest of the feed over the next frames. */
   protected readonly dueDrawn = drawnInSteps(() => this.dueRows().length, 3, 3);
   protected readonly dueNote = computed(() => dueNote(this.dueRows().length, this.server.feed.total()));
@@ -542,7 +556,8 @@ export class HomeComponent {
   });
   protected readonly feedNote = computed(() => {
     const savedAt = this.server.feed.savedAt();
-    if (savedAt) return `Saved list from ${relativeTime(savedAt)}. ${this.feedNotice()}`.trim();
+    if (savedAt)
+      return `Saved list from ${relativeTime(savedAt, this.minute.now())}. ${this.feedNotice()}`.trim();
     return this.feedNotice() && this.dueRows().length > 0 ? this.feedNotice() : '';
   });
   protected readonly feedEmptyText = computed(
@@ -555,12 +570,21 @@ export class HomeComponent {
     () => this.bootstrap.isLoading() && !this.bootstrap.isLoaded(),
   );
   protected readonly summary = computed(() => summaryEntries(this.bootstrap.counts(), this.word));
-  protected readonly recent = computed(() =>
-    recentRows(this.tasks.tasks(), this.taskWord()).map((row) => ({
+  /** How old the counts are, once they are older than a visit's refresh would leave them. */
+  protected readonly countsAge = computed(() => {
+    const loadedAt = this.bootstrap.loadedAt();
+    const now = this.minute.now();
+    if (loadedAt === null || !this.bootstrap.isLoaded() || now - loadedAt < COUNTS_AGE_SHOWN_AFTER_MS)
+      return '';
+    return `Counts as of ${relativeTime(loadedAt, now)}. They refresh once the server can be reached.`;
+  });
+  protected readonly recent = computed(() => {
+    const now = this.minute.now();
+    return recentRows(this.tasks.tasks(), this.taskWord()).map((row) => ({
       row,
-      view: { ...row, meta: relativeTime(row.time) } satisfies TaskRowView,
-    })),
-  );
+      view: { ...row, meta: relativeTime(row.time, now) } satisfies TaskRowView,
+    }));
+  });
   /** How many of the sections below the first screenful are drawn: one more per idle moment. */
   protected readonly lowerDrawn = signal(0);
 
@@ -599,6 +623,8 @@ export class HomeComponent {
   /** Every time Home is about to show, the first time too. */
   ionViewWillEnter(): void {
     this.server.loadFeed().catch(() => undefined);
+    // The counts with the feed: both say how things stand on the server now.
+    void this.bootstrap.loadIfStale(COUNTS_FRESH_MS);
   }
 
   protected async startSheet(): Promise<void> {
@@ -621,7 +647,15 @@ export class HomeComponent {
     void this.previews.notYet(subject);
   }
 
+  /** The tasks on this phone. */
   protected toTasks(): void {
+    this.listRequest.show({ segment: 'phone' });
+    void this.router.navigateByUrl('/tabs/tasks');
+  }
+
+  /** The server list the count is the total of. */
+  protected openCount(entry: SummaryEntry): void {
+    this.listRequest.show({ segment: 'server', filter: entry.filter });
     void this.router.navigateByUrl('/tabs/tasks');
   }
 

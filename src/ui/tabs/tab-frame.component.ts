@@ -56,7 +56,8 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
     }
   `,
   // As the package declares it: the base class follows the outlet's changes itself.
-  changeDetection: ChangeDetectionStrategy.Default,
+  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 export class TabFrameComponent extends IonTabsBase {
   @ViewChild('outlet', { read: IonRouterOutlet, static: false }) outlet: IonRouterOutlet | undefined;

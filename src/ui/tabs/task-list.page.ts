@@ -12,6 +12,7 @@ import {
   inject,
   Injector,
   signal,
+  untracked,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -41,7 +42,7 @@ import { userMessageFor } from '../../api/api-errors';
 import { BootstrapService } from '../../api/bootstrap.service';
 import { vocabLookup } from '../../api/vocab';
 import { TaskService } from '../../capture/task.service';
-import { serverFilterLabel, serverQuery } from '../../servertasks/server-query';
+import { SERVER_FILTERS, serverFilterLabel, serverSearch } from '../../servertasks/server-query';
 import { toServerTaskCard, type ServerTaskCard } from '../../servertasks/server-task-card';
 import { ServerTaskService } from '../../servertasks/server-task.service';
 import { UploadService } from '../../upload/upload.service';
@@ -49,6 +50,7 @@ import { EmptyStateComponent } from '../components/empty-state.component';
 import { OptionsSheetService } from '../components/options-sheet.service';
 import { PreviewNotice } from '../components/preview-notice.service';
 import { ProgressToolbarComponent } from '../components/progress-toolbar.component';
+import { MinuteClock } from '../components/minute-clock';
 import { relativeTime } from '../components/relative-time';
 import { sendingProgress } from '../components/upload-status';
 import { SectionHeaderComponent } from '../components/section-header.component';
@@ -59,7 +61,6 @@ import {
   taskRowHeight,
   type TaskRowView,
 } from '../components/task-row.component';
-import { taskTitle } from '../components/task-text';
 import { ToastService } from '../components/toast.service';
 import { UploadCardComponent } from '../components/upload-card.component';
 import { TaskLauncher } from '../editor/task-launcher';
@@ -69,6 +70,10 @@ import { RowHeightsDirective } from './row-heights.directive';
 import { SearchLabelDirective } from './search-label.directive';
 import { NoTapAfterPullDirective } from './no-tap-after-pull.directive';
 import { filterOutcome, type FilterOption } from './task-filter';
+import { TaskListRequest } from './task-list-request';
+import { trashEntry } from './trash-entry';
+import { AuthService } from '../../api/auth.service';
+import { MediaUrlService } from '../../storage/media-url.service';
 
 addIcons({
   'arrow-forward': arrowForward,
@@ -95,12 +100,6 @@ const TRASH_SHOWN = 20;
 
 interface Completable {
   complete(): Promise<void> | void;
-}
-
-function deletedOn(iso: string): string {
-  const time = Date.parse(iso);
-  if (!Number.isFinite(time)) return '';
-  return new Date(time).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
 }
 
 /** Where a person finds a task: the tasks on this phone by where they stand, and the server's. */
@@ -367,12 +366,17 @@ export class TaskListPage {
   private readonly modals = inject(Modals);
   private readonly toasts = inject(ToastService);
   private readonly previews = inject(PreviewNotice);
+  private readonly minute = inject(MinuteClock);
+  private readonly auth = inject(AuthService);
+  private readonly mediaUrls = inject(MediaUrlService);
 
   readonly segment = signal<Segment>('phone');
   readonly search = signal('');
   readonly sortBy = signal<SortBy>('updated');
   readonly serverFilter = signal('open');
   readonly serverSearch = signal('');
+  /** The search was longer than the server takes, so only its beginning is searched. */
+  private readonly searchShortened = signal(false);
   private serverAsked = false;
 
   protected readonly taskWord = computed(() => vocabLookup(this.bootstrap.vocabulary(), 'Task'));
@@ -394,6 +398,7 @@ export class TaskListPage {
     { equal: (a, b) => a?.taskId === b?.taskId && a?.text === b?.text },
   );
   protected readonly phoneItems = computed(() => {
+    const now = this.minute.now();
     const sending = this.sendingLine();
     const items: PhoneListItem[] = [];
     for (const group of this.groups()) {
@@ -405,7 +410,7 @@ export class TaskListPage {
         note: group.rows.length,
       });
       for (const row of group.rows) {
-        const time = relativeTime(row.time);
+        const time = relativeTime(row.time, now);
         const progress = row.task.state === 'sending' && sending?.taskId === row.task.id ? sending.text : '';
         const view: TaskRowView = {
           title: row.title,
@@ -429,12 +434,13 @@ export class TaskListPage {
       : `Tap + to photograph a new ${this.taskWord().toLowerCase()}.`,
   );
 
-  protected readonly serverRows = computed(() =>
-    this.server.list.items().map((item) => {
+  protected readonly serverRows = computed(() => {
+    const now = this.minute.now();
+    return this.server.list.items().map((item) => {
       const card = toServerTaskCard(item, this.taskWord());
-      return { card, view: serverTaskRowView(card) };
-    }),
-  );
+      return { card, view: serverTaskRowView(card, now) };
+    });
+  });
   protected readonly serverCount = this.server.list.total;
   protected readonly serverHeader = computed(() => serverFilterLabel(this.serverFilter()));
   protected readonly serverError = computed(() => {
@@ -442,13 +448,18 @@ export class TaskListPage {
     return kind ? userMessageFor(kind) : '';
   });
   protected readonly serverNote = computed(() => {
+    if (this.searchShortened() && !this.server.list.error())
+      return 'The search is longer than the server takes: only its beginning is searched.';
     const savedAt = this.server.list.savedAt();
-    if (savedAt) return `Saved list from ${relativeTime(savedAt)}. ${this.serverError()}`.trim();
+    if (savedAt)
+      return `Saved list from ${relativeTime(savedAt, this.minute.now())}. ${this.serverError()}`.trim();
     return this.serverError() && this.serverRows().length > 0 ? this.serverError() : '';
   });
-  protected readonly serverEmptyTitle = computed(() =>
-    this.serverSearch().trim() !== '' ? 'Nothing matches' : `No ${this.tasksLower()} to show`,
-  );
+  protected readonly serverEmptyTitle = computed(() => {
+    if (this.serverSearch().trim() === '') return `No ${this.tasksLower()} to show`;
+    // a refusal is no answer to the search: "Nothing matches" would not be so
+    return this.server.list.error() === 'rejected' ? 'Search not accepted' : 'Nothing matches';
+  });
   protected readonly serverEmptyText = computed(() => {
     if (this.serverError()) return this.serverError();
     if (this.serverSearch().trim() !== '') return 'Try a different search.';
@@ -462,6 +473,16 @@ export class TaskListPage {
   );
 
   constructor() {
+    // Home's counts open the server list they count; its drafts and See all, the phone's tasks.
+    const request = inject(TaskListRequest);
+    effect(() => {
+      if (!request.pending()) return;
+      untracked(() => {
+        const ask = request.take();
+        if (ask?.segment === 'server') void this.showServerList(ask.filter);
+        else if (ask) this.segment.set('phone');
+      });
+    });
     // The server list is asked for as soon as the phone's rows are drawn, so it is ready when the
     // person switches to it; its stored copy and request would otherwise hold up those rows.
     const injector = inject(Injector);
@@ -470,6 +491,15 @@ export class TaskListPage {
       waiting.destroy();
       afterNextRender(() => void this.serverFirstLoad(), { injector });
     });
+  }
+
+  /** The server segment with this filter and no search, as a tap on Home's count asks. */
+  private showServerList(filter: string): Promise<void> {
+    if (!SERVER_FILTERS.some((known) => known.key === filter)) return Promise.resolve();
+    this.serverFilter.set(filter);
+    this.serverSearch.set('');
+    this.segment.set('server');
+    return this.loadServer();
   }
 
   private serverFirstLoad(): Promise<void> {
@@ -498,7 +528,9 @@ export class TaskListPage {
   loadServer(): Promise<void> {
     this.serverAsked = true;
     const search = this.serverSearch().trim();
-    return this.server.list.load(serverQuery(this.serverFilter(), search), { saveCopy: search === '' });
+    const { query, shortened } = serverSearch(this.serverFilter(), search);
+    this.searchShortened.set(shortened);
+    return this.server.list.load(query, { saveCopy: search === '' });
   }
 
   protected async chooseSort(): Promise<void> {
@@ -533,19 +565,27 @@ export class TaskListPage {
       await this.toasts.show('Recently deleted is empty.');
       return;
     }
-    const taskId = await this.sheets.choose({
-      title: 'Recently deleted',
-      subtitle: 'Tap one to put it back',
-      groups: [
-        {
-          options: items.slice(0, TRASH_SHOWN).map((item) => ({
-            key: item.task.id,
-            label: taskTitle(item.task, this.taskWord()),
-            hint: `Deleted ${deletedOn(item.deletedAt)}`,
-          })),
-        },
-      ],
-    });
+    const userId = this.auth.userId() ?? '';
+    const entries = await Promise.all(
+      items.slice(0, TRASH_SHOWN).map(async (item) => {
+        const { label, hint, photoId } = trashEntry(item.task, item.deletedAt, this.taskWord());
+        const thumbnail = photoId
+          ? await this.mediaUrls.trashThumbUrl(userId, item.task.id, photoId).catch(() => null)
+          : null;
+        return { key: item.task.id, label, hint, photoId, ...(thumbnail ? { thumbnail } : {}) };
+      }),
+    );
+    let taskId: string | undefined;
+    try {
+      taskId = await this.sheets.choose({
+        title: 'Recently deleted',
+        subtitle: 'Tap one to put it back',
+        groups: [{ options: entries }],
+      });
+    } finally {
+      // the pictures were of the trash; a restored task's photos have another address
+      for (const entry of entries) if (entry.photoId) this.mediaUrls.release(entry.key, entry.photoId);
+    }
     if (!taskId) return;
     const restored = await this.tasks.restore(taskId).catch(() => null);
     await this.toasts.show(restored ? 'Restored to drafts' : 'It could not be restored.');
@@ -559,6 +599,7 @@ export class TaskListPage {
       breakpoints: [0, 0.92],
       initialBreakpoint: 0.92,
       handle: true,
+      htmlAttributes: { 'aria-label': 'Filter' },
     });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<FilterOption>();

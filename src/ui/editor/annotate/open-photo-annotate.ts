@@ -19,11 +19,13 @@ export async function openPhotoAnnotate(injector: Injector, taskId: string, medi
     return;
   }
   const { PhotoAnnotateComponent } = await import('./photo-annotate.component');
+  const editable = tasks.isEditable(tasks.get(taskId) ?? task);
   const modal = await injector.get(Modals).create({
     component: PhotoAnnotateComponent,
-    componentProps: { taskId, mediaId, url, editable: tasks.isEditable(tasks.get(taskId) ?? task) },
+    componentProps: { taskId, mediaId, url, editable },
     cssClass: 'app-photo-annotate',
     injector,
+    htmlAttributes: { 'aria-label': editable ? 'Annotate' : 'Notes' },
   });
   await modal.present();
   await modal.onDidDismiss();

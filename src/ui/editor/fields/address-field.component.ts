@@ -10,6 +10,8 @@ import { FIELD_OUTLINE_STYLES } from './field-outline';
 @Component({
   selector: 'app-address-field',
   imports: [IonInput],
+  // a task that cannot be edited leaves an empty address out
+  host: { '[class.left-out]': "!editable() && value().trim() === ''" },
   template: `
     <ion-input
       class="outlined"
@@ -18,6 +20,7 @@ import { FIELD_OUTLINE_STYLES } from './field-outline';
       autocomplete="street-address"
       [value]="value()"
       [readonly]="!editable()"
+      [class.read-only]="!editable()"
       (ionInput)="valueChange.emit(String($event.detail.value ?? ''))"
     />
   `,
@@ -27,6 +30,9 @@ import { FIELD_OUTLINE_STYLES } from './field-outline';
       :host {
         display: block;
         padding: 6px 0;
+      }
+      :host(.left-out) {
+        display: none;
       }
     `,
   ],

@@ -7,10 +7,12 @@ export const FIELD_OUTLINE_STYLES = `
     --app-field-border: #8e8e93;
     --app-field-border-focus: var(--ion-color-primary);
     --app-muted-text: #5f6368;
+    --app-read-only-fill: rgba(0, 0, 0, 0.05);
   }
   :host-context(.ion-palette-dark) {
     --app-field-border: #6f7782;
     --app-muted-text: #a3a7b0;
+    --app-read-only-fill: rgba(255, 255, 255, 0.07);
   }
   ion-input.outlined,
   ion-textarea.outlined {
@@ -23,5 +25,12 @@ export const FIELD_OUTLINE_STYLES = `
   ion-input.outlined.has-focus,
   ion-textarea.outlined.has-focus {
     border-color: var(--app-field-border-focus);
+  }
+  /* A field that cannot be changed: a tinted box without the outline an editable one has. */
+  ion-input.outlined.read-only,
+  ion-textarea.outlined.read-only {
+    border-color: transparent;
+    background: var(--app-read-only-fill);
+    cursor: default;
   }
 `;

@@ -27,20 +27,22 @@ import type { PickerItem } from './picker-item';
         [value]="value()?.text ?? ''"
         [placeholder]="placeholder()"
         [readonly]="true"
-        [disabled]="disabled()"
+        [class.read-only]="disabled()"
         (click)="open()"
         (keydown.enter)="open()"
       >
-        <ion-button
-          slot="end"
-          class="choose"
-          fill="clear"
-          [attr.aria-label]="'Choose ' + label()"
-          [disabled]="disabled()"
-          (click)="$event.stopPropagation(); open()"
-        >
-          <ion-icon slot="icon-only" name="list-outline" aria-hidden="true" />
-        </ion-button>
+        <!-- a field that cannot be changed reads as the text fields do, without a chooser -->
+        @if (!disabled()) {
+          <ion-button
+            slot="end"
+            class="choose"
+            fill="clear"
+            [attr.aria-label]="'Choose ' + label()"
+            (click)="$event.stopPropagation(); open()"
+          >
+            <ion-icon slot="icon-only" name="list-outline" aria-hidden="true" />
+          </ion-button>
+        }
       </ion-input>
     </div>
   `,
@@ -56,6 +58,9 @@ import type { PickerItem } from './picker-item';
         flex: 1;
         min-width: 0;
         cursor: pointer;
+      }
+      .field.read-only {
+        cursor: default;
       }
       /* over the field's own margin for its end slot */
       .row .choose {
@@ -88,15 +93,17 @@ export class PickerRowComponent {
     this.opening = true;
     try {
       const { TypeaheadSingleComponent } = await import('./typeahead-single.component');
+      const title = this.title() || this.label();
       const picker = await this.modals.create({
         component: TypeaheadSingleComponent,
         componentProps: {
           items: this.items(),
           selected: this.value(),
-          title: this.title() || this.label(),
+          title,
           parentKey: this.parentKey(),
           allowClear: this.allowClear(),
         },
+        htmlAttributes: { 'aria-label': title },
       });
       await picker.present();
       const { data, role } = await picker.onDidDismiss<PickerItem>();

@@ -411,15 +411,38 @@ describe('task fields in the browser', () => {
     expect((window as { __fieldsXss?: number }).__fieldsXss).toBeUndefined();
   });
 
-  it('offers no edit when the task is not editable', async () => {
-    host.editable.set(false);
-    host.apply({ name: 'tags', value: [] });
+  it('a task that cannot be edited shows its filled fields read-only, all alike, and leaves the empty ones out', async () => {
+    host.task.update((task) => ({
+      ...task,
+      fields: {
+        ...task.fields,
+        findings: 'Gutter split',
+        conclusion: '',
+        severity: 'High',
+        category: '',
+        tags: ['roof'],
+      },
+    }));
+    const look = (el: Element) => {
+      const style = getComputedStyle(el);
+      return [style.borderTopColor, style.backgroundColor, style.opacity].join(' ');
+    };
+    const findings = () =>
+      document.querySelector<HTMLIonTextareaElement>('[data-block="findings"] ion-textarea')!;
     app.tick();
-    expect(document.querySelector('app-tags-input input')).toBeNull();
-    expect(document.querySelector('app-tags-input .none')!.textContent).toBe('No tags');
-    expect(pickerInput('Severity').disabled).toBe(true);
-    button('Choose Severity')!.click();
+    const editableLook = look(findings());
+
+    host.editable.set(false);
+    app.tick();
+    await vi.waitFor(() => expect(labels()).toEqual(['severity', 'findings', 'tags']));
+    const severity = pickerInput('Severity');
+    expect([findings().readonly, severity.readonly, severity.disabled]).toEqual([true, true, false]);
+    expect(look(severity)).toBe(look(findings()));
+    expect(look(findings())).not.toBe(editableLook);
+    expect(button('Choose Severity')).toBeNull();
+    severity.click();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(document.querySelector('ion-modal')).toBeNull();
+    expect(document.querySelector('app-tags-input input')).toBeNull();
   });
 });

@@ -10,7 +10,7 @@ import { BootstrapService } from '../../../api/bootstrap.service';
 import { VocabPipe } from '../../../api/vocab.pipe';
 import type { TaskFields, TaskRecord } from '../../../storage/records';
 import { parseCoordinate } from './coordinates';
-import { DETAIL_BLOCKS } from './detail-blocks';
+import { DETAIL_BLOCKS, type DetailBlockKey } from './detail-blocks';
 import { FIELD_OUTLINE_STYLES } from './field-outline';
 import { IfLayoutDirective } from './layout-condition';
 import {
@@ -61,7 +61,7 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
     VocabPipe,
   ],
   template: `
-    @for (block of blocks; track block.key) {
+    @for (block of shownBlocks(); track block.key) {
       <div class="block" *ifLayout="block.condition" [attr.data-block]="block.key">
         @switch (block.key) {
           @case ('conclusion') {
@@ -73,6 +73,7 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
               [autoGrow]="true"
               [value]="fields().conclusion"
               [readonly]="!editable()"
+              [class.read-only]="!editable()"
               (ionInput)="setText('conclusion', $event.detail.value)"
             />
           }
@@ -93,20 +94,21 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
                 [label]="'Scheduled_Date' | vocab"
                 [value]="dateText()"
                 [readonly]="true"
-                [disabled]="!editable()"
+                [class.read-only]="!editable()"
                 (click)="openDate()"
                 (keydown.enter)="openDate()"
               >
-                <ion-button
-                  slot="end"
-                  class="choose"
-                  fill="clear"
-                  [attr.aria-label]="'Choose ' + ('Scheduled_Date' | vocab)"
-                  [disabled]="!editable()"
-                  (click)="$event.stopPropagation(); openDate()"
-                >
-                  <ion-icon slot="icon-only" name="calendar-outline" aria-hidden="true" />
-                </ion-button>
+                @if (editable()) {
+                  <ion-button
+                    slot="end"
+                    class="choose"
+                    fill="clear"
+                    [attr.aria-label]="'Choose ' + ('Scheduled_Date' | vocab)"
+                    (click)="$event.stopPropagation(); openDate()"
+                  >
+                    <ion-icon slot="icon-only" name="calendar-outline" aria-hidden="true" />
+                  </ion-button>
+                }
               </ion-input>
             </div>
           }
@@ -157,6 +159,7 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
                 [class.refused]="coordinateRefused() === 'Latitude'"
                 [value]="fields().latitude ?? ''"
                 [readonly]="!editable()"
+                [class.read-only]="!editable()"
                 (ionChange)="commitCoordinate('latitude', $event)"
               />
               <ion-input
@@ -167,6 +170,7 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
                 [class.refused]="coordinateRefused() === 'Longitude'"
                 [value]="fields().longitude ?? ''"
                 [readonly]="!editable()"
+                [class.read-only]="!editable()"
                 (ionChange)="commitCoordinate('longitude', $event)"
               />
             </div>
@@ -179,11 +183,12 @@ const DATE_DIALOG_SIZE: Readonly<Record<string, string>> = {
               class="outlined"
               labelPlacement="floating"
               [label]="'Findings' | vocab"
-              [rows]="4"
+              [rows]="editable() ? 4 : 1"
               [autoGrow]="true"
               [spellcheck]="true"
               [value]="fields().findings"
               [readonly]="!editable()"
+              [class.read-only]="!editable()"
               (ionInput)="setText('findings', $event.detail.value)"
             />
           }
@@ -260,8 +265,11 @@ export class TaskFieldsComponent {
   private readonly modals = inject(Modals);
   private dateDialogOpen = false;
 
-  protected readonly blocks = DETAIL_BLOCKS;
   protected readonly fields = computed(() => this.task().fields);
+  /** Every block while the task can be edited; once it cannot, only those that hold something. */
+  protected readonly shownBlocks = computed(() =>
+    this.editable() ? DETAIL_BLOCKS : DETAIL_BLOCKS.filter((block) => this.holdsValue(block.key)),
+  );
 
   private readonly itemsOf = (group: string) =>
     computed(() => dropdownItems(this.bootstrap.dropdownsFor(group)));
@@ -285,6 +293,30 @@ export class TaskFieldsComponent {
     const refused = this.refused();
     return refused?.taskId === this.task().id ? refused.label : null;
   });
+
+  private holdsValue(key: DetailBlockKey): boolean {
+    const fields = this.fields();
+    const text = (value: string | null | undefined) => (value ?? '').trim() !== '';
+    switch (key) {
+      case 'conclusion':
+        return text(fields.conclusion);
+      case 'assignTo':
+        return this.affiliate() !== null;
+      case 'scheduledDate':
+        return fields.scheduledAt !== null && this.dateText() !== '';
+      case 'folder':
+      case 'category':
+      case 'severity':
+      case 'cause':
+        return text(fields[key]);
+      case 'coordinates':
+        return fields.latitude !== null || fields.longitude !== null;
+      case 'findings':
+        return text(fields.findings);
+      case 'tags':
+        return fields.tags.length > 0;
+    }
+  }
 
   constructor() {
     addIcons({ 'calendar-outline': calendarOutline });
@@ -338,6 +370,7 @@ export class TaskFieldsComponent {
         component: ScheduledDateDialogComponent,
         componentProps: { value: scheduledDateValue(this.fields().scheduledAt) },
         cssClass: 'app-date-dialog',
+        htmlAttributes: { 'aria-label': 'Scheduled date' },
       });
       // A centred dialog rather than a full screen: the sizes go on the element, over the modal's own.
       for (const [name, value] of Object.entries(DATE_DIALOG_SIZE)) dialog.style.setProperty(name, value);

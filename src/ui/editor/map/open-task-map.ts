@@ -24,6 +24,7 @@ export async function openTaskMap(
     component: TaskMapModal,
     componentProps: { center, currentId },
     injector,
+    htmlAttributes: { 'aria-label': 'Map' },
   });
   await modal.present();
   // Fetched while the user looks at the map, so "Open" does not wait for the screen's code.

@@ -182,7 +182,8 @@ const nonEmpty = (value: unknown): string => (typeof value === 'string' ? value.
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TaskMapModal implements OnDestroy {
-  private readonly modal = inject(IonModalToken, { optional: true });
+  // not named modal: the platform keeps that name for itself on what it opens
+  private readonly ownModal = inject(IonModalToken, { optional: true });
   private readonly document = inject(DOCUMENT);
   private readonly clock = inject(CLOCK);
   private readonly loader = inject(MapsScriptLoader);
@@ -247,11 +248,11 @@ export class TaskMapModal implements OnDestroy {
   }
 
   protected closeMap(): void {
-    void this.modal?.dismiss(undefined, MAP_CLOSE_ROLE);
+    void this.ownModal?.dismiss(undefined, MAP_CLOSE_ROLE);
   }
 
   protected openSelected(): void {
     const task: ServerTask | null = this.view.selected();
-    if (task) void this.modal?.dismiss(task, MAP_OPEN_ROLE);
+    if (task) void this.ownModal?.dismiss(task, MAP_OPEN_ROLE);
   }
 }

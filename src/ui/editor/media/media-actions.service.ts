@@ -69,6 +69,7 @@ export class MediaActions {
       initialBreakpoint: 0.82,
       handle: true,
       cssClass: 'app-capture-options-modal',
+      htmlAttributes: { 'aria-label': 'Add to this task' },
     });
     await sheet.present();
     const { data, role } = await sheet.onDidDismiss<string>();

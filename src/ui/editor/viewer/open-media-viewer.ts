@@ -24,6 +24,7 @@ export async function presentMediaViewer(
     componentProps: { ...input },
     cssClass: 'app-media-viewer',
     injector,
+    htmlAttributes: { 'aria-label': 'Photos' },
   });
   await modal.present();
   const { role, data } = await modal.onDidDismiss<string>();
