@@ -160,9 +160,9 @@ export interface MediaUploadOptions {
  * Uploads one photo or video through its upload session: only what the server lacks, in
  * checksummed chunks whose size follows the link. Chunks go one at a time, and two at a time
  * on a link whose round trip is worth hiding; the task's next media may take the second place
- * once this one has nothing left to send. Fails with the
- * failure that stopped it, with none of its chunks left on the way; the media is then left
- * "uploading" and the next call goes on from the server's ranges.
+ * once this one has nothing left to send. Fails with the failure that stopped it, with none of
+ * its chunks left on the way; the media is then left "uploading" and the next call goes on from
+ * the server's ranges.
  */
 export async function uploadMedia(
   deps: MediaUploadDeps,
@@ -193,7 +193,6 @@ async function sendMedia(
   const link = deps.link ?? newLinkMemory();
   if (link.network !== network) Object.assign(link, newLinkMemory(), { network });
 
-  // What was begun ahead for another media, or for this one as it no longer is, goes.
   const ahead = lane.ahead;
   lane.ahead = null;
   const patch = async (update: (meta: MediaMeta) => MediaMeta): Promise<MediaMeta> => {
@@ -227,6 +226,7 @@ async function sendMedia(
     ahead?.meta.id === started.id && ahead.meta.sha256 === digest && ahead.meta.sizeBytes === size
       ? ahead
       : null;
+  // What was begun ahead for another media, or for this one as it no longer is, goes.
   if (ahead && !adopted) await lane.callOff(ahead.meta.id);
 
   if (adopted) await adopted.opened;
