@@ -111,6 +111,29 @@ export default tseslint.config(
     },
   },
   {
+    // The office shares the wire shapes and pure helpers with the phone app, never its screens.
+    files: ['office/src/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@ionic/*', '@ionic/**', '@capacitor/*'],
+              message: 'The office does not use the phone toolkit.',
+            },
+            {
+              group: ['**/src/ui/**', '**/src/app/**', '**/src/platform/**'],
+              message: "The office must not import the phone app's screens or platform wiring.",
+            },
+            ...TOOLING_IMPORTS,
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: [
       '**/*.spec.ts',
       'e2e/**/*.ts',

@@ -16,8 +16,14 @@ export default defineConfig({
             'bench/**/*.spec.ts',
             'testing/**/*.spec.ts',
             'scripts/**/*.spec.ts',
+            'office/**/*.spec.ts',
           ],
-          exclude: ['src/**/*.browser.spec.ts', '**/node_modules/**', '**/dist/**'],
+          exclude: [
+            'src/**/*.browser.spec.ts',
+            'office/**/*.browser.spec.ts',
+            '**/node_modules/**',
+            '**/dist/**',
+          ],
           setupFiles: ['testing/node-setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 30_000,
@@ -27,7 +33,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           globals: true,
-          include: ['src/**/*.browser.spec.ts'],
+          include: ['src/**/*.browser.spec.ts', 'office/**/*.browser.spec.ts'],
           setupFiles: ['testing/browser-setup.ts'],
           testTimeout: 30_000,
           browser: {

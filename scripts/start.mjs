@@ -6,11 +6,14 @@ import { join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
 import { buildApp } from './build-app.mjs';
 import { buildServer } from './build-server.mjs';
+import { buildOffice } from './build-office.mjs';
 import { bin, ROOT, run } from './run.mjs';
 
 await ensureInstall();
 console.log('Building the app...');
 await buildApp();
+console.log('Building the office...');
+await buildOffice();
 console.log('Building the server...');
 await buildServer();
 

@@ -9,6 +9,7 @@ import { buildApp } from './build-app.mjs';
 import { buildServer } from './build-server.mjs';
 import { ensureInstall } from './ensure-install.mjs';
 import { findChromium } from './chromium.mjs';
+import { buildOffice } from './build-office.mjs';
 import { bin, run } from './run.mjs';
 import { typecheck } from './typecheck.mjs';
 
@@ -45,6 +46,7 @@ const steps = [
   ],
   // The tests serve the app from the server's own origin, whatever API base the shell names.
   ['Build the app', () => buildApp([], { ...process.env, VANTRO_API_BASE: '' })],
+  ['Build the office', () => buildOffice()],
   ['Build the server', () => buildServer({ env })],
   ['End-to-end tests', () => run(bin('playwright'), ['test'], { env })],
 ];

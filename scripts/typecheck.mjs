@@ -2,7 +2,12 @@
 import { fileURLToPath } from 'node:url';
 import { bin, run } from './run.mjs';
 
-export const TYPECHECK_PROJECTS = ['tsconfig.app.json', 'tsconfig.spec.json', 'backend/tsconfig.json'];
+export const TYPECHECK_PROJECTS = [
+  'tsconfig.app.json',
+  'tsconfig.office.json',
+  'tsconfig.spec.json',
+  'backend/tsconfig.json',
+];
 
 export async function typecheck(options = {}) {
   for (const project of TYPECHECK_PROJECTS) {

@@ -29,6 +29,7 @@ const transport: EngineTransport = {
   checkTasks: (ids) => api.checkTasks(ids),
   openSession: (mediaId, request) => api.openSession(mediaId, request),
   complete: (mediaId, request) => api.complete(mediaId, request),
+  putNotes: (mediaId, doc) => api.putNotes(mediaId, doc),
   async putChunk(mediaId, offset, bytes, digest, options) {
     const answer = await api.putChunk(mediaId, offset, bytes, digest, options);
     report({ e: 'chunk', media: mediaId, offset, length: bytes.byteLength });

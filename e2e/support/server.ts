@@ -22,6 +22,8 @@ export interface ServerOptions {
   readonly refreshTokenTtlS?: number;
   /** A seed file other than the shared one. */
   readonly seedFile?: string;
+  /** Further settings, e.g. VANTRO_MAP_STYLE_URL. */
+  readonly env?: Readonly<Record<string, string>>;
   /** The built app to serve, when not the one the run tests. */
   readonly appDir?: string;
 }
@@ -65,6 +67,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
     VANTRO_PORT: '0',
     VANTRO_HOST: '127.0.0.1',
     VANTRO_SEED: options.seedFile ?? SEED_FILE,
+    ...options.env,
   };
   if (options.accessTokenTtlS !== undefined)
     env['VANTRO_ACCESS_TOKEN_TTL_S'] = String(options.accessTokenTtlS);

@@ -62,6 +62,8 @@ export interface MediaUpload {
   committedAt?: string;
   verifiedAt?: string;
   failureReason?: string;
+  /** The `updatedAt` of the photo's note document that the server last took. */
+  notesVersionSent?: string;
 }
 
 export interface TaskFields {

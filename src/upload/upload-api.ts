@@ -25,6 +25,7 @@ import type {
   UploadSession as SentUploadSession,
 } from '../../wire/upload';
 import { answerChecks } from '../api/wire-checks';
+import type { AnnotationDoc } from '../storage/records';
 import { UploadHttpError, toUploadHttpError } from './upload-errors';
 
 export const PROBE_TIMEOUT_MS = 10_000;
@@ -205,6 +206,11 @@ export class UploadApi {
     await this.json('POST', `/task-media/${pathSegment(mediaId)}/complete`, body);
   }
 
+  /** The photo's note document, replacing what the server held for it. */
+  async putNotes(mediaId: string, doc: AnnotationDoc): Promise<void> {
+    await this.json('PUT', `/media/${pathSegment(mediaId)}/notes`, doc);
+  }
+
   /**
    * Sends one chunk with its digest. A watchdog on the clock gives it up as stalled when no
    * progress came for `stallTimeoutMs` or it ran `ceilingMs` in all; giving up (or the
@@ -276,12 +282,14 @@ export class UploadApi {
     });
   }
 
-  private async json(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  private async json(method: 'GET' | 'POST' | 'PUT', path: string, body?: unknown): Promise<unknown> {
     const url = this.api.url(path);
     const call =
       method === 'GET'
         ? this.http.get<unknown>(url, { responseType: 'json' })
-        : this.http.post<unknown>(url, body, { responseType: 'json' });
+        : method === 'PUT'
+          ? this.http.put<unknown>(url, body, { responseType: 'json' })
+          : this.http.post<unknown>(url, body, { responseType: 'json' });
     try {
       return await firstValueFrom(this.timed(call, method, url, JSON_TIMEOUT_MS));
     } catch (error) {

@@ -118,6 +118,7 @@ describe('UploadEngine against the reference server', () => {
     const progress: UploadProgress[] = [];
     const warnings: string[] = [];
     const told: TaskRecord[] = [];
+    const infos: string[] = [];
     const deps: UploadEngineDeps = {
       tasks,
       media,
@@ -126,13 +127,16 @@ describe('UploadEngine against the reference server', () => {
       networkType: () => change.network ?? 'wifi',
       chunkSettings: () => SMALL_CHUNKS,
       newId: () => randomUUID(),
-      log: { info: () => undefined, warn: (_tag, message) => warnings.push(message) },
+      log: {
+        info: (_tag, message) => infos.push(message),
+        warn: (_tag, message) => warnings.push(message),
+      },
       onProgress: (report) => progress.push(report),
       onTaskChanged: (task) => told.push(task),
       beforeTaking: change.beforeTaking,
       random: { random: () => 0.5 },
     };
-    return { engine: new UploadEngine(deps), tasks, media, clock, progress, warnings, told };
+    return { engine: new UploadEngine(deps), tasks, media, clock, progress, warnings, told, infos };
   }
 
   const outbox = (photos: number[], more: Omit<OutboxTaskOptions, 'photos'> = {}) =>
@@ -473,6 +477,117 @@ describe('UploadEngine against the reference server', () => {
     expect((await control.storedMedia(COMPANY_ID, second))?.sha256).toBe(
       (await media.getMeta(task.id, second))?.sha256,
     );
+  });
+
+  describe('photo notes', () => {
+    const NOTES = /\/v1\/media\/[^/]+\/notes$/;
+    const pinned = (
+      task: TaskRecord,
+      index: number,
+      notes: string[],
+      updatedAt = '2026-03-01T07:30:00.000Z',
+    ) =>
+      stores.open().media.putAnnotations({
+        schemaVersion: 1,
+        taskId: task.id,
+        mediaId: task.media[index].id,
+        nextNumber: notes.length + 1,
+        annotations: notes.map((note, i) => ({
+          id: `pin-${i + 1}`,
+          number: i + 1,
+          x: 0.25,
+          y: 0.5,
+          note,
+          createdAt: updatedAt,
+          updatedAt,
+        })),
+        updatedAt,
+      });
+    const sentVersion = async (task: TaskRecord, index: number) =>
+      (await stores.open().media.getMeta(task.id, task.media[index].id))?.upload.notesVersionSent;
+    const answerNotes = (status: number, times: number | 'always' = 1) =>
+      proxy.addRule({ method: 'PUT', path: NOTES, times, fault: { kind: 'respond', status, body: '' } });
+
+    it('a server without the notes route (404) leaves the task sent as without notes, and records nothing', async () => {
+      const task = await outbox([3000, 3000]);
+      await pinned(task, 0, ['Crack by the drain']);
+      await pinned(task, 1, ['Loose tile', 'Rust']);
+      answerNotes(404, 'always');
+      const { engine, infos } = engineFor();
+      const result = await engine.runBatch({ trigger: 'manual', allowCellular: false });
+      expect(result).toMatchObject({ sent: [task.id], waiting: [], attention: [], stoppedBy: null });
+      expect(countOf(wire, 'PUT', NOTES)).toBe(2);
+      expect(await sentVersion(task, 0)).toBeUndefined();
+      expect(infos).toContain(`the server keeps no notes of photo ${task.media[0].id}`);
+    });
+
+    it('notes the server refuses do not hold the task: it is sent, the refusal logged, the notes kept', async () => {
+      const task = await outbox([3000]);
+      await pinned(task, 0, ['x'.repeat(50)]);
+      proxy.addRule({
+        method: 'PUT',
+        path: NOTES,
+        fault: {
+          kind: 'respond',
+          status: 400,
+          body: JSON.stringify({ code: 'invalid', message: 'note too long' }),
+        },
+      });
+      const { engine, warnings, media } = engineFor();
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
+      expect(warnings).toContain(`the server refused the notes of photo ${task.media[0].id}: note too long`);
+      expect((await media.getAnnotations(task.id, task.media[0].id))?.annotations).toHaveLength(1);
+    });
+
+    it('notes that meet a busy server make the task wait; the next batch sends only the notes, and no later one again', async () => {
+      const task = await outbox([30_000, 3000]);
+      await pinned(task, 0, ['Crack']);
+      answerNotes(503);
+      const { engine } = engineFor();
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.waiting).toEqual([
+        task.id,
+      ]);
+      expect((await read(task.id)).upload.waitReason).toBe('busy');
+      // the second photo may have begun beside the first one, but is not completed before its notes
+      const second = () => stores.open().media.getMeta(task.id, task.media[1].id);
+      expect((await second())?.upload.state).not.toBe('committed');
+      expect(countOf(wire, 'POST', new RegExp(`${task.media[1].id}/complete$`))).toBe(0);
+
+      wire.length = 0;
+      answerNotes(204);
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
+      // at most the second photo's one chunk, if it had not gone ahead; it has no notes of its own
+      expect(countOf(wire, 'PUT', /\/chunks\//)).toBeLessThanOrEqual(1);
+      expect((await second())?.upload.state).toBe('committed');
+      expect(countOf(wire, 'POST', new RegExp(`${task.media[0].id}/upload-session$`))).toBe(0);
+      expect(countOf(wire, 'PUT', NOTES)).toBe(1);
+      expect(await sentVersion(task, 0)).toBe('2026-03-01T07:30:00.000Z');
+
+      // sent again by the server's word, with the photos kept: the notes it took stay taken
+      await stores.open().tasks.patch(task.id, (current) => ({ ...current, state: 'waiting' }));
+      wire.length = 0;
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
+      expect(countOf(wire, 'PUT', NOTES)).toBe(0);
+    });
+
+    it('a photo sent again takes its notes along again', async () => {
+      const task = await outbox([3000]);
+      await pinned(task, 0, ['Crack']);
+      answerNotes(204, 2);
+      const { engine, media } = engineFor();
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
+      // the server's check wants the photo again
+      await media.patchMeta(task.id, task.media[0].id, (meta) => ({
+        ...meta,
+        upload: { ...meta.upload, state: 'pending' },
+      }));
+      await stores.open().tasks.patch(task.id, (current) => ({ ...current, state: 'waiting' }));
+      wire.length = 0;
+      expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
+      expect(countOf(wire, 'POST', /\/complete$/)).toBe(1);
+      expect(countOf(wire, 'PUT', NOTES)).toBe(1);
+      expect(await sentVersion(task, 0)).toBe('2026-03-01T07:30:00.000Z');
+    });
   });
 
   describe('failures on the phone', () => {

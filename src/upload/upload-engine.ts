@@ -20,6 +20,7 @@ import {
   type UploadClock,
   type UploadProgress,
 } from './upload-media';
+import { sendPhotoNotes } from './upload-notes';
 import {
   beginSending,
   isDue,
@@ -68,13 +69,16 @@ export interface EngineLog {
 
 export type EngineTransport = Pick<
   UploadApi,
-  'probe' | 'submitTask' | 'checkTasks' | 'openSession' | 'putChunk' | 'complete'
+  'probe' | 'submitTask' | 'checkTasks' | 'openSession' | 'putChunk' | 'complete' | 'putNotes'
 >;
 
 /** Everything one user's engine works with; it keeps nothing else between batches. */
 export interface UploadEngineDeps {
   readonly tasks: Pick<TaskFileStore, 'list' | 'get' | 'patch' | 'adoptOrphans'>;
-  readonly media: Pick<MediaFileStore, 'ensureSha256' | 'getMeta' | 'patchMeta' | 'readRange'>;
+  readonly media: Pick<
+    MediaFileStore,
+    'ensureSha256' | 'getMeta' | 'patchMeta' | 'readRange' | 'getAnnotations'
+  >;
   readonly transport: EngineTransport;
   readonly clock: UploadClock;
   readonly networkType: () => NetworkType;
@@ -287,12 +291,15 @@ export class UploadEngine {
       for (const [index, entry] of order.entries()) {
         const meta = await media.getMeta(taskId, entry.id);
         if (!meta) throw new LocalTaskError(MISSING_DETAILS);
-        if (isOnServer(meta)) continue;
-        const place = { ...this.counts, mediaNumber: index + 1, mediaCount: order.length };
-        // Told before the first chunk, so a screen names the photo at once on a slow link.
-        this.deps.onProgress({ ...place, taskId, mediaBytesSent: 0, mediaBytesTotal: meta.sizeBytes });
-        const next = () => this.nextToSend(taskId, order.slice(index + 1));
-        await this.uploadMediaAt(taskId, meta, place, { lane, next });
+        if (!isOnServer(meta)) {
+          const place = { ...this.counts, mediaNumber: index + 1, mediaCount: order.length };
+          // Told before the first chunk, so a screen names the photo at once on a slow link.
+          this.deps.onProgress({ ...place, taskId, mediaBytesSent: 0, mediaBytesTotal: meta.sizeBytes });
+          const next = () => this.nextToSend(taskId, order.slice(index + 1));
+          await this.uploadMediaAt(taskId, meta, place, { lane, next });
+        }
+        // Once the photo is on the server its notes follow it; the next photo may have begun.
+        if (entry.kind === 'photo') await sendPhotoNotes(this.deps, taskId, entry.id);
       }
     } finally {
       await lane.close();

@@ -12,6 +12,7 @@ import {
   markSent,
   markWaiting,
   markWantedAgain,
+  notesDue,
   queueTask,
   resetNetworkWait,
   unqueueTask,
@@ -238,5 +239,43 @@ describe('media upload moves', () => {
     const verified = applyMediaStatus(meta(newMediaUpload()), 'verified', undefined, NOW)!;
     expect(applyMediaStatus(verified, 'verified', undefined, NOW + 1000)?.upload.verifiedAt).toBe(AT);
     expect(applyMediaStatus(verified, 'lost', undefined, NOW)).toBeNull();
+  });
+
+  describe('notesDue', () => {
+    const V1 = '2025-02-01T09:00:00.000Z';
+    const V2 = '2025-02-01T09:30:00.000Z';
+    const doc = (notes: number, updatedAt: string) => ({
+      schemaVersion: 1 as const,
+      taskId: 't1',
+      mediaId: 'm1',
+      nextNumber: notes + 1,
+      annotations: Array.from({ length: notes }, (_, i) => ({
+        id: `a${i}`,
+        number: i + 1,
+        x: 0.5,
+        y: 0.5,
+        note: '',
+        createdAt: V1,
+        updatedAt: V1,
+      })),
+      updatedAt,
+    });
+    it.each([
+      ['a committed photo with notes never sent', 'committed', undefined, doc(1, V1), true],
+      ['a verified photo whose notes changed since', 'verified', V1, doc(2, V2), true],
+      ['notes emptied after some were sent', 'committed', V1, doc(0, V2), true],
+      ['the version the server took', 'committed', V1, doc(1, V1), false],
+      ['a document without notes never sent', 'committed', undefined, doc(0, V1), false],
+      ['no document', 'committed', undefined, null, false],
+      ['a photo not yet on the server', 'uploading', undefined, doc(1, V1), false],
+    ] as const)('%s', (_name, state, sent, document, due) => {
+      const upload = { state, attempts: 1, ...(sent ? { notesVersionSent: sent } : {}) };
+      expect(notesDue(meta(upload), document)).toBe(due);
+    });
+
+    it('a photo that starts uploading again forgets the notes it sent', () => {
+      const started = beginMediaUpload(meta({ state: 'pending', attempts: 1, notesVersionSent: V1 }));
+      expect(started.upload.notesVersionSent).toBeUndefined();
+    });
   });
 });

@@ -1,4 +1,5 @@
 import type {
+  AnnotationDoc,
   MediaMeta,
   MediaUpload,
   TaskRecord,
@@ -175,10 +176,29 @@ export function isDue(task: TaskRecord, trigger: UploadTrigger, nowMs: number): 
   return Number.isNaN(at) || at <= nowMs;
 }
 
-/** Start of a media upload: one more attempt, the last check's reason forgotten. */
+/**
+ * Start of a media upload: one more attempt, the last check's reason forgotten. A photo sent
+ * again takes its notes along again.
+ */
 export function beginMediaUpload(meta: MediaMeta): MediaMeta {
-  const { failureReason: _reason, ...upload } = meta.upload;
+  const { failureReason: _reason, notesVersionSent: _notes, ...upload } = meta.upload;
   return { ...meta, upload: { ...upload, state: 'uploading', attempts: meta.upload.attempts + 1 } };
+}
+
+/**
+ * Whether the photo's notes still have to reach the server: the photo is there, and the
+ * document is one the server has not taken. A document without notes goes only to replace
+ * one that was sent before.
+ */
+export function notesDue(meta: MediaMeta, doc: AnnotationDoc | null): doc is AnnotationDoc {
+  if (!doc || (meta.upload.state !== 'committed' && meta.upload.state !== 'verified')) return false;
+  const sent = meta.upload.notesVersionSent;
+  if (sent === doc.updatedAt) return false;
+  return doc.annotations.length > 0 || sent !== undefined;
+}
+
+export function markNotesSent(meta: MediaMeta, version: string): MediaMeta {
+  return { ...meta, upload: { ...meta.upload, notesVersionSent: version } };
 }
 
 export function markMediaCommitted(meta: MediaMeta, nowMs: number, chunkBytes: number): MediaMeta {

@@ -546,6 +546,7 @@ export class UploadService {
       putChunk: guarded((mediaId, offset, bytes, sha256, options) =>
         api.putChunk(mediaId, offset, bytes, sha256, options),
       ),
+      putNotes: guarded((mediaId, doc) => api.putNotes(mediaId, doc)),
     };
   }
 }

@@ -114,6 +114,11 @@ export class ScriptedTransport implements EngineTransport {
     await this.completion(mediaId);
   }
 
+  putNotes(mediaId: string): Promise<void> {
+    this.calls.push(`notes ${mediaId}`);
+    return Promise.resolve();
+  }
+
   putChunk(
     mediaId: string,
     offset: number,

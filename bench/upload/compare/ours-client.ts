@@ -90,6 +90,7 @@ function watched(api: UploadApi): EngineTransport {
     probe: () => api.probe(),
     submitTask: (submission) => api.submitTask(submission),
     checkTasks: (ids) => api.checkTasks(ids),
+    putNotes: (id, doc) => api.putNotes(id, doc),
     openSession: (id, request) => {
       current = indexOf.get(id) ?? -1;
       return api.openSession(id, request);
