@@ -138,12 +138,12 @@ describe('uploadMedia on a scripted link', () => {
       expect((await media.getMeta(taskId, metas[0].id))!.upload.state).toBe('committed');
     });
 
-    it.each<[string, { roundTripMs?: number; settings?: CompanySettings }, number]>([
-      ['the round trip is under 1 % of a chunk’s time', { roundTripMs: 5 }, 1],
-      ['the chunks can still grow', { settings: { ...AT_LARGEST, maxChunkBytesCellular: 65_536 } }, 2],
+    it.each<[string, number, { roundTripMs?: number; settings?: CompanySettings }]>([
+      ['the round trip is under 1 % of a chunk’s time', 1, { roundTripMs: 5 }],
+      ['the chunks can still grow', 2, { settings: { ...AT_LARGEST, maxChunkBytesCellular: 65_536 } }],
     ])(
       'where %s, at most %i at a time go, the chunks grow when fast, and the file arrives whole',
-      async (_name, change, most) => {
+      async (_name, most, change) => {
         const { taskId, metas, files, transport, clock, deps, held, media } = await setup([FILE], change);
         await media.patchMeta(taskId, metas[0].id, (m) => ({
           ...m,

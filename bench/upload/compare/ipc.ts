@@ -96,14 +96,17 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const SAMPLE_MS = 200;
 
 /**
- * Starts `script` (a file beside this one) with `node --import tsx` and an IPC channel.
- * `onMessage` sees every message; its peak memory is sampled from /proc while it runs.
+ * Starts `script` (a file beside this one) with `node --import tsx` and an IPC channel, or,
+ * given `bundle`, that built file of it with plain `node`. `onMessage` sees every message; its
+ * peak memory is sampled from /proc while it runs.
  */
 export function startChild<In, Out>(
   script: string,
   onMessage: (message: In) => void = () => undefined,
+  bundle?: string,
 ): Child<In, Out> {
-  const child = spawn(process.execPath, ['--import', 'tsx', `${here}${script}`], {
+  const args = bundle ? [bundle] : ['--import', 'tsx', `${here}${script}`];
+  const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     cwd: process.cwd(),
   });
