@@ -36,7 +36,7 @@ export async function sha256OfFile(
   const size = stat.size;
   // The hasher's code is fetched with the first file hashed, not at start; a file hashed while
   // another one is gets a hasher of its own.
-  const hasher = idleHasher ?? (await (await import('./sha256-wasm')).createSHA256());
+  const hasher = idleHasher ?? (await (await import('hash-wasm')).createSHA256());
   idleHasher = null;
   const pieceBytes = Math.min(chunkBytes, size);
   let spare = idlePiece && idlePiece.byteLength >= pieceBytes ? idlePiece : new ArrayBuffer(pieceBytes);

@@ -103,7 +103,7 @@ export interface MediaUploadDeps {
 
 /** SHA-256 of some bytes as 64 lower-case hexadecimal digits; the hasher's code comes with the first chunk sent. */
 export const sha256Hex = async (bytes: Uint8Array): Promise<string> =>
-  (await import('../storage/sha256-wasm')).sha256(bytes);
+  (await import('hash-wasm')).sha256(bytes);
 
 /** The company's limits narrowed by the server's; absent or 0 on the server's side means none. */
 export function effectiveLimits(company: ChunkLimits, session: UploadSession): ChunkLimits {
