@@ -80,8 +80,12 @@ export interface Lookahead {
 export class ChunkLane {
   readonly flights: Flight[] = [];
   ahead: Lookahead | null = null;
-  /** The buffer of a chunk the server took, for the next chunk of the same length. */
-  private spare: ArrayBuffer | null = null;
+  /**
+   * Buffers of settled chunks, for the next chunks of the same lengths: a body must be a whole
+   * buffer of its length, and buffers left to the collector pile up to tens of megabytes before
+   * it runs whenever a failure halves the chunks and they grow back.
+   */
+  private readonly spares: ArrayBuffer[] = [];
 
   constructor(private readonly transport: Pick<UploadTransport, 'putChunk'>) {}
 
@@ -96,11 +100,15 @@ export class ChunkLane {
     return second && going.length < MAX_CHUNKS_IN_FLIGHT && going.every((flight) => flight.handedOver);
   }
 
-  /** A buffer for a chunk of `length` bytes, when one is free; the reader may fill it. */
+  /**
+   * A buffer for a chunk of `length` bytes, when one is free; the reader may fill it. Shorter
+   * spares go: the chunks grew past them. Longer ones stay for when the size comes back.
+   */
   bufferFor(length: number): Uint8Array | undefined {
-    const spare = this.spare;
-    this.spare = null;
-    return spare?.byteLength === length ? new Uint8Array(spare) : undefined;
+    for (let at = this.spares.length - 1; at >= 0; at--)
+      if (this.spares[at].byteLength < length) this.spares.splice(at, 1);
+    const at = this.spares.findIndex((spare) => spare.byteLength === length);
+    return at < 0 ? undefined : new Uint8Array(this.spares.splice(at, 1)[0]);
   }
 
   launch(
@@ -131,14 +139,16 @@ export class ChunkLane {
     return flight;
   }
 
-  /** Takes a settled chunk off the lane; the buffer of one the server took is kept for reuse. */
+  /** Takes a settled chunk off the lane and keeps its buffer for reuse. */
   release(flight: Flight): void {
     const at = this.flights.indexOf(flight);
     if (at >= 0) this.flights.splice(at, 1);
     const { bytes } = flight;
-    // Only after an answer: a request called off may still hold its body.
-    if (flight.outcome?.error === null && bytes.byteLength === bytes.buffer.byteLength)
-      this.spare = bytes.buffer as ArrayBuffer;
+    // Only once settled, answered or failed: a request called off may still be reading its body.
+    if (!flight.outcome || bytes.byteLength !== bytes.buffer.byteLength) return;
+    const length = bytes.byteLength;
+    if (this.spares.filter((spare) => spare.byteLength === length).length >= MAX_CHUNKS_IN_FLIGHT) return;
+    this.spares.push(bytes.buffer as ArrayBuffer);
   }
 
   /** Calls off the chunks of one media (all when none is named) and waits until each has settled. */
