@@ -44,7 +44,8 @@ export async function authRoutes(
       try {
         user = await findUserByEmail(db, key);
         const matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
-        company = user && matches ? await findCompanyById(db, user.companyId) : null;
+        // A user without a password (invited, not yet signed up) matches nothing, the dummy's text included.
+        company = user?.passwordHash && matches ? await findCompanyById(db, user.companyId) : null;
       } finally {
         if (company) await throttle.succeeded(decision.attempt);
         else await throttle.failed(decision.attempt);
