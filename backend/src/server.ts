@@ -96,6 +96,19 @@ export interface StartServerOptions {
   /** How long stored events are kept for streams that resume. */
   readonly officeEventRetentionMs?: number;
   readonly renditionMaxPixels?: number;
+  readonly mapStyleUrls?: readonly string[];
+  readonly secretKey?: string | null;
+  readonly smtpUrl?: string | null;
+  readonly smtpFrom?: string;
+  readonly webhookPrivateAddresses?: 'allow' | 'refuse';
+  readonly webhookTimeoutMs?: number;
+  /** How often this instance looks for webhook deliveries that are due. */
+  readonly webhookPollMs?: number;
+  /** The wait before a failed delivery's first retry; each later one waits three times longer. */
+  readonly webhookRetryMs?: number;
+  readonly updateSigningKeyFile?: string | null;
+  readonly updateAdminCompanies?: readonly string[];
+  readonly maxBundleBytes?: number;
   /** Called before each step of an upload's completion; crash tests throw from it. */
   readonly beforeCompletionStep?: (step: CompletionStep) => void;
   /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
@@ -194,6 +207,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     officeSessionTtlS: options.officeSessionTtlS ?? defaultSettings.officeSessionTtlS,
     mapStyleUrl: options.mapStyleUrl ?? defaultSettings.mapStyleUrl,
     renditionMaxPixels: options.renditionMaxPixels ?? defaultSettings.renditionMaxPixels,
+    mapStyleUrls: options.mapStyleUrls ?? defaultSettings.mapStyleUrls,
+    secretKey: options.secretKey ?? defaultSettings.secretKey,
+    smtpUrl: options.smtpUrl ?? defaultSettings.smtpUrl,
+    smtpFrom: options.smtpFrom ?? defaultSettings.smtpFrom,
+    webhookPrivateAddresses: options.webhookPrivateAddresses ?? defaultSettings.webhookPrivateAddresses,
+    webhookTimeoutMs: options.webhookTimeoutMs ?? defaultSettings.webhookTimeoutMs,
+    updateSigningKeyFile: options.updateSigningKeyFile ?? defaultSettings.updateSigningKeyFile,
+    updateAdminCompanies: options.updateAdminCompanies ?? defaultSettings.updateAdminCompanies,
+    maxBundleBytes: options.maxBundleBytes ?? defaultSettings.maxBundleBytes,
   };
   const now = options.now ?? Date.now;
 

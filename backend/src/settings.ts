@@ -66,6 +66,24 @@ export interface ServerSettings {
   readonly mapStyleUrl: string;
   /** Photos with more pixels (width times height) get no renditions; read before decoding. */
   readonly renditionMaxPixels: number;
+  /** More map styles a company's admin may choose instead of `mapStyleUrl`. */
+  readonly mapStyleUrls: readonly string[];
+  /** Seals secrets kept in the database (webhook secrets); null keeps a generated one in the data folder. Never logged. */
+  readonly secretKey: string | null;
+  /** smtp:// or smtps:// URL of a mail server that sends sign-up links; null sends none. Never logged. */
+  readonly smtpUrl: string | null;
+  /** The sender of those e-mails. */
+  readonly smtpFrom: string;
+  /** Whether webhooks may reach loopback, private and link-local addresses (a test or a closed network). */
+  readonly webhookPrivateAddresses: 'allow' | 'refuse';
+  /** How long a webhook receiver has to answer. */
+  readonly webhookTimeoutMs: number;
+  /** The private key that signs live-update bundles published from the office; null: only the admin command publishes. */
+  readonly updateSigningKeyFile: string | null;
+  /** Codes of the companies whose admins manage the server's update channels; empty: the only company's, if there is one. */
+  readonly updateAdminCompanies: readonly string[];
+  /** The largest bundle zip the office may upload. */
+  readonly maxBundleBytes: number;
 }
 
 /** A public vector style over OpenStreetMap data that needs no key. */
@@ -109,7 +127,19 @@ export const defaultSettings: ServerSettings = {
   officeSessionTtlS: 12 * 3600,
   mapStyleUrl: DEFAULT_MAP_STYLE_URL,
   renditionMaxPixels: DEFAULT_RENDITION_MAX_PIXELS,
+  mapStyleUrls: [],
+  secretKey: null,
+  smtpUrl: null,
+  smtpFrom: 'Vantro <no-reply@localhost>',
+  webhookPrivateAddresses: 'refuse',
+  webhookTimeoutMs: 10_000,
+  updateSigningKeyFile: null,
+  updateAdminCompanies: [],
+  maxBundleBytes: 200 * 1024 * 1024,
 };
+
+/** At least this many characters of `VANTRO_SECRET_KEY`. */
+export const MIN_SECRET_KEY_LENGTH = 32;
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
@@ -188,6 +218,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
     const problem = trustedProxyProblem(entry);
     if (problem) problems.push(`VANTRO_TRUSTED_PROXIES: ${problem}`);
   }
+
+  const list = (name: string) =>
+    (text(name) ?? '')
+      .split(',')
+      .map((entry) => entry.trim())
+      .filter((entry) => entry !== '');
+  const mapStyleUrls = list('VANTRO_MAP_STYLE_URLS');
+  for (const url of mapStyleUrls) {
+    const problem = checkMapStyleUrl(url);
+    if (problem) problems.push(problem.replace('VANTRO_MAP_STYLE_URL', 'VANTRO_MAP_STYLE_URLS'));
+  }
+  const secretKey = text('VANTRO_SECRET_KEY') ?? null;
+  if (secretKey !== null && secretKey.length < MIN_SECRET_KEY_LENGTH)
+    problems.push(`VANTRO_SECRET_KEY must be at least ${MIN_SECRET_KEY_LENGTH} characters (the value is not shown)`);
+  const smtpUrl = text('VANTRO_SMTP_URL') ?? null;
+  if (smtpUrl !== null && !/^smtps?:\/\/\S+$/i.test(smtpUrl))
+    problems.push('VANTRO_SMTP_URL must be a URL such as smtps://user:password@mail.example.com:465 (the value is not shown)');
+  const privateAddresses = text('VANTRO_WEBHOOK_PRIVATE_ADDRESSES') ?? defaultSettings.webhookPrivateAddresses;
+  if (privateAddresses !== 'allow' && privateAddresses !== 'refuse')
+    problems.push(`VANTRO_WEBHOOK_PRIVATE_ADDRESSES must be allow or refuse (got "${privateAddresses}")`);
+  const signingKey = text('VANTRO_UPDATE_SIGNING_KEY_FILE');
 
   const databaseUrl = text('VANTRO_DATABASE_URL') ?? null;
   const databaseProblem = databaseUrl === null ? null : checkDatabaseUrl(databaseUrl);
@@ -299,6 +350,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
       1,
       268_402_689,
     ),
+    mapStyleUrls,
+    secretKey,
+    smtpUrl,
+    smtpFrom: text('VANTRO_SMTP_FROM') ?? defaultSettings.smtpFrom,
+    webhookPrivateAddresses: privateAddresses === 'allow' ? 'allow' : 'refuse',
+    webhookTimeoutMs: integer('VANTRO_WEBHOOK_TIMEOUT_MS', defaultSettings.webhookTimeoutMs, 100, 120_000),
+    updateSigningKeyFile: signingKey === undefined ? null : resolve(cwd, signingKey),
+    updateAdminCompanies: list('VANTRO_UPDATE_ADMIN_COMPANIES'),
+    maxBundleBytes: integer('VANTRO_MAX_BUNDLE_BYTES', defaultSettings.maxBundleBytes, 1024, 2 ** 31),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -6,7 +6,8 @@ import { objectOf, storableText, text } from '../http/schemas.js';
 import { emailKey, findUserByEmail, replacePasswordHash, type User } from '../users/users.js';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import type { SignInThrottle } from './throttle.js';
-import type { TokenStore } from './tokens.js';
+import { DeactivatedError, type IssuedTokens, type TokenStore } from './tokens.js';
+import { deactivated, signInOrigin } from '../admin/devices.js';
 
 const signInBody = objectOf({ email: storableText(320), password: text(1024) });
 const tokenBody = objectOf({ token: text(1024) });
@@ -51,11 +52,18 @@ export async function authRoutes(
         else await throttle.failed(decision.attempt);
       }
       if (!user || !company) return sendError(reply, 401, 'invalid-credentials');
+      if (user.deactivatedAt !== null) return deactivated(reply);
       if (user.passwordHash && needsRehash(user.passwordHash)) {
         // An older cost makes wrong passwords for this address measurably slower than for unknown ones.
         await replacePasswordHash(db, user.id, user.passwordHash, await hashPassword(password), now());
       }
-      const issued = await tokens.issue(user.id);
+      let issued: IssuedTokens;
+      try {
+        issued = await tokens.issue(user.id, signInOrigin(request));
+      } catch (error) {
+        if (error instanceof DeactivatedError) return deactivated(reply);
+        throw error;
+      }
       void reply.header('Cache-Control', 'no-store');
       return {
         ...issued,

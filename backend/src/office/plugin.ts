@@ -24,6 +24,9 @@ import { sendError } from '../http/errors.js';
 import { typeboxValidatorCompiler } from '../http/typebox.js';
 import { seesPrivateTasks, type Viewer } from '../servertasks/task-queries.js';
 import { emailKey, findUserByEmail, findUserById, replacePasswordHash, type User } from '../users/users.js';
+import { recordAudit } from '../admin/audit.js';
+import { ActivityRecorder, deactivated, signInOrigin } from '../admin/devices.js';
+import { DeactivatedError } from '../auth/tokens.js';
 import { abilitiesOf } from './roles.js';
 import {
   clearedSessionCookie,
@@ -73,7 +76,9 @@ export interface OfficeSessionDeps {
   readonly now: () => number;
   /** The origin the office is served from behind a proxy; null takes the request's. */
   readonly publicUrl: string | null;
-  readonly mapStyleUrl: string;
+  /** The map style of the company's office and phones. */
+  readonly mapStyleFor: (company: Company) => string;
+  readonly activity: ActivityRecorder;
 }
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -119,8 +124,9 @@ export function installOfficeGuard(scope: FastifyInstance, deps: OfficeSessionDe
     const session = token === null ? null : await deps.sessions.authenticate(token);
     const user = session === null ? null : await findUserById(deps.db, session.userId);
     const company = user === null ? null : await findCompanyById(deps.db, user.companyId);
-    if (token === null || session === null || user === null || company === null)
+    if (token === null || session === null || user === null || company === null || user.deactivatedAt !== null)
       return sendError(reply, 401, 'unauthorized');
+    await deps.activity.seen(user.id, { kind: 'office', id: session.id });
     const abilities = abilitiesOf(user.roles);
     if (abilities.length === 0)
       return sendError(reply, 403, NO_OFFICE_ACCESS, 'This account has no office access.');
@@ -138,6 +144,39 @@ export function installOfficeGuard(scope: FastifyInstance, deps: OfficeSessionDe
     };
     return undefined;
   });
+}
+
+/**
+ * Opens an office session for a user whose password (or one-time link) was just checked: the
+ * cookie, the audit entry and the session answer.
+ */
+export async function startOfficeSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: OfficeSessionDeps,
+  user: User,
+  company: Company,
+): Promise<OfficeSession | FastifyReply> {
+  let opened: { token: string; expiresAt: number };
+  try {
+    opened = await deps.sessions.create(user.id, signInOrigin(request));
+  } catch (error) {
+    if (error instanceof DeactivatedError) return deactivated(reply);
+    throw error;
+  }
+  const { token, expiresAt } = opened;
+  const session = await deps.sessions.authenticate(token);
+  await recordAudit(deps.db, {
+    companyId: company.id,
+    actor: { userId: user.id, name: user.name, address: request.ip },
+    action: 'session.sign-in',
+    targetKind: 'session',
+    targetId: session?.id ?? null,
+    summary: `${user.name} signed in to the office`,
+    at: deps.now(),
+  });
+  void reply.header('Set-Cookie', sessionCookie(token, deps.sessions.lifetimeS, isSecure(request, deps.publicUrl)));
+  return sessionAnswer(user, company, token, expiresAt, deps.mapStyleFor(company));
 }
 
 function sessionAnswer(
@@ -161,7 +200,7 @@ export async function officeSessionRoutes(
   scope: OfficeScope,
   deps: OfficeSessionDeps & { onSignOut: (tokenHash: string) => void },
 ): Promise<void> {
-  const { db, sessions, throttle, now, mapStyleUrl } = deps;
+  const { db, sessions, throttle, now } = deps;
   // Unknown addresses are checked against this hash, so they take as long as a wrong password.
   const dummyHash = await hashPassword('not a password of anyone');
 
@@ -187,28 +226,33 @@ export async function officeSessionRoutes(
         else await throttle.failed(decision.attempt);
       }
       if (!user || !company) return sendError(reply, 401, 'invalid-credentials');
+      if (user.deactivatedAt !== null) return deactivated(reply);
       if (abilitiesOf(user.roles).length === 0)
         return sendError(reply, 403, NO_OFFICE_ACCESS, 'This account has no office access.');
       if (user.passwordHash && needsRehash(user.passwordHash))
         await replacePasswordHash(db, user.id, user.passwordHash, await hashPassword(password), now());
-      const { token, expiresAt } = await sessions.create(user.id);
-      void reply.header(
-        'Set-Cookie',
-        sessionCookie(token, sessions.lifetimeS, isSecure(request, deps.publicUrl)),
-      );
-      return sessionAnswer(user, company, token, expiresAt, mapStyleUrl);
+      return startOfficeSession(request, reply, deps, user, company);
     },
   );
 
   scope.get('/session', (request) => {
     const { user, company, token, session } = officeOf(request);
-    return sessionAnswer(user, company, token, session.expiresAt, mapStyleUrl);
+    return sessionAnswer(user, company, token, session.expiresAt, deps.mapStyleFor(company));
   });
 
   scope.delete('/session', async (request, reply) => {
-    const { token, session } = officeOf(request);
+    const { token, session, user, company } = officeOf(request);
     await sessions.end(token);
     deps.onSignOut(session.tokenHash);
+    await recordAudit(db, {
+      companyId: company.id,
+      actor: { userId: user.id, name: user.name, address: request.ip },
+      action: 'session.sign-out',
+      targetKind: 'session',
+      targetId: session.id,
+      summary: `${user.name} signed out of the office`,
+      at: now(),
+    });
     return reply
       .code(204)
       .header('Set-Cookie', clearedSessionCookie(isSecure(request, deps.publicUrl)))

@@ -196,7 +196,12 @@ export function officeTaskRoutes(scope: OfficeScope, deps: OfficeRouteDeps): voi
         const visible = await visibleTaskIds(db, viewer, taskIds, at);
         const results = await runActions(
           db,
-          { companyId: company.id, byUserId: user.id, at },
+          {
+            companyId: company.id,
+            byUserId: user.id,
+            at,
+            audit: { userId: user.id, name: user.name, address: request.ip },
+          },
           [...visible],
           resolved,
         );
