@@ -231,11 +231,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
   }
   const secretKey = text('VANTRO_SECRET_KEY') ?? null;
   if (secretKey !== null && secretKey.length < MIN_SECRET_KEY_LENGTH)
-    problems.push(`VANTRO_SECRET_KEY must be at least ${MIN_SECRET_KEY_LENGTH} characters (the value is not shown)`);
+    problems.push(
+      `VANTRO_SECRET_KEY must be at least ${MIN_SECRET_KEY_LENGTH} characters (the value is not shown)`,
+    );
   const smtpUrl = text('VANTRO_SMTP_URL') ?? null;
   if (smtpUrl !== null && !/^smtps?:\/\/\S+$/i.test(smtpUrl))
-    problems.push('VANTRO_SMTP_URL must be a URL such as smtps://user:password@mail.example.com:465 (the value is not shown)');
-  const privateAddresses = text('VANTRO_WEBHOOK_PRIVATE_ADDRESSES') ?? defaultSettings.webhookPrivateAddresses;
+    problems.push(
+      'VANTRO_SMTP_URL must be a URL such as smtps://user:password@mail.example.com:465 (the value is not shown)',
+    );
+  const privateAddresses =
+    text('VANTRO_WEBHOOK_PRIVATE_ADDRESSES') ?? defaultSettings.webhookPrivateAddresses;
   if (privateAddresses !== 'allow' && privateAddresses !== 'refuse')
     problems.push(`VANTRO_WEBHOOK_PRIVATE_ADDRESSES must be allow or refuse (got "${privateAddresses}")`);
   const signingKey = text('VANTRO_UPDATE_SIGNING_KEY_FILE');

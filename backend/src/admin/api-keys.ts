@@ -61,11 +61,11 @@ export async function authenticateApiKey(
   db: Queries,
   secret: string,
   at: number,
-): Promise<{ id: string; companyId: string } | null> {
+): Promise<{ id: string; companyId: string; name: string } | null> {
   if (!KEY_SHAPE.test(secret)) return null;
   const row = await db
     .selectFrom('api_keys')
-    .select(['id', 'company_id', 'last_used_at'])
+    .select(['id', 'company_id', 'name', 'last_used_at'])
     .where('key_hash', '=', tokenHash(secret))
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
@@ -73,7 +73,7 @@ export async function authenticateApiKey(
   // To the minute is enough to tell a key still in use from a forgotten one.
   if (row.last_used_at === null || at - row.last_used_at >= 60_000)
     await db.updateTable('api_keys').set({ last_used_at: at }).where('id', '=', row.id).execute();
-  return { id: row.id, companyId: row.company_id };
+  return { id: row.id, companyId: row.company_id, name: row.name };
 }
 
 /** Whether the key of this id still works (its media URLs last as long). */

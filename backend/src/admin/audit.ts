@@ -84,19 +84,17 @@ export async function listAudit(db: Queries, companyId: string, query: AuditQuer
     .execute();
   const page = rows.slice(0, limit);
   return {
-    entries: page.map(
-      (row): AuditEntry => ({
-        id: row.id,
-        at: new Date(row.at).toISOString(),
-        actor: { id: row.actor_user_id, name: row.actor_name },
-        action: row.action,
-        targetKind: row.target_kind,
-        targetId: row.target_id,
-        summary: row.summary,
-        details: JSON.parse(row.details_json) as Record<string, unknown>,
-        address: row.address,
-      }),
-    ),
+    entries: page.map((row): AuditEntry => ({
+      id: row.id,
+      at: new Date(row.at).toISOString(),
+      actor: { id: row.actor_user_id, name: row.actor_name },
+      action: row.action,
+      targetKind: row.target_kind,
+      targetId: row.target_id,
+      summary: row.summary,
+      details: JSON.parse(row.details_json) as Record<string, unknown>,
+      address: row.address,
+    })),
     next: rows.length > limit ? cursorOf(page[page.length - 1]) : null,
   };
 }

@@ -46,7 +46,9 @@ export function configProblems(config: ConfigBody, mapStyles: readonly string[])
     const ids = byGroup.get(group) ?? new Map<string, number>();
     byGroup.set(group, ids);
     if (ids.has(entry.id))
-      problems.push(`config.dropdowns[${i}].id: "${entry.id}" is in group ${entry.group} already (entry ${ids.get(entry.id)})`);
+      problems.push(
+        `config.dropdowns[${i}].id: "${entry.id}" is in group ${entry.group} already (entry ${ids.get(entry.id)})`,
+      );
     else ids.set(entry.id, i);
   });
   config.dropdowns.forEach((entry, i) => {
@@ -54,11 +56,13 @@ export function configProblems(config: ConfigBody, mapStyles: readonly string[])
     if (parent === undefined || parent === null) return;
     const group = entry.group.toLowerCase();
     const found = [...byGroup.entries()].some(([other, ids]) => other !== group && ids.has(parent));
-    if (!found) problems.push(`config.dropdowns[${i}].parentId: no entry of another group has the id "${parent}"`);
+    if (!found)
+      problems.push(`config.dropdowns[${i}].parentId: no entry of another group has the id "${parent}"`);
   });
   const affiliates = new Set<string>();
   config.affiliates.forEach((affiliate, i) => {
-    if (affiliates.has(affiliate.id)) problems.push(`config.affiliates[${i}].id: "${affiliate.id}" appears twice`);
+    if (affiliates.has(affiliate.id))
+      problems.push(`config.affiliates[${i}].id: "${affiliate.id}" appears twice`);
     affiliates.add(affiliate.id);
   });
   const tags = new Set<string>();
@@ -68,7 +72,9 @@ export function configProblems(config: ConfigBody, mapStyles: readonly string[])
   });
   const style = config.settings.mapStyleUrl;
   if (style !== undefined && !mapStyles.includes(style))
-    problems.push(`config.settings.mapStyleUrl: must be one of the server's map styles (${mapStyles.join(', ')})`);
+    problems.push(
+      `config.settings.mapStyleUrl: must be one of the server's map styles (${mapStyles.join(', ')})`,
+    );
   return problems;
 }
 
@@ -100,8 +106,14 @@ function versions(db: Queries, companyId: string) {
     .where('v.company_id', '=', companyId);
 }
 
-export async function configAnswer(db: Queries, company: Company, mapStyles: readonly string[]): Promise<ConfigAnswer> {
-  const row = await versions(db, company.id).where('v.version', '=', company.configRevision).executeTakeFirst();
+export async function configAnswer(
+  db: Queries,
+  company: Company,
+  mapStyles: readonly string[],
+): Promise<ConfigAnswer> {
+  const row = await versions(db, company.id)
+    .where('v.version', '=', company.configRevision)
+    .executeTakeFirst();
   return {
     version: company.configRevision,
     updatedAt: new Date(company.configUpdatedAt).toISOString(),
@@ -119,12 +131,22 @@ export async function listConfigVersions(
   const limit = page.limit ?? 50;
   let query = versions(db, companyId);
   if (page.before !== undefined) query = query.where('v.version', '<', page.before);
-  const rows = await query.orderBy('v.version', 'desc').limit(limit + 1).execute();
+  const rows = await query
+    .orderBy('v.version', 'desc')
+    .limit(limit + 1)
+    .execute();
   const shown = rows.slice(0, limit);
-  return { versions: shown.map(versionOf), next: rows.length > limit ? shown[shown.length - 1].version : null };
+  return {
+    versions: shown.map(versionOf),
+    next: rows.length > limit ? shown[shown.length - 1].version : null,
+  };
 }
 
-export async function configVersion(db: Queries, companyId: string, version: number): Promise<ConfigVersionDetail | null> {
+export async function configVersion(
+  db: Queries,
+  companyId: string,
+  version: number,
+): Promise<ConfigVersionDetail | null> {
   const row = await versions(db, companyId).where('v.version', '=', version).executeTakeFirst();
   return row ? { ...versionOf(row), config: bodyOf(row) } : null;
 }
@@ -153,7 +175,14 @@ function columns(config: ConfigBody) {
  */
 export async function saveConfig(
   db: Queries,
-  input: { companyId: string; baseVersion: number; config: ConfigBody; byUserId: string; at: number; restoredFrom?: number },
+  input: {
+    companyId: string;
+    baseVersion: number;
+    config: ConfigBody;
+    byUserId: string;
+    at: number;
+    restoredFrom?: number;
+  },
 ): Promise<{ company: Company; changed: boolean }> {
   return db.transaction().execute(async (tx) => {
     const current = await forUpdate(

@@ -51,7 +51,10 @@ export function outboundUrlProblem(text: string, allowPrivate: boolean): string 
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'must start with https:// or http://';
   if (url.username || url.password) return 'must not carry a user name or password';
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (!allowPrivate && (isIP(host) !== 0 ? isPrivateAddress(host) : host === 'localhost' || host.endsWith('.localhost')))
+  if (
+    !allowPrivate &&
+    (isIP(host) !== 0 ? isPrivateAddress(host) : host === 'localhost' || host.endsWith('.localhost'))
+  )
     return 'must not point at a private or loopback address';
   return null;
 }
@@ -64,7 +67,11 @@ export interface OutboundAnswer {
 
 const BODY_KEPT = 1024;
 
-type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  error: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
 
 /**
  * POSTs a JSON body and reads the start of the answer. Redirects are not followed (a 3xx is an
@@ -85,10 +92,17 @@ export function postJson(
       if (error) return callback(error, []);
       const list = addresses;
       if (!options.allowPrivate && list.some((entry) => isPrivateAddress(entry.address)))
-        return callback(Object.assign(new OutboundError(`${hostname} resolves to a private address`), { code: 'EPRIVATE' }), []);
+        return callback(
+          Object.assign(new OutboundError(`${hostname} resolves to a private address`), { code: 'EPRIVATE' }),
+          [],
+        );
       if (lookupOptions.all) return callback(null, list);
       const first = list[0];
-      if (!first) return callback(Object.assign(new OutboundError(`${hostname} has no address`), { code: 'ENOTFOUND' }), []);
+      if (!first)
+        return callback(
+          Object.assign(new OutboundError(`${hostname} has no address`), { code: 'ENOTFOUND' }),
+          [],
+        );
       return callback(null, first.address, first.family);
     });
   };

@@ -23,7 +23,12 @@ export class AdminConflict extends Error {
 const isAdmin = (roles: readonly string[]) => roles.some((role) => role.toLowerCase() === 'admin');
 
 /** The company's users as the admin sees them, with their state, last activity and live sign-ins. */
-export async function listCompanyUsers(db: Queries, companyId: string, now: number, userId?: string): Promise<AdminUser[]> {
+export async function listCompanyUsers(
+  db: Queries,
+  companyId: string,
+  now: number,
+  userId?: string,
+): Promise<AdminUser[]> {
   let query = db.selectFrom('users').selectAll().where('company_id', '=', companyId);
   if (userId !== undefined) query = query.where('id', '=', userId);
   const rows = await query.orderBy('name').orderBy('id').execute();
@@ -92,7 +97,11 @@ export async function inviteUser(
   input: { companyId: string; email: string; name: string; roles: readonly string[]; at: number },
 ): Promise<string> {
   const id = randomUUID();
-  const taken = await db.selectFrom('users').select('id').where('email_key', '=', emailKey(input.email)).executeTakeFirst();
+  const taken = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email_key', '=', emailKey(input.email))
+    .executeTakeFirst();
   if (taken) throw new AdminConflict('email-taken', 'email: a user with this e-mail address exists already');
   await db
     .insertInto('users')
@@ -147,7 +156,11 @@ export async function deactivateUser(db: Queries, user: User, at: number): Promi
       .where('user_id', '=', user.id)
       .where('revoked', '=', 0)
       .execute();
-    await tx.updateTable('users').set({ deactivated_at: at, updated_at: at }).where('id', '=', user.id).execute();
+    await tx
+      .updateTable('users')
+      .set({ deactivated_at: at, updated_at: at })
+      .where('id', '=', user.id)
+      .execute();
     await revokeUserTokens(tx, user.id);
     await tx.deleteFrom('user_links').where('user_id', '=', user.id).where('used_at', 'is', null).execute();
     return sessions.map((row) => row.token_hash);
@@ -155,7 +168,11 @@ export async function deactivateUser(db: Queries, user: User, at: number): Promi
 }
 
 export async function reactivateUser(db: Queries, user: User, at: number): Promise<void> {
-  await db.updateTable('users').set({ deactivated_at: null, updated_at: at }).where('id', '=', user.id).execute();
+  await db
+    .updateTable('users')
+    .set({ deactivated_at: null, updated_at: at })
+    .where('id', '=', user.id)
+    .execute();
 }
 
 // ---- One-time links ------------------------------------------------------------------------------
@@ -170,7 +187,11 @@ export async function createLink(
   const token = randomBytes(32).toString('base64url');
   const expiresAt = input.at + input.hours * HOUR_MS;
   await db.transaction().execute(async (tx) => {
-    await tx.deleteFrom('user_links').where('user_id', '=', input.userId).where('used_at', 'is', null).execute();
+    await tx
+      .deleteFrom('user_links')
+      .where('user_id', '=', input.userId)
+      .where('used_at', 'is', null)
+      .execute();
     await tx
       .insertInto('user_links')
       .values({
@@ -211,14 +232,21 @@ export async function checkLink(db: Queries, token: string, at: number): Promise
     .executeTakeFirst();
   if (!row) return null;
   const user = await findUserById(db, row.user_id);
-  return user ? { kind: row.kind as LinkKind, user, companyName: row.display_name, expiresAt: row.expires_at } : null;
+  return user
+    ? { kind: row.kind as LinkKind, user, companyName: row.display_name, expiresAt: row.expires_at }
+    : null;
 }
 
 /**
  * Uses the link once: the password is set and every earlier sign-in of the user ends. Of two
  * uses at once, one wins; the other finds the link used (null).
  */
-export async function useLink(db: Queries, token: string, passwordHash: string, at: number): Promise<{ user: User; kind: LinkKind } | null> {
+export async function useLink(
+  db: Queries,
+  token: string,
+  passwordHash: string,
+  at: number,
+): Promise<{ user: User; kind: LinkKind } | null> {
   if (!TOKEN_SHAPE.test(token)) return null;
   const used = await db.transaction().execute(async (tx) => {
     const link = await tx
@@ -275,7 +303,14 @@ export function smtpMailer(url: string, from: string): LinkMailer {
 /** The link as the answer carries it, e-mailed first when a mailer is set. */
 export async function deliverLink(
   mailer: LinkMailer | null,
-  input: { origin: string; token: string; expiresAt: number; kind: LinkKind; user: { email: string; name: string }; companyName: string },
+  input: {
+    origin: string;
+    token: string;
+    expiresAt: number;
+    kind: LinkKind;
+    user: { email: string; name: string };
+    companyName: string;
+  },
   onMailError: (error: unknown) => void,
 ): Promise<SignUpLink> {
   const { url, officeUrl } = linkUrls(input.origin, input.token);
@@ -289,7 +324,10 @@ export async function deliverLink(
     try {
       await mailer.send({
         to: input.user.email,
-        subject: input.kind === 'invite' ? `Your Vantro invitation from ${input.companyName}` : 'Choose a new Vantro password',
+        subject:
+          input.kind === 'invite'
+            ? `Your Vantro invitation from ${input.companyName}`
+            : 'Choose a new Vantro password',
         text,
       });
       emailed = true;
@@ -298,5 +336,11 @@ export async function deliverLink(
       onMailError(error);
     }
   }
-  return { url, officeUrl, qrSvg: await qrSvg(url), expiresAt: new Date(input.expiresAt).toISOString(), emailed };
+  return {
+    url,
+    officeUrl,
+    qrSvg: await qrSvg(url),
+    expiresAt: new Date(input.expiresAt).toISOString(),
+    emailed,
+  };
 }

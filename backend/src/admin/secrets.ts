@@ -43,9 +43,12 @@ export class SecretBox {
   /** The sealed text; fails when it was sealed under another key or altered. */
   unseal(sealed: string): string {
     const [version, iv, body, tag] = sealed.split('.');
-    if (version !== 'v1' || !iv || body === undefined || !tag) throw new Error('SecretBox.unseal: not a sealed text');
+    if (version !== 'v1' || !iv || body === undefined || !tag)
+      throw new Error('SecretBox.unseal: not a sealed text');
     const decipher = createDecipheriv('aes-256-gcm', this.key, Buffer.from(iv, 'base64url'));
     decipher.setAuthTag(Buffer.from(tag, 'base64url'));
-    return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString('utf8');
+    return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString(
+      'utf8',
+    );
   }
 }

@@ -58,7 +58,11 @@ export async function enqueueTaskEvent(tx: Queries, input: TaskEventInput): Prom
   if (!task) return;
   const by =
     input.change?.byUserId != null
-      ? await tx.selectFrom('users').select(['id', 'name']).where('id', '=', input.change.byUserId).executeTakeFirst()
+      ? await tx
+          .selectFrom('users')
+          .select(['id', 'name'])
+          .where('id', '=', input.change.byUserId)
+          .executeTakeFirst()
       : undefined;
   const eventId = randomUUID();
   const payload = JSON.stringify({

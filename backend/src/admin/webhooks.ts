@@ -77,7 +77,9 @@ export async function listWebhooks(db: Queries, companyId: string, id?: string):
       description: hook.description,
       active: hook.active === 1,
       createdAt: new Date(hook.created_at).toISOString(),
-      createdBy: hook.created_by_user_id ? { id: hook.created_by_user_id, name: hook.creator_name ?? '' } : null,
+      createdBy: hook.created_by_user_id
+        ? { id: hook.created_by_user_id, name: hook.creator_name ?? '' }
+        : null,
       lastDelivery: last ? deliveryOf(last) : null,
     });
   }
@@ -196,7 +198,16 @@ export class WebhookDispatcher {
       return tx
         .selectFrom('webhook_deliveries as d')
         .innerJoin('webhooks as w', 'w.id', 'd.webhook_id')
-        .select(['d.id', 'd.event_id', 'd.event_type', 'd.payload', 'd.attempts', 'w.url', 'w.secret_sealed', 'w.active'])
+        .select([
+          'd.id',
+          'd.event_id',
+          'd.event_type',
+          'd.payload',
+          'd.attempts',
+          'w.url',
+          'w.secret_sealed',
+          'w.active',
+        ])
         .where('d.id', 'in', ids)
         .execute();
     });
@@ -263,7 +274,12 @@ export class WebhookDispatcher {
 }
 
 /** Queues a failed (or pending) delivery to go now, with its attempts counted afresh. */
-export async function retryDelivery(db: Queries, webhookId: string, deliveryId: string, at: number): Promise<boolean> {
+export async function retryDelivery(
+  db: Queries,
+  webhookId: string,
+  deliveryId: string,
+  at: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('webhook_deliveries')
     .set({ state: 'pending', attempts: 0, next_attempt_at: at })
@@ -277,7 +293,14 @@ export async function retryDelivery(db: Queries, webhookId: string, deliveryId: 
 export async function createWebhook(
   db: Queries,
   secrets: SecretBox,
-  input: { companyId: string; url: string; events: readonly string[]; description: string; byUserId: string; at: number },
+  input: {
+    companyId: string;
+    url: string;
+    events: readonly string[];
+    description: string;
+    byUserId: string;
+    at: number;
+  },
 ): Promise<{ id: string; secret: string }> {
   const id = randomUUID();
   const secret = newWebhookSecret();

@@ -209,7 +209,11 @@ export class TokenStore {
           .set({ last_active_at: now })
           .where('family_id', '=', rotated.family_id)
           .execute();
-        await tx.updateTable('users').set({ last_active_at: now }).where('id', '=', rotated.user_id).execute();
+        await tx
+          .updateTable('users')
+          .set({ last_active_at: now })
+          .where('id', '=', rotated.user_id)
+          .execute();
         return {
           ok: true,
           userId: rotated.user_id,
