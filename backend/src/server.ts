@@ -29,6 +29,7 @@ import { adminRoutes } from './admin/routes.js';
 import { SecretBox } from './admin/secrets.js';
 import { officeSessionListRoutes, phoneSessionRoutes } from './admin/session-routes.js';
 import { WebhookDispatcher } from './admin/webhooks.js';
+import type { Resolver } from './admin/outbound.js';
 import { OfficeSessions } from './office/sessions.js';
 import { ConnectionGuard } from './http/connection-guard.js';
 import { installCors } from './http/cors.js';
@@ -119,6 +120,8 @@ export interface StartServerOptions {
   readonly webhookPollMs?: number;
   /** The wait before a failed delivery's first retry; each later one waits three times longer. */
   readonly webhookRetryMs?: number;
+  /** Resolves the host names of webhook URLs; tests give a scripted one. */
+  readonly webhookResolver?: Resolver;
   readonly updateSigningKeyFile?: string | null;
   readonly updateAdminCompanies?: readonly string[];
   readonly maxBundleBytes?: number;
@@ -376,6 +379,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       allowPrivate: settings.webhookPrivateAddresses === 'allow',
       ...(options.webhookPollMs !== undefined ? { pollMs: options.webhookPollMs } : {}),
       ...(options.webhookRetryMs !== undefined ? { retryMs: options.webhookRetryMs } : {}),
+      ...(options.webhookResolver ? { resolve: options.webhookResolver } : {}),
       onError: (error) => log.warn({ err: error }, 'sending webhook deliveries failed; trying again shortly'),
     });
     dispatcher = webhookDispatcher;

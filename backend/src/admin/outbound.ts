@@ -67,6 +67,16 @@ export interface OutboundAnswer {
 
 const BODY_KEPT = 1024;
 
+/** Resolves a host name to its addresses (the system's resolver, or a test's). */
+export type Resolver = (hostname: string, family: 0 | 4 | 6) => Promise<LookupAddress[]>;
+
+const systemResolver: Resolver = (hostname, family) =>
+  new Promise((resolve, reject) =>
+    dnsLookup(hostname, { all: true, family }, (error, addresses) =>
+      error ? reject(error) : resolve(addresses),
+    ),
+  );
+
 type LookupCallback = (
   error: NodeJS.ErrnoException | null,
   address: string | LookupAddress[],
@@ -82,29 +92,33 @@ export function postJson(
   target: string,
   body: string,
   headers: Readonly<Record<string, string>>,
-  options: { readonly timeoutMs: number; readonly allowPrivate: boolean },
+  options: { readonly timeoutMs: number; readonly allowPrivate: boolean; readonly resolve?: Resolver },
 ): Promise<OutboundAnswer> {
   const problem = outboundUrlProblem(target, options.allowPrivate);
   if (problem) return Promise.reject(new OutboundError(`The URL ${problem}`));
   const url = new URL(target);
+  const resolve = options.resolve ?? systemResolver;
   const guardedLookup = (hostname: string, lookupOptions: LookupOptions, callback: LookupCallback) => {
-    dnsLookup(hostname, { ...lookupOptions, all: true }, (error, addresses) => {
-      if (error) return callback(error, []);
-      const list = addresses;
-      if (!options.allowPrivate && list.some((entry) => isPrivateAddress(entry.address)))
-        return callback(
-          Object.assign(new OutboundError(`${hostname} resolves to a private address`), { code: 'EPRIVATE' }),
-          [],
-        );
-      if (lookupOptions.all) return callback(null, list);
-      const first = list[0];
-      if (!first)
-        return callback(
-          Object.assign(new OutboundError(`${hostname} has no address`), { code: 'ENOTFOUND' }),
-          [],
-        );
-      return callback(null, first.address, first.family);
-    });
+    resolve(hostname, lookupOptions.family === 6 ? 6 : lookupOptions.family === 4 ? 4 : 0).then(
+      (list) => {
+        if (!options.allowPrivate && list.some((entry) => isPrivateAddress(entry.address)))
+          return callback(
+            Object.assign(new OutboundError(`${hostname} resolves to a private address`), {
+              code: 'EPRIVATE',
+            }),
+            [],
+          );
+        if (lookupOptions.all) return callback(null, list);
+        const first = list[0];
+        if (!first)
+          return callback(
+            Object.assign(new OutboundError(`${hostname} has no address`), { code: 'ENOTFOUND' }),
+            [],
+          );
+        return callback(null, first.address, first.family);
+      },
+      (error: NodeJS.ErrnoException) => callback(error, []),
+    );
   };
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {

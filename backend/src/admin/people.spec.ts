@@ -27,7 +27,6 @@ describe('people: invitations, sign-up links, roles and deactivation', () => {
   beforeEach(async () => {
     t = await startTestServer({
       seed: adminSeed(),
-      processingDelayMs: 0,
       publicUrl: 'https://tasks.example.test',
     });
   });
@@ -275,6 +274,7 @@ describe('people: invitations, sign-up links, roles and deactivation', () => {
     });
     await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
     const port = (sink.server.address() as AddressInfo).port;
+    await t.stop();
     await t.restart({ smtpUrl: `smtp://127.0.0.1:${port}`, smtpFrom: 'North <no-reply@north.test>' });
     try {
       const { link } = await invite();

@@ -11,7 +11,7 @@ import {
 import { forUpdateSkipLocked } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
 import type { WebhookDeliveriesTable } from '../db/tables.js';
-import { postJson, type OutboundAnswer } from './outbound.js';
+import { postJson, type OutboundAnswer, type Resolver } from './outbound.js';
 import type { SecretBox } from './secrets.js';
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
@@ -92,6 +92,8 @@ export interface DispatcherOptions {
   readonly now: () => number;
   readonly timeoutMs: number;
   readonly allowPrivate: boolean;
+  /** The host name resolver of the requests; the system's unless a test gives one. */
+  readonly resolve?: Resolver;
   /** How often due deliveries are looked for without a nudge. */
   readonly pollMs?: number;
   /** The first retry's wait; each later one waits three times longer, up to six hours. */
@@ -239,7 +241,11 @@ export class WebhookDispatcher {
             [EVENT_HEADER]: delivery.event_type,
             [EVENT_ID_HEADER]: delivery.event_id,
           },
-          { timeoutMs: this.options.timeoutMs, allowPrivate: this.options.allowPrivate },
+          {
+            timeoutMs: this.options.timeoutMs,
+            allowPrivate: this.options.allowPrivate,
+            ...(this.options.resolve ? { resolve: this.options.resolve } : {}),
+          },
         );
       } catch (error) {
         failure = error instanceof Error ? error.message : String(error);

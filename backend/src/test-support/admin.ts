@@ -62,27 +62,34 @@ export interface Received {
   readonly body: string;
 }
 
-/**
- * A webhook receiver on loopback: records every request and answers each with the next of the
- * scripted statuses (200 once they run out).
- */
+/** How a receiver answers a request: its status. */
+export type Respond = (request: Received, index: number) => number;
+
+/** Fails the first `times` requests of the event type (500), then takes every request. */
+export function failingFirst(eventType: string, times: number): Respond {
+  let failures = 0;
+  return (request) => (request.headers['vantro-event'] === eventType && failures++ < times ? 500 : 200);
+}
+
+/** A webhook receiver on loopback: records every request and answers as `respond` says (200 by default). */
 export class WebhookReceiver {
   readonly received: Received[] = [];
   private waiters: (() => void)[] = [];
   private constructor(
     private readonly server: Server,
     readonly url: string,
-    private readonly statuses: number[],
+    public respond: Respond,
   ) {}
 
-  static async start(statuses: number[] = []): Promise<WebhookReceiver> {
+  static async start(respond: Respond = () => 200): Promise<WebhookReceiver> {
     let receiver: WebhookReceiver | null = null;
     const server = createServer((request, response) => {
       const pieces: Buffer[] = [];
       request.on('data', (piece: Buffer) => pieces.push(piece));
       request.on('end', () => {
-        const status = receiver!.statuses.shift() ?? 200;
-        receiver!.received.push({ headers: request.headers, body: Buffer.concat(pieces).toString('utf8') });
+        const received = { headers: request.headers, body: Buffer.concat(pieces).toString('utf8') };
+        const status = receiver!.respond(received, receiver!.received.length);
+        receiver!.received.push(received);
         response
           .writeHead(status, { 'content-type': 'text/plain' })
           .end(status < 300 ? 'thanks' : `failing ${status}`);
@@ -91,7 +98,7 @@ export class WebhookReceiver {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    receiver = new WebhookReceiver(server, `http://127.0.0.1:${port}/hook`, statuses);
+    receiver = new WebhookReceiver(server, `http://127.0.0.1:${port}/hook`, respond);
     return receiver;
   }
 
