@@ -43,7 +43,8 @@ describe('webhooks', () => {
     t = await startTestServer({
       seed: adminSeed(),
       webhookPrivateAddresses: 'allow',
-      webhookPollMs: 20,
+      // Only the test's own passes send, so nothing runs beside its checks.
+      webhookPollMs: 3_600_000,
       webhookRetryMs: 1000,
     });
   });
@@ -72,7 +73,7 @@ describe('webhooks', () => {
 
   /** Lets the dispatcher send what is due by the fake clock, retries included. */
   async function deliverDue() {
-    await serverInternals(t.server).webhooks.runOnce();
+    await serverInternals(t.server).webhooks.drain();
   }
 
   it('signs each event, sends it once, and retries with backoff after the receiver failed twice', async () => {

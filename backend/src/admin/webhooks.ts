@@ -163,6 +163,14 @@ export class WebhookDispatcher {
     this.timer.unref();
   }
 
+  /** Waits for a pass under way, then sends what is due (tests and tools). */
+  async drain(): Promise<number> {
+    await this.running;
+    const sent = await this.runOnce();
+    await this.running;
+    return sent;
+  }
+
   /** Sends what is due until nothing is; the number sent. */
   async runOnce(): Promise<number> {
     let sent = 0;
