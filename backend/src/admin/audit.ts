@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { AuditEntry, AuditPage, AuditQuery } from '../../../wire/admin.js';
 import type { Queries } from '../db/store.js';
 
@@ -24,12 +24,23 @@ export interface AuditInput {
 /** The actor of an admin command: no user unless it names one, no address. */
 export const COMMAND_ACTOR: AuditActor = { userId: null, name: 'Admin command', address: null };
 
+let sequence = 0;
+
+/**
+ * Ids that sort as the entries were written: the time, then this process's count within it
+ * (entries of one bulk action share a millisecond), then a random part against other instances.
+ */
+function entryId(at: number): string {
+  sequence = (sequence + 1) % 1_000_000_000;
+  return `${String(at).padStart(16, '0')}-${String(sequence).padStart(9, '0')}-${randomBytes(4).toString('hex')}`;
+}
+
 /** Writes one entry; inside the caller's transaction, so it lands with the change or not at all. */
 export async function recordAudit(db: Queries, entry: AuditInput): Promise<void> {
   await db
     .insertInto('audit_log')
     .values({
-      id: randomUUID(),
+      id: entryId(entry.at),
       company_id: entry.companyId,
       at: entry.at,
       actor_user_id: entry.actor.userId,
@@ -52,7 +63,7 @@ function cursorOf(entry: { at: number; id: string }): string {
 }
 
 function parseCursor(text: string): { at: number; id: string } | null {
-  const match = /^(\d{1,16})\.([0-9a-f-]{36})$/.exec(text);
+  const match = /^(\d{1,16})\.([0-9a-f-]{1,64})$/.exec(text);
   return match ? { at: Number(match[1]), id: match[2] } : null;
 }
 
