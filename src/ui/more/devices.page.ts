@@ -30,7 +30,7 @@ addIcons({ 'phone-portrait-outline': phonePortraitOutline, 'laptop-outline': lap
 export function sessionDetail(session: DeviceSession, now: number): string {
   const where = session.kind === 'office' ? 'Office' : 'Phone app';
   const when = session.current ? 'Active now' : `Last active ${relativeTime(session.lastActiveAt, now)}`;
-  return [where, when, session.address].filter((part) => part !== '').join(' · ');
+  return `${where} · ${when}`;
 }
 
 /** Where this account is signed in: every phone and office sign-in, each of which can be ended. */
@@ -75,6 +75,9 @@ export function sessionDetail(session: DeviceSession, now: number): string {
               <ion-label>
                 <h3 class="line">{{ session.device }}</h3>
                 <p class="line">{{ detail(session) }}</p>
+                @if (session.address) {
+                  <p class="line address">From {{ session.address }}</p>
+                }
                 @if (session.current) {
                   <app-status-badge text="This device" tone="blue" />
                 }
@@ -112,6 +115,9 @@ export function sessionDetail(session: DeviceSession, now: number): string {
     app-status-badge {
       display: inline-block;
       margin-top: 4px;
+    }
+    .address {
+      font-size: 12px;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
