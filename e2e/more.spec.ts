@@ -272,9 +272,7 @@ test.describe('More screen', () => {
         vocabulary: { Tasks: 'Work orders', Task: 'Work order' },
       }),
     );
-    const main =
-      process.env['VANTRO_E2E_SERVER_MAIN'] ??
-      join(process.cwd(), 'backend', 'dist', 'backend', 'src', 'main.js');
+    const main = process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(process.cwd(), 'backend', 'dist', 'main.js');
     await promisify(execFile)(
       process.execPath,
       [join(dirname(main), 'admin.js'), 'set-config', 'e2e-jobs', config],

@@ -171,6 +171,14 @@ async function main() {
     if (!admin.stderr.includes('Usage:') && !admin.stdout.includes('Usage:'))
       throw new Error(`the admin command did not print its usage:\n${admin.stdout}${admin.stderr}`);
 
+    const help = spawnSync(process.execPath, [join(packageDir, 'bin', 'vantro-server.js'), '--help'], {
+      cwd: site,
+      env: cleanEnv(),
+      encoding: 'utf8',
+    });
+    if (help.status !== 0 || !help.stdout.includes('VANTRO_DATA_DIR'))
+      throw new Error(`vantro-server --help did not list the settings:\n${help.stdout}${help.stderr}`);
+
     const server = startServer(packageDir, join(site, 'data'));
     try {
       const url = await server.url;
@@ -179,6 +187,10 @@ async function main() {
       if (response.status !== 200 || typeof body.version !== 'string')
         throw new Error(`GET /v1/version answered ${response.status} ${JSON.stringify(body)}`);
       console.log(`server-check: the installed server answered /v1/version with ${JSON.stringify(body)}`);
+      // Ready: its database answers and its data folder takes writes where it was installed.
+      const ready = await fetch(`${url}/readyz`);
+      if (ready.status !== 200) throw new Error(`GET /readyz answered ${ready.status} ${await ready.text()}`);
+      console.log('server-check: the installed server is ready (/readyz)');
     } finally {
       await server.stop();
     }

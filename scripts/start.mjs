@@ -5,20 +5,21 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureInstall } from './ensure-install.mjs';
 import { buildApp } from './build-app.mjs';
+import { buildServer } from './build-server.mjs';
 import { bin, ROOT, run } from './run.mjs';
 
 await ensureInstall();
 console.log('Building the app...');
 await buildApp();
 console.log('Building the server...');
-await run(bin('tsc'), ['-p', 'backend/tsconfig.json']);
+await buildServer();
 
 const env = {
   ...process.env,
   VANTRO_DATA_DIR: process.env.VANTRO_DATA_DIR ?? join(ROOT, 'data'),
   VANTRO_APP_DIR: process.env.VANTRO_APP_DIR ?? join(ROOT, 'dist', 'app', 'browser'),
 };
-const server = spawn(process.execPath, [join(ROOT, 'backend', 'dist', 'backend', 'src', 'main.js')], {
+const server = spawn(process.execPath, [join(ROOT, 'backend', 'dist', 'main.js')], {
   cwd: ROOT,
   env,
   stdio: 'inherit',

@@ -6,6 +6,7 @@ import './require-node.mjs';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { buildApp } from './build-app.mjs';
+import { buildServer } from './build-server.mjs';
 import { ensureInstall } from './ensure-install.mjs';
 import { findChromium } from './chromium.mjs';
 import { bin, run } from './run.mjs';
@@ -44,7 +45,7 @@ const steps = [
   ],
   // The tests serve the app from the server's own origin, whatever API base the shell names.
   ['Build the app', () => buildApp([], { ...process.env, VANTRO_API_BASE: '' })],
-  ['Build the server', () => run(bin('tsc'), ['-p', 'backend/tsconfig.json'], { env })],
+  ['Build the server', () => buildServer({ env })],
   ['End-to-end tests', () => run(bin('playwright'), ['test'], { env })],
 ];
 for (const [label, step] of steps) {

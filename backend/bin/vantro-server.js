@@ -1,3 +1,3 @@
 #!/usr/bin/env node
 // The server, as `npx vantro-server` runs it from an installed package.
-import '../dist/backend/src/main.js';
+import '../dist/main.js';

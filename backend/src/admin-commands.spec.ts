@@ -142,6 +142,6 @@ describe('admin commands', () => {
   ])('%j exits with %i and explains the usage', async (args, code) => {
     const result = await admin(args);
     expect(result.code).toBe(code);
-    expect(result.out + result.err).toContain('Usage: node backend/dist/backend/src/admin.js');
+    expect(result.out + result.err).toContain('Usage: node backend/dist/admin.js');
   });
 });

@@ -20,7 +20,7 @@ export interface AdminIo {
   readonly stderr: Writable;
 }
 
-const USAGE = `Usage: node backend/dist/backend/src/admin.js <command>
+const USAGE = `Usage: node backend/dist/admin.js <command>
   seed <file.json>                       create or update the companies and users of a seed file
   set-password <email>                   set a user's password, read from standard input
   set-config <companyCode> <file.json>   replace a company's configuration

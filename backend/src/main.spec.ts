@@ -6,8 +6,8 @@ import { makeTempDir } from './test-support/test-server.js';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
-function launch(env: Record<string, string>): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, ['--import', 'tsx', MAIN], {
+function launch(env: Record<string, string>, args: string[] = []): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     env: { PATH: process.env['PATH'] ?? '', ...env },
     stdio: 'pipe',
   });
@@ -54,7 +54,7 @@ describe('the server command', () => {
         timeout: 15_000,
         interval: 50,
       });
-      const listening = output.stdout
+      const listening = output.stderr
         .split('\n')
         .filter((line) => line.startsWith('Vantro server listening on'));
       expect(listening).toHaveLength(1);
@@ -83,6 +83,69 @@ describe('the server command', () => {
     expect(await exited).toBe(0);
   });
 
+  it(
+    'writes only JSON lines to standard output, without password, token, signature or query string',
+    { timeout: 60_000 },
+    async () => {
+      const child = launch({
+        VANTRO_DATA_DIR: dataDir,
+        VANTRO_PORT: '0',
+        VANTRO_APP_DIR: join(dataDir, 'none'),
+        // Every request is logged at this level.
+        VANTRO_LOG_LEVEL: 'info',
+      });
+      const { output, exited } = collect(child);
+      const secrets: string[] = [];
+      try {
+        await vi.waitFor(() => expect(output.stderr).toMatch(/listening on http:\S+\n/), {
+          timeout: 15_000,
+          interval: 50,
+        });
+        const url = /listening on (http:\S+)\n/.exec(output.stderr)![1];
+        const password = /demo@vantro\.app and the password (\S+) /.exec(output.stderr)![1];
+        secrets.push(password);
+        const signIn = await fetch(`${url}/v1/auth/sign-in`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'demo@vantro.app', password }),
+        });
+        const tokens = (await signIn.json()) as { accessToken: string; refreshToken: string };
+        secrets.push(tokens.accessToken, tokens.refreshToken);
+        const refreshed = await fetch(`${url}/v1/auth/refresh-token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ token: tokens.refreshToken }),
+        });
+        const renewed = (await refreshed.json()) as { accessToken: string; refreshToken: string };
+        secrets.push(renewed.accessToken, renewed.refreshToken);
+        const page = (await (
+          await fetch(`${url}/v1/task/page?query=`, {
+            headers: { authorization: `Bearer ${renewed.accessToken}` },
+          })
+        ).json()) as { items: { coverThumbnailUrl?: string }[] };
+        const media = new URL(page.items.find((item) => item.coverThumbnailUrl)!.coverThumbnailUrl!);
+        secrets.push(media.searchParams.get('signature')!, media.searchParams.get('signin')!);
+        expect((await fetch(media)).status).toBe(200);
+        // The request lines are written as the answers go out; wait for the download's.
+        await vi.waitFor(() => expect(output.stdout).toContain(media.pathname), {
+          timeout: 5000,
+          interval: 50,
+        });
+      } finally {
+        child.kill('SIGTERM');
+      }
+      expect(await exited).toBe(0);
+
+      const lines = output.stdout.split('\n').filter((line) => line !== '');
+      expect(lines.length).toBeGreaterThan(0);
+      for (const line of lines) expect(() => JSON.parse(line) as unknown, line).not.toThrow();
+      for (const secret of secrets) expect(output.stdout).not.toContain(secret);
+      expect(output.stdout).not.toContain('?');
+      // The download is logged by its route as well as its path.
+      expect(output.stdout).toContain('/v1/media-files/:companyId/:mediaId/:rendition');
+    },
+  );
+
   it('keeps its data folder owner-only: folders 0700 and files 0600, those it finds and those it makes', async () => {
     // Left by an earlier version: readable by everyone.
     await mkdir(join(dataDir, 'media', 'old-company'), { recursive: true, mode: 0o755 });
@@ -102,6 +165,48 @@ describe('the server command', () => {
       });
       expect(((await lstat(dataDir)).mode & 0o777).toString(8)).toBe('700');
       expect(await openToOthers(dataDir)).toEqual([]);
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+  });
+
+  it('prints every setting with --help and exits without starting', async () => {
+    const child = launch({ VANTRO_DATA_DIR: dataDir, VANTRO_PORT: '0' }, ['--help']);
+    const { output, exited } = collect(child);
+    expect(await exited).toBe(0);
+    expect(output.stdout).toMatch(/^Usage: /);
+    for (const name of [
+      'VANTRO_DATA_DIR',
+      'VANTRO_PORT',
+      'VANTRO_METRICS_PORT',
+      'VANTRO_UPDATE_SIGNING_KEY_FILE',
+    ])
+      expect(output.stdout).toContain(name);
+    expect(output.stdout).toContain('VANTRO_PORT (default: 8080)');
+    expect(output.stderr).not.toContain('listening');
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it('reads a .env file beside the data folder, the environment winning, and warns of an unknown variable', async () => {
+    const data = join(dataDir, 'data');
+    await writeFile(
+      join(dataDir, '.env'),
+      `VANTRO_APP_DIR=${join(dataDir, 'from-the-file')}\nVANTRO_LOG_LEVEL=loud\nVANTRO_PROT=1\n`,
+    );
+    const child = launch({ VANTRO_DATA_DIR: data, VANTRO_PORT: '0', VANTRO_LOG_LEVEL: 'warn' });
+    const { output, exited } = collect(child);
+    try {
+      await vi.waitFor(() => expect(output.stderr).toContain('listening on'), {
+        timeout: 15_000,
+        interval: 50,
+      });
+      expect(output.stderr).toContain(`Settings read from ${join(dataDir, '.env')}`);
+      // The file's app folder, and the environment's log level over the file's bad one.
+      expect(output.stderr).toContain(`No built app in ${join(dataDir, 'from-the-file')}`);
+      expect(output.stderr).toContain(
+        'VANTRO_PROT is not a setting of the server; did you mean VANTRO_PORT?',
+      );
     } finally {
       child.kill('SIGTERM');
     }

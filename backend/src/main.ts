@@ -1,15 +1,35 @@
+import { existsSync } from 'node:fs';
+import { relative } from 'node:path';
 import { OWNER_ONLY_UMASK } from './data-folder.js';
 import { startServer } from './server.js';
-import { SettingsError, settingsFromEnv } from './settings.js';
+import {
+  envFilePath,
+  helpText,
+  SettingsError,
+  settingsFromEnv,
+  unknownVariableWarnings,
+} from './settings.js';
 
 // The database, the media and the secrets are made readable by this user only.
 process.umask(OWNER_ONLY_UMASK);
 
 async function main(): Promise<void> {
+  if (process.argv.slice(2).some((arg) => arg === '--help' || arg === '-h')) {
+    process.stdout.write(helpText(`node ${relative(process.cwd(), process.argv[1])}`));
+    return;
+  }
+  const envFile = envFilePath(process.env);
+  if (existsSync(envFile)) {
+    // Node's own reader; it leaves every variable the environment already has as it is.
+    process.loadEnvFile(envFile);
+    console.error(`Settings read from ${envFile} (the environment wins over it)`);
+  }
+  for (const warning of unknownVariableWarnings(process.env)) console.error(warning);
   const settings = settingsFromEnv(process.env);
   const server = await startServer({ ...settings, seed: settings.seedFile });
-  // Scripts and the end-to-end tests read the address from this exact line.
-  console.log(`Vantro server listening on ${server.url}`);
+  // Scripts and the end-to-end tests read the address from this exact line. It goes to the
+  // terminal with the other words for people: standard output carries JSON log lines only.
+  console.error(`Vantro server listening on ${server.url}`);
   if (server.demoSignIn) {
     // One-time secrets for the operator's eyes, apart from the address line and the JSON logs.
     const { email, password, office } = server.demoSignIn;

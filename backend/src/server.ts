@@ -33,14 +33,21 @@ import type { Resolver } from './admin/outbound.js';
 import { OfficeSessions } from './office/sessions.js';
 import { ConnectionGuard } from './http/connection-guard.js';
 import { installCors } from './http/cors.js';
+import { healthRoutes } from './ops/health.js';
+import { ServerMetrics, startMetricsListener } from './ops/metrics.js';
 import { trustedProxyCheck } from './http/trusted-proxies.js';
 import { clientErrorHandler, frameworkErrors, installErrorHandler, sendError } from './http/errors.js';
-import { schemaValidatorCompiler } from './http/schemas.js';
+import Type from 'typebox';
+import { ERROR_ANSWERS, installAnswerCheck, plainSerializer } from './http/answers.js';
+import { collectRoutes, openApiDocument } from './http/openapi.js';
+import { WIRE_SCHEMAS } from './http/wire-schemas.js';
+import { VersionAnswer } from '../../wire/auth.js';
+import { typeboxValidatorCompiler } from './http/typebox.js';
 import { MAP_LIBRARY_SOURCES, installSecurityHeaders, securityHeaders } from './http/security-headers.js';
 import { MediaFiles, spoolStaleMs } from './media/media-files.js';
-import { RenditionFiles, RenditionWorker } from './media/renditions.js';
+import { countPendingRenditions, RenditionFiles, RenditionWorker } from './media/renditions.js';
 import { mediaRoutes } from './media/routes.js';
-import { UploadSessions, type CompletionStep } from './media/uploads.js';
+import { countOpenUploadSessions, UploadSessions, type CompletionStep } from './media/uploads.js';
 import { createDemo, type DemoSignIn } from './seed/demo.js';
 import { ensureDemoServerTasks } from './seed/demo-tasks.js';
 import { mediaUrlSecret, MediaUrlSigner } from './servertasks/media-urls.js';
@@ -53,7 +60,7 @@ import {
   type ServerSettings,
   type SignInThrottleSettings,
 } from './settings.js';
-import { TaskProcessor } from './tasks/processing.js';
+import { countReadyTasks, TaskProcessor } from './tasks/processing.js';
 import { taskRoutes } from './tasks/routes.js';
 import { BundleStore } from './updates/bundles.js';
 import { updateRoutes } from './updates/routes.js';
@@ -99,6 +106,9 @@ export interface StartServerOptions {
   readonly maxConnections?: number | null;
   readonly maxChunksPerUser?: number;
   readonly connectOrigins?: readonly string[];
+  /** A port for GET /metrics (0: a free one); without it no metrics are kept or served. */
+  readonly metricsPort?: number | null;
+  readonly metricsHost?: string;
   /** The built office app; without one /office/ says it is not built. */
   readonly officeDir?: string;
   readonly officeSessionTtlS?: number;
@@ -109,6 +119,8 @@ export interface StartServerOptions {
   readonly officeEventPollMs?: number;
   /** How long stored events are kept for streams that resume. */
   readonly officeEventRetentionMs?: number;
+  /** Tests: an answer off its route's response schema becomes a 500 naming the problems. */
+  readonly checkAnswers?: boolean;
   readonly renditionMaxPixels?: number;
   readonly mapStyleUrls?: readonly string[];
   readonly secretKey?: string | null;
@@ -165,16 +177,30 @@ export interface RunningServer {
   readonly appBuilt: boolean;
   /** False when the office folder holds no built office app. */
   readonly officeBuilt: boolean;
+  /** Origin of the metrics listener, or null when metrics are off. */
+  readonly metricsUrl: string | null;
   close(): Promise<void>;
 }
+
+/** The path of a request target, without its query string. */
+export const pathOf = (url: string): string => {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+};
 
 function loggerOptions(level: LogLevel): FastifyServerOptions['logger'] {
   if (level === 'silent') return false;
   return {
     level,
-    // Request lines carry method, path and client only: never headers (Authorization) or bodies.
+    // Request lines carry method, path, route and client only: never headers (Authorization),
+    // bodies or query strings (media URLs carry their signature and sign-in there).
     serializers: {
-      req: (req) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+      req: (req) => ({
+        method: req.method,
+        url: pathOf(req.url),
+        route: req.routeOptions.url,
+        remoteAddress: req.ip,
+      }),
     },
     redact: [
       'req.headers.authorization',
@@ -220,10 +246,10 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     maxConnections: options.maxConnections ?? defaultSettings.maxConnections,
     maxChunksPerUser: options.maxChunksPerUser ?? defaultSettings.maxChunksPerUser,
     connectOrigins: options.connectOrigins ?? defaultSettings.connectOrigins,
+    renditionMaxPixels: options.renditionMaxPixels ?? defaultSettings.renditionMaxPixels,
     officeDir: resolve(options.officeDir ?? defaultSettings.officeDir),
     officeSessionTtlS: options.officeSessionTtlS ?? defaultSettings.officeSessionTtlS,
     mapStyleUrl: options.mapStyleUrl ?? defaultSettings.mapStyleUrl,
-    renditionMaxPixels: options.renditionMaxPixels ?? defaultSettings.renditionMaxPixels,
     mapStyleUrls: options.mapStyleUrls ?? defaultSettings.mapStyleUrls,
     secretKey: options.secretKey ?? defaultSettings.secretKey,
     smtpUrl: options.smtpUrl ?? defaultSettings.smtpUrl,
@@ -233,6 +259,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     updateSigningKeyFile: options.updateSigningKeyFile ?? defaultSettings.updateSigningKeyFile,
     updateAdminCompanies: options.updateAdminCompanies ?? defaultSettings.updateAdminCompanies,
     maxBundleBytes: options.maxBundleBytes ?? defaultSettings.maxBundleBytes,
+    metricsPort: options.metricsPort ?? defaultSettings.metricsPort,
+    metricsHost: options.metricsHost ?? defaultSettings.metricsHost,
   };
   const now = options.now ?? Date.now;
 
@@ -249,6 +277,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   let spoolSweeper: NodeJS.Timeout | null = null;
   let events: EventHub | null = null;
   let dispatcher: WebhookDispatcher | null = null;
+  let metrics: ServerMetrics | null = null;
+  let metricsApp: FastifyInstance | null = null;
   try {
     // Instances starting together over one database seed it one after another, and only the
     // first one on an empty database makes the demo company.
@@ -299,6 +329,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         ? { trustProxy: (address: string) => fromTrustedProxy(address) }
         : {}),
     });
+    // Before any route: the API description is made from every route registered after this.
+    const routes = collectRoutes(app);
     const guard = new ConnectionGuard({
       ...settings.bodyRate,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
@@ -389,17 +421,53 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       onOfficeSessionEnded: (hash: string) => hub.endSession(hash),
     };
     const bundles = new BundleStore(settings.dataDir);
-    app.setValidatorCompiler(schemaValidatorCompiler());
+    metrics =
+      settings.metricsPort === null
+        ? null
+        : new ServerMetrics({
+            waitingTasks: () => countReadyTasks(db),
+            pendingRenditions: () => countPendingRenditions(db),
+            openUploads: () => countOpenUploadSessions(db, now()),
+          });
+    metrics?.observe(app);
+    app.setValidatorCompiler(typeboxValidatorCompiler);
+    app.setSerializerCompiler(plainSerializer);
+    // Before compression, which turns the answer into a stream.
+    if (options.checkAnswers) installAnswerCheck(app);
     installErrorHandler(app);
     installSecurityHeaders(app, headers);
     installCors(app, settings.corsOrigins);
     await installCompression(app);
+    healthRoutes(app, { db, dataDir: settings.dataDir });
+    let description: object | null = null;
+    app.get(
+      '/v1/openapi.json',
+      {
+        config: { public: true },
+        schema: { response: { 200: Type.Object({ openapi: Type.Literal('3.1.0') }) } },
+      },
+      // Made on first request, when every route is registered.
+      async (_request, reply) =>
+        reply
+          .header('Cache-Control', 'no-cache')
+          .send((description ??= openApiDocument(routes, WIRE_SCHEMAS))),
+    );
     await app.register(
       async (v1) => {
         installBearerGuard(v1, db, tokens, activity);
-        await authRoutes(v1, { db, tokens, throttle, now });
+        await authRoutes(v1, {
+          db,
+          tokens,
+          throttle,
+          now,
+          onSignInFailure: (reason) => metrics?.signInFailed(reason),
+        });
         // Public: phones probe it to tell an unreachable server from a session that needs signing in.
-        v1.get('/version', { config: { public: true } }, () => versionBody());
+        v1.get(
+          '/version',
+          { config: { public: true }, schema: { response: { 200: VersionAnswer, ...ERROR_ANSWERS } } },
+          () => versionBody(),
+        );
         bootstrapRoutes(v1, { db, now, mapStyleFor: styles.forCompany });
         phoneSessionRoutes(v1, { db, tokens, enders, now });
         insightsRoutes(v1, { db, now });
@@ -427,6 +495,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         await v1.register((upload, _options, done) => {
           // The octet-stream parser of the chunk route stays in this scope.
           mediaRoutes(upload, {
+            metrics,
             db,
             uploads,
             files,
@@ -498,6 +567,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     renditionWorker.kick();
     webhookDispatcher.start();
     const port = (app.server.address() as AddressInfo).port;
+    metricsApp =
+      metrics && (await startMetricsListener(metrics, settings.metricsHost, settings.metricsPort ?? 0));
+    const metricsServer = metricsApp;
     const running = app;
     const sweeper = spoolSweeper;
     let closing: Promise<void> | null = null;
@@ -511,6 +583,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       demoSignIn,
       appBuilt: built,
       officeBuilt: office.built,
+      metricsUrl: metricsServer
+        ? `http://${urlHost(settings.metricsHost)}:${(metricsServer.server.address() as AddressInfo).port}`
+        : null,
       close: () => {
         clearInterval(sweeper);
         // The live streams first: the server waits for every open connection to end.
@@ -520,6 +595,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           .then(() => taskProcessor.close())
           .then(() => renditionWorker.close())
           .then(() => running.close())
+          .then(() => metricsServer?.close())
           .finally(() => store.close()));
       },
     };
@@ -541,6 +617,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     await processor?.close();
     await renditions?.close();
     await app?.close();
+    await metricsApp?.close();
     await store.close();
     throw error;
   }

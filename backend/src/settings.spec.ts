@@ -1,5 +1,12 @@
 import { resolve } from 'node:path';
-import { defaultSettings, SettingsError, settingsFromEnv } from './settings.js';
+import {
+  defaultSettings,
+  envFilePath,
+  SETTINGS,
+  SettingsError,
+  settingsFromEnv,
+  unknownVariableWarnings,
+} from './settings.js';
 
 describe('settingsFromEnv', () => {
   it('gives the defaults, paths resolved against the working folder', () => {
@@ -41,10 +48,12 @@ describe('settingsFromEnv', () => {
         VANTRO_MAX_CONNECTIONS: '5000',
         VANTRO_MAX_CHUNKS_PER_USER: '2',
         VANTRO_CONNECT_ORIGINS: 'https://api.example.test',
+        VANTRO_RENDITION_MAX_PIXELS: '1000000',
         VANTRO_OFFICE_DIR: 'office-web',
         VANTRO_OFFICE_SESSION_TTL_S: '7200',
         VANTRO_MAP_STYLE_URL: 'https://maps.example.test/style.json',
-        VANTRO_RENDITION_MAX_PIXELS: '1000000',
+        VANTRO_METRICS_PORT: '9464',
+        VANTRO_METRICS_HOST: '10.0.0.5',
         VANTRO_MAP_STYLE_URLS: 'https://maps.example.test/dark.json, https://other.example.test/s.json',
         VANTRO_SECRET_KEY: 'a secret key of at least thirty-two characters',
         VANTRO_SMTP_URL: 'smtps://mailer:pw@mail.example.test:465',
@@ -82,10 +91,12 @@ describe('settingsFromEnv', () => {
       maxConnections: 5000,
       maxChunksPerUser: 2,
       connectOrigins: ['https://api.example.test'],
+      renditionMaxPixels: 1_000_000,
       officeDir: resolve('/srv', 'office-web'),
       officeSessionTtlS: 7200,
       mapStyleUrl: 'https://maps.example.test/style.json',
-      renditionMaxPixels: 1_000_000,
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
       mapStyleUrls: ['https://maps.example.test/dark.json', 'https://other.example.test/s.json'],
       secretKey: 'a secret key of at least thirty-two characters',
       smtpUrl: 'smtps://mailer:pw@mail.example.test:465',
@@ -125,6 +136,7 @@ describe('settingsFromEnv', () => {
     ['VANTRO_MAP_STYLE_URL', 'maps.example.test/style.json'],
     ['VANTRO_MAP_STYLE_URL', 'ftp://maps.example.test/style.json'],
     ['VANTRO_MAP_STYLE_URL', 'https://user:key@maps.example.test/style.json'],
+    ['VANTRO_METRICS_PORT', '65536'],
     ['VANTRO_MAP_STYLE_URLS', 'https://maps.example.test/a.json,ftp://maps.example.test/b.json'],
     ['VANTRO_SECRET_KEY', 'too-short'],
     ['VANTRO_SMTP_URL', 'mail.example.test:25'],
@@ -158,5 +170,42 @@ describe('settingsFromEnv', () => {
     } catch (error) {
       expect((error as SettingsError).problems).toHaveLength(2);
     }
+  });
+});
+
+describe('unknownVariableWarnings', () => {
+  it.each([
+    ['a typing slip', 'VANTRO_PORTT', 'VANTRO_PORT'],
+    ['a near name', 'VANTRO_DATABASE_URI', 'VANTRO_DATABASE_URL'],
+    ['a word left out', 'VANTRO_SIGNIN_FAILURES', 'VANTRO_SIGNIN_MAX_FAILURES'],
+    ['another order', 'VANTRO_DIR_DATA', 'VANTRO_DATA_DIR'],
+  ])('names the nearest known setting for %s', (_case, name, nearest) => {
+    expect(unknownVariableWarnings({ [name]: '1' })).toEqual([
+      `Warning: ${name} is not a setting of the server; did you mean ${nearest}?`,
+    ]);
+  });
+
+  it("stays quiet about the server's settings, other commands' variables, the tests' and other programs'", () => {
+    const env = Object.fromEntries(Object.keys(SETTINGS).map((name) => [name, 'x']));
+    expect(
+      unknownVariableWarnings({
+        ...env,
+        VANTRO_API_BASE: '/v1',
+        VANTRO_UPDATE_SIGNING_KEY_FILE: 'key.pem',
+        VANTRO_TEST_DATABASE_URL: 'postgres://x',
+        VANTRO_E2E_SHOTS: '1',
+        PATH: '/bin',
+      }),
+    ).toEqual([]);
+  });
+});
+
+describe('envFilePath', () => {
+  it.each([
+    [{}, '/srv/vantro', '/srv/vantro/.env'],
+    [{ VANTRO_DATA_DIR: '/var/lib/vantro/data' }, '/srv', '/var/lib/vantro/.env'],
+    [{ VANTRO_DATA_DIR: 'state/data/' }, '/srv', '/srv/state/.env'],
+  ])('is beside the data folder (%j in %s)', (env, cwd, path) => {
+    expect(envFilePath(env, cwd)).toBe(path);
   });
 });

@@ -1,4 +1,4 @@
-import { resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { checkDatabaseUrl } from './db/store.js';
 import { trustedProxyProblem } from './http/trusted-proxies.js';
 
@@ -58,14 +58,18 @@ export interface ServerSettings {
   readonly maxChunksPerUser: number;
   /** Origins the app may call besides this server, added to the content security policy. */
   readonly connectOrigins: readonly string[];
+  /** Photos with more pixels (width times height) get no renditions; read before decoding. */
+  readonly renditionMaxPixels: number;
   /** The built office app, served at /office/. */
   readonly officeDir: string;
   /** How long an office sign-in lasts. */
   readonly officeSessionTtlS: number;
   /** The maps' style document (MapLibre style JSON); its origin joins the content security policy. */
   readonly mapStyleUrl: string;
-  /** Photos with more pixels (width times height) get no renditions; read before decoding. */
-  readonly renditionMaxPixels: number;
+  /** Port of the metrics listener (GET /metrics); null: no metrics. */
+  readonly metricsPort: number | null;
+  /** Address the metrics listener binds; loopback unless a scraper elsewhere must reach it. */
+  readonly metricsHost: string;
   /** More map styles a company's admin may choose instead of `mapStyleUrl`. */
   readonly mapStyleUrls: readonly string[];
   /** Seals secrets kept in the database (webhook secrets); null keeps a generated one in the data folder. Never logged. */
@@ -86,14 +90,14 @@ export interface ServerSettings {
   readonly maxBundleBytes: number;
 }
 
-/** A public vector style over OpenStreetMap data that needs no key. */
-export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
-
 /**
  * Photos with more pixels get no renditions: decoding one holds every pixel in memory (a 182 KB
  * GIF of 16383 x 16383 took over 2 GB), while the phones send photos 1600 px wide.
  */
 export const DEFAULT_RENDITION_MAX_PIXELS = 50_000_000;
+
+/** A public vector style over OpenStreetMap data that needs no key. */
+export const DEFAULT_MAP_STYLE_URL = 'https://tiles.openfreemap.org/styles/liberty';
 
 export const defaultSettings: ServerSettings = {
   dataDir: './data',
@@ -123,10 +127,12 @@ export const defaultSettings: ServerSettings = {
   maxConnections: null,
   maxChunksPerUser: 4,
   connectOrigins: [],
+  renditionMaxPixels: DEFAULT_RENDITION_MAX_PIXELS,
   officeDir: 'dist/office/browser',
   officeSessionTtlS: 12 * 3600,
   mapStyleUrl: DEFAULT_MAP_STYLE_URL,
-  renditionMaxPixels: DEFAULT_RENDITION_MAX_PIXELS,
+  metricsPort: null,
+  metricsHost: '127.0.0.1',
   mapStyleUrls: [],
   secretKey: null,
   smtpUrl: null,
@@ -167,204 +173,476 @@ export function checkMapStyleUrl(url: string): string | null {
   return null;
 }
 
-/** Reads the `VANTRO_*` variables; every problem is reported at once. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerSettings {
-  const problems: string[] = [];
-  const text = (name: string): string | undefined => {
-    const value = env[name]?.trim();
-    return value ? value : undefined;
-  };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name);
-    if (raw === undefined) return fallback;
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
-      return fallback;
-    }
-    return Number(raw);
-  };
+/** A value a setting refuses; the message names the variable. */
+class Problem extends Error {}
 
-  const origins = (name: string): string[] => {
-    const list = (text(name) ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== '');
-    for (const origin of list) {
-      if (!ORIGIN.test(origin))
-        problems.push(`${name}: "${origin}" is not an origin such as https://localhost`);
-    }
-    return list;
-  };
-  const corsOrigins = origins('VANTRO_CORS_ORIGINS');
-  const connectOrigins = origins('VANTRO_CONNECT_ORIGINS');
+/**
+ * One environment variable: how `--help` shows it and how it is read. `parse` gets the trimmed
+ * value (undefined when unset or blank) and throws a Problem for a value it refuses.
+ */
+export interface Setting<T> {
+  /** The default as people read it. */
+  readonly shown: string;
+  readonly meaning: string;
+  readonly parse: (raw: string | undefined, name: string, cwd: string) => T;
+}
 
-  const secret = text('VANTRO_MEDIA_URL_SECRET');
-  if (secret !== undefined && secret.length < 32)
-    problems.push('VANTRO_MEDIA_URL_SECRET must be at least 32 characters (the value is not shown)');
-  const publicUrl = text('VANTRO_PUBLIC_URL');
-  if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/i.test(publicUrl))
-    problems.push(
-      `VANTRO_PUBLIC_URL must be an origin such as https://tasks.example.com (got "${publicUrl}")`,
-    );
+const setting = <T>(
+  shown: string,
+  meaning: string,
+  parse: (raw: string | undefined, name: string, cwd: string) => T,
+): Setting<T> => ({ shown, meaning, parse });
 
-  const mapStyleUrl = text('VANTRO_MAP_STYLE_URL') ?? defaultSettings.mapStyleUrl;
-  const mapStyleProblem = checkMapStyleUrl(mapStyleUrl);
-  if (mapStyleProblem) problems.push(mapStyleProblem);
-  const trustedProxies = (text('VANTRO_TRUSTED_PROXIES') ?? '')
+function wholeNumber(raw: string, name: string, min: number, max: number): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max)
+    throw new Problem(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  return Number(raw);
+}
+
+const integer = (fallback: number, min: number, max: number, meaning: string, shown = String(fallback)) =>
+  setting(shown, meaning, (raw, name) => (raw === undefined ? fallback : wholeNumber(raw, name, min, max)));
+
+const optionalInteger = (min: number, max: number, shown: string, meaning: string) =>
+  setting<number | null>(shown, meaning, (raw, name) =>
+    raw === undefined ? null : wholeNumber(raw, name, min, max),
+  );
+
+const text = (fallback: string, meaning: string) => setting(fallback, meaning, (raw) => raw ?? fallback);
+
+const path = (fallback: string, meaning: string) =>
+  setting(fallback, meaning, (raw, _name, cwd) => resolve(cwd, raw ?? fallback));
+
+const list = (raw: string | undefined): string[] =>
+  (raw ?? '')
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
-  for (const entry of trustedProxies) {
-    const problem = trustedProxyProblem(entry);
-    if (problem) problems.push(`VANTRO_TRUSTED_PROXIES: ${problem}`);
-  }
 
-  const list = (name: string) =>
-    (text(name) ?? '')
-      .split(',')
-      .map((entry) => entry.trim())
-      .filter((entry) => entry !== '');
-  const mapStyleUrls = list('VANTRO_MAP_STYLE_URLS');
-  for (const url of mapStyleUrls) {
-    const problem = checkMapStyleUrl(url);
-    if (problem) problems.push(problem.replace('VANTRO_MAP_STYLE_URL', 'VANTRO_MAP_STYLE_URLS'));
-  }
-  const secretKey = text('VANTRO_SECRET_KEY') ?? null;
-  if (secretKey !== null && secretKey.length < MIN_SECRET_KEY_LENGTH)
-    problems.push(
-      `VANTRO_SECRET_KEY must be at least ${MIN_SECRET_KEY_LENGTH} characters (the value is not shown)`,
-    );
-  const smtpUrl = text('VANTRO_SMTP_URL') ?? null;
-  if (smtpUrl !== null && !/^smtps?:\/\/\S+$/i.test(smtpUrl))
-    problems.push(
-      'VANTRO_SMTP_URL must be a URL such as smtps://user:password@mail.example.com:465 (the value is not shown)',
-    );
-  const privateAddresses =
-    text('VANTRO_WEBHOOK_PRIVATE_ADDRESSES') ?? defaultSettings.webhookPrivateAddresses;
-  if (privateAddresses !== 'allow' && privateAddresses !== 'refuse')
-    problems.push(`VANTRO_WEBHOOK_PRIVATE_ADDRESSES must be allow or refuse (got "${privateAddresses}")`);
-  const signingKey = text('VANTRO_UPDATE_SIGNING_KEY_FILE');
+const origins = (meaning: string) =>
+  setting<string[]>('none', meaning, (raw, name) => {
+    const found = list(raw);
+    const bad = found.filter((origin) => !ORIGIN.test(origin));
+    if (bad.length > 0)
+      throw new Problem(
+        bad.map((origin) => `${name}: "${origin}" is not an origin such as https://localhost`).join('\n  '),
+      );
+    return found;
+  });
 
-  const databaseUrl = text('VANTRO_DATABASE_URL') ?? null;
-  const databaseProblem = databaseUrl === null ? null : checkDatabaseUrl(databaseUrl);
-  if (databaseProblem) problems.push(databaseProblem);
+/**
+ * Every setting of the server, in the order `--help` lists them. The parser reads exactly these
+ * (and the warning for an unknown VANTRO_* variable knows them), so a setting is added here once.
+ */
+export const SETTINGS = {
+  VANTRO_DATA_DIR: path(
+    defaultSettings.dataDir,
+    'folder of the database (vantro.sqlite) and the media (media/); kept owner-only (folders 0700, files 0600). A .env file beside it is read at start',
+  ),
+  VANTRO_DATABASE_URL: setting<string | null>(
+    'none',
+    'postgres://user:password@host:5432/database: the PostgreSQL database of every instance; without it the SQLite file in the data folder. A message about it never shows the password',
+    (raw) => {
+      if (raw === undefined) return null;
+      const problem = checkDatabaseUrl(raw);
+      if (problem) throw new Problem(problem);
+      return raw;
+    },
+  ),
+  VANTRO_APP_DIR: path(defaultSettings.appDir, 'the built app; without it / says how to build it'),
+  VANTRO_OFFICE_DIR: path(
+    defaultSettings.officeDir,
+    'the built office app, served at /office/; without it /office/ says it is not built',
+  ),
+  VANTRO_HOST: text(defaultSettings.host, 'address to listen on (0.0.0.0 for the local network)'),
+  VANTRO_PORT: integer(defaultSettings.port, 0, 65535, 'port; 0 picks a free one'),
+  VANTRO_SEED: setting<string | null>('none', 'seed file applied at every start', (raw, _name, cwd) =>
+    raw === undefined ? null : resolve(cwd, raw),
+  ),
+  VANTRO_LOG_LEVEL: setting<LogLevel>(
+    defaultSettings.logLevel,
+    `${LOG_LEVELS.join(', ')}; logs go to standard output as JSON lines, without headers, bodies or query strings`,
+    (raw, name) => {
+      const level = raw ?? defaultSettings.logLevel;
+      if (!(LOG_LEVELS as readonly string[]).includes(level))
+        throw new Problem(`${name} must be one of ${LOG_LEVELS.join(', ')} (got "${level}")`);
+      return level as LogLevel;
+    },
+  ),
+  VANTRO_ACCESS_TOKEN_TTL_S: integer(
+    defaultSettings.accessTokenTtlS,
+    1,
+    365 * 24 * 3600,
+    'access token lifetime in seconds',
+  ),
+  VANTRO_REFRESH_TOKEN_TTL_S: integer(
+    defaultSettings.refreshTokenTtlS,
+    1,
+    10 * 365 * 24 * 3600,
+    'refresh token lifetime in seconds',
+    '2592000 (30 days)',
+  ),
+  VANTRO_MAX_SESSIONS_PER_USER: integer(
+    defaultSettings.maxSessionsPerUser,
+    1,
+    1_000_000,
+    'sign-ins one user may hold at once; one more ends the sign-in used longest ago',
+  ),
+  VANTRO_OFFICE_SESSION_TTL_S: integer(
+    defaultSettings.officeSessionTtlS,
+    60,
+    30 * 24 * 3600,
+    'how long an office sign-in lasts',
+    '43200 (12 h)',
+  ),
+  VANTRO_SIGNIN_MAX_FAILURES: integer(
+    defaultSettings.signInThrottle.maxFailures,
+    1,
+    1_000_000,
+    'failed sign-ins of one e-mail address from one client address within the window before 429',
+  ),
+  VANTRO_SIGNIN_MAX_FAILURES_PER_IP: integer(
+    defaultSettings.signInThrottle.maxFailuresPerIp,
+    1,
+    1_000_000,
+    'failed sign-ins from one client address within the window before 429',
+  ),
+  VANTRO_SIGNIN_WINDOW_S: integer(
+    defaultSettings.signInThrottle.windowS,
+    1,
+    7 * 24 * 3600,
+    'the sign-in throttling window in seconds',
+  ),
+  VANTRO_CORS_ORIGINS: origins(
+    'comma list of origins allowed to call the API from elsewhere, e.g. capacitor://localhost,https://localhost',
+  ),
+  VANTRO_CONNECT_ORIGINS: origins(
+    "comma list of further origins the app may call, added to the content security policy's connect-src",
+  ),
+  VANTRO_PUBLIC_URL: setting<string | null>(
+    'none',
+    "origin that media and live-update bundle URLs start with behind a reverse proxy, e.g. https://tasks.example.com; without it media URLs take the request's own",
+    (raw, name) => {
+      if (raw === undefined) return null;
+      if (!/^https?:\/\/[^/?#\s]+\/?$/i.test(raw))
+        throw new Problem(`${name} must be an origin such as https://tasks.example.com (got "${raw}")`);
+      return raw.replace(/\/+$/, '');
+    },
+  ),
+  VANTRO_TRUSTED_PROXIES: setting<string[]>(
+    'none',
+    'comma list of addresses or ranges (10.0.0.7, 10.0.0.0/8, fd00::/8) of reverse proxies whose X-Forwarded-For, -Host and -Proto are believed',
+    (raw, name) => {
+      const entries = list(raw);
+      const problems = entries.flatMap((entry) => {
+        const problem = trustedProxyProblem(entry);
+        return problem ? [`${name}: ${problem}`] : [];
+      });
+      if (problems.length > 0) throw new Problem(problems.join('\n  '));
+      return entries;
+    },
+  ),
+  VANTRO_MEDIA_URL_SECRET: setting<string | null>(
+    'generated',
+    'signs the media URLs, at least 32 characters; without it a random one is kept in <data folder>/media-url-secret',
+    (raw, name) => {
+      if (raw !== undefined && raw.length < 32)
+        throw new Problem(`${name} must be at least 32 characters (the value is not shown)`);
+      return raw ?? null;
+    },
+  ),
+  VANTRO_MEDIA_URL_TTL_S: integer(
+    defaultSettings.mediaUrlTtlS,
+    60,
+    7 * 24 * 3600,
+    'how long a media URL stays valid, in seconds',
+    '14400 (4 h)',
+  ),
+  VANTRO_MAP_STYLE_URL: setting(
+    defaultSettings.mapStyleUrl,
+    "the maps' style document, handed to the office and the phones; its origin joins the content security policy",
+    (raw) => {
+      const url = raw ?? defaultSettings.mapStyleUrl;
+      const problem = checkMapStyleUrl(url);
+      if (problem) throw new Problem(problem);
+      return url;
+    },
+  ),
+  VANTRO_UPLOAD_SESSION_TTL_S: integer(
+    defaultSettings.uploadSessionTtlS,
+    1,
+    365 * 24 * 3600,
+    'how long an upload session stays open after it was last opened, in seconds',
+    '86400 (24 h)',
+  ),
+  VANTRO_PROCESSING_DELAY_MS: integer(
+    defaultSettings.processingDelayMs,
+    0,
+    3600_000,
+    'wait between a task having its record and every media and its processing (0: at once)',
+  ),
+  VANTRO_RENDITION_MAX_PIXELS: integer(
+    defaultSettings.renditionMaxPixels,
+    1,
+    268_402_689,
+    'a photo with more pixels (width times height, read from its header) gets no renditions',
+  ),
+  VANTRO_BODY_TIMEOUT_MS: integer(
+    defaultSettings.bodyTimeoutMs,
+    100,
+    3600_000,
+    'a connection silent this long (a stalled request body, an idle connection) is closed',
+  ),
+  VANTRO_MIN_BODY_BYTES_PER_S: integer(
+    defaultSettings.bodyRate.json.bytesPerS,
+    0,
+    1 << 30,
+    "bytes a second every request body but a chunk's must bring in each 10 s after its first (0: no minimum)",
+  ),
+  VANTRO_MIN_CHUNK_BYTES_PER_S: integer(
+    defaultSettings.bodyRate.chunk.bytesPerS,
+    0,
+    1 << 30,
+    'the same for chunk bodies, over each minute',
+  ),
+  VANTRO_MAX_CONNECTIONS_PER_ADDRESS: integer(
+    defaultSettings.maxConnectionsPerAddress,
+    0,
+    1_000_000,
+    'open connections one client address may hold (IPv6 by its /64; a trusted proxy is not capped); 0: no cap',
+  ),
+  VANTRO_MAX_CONNECTIONS: optionalInteger(
+    16,
+    10_000_000,
+    'four fifths of the open-files limit',
+    'open connections in all; a new one beyond takes the place of the slowest body or the longest idle connection',
+  ),
+  VANTRO_MAX_CHUNKS_PER_USER: integer(
+    defaultSettings.maxChunksPerUser,
+    1,
+    10_000,
+    'chunk bodies one user may have on their way at once; one more is answered 429',
+  ),
+  VANTRO_METRICS_PORT: optionalInteger(
+    0,
+    65535,
+    'none (no metrics)',
+    'port of a second listener that serves GET /metrics in the Prometheus text format; 0 picks a free one',
+  ),
+  VANTRO_METRICS_HOST: text(
+    defaultSettings.metricsHost,
+    'address the metrics listener binds; loopback keeps it from everyone but this machine',
+  ),
+  VANTRO_MAP_STYLE_URLS: setting<string[]>(
+    'none',
+    "comma list of more map styles a company's admin may choose instead of VANTRO_MAP_STYLE_URL; their origins join the content security policy",
+    (raw, name) => {
+      const urls = list(raw);
+      const problems = urls.flatMap((url) => {
+        const problem = checkMapStyleUrl(url);
+        return problem ? [problem.replace('VANTRO_MAP_STYLE_URL', name)] : [];
+      });
+      if (problems.length > 0) throw new Problem(problems.join('\n  '));
+      return urls;
+    },
+  ),
+  VANTRO_SECRET_KEY: setting<string | null>(
+    'generated',
+    'seals the secrets the server keeps in its database (webhook signing secrets), at least 32 characters; without it a random one is kept in <data folder>/secret-key',
+    (raw, name) => {
+      if (raw !== undefined && raw.length < MIN_SECRET_KEY_LENGTH)
+        throw new Problem(
+          `${name} must be at least ${MIN_SECRET_KEY_LENGTH} characters (the value is not shown)`,
+        );
+      return raw ?? null;
+    },
+  ),
+  VANTRO_SMTP_URL: setting<string | null>(
+    'none (nothing is e-mailed)',
+    'smtp:// or smtps://user:password@host:port of a mail server that sends the sign-up links of invitations and password resets',
+    (raw, name) => {
+      if (raw !== undefined && !/^smtps?:\/\/\S+$/i.test(raw))
+        throw new Problem(
+          `${name} must be a URL such as smtps://user:password@mail.example.com:465 (the value is not shown)`,
+        );
+      return raw ?? null;
+    },
+  ),
+  VANTRO_SMTP_FROM: text(defaultSettings.smtpFrom, 'the sender of those e-mails'),
+  VANTRO_WEBHOOK_PRIVATE_ADDRESSES: setting<'allow' | 'refuse'>(
+    defaultSettings.webhookPrivateAddresses,
+    'allow or refuse: whether webhooks may reach loopback, private and link-local addresses (checked on every address a name resolves to)',
+    (raw, name) => {
+      const value = raw ?? defaultSettings.webhookPrivateAddresses;
+      if (value !== 'allow' && value !== 'refuse')
+        throw new Problem(`${name} must be allow or refuse (got "${value}")`);
+      return value;
+    },
+  ),
+  VANTRO_WEBHOOK_TIMEOUT_MS: integer(
+    defaultSettings.webhookTimeoutMs,
+    100,
+    120_000,
+    'how long a webhook receiver has to answer a delivery',
+  ),
+  VANTRO_UPDATE_SIGNING_KEY_FILE: setting<string | null>(
+    'none',
+    'the private key (PEM) live-update bundles are signed with, by admin publish-bundle and, when the server has it, by the office',
+    (raw, _name, cwd) => (raw === undefined ? null : resolve(cwd, raw)),
+  ),
+  VANTRO_UPDATE_ADMIN_COMPANIES: setting<string[]>(
+    'none (the only company, when there is one)',
+    "comma list of the codes of the companies whose admins manage the server's update channels from the office",
+    (raw) => list(raw),
+  ),
+  VANTRO_MAX_BUNDLE_BYTES: integer(
+    defaultSettings.maxBundleBytes,
+    1024,
+    2 ** 31,
+    'the largest bundle zip the office may upload',
+    '209715200 (200 MiB)',
+  ),
+} satisfies Record<string, Setting<unknown>>;
 
-  const logLevel = text('VANTRO_LOG_LEVEL') ?? defaultSettings.logLevel;
-  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
-    problems.push(`VANTRO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
-  }
+export type SettingName = keyof typeof SETTINGS;
 
-  const seedFile = text('VANTRO_SEED');
+/** Variables other commands read; the server knows their names so that it does not warn of them. */
+export const OTHER_VARIABLES: Readonly<Record<string, string>> = {
+  VANTRO_API_BASE: 'building the app: the API base the app calls (ends in /v1)',
+  VANTRO_UPDATE_PUBLIC_KEY_FILE: 'building the app: the public key live updates are checked with',
+  VANTRO_CAP_WEB_DIR: 'the phone projects: the web build copied into them',
+  VANTRO_CHUNK_GROUPS: 'building the app: set by the build itself',
+};
+
+/** The project's own test tooling reads these; they are no settings of the server. */
+const TOOLING_PREFIXES = ['VANTRO_TEST_', 'VANTRO_E2E_'];
+
+/** Reads the `VANTRO_*` variables; every problem is reported at once. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): ServerSettings {
+  const problems: string[] = [];
+  const read = <K extends SettingName>(name: K): ReturnType<(typeof SETTINGS)[K]['parse']> => {
+    const entry = SETTINGS[name] as Setting<ReturnType<(typeof SETTINGS)[K]['parse']>>;
+    const raw = env[name]?.trim();
+    try {
+      return entry.parse(raw === '' ? undefined : raw, name, cwd);
+    } catch (error) {
+      if (!(error instanceof Problem)) throw error;
+      problems.push(error.message);
+      // The default stands in while the other settings are read; the start stops anyway.
+      return entry.parse(undefined, name, cwd);
+    }
+  };
+  const values = Object.fromEntries(
+    (Object.keys(SETTINGS) as SettingName[]).map((name) => [name, read(name)]),
+  ) as { [K in SettingName]: ReturnType<(typeof SETTINGS)[K]['parse']> };
   const settings: ServerSettings = {
-    dataDir: resolve(cwd, text('VANTRO_DATA_DIR') ?? defaultSettings.dataDir),
-    databaseUrl,
-    appDir: resolve(cwd, text('VANTRO_APP_DIR') ?? defaultSettings.appDir),
-    host: text('VANTRO_HOST') ?? defaultSettings.host,
-    port: integer('VANTRO_PORT', defaultSettings.port, 0, 65535),
-    seedFile: seedFile === undefined ? null : resolve(cwd, seedFile),
-    accessTokenTtlS: integer(
-      'VANTRO_ACCESS_TOKEN_TTL_S',
-      defaultSettings.accessTokenTtlS,
-      1,
-      365 * 24 * 3600,
-    ),
-    refreshTokenTtlS: integer(
-      'VANTRO_REFRESH_TOKEN_TTL_S',
-      defaultSettings.refreshTokenTtlS,
-      1,
-      10 * 365 * 24 * 3600,
-    ),
-    maxSessionsPerUser: integer(
-      'VANTRO_MAX_SESSIONS_PER_USER',
-      defaultSettings.maxSessionsPerUser,
-      1,
-      1_000_000,
-    ),
-    corsOrigins,
+    dataDir: values.VANTRO_DATA_DIR,
+    databaseUrl: values.VANTRO_DATABASE_URL,
+    appDir: values.VANTRO_APP_DIR,
+    host: values.VANTRO_HOST,
+    port: values.VANTRO_PORT,
+    seedFile: values.VANTRO_SEED,
+    accessTokenTtlS: values.VANTRO_ACCESS_TOKEN_TTL_S,
+    refreshTokenTtlS: values.VANTRO_REFRESH_TOKEN_TTL_S,
+    maxSessionsPerUser: values.VANTRO_MAX_SESSIONS_PER_USER,
+    corsOrigins: values.VANTRO_CORS_ORIGINS,
     signInThrottle: {
-      maxFailures: integer(
-        'VANTRO_SIGNIN_MAX_FAILURES',
-        defaultSettings.signInThrottle.maxFailures,
-        1,
-        1_000_000,
-      ),
-      maxFailuresPerIp: integer(
-        'VANTRO_SIGNIN_MAX_FAILURES_PER_IP',
-        defaultSettings.signInThrottle.maxFailuresPerIp,
-        1,
-        1_000_000,
-      ),
-      windowS: integer('VANTRO_SIGNIN_WINDOW_S', defaultSettings.signInThrottle.windowS, 1, 7 * 24 * 3600),
+      maxFailures: values.VANTRO_SIGNIN_MAX_FAILURES,
+      maxFailuresPerIp: values.VANTRO_SIGNIN_MAX_FAILURES_PER_IP,
+      windowS: values.VANTRO_SIGNIN_WINDOW_S,
     },
-    logLevel: logLevel as LogLevel,
-    uploadSessionTtlS: integer(
-      'VANTRO_UPLOAD_SESSION_TTL_S',
-      defaultSettings.uploadSessionTtlS,
-      1,
-      365 * 24 * 3600,
-    ),
-    processingDelayMs: integer('VANTRO_PROCESSING_DELAY_MS', defaultSettings.processingDelayMs, 0, 3600_000),
-    mediaUrlSecret: text('VANTRO_MEDIA_URL_SECRET') ?? null,
-    mediaUrlTtlS: integer('VANTRO_MEDIA_URL_TTL_S', defaultSettings.mediaUrlTtlS, 60, 7 * 24 * 3600),
-    publicUrl: text('VANTRO_PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
-    trustedProxies,
-    bodyTimeoutMs: integer('VANTRO_BODY_TIMEOUT_MS', defaultSettings.bodyTimeoutMs, 100, 3600_000),
+    logLevel: values.VANTRO_LOG_LEVEL,
+    uploadSessionTtlS: values.VANTRO_UPLOAD_SESSION_TTL_S,
+    processingDelayMs: values.VANTRO_PROCESSING_DELAY_MS,
+    mediaUrlSecret: values.VANTRO_MEDIA_URL_SECRET,
+    mediaUrlTtlS: values.VANTRO_MEDIA_URL_TTL_S,
+    publicUrl: values.VANTRO_PUBLIC_URL,
+    trustedProxies: values.VANTRO_TRUSTED_PROXIES,
+    bodyTimeoutMs: values.VANTRO_BODY_TIMEOUT_MS,
     bodyRate: {
-      json: {
-        ...defaultSettings.bodyRate.json,
-        bytesPerS: integer(
-          'VANTRO_MIN_BODY_BYTES_PER_S',
-          defaultSettings.bodyRate.json.bytesPerS,
-          0,
-          1 << 30,
-        ),
-      },
-      chunk: {
-        ...defaultSettings.bodyRate.chunk,
-        bytesPerS: integer(
-          'VANTRO_MIN_CHUNK_BYTES_PER_S',
-          defaultSettings.bodyRate.chunk.bytesPerS,
-          0,
-          1 << 30,
-        ),
-      },
+      json: { ...defaultSettings.bodyRate.json, bytesPerS: values.VANTRO_MIN_BODY_BYTES_PER_S },
+      chunk: { ...defaultSettings.bodyRate.chunk, bytesPerS: values.VANTRO_MIN_CHUNK_BYTES_PER_S },
     },
-    maxConnectionsPerAddress: integer(
-      'VANTRO_MAX_CONNECTIONS_PER_ADDRESS',
-      defaultSettings.maxConnectionsPerAddress,
-      0,
-      1_000_000,
-    ),
-    maxConnections:
-      text('VANTRO_MAX_CONNECTIONS') === undefined
-        ? defaultSettings.maxConnections
-        : integer('VANTRO_MAX_CONNECTIONS', 1, 16, 10_000_000),
-    maxChunksPerUser: integer('VANTRO_MAX_CHUNKS_PER_USER', defaultSettings.maxChunksPerUser, 1, 10_000),
-    connectOrigins,
-    officeDir: resolve(cwd, text('VANTRO_OFFICE_DIR') ?? defaultSettings.officeDir),
-    officeSessionTtlS: integer(
-      'VANTRO_OFFICE_SESSION_TTL_S',
-      defaultSettings.officeSessionTtlS,
-      60,
-      30 * 24 * 3600,
-    ),
-    mapStyleUrl,
-    renditionMaxPixels: integer(
-      'VANTRO_RENDITION_MAX_PIXELS',
-      defaultSettings.renditionMaxPixels,
-      1,
-      268_402_689,
-    ),
-    mapStyleUrls,
-    secretKey,
-    smtpUrl,
-    smtpFrom: text('VANTRO_SMTP_FROM') ?? defaultSettings.smtpFrom,
-    webhookPrivateAddresses: privateAddresses === 'allow' ? 'allow' : 'refuse',
-    webhookTimeoutMs: integer('VANTRO_WEBHOOK_TIMEOUT_MS', defaultSettings.webhookTimeoutMs, 100, 120_000),
-    updateSigningKeyFile: signingKey === undefined ? null : resolve(cwd, signingKey),
-    updateAdminCompanies: list('VANTRO_UPDATE_ADMIN_COMPANIES'),
-    maxBundleBytes: integer('VANTRO_MAX_BUNDLE_BYTES', defaultSettings.maxBundleBytes, 1024, 2 ** 31),
+    maxConnectionsPerAddress: values.VANTRO_MAX_CONNECTIONS_PER_ADDRESS,
+    maxConnections: values.VANTRO_MAX_CONNECTIONS,
+    maxChunksPerUser: values.VANTRO_MAX_CHUNKS_PER_USER,
+    connectOrigins: values.VANTRO_CONNECT_ORIGINS,
+    renditionMaxPixels: values.VANTRO_RENDITION_MAX_PIXELS,
+    officeDir: values.VANTRO_OFFICE_DIR,
+    officeSessionTtlS: values.VANTRO_OFFICE_SESSION_TTL_S,
+    mapStyleUrl: values.VANTRO_MAP_STYLE_URL,
+    metricsPort: values.VANTRO_METRICS_PORT,
+    metricsHost: values.VANTRO_METRICS_HOST,
+    mapStyleUrls: values.VANTRO_MAP_STYLE_URLS,
+    secretKey: values.VANTRO_SECRET_KEY,
+    smtpUrl: values.VANTRO_SMTP_URL,
+    smtpFrom: values.VANTRO_SMTP_FROM,
+    webhookPrivateAddresses: values.VANTRO_WEBHOOK_PRIVATE_ADDRESSES,
+    webhookTimeoutMs: values.VANTRO_WEBHOOK_TIMEOUT_MS,
+    updateSigningKeyFile: values.VANTRO_UPDATE_SIGNING_KEY_FILE,
+    updateAdminCompanies: values.VANTRO_UPDATE_ADMIN_COMPANIES,
+    maxBundleBytes: values.VANTRO_MAX_BUNDLE_BYTES,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+/** Edits (insertions, deletions, substitutions) that turn `a` into `b`. */
+export function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++)
+      current[j] = Math.min(
+        previous[j] + 1,
+        current[j - 1] + 1,
+        previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    previous = current;
+  }
+  return previous[b.length];
+}
+
+/** A warning for each VANTRO_* variable no part of the project reads, naming the nearest known one. */
+export function unknownVariableWarnings(env: NodeJS.ProcessEnv): string[] {
+  const known = [...Object.keys(SETTINGS), ...Object.keys(OTHER_VARIABLES)];
+  return Object.keys(env)
+    .filter(
+      (name) =>
+        name.startsWith('VANTRO_') &&
+        !known.includes(name) &&
+        !TOOLING_PREFIXES.some((prefix) => name.startsWith(prefix)),
+    )
+    .sort()
+    .map((name) => {
+      const nearest = known.reduce((best, candidate) =>
+        editDistance(name, candidate) < editDistance(name, best) ? candidate : best,
+      );
+      return `Warning: ${name} is not a setting of the server; did you mean ${nearest}?`;
+    });
+}
+
+/** The .env file read at start: beside the data folder the environment names (or the default). */
+export function envFilePath(env: NodeJS.ProcessEnv, cwd = process.cwd()): string {
+  const dataDir = env['VANTRO_DATA_DIR']?.trim() || defaultSettings.dataDir;
+  return join(dirname(resolve(cwd, dataDir)), '.env');
+}
+
+/** What `--help` prints: every setting with its default and meaning. */
+export function helpText(command = 'node backend/dist/main.js'): string {
+  const entries = Object.entries(SETTINGS as Record<string, Setting<unknown>>);
+  const lines = [
+    `Usage: ${command} [--help]`,
+    '',
+    'Starts the Vantro server. Its settings are environment variables; a .env file beside the',
+    'data folder (./.env for the default ./data) is read when there is one, and a variable set in',
+    'the environment itself wins over the same one in the file.',
+    '',
+    'Settings:',
+    ...entries.flatMap(([name, { shown, meaning }]) => [`  ${name} (default: ${shown})`, `      ${meaning}`]),
+    '',
+    'Read by other commands, not by the server:',
+    ...Object.entries(OTHER_VARIABLES).map(([name, meaning]) => `  ${name}: ${meaning}`),
+    '',
+  ];
+  return lines.join('\n');
 }

@@ -42,12 +42,13 @@ export async function startServerChild(
       VANTRO_LOG_LEVEL: 'silent',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'inherit', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (piece: Buffer) => {
+    child.stderr!.on('data', (piece: Buffer) => {
+      process.stderr.write(piece);
       out += piece.toString();
       const match = /listening on (http:\/\/\S+)/.exec(out);
       if (match) resolve(match[1]);

@@ -52,13 +52,14 @@ async function main(): Promise<void> {
       VANTRO_BODY_TIMEOUT_MS: String(BODY_TIMEOUT_MS),
       VANTRO_LOG_LEVEL: 'silent',
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'inherit', 'pipe'],
   });
   const sockets: Socket[] = [];
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
-      child.stdout.on('data', (piece: Buffer) => {
+      child.stderr.on('data', (piece: Buffer) => {
+        process.stderr.write(piece);
         out += piece.toString();
         const match = /listening on (http:\/\/\S+)/.exec(out);
         if (match) resolve(match[1]);

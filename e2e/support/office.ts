@@ -5,9 +5,7 @@ import { type VantroServer } from './server';
 
 /** Runs one of the reference server's admin commands on its data, as the office would. */
 export async function officeCommand(server: VantroServer, ...args: string[]): Promise<string> {
-  const main =
-    process.env['VANTRO_E2E_SERVER_MAIN'] ??
-    join(process.cwd(), 'backend', 'dist', 'backend', 'src', 'main.js');
+  const main = process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(process.cwd(), 'backend', 'dist', 'main.js');
   const { stdout } = await promisify(execFile)(process.execPath, [join(dirname(main), 'admin.js'), ...args], {
     env: {
       ...process.env,

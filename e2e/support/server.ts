@@ -73,7 +73,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
 
   const child = spawn(
     process.execPath,
-    [process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(ROOT, 'backend', 'dist', 'backend', 'src', 'main.js')],
+    [process.env['VANTRO_E2E_SERVER_MAIN'] ?? join(ROOT, 'backend', 'dist', 'main.js')],
     {
       cwd: ROOT,
       env,
@@ -110,10 +110,10 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
         const match = READY.exec(output);
         if (!match) return;
         clearTimeout(timer);
-        child.stdout.off('data', onData);
+        child.stderr.off('data', onData);
         resolve(match[1]);
       };
-      child.stdout.on('data', onData);
+      child.stderr.on('data', onData);
       child.once('exit', (code, signal) => {
         clearTimeout(timer);
         reject(new Error(`the server exited (${signal ?? `code ${code}`}) before listening:\n${output}`));

@@ -8,7 +8,8 @@ import { TAB_LOCK } from '../core/tab-lock';
 import { classifyError, TimeoutError } from './api-errors';
 import { CacheKv } from './cache-kv';
 import { SecureTokens } from './secure-tokens';
-import { type Session, sessionFromSignIn } from './session';
+import { type Session, sessionFromSignIn, sessionOfAnswer } from './session';
+import { answerChecks } from './wire-checks';
 
 export { isStoredSession, sessionFromSignIn, type Session } from './session';
 
@@ -69,6 +70,7 @@ export class AuthService {
 
   async signIn(email: string, password: string): Promise<Session> {
     const url = this.endpoint(SIGN_IN_PATH);
+    const checks = answerChecks();
     const answer = await firstValueFrom(
       this.http
         .post<unknown>(
@@ -78,7 +80,9 @@ export class AuthService {
         )
         .pipe(within(SIGN_IN_TIMEOUT_MS, url)),
     );
-    const session = sessionFromSignIn(answer, this.config.brand);
+    const session = (await checks)?.isSignInAnswer(answer)
+      ? sessionOfAnswer(answer, this.config.brand)
+      : sessionFromSignIn(answer, this.config.brand);
     this.bump();
     await this.persist(session);
     this.restored = Promise.resolve(session);
@@ -212,6 +216,7 @@ export class AuthService {
     const session = await this.newestSession();
     if (!session || !session.refreshToken) return null;
     let answer: unknown;
+    const checks = answerChecks();
     try {
       const url = this.endpoint(REFRESH_PATH);
       answer = await firstValueFrom(
@@ -226,7 +231,12 @@ export class AuthService {
         await this.endSession(false);
       return null;
     }
-    const fields = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+    // Lenient unless the answer is this server's: only the access token is required.
+    const fields: Record<string, unknown> = (await checks)?.isIssuedTokens(answer)
+      ? answer
+      : typeof answer === 'object' && answer !== null
+        ? (answer as Record<string, unknown>)
+        : {};
     const accessToken = fields['accessToken'];
     if (!nonEmptyText(accessToken)) return null;
     // Signed out or signed in as someone else while the answer was on its way.

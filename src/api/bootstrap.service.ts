@@ -18,6 +18,7 @@ import {
   type DropdownEntry,
   type TaskCounts,
 } from './bootstrap-payload';
+import { answerChecks } from './wire-checks';
 import { CacheKv } from './cache-kv';
 import { dropdownsFor } from './dropdowns';
 
@@ -217,6 +218,7 @@ export class BootstrapService {
         await this.restoreFor(userId);
       }
       const before = this.heldFor(userId);
+      const checks = answerChecks();
       const answer = await this.api.getConditional(
         BOOTSTRAP_PATH,
         force ? undefined : (before?.etag ?? undefined),
@@ -237,6 +239,9 @@ export class BootstrapService {
         this.log.warn(TAG, 'unexpected payload shape, keeping the cached copy');
         return { payload: before?.payload ?? null, outcome: 'refused' };
       }
+      // Lenient: another server's payload is taken once its settings and layout flags are objects.
+      if (!(await checks)?.isBootstrapAnswer(payload))
+        this.log.debug(TAG, 'the payload is not as this server sends it; read leniently');
       const etag = typeof answer.etag === 'string' && answer.etag !== '' ? answer.etag : null;
       // An answer that arrives after the user changed belongs in that user's cache only.
       if (this.auth.userId() === userId) this.held.set({ userId, payload, etag, loadedAt: now });

@@ -1,3 +1,5 @@
+import type { SignInAnswer } from '../../wire/auth';
+
 /** The signed-in user as the app keeps it. */
 export interface Session {
   userId: string;
@@ -63,7 +65,29 @@ function roleCodes(roles: unknown): string[] {
 
 export const NO_ACCESS_TOKEN = 'Sign-in response carried no access token';
 
-/** The session described by a sign-in answer; fails when the answer has no access token. */
+/** The session of a sign-in answer as this server sends it (its schema checked). */
+export function sessionOfAnswer(answer: SignInAnswer, brand: string): Session {
+  const { user } = answer;
+  return {
+    userId: user.id,
+    email: user.email,
+    name: user.name,
+    accessToken: answer.accessToken,
+    refreshToken: answer.refreshToken,
+    expiresAt: answer.expiresAt,
+    brand,
+    roles: user.roles.map((role) => role.code),
+    companyId: user.company.id,
+    companyName: user.company.displayName,
+  };
+}
+
+/**
+ * The session described by any sign-in answer; fails when the answer has no access token.
+ * Lenient, as the phone must be with another server's answer: only the access token is
+ * required, a missing detail of the user reads as empty, a numeric id as its text, and roles
+ * whose code is no text are left out.
+ */
 export function sessionFromSignIn(answer: unknown, brand: string): Session {
   if (!isRecord(answer) || typeof answer['accessToken'] !== 'string' || answer['accessToken'] === '') {
     throw new Error(NO_ACCESS_TOKEN);

@@ -3,7 +3,9 @@ import { ApiClient } from '../api/api-client';
 import { classifyError, HttpError } from '../api/api-errors';
 import { AuthService } from '../api/auth.service';
 import { CacheKv } from '../api/cache-kv';
+import { answerChecks } from '../api/wire-checks';
 import { CLOCK } from '../core/clock';
+import { LogBuffer } from '../core/log-buffer';
 import { ServerListPager, type ServerListPagerDeps } from './server-list-pager';
 import { FEED_QUERY } from './server-query';
 import {
@@ -16,6 +18,7 @@ import {
   type ServerTask,
 } from './server-task';
 
+const TAG = 'servertasks';
 export const SERVER_PAGE_PATH = '/task/page';
 export const LIST_PAGE_SIZE = 25;
 export const FEED_PAGE_SIZE = 20;
@@ -58,6 +61,7 @@ export class ServerTaskService {
   private readonly auth = inject(AuthService);
   private readonly cache = inject(CacheKv);
   private readonly clock = inject(CLOCK);
+  private readonly log = inject(LogBuffer);
 
   private readonly pagerDeps: ServerListPagerDeps = {
     fetchPage: (query, pageIndex, pageSize, after) => this.fetchPage(query, pageIndex, pageSize, after),
@@ -95,7 +99,11 @@ export class ServerTaskService {
     const store = userId ? this.cache.forUser(userId) : null;
     const key = SERVER_TASK_KEY_PREFIX + id;
     try {
+      const checks = answerChecks();
       const answer = await this.api.get<unknown>(`/task/${encodeURIComponent(id)}`);
+      // Lenient: any answer with the task's id is shown, with what it holds of the rest.
+      if (!(await checks)?.isServerTaskDetail(answer))
+        this.log.debug(TAG, `the detail of task ${id} is not as this server sends it; read leniently`);
       if (!isServerTask(answer))
         throw new Error(`ServerTaskService.detail: the answer for task ${id} is not a task`);
       // Signed out meanwhile: the copy would outlive the sign-in that removed the others.
@@ -116,14 +124,19 @@ export class ServerTaskService {
     }
   }
 
-  private fetchPage(
+  private async fetchPage(
     query: string,
     pageIndex: number,
     pageSize: number,
     after: string | null,
   ): Promise<unknown> {
-    return this.api.get<unknown>(SERVER_PAGE_PATH, {
+    const checks = answerChecks();
+    const answer = await this.api.get<unknown>(SERVER_PAGE_PATH, {
       params: { pageIndex, pageSize, query: query === '' ? undefined : query, after: after ?? undefined },
     });
+    // Lenient: the pager skips entries without an id and counts what it got without a total.
+    if (!(await checks)?.isServerTaskPage(answer))
+      this.log.debug(TAG, 'a task page is not as this server sends it; read leniently');
+    return answer;
   }
 }

@@ -13,15 +13,18 @@ import { ApiClient } from '../api/api-client';
 import { TimeoutError } from '../api/api-errors';
 import { toAppHttpError } from '../api/http-error-normalizer';
 import type {
-  CompleteRequest,
-  MediaCheck,
-  OpenSessionRequest,
-  SubmitAnswer,
-  TaskCheck,
   ByteRange,
+  CompleteRequest,
+  MediaCheck as SentMediaCheck,
+  MediaStatus,
+  OpenSessionRequest,
+  SubmissionState,
+  SubmitAnswer as SentSubmitAnswer,
+  TaskCheck as SentTaskCheck,
   TaskSubmission,
-  UploadSession,
+  UploadSession as SentUploadSession,
 } from '../../wire/upload';
+import { answerChecks } from '../api/wire-checks';
 import { UploadHttpError, toUploadHttpError } from './upload-errors';
 
 export const PROBE_TIMEOUT_MS = 10_000;
@@ -32,7 +35,29 @@ export const CHUNK_STALL_MS = 45_000;
 export const CHUNK_CEILING_MS = 300_000;
 export const WATCHDOG_INTERVAL_MS = 1_000;
 
-export type { CompleteRequest, MediaCheck, OpenSessionRequest, SubmitAnswer, TaskCheck, UploadSession };
+export type { CompleteRequest, OpenSessionRequest };
+
+/**
+ * A word the phone reads from a server: the known ones have a meaning, any other has no effect
+ * (so a newer server can add some).
+ */
+export type Open<Known extends string> = Known | (string & {});
+
+/**
+ * The answers as the phone reads them from any server: this one's (their schemas checked), or
+ * another's, read leniently with the keys it may leave out.
+ */
+export type SubmitAnswer = Partial<SentSubmitAnswer>;
+export type MediaCheck = Omit<SentMediaCheck, 'status'> & { readonly status?: Open<MediaStatus> };
+export type TaskCheck = Omit<SentTaskCheck, 'processingStage' | 'submission' | 'media'> & {
+  readonly processingStage?: unknown;
+  readonly submission?: Open<SubmissionState>;
+  readonly media: readonly MediaCheck[];
+};
+/** No ranges mean nothing received; no (or 0) chunk bounds mean no requirement. */
+export type UploadSession = Partial<Pick<SentUploadSession, 'minChunkBytes' | 'maxChunkBytes'>> & {
+  readonly receivedRanges?: readonly ByteRange[];
+};
 
 export interface PutChunkOptions {
   readonly stallTimeoutMs: number;
@@ -71,6 +96,7 @@ function positive(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
+/** Lenient: another server may leave keys out, and a bound of 0 is no bound. */
 function readSession(value: unknown): UploadSession {
   if (!isRecord(value)) return {};
   const ranges = value['receivedRanges'];
@@ -141,24 +167,35 @@ export class UploadApi {
   }
 
   async submitTask(submission: TaskSubmission): Promise<SubmitAnswer> {
+    const checks = answerChecks();
     const answer = await this.json('POST', '/task', submission);
+    if ((await checks)?.isSubmitAnswer(answer)) return { receiptId: answer.receiptId };
+    // Lenient: only the receipt is read, and it may be absent.
     const receiptId = isRecord(answer) ? text(answer['receiptId']) : undefined;
     return receiptId === undefined ? {} : { receiptId };
   }
 
   async checkTasks(taskIds: readonly string[]): Promise<TaskCheck[]> {
+    const checks = answerChecks();
     const answer = await this.json('POST', '/task/check', { taskIds: [...taskIds] });
+    if ((await checks)?.isCheckAnswer(answer)) return answer.tasks;
+    // Lenient: another server's entries without a task id are skipped, and its unknown words
+    // have no effect.
     const tasks = isRecord(answer) && Array.isArray(answer['tasks']) ? answer['tasks'] : [];
     return tasks.map(readTaskCheck).filter((entry): entry is TaskCheck => entry !== null);
   }
 
   async openSession(mediaId: string, request: OpenSessionRequest): Promise<UploadSession> {
     const body = { taskId: request.taskId, sizeBytes: request.sizeBytes, contentType: request.contentType };
-    return readSession(await this.json('POST', `/task-media/${pathSegment(mediaId)}/upload-session`, body));
+    const checks = answerChecks();
+    const answer = await this.json('POST', `/task-media/${pathSegment(mediaId)}/upload-session`, body);
+    return (await checks)?.isUploadSession(answer) ? answer : readSession(answer);
   }
 
   async getSession(mediaId: string): Promise<UploadSession> {
-    return readSession(await this.json('GET', `/task-media/${pathSegment(mediaId)}/upload-session`));
+    const checks = answerChecks();
+    const answer = await this.json('GET', `/task-media/${pathSegment(mediaId)}/upload-session`);
+    return (await checks)?.isUploadSession(answer) ? answer : readSession(answer);
   }
 
   async complete(mediaId: string, request: CompleteRequest): Promise<void> {

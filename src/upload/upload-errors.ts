@@ -1,6 +1,10 @@
 import { HttpError, parseRetryAfter } from '../api/api-errors';
+import type { ErrorCode } from '../../wire/errors';
 
-/** What a failed upload answer says about itself. */
+/**
+ * What a failed upload answer says about itself, as the phone reads any server's: every key is
+ * there, empty or null when the answer has none.
+ */
 export interface UploadErrorBody {
   readonly code: string;
   readonly message: string;
@@ -10,9 +14,10 @@ export interface UploadErrorBody {
   readonly errors: readonly string[] | null;
 }
 
-export const CODE_CHUNK_CHECKSUM_MISMATCH = 'chunk-checksum-mismatch';
-export const CODE_MISSING_RANGES = 'missing-ranges';
-export const CODE_NO_OPEN_SESSION = 'no-open-session';
+// The server's codes the upload path acts on, from the one list of codes.
+export const CODE_CHUNK_CHECKSUM_MISMATCH: ErrorCode = 'chunk-checksum-mismatch';
+export const CODE_MISSING_RANGES: ErrorCode = 'missing-ranges';
+export const CODE_NO_OPEN_SESSION: ErrorCode = 'no-open-session';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -43,7 +48,8 @@ function decodeText(raw: unknown): string | null {
 
 /**
  * The body of a failed answer: JSON with `code` or `message`, or a plain text taken as the
- * message. Anything else gives null.
+ * message. Anything else gives null. Lenient by design: a proxy or another server in between
+ * answers in its own words, and what it says still reaches the user.
  */
 export function parseUploadErrorBody(raw: unknown): UploadErrorBody | null {
   let value: unknown = raw;

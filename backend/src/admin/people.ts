@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { createTransport } from 'nodemailer';
 import QRCode from 'qrcode';
 import type { AdminUser, SignUpLink } from '../../../wire/admin.js';
+import type { ErrorCode } from '../../../wire/errors.js';
 import { revokeUserTokens, tokenHash, userSessionsLock } from '../auth/tokens.js';
 import { lockKey } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
@@ -13,7 +14,7 @@ const HOUR_MS = 3600_000;
 export class AdminConflict extends Error {
   override readonly name = 'AdminConflict';
   constructor(
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);

@@ -1,16 +1,17 @@
+import Type from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { findCompanyById, type Company } from '../companies/companies.js';
 import type { Queries } from '../db/store.js';
+import { ERROR_ANSWERS } from '../http/answers.js';
 import { sendError } from '../http/errors.js';
-import { objectOf, storableText, text } from '../http/schemas.js';
+import { typed } from '../http/typebox.js';
+import { IssuedTokens, SignInAnswer, SignInRequest, TokenRequest } from '../../../wire/auth.js';
 import { emailKey, findUserByEmail, replacePasswordHash, type User } from '../users/users.js';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import type { SignInThrottle } from './throttle.js';
-import { DeactivatedError, type IssuedTokens, type TokenStore } from './tokens.js';
+import { DeactivatedError, type IssuedTokens as Issued, type TokenStore } from './tokens.js';
 import { deactivated, signInOrigin } from '../admin/devices.js';
 
-const signInBody = objectOf({ email: storableText(320), password: text(1024) });
-const tokenBody = objectOf({ token: text(1024) });
 // Anyone may send these bodies without signing in; they are a few hundred bytes, and a small
 // limit bounds how long even a sender at the minimum body rate holds a connection.
 const PUBLIC_BODY_LIMIT = 16 * 1024;
@@ -20,24 +21,32 @@ export interface AuthRouteDeps {
   readonly tokens: TokenStore;
   readonly throttle: SignInThrottle;
   readonly now: () => number;
+  /** Told of each refused sign-in (the metrics count them). */
+  readonly onSignInFailure?: (reason: 'credentials' | 'throttled') => void;
 }
 
 export async function authRoutes(
   scope: FastifyInstance,
-  { db, tokens, throttle, now }: AuthRouteDeps,
+  { db, tokens, throttle, now, onSignInFailure }: AuthRouteDeps,
 ): Promise<void> {
   // Unknown addresses are checked against this hash, so they take as long as a wrong password.
   const dummyHash = await hashPassword('not a password of anyone');
+  const routes = typed(scope);
 
-  scope.post<{ Body: { email: string; password: string } }>(
+  routes.post(
     '/auth/sign-in',
-    { config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT, schema: { body: signInBody } },
+    {
+      config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
+      schema: { body: SignInRequest, response: { 200: SignInAnswer, ...ERROR_ANSWERS } },
+    },
     async (request, reply) => {
       const { email, password } = request.body;
       const key = emailKey(email);
 
       const decision = await throttle.begin(key, request.ip);
       if (!decision.allowed) {
+        onSignInFailure?.('throttled');
         return sendError(reply.header('Retry-After', String(decision.retryAfterS)), 429, 'too-many-attempts');
       }
       let user: User | null = null;
@@ -51,13 +60,16 @@ export async function authRoutes(
         if (company) await throttle.succeeded(decision.attempt);
         else await throttle.failed(decision.attempt);
       }
-      if (!user || !company) return sendError(reply, 401, 'invalid-credentials');
+      if (!user || !company) {
+        onSignInFailure?.('credentials');
+        return sendError(reply, 401, 'invalid-credentials');
+      }
       if (user.deactivatedAt !== null) return deactivated(reply);
       if (user.passwordHash && needsRehash(user.passwordHash)) {
         // An older cost makes wrong passwords for this address measurably slower than for unknown ones.
         await replacePasswordHash(db, user.id, user.passwordHash, await hashPassword(password), now());
       }
-      let issued: IssuedTokens;
+      let issued: Issued;
       try {
         issued = await tokens.issue(user.id, signInOrigin(request));
       } catch (error) {
@@ -78,9 +90,13 @@ export async function authRoutes(
     },
   );
 
-  scope.post<{ Body: { token: string } }>(
+  routes.post(
     '/auth/refresh-token',
-    { config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT, schema: { body: tokenBody } },
+    {
+      config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
+      schema: { body: TokenRequest, response: { 200: IssuedTokens, ...ERROR_ANSWERS } },
+    },
     async (request, reply) => {
       const outcome = await tokens.refresh(request.body.token);
       if (!outcome.ok) return sendError(reply, 401, 'invalid-token');
@@ -90,12 +106,16 @@ export async function authRoutes(
   );
 
   // Public like the refresh: the access token may have run out, and the phone does not wait.
-  scope.post<{ Body: { token: string } }>(
+  routes.post(
     '/auth/sign-out',
-    { config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT, schema: { body: tokenBody } },
+    {
+      config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
+      schema: { body: TokenRequest, response: { 204: Type.Null(), ...ERROR_ANSWERS } },
+    },
     async (request, reply) => {
       await tokens.signOut(request.body.token);
-      return reply.code(204).header('Cache-Control', 'no-store').send();
+      return reply.code(204).header('Cache-Control', 'no-store').send(null);
     },
   );
 }

@@ -5,6 +5,7 @@ import { PassThrough } from 'node:stream';
 import { runAdmin } from '../admin-commands.js';
 import { applySeed } from '../seed/seed.js';
 import { rawSql } from '../test-support/raw-sql.js';
+import { submissionOf } from '../test-support/uploads.js';
 import {
   bearer,
   json,
@@ -139,7 +140,9 @@ describe('GET /v1/vantro/bootstrap', () => {
     const { companyid: southId, id: southUser } = await idOf('bob@south.test');
     const now = t.clock.ms;
     const hour = 3600_000;
-    const PRIVATE = '{"isPrivate":true}';
+    // Stored as the server keeps submissions: every key there.
+    const PUBLIC = JSON.stringify(submissionOf([]));
+    const PRIVATE = JSON.stringify(submissionOf([], { isPrivate: true }));
     const rows: [
       string,
       string,
@@ -152,14 +155,14 @@ describe('GET /v1/vantro/bootstrap', () => {
       number | null,
       string,
     ][] = [
-      ['t1', companyId, userId, 'r1', 1, 0, 1, now - hour, now + 2 * hour, '{}'], // tat1 lapsed, tat2 due
-      ['t2', companyId, userId, 'r2', 1, 0, 0, now + hour, now + 48 * hour, '{}'], // tat1 due, tat2 not yet
-      ['t3', companyId, userId, 'r3', 1, 1, 0, now - hour, now - hour, '{}'], // taken on: tat1 stopped; tat2 lapsed
-      ['t4', companyId, userId, 'r4', 1, 2, 1, now - hour, now - hour, '{}'], // resolved: deadlines no longer count
-      ['t5', companyId, userId, 'r5', 1, 3, 0, null, null, '{}'],
-      ['t6', companyId, userId, 'r6', 1, 4, 0, null, null, '{}'],
-      ['t7', southId, southUser, 'r7', 1, 0, 1, now - hour, now - hour, '{}'], // another company
-      ['t8', companyId, userId, 'r8', 0, 0, 0, null, null, '{}'], // still processing, listed as pending
+      ['t1', companyId, userId, 'r1', 1, 0, 1, now - hour, now + 2 * hour, PUBLIC], // tat1 lapsed, tat2 due
+      ['t2', companyId, userId, 'r2', 1, 0, 0, now + hour, now + 48 * hour, PUBLIC], // tat1 due, tat2 not yet
+      ['t3', companyId, userId, 'r3', 1, 1, 0, now - hour, now - hour, PUBLIC], // taken on: tat1 stopped; tat2 lapsed
+      ['t4', companyId, userId, 'r4', 1, 2, 1, now - hour, now - hour, PUBLIC], // resolved: deadlines no longer count
+      ['t5', companyId, userId, 'r5', 1, 3, 0, null, null, PUBLIC],
+      ['t6', companyId, userId, 'r6', 1, 4, 0, null, null, PUBLIC],
+      ['t7', southId, southUser, 'r7', 1, 0, 1, now - hour, now - hour, PUBLIC], // another company
+      ['t8', companyId, userId, 'r8', 0, 0, 0, null, null, PUBLIC], // still processing, listed as pending
       ['t9', companyId, carolId, 'r9', 1, 0, 1, now - hour, now - hour, PRIVATE], // Carol's own
       ['t10', companyId, carolId, 'r10', 1, 2, 0, null, null, PRIVATE],
       ['t11', companyId, userId, 'r11', 1, 3, 0, null, null, PRIVATE], // Alice's own private task

@@ -3,26 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import { signedInUser } from '../auth/guard.js';
 import { findCompanyById, type Company } from '../companies/companies.js';
 import type { Queries } from '../db/store.js';
+import Type from 'typebox';
+import { ERROR_ANSWERS } from '../http/answers.js';
 import { sendError } from '../http/errors.js';
+import { BootstrapPayload, type CompanySettings } from '../../../wire/company.js';
+
+export { BootstrapPayload };
 import { taskCounts } from '../servertasks/task-counts.js';
 import { seesPrivateTasks } from '../servertasks/task-queries.js';
 import type { TaskCounts } from '../tasks/counts.js';
 import type { User } from '../users/users.js';
 import { API_VERSION } from '../version.js';
-
-export interface BootstrapPayload {
-  readonly settings: Company['config']['settings'];
-  readonly layoutFlags: Company['config']['layoutFlags'];
-  readonly vocabulary: Company['config']['vocabulary'];
-  readonly dropdowns: Company['config']['dropdowns'];
-  readonly affiliates: Company['config']['affiliates'];
-  readonly counts: TaskCounts;
-  readonly user: { readonly userId: string; readonly name: string; readonly roles: readonly string[] };
-  readonly company: { readonly displayName: string };
-  readonly version: { readonly api: string };
-  readonly push: null;
-  readonly tags: Company['config']['tags'];
-}
 
 export function bootstrapPayload(
   company: Company,
@@ -33,19 +24,24 @@ export function bootstrapPayload(
   const { settings, layoutFlags, vocabulary, dropdowns, affiliates, tags } = company.config;
   return {
     // The server's map style, the one its content security policy lets the app load.
-    settings: { ...settings, mapStyleUrl },
+    // The seed reader checks only that the settings are an object; their values pass as set.
+    settings: { ...(settings as CompanySettings), mapStyleUrl },
     layoutFlags,
     vocabulary,
-    dropdowns,
-    affiliates,
+    dropdowns: [...dropdowns],
+    affiliates: [...affiliates],
     counts,
-    user: { userId: user.id, name: user.name, roles: user.roles },
+    user: { userId: user.id, name: user.name, roles: [...user.roles] },
     company: { displayName: company.displayName },
     version: { api: API_VERSION },
     push: null,
-    tags,
+    tags: [...tags],
   };
 }
+
+const BootstrapHeaders = Type.Object({
+  'if-none-match': Type.Optional(Type.String({ description: 'The ETag of the copy the phone holds' })),
+});
 
 /** A strong validator of exactly these bytes for this configuration revision. */
 export function entityTag(revision: number, body: string): string {
@@ -65,23 +61,32 @@ export function bootstrapRoutes(
   scope: FastifyInstance,
   { db, now, mapStyleFor }: { db: Queries; now: () => number; mapStyleFor: (company: Company) => string },
 ): void {
-  scope.get('/vantro/bootstrap', async (request, reply) => {
-    const user = signedInUser(request);
-    const company = await findCompanyById(db, user.companyId);
-    if (!company) return sendError(reply, 404, 'not-found');
-    // The counts are of the lists this user sees, by the same rules.
-    const viewer = { companyId: company.id, userId: user.id, seesPrivate: seesPrivateTasks(user.roles) };
-    const body = JSON.stringify(
-      bootstrapPayload(company, user, await taskCounts(db, viewer, now()), mapStyleFor(company)),
-    );
-    const etag = entityTag(company.configRevision, body);
-    // The answer depends on who asks; keep any Vary set before (Origin, for cross-origin callers).
-    const vary = reply.getHeader('Vary');
-    void reply
-      .header('ETag', etag)
-      .header('Cache-Control', 'private, no-cache')
-      .header('Vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
-    if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+  scope.get(
+    '/vantro/bootstrap',
+    {
+      schema: {
+        headers: BootstrapHeaders,
+        response: { 200: BootstrapPayload, 304: Type.Null(), ...ERROR_ANSWERS },
+      },
+    },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      const company = await findCompanyById(db, user.companyId);
+      if (!company) return sendError(reply, 404, 'not-found');
+      // The counts are of the lists this user sees, by the same rules.
+      const viewer = { companyId: company.id, userId: user.id, seesPrivate: seesPrivateTasks(user.roles) };
+      const body = JSON.stringify(
+        bootstrapPayload(company, user, await taskCounts(db, viewer, now()), mapStyleFor(company)),
+      );
+      const etag = entityTag(company.configRevision, body);
+      // The answer depends on who asks; keep any Vary set before (Origin, for cross-origin callers).
+      const vary = reply.getHeader('Vary');
+      void reply
+        .header('ETag', etag)
+        .header('Cache-Control', 'private, no-cache')
+        .header('Vary', vary ? `${String(vary)}, Authorization` : 'Authorization');
+      if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
 }

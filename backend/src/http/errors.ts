@@ -2,39 +2,22 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { DATABASE_RETRY_AFTER_S, isDatabaseUnavailable } from '../db/availability.js';
-import { NOT_BLANK, STORABLE, UNSTORABLE_MESSAGE } from './schemas.js';
+import { ERROR_MESSAGES, type ErrorBody, type ErrorCode } from '../../../wire/errors.js';
 
 /**
- * Every failure of every route leaves as `{ code, message }`, with `errors` (texts
- * "field: problem") or `missingRanges` and the like where a route says so. Phones read `code` to
- * decide what to do next and may show `message`; nothing of the request is echoed.
+ * Every failure of every route leaves as the wire's error body: `{ code, message }`, with
+ * `errors` (texts "field: problem") or `missingRanges` and the like where a route says so.
+ * Phones read `code` to decide what to do next and may show `message`; nothing of the request
+ * is echoed. The codes and their sentences are the wire's one table.
  */
-export interface ErrorBody {
-  readonly code: string;
-  readonly message: string;
-  readonly [extra: string]: unknown;
-}
+export type { ErrorBody, ErrorCode };
 
-/** The sentence of a code when the route has none of its own. */
-const MESSAGES: Record<string, string> = {
-  'bad-request': 'The request could not be read',
-  'invalid-json': 'The body is not valid JSON',
-  'invalid-request': 'The request is not valid',
-  unauthorized: 'Sign in to use this',
-  'invalid-credentials': 'The e-mail address or password is not right',
-  'invalid-token': 'The sign-in has ended; sign in again',
-  'too-many-attempts': 'Too many failed sign-ins; try again later',
-  'not-found': 'Not found',
-  'method-not-allowed': 'Method not allowed',
-  'request-timeout': 'The request body stopped arriving',
-  'too-large': 'The request is too large',
-  'header-too-large': 'The request headers are too large',
-  'unsupported-media-type': 'Unsupported content type',
-  'internal-error': 'The server failed; try again later',
-  unavailable: 'The server cannot reach its database; try again shortly',
+export type ErrorExtra = Omit<Partial<ErrorBody>, 'code' | 'message' | 'errors' | 'missingRanges'> & {
+  readonly errors?: readonly string[];
+  readonly missingRanges?: readonly (readonly [number, number])[];
 };
 
-const CODES_BY_STATUS: Record<number, string> = {
+const CODES_BY_STATUS: Partial<Record<number, ErrorCode>> = {
   400: 'bad-request',
   404: 'not-found',
   405: 'method-not-allowed',
@@ -44,16 +27,16 @@ const CODES_BY_STATUS: Record<number, string> = {
   431: 'header-too-large',
 };
 
-export function errorBody(code: string, message?: string, extra: Record<string, unknown> = {}): ErrorBody {
-  return { code, message: message ?? MESSAGES[code] ?? 'The request was refused', ...extra };
+export function errorBody(code: ErrorCode, message?: string, extra: ErrorExtra = {}): ErrorBody {
+  return { code, message: message ?? ERROR_MESSAGES[code], ...extra } as ErrorBody;
 }
 
 export function sendError(
   reply: FastifyReply,
   status: number,
-  code: string,
+  code: ErrorCode,
   message?: string,
-  extra: Record<string, unknown> = {},
+  extra: ErrorExtra = {},
 ) {
   return reply
     .code(status)
@@ -64,71 +47,34 @@ export function sendError(
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The code of a body or query string that fails the route's schema; "invalid-request" unless set. */
-    invalidCode?: string;
+    invalidCode?: ErrorCode;
+    /** Its sentence; the code's own unless set. */
+    invalidMessage?: string;
   }
 }
 
 interface SchemaIssue {
   readonly instancePath: string;
-  readonly keyword: string;
   readonly message?: string;
-  readonly params: Record<string, unknown>;
 }
 
-const TYPE_NAMES: Record<string, string> = {
-  object: 'a JSON object',
-  array: 'a list',
-  string: 'a text',
-  integer: 'a whole number',
-  number: 'a number',
-  boolean: 'true or false',
-};
-
-/** One issue of a schema check as "field: problem", the form the routes' own checks use. */
+/** One issue of a schema check: the validator says "field: problem" itself (http/typebox.ts). */
 export function describeIssue(issue: SchemaIssue, context: string): string {
-  // The office's validator describes its problems itself (http/typebox.ts).
-  if (issue.keyword === 'described' && issue.message) return issue.message;
-  const path = issue.instancePath
-    .split('/')
-    .slice(1)
-    .map((part) => (/^\d+$/.test(part) ? `[${part}]` : `.${part}`))
-    .join('')
-    .replace(/^\./, '');
-  if (issue.keyword === 'type') {
-    const type = String(issue.params['type']);
-    return `${path || context}: must be ${TYPE_NAMES[type] ?? type}`;
-  }
-  if (issue.keyword === 'pattern' && issue.params['pattern'] === NOT_BLANK) {
-    return `${path || context}: must not be blank`;
-  }
-  if (issue.keyword === 'pattern' && issue.params['pattern'] === STORABLE) {
-    return `${path || context}: ${UNSTORABLE_MESSAGE}`;
-  }
-  if (issue.keyword === 'pattern') return `${path || context}: is not in the expected form`;
-  if (issue.keyword === 'required') {
-    const missing = String(issue.params['missingProperty']);
-    return `${path ? `${path}.` : ''}${missing}: is required`;
-  }
-  return `${path || context}: ${issue.message ?? 'is invalid'}`;
+  return issue.message ?? `${context}: is not valid`;
 }
-
-/** Kept for routes written against the earlier name; the body is the same. */
-export const sendProblem = sendError;
 
 /** The one error handler: the framework's own failures answer in the same body as the routes. */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       const context = error.validationContext ?? 'body';
-      const code = request.routeOptions.config?.invalidCode ?? 'invalid-request';
+      const config = request.routeOptions.config;
       return sendError(
         reply,
         422,
-        code,
-        `The ${context === 'querystring' ? 'query' : 'request'} is not valid`,
-        {
-          errors: error.validation.map((issue) => describeIssue(issue, context)),
-        },
+        config?.invalidCode ?? 'invalid-request',
+        config?.invalidMessage ?? `The ${context === 'querystring' ? 'query' : 'request'} is not valid`,
+        { errors: error.validation.map((issue) => describeIssue(issue, context)) },
       );
     }
     if (isDatabaseUnavailable(error)) {
@@ -180,7 +126,7 @@ export function clientErrorHandler(headers: Readonly<Record<string, string>>) {
     }
     const status =
       error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-    const body = JSON.stringify(errorBody(CODES_BY_STATUS[status]));
+    const body = JSON.stringify(errorBody(CODES_BY_STATUS[status] ?? 'bad-request'));
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +

@@ -139,10 +139,7 @@ describe('answers of every kind', () => {
     expect(response.statusCode).toBe(422);
     const body = response.json<{ code: string; errors: string[] }>();
     expect(body.code).toBe('invalid-request');
-    expect(body.errors).toEqual([
-      'taskIds[1]: must be a text',
-      'taskIds[2]: must NOT have more than 128 characters',
-    ]);
+    expect(body.errors).toEqual(['taskIds[1]: must be a text', 'taskIds[2]: must be at most 128 characters']);
     expect(response.body).not.toContain('secret-value');
   });
 

@@ -44,6 +44,32 @@ describe('problems of a body, as "field: problem"', () => {
     expect(describeProblems(Body, { ...good, ...change })).toEqual(problems);
   });
 
+  it.each<[string, unknown, string[]]>([
+    ['a pattern with its own sentence', { id: '../etc', text: 'ok' }, ['id: must be an id']],
+    ['a range with its own sentence', { id: 'a', text: 'ok', at: 91 }, ['at: must be from -90 to 90']],
+    ['the wrong kind of value, said the same everywhere', { id: 5, text: 'ok' }, ['id: must be a text']],
+    ['the part of an all-of that fails', { id: 'a', text: '   ' }, ['text: must not be empty']],
+    ['its other part', { id: 'a', text: 'a#b' }, ['text: must not contain #']],
+    [
+      'its own keywords before its parts',
+      { id: 'a', text: 'abcdef' },
+      ['text: must be at most 5 characters'],
+    ],
+  ])('problems with the sentences of the schema: %s', (_case, value, problems) => {
+    const Sentences = Type.Object({
+      id: Type.String({ pattern: '^[a-z]+$', errorMessage: 'must be an id' }),
+      text: Type.String({
+        maxLength: 5,
+        allOf: [
+          { pattern: '\\S', errorMessage: 'must not be empty' },
+          { pattern: '^[^#]*$', errorMessage: 'must not contain #' },
+        ],
+      }),
+      at: Type.Optional(Type.Number({ minimum: -90, maximum: 90, errorMessage: 'must be from -90 to 90' })),
+    });
+    expect(describeProblems(Sentences, value)).toEqual(problems);
+  });
+
   it('a query string has its defaults filled in and its texts converted before the check', () => {
     const Query = Type.Object({
       limit: Type.Optional(Type.Integer({ minimum: 1, default: 100 })),

@@ -1,4 +1,5 @@
-import type { FastifySchemaCompiler } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import { Value } from 'typebox/value';
@@ -47,11 +48,27 @@ function discriminator(branches: readonly Node[]): string | null {
   return null;
 }
 
+function lengthProblem(node: Node, value: string): string | null {
+  const min = node['minLength'] as number | undefined;
+  const max = node['maxLength'] as number | undefined;
+  if (min !== undefined && value.length < min)
+    return min === 1 ? 'must not be empty' : `must be at least ${min} characters`;
+  if (max !== undefined && value.length > max) return `must be at most ${max} characters`;
+  return null;
+}
+
+/**
+ * The problem of a value that fails a schema of no parts. A wrong kind of value, a text that
+ * cannot be stored and a wrong length are said the same way everywhere; any other failure (a
+ * pattern, a range, a choice) takes the schema's own `errorMessage` when it has one.
+ */
 function leafProblem(node: Node, value: unknown): string {
+  const custom = typeof node['errorMessage'] === 'string' ? node['errorMessage'] : null;
   if (Array.isArray(node['enum']))
-    return `must be one of ${(node['enum'] as unknown[]).map((entry) => String(entry)).join(', ')}`;
-  if (node['const'] !== undefined) return `must be ${JSON.stringify(node['const'])}`;
-  if (!typeFits(node, value)) return `must be ${describeType(node)}`;
+    return custom ?? `must be one of ${(node['enum'] as unknown[]).map((entry) => String(entry)).join(', ')}`;
+  if (node['const'] !== undefined) return custom ?? `must be ${JSON.stringify(node['const'])}`;
+  const wholeForNumber = node['type'] === 'integer' && typeof value === 'number';
+  if (!typeFits(node, value) && !wholeForNumber) return `must be ${describeType(node)}`;
   if (typeof value === 'string') {
     if (
       typeof node['pattern'] === 'string' &&
@@ -59,17 +76,17 @@ function leafProblem(node: Node, value: unknown): string {
       /[\0\uD800-\uDFFF]/u.test(value)
     )
       return 'must not contain NUL or unpaired surrogate characters';
-    const min = node['minLength'] as number | undefined;
-    const max = node['maxLength'] as number | undefined;
-    if (min !== undefined && value.length < min)
-      return min === 1 ? 'must not be empty' : `must be at least ${min} characters`;
-    if (max !== undefined && value.length > max) return `must be at most ${max} characters`;
+    const length = lengthProblem(node, value);
+    if (length) return length;
+  }
+  if (custom) return custom;
+  if (typeof value === 'string') {
     if (
-      node['pattern'] === '\\S' ||
-      (typeof node['pattern'] === 'string' && node['pattern'].includes('[^\\s'))
-    ) {
-      if (value.trim() === '') return 'must not be blank';
-    }
+      (node['pattern'] === '\\S' ||
+        (typeof node['pattern'] === 'string' && node['pattern'].includes('[^\\s'))) &&
+      value.trim() === ''
+    )
+      return 'must not be blank';
     if (node['pattern'] !== undefined) return 'is not in the expected form';
     if (node['format'] === 'date-time') return 'must be a time such as 2026-03-01T08:00:00.000Z';
     if (typeof node['format'] === 'string') return `must be a ${node['format']}`;
@@ -95,6 +112,14 @@ export function describeProblems(schema: TSchema, value: unknown, path = '', roo
   const checked: unknown = value;
   if (Value.Check(schema, checked)) return [];
   const label = path || root;
+  if (Array.isArray(node['allOf'])) {
+    // The schema's own keywords first, then the first part that fails.
+    const { allOf, ...own } = node;
+    const ownProblems = describeProblems(own, value, path, root);
+    if (ownProblems.length > 0) return ownProblems;
+    const failing = (allOf as TSchema[]).find((part) => !Value.Check(part, checked));
+    return failing ? describeProblems(failing, value, path, root) : [`${label}: is not valid`];
+  }
   if (Array.isArray(node['anyOf'])) {
     const branches = node['anyOf'] as Node[];
     const key = isObject(value) ? discriminator(branches) : null;
@@ -176,3 +201,6 @@ export const typeboxValidatorCompiler: FastifySchemaCompiler<TSchema> = ({ schem
     return { error } as never;
   };
 };
+
+/** The scope with its routes' request types taken from their TypeBox schemas. */
+export const typed = (scope: FastifyInstance) => scope.withTypeProvider<TypeBoxTypeProvider>();

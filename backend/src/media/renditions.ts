@@ -177,8 +177,16 @@ const pending = (db: Queries) =>
     .where('m.kind', '=', 'photo')
     .where('m.status', '=', 'verified')
     .where('t.is_processed', '=', 1)
-    .where('r.media_id', 'is', null)
-    .limit(1);
+    .where('r.media_id', 'is', null);
+
+/** Photos that wait for their renditions, on every instance (the metrics read it). */
+export async function countPendingRenditions(db: Queries): Promise<number> {
+  const row = await pending(db)
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 /**
  * Makes the renditions of processed tasks' photos, one photo at a time so that a burst of
@@ -250,7 +258,7 @@ export class RenditionWorker {
 
   private async nextPhoto(): Promise<PendingPhoto | undefined> {
     if (this.sweep) {
-      const photo = await pending(this.db).executeTakeFirst();
+      const photo = await pending(this.db).limit(1).executeTakeFirst();
       if (photo) return photo;
       this.sweep = false;
     }
@@ -258,6 +266,7 @@ export class RenditionWorker {
       const photo = await pending(this.db)
         .where('m.company_id', '=', companyId)
         .where('m.task_id', '=', taskId)
+        .limit(1)
         .executeTakeFirst();
       if (photo) return photo;
       this.tasks.delete(key);

@@ -3,20 +3,23 @@ import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
+import { ERROR_ANSWERS } from '../http/answers.js';
 import { signedInCompany } from '../http/signed-in-company.js';
-import { byteCount, objectOf, sha256Hex, text } from '../http/schemas.js';
+import { typed } from '../http/typebox.js';
+import {
+  ChunkHeaders,
+  ChunkParams,
+  CompleteAnswer,
+  CompleteRequest,
+  MediaParams,
+  OpenSessionRequest,
+  UploadSession,
+} from '../../../wire/upload.js';
 import { isSafeId, SHA256_HEX } from '../ids.js';
 import { readChunkBody } from './chunk-body.js';
 import type { MediaFiles } from './media-files.js';
+import type { ServerMetrics } from '../ops/metrics.js';
 import { checkChunkRange, NOT_FOUND, refuse, type Outcome, type UploadSessions } from './uploads.js';
-
-interface MediaParams {
-  mediaId: string;
-}
-
-interface ChunkParams extends MediaParams {
-  offset: string;
-}
 
 const OFFSET = /^\d{1,15}$/;
 
@@ -48,8 +51,7 @@ function answer<T>(reply: FastifyReply, outcome: Outcome<T>, close = false) {
   return sendError(reply, status, code, message, extra);
 }
 
-const sessionBody = objectOf({ taskId: text(128), sizeBytes: byteCount, contentType: text(128) });
-const completeBody = objectOf({ sizeBytes: byteCount, sha256: sha256Hex });
+const SESSION_ANSWERS = { 200: UploadSession, ...ERROR_ANSWERS };
 
 export interface MediaRouteDeps {
   readonly db: Queries;
@@ -59,11 +61,12 @@ export interface MediaRouteDeps {
   readonly bodyTimeoutMs: number;
   /** Chunk bodies one user may have on their way at once. */
   readonly maxChunksPerUser: number;
+  readonly metrics?: Pick<ServerMetrics, 'chunkStarted' | 'chunkEnded'> | null;
 }
 
 export function mediaRoutes(
   scope: FastifyInstance,
-  { db, uploads, files, bodyTimeoutMs, maxChunksPerUser }: MediaRouteDeps,
+  { db, uploads, files, bodyTimeoutMs, maxChunksPerUser, metrics }: MediaRouteDeps,
 ): void {
   // A phone sends one chunk at a time; a user's hundreds at once would crowd out everyone else.
   const chunkSlots = new SlotsPerKey(maxChunksPerUser);
@@ -72,9 +75,10 @@ export function mediaRoutes(
     done(null, payload);
   });
 
-  scope.post<{ Params: MediaParams; Body: { taskId: string; sizeBytes: number } }>(
+  const routes = typed(scope);
+  routes.post(
     '/task-media/:mediaId/upload-session',
-    { schema: { body: sessionBody } },
+    { schema: { params: MediaParams, body: OpenSessionRequest, response: SESSION_ANSWERS } },
     async (request, reply) => {
       const signedIn = await signedInCompany(db, request);
       if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
@@ -89,96 +93,116 @@ export function mediaRoutes(
     },
   );
 
-  scope.get<{ Params: MediaParams }>('/task-media/:mediaId/upload-session', async (request, reply) => {
-    const signedIn = await signedInCompany(db, request);
-    if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
-    return answer(
-      reply,
-      await uploads.getSession(signedIn.company, signedIn.user.id, request.params.mediaId),
-    );
-  });
-
-  scope.put<{ Params: ChunkParams }>('/task-media/:mediaId/chunks/:offset', async (request, reply) => {
-    const signedIn = await signedInCompany(db, request);
-    const { mediaId, offset: offsetText } = request.params;
-    if (!signedIn || !isSafeId(mediaId)) return answer(reply, NOT_FOUND, true);
-    if (!OFFSET.test(offsetText)) {
+  routes.get(
+    '/task-media/:mediaId/upload-session',
+    { schema: { params: MediaParams, response: SESSION_ANSWERS } },
+    async (request, reply) => {
+      const signedIn = await signedInCompany(db, request);
+      if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);
       return answer(
         reply,
-        refuse(422, 'chunk-out-of-range', 'The offset must be a whole number of bytes'),
-        true,
+        await uploads.getSession(signedIn.company, signedIn.user.id, request.params.mediaId),
       );
-    }
-    const offset = Number(offsetText);
-    const declaredLength = request.headers['content-length'];
-    const length = declaredLength === undefined ? null : Number(declaredLength);
-    const target = await uploads.chunkTarget(signedIn.company, signedIn.user.id, mediaId, offset, length);
-    if (!target.ok) return answer(reply, target, true);
+    },
+  );
 
-    const expected = request.headers['x-chunk-sha256'];
-    if (typeof expected !== 'string' || !SHA256_HEX.test(expected.toLowerCase())) {
-      void reply.header('Connection', 'close');
-      return sendError(reply, 422, 'invalid-chunk-sha256', 'X-Chunk-Sha256 must be 64 hexadecimal digits');
-    }
-    const body = request.body as Readable | undefined;
-    if (!body || typeof body[Symbol.asyncIterator] !== 'function') {
-      return sendError(reply, 415, 'unsupported-media-type', 'A chunk is sent as application/octet-stream');
-    }
-
-    if (!chunkSlots.take(signedIn.user.id)) {
-      void reply.header('Connection', 'close').header('Retry-After', '1');
-      return sendError(
-        reply,
-        429,
-        'too-many-chunks',
-        `At most ${maxChunksPerUser} chunks of one user are received at once; send this one again shortly`,
-      );
-    }
-    const spool = files.spoolPath();
-    // The answer goes out once the slot is free again, so the phone's next chunk finds it free.
-    let respond: () => FastifyReply;
-    try {
-      const read = await readChunkBody(body, {
-        spoolPath: spool,
-        idleMs: bodyTimeoutMs,
-        refusal: (received) => checkChunkRange(target.value, offset, received),
-      });
-      if (read.kind === 'aborted' || read.kind === 'stalled') {
-        // The client went away or went silent mid-body: nothing was written, and nobody listens.
-        respond = () => {
-          reply.hijack();
-          request.raw.destroy();
-          return reply;
-        };
-      } else if (read.kind === 'refused') {
-        const refusal = read.reason;
-        respond = () => answer(reply, refusal, true);
-      } else {
-        const empty = checkChunkRange(target.value, offset, read.length);
-        if (empty) respond = () => answer(reply, empty);
-        else if (read.sha256 !== expected.toLowerCase()) {
-          respond = () =>
-            sendError(
-              reply,
-              400,
-              'chunk-checksum-mismatch',
-              "The chunk's bytes do not match its X-Chunk-Sha256",
-            );
-        } else {
-          const written = await uploads.writeChunk(target.value, offset, spool, read.length);
-          respond = () => answer(reply, written);
-        }
+  routes.put(
+    '/task-media/:mediaId/chunks/:offset',
+    {
+      schema: { params: ChunkParams, headers: ChunkHeaders, response: SESSION_ANSWERS },
+      // The body is the chunk's bytes, read as a stream by the handler.
+      config: { rawBody: 'application/octet-stream' },
+    },
+    async (request, reply) => {
+      const signedIn = await signedInCompany(db, request);
+      const { mediaId, offset: offsetText } = request.params;
+      if (!signedIn || !isSafeId(mediaId)) return answer(reply, NOT_FOUND, true);
+      if (!OFFSET.test(offsetText)) {
+        return answer(
+          reply,
+          refuse(422, 'chunk-out-of-range', 'The offset must be a whole number of bytes'),
+          true,
+        );
       }
-    } finally {
-      await rm(spool, { force: true });
-      chunkSlots.give(signedIn.user.id);
-    }
-    return respond();
-  });
+      const offset = Number(offsetText);
+      const declaredLength = request.headers['content-length'];
+      const length = declaredLength === undefined ? null : Number(declaredLength);
+      const target = await uploads.chunkTarget(signedIn.company, signedIn.user.id, mediaId, offset, length);
+      if (!target.ok) return answer(reply, target, true);
 
-  scope.post<{ Params: MediaParams; Body: { sizeBytes: number; sha256: string } }>(
+      const expected = request.headers['x-chunk-sha256'];
+      if (typeof expected !== 'string' || !SHA256_HEX.test(expected.toLowerCase())) {
+        void reply.header('Connection', 'close');
+        return sendError(reply, 422, 'invalid-chunk-sha256', 'X-Chunk-Sha256 must be 64 hexadecimal digits');
+      }
+      const body = request.body as Readable | undefined;
+      if (!body || typeof body[Symbol.asyncIterator] !== 'function') {
+        return sendError(reply, 415, 'unsupported-media-type', 'A chunk is sent as application/octet-stream');
+      }
+
+      if (!chunkSlots.take(signedIn.user.id)) {
+        void reply.header('Connection', 'close').header('Retry-After', '1');
+        return sendError(
+          reply,
+          429,
+          'too-many-chunks',
+          `At most ${maxChunksPerUser} chunks of one user are received at once; send this one again shortly`,
+        );
+      }
+      const spool = files.spoolPath();
+      metrics?.chunkStarted(length);
+      // The answer goes out once the slot is free again, so the phone's next chunk finds it free.
+      let respond: () => FastifyReply;
+      try {
+        const read = await readChunkBody(body, {
+          spoolPath: spool,
+          idleMs: bodyTimeoutMs,
+          refusal: (received) => checkChunkRange(target.value, offset, received),
+        });
+        if (read.kind === 'aborted' || read.kind === 'stalled') {
+          // The client went away or went silent mid-body: nothing was written, and nobody listens.
+          respond = () => {
+            reply.hijack();
+            request.raw.destroy();
+            return reply;
+          };
+        } else if (read.kind === 'refused') {
+          const refusal = read.reason;
+          respond = () => answer(reply, refusal, true);
+        } else {
+          const empty = checkChunkRange(target.value, offset, read.length);
+          if (empty) respond = () => answer(reply, empty);
+          else if (read.sha256 !== expected.toLowerCase()) {
+            respond = () =>
+              sendError(
+                reply,
+                400,
+                'chunk-checksum-mismatch',
+                "The chunk's bytes do not match its X-Chunk-Sha256",
+              );
+          } else {
+            const written = await uploads.writeChunk(target.value, offset, spool, read.length);
+            respond = () => answer(reply, written);
+          }
+        }
+      } finally {
+        await rm(spool, { force: true });
+        chunkSlots.give(signedIn.user.id);
+        metrics?.chunkEnded(length);
+      }
+      return respond();
+    },
+  );
+
+  routes.post(
     '/task-media/:mediaId/complete',
-    { schema: { body: completeBody } },
+    {
+      schema: {
+        params: MediaParams,
+        body: CompleteRequest,
+        response: { 200: CompleteAnswer, ...ERROR_ANSWERS },
+      },
+    },
     async (request, reply) => {
       const signedIn = await signedInCompany(db, request);
       if (!signedIn || !isSafeId(request.params.mediaId)) return answer(reply, NOT_FOUND);

@@ -3,6 +3,8 @@ import type { Company } from '../companies/companies.js';
 import { uploadLimits } from '../companies/upload-limits.js';
 import { lockKey, onPostgres } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
+import type { ErrorCode } from '../../../wire/errors.js';
+import type { ErrorExtra } from '../http/errors.js';
 import type { MediaStatus, UploadSession } from '../../../wire/upload.js';
 import { KeyedLock } from './keyed-lock.js';
 import type { MediaFiles } from './media-files.js';
@@ -22,9 +24,9 @@ export interface MediaRecord {
 /** A refusal in the `{ code, message }` form every route answers. */
 export interface Problem {
   readonly status: number;
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly message: string;
-  readonly extra?: Record<string, unknown>;
+  readonly extra?: ErrorExtra;
 }
 
 export type Outcome<T> =
@@ -33,9 +35,9 @@ export type Outcome<T> =
 const ok = <T>(value: T): Outcome<T> => ({ ok: true, value });
 export const refuse = (
   status: number,
-  code: string,
+  code: ErrorCode,
   message: string,
-  extra?: Record<string, unknown>,
+  extra?: ErrorExtra,
 ): Outcome<never> => ({
   ok: false,
   problem: { status, code, message, ...(extra ? { extra } : {}) },
@@ -94,6 +96,16 @@ export interface UploadDeps {
 }
 
 /** The steps of a completion, in order. */
+/** Upload sessions opened and neither completed nor expired, on every instance (the metrics read it). */
+export async function countOpenUploadSessions(db: Queries, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('upload_sessions')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export const COMPLETION_STEPS = ['hash', 'move', 'sync-dir', 'commit', 'announce'] as const;
 export type CompletionStep = (typeof COMPLETION_STEPS)[number];
 
@@ -150,7 +162,7 @@ export class UploadSessions {
   private view(company: Company, received: readonly ByteRange[], expiresAt?: number): UploadSession {
     const limits = uploadLimits(company);
     return {
-      receivedRanges: received,
+      receivedRanges: received.map(([start, end]): ByteRange => [start, end]),
       minChunkBytes: limits.minChunkBytes,
       maxChunkBytes: limits.maxChunkBytes,
       ...(expiresAt === undefined ? {} : { expiresAt: new Date(expiresAt).toISOString() }),

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { NOTE_DOCUMENT_MAX_BYTES, NoteDocument, NotesParams } from '../../../wire/notes.js';
 import { signedInUser } from '../auth/guard.js';
 import type { Queries } from '../db/store.js';
+import Type from 'typebox';
+import { ERROR_ANSWERS } from '../http/answers.js';
 import { sendError } from '../http/errors.js';
 import { typeboxValidatorCompiler } from '../http/typebox.js';
 import { isSafeId } from '../ids.js';
@@ -45,7 +47,7 @@ export function notesRoutes(scope: FastifyInstance, { db, now }: { db: Queries; 
       validatorCompiler: typeboxValidatorCompiler as never,
       config: { invalidCode: 'invalid-notes' },
       bodyLimit: NOTE_DOCUMENT_MAX_BYTES,
-      schema: { params: NotesParams, body: NoteDocument },
+      schema: { params: NotesParams, body: NoteDocument, response: { 204: Type.Null(), ...ERROR_ANSWERS } },
     },
     async (request, reply) => {
       const user = signedInUser(request);

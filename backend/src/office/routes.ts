@@ -12,8 +12,9 @@ import {
   type OfficeTaskPage,
   type TaskPoints,
 } from '../../../wire/office.js';
-import { ReportQuery, type Report } from '../../../wire/reports.js';
+import { Report, ReportQuery } from '../../../wire/reports.js';
 import { recordAudit } from '../admin/audit.js';
+import { ERROR_ANSWERS } from '../http/answers.js';
 import { signedInUser } from '../auth/guard.js';
 import { findCompanyById, type Company } from '../companies/companies.js';
 import { InvalidInputError } from '../companies/company-config.js';
@@ -325,7 +326,10 @@ export function insightsRoutes(
 ): void {
   scope.get<{ Querystring: ReportQuery }>(
     '/insights',
-    { validatorCompiler: typeboxValidatorCompiler as never, schema: { querystring: ReportQuery } },
+    {
+      validatorCompiler: typeboxValidatorCompiler as never,
+      schema: { querystring: ReportQuery, response: { 200: Report, ...ERROR_ANSWERS } },
+    },
     async (request, reply) => {
       const user = signedInUser(request);
       const company = await findCompanyById(db, user.companyId);

@@ -1,3 +1,4 @@
+import { MAX_POSITION_LENGTH } from '../../../wire/servertasks.js';
 import type { ServerTaskQuery } from './query.js';
 
 /**
@@ -48,7 +49,7 @@ export function positionText(position: ListPosition): string {
   return `${position.order}:${position.key ?? ''}:${position.doc}`;
 }
 
-export const MAX_POSITION_LENGTH = 40;
+export { MAX_POSITION_LENGTH };
 const POSITION = /^(newest|due):(\d{1,15})?:(\d{1,15})$/;
 
 /** Reads a continuation for a list in `order`; throws a ListPositionError saying what is wrong. */

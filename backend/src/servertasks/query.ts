@@ -1,4 +1,4 @@
-import { hasUnstorableText } from '../http/schemas.js';
+import { MAX_QUERY_LENGTH } from '../../../wire/servertasks.js';
 
 /**
  * The list's query language: comma-separated `key:value` terms, all of which must hold.
@@ -44,7 +44,10 @@ export class QueryError extends Error {
   }
 }
 
-export const MAX_QUERY_LENGTH = 1000;
+export { MAX_QUERY_LENGTH };
+
+/** NUL, which PostgreSQL cannot store, or a lone surrogate, which has no UTF-8 form. */
+const hasUnstorableText = (value: string): boolean => /[\0\uD800-\uDFFF]/u.test(value);
 const MAX_WORDS = 16;
 const WORD_CHARACTER = /[\p{L}\p{N}]/u;
 const NUMBER = /^-?\d+(\.\d+)?$/;

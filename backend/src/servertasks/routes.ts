@@ -1,8 +1,19 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Type from 'typebox';
 import type { Queries } from '../db/store.js';
+import { ERROR_ANSWERS } from '../http/answers.js';
 import { sendError } from '../http/errors.js';
+import { typed } from '../http/typebox.js';
+import {
+  MediaFileParams,
+  MediaFileQuery,
+  ServerTaskDetail,
+  ServerTaskPage,
+  TaskPageQuery,
+  TaskParams,
+} from '../../../wire/servertasks.js';
 import { signedInCompany } from '../http/signed-in-company.js';
 import { isSafeId } from '../ids.js';
 import { historyAuthors } from '../office/detail.js';
@@ -10,8 +21,8 @@ import { notesOfTask } from '../office/notes.js';
 import type { MediaFiles } from '../media/media-files.js';
 import type { RenditionFiles } from '../media/renditions.js';
 import { isRenditionName, type MediaUrlSigner } from './media-urls.js';
-import { ListPositionError, MAX_POSITION_LENGTH, parsePosition, positionText } from './list-position.js';
-import { MAX_QUERY_LENGTH, parseQuery, QueryError } from './query.js';
+import { ListPositionError, parsePosition, positionText } from './list-position.js';
+import { parseQuery, QueryError } from './query.js';
 import { findServedMedia, findTask, pageTasks, seesPrivateTasks, type Viewer } from './task-queries.js';
 import { toDetail, toItem, type MediaUrlOf } from './wire.js';
 
@@ -29,26 +40,6 @@ export interface ServerTaskRouteDeps {
   readonly now: () => number;
   /** Origin that media URLs start with; null takes the request's own. */
   readonly publicUrl: string | null;
-}
-
-// The validator does not coerce, so the numbers arrive as digits and are read below.
-const pageQuerySchema = {
-  type: 'object',
-  properties: {
-    pageIndex: { type: 'string', pattern: '^\\d{1,9}$' },
-    pageSize: { type: 'string', pattern: '^\\d{1,9}$' },
-    query: { type: 'string', maxLength: MAX_QUERY_LENGTH },
-    // the `next` of the page before: the page then starts right after it, and `pageIndex` only
-    // numbers it
-    after: { type: 'string', maxLength: MAX_POSITION_LENGTH },
-  },
-} as const;
-
-interface PageQuery {
-  pageIndex?: string;
-  pageSize?: string;
-  query?: string;
-  after?: string;
 }
 
 async function viewerOf(db: Queries, request: FastifyRequest): Promise<Viewer | null> {
@@ -70,91 +61,111 @@ export function serverTaskRoutes(scope: FastifyInstance, deps: ServerTaskRouteDe
     (mediaId, rendition) =>
       `${deps.publicUrl ?? `${request.protocol}://${request.host}`}${signer.path(companyId, mediaId, rendition, request.signInId ?? '')}`;
 
-  scope.get('/task/page', { schema: { querystring: pageQuerySchema } }, async (request, reply) => {
-    const viewer = await viewerOf(db, request);
-    if (!viewer) return NOT_FOUND(reply);
-    const {
-      pageIndex: indexText = '0',
-      pageSize: sizeText,
-      query = '',
-      after: afterText,
-    } = request.query as PageQuery;
-    const pageIndex = Number(indexText);
-    const pageSize = sizeText === undefined ? DEFAULT_PAGE_SIZE : Number(sizeText);
-    const problems = [
-      ...(pageIndex > MAX_PAGE_INDEX ? [`pageIndex: must be at most ${MAX_PAGE_INDEX}`] : []),
-      ...(pageSize < 1 || pageSize > MAX_PAGE_SIZE ? [`pageSize: must be from 1 to ${MAX_PAGE_SIZE}`] : []),
-    ];
-    if (problems.length > 0)
-      return sendError(reply, 422, 'invalid-request', 'The query is not valid', { errors: problems });
-    let parsed;
-    try {
-      parsed = parseQuery(query);
-    } catch (error) {
-      if (!(error instanceof QueryError)) throw error;
-      return sendError(reply, 422, 'invalid-query', error.message, { term: error.term });
-    }
-    let after = null;
-    try {
-      after = afterText === undefined ? null : parsePosition(afterText, parsed.sort);
-    } catch (error) {
-      if (!(error instanceof ListPositionError)) throw error;
-      return sendError(reply, 422, 'invalid-request', 'The query is not valid', { errors: [error.message] });
-    }
-    const at = now();
-    const { rows, total, next } = await pageTasks(
-      db,
-      viewer,
-      parsed,
-      { index: pageIndex, size: pageSize, after },
-      at,
-    );
-    const urlOf = urlsFor(request, viewer.companyId);
-    return {
-      pageIndex,
-      pageSize,
-      totalItems: total,
-      items: rows.map((row) => toItem(row, urlOf, at)),
-      next: next ? positionText(next) : null,
-    };
-  });
+  const routes = typed(scope);
+  routes.get(
+    '/task/page',
+    { schema: { querystring: TaskPageQuery, response: { 200: ServerTaskPage, ...ERROR_ANSWERS } } },
+    async (request, reply) => {
+      const viewer = await viewerOf(db, request);
+      if (!viewer) return NOT_FOUND(reply);
+      const { pageIndex: indexText = '0', pageSize: sizeText, query = '', after: afterText } = request.query;
+      const pageIndex = Number(indexText);
+      const pageSize = sizeText === undefined ? DEFAULT_PAGE_SIZE : Number(sizeText);
+      const problems = [
+        ...(pageIndex > MAX_PAGE_INDEX ? [`pageIndex: must be at most ${MAX_PAGE_INDEX}`] : []),
+        ...(pageSize < 1 || pageSize > MAX_PAGE_SIZE ? [`pageSize: must be from 1 to ${MAX_PAGE_SIZE}`] : []),
+      ];
+      if (problems.length > 0)
+        return sendError(reply, 422, 'invalid-request', 'The query is not valid', { errors: problems });
+      let parsed;
+      try {
+        parsed = parseQuery(query);
+      } catch (error) {
+        if (!(error instanceof QueryError)) throw error;
+        return sendError(reply, 422, 'invalid-query', error.message, { term: error.term });
+      }
+      let after = null;
+      try {
+        after = afterText === undefined ? null : parsePosition(afterText, parsed.sort);
+      } catch (error) {
+        if (!(error instanceof ListPositionError)) throw error;
+        return sendError(reply, 422, 'invalid-request', 'The query is not valid', {
+          errors: [error.message],
+        });
+      }
+      const at = now();
+      const { rows, total, next } = await pageTasks(
+        db,
+        viewer,
+        parsed,
+        { index: pageIndex, size: pageSize, after },
+        at,
+      );
+      const urlOf = urlsFor(request, viewer.companyId);
+      return {
+        pageIndex,
+        pageSize,
+        totalItems: total,
+        items: rows.map((row) => toItem(row, urlOf, at)),
+        next: next ? positionText(next) : null,
+      };
+    },
+  );
 
-  scope.get('/task/:taskId', async (request, reply) => {
-    const { taskId } = request.params as { taskId: string };
-    const viewer = await viewerOf(db, request);
-    if (!viewer || !isSafeId(taskId)) return NOT_FOUND(reply);
-    const found = await findTask(db, viewer, taskId);
-    if (!found) return NOT_FOUND(reply);
-    const detail = toDetail(
-      found.task,
-      found.media,
-      found.history,
-      urlsFor(request, viewer.companyId),
-      now(),
-    );
-    // Each photo's pinned notes, and who made each change, as the office sees them.
-    const notes = await notesOfTask(db, viewer.companyId, taskId);
-    const authors = await historyAuthors(db, viewer.companyId, taskId);
-    return {
-      ...detail,
-      media: detail.media.map((m) => ({ ...m, notes: notes.get(m.id) ?? null })),
-      history: detail.history.map((h) => {
-        const by = authors.get(h.id);
-        return by ? { ...h, by } : h;
-      }),
-    };
-  });
+  routes.get(
+    '/task/:taskId',
+    { schema: { params: TaskParams, response: { 200: ServerTaskDetail, ...ERROR_ANSWERS } } },
+    async (request, reply) => {
+      const { taskId } = request.params;
+      const viewer = await viewerOf(db, request);
+      if (!viewer || !isSafeId(taskId)) return NOT_FOUND(reply);
+      const found = await findTask(db, viewer, taskId);
+      if (!found) return NOT_FOUND(reply);
+      const detail = toDetail(
+        found.task,
+        found.media,
+        found.history,
+        urlsFor(request, viewer.companyId),
+        now(),
+      );
+      // Each photo's pinned notes, and who made each change, as the office sees them.
+      const notes = await notesOfTask(db, viewer.companyId, taskId);
+      const authors = await historyAuthors(db, viewer.companyId, taskId);
+      return {
+        ...detail,
+        media: detail.media.map((m) => ({ ...m, notes: notes.get(m.id) ?? null })),
+        history: detail.history.map((h) => {
+          const by = authors.get(h.id);
+          return by ? { ...h, by } : h;
+        }),
+      };
+    },
+  );
 
   // No bearer token: an <img> cannot send one. The signature is the permission, and every
   // refusal is the same 404 so that a URL tells nothing about media it was not made for.
-  scope.get(
+  routes.get(
     '/media-files/:companyId/:mediaId/:rendition',
     // Photos and videos are compressed already, and the compressor sends bytes that merely start
     // like a zlib or gzip stream unchanged but labelled compressed: a download is the stored file.
-    { config: { public: true }, compress: false },
+    {
+      config: { public: true },
+      compress: false,
+      schema: {
+        params: MediaFileParams,
+        querystring: MediaFileQuery,
+        response: {
+          200: Type.Unknown({
+            description:
+              'The stored bytes: image/jpeg for a rendition, the photo or video type for an original',
+          }),
+          ...ERROR_ANSWERS,
+        },
+      },
+    },
     async (request, reply) => {
-      const { companyId, mediaId, rendition } = request.params as Record<string, string>;
-      const { expires, signature, signin } = request.query as Record<string, string | undefined>;
+      const { companyId, mediaId, rendition } = request.params;
+      const { expires, signature, signin } = request.query;
       const expiresS = Number(expires);
       if (
         !isRenditionName(rendition) ||

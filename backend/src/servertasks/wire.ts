@@ -1,70 +1,15 @@
-import type { NoteDocument } from '../../../wire/notes.js';
+import type {
+  ServerHistoryItem,
+  ServerMediaItem,
+  ServerTaskDetail,
+  ServerTaskItem,
+} from '../../../wire/servertasks.js';
+
+export type { ServerHistoryItem, ServerMediaItem, ServerTaskDetail, ServerTaskItem };
 import type { TaskSubmission } from '../tasks/submission.js';
 import type { RenditionName } from './media-urls.js';
-import { tatState, type TatState } from './tat.js';
+import { tatState } from './tat.js';
 import type { HistoryRow, MediaRow, TaskRow } from './task-queries.js';
-
-/** A task as the list sends it. */
-export interface ServerTaskItem {
-  readonly id: string;
-  readonly referenceNumber: string;
-  readonly category: string;
-  readonly folder: string;
-  readonly findings: string;
-  readonly address: string;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly isProcessed: boolean;
-  readonly status: number;
-  readonly tatState: TatState;
-  readonly finalizedAt: string | null;
-  readonly clientCreatedAt: string;
-  readonly submittedAt: string;
-  readonly isImportant: boolean;
-  readonly isPrivate: boolean;
-  readonly mediaCount: number;
-  readonly coverThumbnailUrl?: string;
-  readonly createdByUserId: string;
-  readonly assignedToUserId: string | null;
-  readonly tat1DueAt: string | null;
-  readonly tat2DueAt: string | null;
-}
-
-export interface ServerMediaItem {
-  readonly id: string;
-  readonly kind: string;
-  readonly sequence: number;
-  readonly isCover: boolean;
-  readonly capturedAt: string | null;
-  readonly width: number | null;
-  readonly height: number | null;
-  readonly url?: string;
-  readonly displayUrl?: string;
-  readonly thumbnailUrl?: string;
-  /** The photo's pinned notes as the phone sent them, or null. */
-  readonly notes?: NoteDocument | null;
-}
-
-export interface ServerHistoryItem {
-  readonly id: string;
-  readonly action: string;
-  readonly source?: string;
-  readonly comment?: string;
-  readonly createdAt: string;
-  /** The user who made the change, when known. */
-  readonly by?: { readonly id: string; readonly name: string };
-}
-
-export interface ServerTaskDetail extends ServerTaskItem {
-  readonly severity: string;
-  readonly cause: string;
-  readonly conclusion: string;
-  readonly notes: string;
-  readonly tags: readonly string[];
-  readonly accuracy: number | null;
-  readonly media: readonly ServerMediaItem[];
-  readonly history: readonly ServerHistoryItem[];
-}
 
 /** Makes the absolute URL of one rendition of one media of the asking company. */
 export type MediaUrlOf = (mediaId: string, rendition: RenditionName) => string;
@@ -120,7 +65,7 @@ export function toDetail(
     cause: sub.cause,
     conclusion: sub.conclusion,
     notes: sub.notes,
-    tags: sub.tags,
+    tags: [...sub.tags],
     accuracy: sub.accuracy,
     media: media.map((m): ServerMediaItem => {
       const entry = listed.get(m.id);

@@ -58,6 +58,14 @@ const ready = (db: Queries) =>
       ),
     );
 
+/** Tasks that wait for processing, on every instance (the metrics read it). */
+export async function countReadyTasks(db: Queries): Promise<number> {
+  const row = await ready(db)
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 // Ready since `before` at the latest: its record and every media had arrived by then.
 const readySince = (db: Queries, before: number) =>
   ready(db)

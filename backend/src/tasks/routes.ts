@@ -1,16 +1,16 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { uploadLimits } from '../companies/upload-limits.js';
 import type { Queries } from '../db/store.js';
+import { ERROR_ANSWERS } from '../http/answers.js';
 import { sendError } from '../http/errors.js';
-import { objectOf, STORABLE } from '../http/schemas.js';
 import { signedInCompany } from '../http/signed-in-company.js';
+import { typed } from '../http/typebox.js';
+import { CheckAnswer, CheckRequest, SubmitAnswer, TaskSubmissionBody } from '../../../wire/upload.js';
 import type { UploadSessions } from '../media/uploads.js';
 import type { TaskProcessor } from './processing.js';
-import { parseSubmission, type TaskSubmission } from './submission.js';
+import { duplicateMedia, filledSubmission, type TaskSubmission } from './submission.js';
 import { checkTasks, submitTask, type StaleMedia } from './task-store.js';
 import type { UploadLimits } from '../companies/upload-limits.js';
-
-const MAX_CHECK_IDS = 500;
 
 export interface TaskRouteDeps {
   readonly db: Queries;
@@ -31,14 +31,6 @@ function limitProblem(submission: TaskSubmission, limits: UploadLimits): string 
   return null;
 }
 
-const checkBody = objectOf({
-  taskIds: {
-    type: 'array',
-    maxItems: MAX_CHECK_IDS,
-    items: { type: 'string', maxLength: 128, pattern: STORABLE },
-  },
-});
-
 async function discardStale(
   uploads: UploadSessions,
   companyId: string,
@@ -56,49 +48,55 @@ async function discardStale(
 }
 
 export function taskRoutes(scope: FastifyInstance, { db, uploads, processor, now }: TaskRouteDeps): void {
-  // The submission's fields are read by parseSubmission, which names every problem; the schema
-  // only makes sure there is an object to read.
-  const submissionRoute = {
-    schema: { body: { type: 'object' } },
-    config: { invalidCode: 'invalid-submission' },
-  };
-  scope.post('/task', submissionRoute, async (request, reply) => {
-    const signedIn = await signedInCompany(db, request);
-    if (!signedIn) return sendError(reply, 404, 'not-found');
-    const { user, company } = signedIn;
+  const routes = typed(scope);
+  routes.post(
+    '/task',
+    {
+      schema: {
+        body: TaskSubmissionBody,
+        response: { 200: SubmitAnswer, 201: SubmitAnswer, ...ERROR_ANSWERS },
+      },
+      config: { invalidCode: 'invalid-submission', invalidMessage: 'The task submission is not valid' },
+    },
+    async (request, reply) => {
+      const signedIn = await signedInCompany(db, request);
+      if (!signedIn) return sendError(reply, 404, 'not-found');
+      const { user, company } = signedIn;
 
-    const parsed = parseSubmission(request.body);
-    if (!parsed.ok) {
-      return sendError(reply, 422, 'invalid-submission', 'The task submission is not valid', {
-        errors: parsed.errors,
-      });
-    }
-    const tooLarge = limitProblem(parsed.submission, uploadLimits(company));
-    if (tooLarge) return sendError(reply, 413, 'too-large', tooLarge);
-
-    const outcome = await submitTask(db, {
-      companyId: company.id,
-      userId: user.id,
-      submission: parsed.submission,
-      now: now(),
-    });
-    switch (outcome.kind) {
-      case 'refused':
-        return sendError(reply, outcome.status, outcome.code, outcome.message, {
-          ...(outcome.errors ? { errors: outcome.errors } : {}),
+      const submission = filledSubmission(request.body);
+      const twice = duplicateMedia(submission);
+      if (twice.length > 0) {
+        return sendError(reply, 422, 'invalid-submission', 'The task submission is not valid', {
+          errors: twice,
         });
-      case 'repeated':
-        return reply.code(200).send({ receiptId: outcome.receiptId });
-      case 'stored':
-        await discardStale(uploads, company.id, outcome.stale, request.log);
-        await processor.consider(company.id, parsed.submission.id);
-        return reply.code(201).send({ receiptId: outcome.receiptId });
-    }
-  });
+      }
+      const tooLarge = limitProblem(submission, uploadLimits(company));
+      if (tooLarge) return sendError(reply, 413, 'too-large', tooLarge);
 
-  scope.post<{ Body: { taskIds: string[] } }>(
+      const outcome = await submitTask(db, {
+        companyId: company.id,
+        userId: user.id,
+        submission,
+        now: now(),
+      });
+      switch (outcome.kind) {
+        case 'refused':
+          return sendError(reply, outcome.status, outcome.code, outcome.message, {
+            ...(outcome.errors ? { errors: outcome.errors } : {}),
+          });
+        case 'repeated':
+          return reply.code(200).send({ receiptId: outcome.receiptId });
+        case 'stored':
+          await discardStale(uploads, company.id, outcome.stale, request.log);
+          await processor.consider(company.id, submission.id);
+          return reply.code(201).send({ receiptId: outcome.receiptId });
+      }
+    },
+  );
+
+  routes.post(
     '/task/check',
-    { schema: { body: checkBody } },
+    { schema: { body: CheckRequest, response: { 200: CheckAnswer, ...ERROR_ANSWERS } } },
     async (request, reply) => {
       const signedIn = await signedInCompany(db, request);
       if (!signedIn) return sendError(reply, 404, 'not-found');

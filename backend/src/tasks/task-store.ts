@@ -1,3 +1,4 @@
+import type { ErrorCode } from '../../../wire/errors.js';
 import { randomUUID } from 'node:crypto';
 import { lockKey } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
@@ -25,7 +26,7 @@ export type StoreOutcome =
   | {
       readonly kind: 'refused';
       readonly status: number;
-      readonly code: string;
+      readonly code: ErrorCode;
       readonly message: string;
       readonly errors?: readonly string[];
     };
@@ -310,7 +311,7 @@ export async function checkTasks(
         .execute()
     ).map((m): MediaCheck => ({
       mediaId: m.id,
-      status: m.status,
+      status: m.status as MediaCheck['status'],
       ...(m.failure_reason ? { failureReason: m.failure_reason } : {}),
     }));
     const state = row.submission_state as StoredSubmissionState;

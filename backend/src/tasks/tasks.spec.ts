@@ -74,6 +74,84 @@ describe('POST /v1/task', () => {
     );
   });
 
+  it("fills in the keys a sender left out with a new task's values, drops keys it does not know, and keeps digests in lower case", async () => {
+    const media = photo(1000);
+    const full = submissionOf([media]);
+    const short = {
+      id: full.id,
+      clientSubmissionId: full.clientSubmissionId,
+      clientCreatedAt: full.clientCreatedAt,
+      secret: 'not for the server',
+      media: full.media.map(({ id, kind, sequence, contentType, sizeBytes, sha256 }) => ({
+        id,
+        kind,
+        sequence,
+        contentType,
+        sizeBytes,
+        sha256: sha256.toUpperCase(),
+        extra: 1,
+      })),
+    };
+    expect((await alice.submit(short)).statusCode).toBe(201);
+    const row = (await rawSql(t.server.db).get<{ submission_json: string }>(
+      'SELECT submission_json FROM tasks WHERE company_id = ? AND id = ?',
+      alice.companyId,
+      full.id,
+    ))!;
+    const stored = JSON.parse(row.submission_json) as Record<string, unknown>;
+    expect(stored).toEqual({
+      ...short,
+      secret: undefined,
+      appVersion: '',
+      deviceId: '',
+      affiliateId: null,
+      assignedToUserId: null,
+      clientId: null,
+      isCloseoutProof: false,
+      linkedTaskId: null,
+      findings: '',
+      conclusion: '',
+      notes: '',
+      address: '',
+      latitude: null,
+      longitude: null,
+      accuracy: null,
+      folder: '',
+      category: '',
+      severity: '',
+      cause: '',
+      geotagCategory: '',
+      geotagId: null,
+      tags: [],
+      isImportant: false,
+      isPrivate: false,
+      flagColor: '255,255,255',
+      recordedValue: 0,
+      scheduledAt: null,
+      boqLines: [],
+      formEntryIds: [],
+      media: [
+        {
+          ...short.media[0],
+          extra: undefined,
+          sha256: sha256Hex(media.bytes),
+          isCover: false,
+          capturedAt: null,
+          latitude: null,
+          longitude: null,
+          accuracy: null,
+          heading: null,
+          compassDirection: null,
+          note: null,
+          durationSeconds: null,
+          width: null,
+          height: null,
+        },
+      ],
+    });
+    expect(Object.keys(stored)).not.toContain('secret');
+  });
+
   it('stores one task and answers one receipt for two parallel submissions with one clientSubmissionId', async () => {
     const submission = submissionOf([photo(500)]);
     const post = () =>

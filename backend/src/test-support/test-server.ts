@@ -103,6 +103,7 @@ export async function startTestServer(options: StartServerOptions = {}): Promise
     host: '127.0.0.1',
     port: 0,
     now: clock.now,
+    checkAnswers: true,
     ...options,
   };
   let server: RunningServer;

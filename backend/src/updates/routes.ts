@@ -1,6 +1,18 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Type from 'typebox';
+import { ERROR_ANSWERS } from '../http/answers.js';
 import { sendError } from '../http/errors.js';
+import { typed } from '../http/typebox.js';
+import {
+  BundleParams,
+  ChannelDefault,
+  ChannelList,
+  ChannelSet,
+  DeviceInfo,
+  LatestAnswer,
+  UpdateRefusal,
+} from '../../../wire/updates.js';
 import { BundleStore, UPDATE_CHANNELS, isUpdateChannel } from './bundles.js';
 
 /**
@@ -9,25 +21,6 @@ import { BundleStore, UPDATE_CHANNELS, isUpdateChannel } from './bundles.js';
  * secret and no company data.
  */
 export const UPDATES_PREFIX = '/updates';
-
-interface DeviceInfo {
-  /** The bundle the phone runs, "builtin" for the one inside the app. */
-  readonly version_name?: string;
-  /** The version name of the app build from the store. */
-  readonly version_build?: string;
-  readonly defaultChannel?: string;
-  readonly channel?: string;
-}
-
-const deviceInfoSchema = {
-  type: 'object',
-  properties: {
-    version_name: { type: 'string', maxLength: 200 },
-    version_build: { type: 'string', maxLength: 200 },
-    defaultChannel: { type: 'string', maxLength: 100 },
-    channel: { type: 'string', maxLength: 100 },
-  },
-} as const;
 
 const NO_NEW_VERSION = {
   error: 'no_new_version_available',
@@ -53,6 +46,7 @@ export function updateRoutes(
   { store, publicUrl, fromTrustedProxy }: UpdateRouteDeps,
 ): void {
   const publicRoute = { config: { public: true } };
+  const routes = typed(scope);
   const bundlesPath = `${scope.prefix}${UPDATES_PREFIX}/bundles/`;
 
   // Phones download from where the offer says, so the origin never comes from what any client
@@ -64,9 +58,12 @@ export function updateRoutes(
     return HOST.test(request.host) ? `${protocol}://${request.host}` : null;
   };
 
-  scope.post<{ Body: DeviceInfo | undefined }>(
+  routes.post(
     `${UPDATES_PREFIX}/latest`,
-    { ...publicRoute, schema: { body: deviceInfoSchema } },
+    {
+      ...publicRoute,
+      schema: { body: DeviceInfo, response: { 200: LatestAnswer, 400: UpdateRefusal, 503: UpdateRefusal } },
+    },
     async (request, reply) => {
       const channel = channelOf(request.body);
       if (!isUpdateChannel(channel)) {
@@ -102,9 +99,9 @@ export function updateRoutes(
   );
 
   // Switching: the server keeps no per-device state; the plugin keeps the choice on the phone.
-  scope.post<{ Body: DeviceInfo | undefined }>(
+  routes.post(
     `${UPDATES_PREFIX}/channel`,
-    { ...publicRoute, schema: { body: deviceInfoSchema } },
+    { ...publicRoute, schema: { body: DeviceInfo, response: { 200: ChannelSet, 400: UpdateRefusal } } },
     async (request, reply) => {
       const channel = request.body?.channel;
       if (!isUpdateChannel(channel)) {
@@ -112,32 +109,45 @@ export function updateRoutes(
           .code(400)
           .send({ error: 'channel_not_found', message: `No channel ${channel ?? ''}`.trim() });
       }
-      return { status: 'ok', channel, message: `Channel set to ${channel}` };
+      return { status: 'ok' as const, channel, message: `Channel set to ${channel}` };
     },
   );
 
-  scope.put<{ Body: DeviceInfo | undefined }>(
+  routes.put(
     `${UPDATES_PREFIX}/channel`,
-    { ...publicRoute, schema: { body: deviceInfoSchema } },
+    { ...publicRoute, schema: { body: DeviceInfo, response: { 200: ChannelDefault } } },
     (request) => {
       const asked = channelOf(request.body);
       const channel = isUpdateChannel(asked) ? asked : UPDATE_CHANNELS[0];
-      return { channel, status: 'default', allowSet: true };
+      return { channel, status: 'default' as const, allowSet: true };
     },
   );
 
-  scope.get(`${UPDATES_PREFIX}/channel`, publicRoute, () => ({
-    channels: UPDATE_CHANNELS.map((name) => ({
-      id: name,
-      name,
-      public: name === UPDATE_CHANNELS[0],
-      allow_self_set: true,
-    })),
-  }));
+  routes.get(
+    `${UPDATES_PREFIX}/channel`,
+    { ...publicRoute, schema: { response: { 200: ChannelList } } },
+    () => ({
+      channels: UPDATE_CHANNELS.map((name) => ({
+        id: name,
+        name,
+        public: name === UPDATE_CHANNELS[0],
+        allow_self_set: true,
+      })),
+    }),
+  );
 
-  scope.get<{ Params: { file: string } }>(
+  routes.get(
     `${UPDATES_PREFIX}/bundles/:file`,
-    publicRoute,
+    {
+      ...publicRoute,
+      schema: {
+        params: BundleParams,
+        response: {
+          200: Type.Unknown({ description: 'The encrypted bundle (application/zip)' }),
+          ...ERROR_ANSWERS,
+        },
+      },
+    },
     async (request, reply) => {
       const match = /^([0-9a-f]{64})\.zip$/.exec(request.params.file);
       const bundle = match ? await store.find(match[1]) : null;
