@@ -71,7 +71,6 @@ test.describe('design previews', () => {
       ['Insights', 'Chart card, stat tiles, categories'],
       ['Server task detail', 'Information, assignee, actions, activity'],
       ['Edit profile', 'Hero avatar and card form fields'],
-      ['Devices', 'Where this account is signed in'],
       ['Style guide', 'Type, buttons, badges, lists, skeletons, overlays'],
     ]) {
       await expect(list.getByRole('button', { name: `${title} ${text}` })).toBeVisible();

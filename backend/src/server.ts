@@ -6,7 +6,7 @@ import { authRoutes } from './auth/routes.js';
 import { SignInThrottle } from './auth/throttle.js';
 import { TokenStore } from './auth/tokens.js';
 import { bootstrapRoutes } from './bootstrap/bootstrap.js';
-import { countCompanies } from './companies/companies.js';
+import { countCompanies, type Company } from './companies/companies.js';
 import { makeOwnerOnly } from './data-folder.js';
 import { openStore, type Queries, type Store } from './db/store.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -468,7 +468,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           { config: { public: true }, schema: { response: { 200: VersionAnswer, ...ERROR_ANSWERS } } },
           () => versionBody(),
         );
-        bootstrapRoutes(v1, { db, now, mapStyleFor: styles.forCompany });
+        bootstrapRoutes(v1, { db, now, mapStyleFor: (company) => styles.forCompany(company) });
         phoneSessionRoutes(v1, { db, tokens, enders, now });
         insightsRoutes(v1, { db, now });
         notesRoutes(v1, { db, now });
@@ -516,7 +516,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       throttle,
       now,
       publicUrl: settings.publicUrl,
-      mapStyleFor: styles.forCompany,
+      mapStyleFor: (company: Company) => styles.forCompany(company),
       activity,
     };
     await app.register(

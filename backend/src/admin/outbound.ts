@@ -140,7 +140,7 @@ export function postJson(
           'user-agent': 'Vantro-Webhooks/1',
           ...headers,
         },
-        lookup: guardedLookup as never,
+        lookup: guardedLookup,
         // Each delivery on a connection of its own: a receiver's keep-alive holds nothing here.
         agent: false,
       },

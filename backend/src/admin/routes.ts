@@ -393,7 +393,7 @@ export async function adminRoutes(scope: OfficeScope, deps: AdminRouteDeps): Pro
     canPublish: deps.signingKeyFile !== null,
   }));
 
-  await scope.register(async (plain) => {
+  await scope.register((plain, _options, done) => {
     const upload = plain.withTypeProvider<TypeBoxTypeProvider>();
     // The build's zip as the body, as it is: no parsing, a limit of its own.
     upload.addContentTypeParser(
@@ -444,6 +444,7 @@ export async function adminRoutes(scope: OfficeScope, deps: AdminRouteDeps): Pro
           return reply.code(201).send({ bundle: listing(listed) });
         }),
     );
+    done();
   });
 
   scope.post(
@@ -548,7 +549,7 @@ export async function adminRoutes(scope: OfficeScope, deps: AdminRouteDeps): Pro
         summary: `Webhook to ${change.url ?? hook.url} changed`,
         details: { before: { url: hook.url, events: hook.events, active: hook.active }, after: change },
       });
-      return { webhook: (await companyWebhook(request))! };
+      return { webhook: await companyWebhook(request) };
     },
   );
 

@@ -4,8 +4,8 @@ import {
   LinkCheckRequest,
   SessionParams,
   SignUpRequest,
-  type DeviceSessionList,
-  type LinkCheckAnswer,
+  DeviceSessionList,
+  LinkCheckAnswer,
 } from '../../../wire/admin.js';
 import { NO_OFFICE_ACCESS } from '../../../wire/office.js';
 import { signedInUser } from '../auth/guard.js';
@@ -14,7 +14,10 @@ import { DeactivatedError, type TokenStore } from '../auth/tokens.js';
 import { findCompanyById } from '../companies/companies.js';
 import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
-import { typeboxValidatorCompiler } from '../http/typebox.js';
+import { ERROR_ANSWERS } from '../http/answers.js';
+import { typed } from '../http/typebox.js';
+import { SignInAnswer } from '../../../wire/auth.js';
+import Type from 'typebox';
 import { officeOf, startOfficeSession, type OfficeScope, type OfficeSessionDeps } from '../office/plugin.js';
 import { abilitiesOf } from '../office/roles.js';
 import type { User } from '../users/users.js';
@@ -96,18 +99,22 @@ export interface PhoneSessionDeps {
  */
 export function phoneSessionRoutes(scope: FastifyInstance, deps: PhoneSessionDeps): void {
   const { db, tokens, now } = deps;
-  const typed = { validatorCompiler: typeboxValidatorCompiler as never };
+  const routes = typed(scope);
 
-  scope.get('/auth/sessions', async (request): Promise<DeviceSessionList> => {
-    const user = signedInUser(request);
-    return {
-      sessions: await listDeviceSessions(db, user.id, now(), { kind: 'phone', id: request.signInId ?? '' }),
-    };
-  });
+  routes.get(
+    '/auth/sessions',
+    { schema: { response: { 200: DeviceSessionList, ...ERROR_ANSWERS } } },
+    async (request): Promise<DeviceSessionList> => {
+      const user = signedInUser(request);
+      return {
+        sessions: await listDeviceSessions(db, user.id, now(), { kind: 'phone', id: request.signInId ?? '' }),
+      };
+    },
+  );
 
-  scope.delete<{ Params: SessionParams }>(
+  routes.delete(
     '/auth/sessions/:sessionId',
-    { ...typed, schema: { params: SessionParams } },
+    { schema: { params: SessionParams, response: { 204: Type.Null(), ...ERROR_ANSWERS } } },
     async (request, reply) => {
       const user = signedInUser(request);
       const kind = await endDeviceSession(deps.enders, user.id, request.params.sessionId);
@@ -120,14 +127,18 @@ export function phoneSessionRoutes(scope: FastifyInstance, deps: PhoneSessionDep
         kind,
         now(),
       );
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
-  scope.post<{ Body: LinkCheckRequest }>(
+  routes.post(
     '/auth/sign-up/check',
-    { ...typed, config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT, schema: { body: LinkCheckRequest } },
-    async (request, reply): Promise<LinkCheckAnswer | FastifyReply> => {
+    {
+      config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
+      schema: { body: LinkCheckRequest, response: { 200: LinkCheckAnswer, ...ERROR_ANSWERS } },
+    },
+    async (request, reply) => {
       const live = await checkLink(db, request.body.token, now());
       if (!live) return linkInvalid(reply);
       void reply.header('Cache-Control', 'no-store');
@@ -141,9 +152,13 @@ export function phoneSessionRoutes(scope: FastifyInstance, deps: PhoneSessionDep
     },
   );
 
-  scope.post<{ Body: SignUpRequest }>(
+  routes.post(
     '/auth/sign-up',
-    { ...typed, config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT, schema: { body: SignUpRequest } },
+    {
+      config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
+      schema: { body: SignUpRequest, response: { 200: SignInAnswer, ...ERROR_ANSWERS } },
+    },
     async (request, reply) => {
       const used = await takeLink(db, request.body.token, request.body.password, now);
       if (!used) return linkInvalid(reply);

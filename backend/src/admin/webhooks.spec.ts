@@ -198,7 +198,7 @@ describe('webhooks', () => {
     // A name is checked by the addresses it resolves to, when the delivery is made.
     const target = await WebhookReceiver.start();
     const port = new URL(target.url).port;
-    const resolver = async () => [{ address: '127.0.0.1', family: 4 }];
+    const resolver = () => Promise.resolve([{ address: '127.0.0.1', family: 4 }]);
     await t.stop();
     await t.restart({ webhookPrivateAddresses: 'refuse', webhookResolver: resolver });
     const named = await adminCall<{ webhook: { id: string } }>(

@@ -233,7 +233,7 @@ export function officeTaskRoutes(scope: OfficeScope, deps: OfficeRouteDeps): voi
             actor,
             action: 'tasks.export',
             summary: `Tasks exported as ${extension === 'csv' ? 'CSV' : 'GeoJSON'}`,
-            details: { format: extension, query: request.query as Record<string, unknown> },
+            details: { format: extension, query: request.query },
             at,
           });
           const exportRequest = {

@@ -20,7 +20,14 @@ describe('the channel index under concurrent changes', () => {
     const build = { apiBase: 'https://tasks.example.com/v1', updateKey: keys.fingerprint };
     for (const version of versions) {
       const { zip } = await writeBuiltApp(join(dir, 'builds'), version, build);
-      await new BundleStore(dir).publish({ channel: 'dev', version, minNativeVersion: '1.0.0', source: zip, key, now: 1 });
+      await new BundleStore(dir).publish({
+        channel: 'dev',
+        version,
+        minNativeVersion: '1.0.0',
+        source: zip,
+        key,
+        now: 1,
+      });
     }
     return { key, build };
   }
@@ -38,7 +45,14 @@ describe('the channel index under concurrent changes', () => {
     const jobs = ['production', 'dev'].flatMap((channel, c) =>
       ['2.0.0'].map(async (version) => {
         const { zip } = await writeBuiltApp(join(dir, `builds-${c}`), version, build);
-        return new BundleStore(dir).publish({ channel, version, minNativeVersion: '1.0.0', source: zip, key, now: 3 });
+        return new BundleStore(dir).publish({
+          channel,
+          version,
+          minNativeVersion: '1.0.0',
+          source: zip,
+          key,
+          now: 3,
+        });
       }),
     );
     await Promise.all(jobs);
@@ -50,7 +64,10 @@ describe('the channel index under concurrent changes', () => {
   it('takes over the lock of a process that died holding it', async () => {
     await published(['1.0.1']);
     // A pid that is not running on this machine.
-    await writeFile(join(dir, 'updates', 'channels.lock'), JSON.stringify({ pid: 2 ** 22 + 17, at: Date.now() }));
+    await writeFile(
+      join(dir, 'updates', 'channels.lock'),
+      JSON.stringify({ pid: 2 ** 22 + 17, at: Date.now() }),
+    );
     await new BundleStore(dir).unpublish('dev', '1.0.1', 5);
     expect((await new BundleStore(dir).list('dev'))[0].state).toBe('withdrawn');
   });

@@ -227,7 +227,9 @@ export class BundleStore {
     }
     const folder = bundleFolder(entries.map((entry) => entry.name));
     if (folder === null)
-      throw new InvalidInputError([`${label}: the bundle has no index.html at its root or in its one folder`]);
+      throw new InvalidInputError([
+        `${label}: the bundle has no index.html at its root or in its one folder`,
+      ]);
     checkBuildInfo(label, zip, entries, folder, keyFingerprint(key));
 
     const sha256 = createHash('sha256').update(zip).digest('hex');

@@ -132,8 +132,8 @@ export class DevicesPage implements OnInit {
   protected readonly ending = signal<string | null>(null);
   private now = Date.now();
 
-  ngOnInit(): Promise<void> {
-    return this.load();
+  ngOnInit(): void {
+    void this.load();
   }
 
   async load(): Promise<void> {

@@ -204,7 +204,11 @@ export class SignUpPage implements OnInit {
   );
   protected readonly canSubmit = computed(() => this.complete() && !this.busy());
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.checkLink();
+  }
+
+  private async checkLink(): Promise<void> {
     this.token = linkTokenOf(this.route.snapshot.fragment);
     // The token leaves the address bar and the history at once.
     this.location.replaceState('/sign-up');
