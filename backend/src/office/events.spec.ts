@@ -76,8 +76,8 @@ describe('the live view', () => {
     await officeAct(t.server, sam, [task], { type: 'comment', comment: 'On it' });
     const last = first.events.filter((event) => event.event === 'task').at(-1)!;
     const again = await open(sam, last.id!);
-    const missed = again.events.filter((event) => event.event === 'task');
-    expect(kinds(missed)).toEqual([
+    // The missed events come before or just after `ready`, depending on whether the hub had read them yet.
+    expect(kinds(await again.next('task', 2))).toEqual([
       [task, 'changed'],
       [task, 'changed'],
     ]);
@@ -85,6 +85,8 @@ describe('the live view', () => {
     // Live again after the catch-up.
     await officeAct(t.server, sam, [task], { type: 'star', starred: true });
     expect(kinds(await again.next('task'))).toEqual([[task, 'changed']]);
+    // Nothing repeated: the stream is ordered, so a repeat would have come before the star.
+    expect(again.events.filter((event) => event.event === 'task')).toHaveLength(3);
   });
 
   it("keeps a colleague's private task from a dispatcher's stream, not from a supervisor's", async () => {
