@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+import type { ConfigPage } from './config/config.page';
 
 export const ADMIN_ROUTES: Routes = [
   {
@@ -15,6 +16,7 @@ export const ADMIN_ROUTES: Routes = [
         path: 'configuration',
         title: 'Configuration · Vantro Office',
         loadComponent: () => import('./config/config.page').then((m) => m.ConfigPage),
+        canDeactivate: [(page: ConfigPage) => page.mayLeave()],
       },
       {
         path: 'updates',

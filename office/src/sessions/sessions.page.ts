@@ -38,7 +38,9 @@ import { IconComponent } from '../ui/icon.component';
         <ul class="list">
           @for (each of list; track each.id) {
             <li class="item">
-              <span class="circle" aria-hidden="true"><app-icon [name]="each.kind === 'office' ? 'devices' : 'phone'" /></span>
+              <span class="circle" aria-hidden="true"
+                ><app-icon [name]="each.kind === 'office' ? 'devices' : 'phone'"
+              /></span>
               <div class="text">
                 <h3>
                   {{ each.device }}
@@ -60,7 +62,9 @@ import { IconComponent } from '../ui/icon.component';
                 type="button"
                 class="end"
                 [disabled]="ending() === each.id"
-                [attr.aria-label]="'End the sign-in on ' + each.device + (each.current ? ' (this browser)' : '')"
+                [attr.aria-label]="
+                  'End the sign-in on ' + each.device + (each.current ? ' (this browser)' : '')
+                "
                 (click)="end(each)"
               >
                 End
@@ -167,8 +171,8 @@ export class SessionsPage implements OnInit {
   protected readonly since = (at: string) => sinceText(at);
   protected readonly dateTime = dateTimeText;
 
-  ngOnInit(): Promise<void> {
-    return this.load();
+  ngOnInit(): void {
+    void this.load();
   }
 
   protected async load(): Promise<void> {

@@ -37,12 +37,22 @@ type State = 'checking' | 'ready' | 'spent' | 'failed';
 @Component({
   selector: 'app-sign-up',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, MatProgressBarModule, RouterLink],
+  imports: [
+    FormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatProgressBarModule,
+    RouterLink,
+  ],
   template: `
     <main class="frame">
       <section class="card" aria-labelledby="sign-up-title">
         @if (state() === 'checking' || busy()) {
-          <mat-progress-bar mode="indeterminate" [attr.aria-label]="busy() ? 'Signing in' : 'Checking your link'" />
+          <mat-progress-bar
+            mode="indeterminate"
+            [attr.aria-label]="busy() ? 'Signing in' : 'Checking your link'"
+          />
         }
         <img src="logo.svg" alt="" width="48" height="48" />
         @switch (state()) {
@@ -171,11 +181,11 @@ export class SignUpPage implements OnInit {
     return info.kind === 'invite' ? `Welcome, ${info.name}` : 'Choose a new password';
   });
 
-  ngOnInit(): Promise<void> {
+  ngOnInit(): void {
     this.token = linkTokenOf(location.hash);
     // Out of the address at once, so that it is neither kept in the history nor shown over a shoulder.
     history.replaceState(history.state, '', location.pathname + location.search);
-    return this.check();
+    void this.check();
   }
 
   protected async check(): Promise<void> {
@@ -185,7 +195,9 @@ export class SignUpPage implements OnInit {
     }
     this.state.set('checking');
     try {
-      this.info.set(await this.api.postOutside<LinkCheckAnswer>('/v1/auth/sign-up/check', { token: this.token }));
+      this.info.set(
+        await this.api.postOutside<LinkCheckAnswer>('/v1/auth/sign-up/check', { token: this.token }),
+      );
       this.state.set('ready');
     } catch (error) {
       if (isSpent(error)) this.state.set('spent');

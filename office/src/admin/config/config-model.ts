@@ -305,3 +305,82 @@ export function configDifferences(from: CompanyConfig, to: CompanyConfig): strin
   );
   return lines;
 }
+
+// ---- Contractors and tags -----------------------------------------------------------------------
+
+export function renameAffiliate(config: CompanyConfig, id: string, name: string): CompanyConfig {
+  return {
+    ...config,
+    affiliates: config.affiliates.map((each) => (each.id === id ? { ...each, name } : each)),
+  };
+}
+
+export function removeAffiliate(config: CompanyConfig, id: string): CompanyConfig {
+  return { ...config, affiliates: config.affiliates.filter((each) => each.id !== id) };
+}
+
+function moved<T>(list: readonly T[], at: number, by: -1 | 1): T[] {
+  const next = [...list];
+  const to = at + by;
+  if (at < 0 || to < 0 || to >= next.length) return next;
+  [next[at], next[to]] = [next[to], next[at]];
+  return next;
+}
+
+export function moveAffiliate(config: CompanyConfig, id: string, by: -1 | 1): CompanyConfig {
+  const at = config.affiliates.findIndex((each) => each.id === id);
+  return { ...config, affiliates: moved(config.affiliates, at, by) };
+}
+
+/** Tags are plain texts, so the editor addresses them by position. */
+export function setTag(config: CompanyConfig, at: number, text: string): CompanyConfig {
+  return { ...config, tags: config.tags.map((each, i) => (i === at ? text : each)) };
+}
+
+export function removeTag(config: CompanyConfig, at: number): CompanyConfig {
+  return { ...config, tags: config.tags.filter((_, i) => i !== at) };
+}
+
+export function moveTag(config: CompanyConfig, at: number, by: -1 | 1): CompanyConfig {
+  return { ...config, tags: moved(config.tags, at, by) };
+}
+
+// ---- Layout flags and words ---------------------------------------------------------------------
+
+/** The flags the phones' task form reads, with what each does. */
+export const KNOWN_FLAGS: readonly { flag: string; label: string }[] = [
+  { flag: 'HideConclusion', label: 'Hide Conclusion' },
+  { flag: 'HideAssignTo', label: 'Hide Assign to' },
+  { flag: 'ShowDate', label: 'Show Scheduled date' },
+  { flag: 'HideFolder', label: 'Hide Folder (site)' },
+  { flag: 'HideCategory', label: 'Hide Category (area)' },
+  { flag: 'HideSeverity', label: 'Hide Severity' },
+  { flag: 'ShowCause', label: 'Show Cause' },
+  { flag: 'ShowCoordinates', label: 'Show Coordinates' },
+  { flag: 'HideFindings', label: 'Hide Findings' },
+  { flag: 'HideTags', label: 'Hide Tags' },
+];
+
+/** The company's flags the phones do not know yet, kept and shown as they are. */
+export const otherFlags = (config: CompanyConfig): string[] =>
+  Object.keys(config.layoutFlags)
+    .filter((flag) => !KNOWN_FLAGS.some((known) => known.flag === flag))
+    .sort();
+
+export function setFlag(config: CompanyConfig, flag: string, on: boolean | null): CompanyConfig {
+  const { [flag]: _, ...rest } = config.layoutFlags;
+  return { ...config, layoutFlags: on === null ? rest : { ...rest, [flag]: on } };
+}
+
+/** An empty word gives the key back its built-in word, so it is removed rather than stored. */
+export function setWord(config: CompanyConfig, key: string, word: string): CompanyConfig {
+  const { [key]: _, ...rest } = config.vocabulary;
+  return { ...config, vocabulary: word === '' ? rest : { ...rest, [key]: word } };
+}
+
+/** A setting left empty is removed, so the server's default applies again. */
+export function setSetting(config: CompanyConfig, key: string, value: unknown): CompanyConfig {
+  const { [key]: _, ...rest }: Record<string, unknown> = config.settings;
+  const empty = value === undefined || value === '' || value === null;
+  return { ...config, settings: empty ? rest : { ...rest, [key]: value } };
+}

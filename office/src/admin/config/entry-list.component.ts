@@ -31,8 +31,11 @@ export interface ListRow {
         <p class="vnt-muted note">{{ note() }}</p>
       }
       <ul>
-        @for (row of rows(); track row.key; let first = $first; let last = $last) {
-          <li [class.selected]="selectable() && row.id === selected()" [class.invalid]="!!problems()[row.key]">
+        @for (row of rows(); track row.id; let first = $first; let last = $last) {
+          <li
+            [class.selected]="selectable() && row.id === selected()"
+            [class.invalid]="!!problems()[row.key]"
+          >
             <div class="line">
               <input
                 class="text"

@@ -286,8 +286,8 @@ export class PeoplePage implements OnInit {
   protected readonly byId = (_: number, user: AdminUser) => user.id;
   protected readonly stateOf = (user: AdminUser): UserState => user.state;
 
-  ngOnInit(): Promise<void> {
-    return this.load();
+  ngOnInit(): void {
+    void this.load();
   }
 
   protected set(change: Partial<PeopleView> & { sort?: PeopleSort }): void {
