@@ -384,3 +384,18 @@ export function setSetting(config: CompanyConfig, key: string, value: unknown): 
   const empty = value === undefined || value === '' || value === null;
   return { ...config, settings: empty ? rest : { ...rest, [key]: value } };
 }
+
+/** JSON with every object's keys in order, so that re-setting a value never reads as a change. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object')
+    return `{${Object.keys(value)
+      .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonical((value as Record<string, unknown>)[key])}`)
+      .join(',')}}`;
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** Whether two configurations say the same, whatever order their keys were written in. */
+export const sameConfig = (a: CompanyConfig, b: CompanyConfig): boolean => canonical(a) === canonical(b);

@@ -45,6 +45,7 @@ import {
   removeEntry,
   removeTag,
   renameAffiliate,
+  sameConfig,
   renameEntry,
   setFlag,
   setSetting,
@@ -137,12 +138,11 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
           (selectedIndexChange)="tabIndex.set($event)"
         >
           @for (each of tabs; track each.tab) {
-            <mat-tab>
+            <mat-tab [aria-label]="hasProblem(each.tab) ? each.label + ', has a problem' : ''">
               <ng-template mat-tab-label>
                 {{ each.label }}
                 @if (hasProblem(each.tab)) {
                   <app-icon name="block" class="tab-problem" />
-                  <span class="visually-hidden">, has a problem</span>
                 }
               </ng-template>
               <div class="tab">
@@ -496,7 +496,7 @@ export class ConfigPage implements OnInit {
   protected readonly dirty = computed(() => {
     const answer = this.answer();
     const draft = this.draft();
-    return !!answer && !!draft && JSON.stringify(answer.config) !== JSON.stringify(draft);
+    return !!answer && !!draft && !sameConfig(answer.config, draft);
   });
   protected readonly versionText = computed(() => {
     const answer = this.answer();

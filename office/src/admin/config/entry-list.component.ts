@@ -52,10 +52,12 @@ export interface ListRow {
                   type="button"
                   class="children"
                   [attr.aria-pressed]="row.id === selected()"
-                  [attr.aria-label]="'Show the ' + childWord() + ' of ' + (row.label || 'this ' + itemWord())"
+                  [attr.aria-label]="
+                    (row.children ?? 0) + ' ' + childWord() + ' of ' + (row.label || 'this ' + itemWord())
+                  "
                   (click)="chosen.emit(row.id)"
                 >
-                  {{ row.children ?? 0 }} <span aria-hidden="true">{{ childWord() }}</span>
+                  {{ row.children ?? 0 }} {{ childWord() }}
                   <app-icon name="next" />
                 </button>
               }

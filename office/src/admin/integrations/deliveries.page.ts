@@ -61,11 +61,7 @@ import { EVENT_LABELS } from './webhook-dialog.component';
                   type="button"
                   [disabled]="retrying().has(delivery.id)"
                   [attr.aria-label]="
-                    'Send the ' +
-                    eventLabel(delivery.eventType) +
-                    ' delivery of ' +
-                    dateTime(delivery.createdAt) +
-                    ' again'
+                    'Send again: ' + eventLabel(delivery.eventType) + ' of ' + dateTime(delivery.createdAt)
                   "
                   (click)="retry(delivery)"
                 >

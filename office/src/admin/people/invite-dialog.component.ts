@@ -7,9 +7,10 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSelectModule } from '@angular/material/select';
+import { OfficeApiError } from '../../api/office-api';
 import { AdminApi } from '../admin-api';
 import { ServerErrorDirective } from '../server-error.directive';
-import { problemsByField, roleChoices, sentence } from '../admin-text';
+import { fieldProblem, problemsByField, roleChoices, sentence } from '../admin-text';
 import { DEFAULT_INVITE_HOURS, type AdminUser, type InviteAnswer } from '../admin-types';
 
 export interface RolesDialogData {
@@ -200,6 +201,11 @@ export class InviteDialogComponent {
           });
       this.ref.close(answer);
     } catch (error) {
+      // A taken address is a conflict rather than a bad value, but it is the address's problem.
+      if (error instanceof OfficeApiError && error.code === 'email-taken') {
+        this.problems.set({ email: sentence(fieldProblem(error.message).problem) });
+        return;
+      }
       const { byField, other } = problemsByField(error, FIELDS);
       this.problems.set(
         Object.fromEntries(Object.entries(byField).map(([key, text]) => [key, sentence(text)])),

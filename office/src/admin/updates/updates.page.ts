@@ -62,7 +62,7 @@ const CHANNEL_TEXT: Readonly<Record<UpdateChannel, string>> = {
               mat-stroked-button
               type="button"
               [disabled]="!canRollBack(channel.bundles) || busy()"
-              [attr.aria-label]="'Roll ' + channelName(channel.channel) + ' back'"
+              [attr.aria-label]="'Roll back ' + channelName(channel.channel)"
               (click)="rollback(channel.channel, channel.bundles)"
             >
               <app-icon name="restore" /> Roll back

@@ -1,0 +1,272 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { OFFICE_VIEWPORT, officeSignIn, openDialog } from '../testing/office/office-driver';
+import {
+  capturingPhone,
+  expectNoSeriousA11yFindings,
+  shootWithFakeCamera,
+  taskScreen,
+} from './support/capture';
+import { expect, skipWelcome, test } from './support/test';
+
+const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'admin-seed.json');
+const ADMIN = { email: 'ada.admin@e2e-admin.test', password: 'e2e-Pass-Adm1n-04' };
+const SHOTS = process.env['VANTRO_E2E_SHOTS'];
+const SMALL_VIEWPORT = { width: 1024, height: 768 };
+
+test.use(capturingPhone(SEED));
+
+async function office(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: OFFICE_VIEWPORT, serviceWorkers: 'block' });
+  return context.newPage();
+}
+
+/** Axe in the light and the dark look; pictures at both desktop sizes when asked for. */
+async function look(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expectNoSeriousA11yFindings(page);
+    if (!SHOTS) continue;
+    await page.screenshot({ path: join(SHOTS, `office-${name}-${scheme}.png`) });
+    await page.setViewportSize(SMALL_VIEWPORT);
+    await page.screenshot({ path: join(SHOTS, `office-${name}-${scheme}-1024.png`) });
+    await page.setViewportSize(OFFICE_VIEWPORT);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+async function openSection(page: Page, section: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Administration' }).getByRole('link', { name: section }).click();
+  await expect(page.getByRole('heading', { level: 1, name: section })).toBeVisible();
+}
+
+const personRow = (page: Page, name: string): Locator =>
+  page.getByRole('table', { name: 'People' }).getByRole('row').filter({ hasText: name });
+
+async function personAction(page: Page, name: string, action: string): Promise<void> {
+  await page.getByRole('button', { name: `Actions for ${name}` }).click();
+  await page.getByRole('menuitem', { name: action }).click();
+}
+
+async function signInAsAdmin(browser: Browser, url: string): Promise<Page> {
+  const admin = await office(browser, url);
+  await officeSignIn(admin, ADMIN.email, ADMIN.password);
+  await expect(admin).toHaveURL(/\/office\/tasks$/);
+  await admin.getByRole('navigation', { name: 'Office' }).getByRole('link', { name: 'Admin' }).click();
+  await expect(admin.getByRole('heading', { level: 1, name: 'People' })).toBeVisible();
+  return admin;
+}
+
+test('an admin in the office invites a person who signs up on the phone, adds an area the phone then offers, deactivates the person, who is signed out, and finds all three in the audit trail', async ({
+  page,
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const admin = await signInAsAdmin(browser, server.url);
+  await expect(personRow(admin, 'Pia Phone')).toContainText('Inspector');
+  await look(admin, 'people');
+
+  // The invitation: its one-time link and QR code to hand over.
+  await admin.getByRole('button', { name: 'Invite a person' }).click();
+  let dialog = await openDialog(admin);
+  await dialog.getByLabel('Email address').fill('pia.phone@e2e-admin.test');
+  await dialog.getByLabel('Name').fill('Nia New');
+  await dialog.getByRole('button', { name: 'Invite' }).click();
+  // A taken address is refused at its field, and the dialog keeps what was typed.
+  await expect(dialog.getByLabel('Email address')).toHaveAttribute('aria-invalid', 'true');
+  await expect(dialog.getByLabel('Name')).toHaveValue('Nia New');
+  await dialog.getByLabel('Email address').fill('nia.new@e2e-admin.test');
+  await look(admin, 'people-invite');
+  await dialog.getByRole('button', { name: 'Invite' }).click();
+  dialog = await openDialog(admin);
+  await expect(dialog.getByRole('heading', { name: 'Invitation for Nia New' })).toBeVisible();
+  await expect(dialog.getByRole('img', { name: 'QR code of the phone link' })).toBeVisible();
+  const phoneLink = await dialog.getByRole('textbox', { name: 'Phone app' }).inputValue();
+  expect(phoneLink).toMatch(/#token=/);
+  await look(admin, 'people-link');
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await expect(personRow(admin, 'Nia New')).toContainText('Invited');
+
+  // The person opens the link on the phone and chooses a password.
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.vnt.theme', '"system"'));
+  await skipWelcome(page);
+  await page.goto(phoneLink);
+  const signUp = page.locator('app-sign-up');
+  await expect(signUp.getByRole('heading', { name: 'Welcome, Nia New' })).toBeVisible();
+  await signUp.getByLabel('New password', { exact: true }).fill('nia-chose-this-7');
+  await signUp.getByLabel('Repeat password', { exact: true }).fill('nia-chose-this-7');
+  await signUp.getByRole('button', { name: 'Set password and sign in' }).click();
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await admin.reload();
+  await expect(personRow(admin, 'Nia New')).toContainText('Active');
+
+  // Configuration: a bad pattern is refused at its field, nothing saved; then a new area.
+  await openSection(admin, 'Configuration');
+  const pattern = admin.getByRole('textbox', { name: 'Reference-number pattern' });
+  await pattern.fill('N-');
+  await admin.getByRole('button', { name: 'Save changes' }).click();
+  await expect(pattern).toHaveAttribute('aria-invalid', 'true');
+  await expect(admin.getByRole('tab', { name: /General, has a problem/ })).toBeVisible();
+  await look(admin, 'configuration-refused');
+  await pattern.fill('OF-{SEQ}');
+  await expect(admin.getByRole('button', { name: 'Save changes' })).toBeDisabled();
+  await admin.getByRole('tab', { name: 'Sites and areas' }).click();
+  await admin.getByRole('button', { name: /^\d+ areas of Harbour Depot$/ }).click();
+  await expect(admin.getByRole('heading', { name: 'Areas of Harbour Depot' })).toBeVisible();
+  await admin.getByRole('textbox', { name: 'New area' }).fill('Loading Bay');
+  await admin.keyboard.press('Enter');
+  await expect(admin.getByRole('textbox', { name: 'Area 2 of 2' })).toHaveValue('Loading Bay');
+  await look(admin, 'configuration-sites');
+  await admin.getByRole('button', { name: 'Save changes' }).click();
+  await expect(admin.getByText(/Saved as version \d+/)).toBeVisible();
+  await admin.getByRole('tab', { name: 'Versions' }).click();
+  const versions = admin.getByRole('list', { name: 'Versions' });
+  await versions
+    .getByRole('button', { name: /^Changes of version/ })
+    .first()
+    .click();
+  await expect(admin.getByText('Area “Loading Bay” added under “Harbour Depot”')).toBeVisible();
+  await expect(versions.getByText('Ada Admin').first()).toBeVisible();
+  await look(admin, 'configuration-versions');
+
+  // The phone's Area picker offers it after its next configuration load.
+  await page.locator('ion-tab-button[tab="more"]').click();
+  await page.locator('app-more').getByRole('button', { name: 'Refresh layout' }).click();
+  await expect(page.locator('ion-toast')).toContainText('Layout configuration refreshed');
+  await page.getByRole('button', { name: 'New task' }).click();
+  await shootWithFakeCamera(page);
+  await expect(taskScreen(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Choose Site', exact: true }).click();
+  let picker = page.locator('ion-modal').filter({ has: page.locator('app-typeahead-single') });
+  await picker.getByRole('button', { name: 'Harbour Depot' }).click();
+  await expect(picker).toHaveCount(0);
+  await page.getByRole('button', { name: 'Choose Area', exact: true }).click();
+  picker = page.locator('ion-modal').filter({ has: page.locator('app-typeahead-single') });
+  await expect(picker.getByRole('button', { name: 'Loading Bay' })).toBeVisible();
+  await picker.getByRole('button', { name: 'Loading Bay' }).click();
+  await taskScreen(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(taskScreen(page)).toHaveCount(0);
+
+  // Deactivated from the office: the phone is signed out at its next request.
+  await openSection(admin, 'People');
+  await personAction(admin, 'Nia New', 'Deactivate');
+  dialog = await openDialog(admin);
+  await expect(dialog.getByRole('heading', { name: 'Deactivate Nia New?' })).toBeVisible();
+  await look(admin, 'people-deactivate');
+  await dialog.getByRole('button', { name: 'Deactivate' }).click();
+  await expect(personRow(admin, 'Nia New')).toContainText('Deactivated');
+  await page.goto('/tabs/more');
+  await page.locator('app-more').getByRole('button', { name: 'Refresh layout' }).click();
+  await expect(page).toHaveURL(/\/sign-in$/);
+
+  // The audit trail lists all three, and its area filter narrows it.
+  await openSection(admin, 'Audit trail');
+  const trail = admin.getByRole('table', { name: 'Audit trail' });
+  for (const action of ['user.invite', 'config.update', 'user.deactivate'])
+    await expect(trail.getByText(action, { exact: true })).toBeVisible();
+  await look(admin, 'audit');
+  await admin.getByRole('combobox', { name: 'Area' }).click();
+  await admin.getByRole('option', { name: 'People' }).click();
+  await admin.getByRole('button', { name: 'Show', exact: true }).click();
+  await expect(trail.getByText('config.update', { exact: true })).toHaveCount(0);
+  await expect(trail.getByText('user.invite', { exact: true })).toBeVisible();
+  await expect(trail.getByText('user.deactivate', { exact: true })).toBeVisible();
+  await admin.context().close();
+});
+
+test('an admin registers a webhook and an API key, each secret shown once, sees the update channels, and hands a password link to a colleague, who signs in to the office with it; each user lists and ends their own sign-ins', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const admin = await signInAsAdmin(browser, server.url);
+
+  await openSection(admin, 'Integrations');
+  await look(admin, 'integrations-empty');
+  await admin.getByRole('button', { name: 'Register a webhook' }).click();
+  let dialog = await openDialog(admin);
+  const address = dialog.getByRole('textbox', { name: 'Address (URL)' });
+  await address.fill('https://127.0.0.1:9/hook');
+  await dialog.getByRole('checkbox', { name: /Task commented/ }).uncheck();
+  await dialog.getByRole('button', { name: 'Register' }).click();
+  // A private address is refused at the field, with what was typed kept.
+  await expect(address).toHaveAttribute('aria-invalid', 'true');
+  await expect(dialog.getByRole('checkbox', { name: /Task commented/ })).not.toBeChecked();
+  await look(admin, 'integrations-webhook');
+  await address.fill('https://hooks.example.com/vantro');
+  await dialog.getByRole('button', { name: 'Register' }).click();
+  dialog = await openDialog(admin);
+  await expect(dialog.getByRole('heading', { name: 'Webhook registered' })).toBeVisible();
+  expect(await dialog.getByRole('textbox', { name: 'Signing secret' }).inputValue()).not.toBe('');
+  await look(admin, 'integrations-secret');
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  const hooks = admin.getByRole('table', { name: 'Webhooks' });
+  await expect(hooks.getByText('https://hooks.example.com/vantro')).toBeVisible();
+  await expect(hooks.getByText('Task commented')).toHaveCount(0);
+
+  await admin.getByRole('textbox', { name: 'Name of the integration' }).fill('Reporting');
+  await admin.getByRole('button', { name: 'Create a read-only key' }).click();
+  dialog = await openDialog(admin);
+  const key = await dialog.getByRole('textbox', { name: 'API key' }).inputValue();
+  expect(key).toMatch(/^vk_/);
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  const tasks = () => fetch(`${server.url}/v1/office/tasks`, { headers: { authorization: `Bearer ${key}` } });
+  expect((await tasks()).status).toBe(200);
+  await admin.getByRole('button', { name: 'Revoke Reporting' }).click();
+  dialog = await openDialog(admin);
+  await dialog.getByRole('button', { name: 'Revoke' }).click();
+  await expect(admin.getByRole('table', { name: 'API keys' }).getByText(/^Revoked/)).toBeVisible();
+  expect((await tasks()).status).toBe(401);
+  await look(admin, 'integrations');
+
+  await admin.getByRole('link', { name: 'Deliveries to https://hooks.example.com/vantro' }).click();
+  await expect(admin.getByRole('heading', { level: 1, name: 'Deliveries' })).toBeVisible();
+  await expect(admin.getByText('Nothing delivered yet.')).toBeVisible();
+  await look(admin, 'deliveries');
+
+  await openSection(admin, 'Software updates');
+  await expect(admin.getByRole('heading', { name: 'Production' })).toBeVisible();
+  await expect(admin.getByRole('button', { name: 'Publish a build on Production' })).toBeDisabled();
+  await look(admin, 'updates');
+
+  // A password link for a colleague, opened in the office on another computer.
+  await openSection(admin, 'People');
+  await personAction(admin, 'Sol Supervisor', 'Reset password');
+  dialog = await openDialog(admin);
+  await dialog.getByRole('button', { name: 'Make the link' }).click();
+  dialog = await openDialog(admin);
+  const officeLink = await dialog.getByRole('textbox', { name: 'Office, on a computer' }).inputValue();
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  const colleague = await office(browser, server.url);
+  await colleague.goto(officeLink);
+  await expect(colleague.getByRole('heading', { name: 'Choose a new password' })).toBeVisible();
+  expect(colleague.url()).not.toContain('token');
+  await look(colleague, 'sign-up');
+  await colleague.getByLabel('New password', { exact: true }).fill('sol-new-password-1');
+  await colleague.getByLabel('Repeat password', { exact: true }).fill('sol-new-password-1');
+  await colleague.getByRole('button', { name: 'Set password and sign in' }).click();
+  await expect(colleague).toHaveURL(/\/office\/tasks$/);
+  await colleague.goto(officeLink);
+  await expect(colleague.getByRole('heading', { name: 'This link no longer works' })).toBeVisible();
+  await colleague.goto('/office/tasks');
+
+  // Each user's own sign-ins: the colleague ends the one of another browser, which is signed out.
+  const elsewhere = await office(browser, server.url);
+  await officeSignIn(elsewhere, 'sol.supervisor@e2e-admin.test', 'sol-new-password-1');
+  await expect(elsewhere).toHaveURL(/\/office\/tasks$/);
+  await colleague.getByRole('button', { name: 'Sol Supervisor, account' }).click();
+  await colleague.getByRole('menuitem', { name: 'Signed-in devices' }).click();
+  await expect(colleague.getByRole('heading', { level: 1, name: 'Signed-in devices' })).toBeVisible();
+  await expect(colleague.getByText('Signed in (2)')).toBeVisible();
+  await expect(colleague.getByText('This browser')).toHaveCount(1);
+  await look(colleague, 'sessions');
+  await colleague.getByRole('button', { name: /^End the sign-in on [^(]+$/ }).click();
+  await expect(colleague.getByText('Signed in (1)')).toBeVisible();
+  await elsewhere.reload();
+  await expect(elsewhere.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await elsewhere.context().close();
+  await admin.context().close();
+  await colleague.context().close();
+});
