@@ -62,6 +62,7 @@ const SECTIONS: readonly { path: string; label: string; icon: IconName }[] = [
       color: var(--mat-sys-on-surface);
       text-decoration: none;
       font: var(--mat-sys-label-large);
+      white-space: nowrap;
     }
     a:hover {
       background: color-mix(in srgb, var(--mat-sys-on-surface) 8%, transparent);
@@ -80,8 +81,12 @@ const SECTIONS: readonly { path: string; label: string; icon: IconName }[] = [
     }
     @media (max-width: 1100px) {
       .side {
-        width: 184px;
+        width: 196px;
         padding: 12px 8px;
+      }
+      a {
+        gap: 10px;
+        padding: 0 10px;
       }
     }
   `,

@@ -184,10 +184,10 @@ const NO_FILTERS: Filters = { actor: '', area: '', target: '', from: '', to: '' 
       margin-bottom: 16px;
     }
     .filters mat-form-field {
-      width: 200px;
+      width: 184px;
     }
     .filters .date {
-      width: 170px;
+      width: 156px;
     }
     .at {
       white-space: nowrap;

@@ -167,6 +167,8 @@ export interface LocatedProblems {
   readonly fields: Readonly<Record<string, string>>;
   /** The tabs that hold a problem, to mark them. */
   readonly tabs: ReadonlySet<ConfigTab>;
+  /** The tab of each field key. */
+  readonly fieldTabs: Readonly<Record<string, ConfigTab>>;
   /** Problems no field shows. */
   readonly other: readonly string[];
 }
@@ -180,10 +182,12 @@ const ARRAY_FIELD = /^config\.(dropdowns|affiliates|tags)\[(\d+)\](?:\.(\w+))?$/
 export function locateProblems(sent: CompanyConfig, errors: readonly string[]): LocatedProblems {
   const fields: Record<string, string> = {};
   const tabs = new Set<ConfigTab>();
+  const fieldTabs: Record<string, ConfigTab> = {};
   const other: string[] = [];
   const place = (key: string, tab: ConfigTab, problem: string) => {
     fields[key] ??= problem;
     tabs.add(tab);
+    fieldTabs[key] = tab;
   };
   for (const text of errors) {
     const { path, problem } = fieldProblem(text);
@@ -205,7 +209,15 @@ export function locateProblems(sent: CompanyConfig, errors: readonly string[]): 
       else other.push(text);
     } else other.push(text);
   }
-  return { fields, tabs, other };
+  return { fields, tabs, fieldTabs, other };
+}
+
+/** The problems once a field was changed: its own is dropped, and its tab's mark when it was the last. */
+export function withoutProblem(problems: LocatedProblems, key: string): LocatedProblems {
+  if (!(key in problems.fields)) return problems;
+  const { [key]: _, ...fields } = problems.fields;
+  const tabs = new Set(Object.keys(fields).map((each) => problems.fieldTabs[each]));
+  return { ...problems, fields, tabs };
 }
 
 // ---- What changed between two versions ----------------------------------------------------------
@@ -378,11 +390,12 @@ export function setWord(config: CompanyConfig, key: string, word: string): Compa
   return { ...config, vocabulary: word === '' ? rest : { ...rest, [key]: word } };
 }
 
-/** A setting left empty is removed, so the server's default applies again. */
+/** A setting left empty is removed, so the server's default applies again; one set keeps its place. */
 export function setSetting(config: CompanyConfig, key: string, value: unknown): CompanyConfig {
-  const { [key]: _, ...rest }: Record<string, unknown> = config.settings;
-  const empty = value === undefined || value === '' || value === null;
-  return { ...config, settings: empty ? rest : { ...rest, [key]: value } };
+  const settings: Record<string, unknown> = { ...config.settings };
+  if (value === undefined || value === '' || value === null) delete settings[key];
+  else settings[key] = value;
+  return { ...config, settings };
 }
 
 /** JSON with every object's keys in order, so that re-setting a value never reads as a change. */

@@ -51,13 +51,18 @@ import {
   setSetting,
   setTag,
   setWord,
+  withoutProblem,
   type ConfigTab,
   type LocatedProblems,
 } from './config-model';
 import { EntryListComponent, type ListRow } from './entry-list.component';
 import { VersionsComponent } from './versions.component';
 
-const NO_PROBLEMS: LocatedProblems = { fields: {}, tabs: new Set(), other: [] };
+const NO_PROBLEMS: LocatedProblems = { fields: {}, tabs: new Set(), fieldTabs: {}, other: [] };
+/** What the schema's words for a refused value leave unsaid. */
+const FIELD_HELP: Readonly<Record<string, string>> = {
+  'settings.taskPattern': 'put {SEQ} where the task’s number goes, in at most 40 characters',
+};
 const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
   { tab: 'general', label: 'General' },
   { tab: 'sites', label: 'Sites and areas' },
@@ -195,7 +200,7 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
                             (ngModelChange)="changeSetting('keepDeletedDraftsDays', number($event))"
                             [appServerError]="field('settings.keepDeletedDraftsDays')"
                           />
-                          <mat-hint>Empty: the phones’ default</mat-hint>
+                          <mat-hint>Empty: the default</mat-hint>
                           <mat-error>{{ field('settings.keepDeletedDraftsDays') }}</mat-error>
                         </mat-form-field>
                       </div>
@@ -241,6 +246,7 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
                         [rows]="siteRows()"
                         [problems]="problems().fields"
                         [childWord]="words().areas.many.toLowerCase()"
+                        [childOne]="words().areas.one.toLowerCase()"
                         [selected]="siteId()"
                         [empty]="'No ' + words().sites.many.toLowerCase() + ' yet.'"
                         (chosen)="siteId.set($event)"
@@ -354,7 +360,7 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
                               maxlength="200"
                               [placeholder]="builtIn(key)"
                               [ngModel]="config.vocabulary[key] ?? ''"
-                              (ngModelChange)="edit(setWord(config, key, $event))"
+                              (ngModelChange)="changeWord(key, $event)"
                               [appServerError]="field('word:' + key)"
                             />
                             <mat-error>{{ field('word:' + key) }}</mat-error>
@@ -382,8 +388,11 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
       align-self: center;
       font: var(--mat-sys-label-large);
     }
-    .vnt-top button {
+    .vnt-top button,
+    .state {
       align-self: center;
+      white-space: nowrap;
+      flex: none;
     }
     .lead {
       margin: 0 0 4px;
@@ -415,7 +424,7 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
       margin-top: 8px;
     }
     .days {
-      width: 200px;
+      width: 220px;
     }
     .cascade {
       display: grid;
@@ -481,7 +490,6 @@ export class ConfigPage implements OnInit {
     { key: 'tat2Hours', label: 'TAT2 (hours)' },
   ];
   protected readonly setFlag = setFlag;
-  protected readonly setWord = setWord;
 
   protected readonly answer = signal<ConfigAnswer | null>(null);
   protected readonly draft = signal<CompanyConfig | null>(null);
@@ -502,7 +510,7 @@ export class ConfigPage implements OnInit {
     const answer = this.answer();
     if (!answer) return 'What the company’s phones receive.';
     const by = answer.updatedBy?.name ?? 'a seed file or an admin command';
-    return `Version ${answer.version}, by ${by} · the phones get changes at their next configuration load`;
+    return `Version ${answer.version}, by ${by}. Phones get changes at their next configuration load.`;
   });
   protected readonly words = computed(() => {
     const config = this.draft()!;
@@ -597,7 +605,8 @@ export class ConfigPage implements OnInit {
 
   protected field(key: string): string {
     const problem = this.problems().fields[key];
-    return problem ? sentence(problem) : '';
+    if (!problem) return '';
+    return FIELD_HELP[key] ? `${sentence(problem)}: ${FIELD_HELP[key]}` : sentence(problem);
   }
 
   protected hasProblem(tab: ConfigTab | 'versions'): boolean {
@@ -618,10 +627,22 @@ export class ConfigPage implements OnInit {
 
   protected change(change: Partial<CompanyConfig>): void {
     this.draft.update((config) => ({ ...config!, ...change }));
+    for (const key of Object.keys(change)) this.solved(key);
   }
 
   protected changeSetting(key: string, value: unknown): void {
     this.draft.update((config) => setSetting(config!, key, value));
+    this.solved(`settings.${key}`);
+  }
+
+  protected changeWord(key: string, word: string): void {
+    this.draft.update((config) => setWord(config!, key, word));
+    this.solved(`word:${key}`);
+  }
+
+  /** A changed field may be right now: the server judges it again at the next save. */
+  private solved(key: string): void {
+    this.problems.update((problems) => withoutProblem(problems, key));
   }
 
   protected rowsOf(entries: readonly CompanyConfig['dropdowns'][number][]): ListRow[] {
@@ -653,6 +674,7 @@ export class ConfigPage implements OnInit {
 
   protected rename(group: string, id: string, label: string): void {
     this.draft.set(renameEntry(this.draft()!, { group, id }, label));
+    this.solved(entryKey({ group, id }));
   }
 
   protected move(group: string, id: string, by: -1 | 1): void {
@@ -685,6 +707,7 @@ export class ConfigPage implements OnInit {
     return addAffiliate(this.draft()!, name);
   }
   protected renameContractor(id: string, name: string): CompanyConfig {
+    this.solved(`affiliate:${id}`);
     return renameAffiliate(this.draft()!, id, name);
   }
   protected moveContractor(id: string, by: -1 | 1): CompanyConfig {

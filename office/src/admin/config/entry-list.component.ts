@@ -57,7 +57,7 @@ export interface ListRow {
                   "
                   (click)="chosen.emit(row.id)"
                 >
-                  {{ row.children ?? 0 }} {{ childWord() }}
+                  {{ childText(row) }}
                   <app-icon name="next" />
                 </button>
               }
@@ -224,6 +224,8 @@ export class EntryListComponent {
   readonly empty = input('Nothing here yet.');
   /** A parent list: each row shows and selects its children. */
   readonly childWord = input('');
+  /** The same word for one. */
+  readonly childOne = input('');
   readonly selected = input<string | null>(null);
 
   readonly renamed = output<{ id: string; label: string }>();
@@ -237,6 +239,11 @@ export class EntryListComponent {
   protected readonly selectable = computed(() => this.childWord() !== '');
   protected readonly draft = signal('');
   protected readonly sentence = sentence;
+
+  protected childText(row: ListRow): string {
+    const count = row.children ?? 0;
+    return `${count} ${count === 1 && this.childOne() ? this.childOne() : this.childWord()}`;
+  }
 
   protected value(event: Event): string {
     return (event.target as HTMLInputElement).value;

@@ -284,6 +284,9 @@ import {
       white-space: nowrap;
       width: 160px;
     }
+    .actions > * {
+      vertical-align: middle;
+    }
     .new-key {
       display: flex;
       align-items: center;

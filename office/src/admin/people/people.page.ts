@@ -87,7 +87,7 @@ import {
       @if (error()) {
         <p class="notice" role="alert">{{ error() }}</p>
       }
-      <div class="table-card">
+      <div class="table-card vnt-table">
         <table mat-table [dataSource]="shown()" aria-label="People" [trackBy]="byId">
           <ng-container matColumnDef="person">
             <th mat-header-cell *matHeaderCellDef scope="col">Person</th>
