@@ -1,11 +1,18 @@
+import { once } from 'node:events';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { OFFICE_VIEWPORT, officeSignIn, openDialog } from '../testing/office/office-driver';
+import { samplePhotos } from './support/annotate';
 import {
   capturingPhone,
   expectNoSeriousA11yFindings,
+  pickThroughChooser,
+  setUserPref,
   shootWithFakeCamera,
+  signInToHome,
   taskScreen,
 } from './support/capture';
 import { expect, skipWelcome, test } from './support/test';
@@ -113,7 +120,7 @@ test('an admin in the office invites a person who signs up on the phone, adds an
   await pattern.fill('OF-{SEQ}');
   await expect(admin.getByRole('button', { name: 'Save changes' })).toBeDisabled();
   await admin.getByRole('tab', { name: 'Sites and areas' }).click();
-  await admin.getByRole('button', { name: /^\d+ areas of Harbour Depot$/ }).click();
+  await admin.getByRole('button', { name: /^\d+ areas? of Harbour Depot$/ }).click();
   await expect(admin.getByRole('heading', { name: 'Areas of Harbour Depot' })).toBeVisible();
   await admin.getByRole('textbox', { name: 'New area' }).fill('Loading Bay');
   await admin.keyboard.press('Enter');
@@ -269,4 +276,80 @@ test('an admin registers a webhook and an API key, each secret shown once, sees 
   await elsewhere.context().close();
   await admin.context().close();
   await colleague.context().close();
+});
+
+test.describe('with a webhook receiver on loopback', () => {
+  test.use({ serverOptions: { seedFile: SEED, env: { VANTRO_WEBHOOK_PRIVATE_ADDRESSES: 'allow' } } });
+
+  test('a task sent from the phone reaches the webhook signed, once per event, also after the receiver failed; the office lists each delivery with the receiver’s answer', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    test.setTimeout(120_000);
+    const got: { event: string; headers: IncomingHttpHeaders }[] = [];
+    const receiver = createServer((request, response) => {
+      request.resume();
+      request.on('end', () => {
+        got.push({ event: String(request.headers['vantro-event']), headers: request.headers });
+        // The first request finds the receiver down.
+        if (got.length === 1) response.writeHead(503).end('busy, try later');
+        else response.writeHead(200, { 'content-type': 'application/json' }).end('{"thanks":true}');
+      });
+    });
+    receiver.listen(0, '127.0.0.1');
+    await once(receiver, 'listening');
+    const hookUrl = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}/hook`;
+    try {
+      const admin = await signInAsAdmin(browser, server.url);
+      await openSection(admin, 'Integrations');
+      await admin.getByRole('button', { name: 'Register a webhook' }).click();
+      let dialog = await openDialog(admin);
+      await dialog.getByRole('textbox', { name: 'Address (URL)' }).fill(hookUrl);
+      await dialog.getByRole('button', { name: 'Register' }).click();
+      dialog = await openDialog(admin);
+      await dialog.getByRole('button', { name: 'Done' }).click();
+
+      // An inspector sends a task from the phone.
+      const userId = await signInToHome(page, 'pia.phone@e2e-admin.test', 'e2e-Pass-0ff1ce01');
+      await setUserPref(page, userId, 'uploadAutomatically', true);
+      await page.reload();
+      await page.getByRole('button', { name: 'New task', exact: true }).click();
+      await pickThroughChooser(page, (await samplePhotos())[0]);
+      const screen = taskScreen(page);
+      await expect(screen.getByRole('button', { name: 'Photo 1' })).toBeVisible();
+      await screen.getByLabel('Findings').fill('Cracked skylight over the workshop');
+      await screen.getByRole('button', { name: 'Choose Site', exact: true }).click();
+      await page.locator('ion-modal').last().getByRole('button', { name: 'Harbour Depot' }).click();
+      await screen.getByRole('button', { name: 'Choose Area', exact: true }).click();
+      await page.locator('ion-modal').last().getByRole('button', { name: 'Workshop' }).click();
+      await screen.getByRole('button', { name: 'Submit' }).click();
+      await expect(taskScreen(page)).toHaveCount(0);
+
+      // Received and processed: each once when answered, the failed one again after its backoff.
+      await expect
+        .poll(() => got.filter((each) => each.headers['vantro-event'] !== undefined).length, {
+          timeout: 60_000,
+        })
+        .toBe(3);
+      const events = got.map((each) => each.event);
+      expect(new Set(events)).toEqual(new Set(['task.received', 'task.processed']));
+      for (const each of got) expect(each.headers['vantro-signature']).toMatch(/^t=\d+,v1=[0-9a-f]{64}$/);
+      const retried = events[0];
+      expect(events.filter((event) => event === retried)).toHaveLength(2);
+
+      await admin.getByRole('link', { name: `Deliveries to ${hookUrl}` }).click();
+      const deliveries = admin.getByRole('list', { name: 'Deliveries' }).getByRole('listitem');
+      await expect(deliveries).toHaveCount(2);
+      await expect(deliveries.filter({ hasText: 'Delivered' })).toHaveCount(2);
+      const twice = deliveries.filter({ hasText: '2 attempts' });
+      await expect(twice).toContainText('HTTP 200');
+      await twice.getByText('The receiver’s answer').click();
+      await expect(twice.getByText('{"thanks":true}')).toBeVisible();
+      await look(admin, 'deliveries');
+      await admin.context().close();
+    } finally {
+      receiver.close();
+    }
+  });
 });

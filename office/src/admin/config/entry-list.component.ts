@@ -52,9 +52,7 @@ export interface ListRow {
                   type="button"
                   class="children"
                   [attr.aria-pressed]="row.id === selected()"
-                  [attr.aria-label]="
-                    (row.children ?? 0) + ' ' + childWord() + ' of ' + (row.label || 'this ' + itemWord())
-                  "
+                  [attr.aria-label]="childText(row) + ' of ' + (row.label || 'this ' + itemWord())"
                   (click)="chosen.emit(row.id)"
                 >
                   {{ childText(row) }}
