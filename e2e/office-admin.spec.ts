@@ -5,6 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { OFFICE_VIEWPORT, officeSignIn, openDialog } from '../testing/office/office-driver';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { writeBuiltApp, writeUpdateKeys, type UpdateKeys } from '../backend/src/test-support/live-update';
 import { samplePhotos } from './support/annotate';
 import {
   capturingPhone,
@@ -128,6 +131,8 @@ test('an admin in the office invites a person who signs up on the phone, adds an
   await look(admin, 'configuration-sites');
   await admin.getByRole('button', { name: 'Save changes' }).click();
   await expect(admin.getByText(/Saved as version \d+/)).toBeVisible();
+  await admin.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(admin.getByText(/Saved as version \d+/)).toHaveCount(0);
   await admin.getByRole('tab', { name: 'Versions' }).click();
   const versions = admin.getByRole('list', { name: 'Versions' });
   await versions
@@ -137,6 +142,11 @@ test('an admin in the office invites a person who signs up on the phone, adds an
   await expect(admin.getByText('Area “Loading Bay” added under “Harbour Depot”')).toBeVisible();
   await expect(versions.getByText('Ada Admin').first()).toBeVisible();
   await look(admin, 'configuration-versions');
+  for (const tab of ['Lists', 'Contractors', 'Tags', 'Layout', 'Vocabulary']) {
+    await admin.getByRole('tab', { name: tab }).click();
+    await expect(admin.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+    await look(admin, `configuration-${tab.toLowerCase()}`);
+  }
 
   // The phone's Area picker offers it after its next configuration load.
   await page.locator('ion-tab-button[tab="more"]').click();
@@ -236,7 +246,7 @@ test('an admin registers a webhook and an API key, each secret shown once, sees 
   await openSection(admin, 'Software updates');
   await expect(admin.getByRole('heading', { name: 'Production' })).toBeVisible();
   await expect(admin.getByRole('button', { name: 'Publish a build on Production' })).toBeDisabled();
-  await look(admin, 'updates');
+  await look(admin, 'updates-no-key');
 
   // A password link for a colleague, opened in the office on another computer.
   await openSection(admin, 'People');
@@ -351,5 +361,67 @@ test.describe('with a webhook receiver on loopback', () => {
     } finally {
       receiver.close();
     }
+  });
+});
+
+test.describe('with a signing key for the update channels', () => {
+  let folder: string;
+  let keys: UpdateKeys;
+  test.use({
+    serverOptions: async ({}, use) => {
+      folder = await mkdtemp(join(tmpdir(), 'vantro-office-updates-'));
+      keys = await writeUpdateKeys(join(folder, 'keys'));
+      await use({ seedFile: SEED, env: { VANTRO_UPDATE_SIGNING_KEY_FILE: keys.privateFile } });
+      await rm(folder, { recursive: true, force: true });
+    },
+  });
+
+  test('an admin publishes two uploaded builds on the dev channel, rolls it back and withdraws a build; a build made without the update key is refused with nothing published', async ({
+    browser,
+    server,
+  }) => {
+    test.setTimeout(90_000);
+    const build = async (version: string, updateKey: string | null = keys.fingerprint) =>
+      (await writeBuiltApp(join(folder, version), version, { apiBase: `${server.url}/v1`, updateKey })).zip;
+    const admin = await signInAsAdmin(browser, server.url);
+    await openSection(admin, 'Software updates');
+    const dev = admin.getByRole('table', { name: 'Dev bundles' });
+
+    const publish = async (zip: string, version: string) => {
+      await admin.getByRole('button', { name: 'Publish a build on Dev' }).click();
+      const dialog = await openDialog(admin);
+      const chooser = admin.waitForEvent('filechooser');
+      await dialog.getByText('Choose the build’s zip').click();
+      await (await chooser).setFiles(zip);
+      await dialog.getByRole('textbox', { name: 'Version', exact: true }).fill(version);
+      await dialog.getByRole('textbox', { name: 'For app version and newer' }).fill('1.0.0');
+      await dialog.getByRole('button', { name: 'Publish' }).click();
+      return dialog;
+    };
+
+    const refused = await publish(await build('1.0.1', null), '1.0.1');
+    await expect(refused.getByRole('alert')).toContainText('without VANTRO_UPDATE_PUBLIC_KEY_FILE');
+    await expect(refused.getByRole('textbox', { name: 'Version', exact: true })).toHaveValue('1.0.1');
+    await look(admin, 'updates-publish-refused');
+    await refused.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dev.getByText('Nothing published here yet.')).toBeVisible();
+
+    await publish(await build('1.0.1'), '1.0.1');
+    await expect(dev.getByRole('row').filter({ hasText: '1.0.1' })).toContainText('Offered now');
+    await publish(await build('1.0.2'), '1.0.2');
+    await expect(dev.getByRole('row').filter({ hasText: '1.0.2' })).toContainText('Offered now');
+    await expect(dev.getByRole('row').filter({ hasText: '1.0.1' })).toContainText('Published');
+    await look(admin, 'updates');
+
+    await admin.getByRole('button', { name: 'Roll back Dev' }).click();
+    await (await openDialog(admin)).getByRole('button', { name: 'Roll back' }).click();
+    await expect(dev.getByRole('row').filter({ hasText: '1.0.2' })).toContainText('Withdrawn');
+    await expect(dev.getByRole('row').filter({ hasText: '1.0.1' })).toContainText('Offered now');
+
+    await admin.getByRole('button', { name: 'Withdraw 1.0.1 from Dev' }).click();
+    await (await openDialog(admin)).getByRole('button', { name: 'Withdraw' }).click();
+    await expect(dev.getByRole('row').filter({ hasText: '1.0.1' })).toContainText('Withdrawn');
+    await expect(admin.getByRole('button', { name: 'Roll back Dev' })).toBeDisabled();
+    await admin.context().close();
   });
 });

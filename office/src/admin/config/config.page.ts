@@ -61,7 +61,7 @@ import { VersionsComponent } from './versions.component';
 const NO_PROBLEMS: LocatedProblems = { fields: {}, tabs: new Set(), fieldTabs: {}, other: [] };
 /** What the schema's words for a refused value leave unsaid. */
 const FIELD_HELP: Readonly<Record<string, string>> = {
-  'settings.taskPattern': 'put {SEQ} where the task’s number goes, in at most 40 characters',
+  'settings.taskPattern': 'put {SEQ} where the number goes',
 };
 const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
   { tab: 'general', label: 'General' },
@@ -136,6 +136,7 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
       }
       @if (draft(); as config) {
         <mat-tab-group
+          class="vnt-tabs"
           mat-stretch-tabs="false"
           mat-align-tabs="start"
           animationDuration="0ms"
@@ -167,7 +168,7 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
                         />
                         <mat-error>{{ field('displayName') || 'Enter the company’s name' }}</mat-error>
                       </mat-form-field>
-                      <mat-form-field appearance="outline">
+                      <mat-form-field appearance="outline" subscriptSizing="dynamic">
                         <mat-label>Reference-number pattern</mat-label>
                         <input
                           matInput
@@ -412,7 +413,7 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
       display: flex;
       flex-direction: column;
       max-width: 640px;
-      gap: 8px;
+      gap: 12px;
     }
     .pair {
       display: flex;
