@@ -174,7 +174,8 @@ test('an admin in the office invites a person who signs up on the phone, adds an
   await look(admin, 'people-deactivate');
   await dialog.getByRole('button', { name: 'Deactivate' }).click();
   await expect(personRow(admin, 'Nia New')).toContainText('Deactivated');
-  await page.goto('/tabs/more');
+  // Within the app: a reload would make its start-up requests, racing the click.
+  await page.locator('ion-tab-button[tab="more"]').click();
   await page.locator('app-more').getByRole('button', { name: 'Refresh layout' }).click();
   await expect(page).toHaveURL(/\/sign-in$/);
 
