@@ -153,7 +153,7 @@ test('an invited person signs up from the link on the phone, gets a new area aft
   // Deactivated: the phone is signed out at its next request.
   await admin('POST', `/users/${user.id}/deactivate`);
   // Within the app: a reload would make its start-up requests, racing the click.
-  await page.locator('ion-tab-button[tab="more"]').click();
+  await page.locator('app-devices ion-back-button').click();
   await page.locator('app-more').getByRole('button', { name: 'Refresh layout' }).click();
   await expect(page).toHaveURL(/\/sign-in$/);
 
