@@ -123,7 +123,7 @@ const NO_FILTERS: Filters = { actor: '', area: '', target: '', from: '', to: '' 
           </ng-container>
           <ng-container matColumnDef="actor">
             <th mat-header-cell *matHeaderCellDef scope="col">Who</th>
-            <td mat-cell *matCellDef="let entry">
+            <td mat-cell *matCellDef="let entry" class="who">
               {{ entry.actor.name || (entry.actor.id ? entry.actor.id : 'Admin command') }}
             </td>
           </ng-container>
@@ -188,6 +188,9 @@ const NO_FILTERS: Filters = { actor: '', area: '', target: '', from: '', to: '' 
     }
     .filters .date {
       width: 156px;
+    }
+    .who {
+      white-space: nowrap;
     }
     .at {
       white-space: nowrap;

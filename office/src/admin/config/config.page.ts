@@ -341,7 +341,7 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
                           [checked]="config.layoutFlags[flag] === true"
                           (change)="edit(setFlag(config, flag, $event.checked))"
                         >
-                          <code>{{ flag }}</code> <span class="vnt-muted">(this company’s own)</span>
+                          <code>{{ flag }}</code><span class="vnt-muted own">this company’s own</span>
                         </mat-checkbox>
                       }
                     </fieldset>
@@ -353,7 +353,7 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
                       </p>
                       <div class="word-grid">
                         @for (key of wordKeys(); track key) {
-                          <mat-form-field appearance="outline" subscriptSizing="dynamic">
+                          <mat-form-field appearance="outline" subscriptSizing="dynamic" floatLabel="always">
                             <mat-label>{{ key.replaceAll('_', ' ') }}</mat-label>
                             <input
                               matInput
@@ -458,6 +458,9 @@ const TABS: readonly { tab: ConfigTab | 'versions'; label: string }[] = [
         12px ui-monospace,
         monospace;
       margin-left: 6px;
+    }
+    .own {
+      margin-left: 8px;
     }
     .problem {
       margin: 0 0 4px 40px;

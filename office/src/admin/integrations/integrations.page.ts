@@ -246,6 +246,10 @@ import {
       margin-bottom: 24px;
       overflow: hidden;
     }
+    .block > header button {
+      flex: none;
+      white-space: nowrap;
+    }
     .block > header {
       display: flex;
       align-items: center;
@@ -264,7 +268,8 @@ import {
     }
     .url {
       font-weight: 500;
-      word-break: break-all;
+      overflow-wrap: anywhere;
+      min-width: 160px;
     }
     .small {
       font: var(--mat-sys-body-small);

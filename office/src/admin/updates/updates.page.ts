@@ -157,6 +157,10 @@ const CHANNEL_TEXT: Readonly<Record<UpdateChannel, string>> = {
       margin-bottom: 24px;
       overflow: hidden;
     }
+    .channel > header button {
+      flex: none;
+      white-space: nowrap;
+    }
     .channel > header {
       display: flex;
       align-items: center;
