@@ -191,6 +191,17 @@ test('an admin in the office invites a person who signs up on the phone, adds an
   await expect(trail.getByText('config.update', { exact: true })).toHaveCount(0);
   await expect(trail.getByText('user.invite', { exact: true })).toBeVisible();
   await expect(trail.getByText('user.deactivate', { exact: true })).toBeVisible();
+
+  // Going back to the first version is a new version, which says what it brought back.
+  await openSection(admin, 'Configuration');
+  await admin.getByRole('tab', { name: 'Versions' }).click();
+  await admin.getByRole('button', { name: 'Restore version 1' }).click();
+  dialog = await openDialog(admin);
+  await expect(dialog).toContainText('Area “Loading Bay” removed under “Harbour Depot”');
+  await look(admin, 'configuration-restore');
+  await dialog.getByRole('button', { name: 'Restore' }).click();
+  await expect(versions.getByRole('listitem').first()).toContainText('brought back version 1');
+  await expect(versions.getByRole('listitem').first()).toContainText('Current');
   await admin.context().close();
 });
 
@@ -249,8 +260,17 @@ test('an admin registers a webhook and an API key, each secret shown once, sees 
   await expect(admin.getByRole('button', { name: 'Publish a build on Production' })).toBeDisabled();
   await look(admin, 'updates-no-key');
 
-  // A password link for a colleague, opened in the office on another computer.
+  // A dispatcher made a supervisor as well.
   await openSection(admin, 'People');
+  await personAction(admin, 'Dov Dispatcher', 'Change name and roles');
+  dialog = await openDialog(admin);
+  await dialog.getByRole('checkbox', { name: /^Supervisor/ }).check();
+  await look(admin, 'people-roles');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(personRow(admin, 'Dov Dispatcher')).toContainText('Supervisor');
+  await expect(personRow(admin, 'Dov Dispatcher')).toContainText('Dispatcher');
+
+  // A password link for a colleague, opened in the office on another computer.
   await personAction(admin, 'Sol Supervisor', 'Reset password');
   dialog = await openDialog(admin);
   await dialog.getByRole('button', { name: 'Make the link' }).click();
