@@ -246,7 +246,9 @@ test('an admin registers a webhook and an API key, each secret shown once, sees 
   await admin.getByRole('button', { name: 'Revoke Reporting' }).click();
   dialog = await openDialog(admin);
   await dialog.getByRole('button', { name: 'Revoke' }).click();
-  await expect(admin.getByRole('table', { name: 'API keys' }).getByText(/^Revoked/)).toBeVisible();
+  await expect(
+    admin.getByRole('table', { name: 'API keys' }).getByText('Revoked', { exact: true }),
+  ).toBeVisible();
   expect((await tasks()).status).toBe(401);
   await look(admin, 'integrations');
 

@@ -179,9 +179,9 @@ import {
           </ng-container>
           <ng-container matColumnDef="created">
             <th mat-header-cell *matHeaderCellDef scope="col">Made</th>
-            <td mat-cell *matCellDef="let key">
+            <td mat-cell *matCellDef="let key" class="when">
               {{ dateTime(key.createdAt) }}
-              <span class="vnt-muted small">by {{ key.createdBy?.name ?? 'an admin command' }}</span>
+              <div class="vnt-muted small">by {{ key.createdBy?.name ?? 'an admin command' }}</div>
             </td>
           </ng-container>
           <ng-container matColumnDef="used">
@@ -192,9 +192,10 @@ import {
           </ng-container>
           <ng-container matColumnDef="state">
             <th mat-header-cell *matHeaderCellDef scope="col">State</th>
-            <td mat-cell *matCellDef="let key">
+            <td mat-cell *matCellDef="let key" class="when">
               @if (key.revokedAt) {
-                <span class="vnt-badge">Revoked {{ dateTime(key.revokedAt) }}</span>
+                <span class="vnt-badge">Revoked</span>
+                <div class="vnt-muted small">{{ dateTime(key.revokedAt) }}</div>
               } @else {
                 <span class="vnt-badge" data-tone="success">Works</span>
               }
@@ -273,6 +274,9 @@ import {
     }
     .small {
       font: var(--mat-sys-body-small);
+    }
+    .when {
+      white-space: nowrap;
     }
     .chips {
       display: inline-flex;
