@@ -1,3 +1,4 @@
+import { adminMigrations } from '../admin/schema.js';
 import { officeMigrations } from '../office/schema.js';
 import { serverTaskMigrations, tallyMigrations } from '../servertasks/schema.js';
 
@@ -191,6 +192,8 @@ export const migrations: readonly Migration[] = [
   },
   // Version 20: the office.
   ...officeMigrations,
-  // Version 21: the server task list's tallies.
+  // Version 30: the administration.
+  ...adminMigrations,
+  // Version 31: the server task list's tallies.
   ...tallyMigrations,
 ];

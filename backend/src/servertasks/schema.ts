@@ -148,7 +148,7 @@ export const serverTaskMigrations: readonly Migration[] = [
 ];
 
 /*
- * Version 21: the tallies the list's totals are read from. A count of tasks reads every index
+ * Version 31: the tallies the list's totals are read from. A count of tasks reads every index
  * entry it counts (100,000 for a large company's whole list); a tally row holds how many listed
  * tasks of a company share one status, star and privacy, and, per user, how many that user
  * created, is assigned or assigned, so a filter's total is the sum of a few rows. Triggers on
@@ -156,7 +156,7 @@ export const serverTaskMigrations: readonly Migration[] = [
  * PostgreSQL writers only append their changes (+1 / -1), so that no two transactions ever wait
  * for one another on a tally row, and the rows are summed up again from time to time.
  */
-export const TALLY_SCHEMA_VERSION = 21;
+export const TALLY_SCHEMA_VERSION = 31;
 
 /** What a tally row counts the company's tasks by; `user_id` is '' for `every`. */
 export const TALLY_RELATIONS = {
