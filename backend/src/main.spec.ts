@@ -118,12 +118,21 @@ describe('the server command', () => {
         });
         const renewed = (await refreshed.json()) as { accessToken: string; refreshToken: string };
         secrets.push(renewed.accessToken, renewed.refreshToken);
-        const page = (await (
-          await fetch(`${url}/v1/task/page?query=`, {
-            headers: { authorization: `Bearer ${renewed.accessToken}` },
-          })
-        ).json()) as { items: { coverThumbnailUrl?: string }[] };
-        const media = new URL(page.items.find((item) => item.coverThumbnailUrl)!.coverThumbnailUrl!);
+        // The demo photos' thumbnails are made after start; wait for the first one.
+        const cover = await vi.waitFor(
+          async () => {
+            const page = (await (
+              await fetch(`${url}/v1/task/page?query=`, {
+                headers: { authorization: `Bearer ${renewed.accessToken}` },
+              })
+            ).json()) as { items: { coverThumbnailUrl?: string }[] };
+            const found = page.items.find((item) => item.coverThumbnailUrl)?.coverThumbnailUrl;
+            if (!found) throw new Error('no thumbnail yet');
+            return found;
+          },
+          { timeout: 20_000, interval: 200 },
+        );
+        const media = new URL(cover);
         secrets.push(media.searchParams.get('signature')!, media.searchParams.get('signin')!);
         const download = await fetch(media);
         expect(download.status).toBe(200);
@@ -200,7 +209,8 @@ describe('the server command', () => {
     const child = launch({ VANTRO_DATA_DIR: data, VANTRO_PORT: '0', VANTRO_LOG_LEVEL: 'warn' });
     const { output, exited } = collect(child);
     try {
-      await vi.waitFor(() => expect(output.stderr).toContain('listening on'), {
+      // The last line it writes at start; the lines may come in more than one read.
+      await vi.waitFor(() => expect(output.stderr).toContain('No built app'), {
         timeout: 15_000,
         interval: 50,
       });

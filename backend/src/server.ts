@@ -67,6 +67,9 @@ import { BundleStore } from './updates/bundles.js';
 import { updateRoutes } from './updates/routes.js';
 import { versionBody } from './version.js';
 
+/** How long a stop waits for requests under way before it cuts their connections. */
+const SHUTDOWN_GRACE_MS = 5000;
+
 export interface StartServerOptions {
   readonly dataDir?: string;
   /** A postgres:// URL; without it the SQLite file in the data folder. */
@@ -602,7 +605,13 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           .then(() => webhookDispatcher.close())
           .then(() => taskProcessor.close())
           .then(() => renditionWorker.close())
-          .then(() => running.close())
+          .then(() => {
+            // Requests under way get a grace period; then connections still open are cut, so a
+            // stop always ends (seen: a close waiting on a keep-alive connection for over a minute).
+            const cut = setTimeout(() => running.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
+            cut.unref();
+            return running.close().finally(() => clearTimeout(cut));
+          })
           .then(() => metricsServer?.close())
           .finally(() => store.close()));
       },
