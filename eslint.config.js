@@ -64,7 +64,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['**/*.spec.ts'],
+    // Contract suites are tests that each adapter's spec runs; the app build leaves them out.
+    ignores: ['**/*.spec.ts', '**/*.contract.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: TOOLING_IMPORTS }] },
   },
   {
@@ -88,7 +89,7 @@ export default tseslint.config(
   {
     // Domain code depends on ports, never on screens, the screen toolkit or platform adapters.
     files: DOMAIN,
-    ignores: ['**/*.spec.ts'],
+    ignores: ['**/*.spec.ts', '**/*.contract.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -128,6 +129,23 @@ export default tseslint.config(
               message: "The office must not import the phone app's screens or platform wiring.",
             },
             ...TOOLING_IMPORTS,
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Benchmarks and test tooling drive the app through testing/; the end-to-end suite is a user of it.
+    files: ['bench/**/*.ts', 'testing/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/e2e/**', '**/e2e'],
+              message: 'Import the drivers and fixtures from testing/, not from the end-to-end tests.',
+            },
           ],
         },
       ],

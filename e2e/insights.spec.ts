@@ -1,10 +1,12 @@
 import { type Page } from '@playwright/test';
-import { expectNoSeriousA11yFindings, setUserPref, signInToHome } from './support/capture';
+import { expectNoSeriousA11yFindings, setUserPref } from './support/capture';
 import { followSystemAppearance, shot } from './support/appearance';
 import { expect, test } from './support/test';
-import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
+import { LENA, SEEDS } from '../testing/fixtures/seeds';
+import { taskFiles, taskRecord, writePhoneFiles } from '../testing/phone/phone-files';
+import { signInToHome, TabBar } from '../testing/phone/screens';
 
-test.use({ serverOptions: { seedFile: LISTS_SEED } });
+test.use({ serverOptions: { seedFile: SEEDS.lists } });
 
 test.beforeEach(({ page }) => followSystemAppearance(page));
 
@@ -14,15 +16,15 @@ const liveCounts = (page: Page) => insights(page).locator('.live-card');
 test('Insights: the counts on this phone follow the tasks as they are sent, and the sample chart selects a bar and a range', async ({
   page,
 }) => {
-  const userId = await signInToHome(page, LENA.email, LENA.password);
+  const userId = await signInToHome(page, LENA);
   await setUserPref(page, userId, 'uploadAutomatically', true);
   await writePhoneFiles(
     page,
     taskFiles(userId, [
-      phoneTask('t-d1', 'draft', 9, { category: 'Kerb' }),
-      phoneTask('t-d2', 'draft', 8, { category: 'Drain' }),
-      phoneTask('t-out', 'outbox', 7, { category: 'Sign' }),
-      phoneTask('t-done', 'processed', 60, { category: 'Lamp' }, { referenceNumber: 'DS-9001' }),
+      taskRecord('t-d1', 'draft', 9, { category: 'Kerb' }),
+      taskRecord('t-d2', 'draft', 8, { category: 'Drain' }),
+      taskRecord('t-out', 'outbox', 7, { category: 'Sign' }),
+      taskRecord('t-done', 'processed', 60, { category: 'Lamp' }, { referenceNumber: 'DS-9001' }),
     ]),
   );
   let release: () => void = () => undefined;
@@ -32,7 +34,7 @@ test('Insights: the counts on this phone follow the tasks as they are sent, and 
     await route.continue();
   });
   await page.reload();
-  await page.locator('ion-tab-button[tab="insights"]').click();
+  await new TabBar(page).tab('insights').click();
   await expect(liveCounts(page)).toHaveText([
     /Drafts\s*2/,
     /Outbox\s*1/,

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expectNoSeriousA11yFindings, signInToHome } from './support/capture';
+import { expectNoSeriousA11yFindings } from './support/capture';
 import { expect, test } from './support/test';
+import { MoreScreen, signInToHome, TabBar } from '../testing/phone/screens';
 
 const SCREENSHOTS = process.env['VANTRO_E2E_SCREENSHOTS'];
 const NOTICE = ' is a design preview. It is not connected yet.';
@@ -38,8 +39,8 @@ async function checkScreen(page: Page, name: string, root: string): Promise<void
 
 async function openPreviews(page: Page): Promise<Locator> {
   await signInToHome(page);
-  await page.locator('ion-tab-button[tab="more"]').click();
-  await page.locator('app-more').getByRole('button', { name: 'Design previews' }).click();
+  await new TabBar(page).tab('more').click();
+  await new MoreScreen(page).root.getByRole('button', { name: 'Design previews' }).click();
   await expect(page).toHaveURL(/\/previews$/);
   return page.locator('app-previews');
 }

@@ -1,4 +1,5 @@
-import { expect, signIn, skipWelcome, test } from './support/test';
+import { expect, test } from './support/test';
+import { SignInScreen, skipWelcome } from '../testing/phone/screens';
 
 test('a first start shows the welcome slides; Skip leads to sign-in, and so does every later start', async ({
   page,
@@ -47,7 +48,7 @@ test.describe('with a stored session', () => {
   test.beforeEach(async ({ page }) => {
     await skipWelcome(page);
     await page.goto('/sign-in');
-    await signIn(page);
+    await new SignInScreen(page).signIn();
     await expect(page).toHaveURL(/\/tabs\/home$/);
   });
 

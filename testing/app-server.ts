@@ -3,16 +3,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freshDatabase } from '../../testing/postgres';
+import { SEEDS } from './fixtures/seeds';
+import { freshDatabase } from './postgres';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const READY = /Vantro server listening on (http:\/\/\S+)/;
 const START_TIMEOUT_MS = 15_000;
 const STOP_TIMEOUT_MS = 5_000;
 
-export const SEED_FILE = join(ROOT, 'e2e', 'fixtures', 'seed.json');
-
-/** The built app the end-to-end tests run. */
+/** The built app that end-to-end tests and browser benchmarks run. */
 export const builtAppDir = (): string =>
   process.env['VANTRO_E2E_APP_DIR'] ?? join(ROOT, 'dist', 'app', 'browser');
 
@@ -66,7 +65,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
     VANTRO_APP_DIR: options.appDir ?? builtAppDir(),
     VANTRO_PORT: '0',
     VANTRO_HOST: '127.0.0.1',
-    VANTRO_SEED: options.seedFile ?? SEED_FILE,
+    VANTRO_SEED: options.seedFile ?? SEEDS.default,
     ...options.env,
   };
   if (options.accessTokenTtlS !== undefined)
