@@ -8,7 +8,7 @@ const DOMAIN = [
   'src/storage/**',
   'src/upload/**',
   'src/capture/**',
-  'src/servertasks/**',
+  'src/server-tasks/**',
 ];
 
 // Test and benchmark tooling is imported by tests only; the app never ships it.
@@ -52,6 +52,8 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      // Which of the three a class is, and so its file's name, scripts/screen-names.mjs decides.
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component', 'Page', 'Modal'] }],
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
@@ -161,6 +163,8 @@ export default tseslint.config(
     ],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
+      // test hosts are neither screens nor components of the app
+      '@angular-eslint/component-class-suffix': 'off',
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

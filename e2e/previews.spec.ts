@@ -156,7 +156,7 @@ test.describe('design previews', () => {
       page,
       'Server task detail',
       /\/previews\/server-task$/,
-      'app-server-task',
+      'app-server-task-page',
     );
     await expect(screen.locator('app-skeleton-list')).toHaveCount(2);
     await expect(screen.getByRole('button', { name: /4 photos/ })).toBeVisible();
@@ -166,7 +166,7 @@ test.describe('design previews', () => {
     await expect(screen.getByText('Pending')).toBeVisible();
     for (const event of ['Assigned', 'Processed', 'Uploaded'])
       await expect(screen.getByRole('heading', { name: event })).toBeVisible();
-    await checkScreen(page, 'server-task', 'app-server-task');
+    await checkScreen(page, 'server-task', 'app-server-task-page');
 
     await expectNotice(page, screen.getByRole('button', { name: 'More' }), 'Task actions');
     await expectNotice(

@@ -268,7 +268,7 @@ async function main(): Promise<void> {
       await page.mouse.move(carousel.x + 30, y, { steps: 6 });
       await page.mouse.up();
       await viewer.root.getByText(`${slide} / ${PHOTOS}`).waitFor();
-      await page.evaluate(`document.querySelector(VIEWED_PHOTO)?.decode()`);
+      await page.evaluate(`document.querySelector(${JSON.stringify(VIEWED_PHOTO)})?.decode()`);
       await page.waitForTimeout(150);
       if (slide === 5) afterFive = Math.max(...samples);
     }

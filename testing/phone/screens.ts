@@ -174,7 +174,7 @@ export class TaskMapScreen {
 
 /** A task of the server's, opened from a list, Home or the map. */
 export class ServerTaskScreen {
-  static readonly host = 'app-server-task';
+  static readonly host = 'app-server-task-modal';
   readonly root: Locator;
   readonly title: Locator;
   readonly back: Locator;

@@ -1,4 +1,4 @@
-import type { ServerMedia, ServerTask } from '../../servertasks/server-task';
+import type { ServerMedia, ServerTask } from '../../server-tasks/server-task';
 import {
   coverOf,
   detailRows,

@@ -26,12 +26,12 @@ import { classifyError, userMessageFor } from '../../api/api-errors';
 import { AuthService } from '../../api/auth.service';
 import { BootstrapService } from '../../api/bootstrap.service';
 import { vocabLookup } from '../../api/vocab';
-import { ServerTaskGoneError, ServerTaskService } from '../../servertasks/server-task.service';
-import { historyLabel, historyNewestFirst } from '../../servertasks/server-task-history';
-import { serverTaskTitle } from '../../servertasks/server-task-card';
-import { serverStatus, tatBadge } from '../../servertasks/server-status';
-import { parseServerTime } from '../../servertasks/server-time';
-import type { ServerTask } from '../../servertasks/server-task';
+import { ServerTaskGoneError, ServerTaskService } from '../../server-tasks/server-task.service';
+import { historyLabel, historyNewestFirst } from '../../server-tasks/server-task-history';
+import { serverTaskTitle } from '../../server-tasks/server-task-card';
+import { serverStatus, tatBadge } from '../../server-tasks/server-status';
+import { parseServerTime } from '../../server-tasks/server-time';
+import type { ServerTask } from '../../server-tasks/server-task';
 import { EmptyStateComponent } from '../components/empty-state.component';
 import { MinuteClock } from '../components/minute-clock';
 import { relativeTime } from '../components/relative-time';
@@ -48,7 +48,7 @@ import {
 
 /** One task from the server: the list item at once, then its full detail (or the saved copy). */
 @Component({
-  selector: 'app-server-task',
+  selector: 'app-server-task-modal',
   imports: [
     IonHeader,
     IonToolbar,

@@ -64,7 +64,7 @@ export type DateDialogRole = 'done' | 'clear' | 'cancel';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ScheduledDateDialogComponent {
+export class ScheduledDateModal {
   readonly value = input('');
 
   // Not `modal`: the overlay reserves that name on the component it shows.

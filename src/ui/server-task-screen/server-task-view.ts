@@ -1,6 +1,6 @@
 import { vocabLookup } from '../../api/vocab';
-import { parseServerTime } from '../../servertasks/server-time';
-import type { ServerMedia, ServerTask } from '../../servertasks/server-task';
+import { parseServerTime } from '../../server-tasks/server-time';
+import type { ServerMedia, ServerTask } from '../../server-tasks/server-task';
 
 export interface DetailRow {
   readonly label: string;

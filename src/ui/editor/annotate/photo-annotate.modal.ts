@@ -294,7 +294,7 @@ interface PinDrag {
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PhotoAnnotateComponent {
+export class PhotoAnnotateModal {
   readonly taskId = input.required<string>();
   readonly mediaId = input.required<string>();
   readonly url = input.required<string>();

@@ -99,7 +99,7 @@ export type PickerRole = 'select' | 'clear' | 'cancel';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TypeaheadSingleComponent {
+export class TypeaheadSingleModal {
   readonly items = input<readonly PickerItem[]>([]);
   readonly selected = input<PickerItem | null>(null);
   readonly title = input('Select');

@@ -2,8 +2,8 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { BootstrapService } from '../../api/bootstrap.service';
 import { vocabLookup } from '../../api/vocab';
 import { lazyModalController } from '../components/overlay-controllers';
-import { serverTaskTitle } from '../../servertasks/server-task-card';
-import type { ServerTask } from '../../servertasks/server-task';
+import { serverTaskTitle } from '../../server-tasks/server-task-card';
+import type { ServerTask } from '../../server-tasks/server-task';
 
 /** Opens the server task screen over the current one; taps while it is opening are ignored. */
 @Injectable({ providedIn: 'root' })

@@ -232,7 +232,7 @@ import { PHOTO_SCREEN_STYLES } from '../photo-screen.styles';
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MediaViewerComponent {
+export class MediaViewerModal {
   readonly urls = input<readonly string[]>([]);
   readonly start = input(0);
   readonly mediaIds = input<readonly string[]>([]);

@@ -37,8 +37,8 @@ import { BootstrapService } from '../../api/bootstrap.service';
 import { vocabLookup } from '../../api/vocab';
 import { TaskService } from '../../capture/task.service';
 import { CLOCK } from '../../core/clock';
-import { toServerTaskCard, type ServerTaskCard } from '../../servertasks/server-task-card';
-import { ServerTaskService } from '../../servertasks/server-task.service';
+import { toServerTaskCard, type ServerTaskCard } from '../../server-tasks/server-task-card';
+import { ServerTaskService } from '../../server-tasks/server-task.service';
 import { CardCarouselComponent } from '../components/card-carousel.component';
 import { drawnInSteps } from '../components/drawn-in-steps';
 import { IconComponent } from '../components/icon.component';
@@ -56,7 +56,7 @@ import { toneColor } from '../components/tone';
 import { UploadCardComponent } from '../components/upload-card.component';
 import { whenIdle } from '../components/when-idle';
 import { TaskLauncher } from '../editor/task-launcher';
-import { ServerTaskLauncher } from '../servertask/server-task-launcher';
+import { ServerTaskLauncher } from '../server-task-screen/server-task-launcher';
 import { TaskListRequest } from './task-list-request';
 import {
   COUNTS_AGE_SHOWN_AFTER_MS,
@@ -508,7 +508,7 @@ const START_OPTIONS = [
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomeComponent {
+export class HomePage {
   protected readonly tasks = inject(TaskService);
   protected readonly server = inject(ServerTaskService);
   private readonly bootstrap = inject(BootstrapService);

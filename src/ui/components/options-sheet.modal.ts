@@ -101,7 +101,7 @@ addIcons({ checkmark });
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class OptionsSheetComponent {
+export class OptionsSheetModal {
   private readonly sheet = inject(IonModalToken);
 
   protected readonly request = inject(OPTIONS_SHEET_REQUEST);

@@ -274,7 +274,7 @@ const ACCENT_CHOICES: readonly Choice<Accent>[] = [
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class MoreComponent {
+export class MorePage {
   private readonly auth = inject(AuthService);
   private readonly bootstrap = inject(BootstrapService);
   private readonly router = inject(Router);

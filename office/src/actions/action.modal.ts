@@ -129,9 +129,9 @@ const TITLES: Record<ActionMode, string> = {
     }
   `,
 })
-export class ActionDialogComponent {
+export class ActionModal {
   protected readonly data = inject<ActionDialogData>(MAT_DIALOG_DATA);
-  private readonly ref = inject<MatDialogRef<ActionDialogComponent, OfficeAction>>(MatDialogRef);
+  private readonly ref = inject<MatDialogRef<ActionModal, OfficeAction>>(MatDialogRef);
 
   protected readonly title = TITLES[this.data.mode];
   protected readonly statuses = STATUS_CHOICES.filter(

@@ -3,9 +3,9 @@ import { TaskService } from '../../../capture/task.service';
 import type { AnnotationDoc } from '../../../storage/records';
 import { declareSignalMembers } from '../../../../testing/jit-signals';
 import { render, type Rendered } from '../../../../testing/ui/render';
-import { PhotoAnnotateComponent } from './photo-annotate.component';
+import { PhotoAnnotateModal } from './photo-annotate.modal';
 
-declareSignalMembers(PhotoAnnotateComponent, {
+declareSignalMembers(PhotoAnnotateModal, {
   required: ['taskId', 'mediaId', 'url'],
   inputs: ['editable'],
   viewChildren: { stageRef: 'stage', canvasRef: 'canvas' },
@@ -55,7 +55,7 @@ class NotesDouble {
 }
 
 describe('app-photo-annotate', () => {
-  let screen: Rendered<PhotoAnnotateComponent> | undefined;
+  let screen: Rendered<PhotoAnnotateModal> | undefined;
   afterEach(async () => {
     for (const alert of document.querySelectorAll('ion-alert')) await alert.dismiss();
     screen?.destroy();
@@ -65,7 +65,7 @@ describe('app-photo-annotate', () => {
   it('a pin tapped before the stored notes are read does not overwrite them: it joins them, numbered after them, once', async () => {
     const notes = new NotesDouble();
     screen = await render(
-      PhotoAnnotateComponent,
+      PhotoAnnotateModal,
       { taskId: 't1', mediaId: 'm1', url: picture() },
       { providers: [{ provide: TaskService, useValue: notes }] },
     );

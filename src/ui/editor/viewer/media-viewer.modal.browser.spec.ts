@@ -1,5 +1,5 @@
 import { render, type Rendered } from '../../../../testing/ui/render';
-import { MediaViewerComponent } from './media-viewer.component';
+import { MediaViewerModal } from './media-viewer.modal';
 
 /** A small picture of its own colour, as a data address. */
 function picture(color: string, width = 120, height = 90): string {
@@ -13,7 +13,7 @@ function picture(color: string, width = 120, height = 90): string {
 }
 
 describe('app-media-viewer', () => {
-  let viewer: Rendered<MediaViewerComponent> | undefined;
+  let viewer: Rendered<MediaViewerModal> | undefined;
   afterEach(() => {
     viewer?.destroy();
     viewer = undefined;
@@ -25,7 +25,7 @@ describe('app-media-viewer', () => {
     $$('.bar button').map((button) => button.textContent?.trim() || button.getAttribute('aria-label'));
 
   async function show(inputs: Record<string, unknown>): Promise<void> {
-    viewer = await render(MediaViewerComponent, inputs);
+    viewer = await render(MediaViewerModal, inputs);
     viewer.host.style.height = '700px';
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   }

@@ -126,7 +126,7 @@ addIcons({
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TabsComponent {
+export class TabsPage {
   protected readonly tasks = inject(TaskService);
   private readonly launcher = inject(TaskLauncher);
   private readonly toasts = inject(ToastService);

@@ -106,7 +106,7 @@ export const FILTER_PICK_ROLE = 'select';
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TaskFilterModalComponent {
+export class TaskFilterModal {
   private readonly sheet = inject(IonModalToken);
   readonly current = input('');
   protected readonly groups = FILTER_GROUPS;

@@ -388,7 +388,7 @@ let shownOnce = false;
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class InsightsComponent {
+export class InsightsPage {
   private readonly tasks = inject(TaskService);
   private readonly previews = inject(PreviewNotice);
 

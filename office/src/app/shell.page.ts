@@ -156,7 +156,7 @@ import { type Appearance, AppearanceService } from './appearance.service';
     }
   `,
 })
-export class ShellComponent {
+export class ShellPage {
   protected readonly session = inject(SessionService);
   protected readonly appearance = inject(AppearanceService);
   protected readonly live = inject(LiveEvents);
