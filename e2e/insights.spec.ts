@@ -13,9 +13,12 @@ test.beforeEach(({ page }) => followSystemAppearance(page));
 const insights = (page: Page) => page.locator('app-insights');
 const liveCounts = (page: Page) => insights(page).locator('.live-card');
 
-test('Insights: the counts on this phone follow the tasks as they are sent, and the sample chart selects a bar and a range', async ({
+test('Insights: the counts on this phone follow the tasks as they are sent; a server without reports keeps the sample chart, which selects a bar and a range', async ({
   page,
 }) => {
+  await page.route('**/v1/insights?**', (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json', body: '{"code":"not-found"}' }),
+  );
   const userId = await signInToHome(page, LENA);
   await setUserPref(page, userId, 'uploadAutomatically', true);
   await writePhoneFiles(
@@ -53,6 +56,9 @@ test('Insights: the counts on this phone follow the tasks as they are sent, and 
 
   const chart = insights(page).getByRole('img', { name: 'Tasks captured per month' });
   await expect(chart).toBeVisible();
+  await expect(
+    insights(page).getByText('Sample figures. Live reports arrive with the portal connection.'),
+  ).toBeVisible();
   await expect(insights(page).locator('.value')).toHaveText('737');
   await expect(insights(page).locator('.label')).toHaveText('Captured in the last 12 months');
   await expectNoSeriousA11yFindings(page, 'app-insights');
@@ -75,4 +81,75 @@ test('Insights: the counts on this phone follow the tasks as they are sent, and 
 
   await insights(page).locator('ion-item', { hasText: 'Safety' }).click();
   await expect(page.getByText('Safety insights is a design preview. It is not connected yet.')).toBeVisible();
+});
+
+test('Insights shows the server figures, and offline the saved copy of a range or else the sample', async ({
+  page,
+  context,
+  request,
+}) => {
+  await signInToHome(page, LENA);
+  // The server's own figures over the same twelve months, as the office would see them.
+  const signIn = await request.post('/v1/auth/sign-in', {
+    data: { email: LENA.email, password: LENA.password },
+  });
+  const { accessToken } = (await signIn.json()) as { accessToken: string };
+  const now = new Date();
+  const from = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() - 11, 1)).toISOString();
+  const to = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1)).toISOString();
+  const answer = await request.get('/v1/insights', {
+    headers: { authorization: `Bearer ${accessToken}`, 'x-brand': 'vantro' },
+    params: { from, to },
+  });
+  const report = (await answer.json()) as {
+    captured: number;
+    capturedPerMonth: { count: number }[];
+    byCategory: { category: string; count: number }[];
+    resolvedBeforeDue: { share: number | null };
+    openByTatState: Record<string, number>;
+  };
+  expect(report.captured).toBeGreaterThan(0);
+
+  await new TabBar(page).tab('insights').click();
+  const total = report.capturedPerMonth.reduce((sum, month) => sum + month.count, 0);
+  await expect(insights(page).locator('.value')).toHaveText(String(total));
+  await expect(insights(page).getByText('From the server, over the tasks you can see.')).toBeVisible();
+  await expect(insights(page).getByText('Preview')).toHaveCount(0);
+  await expect(insights(page).locator('rect.bar')).toHaveCount(12);
+  const open = Object.values(report.openByTatState).reduce((sum, n) => sum + n, 0);
+  await expect(insights(page).locator('.open-badge')).toHaveText(`${open} open`);
+  const share = report.resolvedBeforeDue.share;
+  await expect(insights(page).locator('.tile-value').nth(1)).toHaveText(
+    share === null ? '–' : `${Math.round(share * 100)}%`,
+  );
+  const biggest = [...report.byCategory].sort((a, b) => b.count - a.count)[0];
+  await expect(insights(page).locator('.categories').first().locator('ion-item').first()).toHaveText(
+    new RegExp(`${biggest.category || 'No category'}\\s*${biggest.count}`),
+  );
+  await expectNoSeriousA11yFindings(page, 'app-insights');
+  await shot(page, 'insights-live');
+  await insights(page)
+    .locator('ion-content')
+    .evaluate((content: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) =>
+      content.scrollToBottom(0),
+    );
+  await expect(insights(page).getByText('Open by deadline')).toBeInViewport();
+  await shot(page, 'insights-live-end');
+
+  // Offline: the quarter was never fetched, so it is the sample; the year is the copy saved above.
+  await context.setOffline(true);
+  const chooseRange = (name: string) =>
+    insights(page)
+      .locator('ion-segment-button')
+      .filter({ has: page.getByRole('tab', { name }) })
+      .click();
+  await chooseRange('Quarter');
+  await expect(insights(page).getByText('Preview')).toBeVisible();
+  await expect(insights(page).locator('.value')).toHaveText('223');
+  await chooseRange('12 months');
+  await expect(insights(page).getByRole('status')).toHaveText(
+    /Saved figures from .+\. They refresh when there is a connection\./,
+  );
+  await expect(insights(page).locator('.value')).toHaveText(String(total));
+  await expect(insights(page).getByText('Preview')).toHaveCount(0);
 });

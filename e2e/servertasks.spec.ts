@@ -7,6 +7,7 @@ import {
   taskScreen,
 } from './support/capture';
 import { followSystemAppearance, shot } from './support/appearance';
+import { submitTwin } from './support/twin';
 import { expect, test } from './support/test';
 import { doubleMarkers, moveMap, serveMapsSdkDouble } from '../testing/phone/maps-sdk-double';
 import { storedKeys } from '../testing/phone/phone-files';
@@ -31,69 +32,17 @@ async function phoneTaskId(page: Page): Promise<string> {
   return paths.map((path) => /\/tasks\/([^/]+)\/task\.json$/.exec(path)?.[1]).find(Boolean) ?? '';
 }
 
-/**
- * Sends a task with this id to the server as the user's other phone would, and waits until the
- * server has processed it; gives its reference number.
- */
-async function submitTwin(
-  request: APIRequestContext,
-  email: string,
-  password: string,
-  id: string,
-): Promise<{ reference: string; headers: Record<string, string> }> {
-  const signIn = await request.post('/v1/auth/sign-in', { data: { email, password } });
-  const { accessToken } = (await signIn.json()) as { accessToken: string };
-  const headers = { authorization: `Bearer ${accessToken}`, 'x-brand': 'vantro' };
-  const now = new Date().toISOString();
-  const submission = {
-    id,
-    clientSubmissionId: `twin-${id}`,
-    clientCreatedAt: now,
-    appVersion: 'e2e',
-    deviceId: 'e2e-twin',
-    affiliateId: null,
-    assignedToUserId: null,
-    clientId: null,
-    isCloseoutProof: false,
-    linkedTaskId: null,
+/** The twin of the phone's task: its findings and address are markup, to be shown as text. */
+const submitHtmlTwin = (request: APIRequestContext, email: string, password: string, id: string) =>
+  submitTwin(request, email, password, id, {
     findings: HTML_FINDINGS,
-    conclusion: '',
-    notes: '',
     address: '<i>Wiener Straße 1</i>',
     latitude: HERE.latitude,
     longitude: HERE.longitude,
     accuracy: 7.6,
-    folder: '',
     category: 'Leak',
-    severity: '',
-    cause: '',
-    geotagCategory: '',
-    geotagId: null,
     tags: ['leak'],
-    isImportant: false,
-    isPrivate: false,
-    flagColor: '',
-    recordedValue: 0,
-    scheduledAt: null,
-    boqLines: [],
-    formEntryIds: [],
-    media: [],
-  };
-  const sent = await request.post('/v1/task', { headers, data: submission });
-  expect(sent.status(), await sent.text()).toBeLessThan(300);
-  let reference = '';
-  await expect
-    .poll(
-      async () => {
-        const detail = await request.get(`/v1/task/${id}`, { headers });
-        reference = ((await detail.json()) as { referenceNumber?: string }).referenceNumber ?? '';
-        return reference;
-      },
-      { timeout: 15_000 },
-    )
-    .not.toBe('');
-  return { reference, headers };
-}
+  });
 
 async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
@@ -138,7 +87,7 @@ test('the Position row opens the map of nearby server tasks; a marker opens the 
   await expect(taskScreen(page)).toBeVisible();
   const id = await phoneTaskId(page);
   expect(id).not.toBe('');
-  const { reference, headers } = await submitTwin(request, MAPS_USER.email, MAPS_USER.password, id);
+  const { reference, headers } = await submitHtmlTwin(request, MAPS_USER.email, MAPS_USER.password, id);
 
   const map = await openMapFromPosition(page);
   const status = map.getByRole('status');
@@ -316,10 +265,18 @@ test('the map of a task without a position opens round a fresh fix, which the ta
   await expect(map.getByRole('status')).toHaveText('No position');
 });
 
-test('a company without a maps key gets its sentence on the map and no script is requested', async ({
+test('a company without a maps key, on a server that names no map style, gets its sentence on the map and no script is requested', async ({
   page,
 }) => {
   const maps = await serveMapsSdkDouble(page);
+  // An older server: its company settings carry no map style.
+  await page.route('**/v1/vantro/bootstrap', async (route) => {
+    const response = await route.fetch();
+    if (response.status() !== 200) return route.fulfill({ response });
+    const payload = (await response.json()) as { settings: Record<string, unknown> };
+    delete payload.settings['mapStyleUrl'];
+    await route.fulfill({ response, json: payload });
+  });
   await signInToHome(page, NO_KEY_USER);
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);

@@ -41,12 +41,12 @@ test('a wrong password is not recognised, and the form keeps what was typed', as
 });
 
 test('with the server gone, the server cannot be reached', async ({ page, server, consoleErrors }) => {
-  // The platform loads its keyboard and focus helpers on first input, from the server that is
-  // gone; on a phone the service worker (off in these tests) holds them.
+  // The platform loads its keyboard and focus helpers on first input, and the first screens'
+  // chunks are preloaded, from the server that is going or gone (refused, cut off, or answered
+  // 503 while it stops); on a phone the service worker (off in these tests) holds them.
   consoleErrors.allow(
     /^uncaught: Failed to fetch dynamically imported module/,
-    // and preloads the next screens' files, which the stopping server refuses (503) before it closes
-    /^Failed to load resource: (net::ERR_CONNECTION_REFUSED|the server responded with a status of 503 \(Service Unavailable\)) \(\/(chunk|screen)-/,
+    /^Failed to load resource: (net::ERR_CONNECTION_(REFUSED|RESET)|the server responded with a status of 503 \(Service Unavailable\)) \(\/(chunk|screen)-/,
     /^Service worker start failed /,
   );
   await server.stop();

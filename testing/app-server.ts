@@ -25,7 +25,12 @@ export interface ServerOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** The built app to serve, when not the one the run tests. */
   readonly appDir?: string;
+  /** The map style the server names; by default one on loopback that nothing serves. */
+  readonly mapStyleUrl?: string;
 }
+
+/** No test reaches a map style outside this machine: the server's own default is a public one. */
+export const UNSERVED_MAP_STYLE = 'http://127.0.0.1:9/map-style.json';
 
 /** One reference server on 127.0.0.1 with its own fresh data directory. */
 export interface VantroServer {
@@ -66,6 +71,7 @@ export async function startServer(options: ServerOptions = {}): Promise<VantroSe
     VANTRO_PORT: '0',
     VANTRO_HOST: '127.0.0.1',
     VANTRO_SEED: options.seedFile ?? SEEDS.default,
+    VANTRO_MAP_STYLE_URL: options.mapStyleUrl ?? UNSERVED_MAP_STYLE,
     ...options.env,
   };
   if (options.accessTokenTtlS !== undefined)

@@ -125,7 +125,10 @@ describe('the server command', () => {
         ).json()) as { items: { coverThumbnailUrl?: string }[] };
         const media = new URL(page.items.find((item) => item.coverThumbnailUrl)!.coverThumbnailUrl!);
         secrets.push(media.searchParams.get('signature')!, media.searchParams.get('signin')!);
-        expect((await fetch(media)).status).toBe(200);
+        const download = await fetch(media);
+        expect(download.status).toBe(200);
+        // Read whole, so no busy connection is left for the server to wait on when it stops.
+        await download.arrayBuffer();
         // The request lines are written as the answers go out; wait for the download's.
         await vi.waitFor(() => expect(output.stdout).toContain(media.pathname), {
           timeout: 5000,

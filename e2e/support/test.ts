@@ -1,5 +1,10 @@
 import { type Page, type Request, test as base, expect } from '@playwright/test';
-import { type ServerOptions, type VantroServer, startServer } from '../../testing/app-server';
+import {
+  type ServerOptions,
+  UNSERVED_MAP_STYLE,
+  type VantroServer,
+  startServer,
+} from '../../testing/app-server';
 import { SEEDS, seedUsers } from '../../testing/fixtures/seeds';
 
 const SEED_USERS = seedUsers(SEEDS.default);
@@ -39,6 +44,13 @@ const isApi = (request: Request) => new URL(request.url()).pathname.startsWith('
  * those on screen, where the tests that cause them look. Its files failing to load still count.
  */
 const API_FAILURE = /^Failed to load resource: .* \(\/v1\//;
+/**
+ * The map style every test server names unless a test serves one: it is never reachable, so a
+ * map of a company without a maps key says it could not load rather than reach outside.
+ */
+const UNSERVED_STYLE_FAILURE = new RegExp(
+  `^Failed to load resource: .* \\(${new URL(UNSERVED_MAP_STYLE).pathname.replace(/\./g, '\\.')}\\)$`,
+);
 
 export const test = base.extend<Fixtures>({
   serverOptions: [{}, { option: true }],
@@ -90,7 +102,10 @@ export const test = base.extend<Fixtures>({
       context.on('weberror', (error) => seen.push(`uncaught: ${error.error().message}`));
       await use({ allow: (...patterns) => allowed.push(...patterns) });
       const unexpected = seen.filter(
-        (text) => !API_FAILURE.test(text) && !allowed.some((pattern) => pattern.test(text)),
+        (text) =>
+          !API_FAILURE.test(text) &&
+          !UNSERVED_STYLE_FAILURE.test(text) &&
+          !allowed.some((pattern) => pattern.test(text)),
       );
       expect(unexpected, 'errors on the console').toEqual([]);
     },

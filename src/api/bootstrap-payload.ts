@@ -19,6 +19,8 @@ export interface KnownCompanySettings {
   readonly keepDeletedDraftsEnabled?: boolean;
   readonly keepDeletedDraftsDays?: number;
   readonly mapsWebKey?: string;
+  /** The MapLibre style of the task map where there is no maps key; the server's setting. */
+  readonly mapStyleUrl?: string;
 }
 
 /**
@@ -48,6 +50,7 @@ export function companySettingsDefaults(config: Pick<AppConfig, 'upload'>): Requ
     keepDeletedDraftsEnabled: true,
     keepDeletedDraftsDays: 30,
     mapsWebKey: '',
+    mapStyleUrl: '',
   };
 }
 

@@ -117,20 +117,21 @@ describe('CacheKv', () => {
     await expect(store.set('k', 'mine')).rejects.toThrow('disk full');
   });
 
-  it("clears a user's server copies, a write asked for just before included, and nothing else", async () => {
+  it("clears a user's server copies (lists, details, figures), a write asked for just before included, and nothing else", async () => {
     const id = uid();
     const cache = cacheOver(pouch);
     const mine = cache.forUser(id);
     const theirs = cache.forUser(uid());
     await mine.set('server-list:', { items: ['a'] });
     await mine.set('server-task:t1', { task: 't1' });
+    await mine.set('insights:year', { report: 'figures' });
     await mine.set('bootstrap', { kept: true });
     await theirs.set('server-list:', { items: ['b'] });
     const late = mine.set('server-list:status:open', { items: ['c'] });
     await cache.clearServerCopies(id);
     await late;
     const afterRestart = cacheOver(pouch).forUser(id);
-    for (const key of ['server-list:', 'server-task:t1', 'server-list:status:open'])
+    for (const key of ['server-list:', 'server-task:t1', 'insights:year', 'server-list:status:open'])
       expect(await afterRestart.get(key)).toBeNull();
     expect(await afterRestart.get('bootstrap')).toEqual({ kept: true });
     expect(await theirs.get('server-list:')).toEqual({ items: ['b'] });

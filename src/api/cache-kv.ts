@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT_DB, isConflict, type DocumentDb } from '../core/document-db';
 
-/** The keys of the server lists and server task details kept for offline use. */
+/** The keys of the server lists, server task details and Insights figures kept for offline use. */
 export const SERVER_LIST_KEY_PREFIX = 'server-list:';
 export const SERVER_TASK_KEY_PREFIX = 'server-task:';
+export const INSIGHTS_KEY_PREFIX = 'insights:';
 
 /** One user's key/value cache. Reads never fail; writes fail only when the value could not be kept. */
 export interface CacheStore {
@@ -189,10 +190,14 @@ export class CacheKv {
   }
 
   /**
-   * Removes the user's saved server lists and task details: their findings, addresses and
-   * picture addresses must not outlive the sign-in. The company configuration stays.
+   * Removes the user's saved server lists, task details and company figures: their findings,
+   * addresses and picture addresses must not outlive the sign-in. The company configuration stays.
    */
   clearServerCopies(userId: string): Promise<void> {
-    return this.forUser(userId).removeStartingWith([SERVER_LIST_KEY_PREFIX, SERVER_TASK_KEY_PREFIX]);
+    return this.forUser(userId).removeStartingWith([
+      SERVER_LIST_KEY_PREFIX,
+      SERVER_TASK_KEY_PREFIX,
+      INSIGHTS_KEY_PREFIX,
+    ]);
   }
 }

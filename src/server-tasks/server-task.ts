@@ -9,6 +9,8 @@ export interface ServerMedia {
   readonly thumbnailUrl?: string | null;
   readonly url?: string | null;
   readonly capturedAt?: string | null;
+  /** The note document the phone sent with the photo, as the server keeps it; null without one. */
+  readonly notes?: unknown;
 }
 
 export interface ServerHistoryEntry {

@@ -1,7 +1,7 @@
 import type { EnvironmentInjector } from '@angular/core';
 import { randomUUID } from 'node:crypto';
 import { testControl, type TestControl } from '../../backend/src/test-support/test-control';
-import { startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
+import { bearer, signIn, startTestServer, type TestServer } from '../../backend/src/test-support/test-server';
 import { startFaultProxy, type FaultProxy } from '../../testing/fault-proxy/fault-proxy';
 import type { MediaEntry, TaskRecord } from '../storage/records';
 import { FaultyFileAdapter } from '../../testing/storage/faulty-file-adapter';
@@ -9,6 +9,7 @@ import { makeStoreFixture, type StoreFixture } from '../../testing/storage/store
 import { signedInApi } from '../../testing/upload/app-injector';
 import {
   COMPANY_ID,
+  PASSWORD,
   SMALL_CHUNKS,
   SteppedClock,
   countOf,
@@ -506,6 +507,17 @@ describe('UploadEngine against the reference server', () => {
       (await stores.open().media.getMeta(task.id, task.media[index].id))?.upload.notesVersionSent;
     const answerNotes = (status: number, times: number | 'always' = 1) =>
       proxy.addRule({ method: 'PUT', path: NOTES, times, fault: { kind: 'respond', status, body: '' } });
+    /** The note documents the server hands back with the task's photos, by media id. */
+    const notesOnServer = async (taskId: string) => {
+      const { accessToken } = await signIn(test.server, 'fern@harbour.test', PASSWORD);
+      const answer = await test.server.app.inject({
+        method: 'GET',
+        url: `/v1/task/${taskId}`,
+        headers: bearer(accessToken),
+      });
+      const { media } = answer.json<{ media: { id: string; notes: unknown }[] }>();
+      return Object.fromEntries(media.map((entry) => [entry.id, entry.notes]));
+    };
 
     it('a server without the notes route (404) leaves the task sent as without notes, and records nothing', async () => {
       const task = await outbox([3000, 3000]);
@@ -522,19 +534,14 @@ describe('UploadEngine against the reference server', () => {
 
     it('notes the server refuses do not hold the task: it is sent, the refusal logged, the notes kept', async () => {
       const task = await outbox([3000]);
-      await pinned(task, 0, ['x'.repeat(50)]);
-      proxy.addRule({
-        method: 'PUT',
-        path: NOTES,
-        fault: {
-          kind: 'respond',
-          status: 400,
-          body: JSON.stringify({ code: 'invalid', message: 'note too long' }),
-        },
-      });
+      // longer than the server takes, as an older phone could write
+      await pinned(task, 0, ['x'.repeat(2001)]);
       const { engine, warnings, media } = engineFor();
       expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
-      expect(warnings).toContain(`the server refused the notes of photo ${task.media[0].id}: note too long`);
+      expect(warnings).toContainEqual(
+        expect.stringMatching(new RegExp(`^the server refused the notes of photo ${task.media[0].id}: `)),
+      );
+      expect(await sentVersion(task, 0)).toBeUndefined();
       expect((await media.getAnnotations(task.id, task.media[0].id))?.annotations).toHaveLength(1);
     });
 
@@ -551,12 +558,16 @@ describe('UploadEngine against the reference server', () => {
       expect(countOf(wire, 'POST', new RegExp(`${task.media[1].id}/upload-session$`))).toBe(0);
 
       wire.length = 0;
-      answerNotes(204);
       expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
       expect(countOf(wire, 'PUT', /\/chunks\//)).toBe(1);
       expect(countOf(wire, 'POST', new RegExp(`${task.media[0].id}/upload-session$`))).toBe(0);
       expect(countOf(wire, 'PUT', NOTES)).toBe(1);
       expect(await sentVersion(task, 0)).toBe('2026-03-01T07:30:00.000Z');
+      const onServer = await notesOnServer(task.id);
+      expect(onServer[task.media[0].id]).toEqual(
+        await stores.open().media.getAnnotations(task.id, task.media[0].id),
+      );
+      expect(onServer[task.media[1].id]).toBeNull();
 
       // sent again by the server's word, with the photos kept: the notes it took stay taken
       await stores.open().tasks.patch(task.id, (current) => ({ ...current, state: 'waiting' }));
@@ -568,7 +579,6 @@ describe('UploadEngine against the reference server', () => {
     it('a photo sent again takes its notes along again', async () => {
       const task = await outbox([3000]);
       await pinned(task, 0, ['Crack']);
-      answerNotes(204, 2);
       const { engine, media } = engineFor();
       expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
       // the server's check wants the photo again

@@ -2,8 +2,8 @@ import type { Injector } from '@angular/core';
 import type { PhotoViewerRequest } from './server-task-view';
 
 /**
- * Shows a server task's photos in the media viewer (its code loaded on the first call). The
- * viewer gets no media ids, so it shows no notes and offers no annotation.
+ * Shows a server task's photos in the media viewer (its code loaded on the first call), with
+ * the pins the phone sent. The viewer gets no media ids, so it offers no annotation.
  */
 export async function openServerPhotos(injector: Injector, request: PhotoViewerRequest): Promise<void> {
   const { presentMediaViewer } = await import('../editor/viewer/open-media-viewer');
@@ -11,5 +11,6 @@ export async function openServerPhotos(injector: Injector, request: PhotoViewerR
     urls: request.urls,
     start: request.start,
     captions: request.captions,
+    annotations: request.annotations,
   });
 }

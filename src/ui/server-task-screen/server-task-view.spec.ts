@@ -4,6 +4,7 @@ import {
   detailRows,
   gridUrl,
   mediumDateTime,
+  photoNotes,
   photosOf,
   tabOf,
   viewerRequest,
@@ -107,12 +108,55 @@ describe('photos of a detail', () => {
         { takenAt: 'b-at', takenBy: 'you' },
         { takenAt: 'c-at', takenBy: 'you' },
       ],
+      annotations: [[], [], []],
     });
     // A photo without a picture starts the viewer at the next one that has one.
     expect(viewerRequest(photos, 2, 'other', '42')?.start).toBe(2);
     expect(viewerRequest(photos, 99, 'x', null)?.start).toBe(2);
     expect(viewerRequest(photos, 0, { id: 42 }, '42')?.captions[0].takenBy).toBe('');
     expect(viewerRequest([{ id: 'none' }], 0, null, null)).toBeNull();
+  });
+});
+
+describe('the pins of a server photo', () => {
+  const pin = (number: unknown, x: unknown, y: unknown, note: unknown = 'n') => ({
+    id: 'p',
+    number,
+    x,
+    y,
+    note,
+  });
+
+  it.each<[string, unknown, { number: number; x: number; y: number; note: string }[]]>([
+    ['no document', null, []],
+    ['a document without a list', { schemaVersion: 1 }, []],
+    [
+      'pins by number, a stray position held on the photo, a note that is no text read as empty',
+      { annotations: [pin(3, 0.5, 0.5), pin(1, 1.4, -0.1, null)] },
+      [
+        { number: 1, x: 1, y: 0, note: '' },
+        { number: 3, x: 0.5, y: 0.5, note: 'n' },
+      ],
+    ],
+    [
+      'a pin without a number or position is left out',
+      { annotations: [pin('2', 0.5, 0.5), pin(2, null, 0.5), 'pin', pin(4, 0.1, 0.2)] },
+      [{ number: 4, x: 0.1, y: 0.2, note: 'n' }],
+    ],
+  ])('%s', (_name, notes, pins) => {
+    expect(photoNotes({ notes })).toEqual(pins);
+  });
+
+  it('go to the viewer with their own picture when some photos have none', () => {
+    const photos: ServerMedia[] = [
+      { id: 'a', notes: { annotations: [pin(1, 0.2, 0.3)] } },
+      { id: 'b', displayUrl: 'd-b', notes: { annotations: [pin(2, 0.4, 0.6, 'Rust')] } },
+      { id: 'c', displayUrl: 'd-c' },
+    ];
+    expect(viewerRequest(photos, 0, null, null)?.annotations).toEqual([
+      [{ number: 2, x: 0.4, y: 0.6, note: 'Rust' }],
+      [],
+    ]);
   });
 });
 

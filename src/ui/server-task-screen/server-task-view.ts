@@ -1,6 +1,7 @@
 import { vocabLookup } from '../../api/vocab';
 import { parseServerTime } from '../../server-tasks/server-time';
 import type { ServerMedia, ServerTask } from '../../server-tasks/server-task';
+import type { ViewerNote } from '../editor/viewer/viewer-slides';
 
 export interface DetailRow {
   readonly label: string;
@@ -115,6 +116,31 @@ export interface PhotoViewerRequest {
   readonly urls: string[];
   readonly start: number;
   readonly captions: PhotoCaption[];
+  /** The pins of each picture, in the order of `urls`. */
+  readonly annotations: ViewerNote[][];
+}
+
+const unit = (value: unknown): number | null => (isNumber(value) ? Math.min(1, Math.max(0, value)) : null);
+
+/**
+ * The pins of a photo's note document as the server hands it back; a malformed pin is left
+ * out rather than drawn in the wrong place, and a document that is not one gives none.
+ */
+export function photoNotes(photo: Pick<ServerMedia, 'notes'>): ViewerNote[] {
+  const doc = photo.notes;
+  const list =
+    typeof doc === 'object' && doc !== null ? (doc as { annotations?: unknown }).annotations : undefined;
+  if (!Array.isArray(list)) return [];
+  const pins: ViewerNote[] = [];
+  for (const entry of list as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { number, x, y, note } = entry as Record<string, unknown>;
+    const px = unit(x);
+    const py = unit(y);
+    if (!isNumber(number) || px === null || py === null) continue;
+    pins.push({ number, x: px, y: py, note: typeof note === 'string' ? note : '' });
+  }
+  return pins.sort((a, b) => a.number - b.number);
 }
 
 /**
@@ -142,5 +168,6 @@ export function viewerRequest(
     urls: shown.map((entry) => entry.url),
     start: at === -1 ? shown.length - 1 : at,
     captions: shown.map(({ photo }) => ({ takenAt: photo.capturedAt ?? null, takenBy: byMe ? 'you' : '' })),
+    annotations: shown.map(({ photo }) => photoNotes(photo)),
   };
 }

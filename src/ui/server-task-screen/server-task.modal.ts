@@ -33,6 +33,7 @@ import { serverStatus, tatBadge } from '../../server-tasks/server-status';
 import { parseServerTime } from '../../server-tasks/server-time';
 import type { ServerTask } from '../../server-tasks/server-task';
 import { EmptyStateComponent } from '../components/empty-state.component';
+import { noteCountLabel } from '../editor/media/media-tiles';
 import { MinuteClock } from '../components/minute-clock';
 import { relativeTime } from '../components/relative-time';
 import { StatusBadgeComponent } from '../components/status-badge.component';
@@ -40,6 +41,7 @@ import {
   coverOf,
   detailRows,
   gridUrl,
+  photoNotes,
   photosOf,
   tabOf,
   viewerRequest,
@@ -129,13 +131,16 @@ import {
                   <button
                     type="button"
                     class="tile"
-                    [attr.aria-label]="'Photo ' + ($index + 1)"
+                    [attr.aria-label]="tileLabel($index)"
                     (click)="openPhoto($index)"
                   >
                     @if (thumb(photo); as url) {
                       @if (!failed().has(url)) {
                         <img [src]="url" alt="" loading="lazy" (error)="markFailed(url)" />
                       }
+                    }
+                    @if (noteCounts()[$index]) {
+                      <span class="notes" aria-hidden="true">A</span>
                     }
                   </button>
                 }
@@ -256,6 +261,7 @@ import {
     }
     .tile {
       all: unset;
+      position: relative;
       aspect-ratio: 1;
       border-radius: 6px;
       overflow: hidden;
@@ -266,6 +272,22 @@ import {
     .cover:focus-visible {
       outline: 2px solid var(--ion-color-primary);
       outline-offset: 2px;
+    }
+    .notes {
+      position: absolute;
+      left: 6px;
+      top: 6px;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 22px;
+      height: 22px;
+      border-radius: 50%;
+      background: var(--ion-color-primary-shade);
+      color: #fff;
+      font-size: 12px;
+      font-weight: 700;
+      pointer-events: none;
     }
     .tile img {
       width: 100%;
@@ -376,6 +398,13 @@ export class ServerTaskModal implements OnInit {
   }
 
   protected thumb = gridUrl;
+  protected readonly noteCounts = computed(() => this.photos().map((photo) => photoNotes(photo).length));
+
+  /** "Photo 2", and its notes when it has any: the mark on the tile is not read out. */
+  protected tileLabel(index: number): string {
+    const count = this.noteCounts()[index] ?? 0;
+    return `Photo ${index + 1}${count > 0 ? `, ${noteCountLabel(count)}` : ''}`;
+  }
 
   protected markFailed(url: string): void {
     this.failed.update((failed) => new Set(failed).add(url));

@@ -32,6 +32,14 @@ export const SAMPLE_CATEGORIES: readonly {
   { icon: 'flag-outline', name: 'Signage', count: 72, share: 0.12 },
 ];
 
+/** One month of the chart; a live month names itself for the headline. */
+export interface ChartMonth {
+  readonly letter: string;
+  readonly count: number;
+  /** "March 2026"; absent for the sample months. */
+  readonly name?: string;
+}
+
 export interface Bar {
   readonly letter: string;
   readonly count: number;
@@ -42,11 +50,14 @@ export interface Bar {
   readonly centre: number;
 }
 
-export function monthsShown(range: Range, months = SAMPLE_MONTHS): typeof SAMPLE_MONTHS {
+export function monthsShown(
+  range: Range,
+  months: readonly ChartMonth[] = SAMPLE_MONTHS,
+): readonly ChartMonth[] {
   return range === 'year' ? months : months.slice(-3);
 }
 
-export function bars(range: Range, all = SAMPLE_MONTHS): Bar[] {
+export function bars(range: Range, all: readonly ChartMonth[] = SAMPLE_MONTHS): Bar[] {
   const months = monthsShown(range, all);
   const max = Math.max(1, ...months.map((month) => month.count));
   const slot = CHART.width / months.length;
@@ -65,10 +76,20 @@ export function bars(range: Range, all = SAMPLE_MONTHS): Bar[] {
   });
 }
 
-export function headline(range: Range, selected: number | null): { value: number; label: string } {
-  const shown = monthsShown(range);
+export function headline(
+  range: Range,
+  selected: number | null,
+  all: readonly ChartMonth[] = SAMPLE_MONTHS,
+): { value: number; label: string } {
+  const shown = monthsShown(range, all);
   if (selected !== null && selected >= 0 && selected < shown.length) {
-    return { value: shown[selected].count, label: `Captured in month ${selected + 1} of ${shown.length}` };
+    const month = shown[selected];
+    return {
+      value: month.count,
+      label: month.name
+        ? `Captured in ${month.name}`
+        : `Captured in month ${selected + 1} of ${shown.length}`,
+    };
   }
   return {
     value: shown.reduce((sum, month) => sum + month.count, 0),

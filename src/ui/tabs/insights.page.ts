@@ -19,18 +19,40 @@ import {
   createOutline,
   flagOutline,
   paperPlaneOutline,
+  pricetagOutline,
   shieldCheckmarkOutline,
   sparklesOutline,
   timeOutline,
   trendingUpOutline,
 } from 'ionicons/icons';
 import { TaskService } from '../../capture/task.service';
+import { CLOCK } from '../../core/clock';
+import { InsightsService, type InsightsAnswer } from '../../server-tasks/insights.service';
+import { MinuteClock } from '../components/minute-clock';
+import { relativeTime } from '../components/relative-time';
+import { StatusBadgeComponent } from '../components/status-badge.component';
 import { PreviewChipComponent } from '../components/preview-chip.component';
 import { PreviewNotice } from '../components/preview-notice.service';
 import { ProgressToolbarComponent } from '../components/progress-toolbar.component';
 import { SectionHeaderComponent } from '../components/section-header.component';
 import { SkeletonListComponent } from '../components/skeleton-list.component';
-import { CHART, SAMPLE_CATEGORIES, bars, headline, phoneCounts, type Range } from './insights-chart';
+import {
+  CHART,
+  SAMPLE_CATEGORIES,
+  SAMPLE_MONTHS,
+  bars,
+  headline,
+  phoneCounts,
+  type Range,
+} from './insights-chart';
+import {
+  categoryRows,
+  liveMonths,
+  openRows,
+  openTotal,
+  resolveTiles,
+  type StatTile,
+} from './insights-figures';
 
 addIcons({
   'alert-circle-outline': alertCircleOutline,
@@ -40,6 +62,7 @@ addIcons({
   'create-outline': createOutline,
   'flag-outline': flagOutline,
   'paper-plane-outline': paperPlaneOutline,
+  'pricetag-outline': pricetagOutline,
   'shield-checkmark-outline': shieldCheckmarkOutline,
   'sparkles-outline': sparklesOutline,
   'time-outline': timeOutline,
@@ -47,10 +70,20 @@ addIcons({
 });
 
 const LOAD_DELAY_MS = 1100;
+/** A visit this soon after the last answer for the same range shows that answer again. */
+const ASK_AGAIN_MS = 30_000;
 /** Survives the screen: once the sample has shown, later visits show it at once. */
 let shownOnce = false;
 
-/** Figures about the work: live counts of the tasks on this phone, and a preview of reports. */
+const SAMPLE_TILES: readonly StatTile[] = [
+  { value: '2.4 days', label: 'Average time to resolve', detail: '' },
+  { value: '87%', label: 'Resolved before due', detail: '' },
+];
+
+/**
+ * Figures about the work: the server's reports where it has them (else a preview of sample
+ * figures), and live counts of the tasks on this phone.
+ */
 @Component({
   selector: 'app-insights',
   imports: [
@@ -58,6 +91,7 @@ let shownOnce = false;
     SectionHeaderComponent,
     SkeletonListComponent,
     PreviewChipComponent,
+    StatusBadgeComponent,
     IonContent,
     IonHeader,
     IonToolbar,
@@ -79,10 +113,22 @@ let shownOnce = false;
         </ion-toolbar>
       </ion-header>
 
-      <p class="preview-note">
-        <app-preview-chip />
-        <span>Sample figures. Live reports arrive with the portal connection.</span>
-      </p>
+      @switch (source()) {
+        @case ('sample') {
+          <p class="preview-note">
+            <app-preview-chip />
+            <span>Sample figures. Live reports arrive with the portal connection.</span>
+          </p>
+        }
+        @case ('saved') {
+          <p class="source-note" role="status">
+            Saved figures from {{ savedAgo() }}. They refresh when there is a connection.
+          </p>
+        }
+        @case ('live') {
+          <p class="source-note">From the server, over the tasks you can see.</p>
+        }
+      }
 
       <ion-segment [value]="range()" (ionChange)="chooseRange($event.detail.value)">
         <ion-segment-button value="year"><ion-label>12 months</ion-label></ion-segment-button>
@@ -96,7 +142,11 @@ let shownOnce = false;
               <p class="value">{{ head().value }}</p>
               <p class="label">{{ head().label }}</p>
             </div>
-            <span class="trend"><ion-icon name="trending-up-outline" aria-hidden="true" /> 12.4% </span>
+            @if (live(); as live) {
+              <span class="open-badge">{{ live.open }} open</span>
+            } @else {
+              <span class="trend"><ion-icon name="trending-up-outline" aria-hidden="true" /> 12.4% </span>
+            }
           </div>
           <svg
             class="chart"
@@ -152,20 +202,47 @@ let shownOnce = false;
       </section>
 
       <div class="tiles">
-        <div class="card tile">
-          <ion-icon name="time-outline" aria-hidden="true" />
-          <p class="tile-value">2.4 days</p>
-          <p class="tile-label">Average time to resolve</p>
-        </div>
-        <div class="card tile">
-          <ion-icon name="checkmark-circle-outline" class="good" aria-hidden="true" />
-          <p class="tile-value">87%</p>
-          <p class="tile-label">Resolved before due</p>
-        </div>
+        @for (tile of tiles(); track tile.label; let first = $first) {
+          <div class="card tile">
+            <ion-icon
+              [name]="first ? 'time-outline' : 'checkmark-circle-outline'"
+              [class.good]="!first"
+              aria-hidden="true"
+            />
+            <p class="tile-value">{{ loaded() ? tile.value : '–' }}</p>
+            <p class="tile-label">{{ tile.label }}</p>
+            @if (loaded() && tile.detail) {
+              <p class="tile-detail">{{ tile.detail }}</p>
+            }
+          </div>
+        }
       </div>
 
       <app-section-header text="By category" />
-      @if (loaded()) {
+      @if (!loaded()) {
+        <app-skeleton-list [rows]="4" />
+      } @else if (live(); as live) {
+        @if (live.categories.length > 0) {
+          <ion-list lines="none" class="categories">
+            @for (category of live.categories; track category.name) {
+              <ion-item>
+                <span slot="start" class="circle" aria-hidden="true"
+                  ><ion-icon name="pricetag-outline"
+                /></span>
+                <ion-label>
+                  <h3>{{ category.name }}</h3>
+                  <span class="share" aria-hidden="true"
+                    ><span class="share-fill" [style.width.%]="category.share * 100"></span
+                  ></span>
+                </ion-label>
+                <ion-note slot="end">{{ category.count }}</ion-note>
+              </ion-item>
+            }
+          </ion-list>
+        } @else {
+          <p class="empty-line">No tasks were captured in this time.</p>
+        }
+      } @else {
         <ion-list lines="none" class="categories">
           @for (category of categories; track category.name) {
             <ion-item button [detail]="false" (click)="openCategory(category.name)">
@@ -180,8 +257,22 @@ let shownOnce = false;
             </ion-item>
           }
         </ion-list>
-      } @else {
-        <app-skeleton-list [rows]="4" />
+      }
+
+      @if (loaded() && live(); as live) {
+        <app-section-header text="Open by deadline" />
+        @if (live.openRows.length > 0) {
+          <ion-list lines="none" class="categories">
+            @for (row of live.openRows; track row.label) {
+              <ion-item>
+                <app-status-badge slot="start" class="open-state" [text]="row.label" [tone]="row.tone" />
+                <ion-note slot="end">{{ row.count }}</ion-note>
+              </ion-item>
+            }
+          </ion-list>
+        } @else {
+          <p class="empty-line">No task captured in this time is still open.</p>
+        }
       }
 
       <hr class="divider" aria-hidden="true" />
@@ -206,6 +297,28 @@ let shownOnce = false;
       margin: 0 16px 12px;
       font-size: 13px;
       color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
+    }
+    .source-note {
+      margin: 0 16px 12px;
+      font-size: 13px;
+      color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
+    }
+    .empty-line {
+      margin: 4px 16px 12px;
+      font-size: 14px;
+      color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
+    }
+    .open-badge {
+      padding: 4px 10px;
+      border-radius: 12px;
+      font-size: 13px;
+      font-weight: 600;
+      white-space: nowrap;
+      color: var(--ion-color-primary);
+      background: rgba(var(--ion-color-primary-rgb), 0.14);
+    }
+    .open-state {
+      margin-inline-end: 12px;
     }
     ion-segment {
       margin: 0 16px 12px;
@@ -327,6 +440,11 @@ let shownOnce = false;
       font-size: 13px;
       color: var(--ion-color-step-700, var(--ion-text-color-step-300, inherit));
     }
+    .tile-detail {
+      margin: 4px 0 0;
+      font-size: 12px;
+      color: var(--ion-color-step-600, var(--ion-text-color-step-400, inherit));
+    }
     .categories,
     .live {
       background: transparent;
@@ -391,6 +509,9 @@ let shownOnce = false;
 export class InsightsPage {
   private readonly tasks = inject(TaskService);
   private readonly previews = inject(PreviewNotice);
+  private readonly insights = inject(InsightsService);
+  private readonly clock = inject(CLOCK);
+  private readonly minute = inject(MinuteClock);
 
   protected readonly chart = CHART;
   protected readonly gridLines = [CHART.plot / 4, CHART.plot / 2, (CHART.plot * 3) / 4];
@@ -398,18 +519,49 @@ export class InsightsPage {
 
   readonly range = signal<Range>('year');
   readonly selected = signal<number | null>(null);
-  readonly loaded = signal(shownOnce);
+  /** The server's answer for the range shown; null while it is being asked for the first time. */
+  private readonly answer = signal<InsightsAnswer | null>(null);
+  /** The sample's skeleton wait is over (once per app run). */
+  private readonly sampleShown = signal(shownOnce);
+  private request = 0;
+  private askedAt: { range: Range; at: number } | null = null;
 
-  protected readonly bars = computed(() => bars(this.range()));
-  protected readonly head = computed(() => headline(this.range(), this.selected()));
+  /** Where the figures come from: the server, its saved answer, or the design preview's sample. */
+  protected readonly source = computed<'live' | 'saved' | 'sample' | null>(() => {
+    const answer = this.answer();
+    if (!answer) return null;
+    return answer.kind === 'none' ? 'sample' : answer.kind;
+  });
+  readonly loaded = computed(() => {
+    const source = this.source();
+    return source === 'sample' ? this.sampleShown() : source !== null;
+  });
+
+  protected readonly live = computed(() => {
+    const answer = this.answer();
+    if (!answer || answer.kind === 'none') return null;
+    const report = answer.report;
+    return {
+      months: liveMonths(report),
+      tiles: resolveTiles(report),
+      categories: categoryRows(report),
+      openRows: openRows(report),
+      open: openTotal(report),
+    };
+  });
+  private readonly months = computed(() => this.live()?.months ?? SAMPLE_MONTHS);
+  protected readonly tiles = computed(() => this.live()?.tiles ?? SAMPLE_TILES);
+  protected readonly savedAgo = computed(() => {
+    const answer = this.answer();
+    return answer?.kind === 'saved' ? relativeTime(Date.parse(answer.savedAt), this.minute.now()) : '';
+  });
+
+  protected readonly bars = computed(() => bars(this.range(), this.months()));
+  protected readonly head = computed(() => headline(this.range(), this.selected(), this.months()));
   protected readonly counts = computed(() => phoneCounts(this.tasks.tasks()));
 
   ionViewDidEnter(): void {
-    if (this.loaded()) return;
-    void this.previews.delay(LOAD_DELAY_MS).then(() => {
-      shownOnce = true;
-      this.loaded.set(true);
-    });
+    this.ask();
   }
 
   protected chooseRange(value: unknown): void {
@@ -417,6 +569,9 @@ export class InsightsPage {
     if (next === this.range()) return;
     this.range.set(next);
     this.selected.set(null);
+    // The other range's figures would read as this one's until the answer; the sample is the same.
+    if (this.answer()?.kind !== 'none') this.answer.set(null);
+    this.ask();
   }
 
   protected toggle(index: number): void {
@@ -425,5 +580,27 @@ export class InsightsPage {
 
   protected openCategory(name: string): void {
     void this.previews.notYet(`${name} insights`);
+  }
+
+  /** Asks the server for the range shown, unless it answered for it a moment ago. */
+  private ask(): void {
+    const range = this.range();
+    const now = this.clock.now();
+    if (this.askedAt?.range === range && now - this.askedAt.at < ASK_AGAIN_MS && this.answer()) return;
+    this.askedAt = { range, at: now };
+    const request = ++this.request;
+    void this.insights.load(range).then((answer) => {
+      if (request !== this.request) return;
+      this.answer.set(answer);
+      if (answer.kind === 'none') this.showSample();
+    });
+  }
+
+  private showSample(): void {
+    if (this.sampleShown()) return;
+    void this.previews.delay(LOAD_DELAY_MS).then(() => {
+      shownOnce = true;
+      this.sampleShown.set(true);
+    });
   }
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { NOTE_TEXT_MAX } from '../../../../wire/notes';
 import { newAnnotationDoc, type AnnotationDoc } from '../../../storage/records';
 import {
+  NOTE_MAX_LENGTH,
   addPin,
   byNumber,
   deletePin,
@@ -79,4 +81,8 @@ describe('annotation ids', () => {
     );
     expect(id).toBe((1_700_000_000_000).toString(36) + '01234567');
   });
+});
+
+it('a pin takes no longer a note than the server keeps, so its notes are never refused for length', () => {
+  expect(NOTE_MAX_LENGTH).toBe(NOTE_TEXT_MAX);
 });

@@ -1,5 +1,8 @@
 import type { Annotation, AnnotationDoc } from '../../../storage/records';
 
+/** The longest note a pin takes: the server keeps notes up to this length and refuses longer ones. */
+export const NOTE_MAX_LENGTH = 2000;
+
 /** A random UUID where the platform has one, else the time in base 36 and 8 random base-36 characters. */
 export function newAnnotationId(
   uuid: (() => string) | null = platformUuid(),

@@ -38,6 +38,7 @@ import {
   type View,
 } from './annotate-geometry';
 import {
+  NOTE_MAX_LENGTH,
   addPin,
   byNumber,
   deletePin,
@@ -577,7 +578,14 @@ export class PhotoAnnotateModal {
     const alert = await this.alerts.create({
       header: `Note ${pin.number}`,
       subHeader: isNew ? 'What should someone look at here?' : undefined,
-      inputs: [{ type: 'textarea', name: 'note', value: pin.note, attributes: { 'aria-label': 'Note' } }],
+      inputs: [
+        {
+          type: 'textarea',
+          name: 'note',
+          value: pin.note,
+          attributes: { 'aria-label': 'Note', maxlength: NOTE_MAX_LENGTH },
+        },
+      ],
       buttons: [
         ...(isNew ? [] : [{ text: 'Delete', role: DELETE_ROLE }]),
         { text: 'Cancel', role: 'cancel' },
@@ -589,7 +597,7 @@ export class PhotoAnnotateModal {
     if (role === DELETE_ROLE) return { kind: 'delete' };
     if (role !== SAVE_ROLE) return null;
     const text = data?.values?.note;
-    return { kind: 'text', text: typeof text === 'string' ? text.trim() : '' };
+    return { kind: 'text', text: typeof text === 'string' ? text.trim().slice(0, NOTE_MAX_LENGTH) : '' };
   }
 
   private update(id: string, changes: Partial<Pick<Annotation, 'x' | 'y' | 'note'>>): void {

@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { signal } from '@angular/core';
 import { rootTestInjector } from '../../../../testing/injector';
 import { BootstrapService } from '../../../api/bootstrap.service';
+import { LogBuffer } from '../../../core/log-buffer';
 import { MAPS_READY_CALLBACK, MapsLoadError, MapsScriptLoader } from './maps-script-loader';
 
 interface FakeScript {
@@ -18,6 +19,9 @@ function fakeDocument() {
   const scripts: FakeScript[] = [];
   const doc = {
     defaultView: win,
+    // Loopback on a port nothing serves: a style fetched from here fails at once.
+    baseURI: 'http://127.0.0.1:9/',
+    querySelector: () => null,
     createElement: () => {
       const script: FakeScript = {
         src: '',
@@ -33,14 +37,16 @@ function fakeDocument() {
   return { doc, win, scripts };
 }
 
-function setup(key: unknown) {
+function setup(key: unknown, mapStyleUrl?: string) {
   const page = fakeDocument();
-  const settings = signal<Record<string, unknown>>({ mapsWebKey: key });
+  const settings = signal<Record<string, unknown>>({ mapsWebKey: key, mapStyleUrl });
+  const warnings: string[] = [];
   const injector = rootTestInjector([
     { provide: DOCUMENT, useValue: page.doc },
     { provide: BootstrapService, useValue: { settings } },
+    { provide: LogBuffer, useValue: { warn: (_tag: string, message: string) => warnings.push(message) } },
   ]);
-  return { ...page, settings, loader: injector.get(MapsScriptLoader) };
+  return { ...page, settings, warnings, loader: injector.get(MapsScriptLoader) };
 }
 
 const sdk = () => ({ Map: class {}, Circle: class {}, Marker: class {}, SymbolPath: { CIRCLE: 0 } });
@@ -109,5 +115,17 @@ describe('MapsScriptLoader', () => {
     (t.win[MAPS_READY_CALLBACK] as () => void)();
     expect(await failure(load)).toBe('load-failed');
     expect(t.loader.load()).not.toBe(load);
+  });
+
+  it('without a key but with the server\'s map style, asks no script of the key-based library; a style that cannot be had fails "load-failed" and is tried again', async () => {
+    const t = setup('', 'map-style.json');
+    const first = t.loader.load();
+    expect(t.loader.load()).toBe(first);
+    expect(await failure(first)).toBe('load-failed');
+    expect(t.scripts.filter((script) => script.src.includes('maps.googleapis.com'))).toEqual([]);
+    expect(t.warnings).toEqual(['the map library or its style could not be loaded']);
+    const again = t.loader.load();
+    expect(again).not.toBe(first);
+    expect(await failure(again)).toBe('load-failed');
   });
 });

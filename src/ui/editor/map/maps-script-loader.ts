@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { BootstrapService } from '../../../api/bootstrap.service';
+import { LogBuffer } from '../../../core/log-buffer';
 import type { MapsSdk } from './maps-sdk';
 
 export const MAPS_SCRIPT_ORIGIN = 'https://maps.googleapis.com';
@@ -22,19 +23,29 @@ type MapsWindow = Window & {
   [MAPS_READY_CALLBACK]?: () => void;
 };
 
-/** The map library, loaded once with the company's maps key; every caller shares one load. */
+/**
+ * The map library: the key-based one where the company has a maps key, else MapLibre GL with
+ * the map style its server names; every caller shares one load. Without either there is no map.
+ */
 @Injectable({ providedIn: 'root' })
 export class MapsScriptLoader {
   private readonly document = inject(DOCUMENT);
   private readonly bootstrap = inject(BootstrapService);
+  private readonly log = inject(LogBuffer);
   private pending: Promise<MapsSdk> | null = null;
 
   load(): Promise<MapsSdk> {
     const present = this.present();
     if (present) return Promise.resolve(present);
     if (this.pending) return this.pending;
-    const key = this.bootstrap.settings().mapsWebKey;
-    if (typeof key !== 'string' || key.trim() === '') return Promise.reject(new MapsLoadError('no-key'));
+    const settings = this.bootstrap.settings();
+    const key = settings.mapsWebKey;
+    if (typeof key !== 'string' || key.trim() === '') {
+      const style = settings.mapStyleUrl;
+      if (typeof style !== 'string' || style.trim() === '')
+        return Promise.reject(new MapsLoadError('no-key'));
+      return this.loadMapLibre(style.trim());
+    }
 
     const win = this.document.defaultView as MapsWindow;
     const pending = new Promise<MapsSdk>((resolve, reject) => {
@@ -55,6 +66,19 @@ export class MapsScriptLoader {
       script.onerror = fail;
       this.document.head.appendChild(script);
     });
+    this.pending = pending;
+    return pending;
+  }
+
+  private loadMapLibre(styleUrl: string): Promise<MapsSdk> {
+    const pending: Promise<MapsSdk> = import('./maplibre-sdk')
+      .then(({ loadMapLibreSdk }) => loadMapLibreSdk(this.document, styleUrl))
+      .catch((error: unknown) => {
+        this.log.warn('map', 'the map library or its style could not be loaded', error);
+        // The next opening tries again: the link may be back by then.
+        if (this.pending === pending) this.pending = null;
+        throw new MapsLoadError('load-failed');
+      });
     this.pending = pending;
     return pending;
   }

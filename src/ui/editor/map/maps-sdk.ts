@@ -22,6 +22,8 @@ export interface SdkMap {
   fitBounds(bounds: SdkBounds, padding: number): void;
   getBounds(): SdkBounds | null | undefined;
   addListener(event: 'idle' | 'click', handler: () => void): SdkListener;
+  /** Frees what the map holds (a drawing context, its workers), where the library has such a call. */
+  remove?(): void;
 }
 
 export interface SdkCircle {

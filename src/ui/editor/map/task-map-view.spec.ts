@@ -75,6 +75,7 @@ class Emitter {
 
 class FakeMap extends Emitter {
   bounds: SdkBounds | null = null;
+  removed = false;
   readonly fits: { bounds: SdkBounds; padding: number }[] = [];
   constructor(readonly options: Record<string, unknown>) {
     super();
@@ -84,6 +85,9 @@ class FakeMap extends Emitter {
   }
   getBounds() {
     return this.bounds;
+  }
+  remove() {
+    this.removed = true;
   }
   /** The user moves the map: new bounds, then the map comes to rest. */
   moveTo(south: number, west: number, north: number, east: number) {
@@ -392,6 +396,8 @@ describe('TaskMapView after the map rests', () => {
     expect(t.fake.map.listening()).toBe(0);
     expect(t.fake.onMap()).toEqual([]);
     expect(t.view.markerIds()).toEqual([]);
+    // A library that holds a drawing context lets it go, so maps opened again do not pile up.
+    expect(t.fake.map.removed).toBe(true);
   });
 });
 

@@ -117,6 +117,8 @@ export class TaskMapView {
       marker.setMap(null);
     }
     this.markers.clear();
+    this.map?.remove?.();
+    this.map = null;
   }
 
   private createMap(element: HTMLElement, center: MapCenter): void {
