@@ -25,26 +25,18 @@ test.beforeEach(({ page }) => followSystemAppearance(page));
 
 const list = (page: Page) => new TaskListScreen(page).root;
 const headers = (page: Page) => list(page).locator('.phone-list app-section-header');
-const rowTitles = (page: Page) => list(page).locator('.phone-list app-task-row h2');
+const rowTitles = (page: Page) => new TaskListScreen(page).phoneRows.locator('h2');
 const rowNamed = (page: Page, title: string): Locator =>
   list(page)
     .locator('app-task-row')
     .filter({ has: page.locator('h2', { hasText: title }) });
 
-/** Taps a segment; the segment button's host element takes the pointer. */
 async function chooseSegment(page: Page, name: RegExp): Promise<void> {
-  const tab = list(page).getByRole('tab', { name });
-  await list(page)
-    .locator('ion-segment-button')
-    .filter({ has: page.getByRole('tab', { name }) })
-    .click();
-  await expect(tab).toHaveAttribute('aria-selected', 'true');
+  await new TaskListScreen(page).segment(name).click();
+  await expect(list(page).getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
 }
 
-async function openTasksTab(page: Page): Promise<void> {
-  await new TabBar(page).tab('tasks').click();
-  await expect(page).toHaveURL(/\/tabs\/tasks$/);
-}
+const openTasksTab = (page: Page): Promise<void> => new TabBar(page).open('tasks');
 
 test('the phone segment: groups by state, the wait as subtitle, search by part of a reference, sort by Created, and Recently deleted', async ({
   page,
@@ -215,7 +207,7 @@ test('times told relative to now move on while the screens stay open', async ({ 
 });
 
 const NO_SERVER = 'Could not reach the server. Check your connection and try again.';
-const serverRows = (page: Page) => list(page).locator('.server-list app-task-row');
+const serverRows = (page: Page) => new TaskListScreen(page).serverRows;
 
 /** The queries of the server list pages the app asked for, from now on. */
 function pageQueries(page: Page): () => string[] {
@@ -234,13 +226,12 @@ async function keptLists(page: Page): Promise<number> {
 }
 
 async function chooseFilter(page: Page, label: string): Promise<void> {
-  await list(page).getByRole('button', { name: 'Show', exact: true }).click();
-  const sheet = page.locator('app-task-filter-modal');
-  await expect(sheet.getByRole('heading', { name: 'Filter' })).toBeVisible();
+  const tasks = new TaskListScreen(page);
+  await tasks.show.click();
+  await expect(tasks.filterSheet.getByRole('heading', { name: 'Filter' })).toBeVisible();
   await expectNoSeriousA11yFindings(page, 'app-task-filter-modal');
   await shot(page, 'tasks-filter-sheet');
-  await sheet.locator('ion-item', { hasText: label }).first().click();
-  await expect(sheet).toHaveCount(0);
+  await tasks.choose(label);
 }
 
 test('the server segment: filters, one search request 400 ms after the last key, paging without duplicates, previews, and the search kept across segments', async ({

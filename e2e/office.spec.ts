@@ -51,23 +51,17 @@ async function officeContext(
   return browser.newContext({ baseURL, viewport: OFFICE_VIEWPORT, colorScheme, serviceWorkers: 'block' });
 }
 
-const list = (page: Page) => new TaskListScreen(page).root;
-
 /** On the phone: the server task screen of `reference`, from the Tasks tab's server list of all tasks. */
 async function openOnPhone(page: Page, reference: string): Promise<Locator> {
   await new TabBar(page).tab('tasks').click();
-  await list(page)
-    .locator('ion-segment-button')
-    .filter({ has: page.getByRole('tab', { name: /Server/ }) })
-    .click();
-  await list(page).getByRole('button', { name: 'Show', exact: true }).click();
-  const sheet = page.locator('app-task-filter-modal');
-  await sheet.locator('ion-item', { hasText: 'All' }).first().click();
-  await expect(sheet).toHaveCount(0);
-  await list(page).locator('.server-list app-task-row', { hasText: reference }).click();
-  const screen = new ServerTaskScreen(page).root;
-  await expect(screen.locator('ion-title')).toHaveText(reference);
-  return screen;
+  const list = new TaskListScreen(page);
+  await list.segment(/Server/).click();
+  await list.show.click();
+  await list.choose('All');
+  await list.serverRows.filter({ hasText: reference }).click();
+  const screen = new ServerTaskScreen(page);
+  await expect(screen.title).toHaveText(reference);
+  return screen.root;
 }
 
 test('an office user filters, opens a phone task with its pinned note, assigns it to a contractor and resolves it; the phone and a second office see it', async ({

@@ -50,7 +50,7 @@ export async function jpegPhoto(
 export class CameraForm {
   static readonly host = 'pwa-camera-modal-instance';
   readonly root: Locator;
-  /** The form's own controls are unnamed icons inside its shadow tree. */
+  /** The form's controls carry no role or name to find them by. */
   readonly shutter: Locator;
   readonly accept: Locator;
   readonly pickImage: Locator;

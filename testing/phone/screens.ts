@@ -106,25 +106,31 @@ export class TaskListScreen {
   readonly phoneRows: Locator;
   /** The rows of the server's list. */
   readonly serverRows: Locator;
+  /** Opens the sheet of what the server list shows. */
+  readonly show: Locator;
+  readonly filterSheet: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator(TaskListScreen.host);
     this.search = this.root.locator('ion-searchbar input');
     this.phoneRows = this.root.locator('.phone-list app-task-row');
     this.serverRows = this.root.locator('.server-list app-task-row');
+    this.show = this.root.getByRole('button', { name: 'Show', exact: true });
+    this.filterSheet = page.locator('app-task-filter-modal');
   }
 
-  /** The segment whose tab is named `name` (the company's words, with its count). */
+  /**
+   * The segment whose tab is named `name` (the company's words, with its count); the segment
+   * button's host element takes the pointer, not the tab inside it.
+   */
   segment(name: string | RegExp): Locator {
     return this.root.locator('ion-segment-button').filter({ has: this.page.getByRole('tab', { name }) });
   }
 
-  /** Chooses what the server list shows ("All", "Assigned to me", ...) in the filter sheet. */
-  async showOnServer(choice: string): Promise<void> {
-    await this.root.getByRole('button', { name: 'Show', exact: true }).click();
-    const sheet = this.page.locator('app-task-filter-modal');
-    await sheet.locator('ion-item', { hasText: choice }).first().click();
-    await sheet.waitFor({ state: 'detached' });
+  /** Chooses what the server list shows ("All", ...) in the filter sheet, once the sheet is open. */
+  async choose(label: string): Promise<void> {
+    await this.filterSheet.locator('ion-item', { hasText: label }).first().click();
+    await this.filterSheet.waitFor({ state: 'detached' });
   }
 }
 
