@@ -12,7 +12,7 @@ import {
 import { expect, test } from './support/test';
 import { JOBS_USER } from '../testing/fixtures/seeds';
 import { storedKeys } from '../testing/phone/phone-files';
-import { signInToHome, TaskMapScreen, TaskScreen } from '../testing/phone/screens';
+import { OptionsSheet, signInToHome, TaskMapScreen, TaskScreen } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
@@ -29,12 +29,12 @@ async function newDraft(page: Page): Promise<void> {
 
 async function choose(page: Page, option: string): Promise<void> {
   await taskScreen(page).getByRole('button', { name: 'More options' }).click();
-  await page.locator('app-options-sheet').getByRole('button', { name: option, exact: true }).click();
+  await new OptionsSheet(page).root.getByRole('button', { name: option, exact: true }).click();
 }
 
 async function sheetOptions(page: Page): Promise<string[]> {
   await taskScreen(page).getByRole('button', { name: 'More options' }).click();
-  const sheet = page.locator('app-options-sheet');
+  const sheet = new OptionsSheet(page).root;
   await expect(sheet.getByRole('button').first()).toBeVisible();
   const labels = (await sheet.locator('ion-item ion-label').allInnerTexts()).map((text) =>
     text.split('\n')[0].trim(),

@@ -14,7 +14,7 @@ import {
 } from './support/capture';
 import { expect, test } from './support/test';
 import { HERE, jpegPhoto } from '../testing/phone/camera';
-import { TabBar, TaskScreen } from '../testing/phone/screens';
+import { OptionsSheet, TabBar, TaskScreen } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
@@ -121,7 +121,7 @@ test('Upload now from the task screen: a queued task reached through Quick Acces
   await shootWithFakeCamera(page);
   await expect(screen.getByRole('button', { name: 'Photo 1' })).toBeVisible();
   await screen.getByRole('button', { name: 'More options' }).click();
-  await expectNoSeriousA11yFindings(page, 'app-options-sheet');
+  await expectNoSeriousA11yFindings(page, OptionsSheet.host);
   await page.getByRole('button', { name: 'Add to Quick Access' }).click();
   await expect(screen.getByRole('list', { name: 'Quick Access' }).getByRole('listitem')).toHaveCount(1);
   await expect(screen.locator('app-quick-strip .dot')).toHaveCount(0);

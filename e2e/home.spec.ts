@@ -14,7 +14,14 @@ import { expect, test } from './support/test';
 import { LENA, SEEDS } from '../testing/fixtures/seeds';
 import { FAKE_CAMERA_LAUNCH, HERE } from '../testing/phone/camera';
 import { taskFiles, taskRecord, writePhoneFiles } from '../testing/phone/phone-files';
-import { HomeScreen, ServerTaskScreen, signInToHome, TabBar, TaskListScreen } from '../testing/phone/screens';
+import {
+  HomeScreen,
+  OptionsSheet,
+  ServerTaskScreen,
+  signInToHome,
+  TabBar,
+  TaskListScreen,
+} from '../testing/phone/screens';
 
 // The fake camera is a browser flag, so the whole file's browser has it.
 test.use({ serverOptions: { seedFile: SEEDS.lists }, launchOptions: FAKE_CAMERA_LAUNCH });
@@ -131,7 +138,7 @@ test('Home: the upload card follows the outbox, and a recent task opens the task
   await expect(taskScreen(page)).toContainText('Cap missing');
 });
 
-const startSheet = (page: Page) => page.locator('app-options-sheet');
+const startSheet = (page: Page) => new OptionsSheet(page).root;
 const notUploaded = (page: Page) => page.getByTestId('not-uploaded-count');
 
 async function openStartSheet(page: Page): Promise<void> {
@@ -155,7 +162,7 @@ test.describe('starting a task from Home', () => {
       /Record a voice note\s*Preview/,
       /Start an inspection\s*Preview/,
     ]);
-    await expectNoSeriousA11yFindings(page, 'app-options-sheet');
+    await expectNoSeriousA11yFindings(page, OptionsSheet.host);
     await shot(page, 'home-start-sheet');
     await page.keyboard.press('Escape');
     await expect(startSheet(page)).toHaveCount(0);
@@ -294,7 +301,7 @@ test('the counts are asked for again with each visit to Home, and say their age 
 
   // The office resolves a pending task while the person looks at another tab.
   await summaryCard(page, 'Pending').click();
-  const first = page.locator('app-task-list .server-list app-task-row h2').first();
+  const first = new TaskListScreen(page).serverRows.locator('h2').first();
   const reference = (await first.textContent())!.trim();
   await officeCommand(server, 'task-status', 'ls-depot', reference, 'resolved');
   await page.clock.fastForward('00:20');

@@ -11,6 +11,7 @@ import { storedKeys, taskFiles, taskRecord, writePhoneFiles } from '../testing/p
 import {
   HomeScreen,
   MoreScreen,
+  OptionsSheet,
   ServerTaskScreen,
   SignInScreen,
   signInToHome,
@@ -171,7 +172,7 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   await page.getByText('Recently deleted', { exact: true }).click();
   await expect(page.getByText('Tap one to put it back')).toBeVisible();
   // Each entry says what the draft holds, with its photo; one that holds nothing is a new task.
-  const entries = page.locator('app-options-sheet ion-item');
+  const entries = new OptionsSheet(page).entries;
   await expect(entries).toHaveText([
     /^\s*Sign leaning after the storm, bolts…\s*Signpost · Deleted \w/,
     /^\s*New task\s*Deleted \w/,
@@ -179,7 +180,7 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   await expect(entries.first().locator('img')).toHaveAttribute('src', /^blob:/);
   await expect(entries.nth(1).locator('img')).toHaveCount(0);
   await shot(page, 'tasks-trash');
-  await page.locator('app-options-sheet ion-item', { hasText: 'Signpost' }).click();
+  await new OptionsSheet(page).entries.filter({ hasText: 'Signpost' }).click();
   await expect(page.getByText('Restored to drafts')).toBeVisible();
   await expect(headers(page).nth(1)).toHaveText(/Drafts\s*3/);
   await expect(rowNamed(page, 'Signpost').locator('app-status-badge')).toHaveText('Draft');

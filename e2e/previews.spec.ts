@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expectNoSeriousA11yFindings } from './support/capture';
 import { expect, test } from './support/test';
-import { MoreScreen, signInToHome, TabBar } from '../testing/phone/screens';
+import { MoreScreen, OptionsSheet, signInToHome, TabBar } from '../testing/phone/screens';
 
 const SCREENSHOTS = process.env['VANTRO_E2E_SCREENSHOTS'];
 const NOTICE = ' is a design preview. It is not connected yet.';
@@ -210,7 +210,7 @@ test.describe('design previews', () => {
     await expect(alert).toHaveCount(0);
 
     await screen.getByRole('button', { name: 'Action sheet' }).click();
-    const sheet = page.locator('app-options-sheet');
+    const sheet = new OptionsSheet(page).root;
     await expect(sheet).toContainText('Choose an action');
     await sheet.getByText('Scan an asset tag').click();
     await expect(sheet).toHaveCount(0);

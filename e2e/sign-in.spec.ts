@@ -1,6 +1,6 @@
 import { expect, test } from './support/test';
 import { JOBS_USER, USER } from '../testing/fixtures/seeds';
-import { SignInScreen, TabBar, skipWelcome } from '../testing/phone/screens';
+import { HomeScreen, SignInScreen, skipWelcome, TabBar } from '../testing/phone/screens';
 
 test.beforeEach(async ({ page }) => {
   await skipWelcome(page);
@@ -60,7 +60,7 @@ test('with the server gone, the server cannot be reached', async ({ page, server
 test('an e-mail address typed with blanks around it signs in and opens Home', async ({ page, api }) => {
   await new SignInScreen(page).signIn({ email: `  ${USER.email} `, password: USER.password });
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(page.locator('app-home ion-title[size="large"]')).toHaveText('Home');
+  await expect(new HomeScreen(page).title).toHaveText('Home');
   // The company configuration is loaded before Home opens; Home then asks for its server feed.
   const calls = api.calls.map((c) => `${c.method} ${c.path} ${c.status}`);
   expect(calls.slice(0, 2)).toEqual(['POST /v1/auth/sign-in 200', 'GET /v1/vantro/bootstrap 200']);

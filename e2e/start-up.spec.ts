@@ -1,5 +1,5 @@
 import { expect, test } from './support/test';
-import { SignInScreen, skipWelcome } from '../testing/phone/screens';
+import { HomeScreen, SignInScreen, skipWelcome } from '../testing/phone/screens';
 
 test('a first start shows the welcome slides; Skip leads to sign-in, and so does every later start', async ({
   page,
@@ -68,7 +68,7 @@ test.describe('with a stored session', () => {
     const after = api.since();
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await expect(page.locator('app-home ion-title[size="large"]')).toHaveText('Home');
+    await expect(new HomeScreen(page).title).toHaveText('Home');
     await expect
       .poll(() => after().map((c) => `${c.method} ${c.path}`))
       .toContain('GET /v1/vantro/bootstrap');

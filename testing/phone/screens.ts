@@ -78,11 +78,26 @@ export class TabBar {
 export class HomeScreen {
   static readonly host = 'app-home';
   readonly root: Locator;
+  /** The large title of the screen's top, "Home". */
+  readonly title: Locator;
   readonly uploadCard: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.locator(HomeScreen.host);
+    this.title = this.root.locator('ion-title[size="large"]');
     this.uploadCard = this.root.locator('app-upload-card');
+  }
+}
+
+/** The sheet of choices that opens from the bottom: a photo's actions, the new-task start, More's. */
+export class OptionsSheet {
+  static readonly host = 'app-options-sheet';
+  readonly root: Locator;
+  readonly entries: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator(OptionsSheet.host);
+    this.entries = this.root.locator('ion-item');
   }
 }
 
