@@ -186,7 +186,7 @@ test.describe('starting a task from Home', () => {
     // Home lists the new draft; opening it again shows the same photo and no camera.
     const row = home(page).locator('app-task-row', { hasText: 'New task' });
     await expect(row).toHaveCount(1);
-    await expect(row.locator('app-status-badge')).toHaveText('Draft');
+    await expect(row.locator('.badge')).toHaveText('Draft');
     await row.click();
     await expect(screen).toBeVisible();
     expect(await shownTaskId(page)).toBe(taskId);

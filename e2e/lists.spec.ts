@@ -183,7 +183,39 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   await new OptionsSheet(page).entries.filter({ hasText: 'Signpost' }).click();
   await expect(page.getByText('Restored to drafts')).toBeVisible();
   await expect(headers(page).nth(1)).toHaveText(/Drafts\s*3/);
-  await expect(rowNamed(page, 'Signpost').locator('app-status-badge')).toHaveText('Draft');
+  await expect(rowNamed(page, 'Signpost').locator('.badge')).toHaveText('Draft');
+});
+
+test('by keyboard, Tab goes from row to row through the whole phone list in its order, the rows drawn following the focus', async ({
+  page,
+}) => {
+  const userId = await signInToHome(page, LENA);
+  // more rows than the list draws at once, in two groups
+  const tasks = Array.from({ length: 60 }, (_, i) =>
+    taskRecord(`t-row-${i}`, i < 30 ? 'draft' : 'processed', i, {
+      category: `Row ${String(i).padStart(2, '0')}`,
+    }),
+  );
+  await writePhoneFiles(page, taskFiles(userId, tasks));
+  await page.reload();
+  await openTasksTab(page);
+  await expect(rowTitles(page).first()).toHaveText('Row 00');
+  expect(await rowTitles(page).count()).toBeLessThan(tasks.length);
+
+  await rowNamed(page, 'Row 00').locator('button').focus();
+  const focused: string[] = ['Row 00'];
+  for (let i = 1; i < tasks.length; i++) {
+    await page.keyboard.press('Tab');
+    focused.push(
+      await page.evaluate(
+        () => document.activeElement?.closest('app-task-row')?.querySelector('h2')?.textContent?.trim() ?? '',
+      ),
+    );
+  }
+  expect(focused).toEqual(tasks.map((task) => task.fields.category));
+  await expect(list(page).getByRole('button', { name: /Row 59/ })).toBeFocused();
+  await expect(list(page).getByRole('button', { name: /Row 59/ })).toBeInViewport();
+  await shot(page, 'tasks-phone-long');
 });
 
 test('times told relative to now move on while the screens stay open', async ({ page }) => {

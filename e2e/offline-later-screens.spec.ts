@@ -5,7 +5,7 @@ import { MoreScreen, SignInScreen, skipWelcome, TabBar } from '../testing/phone/
 test.describe('a start without the server', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('opens a screen never shown before, which the worker fetched after the first screen', async ({
+  test('opens a screen never shown before, which the worker fetched after the first screen and not again at the next start', async ({
     page,
     server,
     consoleErrors,
@@ -36,6 +36,21 @@ test.describe('a start without the server', () => {
         { timeout: 20_000 },
       )
       .toBe(0);
+
+    // A start that finds them all held asks the worker for none of them again. The warm-up
+    // fetches; a chunk the start itself imports (the answer checks) is a script request.
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (later.includes(path) && request.resourceType() === 'fetch') asked.push(path);
+    });
+    const manifestRead = page.waitForResponse((response) =>
+      response.url().endsWith('ngsw.json?ngsw-bypass=true'),
+    );
+    await page.reload();
+    await manifestRead;
+    await page.waitForLoadState('networkidle');
+    expect(asked).toEqual([]);
 
     // the look for a newer build finds no server
     consoleErrors.allow(/^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED) \(\/ngsw\.json\)$/);

@@ -1,4 +1,7 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
 import { expect, test } from './support/test';
+import { builtAppDir } from '../testing/app-server';
 
 // These tests run against the build that npm start serves (scripts/build-app.mjs); a plain
 // framework build has neither the first screens' chunk lists nor the worker's later group.
@@ -44,4 +47,25 @@ test('the service worker fetches what a start needs as it installs, and the othe
     .flatMap((group) => group.urls);
   expect(atInstall.filter((url) => laterScripts.includes(url))).toEqual([]);
   expect(atInstall.some((url) => /^\/main-[^/]*\.js$/.test(url))).toBe(true);
+});
+
+test('every file the bundler named by its content is kept a year, every other one revalidated', async ({
+  request,
+}) => {
+  const dir = builtAppDir();
+  const stats = JSON.parse(await readFile(join(dir, '..', 'browser-stats.json'), 'utf8')) as {
+    outputs: Record<string, unknown>;
+  };
+  const bundled = new Set(Object.keys(stats.outputs).filter((file) => !file.endsWith('.map')));
+  const files = (await readdir(dir, { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile() && !/\.(?:br|gz|map)$/.test(entry.name))
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+  expect(files.filter((file) => bundled.has(file)).length).toBeGreaterThan(20);
+  const wrong: string[] = [];
+  for (const file of files) {
+    const rule = (await request.head(`/${file}`)).headers()['cache-control'];
+    const want = bundled.has(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    if (rule !== want) wrong.push(`${file}: ${rule}`);
+  }
+  expect(wrong).toEqual([]);
 });

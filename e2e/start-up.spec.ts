@@ -98,6 +98,31 @@ test.describe('with a stored session', () => {
     await expect(page).toHaveURL(/\/previews$/);
   });
 
+  test("a start draws the open tab's icon filled from its first frame, never the outline first", async ({
+    page,
+  }) => {
+    // The name of Home's tab icon in every frame, from the first one that has it.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { homeIconNames: seen });
+      const look = () => {
+        const icon = document.querySelector<HTMLElement & { name?: string }>(
+          'ion-tab-button[tab="home"] ion-icon',
+        );
+        if (icon?.name && seen.at(-1) !== icon.name) seen.push(icon.name);
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await page.reload();
+    await expect(new HomeScreen(page).title).toHaveText('Home');
+    await page.locator('ion-tab-button', { hasText: 'Tasks' }).click();
+    await expect(page).toHaveURL(/\/tabs\/tasks$/);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { homeIconNames: string[] }).homeIconNames))
+      .toEqual(['home', 'home-outline']);
+  });
+
   test('the tab bar leads to each tab', async ({ page }) => {
     for (const [label, path] of [
       ['Tasks', '/tabs/tasks'],

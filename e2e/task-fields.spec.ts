@@ -64,6 +64,8 @@ const rowNames = async (picker: ReturnType<Page['locator']>) =>
 test('pickers with search, the folder and category rule, tags and the scheduled date on a new task', async ({
   page,
 }) => {
+  // Four pickers, each checked by axe in both looks: some 26 s on an idle machine.
+  test.setTimeout(90_000);
   await followSystemAppearance(page);
   await newTaskWithPhoto(page, FIELDS_USER.email, FIELDS_USER.password);
 

@@ -81,7 +81,7 @@ export async function buildApp(extraArgs = [], baseEnv = process.env) {
     (file) => !found.has(file),
   ))
     console.warn(`build-app: no chunk holds the first screen ${screen}; was it moved or renamed?`);
-  const { preloads, deferred, compressed } = await postBuild(join(out, 'browser'), {
+  const { preloads, hinted, deferred, compressed } = await postBuild(join(out, 'browser'), {
     stats,
     screens: FIRST_SCREENS,
     atStart: AT_START,
@@ -91,7 +91,7 @@ export async function buildApp(extraArgs = [], baseEnv = process.env) {
     updateKey: updateKey?.fingerprint ?? null,
   });
   console.log(
-    `Preloads added for ${preloads.length} chunks; ${deferred.length} scripts fetched by the service worker after start; ${compressed.length} files precompressed.`,
+    `Preloads added for ${preloads.length} chunks; ${hinted.length} start scripts compiled as they load; ${deferred.length} scripts fetched by the service worker after start; ${compressed.length} files precompressed.`,
   );
 }
 

@@ -3,6 +3,8 @@ export const LATER_GROUP: string;
 export function precompress(dir: string): Promise<string[]>;
 export function staticImports(source: string): string[];
 export function addModulePreloads(dir: string): Promise<string[]>;
+export const COMPILE_HINT: string;
+export function addCompileHints(dir: string): Promise<string[]>;
 export interface BundleStats {
   outputs?: Record<
     string,
@@ -22,6 +24,7 @@ export function postBuild(
 ): Promise<{
   preloads: string[];
   screenChunks: Record<string, string[]>;
+  hinted: string[];
   deferred: string[];
   compressed: string[];
 }>;

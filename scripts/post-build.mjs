@@ -128,6 +128,65 @@ async function updateWorkerHash(dir, url, content) {
   await writeFile(manifestPath, JSON.stringify(manifest, null, 2));
 }
 
+/**
+ * V8 compiles a function when it is first called, on the main thread, unless the file says all
+ * its functions are called as it loads: then they are compiled as it streams in, on a
+ * background thread. A start calls some thousands of functions of its first scripts, and the
+ * browser keeps no compiled code of module scripts that the service worker serves.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The scripts index.html starts or preloads and the first screens' lists, with their static imports. */
+async function startScripts(dir, html) {
+  const listed = [];
+  for (const tag of html.match(/<(?:script|link|meta)\b[^>]*>/g) ?? []) {
+    if (tag.startsWith('<script') && attr(tag, 'type') === 'module') listed.push(attr(tag, 'src'));
+    else if (tag.startsWith('<link') && attr(tag, 'rel') === 'modulepreload') listed.push(attr(tag, 'href'));
+    else if (tag.startsWith('<meta') && attr(tag, 'name') === 'vnt-screen-chunks')
+      listed.push(...(attr(tag, 'content') ?? '').split(/\s+/));
+  }
+  const found = new Set();
+  const visit = async (file) => {
+    if (found.has(file)) return;
+    let source;
+    try {
+      source = await readFile(join(dir, file), 'utf8');
+    } catch {
+      return; // a script from elsewhere, not one of ours
+    }
+    found.add(file);
+    for (const imported of staticImports(source)) await visit(posix.join(posix.dirname(file), imported));
+  };
+  for (const file of listed) if (file && /\.m?js$/.test(file)) await visit(posix.normalize(file));
+  return [...found];
+}
+
+/**
+ * Puts COMPILE_HINT at the top of every script a start of a first screen evaluates (see
+ * startScripts), with the worker's hash and a source map moved along. Returns the scripts marked.
+ */
+export async function addCompileHints(dir) {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const marked = [];
+  for (const file of await startScripts(dir, html)) {
+    const path = join(dir, file);
+    const source = await readFile(path, 'utf8');
+    if (source.startsWith(COMPILE_HINT)) continue;
+    const hinted = COMPILE_HINT + source;
+    await writeFile(path, hinted);
+    await updateWorkerHash(dir, `/${file}`, hinted);
+    try {
+      const map = JSON.parse(await readFile(`${path}.map`, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      await writeFile(`${path}.map`, JSON.stringify(map));
+    } catch (error) {
+      if (error.code !== 'ENOENT') throw error;
+    }
+    marked.push(file);
+  }
+  return marked;
+}
+
 /** A source path as the stats name it; a build through a linked node_modules names its files by the real path. */
 const sourceKey = (path) => path?.replace(/^(?:\.\.\/)+(?=node_modules\/)/, '');
 
@@ -269,6 +328,7 @@ export async function postBuild(browserDir, { stats, screens = {}, atStart = [] 
   const preloads = await addModulePreloads(browserDir);
   const firstScreens = [...Object.values(screens).flat(), ...atStart];
   const screenChunks = stats ? await addScreenChunkLists(browserDir, stats, screens) : {};
+  const hinted = await addCompileHints(browserDir);
   let deferred = [];
   try {
     await stat(join(browserDir, 'ngsw.json'));
@@ -278,5 +338,5 @@ export async function postBuild(browserDir, { stats, screens = {}, atStart = [] 
   }
   // Last, so that the copies carry the final index.html and manifest.
   const compressed = await precompress(browserDir);
-  return { preloads, screenChunks, deferred, compressed };
+  return { preloads, screenChunks, hinted, deferred, compressed };
 }

@@ -3,14 +3,21 @@
 // APPS=dirA,dirB names several built apps (their browser folders): the app figures are then taken
 // for each in turn, APP_RUNS times (3 unless told), so a loaded machine weighs on all alike.
 // ONLY=app leaves out the adapter figures. TRACE=dir writes a Chromium trace of the start and
-// of the scroll of each run there, to open in the browser's performance panel.
+// of the scroll of each run there, to open in the browser's performance panel; SCROLL_TRACE=full
+// traces the scroll with the categories of the start too (JS samples, Blink's own steps), which
+// slows it.
 //
 // 1. Opening the tasks through each file adapter, the one-by-one path before the batched read
 //    and the batched read after it, in the same run (Node on disk, IndexedDB in Chromium).
 // 2. The built app in headless Chromium at 4x CPU throttling against the reference server:
 //    start with a stored session to the Tasks tab's first rows, a search keystroke to the
-//    changed list, and frame times while scrolling the phone list from top to bottom.
-import { mkdir } from 'node:fs/promises';
+//    changed list, and frame times while scrolling the phone list from top to bottom: the
+//    intervals between animation frames, and from a trace of the scroll the frames the page
+//    missed (and the intervals once more, read off the compositor's ticks: the page's clock is
+//    coarsened, so a frame on time reads 16.6 to 16.8 ms), how long each main-thread frame took
+//    and what the thread spent its time on (see frame-work.ts).
+import { mkdir, writeFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
@@ -24,6 +31,7 @@ import { bundleBrowserEntry } from '../storage/chromium-harness';
 import { NodeFileAdapter } from '../../src/platform/node/node-file-adapter';
 import { userAreaFor } from '../../src/storage/user-area';
 import { makeTempDir } from '../../testing/storage/temp-dir';
+import { FRAME_CATEGORIES, frameWork, type Phase, type TraceEvent } from './frame-work';
 import { PATHS, PHOTOS, seedTasks, type PathName, type Timing } from './load-paths';
 
 const COUNT = Number(process.argv[2] ?? 1000);
@@ -145,35 +153,41 @@ async function chromiumPaths(browser: Browser) {
 function watchRows(host: string): void {
   const marks: Record<string, number> = {};
   (globalThis as unknown as { listMarks: Record<string, number> }).listMarks = marks;
-  new MutationObserver(() => {
+  const observer = new MutationObserver(() => {
     if (!marks['firstRow'] && document.querySelector(`${host} .phone-list app-task-row`))
       marks['firstRow'] = performance.now();
-    if (marks['typed'] && !marks['searched'] && document.querySelector(`${host} app-empty-state`))
+    if (marks['typed'] && !marks['searched'] && document.querySelector(`${host} app-empty-state`)) {
       marks['searched'] = performance.now();
-  }).observe(document, { subtree: true, childList: true });
+      // the scroll after it would pay for a record of every row added and removed
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true });
 }
 
 const TRACE = process.env['TRACE'];
 let traces = 0;
 
-async function startTrace(browser: Browser, page: Page, name: string): Promise<void> {
-  if (!TRACE) return;
-  await mkdir(TRACE, { recursive: true });
-  await browser.startTracing(page, {
-    path: join(TRACE, `${String(++traces).padStart(2, '0')}-${name}.json`),
-    screenshots: false,
-    categories: [
-      'devtools.timeline',
-      'disabled-by-default-devtools.timeline',
-      'v8.execute',
-      'blink',
-      'disabled-by-default-v8.cpu_profiler',
-    ],
-  });
+const FULL_TRACE = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'blink',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+async function startTrace(browser: Browser, page: Page, categories: string[]): Promise<void> {
+  await browser.startTracing(page, { screenshots: false, categories });
 }
 
-async function stopTrace(browser: Browser): Promise<void> {
-  if (TRACE) await browser.stopTracing();
+/** Stops the trace, writes it to TRACE when set, and gives its events. */
+async function stopTrace(browser: Browser, name: string): Promise<TraceEvent[]> {
+  const trace = await browser.stopTracing();
+  if (TRACE) {
+    await mkdir(TRACE, { recursive: true });
+    await writeFile(join(TRACE, `${String(++traces).padStart(2, '0')}-${name}.json`), trace);
+  }
+  return (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
 }
 
 async function appFigures(browser: Browser, appDir: string) {
@@ -195,10 +209,10 @@ async function appFigures(browser: Browser, appDir: string) {
 
     await throttle(page, THROTTLE);
     // A cold start with the stored session, straight onto the Tasks tab.
-    await startTrace(browser, page, 'start');
+    if (TRACE) await startTrace(browser, page, FULL_TRACE);
     await page.goto(`${server.url}/tabs/tasks`);
     await list.phoneRows.first().waitFor();
-    await stopTrace(browser);
+    if (TRACE) await stopTrace(browser, 'start');
     const firstRow = await page.evaluate(
       () => (globalThis as unknown as { listMarks: Record<string, number> }).listMarks['firstRow'],
     );
@@ -220,7 +234,12 @@ async function appFigures(browser: Browser, appDir: string) {
     await list.phoneRows.first().waitFor();
 
     // Scrolling top to bottom, a step each frame; frame intervals from requestAnimationFrame.
-    await startTrace(browser, page, 'scroll');
+    const load = loadavg()[0];
+    await startTrace(
+      browser,
+      page,
+      process.env['SCROLL_TRACE'] === 'full' ? [...FULL_TRACE, ...FRAME_CATEGORIES] : FRAME_CATEGORIES,
+    );
     const frames = await list.root.locator('.scroller').evaluate(async (scroller) => {
       const intervals: number[] = [];
       let last = 0;
@@ -236,7 +255,7 @@ async function appFigures(browser: Browser, appDir: string) {
       });
       return { intervals, height: scroller.scrollHeight };
     });
-    await stopTrace(browser);
+    const work = frameWork(await stopTrace(browser, 'scroll'));
     const lastTitle = await list.phoneRows.locator('h2').last().textContent();
     return {
       firstRow,
@@ -244,6 +263,8 @@ async function appFigures(browser: Browser, appDir: string) {
       search,
       frames: frames.intervals,
       height: frames.height,
+      work,
+      load,
       lastTitle: lastTitle?.trim() ?? '',
     };
   } finally {
@@ -268,8 +289,15 @@ function spread(values: number[], digits = 0): string {
     : `${f(median(sorted))} (${f(sorted[0])}-${f(sorted[sorted.length - 1])})`;
 }
 
+const BUDGET = 1000 / 60;
+
 function appTable(runs: AppRun[]) {
+  const phase = (name: Phase) => spread(runs.map((r) => r.work.phases[name]));
   return {
+    'machine load (1 min average)': spread(
+      runs.map((r) => r.load),
+      1,
+    ),
     'start to the first rows (ms)': spread(runs.map((r) => r.firstRow)),
     'rows in the page at once': spread(runs.map((r) => r.rendered)),
     'keystroke to changed rows (ms, incl. the 100 ms wait)': spread(runs.map((r) => r.search)),
@@ -283,6 +311,33 @@ function appTable(runs: AppRun[]) {
       1,
     ),
     'frames over 20 ms': spread(runs.map((r) => r.frames.filter((f) => f > 20).length)),
+    'frame ticks missed (trace)': spread(runs.map((r) => r.work.missed)),
+    // the same intervals without the page clock's rounding
+    'frame interval p95, trace (ms)': spread(
+      runs.map((r) => pct(r.work.intervals, 0.95)),
+      1,
+    ),
+    'frames over 20 ms, trace': spread(runs.map((r) => r.work.intervals.filter((f) => f > 20).length)),
+    'main-thread frame, asked to committed, p95 (ms)': spread(
+      runs.map((r) => pct(r.work.latencies, 0.95)),
+      1,
+    ),
+    'main-thread frames over 16.7 ms': spread(
+      runs.map((r) => r.work.latencies.filter((f) => f > BUDGET).length),
+    ),
+    'same in thread time, p95 (ms)': spread(
+      runs.map((r) => pct(r.work.threadLatencies, 0.95)),
+      1,
+    ),
+    'same in thread time, frames over 16.7 ms': spread(
+      runs.map((r) => r.work.threadLatencies.filter((f) => f > BUDGET).length),
+    ),
+    'tasks over 50 ms': spread(runs.map((r) => r.work.longTasks)),
+    'thread ms in script': phase('script'),
+    'thread ms in style': phase('style'),
+    'thread ms in layout': phase('layout'),
+    'thread ms in paint and commit': phase('paint'),
+    'thread ms in other work': phase('other'),
     'list height (px)': spread(runs.map((r) => r.height)),
     'last row reached': runs.map((r) => r.lastTitle).join(', '),
   };

@@ -14,7 +14,7 @@ describe('the upload engine killed in the middle', () => {
       // a chunk takes a while on its way, so kills fall in it as well as between chunks
       uploadBitsPerSecond: 40_000_000,
     });
-    // phone and server agree, photos intact, and no kill cost more than the chunk it cut off
+    // phone and server agree, photos intact, and no kill cost more than the chunks it cut off
     expect(restartProblems(report, shape)).toEqual([]);
     // a clean link: the restarts went on from the records without a single failed task
     expect(report.warnings).toEqual([]);

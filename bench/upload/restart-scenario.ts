@@ -15,6 +15,7 @@ import { makeTempDir } from '../../testing/storage/temp-dir';
 import { signedInApi } from '../../testing/upload/app-injector';
 import { COMPANY_ID, uploadSeed } from '../../testing/upload/upload-fixtures';
 import { seededBytes, seededRandom } from '../../testing/seeded-random';
+import { MAX_CHUNKS_IN_FLIGHT } from '../../src/upload/chunk-lane';
 import { ChunkSizer } from '../../src/upload/chunk-sizer';
 import { UploadEngine } from '../../src/upload/upload-engine';
 import { uploadClockOf } from '../../src/upload/upload-media';
@@ -414,7 +415,7 @@ export async function runRestartInTheMiddle(options: RestartOptions): Promise<Re
 /**
  * What must hold after any such run: the outcome of a run under fire, an intact phone, no
  * child that ended by itself, exactly one server task per submission id, and with a clean
- * link nothing sent twice but the chunk each kill cut off.
+ * link nothing sent twice but the chunks each kill cut off on their way.
  */
 export function restartProblems(report: RestartReport, shape: OutboxShape): string[] {
   const problems = [
@@ -427,12 +428,12 @@ export function restartProblems(report: RestartReport, shape: OutboxShape): stri
     perSubmission.set(row.clientSubmissionId, (perSubmission.get(row.clientSubmissionId) ?? 0) + 1);
   for (const [id, count] of perSubmission)
     if (count !== 1) problems.push(`${count} server tasks carry the submission id ${id}`);
+  const atRisk = MAX_CHUNKS_IN_FLIGHT * report.maxChunkBytes;
   report.rounds.forEach((round, n) => {
-    if (round.killed ? round.wasted > report.maxChunkBytes : round.wasted !== 0)
+    if (round.killed ? round.wasted > atRisk : round.wasted !== 0)
       problems.push(`child ${n}${round.killed ? ' (killed)' : ''} sent ${round.wasted} bytes for nothing`);
   });
   const wasted = report.chunkBytesSent - report.fileBytes;
-  if (wasted > report.kills * report.maxChunkBytes)
-    problems.push(`${wasted} bytes sent again over ${report.kills} kills`);
+  if (wasted > report.kills * atRisk) problems.push(`${wasted} bytes sent again over ${report.kills} kills`);
   return problems;
 }

@@ -23,6 +23,12 @@ import { provideAppHttpClient } from './http';
 import { SECURE_STORE, SESSION_KEY } from './secure-tokens';
 import { MemorySecureStore, rootTestInjector } from '../../testing/injector';
 import { VocabPipe } from './vocab.pipe';
+import { answerChecks } from './wire-checks';
+
+vi.mock('./wire-checks', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./wire-checks')>();
+  return { ...actual, answerChecks: vi.fn(actual.answerChecks) };
+});
 
 const HOUR = 3_600_000;
 const pouch = pouchDocumentDbFactory(memoryAdapter, 'memory');
@@ -306,7 +312,7 @@ describe('BootstrapService', () => {
     expect(api.bootstrapRequests).toHaveLength(1);
   });
 
-  it('shows the cached copy on an offline start; the load then fails', async () => {
+  it('shows the cached copy on an offline start, without building the answer checks; the load then fails', async () => {
     const secure = new MemorySecureStore();
     secure.values.set(
       SESSION_KEY,
@@ -317,6 +323,7 @@ describe('BootstrapService', () => {
     await t.cache.forUser('ann').set(BOOTSTRAP_ETAG_KEY, '"a1"');
     await t.auth.restoreSession();
     api.onBootstrap = () => 'drop';
+    vi.mocked(answerChecks).mockClear();
 
     const error: unknown = await t.bootstrap.load().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
@@ -327,6 +334,7 @@ describe('BootstrapService', () => {
     expect(t.bootstrap.vocabulary()).toEqual({ Task: 'Job', Tasks: 'Jobs' });
     expect(t.bootstrap.loadedAt()).toBeNull();
     expect(messages(t.log, 'warn')).toEqual(['load failed: unknown']);
+    expect(vi.mocked(answerChecks)).not.toHaveBeenCalled();
   });
 
   it("drops another user's configuration at once and keeps one cache per user", async () => {

@@ -18,7 +18,7 @@ import {
   type DropdownEntry,
   type TaskCounts,
 } from './bootstrap-payload';
-import { answerChecks } from './wire-checks';
+import { reportUnexpected } from './wire-checks';
 import { CacheKv } from './cache-kv';
 import { dropdownsFor } from './dropdowns';
 
@@ -90,7 +90,8 @@ export class BootstrapService {
   private readonly log = inject(LogBuffer);
   private readonly clock = inject(CLOCK);
   private readonly settingsDefaults = companySettingsDefaults(inject(APP_CONFIG));
-  private readonly collator = new Intl.Collator(undefined);
+  // Made on first use: building one costs a slow phone tens of ms, and a start sorts nothing.
+  private collator: Intl.Collator | null = null;
 
   private readonly held = signal<Held | null>(null);
   private readonly flight = signal<Flight | null>(null);
@@ -143,6 +144,7 @@ export class BootstrapService {
 
   /** The choices of one dropdown field, ordered for display. */
   dropdownsFor(group: string, parentId?: string | null): DropdownEntry[] {
+    this.collator ??= new Intl.Collator(undefined);
     return dropdownsFor(this.dropdowns(), group, parentId, this.collator);
   }
 
@@ -218,7 +220,6 @@ export class BootstrapService {
         await this.restoreFor(userId);
       }
       const before = this.heldFor(userId);
-      const checks = answerChecks();
       const answer = await this.api.getConditional(
         BOOTSTRAP_PATH,
         force ? undefined : (before?.etag ?? undefined),
@@ -240,8 +241,10 @@ export class BootstrapService {
         return { payload: before?.payload ?? null, outcome: 'refused' };
       }
       // Lenient: another server's payload is taken once its settings and layout flags are objects.
-      if (!(await checks)?.isBootstrapAnswer(payload))
-        this.log.debug(TAG, 'the payload is not as this server sends it; read leniently');
+      reportUnexpected(
+        (checks) => checks.isBootstrapAnswer(payload),
+        () => this.log.debug(TAG, 'the payload is not as this server sends it; read leniently'),
+      );
       const etag = typeof answer.etag === 'string' && answer.etag !== '' ? answer.etag : null;
       // An answer that arrives after the user changed belongs in that user's cache only.
       if (this.auth.userId() === userId) this.held.set({ userId, payload, etag, loadedAt: now });

@@ -16,3 +16,16 @@ export function answerChecks(): Promise<typeof AnswerChecks | null> {
     return null;
   });
 }
+
+/**
+ * Calls `report` when the checks refuse an answer that is read leniently either way, which only
+ * a log line hears of. Nothing waits for it: building the checks' schemas is a long task on a
+ * slow phone, and a start that shows a saved list must not spend it first. Called once the
+ * answer is in hand, so a request that gets none never loads them.
+ */
+export function reportUnexpected(check: (checks: typeof AnswerChecks) => boolean, report: () => void): void {
+  void answerChecks().then((checks) => {
+    // In a task of its own: in the task that builds the schemas, the two were one long task.
+    if (checks) setTimeout(() => check(checks) || report());
+  });
+}

@@ -8,6 +8,21 @@ const MANIFEST = {
   ],
 };
 
+/** Caches holding these paths, as the worker keeps them: several caches, keyed by full URL. */
+function heldCaches(...groups: string[][]): Pick<CacheStorage, 'keys' | 'open'> {
+  const names = groups.map((_, index) => `ngsw:/:v:${index}:cache`);
+  return {
+    keys: () => Promise.resolve(names),
+    open: (name: string) =>
+      Promise.resolve({
+        keys: () =>
+          Promise.resolve(
+            (groups[names.indexOf(name)] ?? []).map((path) => new Request(`http://app.test${path}`)),
+          ),
+      } as unknown as Cache),
+  };
+}
+
 /** A worker container that gains its controller when told, and a fetch that logs each call. */
 function fixture(answer: (url: string) => Response | Error = () => new Response('x')) {
   const listeners: (() => void)[] = [];
@@ -57,6 +72,31 @@ describe('warmWorkerCache', () => {
       '/chunk-B.js',
       '/chunk-C.js',
     ]);
+  });
+
+  it('asks only for the lazy files the worker does not hold yet, so a warm start fetches nothing again', async () => {
+    const { container, fetchFn, calls, takeControl } = fixture();
+    takeControl();
+    const warm = container as unknown as ServiceWorkerContainer;
+    const partly = heldCaches(['/index.html', '/main-A.js'], ['/chunk-B.js']);
+    expect(await warmWorkerCache(warm, fetchFn, partly)).toBe(2);
+    expect(calls.slice(1).map((call) => call.url)).toEqual(['/chunk-C.js', '/assets/icon.png']);
+
+    calls.length = 0;
+    const full = heldCaches(['/main-A.js'], ['/chunk-B.js', '/chunk-C.js'], ['/assets/icon.png']);
+    expect(await warmWorkerCache(warm, fetchFn, full)).toBe(0);
+    expect(calls.map((call) => call.url)).toEqual(['ngsw.json?ngsw-bypass=true']);
+  });
+
+  it('asks for every lazy file when the caches cannot be read', async () => {
+    const { container, fetchFn, calls, takeControl } = fixture();
+    takeControl();
+    const broken = {
+      keys: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+      open: () => Promise.reject(new DOMException('denied', 'SecurityError')),
+    };
+    expect(await warmWorkerCache(container as unknown as ServiceWorkerContainer, fetchFn, broken)).toBe(3);
+    expect(calls).toHaveLength(4);
   });
 
   it('does nothing when the manifest cannot be read', async () => {

@@ -7,8 +7,10 @@ import { startFaultProxy, type Fault, type FaultProxy } from '../../testing/faul
 import { DEVICE } from '../../testing/storage/store-fixture';
 import { ManualClock } from '../../testing/upload/manual-clock';
 import { appInjector } from '../../testing/upload/engine-harness';
+import * as checks from '../api/answer-checks';
 import { AuthService } from '../api/auth.service';
 import { CacheKv } from '../api/cache-kv';
+import { answerChecks, reportUnexpected } from '../api/wire-checks';
 import { DOCUMENT_DB } from '../core/document-db';
 import { pouchDocumentDbFactory } from '../platform/pouch/pouch-document-db';
 import { defaultTaskFields, type TaskFields, type TaskRecord } from '../storage/records';
@@ -100,6 +102,15 @@ function submitter(test: TestServer): Submitter {
 
 const ids = (items: readonly ServerTask[]) => items.map((item) => item.id);
 const PAGE = /\/v1\/task\/page$/;
+
+vi.mock('../api/wire-checks', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../api/wire-checks')>();
+  return {
+    ...actual,
+    answerChecks: vi.fn(actual.answerChecks),
+    reportUnexpected: vi.fn(actual.reportUnexpected),
+  };
+});
 
 describe('ServerTaskService against the reference server', () => {
   let test: TestServer;
@@ -286,6 +297,23 @@ describe('ServerTaskService against the reference server', () => {
       'unknown',
       false,
     ]);
+  });
+
+  it('a page the server does not answer loads no answer checks; one it answers is checked after', async () => {
+    vi.mocked(answerChecks).mockClear();
+    vi.mocked(reportUnexpected).mockClear();
+    proxy.addRule({ path: PAGE, fault: { kind: 'reset' } });
+    await service.list.load('');
+    expect(service.list.error()).toBe('unknown');
+    // a start without the server shows the saved list without building the checks first
+    expect([...vi.mocked(answerChecks).mock.calls, ...vi.mocked(reportUnexpected).mock.calls]).toEqual([]);
+
+    proxy.clearRules();
+    await service.list.load('');
+    expect(service.list.items()).toHaveLength(25);
+    const [check] = vi.mocked(reportUnexpected).mock.calls[0];
+    const refusing = (_: unknown): _ is never => false;
+    expect([check(checks), check({ ...checks, isServerTaskPage: refusing })]).toEqual([true, false]);
   });
 
   it('a list loaded without saving copies neither reads nor writes one', async () => {

@@ -3,7 +3,7 @@ import { ApiClient } from '../api/api-client';
 import { classifyError, HttpError } from '../api/api-errors';
 import { AuthService } from '../api/auth.service';
 import { CacheKv } from '../api/cache-kv';
-import { answerChecks } from '../api/wire-checks';
+import { reportUnexpected } from '../api/wire-checks';
 import { CLOCK } from '../core/clock';
 import { LogBuffer } from '../core/log-buffer';
 import { ServerListPager, type ServerListPagerDeps } from './server-list-pager';
@@ -99,11 +99,12 @@ export class ServerTaskService {
     const store = userId ? this.cache.forUser(userId) : null;
     const key = SERVER_TASK_KEY_PREFIX + id;
     try {
-      const checks = answerChecks();
       const answer = await this.api.get<unknown>(`/task/${encodeURIComponent(id)}`);
       // Lenient: any answer with the task's id is shown, with what it holds of the rest.
-      if (!(await checks)?.isServerTaskDetail(answer))
-        this.log.debug(TAG, `the detail of task ${id} is not as this server sends it; read leniently`);
+      reportUnexpected(
+        (checks) => checks.isServerTaskDetail(answer),
+        () => this.log.debug(TAG, `the detail of task ${id} is not as this server sends it; read leniently`),
+      );
       if (!isServerTask(answer))
         throw new Error(`ServerTaskService.detail: the answer for task ${id} is not a task`);
       // Signed out meanwhile: the copy would outlive the sign-in that removed the others.
@@ -130,13 +131,14 @@ export class ServerTaskService {
     pageSize: number,
     after: string | null,
   ): Promise<unknown> {
-    const checks = answerChecks();
     const answer = await this.api.get<unknown>(SERVER_PAGE_PATH, {
       params: { pageIndex, pageSize, query: query === '' ? undefined : query, after: after ?? undefined },
     });
     // Lenient: the pager skips entries without an id and counts what it got without a total.
-    if (!(await checks)?.isServerTaskPage(answer))
-      this.log.debug(TAG, 'a task page is not as this server sends it; read leniently');
+    reportUnexpected(
+      (checks) => checks.isServerTaskPage(answer),
+      () => this.log.debug(TAG, 'a task page is not as this server sends it; read leniently'),
+    );
     return answer;
   }
 }

@@ -182,6 +182,22 @@ describe('MediaFileStore', () => {
       expect(lengths.mock.calls.map((c) => c[2])).toEqual(pieces);
     });
 
+    it('files hashed at once, and one hashed after a failed one, each get their own digest', async () => {
+      const files = [2_500_000, 700_000, 1_048_576].map((size, n) =>
+        new Uint8Array(size).map((_, i) => (i * (n + 3)) % 251),
+      );
+      for (const [n, bytes] of files.entries()) await fx.disk.writeBytes(`h/f${n}.bin`, bytes);
+      const digests = await Promise.all(files.map((_, n) => sha256OfFile(fx.disk, `h/f${n}.bin`)));
+      expect(digests.map((d) => d.sha256)).toEqual(files.map(sha));
+
+      const cutOff = Object.assign(Object.create(fx.disk) as typeof fx.disk, {
+        readBytes: async (path: string, offset = 0, length?: number, into?: Uint8Array) =>
+          offset > 0 ? new Uint8Array(0) : fx.disk.readBytes(path, offset, length, into),
+      });
+      await expect(sha256OfFile(cutOff, 'h/f0.bin')).rejects.toThrow('short read');
+      expect((await sha256OfFile(fx.disk, 'h/f1.bin')).sha256).toBe(sha(files[1]));
+    });
+
     it('fails for a missing file and for a short read', async () => {
       await expect(sha256OfFile(fx.disk, 'h/none.bin')).rejects.toThrow('sha256OfFile: missing h/none.bin');
       await fx.disk.writeBytes('h/file.bin', new Uint8Array(3_000_000));

@@ -166,17 +166,21 @@ export class MediaFileStore {
     );
   }
 
-  /** Bytes of the original from `offset`; `length` bytes, fewer only at its end. */
+  /**
+   * Bytes of the original from `offset`; `length` bytes, fewer only at its end. `into` may be
+   * filled instead of a new buffer, as `FileAdapter.readBytes` says.
+   */
   readRange(
     meta: Pick<MediaMeta, 'taskId' | 'id' | 'ext'>,
     offset: number,
     length: number,
+    into?: Uint8Array,
   ): Promise<Uint8Array> {
     const operation = 'MediaFileStore.readRange';
     return this.now(
       operation,
       () => this.originalPath(meta, operation),
-      (path) => this.fs.readBytes(path, offset, length),
+      (path) => this.fs.readBytes(path, offset, length, into),
     );
   }
 

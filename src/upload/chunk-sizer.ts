@@ -27,9 +27,11 @@ export class ChunkSizer {
   private current: number;
   private streak = 0;
 
-  constructor(limits: ChunkLimits, startBytes: number) {
+  /** `fastInARow` carries a run of fast chunks over from an upload on the same link. */
+  constructor(limits: ChunkLimits, startBytes: number, fastInARow = 0) {
     this.limits = { minBytes: limits.minBytes, maxBytes: limits.maxBytes };
     this.current = clampChunkBytes(startBytes, this.limits);
+    this.streak = Math.max(0, Math.floor(fastInARow) || 0);
   }
 
   /** Wi-Fi gets its own maximum and a larger start; every other network counts as mobile data. */
@@ -46,6 +48,11 @@ export class ChunkSizer {
 
   get bytes(): number {
     return this.current;
+  }
+
+  /** Fast chunks since the size last changed or a slow one came. */
+  get fastInARow(): number {
+    return this.streak;
   }
 
   recordSuccess(elapsedMs: number): void {

@@ -65,6 +65,8 @@ export interface PutChunkOptions {
   readonly ceilingMs: number;
   /** Bytes of this chunk sent so far. */
   readonly onProgress?: (loaded: number) => void;
+  /** Calls the chunk off: the request is cancelled and the chunk fails as having no answer. */
+  readonly signal?: AbortSignal;
 }
 
 /** What a media upload needs of the server. */
@@ -211,8 +213,8 @@ export class UploadApi {
 
   /**
    * Sends one chunk with its digest. A watchdog on the clock gives it up as stalled when no
-   * progress came for `stallTimeoutMs` or it ran `ceilingMs` in all; giving up unsubscribes,
-   * which aborts the request.
+   * progress came for `stallTimeoutMs` or it ran `ceilingMs` in all; giving up (or the
+   * caller's signal) unsubscribes, which aborts the request.
    */
   putChunk(
     mediaId: string,
@@ -235,14 +237,21 @@ export class UploadApi {
       // Added to once the request starts; a closed parent ends a request that settles at once.
       const subscription = new Subscription();
 
+      const callOff = () => settle(new UploadHttpError({ status: 0, message: 'The chunk was called off' }));
       const settle = (error?: UploadHttpError) => {
         if (settled) return;
         settled = true;
         if (timer !== undefined) this.clock.clearTimeout(timer);
+        options.signal?.removeEventListener('abort', callOff);
         subscription.unsubscribe();
         if (error) reject(error);
         else resolve();
       };
+      if (options.signal?.aborted) {
+        callOff();
+        return;
+      }
+      options.signal?.addEventListener('abort', callOff);
       const check = () => {
         timer = undefined;
         if (settled) return;

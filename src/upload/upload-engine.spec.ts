@@ -21,6 +21,7 @@ import {
 } from '../../testing/upload/upload-fixtures';
 import { seededBytes } from '../../testing/seeded-random';
 import { ManualClock } from '../../testing/upload/manual-clock';
+import { ScriptedTransport } from '../../testing/upload/scripted-transport';
 import type { NetworkType } from './network.service';
 import { MISSING_DETAILS } from './task-submission';
 import type { UploadApi } from './upload-api';
@@ -554,12 +555,16 @@ describe('UploadEngine against the reference server', () => {
         task.id,
       ]);
       expect((await read(task.id)).upload.waitReason).toBe('busy');
-      // the second photo waits for the first one's notes, and has no notes of its own to send
-      expect(countOf(wire, 'POST', new RegExp(`${task.media[1].id}/upload-session$`))).toBe(0);
+      // the second photo may have begun beside the first one, but is not completed before its notes
+      const second = () => stores.open().media.getMeta(task.id, task.media[1].id);
+      expect((await second())?.upload.state).not.toBe('committed');
+      expect(countOf(wire, 'POST', new RegExp(`${task.media[1].id}/complete$`))).toBe(0);
 
       wire.length = 0;
       expect((await engine.runBatch({ trigger: 'manual', allowCellular: false }))?.sent).toEqual([task.id]);
-      expect(countOf(wire, 'PUT', /\/chunks\//)).toBe(1);
+      // at most the second photo's one chunk, if it had not gone ahead; it has no notes of its own
+      expect(countOf(wire, 'PUT', /\/chunks\//)).toBeLessThanOrEqual(1);
+      expect((await second())?.upload.state).toBe('committed');
       expect(countOf(wire, 'POST', new RegExp(`${task.media[0].id}/upload-session$`))).toBe(0);
       expect(countOf(wire, 'PUT', NOTES)).toBe(1);
       expect(await sentVersion(task, 0)).toBe('2026-03-01T07:30:00.000Z');
@@ -740,5 +745,58 @@ describe('UploadEngine against the reference server', () => {
     expect(await read(busy.id)).toEqual(busy);
     expect(await read(backoff.id)).toEqual(backoff);
     expect(await engine.resetNetworkWaits()).toEqual([]);
+  });
+});
+
+describe('UploadEngine on a scripted link', () => {
+  let stores: StoreFixture;
+
+  beforeEach(async () => {
+    stores = await makeStoreFixture('fern');
+  });
+  afterEach(async () => {
+    await stores.dispose();
+  });
+
+  it('a photo that fails leaves no chunk of the photo begun after it on the way, and the task waits', async () => {
+    const { tasks, media } = stores.open();
+    const task = await putOutboxTask({ tasks, media }, { photos: [bytes(4_096), bytes(6_000)] });
+    const [first, second] = task.media;
+    const transport = new ScriptedTransport();
+    const clock = new SteppedClock();
+    transport.session = () => {
+      clock.advance(100); // a round trip worth hiding behind a 1 s chunk
+      return {};
+    };
+    transport.completion = (mediaId) => {
+      if (mediaId === first.id) throw new UploadHttpError({ status: 500 });
+    };
+    const engine = new UploadEngine({
+      tasks,
+      media,
+      transport,
+      clock,
+      networkType: () => 'cellular',
+      chunkSettings: () => ({ minChunkBytes: 1_024, maxChunkBytesCellular: 4_096 }),
+      newId: () => randomUUID(),
+      log: { info: () => undefined, warn: () => undefined },
+      onProgress: () => undefined,
+      random: { random: () => 0.5 },
+    });
+
+    const batch = engine.runBatch({ trigger: 'manual', allowCellular: true });
+    const a = await transport.nextPut();
+    expect(a.mediaId).toBe(first.id);
+    a.progress();
+    clock.advance(1_000);
+    a.answer();
+    const b = await transport.nextPut();
+    expect(b.mediaId).toBe(second.id);
+
+    const result = await batch;
+    expect(b.calledOff).toBe(true);
+    expect(transport.going()).toEqual([]);
+    expect(result?.waiting).toEqual([task.id]);
+    expect((await tasks.get(task.id))?.upload.waitReason).toBe('backoff');
   });
 });

@@ -10,8 +10,17 @@ import { MISSING_DETAILS, buildSubmission, listedMedia } from './task-submission
 import type { TaskCheck, UploadApi } from './upload-api';
 import { LocalTaskError, NetworkGoneError, UploadHttpError } from './upload-errors';
 import { classifyUploadFailure, describeUploadFailure } from './upload-failure';
+import { ChunkLane } from './chunk-lane';
+import {
+  newLinkMemory,
+  uploadMedia,
+  type BatchCounts,
+  type LinkMemory,
+  type MediaUploadOptions,
+  type UploadClock,
+  type UploadProgress,
+} from './upload-media';
 import { sendPhotoNotes } from './upload-notes';
-import { uploadMedia, type BatchCounts, type UploadClock, type UploadProgress } from './upload-media';
 import {
   beginSending,
   isDue,
@@ -137,6 +146,9 @@ export function uploadOrder(task: Pick<TaskRecord, 'media'>): MediaEntry[] {
   return [...cover, ...listed.filter((entry) => !entry.isCover)];
 }
 
+const isOnServer = (meta: MediaMeta): boolean =>
+  meta.upload.state === 'committed' || meta.upload.state === 'verified';
+
 const whenQueued = (task: TaskRecord): number => {
   const at = Date.parse(task.queuedAt || task.createdAt);
   return Number.isNaN(at) ? 0 : at;
@@ -158,6 +170,8 @@ export class UploadEngine {
   private running = false;
   /** The counts of the batch's last task-level report, repeated in the byte-level ones. */
   private counts: BatchCounts = { tasksDone: 0, tasksTotal: 0 };
+  /** What the batch's uploads learnt of the link so far. */
+  private link: LinkMemory = newLinkMemory();
   private readonly deps: UploadEngineDeps;
 
   constructor(deps: UploadEngineDeps) {
@@ -181,6 +195,7 @@ export class UploadEngine {
 
   private async batch(options: BatchOptions): Promise<BatchResult> {
     const result = emptyResult();
+    this.link = newLinkMemory();
     const network = this.deps.networkType();
     if (network === 'none') return { ...result, stoppedBy: 'offline' };
     if (network === 'cellular' && !options.allowCellular) return { ...result, stoppedBy: 'cellular' };
@@ -270,17 +285,24 @@ export class UploadEngine {
       if (!(await tasks.patch(taskId, (current) => markSubmissionAccepted(current, receiptId)))) return false;
     }
 
-    for (const [index, entry] of order.entries()) {
-      const meta = await media.getMeta(taskId, entry.id);
-      if (!meta) throw new LocalTaskError(MISSING_DETAILS);
-      if (meta.upload.state !== 'committed' && meta.upload.state !== 'verified') {
-        const place = { ...this.counts, mediaNumber: index + 1, mediaCount: order.length };
-        // Told before the first chunk, so a screen names the photo at once on a slow link.
-        this.deps.onProgress({ ...place, taskId, mediaBytesSent: 0, mediaBytesTotal: meta.sizeBytes });
-        await this.uploadMediaAt(taskId, meta, place);
+    // The next photo may begin while one finishes; whatever way this ends, none is left on the way.
+    const lane = new ChunkLane(transport);
+    try {
+      for (const [index, entry] of order.entries()) {
+        const meta = await media.getMeta(taskId, entry.id);
+        if (!meta) throw new LocalTaskError(MISSING_DETAILS);
+        if (!isOnServer(meta)) {
+          const place = { ...this.counts, mediaNumber: index + 1, mediaCount: order.length };
+          // Told before the first chunk, so a screen names the photo at once on a slow link.
+          this.deps.onProgress({ ...place, taskId, mediaBytesSent: 0, mediaBytesTotal: meta.sizeBytes });
+          const next = () => this.nextToSend(taskId, order.slice(index + 1));
+          await this.uploadMediaAt(taskId, meta, place, { lane, next });
+        }
+        // Once the photo is on the server its notes follow it; the next photo may have begun.
+        if (entry.kind === 'photo') await sendPhotoNotes(this.deps, taskId, entry.id);
       }
-      // Once the photo is on the server its notes follow it, before the next photo goes.
-      if (entry.kind === 'photo') await sendPhotoNotes(this.deps, taskId, entry.id);
+    } finally {
+      await lane.close();
     }
 
     return (await tasks.patch(taskId, (current) => markSent(current, clock.now()))) !== null;
@@ -290,15 +312,31 @@ export class UploadEngine {
     return this.uploadMediaAt(taskId, meta, this.counts);
   }
 
-  private uploadMediaAt(taskId: string, meta: MediaMeta, counts: BatchCounts): Promise<void> {
+  private uploadMediaAt(
+    taskId: string,
+    meta: MediaMeta,
+    counts: BatchCounts,
+    options?: MediaUploadOptions,
+  ): Promise<void> {
     const { media, transport, clock, networkType, chunkSettings, onProgress } = this.deps;
     const random = this.deps.random ?? { random: () => Math.random() };
     return uploadMedia(
-      { media, transport, clock, random, networkType, chunkSettings, onProgress },
+      { media, transport, clock, random, networkType, chunkSettings, onProgress, link: this.link },
       taskId,
       meta,
       counts,
+      options,
     );
+  }
+
+  /** The first of `rest` that the server still lacks, if it is the next to go. */
+  private async nextToSend(taskId: string, rest: readonly MediaEntry[]): Promise<MediaMeta | null> {
+    for (const entry of rest) {
+      const meta = await this.deps.media.getMeta(taskId, entry.id);
+      if (!meta) return null;
+      if (!isOnServer(meta)) return meta;
+    }
+    return null;
   }
 
   /** Records the failure in the task and in `result`; a stop reason when the batch must end. */

@@ -18,7 +18,7 @@ import { ManualClock } from '../../testing/upload/manual-clock';
 import type { CompanySettings } from '../api/bootstrap-payload';
 import type { NetworkType } from './network.service';
 import { buildSubmission, MISSING_DETAILS, NOT_CHECKED } from './task-submission';
-import { UploadApi } from './upload-api';
+import { UploadApi, type UploadTransport } from './upload-api';
 import { LocalTaskError, NetworkGoneError, UploadHttpError } from './upload-errors';
 import { classifyUploadFailure } from './upload-failure';
 import { UNREADABLE, uploadMedia, type MediaUploadDeps, type UploadProgress } from './upload-media';
@@ -352,6 +352,51 @@ describe('uploadMedia against the reference server through the fault proxy', () 
       { offset: 262_144, length: 262_144 },
       { offset: 262_144, length: 131_072 },
     ]);
+    await expectStored(companyId, mediaId, bytes);
+  });
+
+  it('a chunk that stalls beside another is given up by its watchdog while the chunks after it go on, then sent again halved', async () => {
+    const { taskId, mediaId, bytes, meta, media, companyId } = await submitted(east);
+    // the second chunk goes silent with its body all handed over, so the third goes beside it
+    proxy.addRule({
+      method: 'PUT',
+      path: /\/chunks\/\d+$/,
+      nth: 2,
+      fault: { kind: 'stall', at: { fraction: 0.99 } },
+    });
+    const answered: number[] = [];
+    const watched: UploadTransport = {
+      probe: () => east.probe(),
+      openSession: async (id, request) => {
+        const session = await east.openSession(id, request);
+        clock.advance(100); // a round trip worth hiding: chunks on the frozen clock take no time
+        return session;
+      },
+      complete: (id, request) => east.complete(id, request),
+      putChunk: async (id, offset, chunk, digest, options) => {
+        await east.putChunk(id, offset, chunk, digest, options);
+        answered.push(offset);
+      },
+    };
+    const { deps, sleeps } = depsFor(east, media, { settings: { maxChunkBytesCellular: 262_144 } });
+    const done = uploadMedia({ ...deps, transport: watched }, taskId, meta);
+    await vi.waitFor(() => expect(answered).toEqual([0, 524_288, 786_432]), { timeout: 10_000 });
+    expect(proxy.stats.faults.map((f) => f.kind)).toContain('stall');
+    // Real sockets, fake watchdog time: move the clock on until the stalled chunk goes again.
+    for (let i = 0; i < 120 && chunks().length < 6; i += 1) {
+      clock.advance(1_000);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await done;
+    expect(chunks()).toEqual([
+      { offset: 0, length: 262_144 },
+      { offset: 262_144, length: 262_144 },
+      { offset: 524_288, length: 262_144 },
+      { offset: 786_432, length: 213_568 },
+      { offset: 262_144, length: 131_072 },
+      { offset: 393_216, length: 131_072 },
+    ]);
+    expect(sleeps).toEqual([2_000]);
     await expectStored(companyId, mediaId, bytes);
   });
 

@@ -4,8 +4,10 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import {
+  addCompileHints,
   addModulePreloads,
   addScreenChunkLists,
+  COMPILE_HINT,
   deferLaterScripts,
   LATER_GROUP,
   postBuild,
@@ -235,6 +237,55 @@ describe('post-build step', () => {
     expect((await readFile(join(dir, 'index.html'), 'utf8')).split('data-screen="home"')).toHaveLength(2);
   });
 
+  it("marks the start's scripts to be compiled as they stream in, keeping worker hashes and source maps true", async () => {
+    const dir = await makeTempDir();
+    await writeBuild(dir);
+    // Home's list names B, A is preloaded by the builder, C comes through B, D is loaded on demand.
+    await writeFile(
+      join(dir, 'index.html'),
+      INDEX.replace(
+        '</head>',
+        '<meta name="vnt-screen-chunks" data-screen="home" content="chunk-BBBBBBBB.js"></head>',
+      ),
+    );
+    await writeFile(
+      join(dir, 'chunk-BBBBBBBB.js.map'),
+      JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }),
+    );
+    const manifest = {
+      configVersion: 1,
+      hashTable: Object.fromEntries(Object.keys(BUILD).map((file) => [`/${file}`, 'stale'])),
+    };
+    await writeFile(join(dir, 'ngsw.json'), JSON.stringify(manifest));
+
+    const hinted = await addCompileHints(dir);
+    expect(hinted.sort()).toEqual([
+      'chunk-AAAAAAAA.js',
+      'chunk-BBBBBBBB.js',
+      'chunk-CCCCCCCC.js',
+      'main-MMMMMMMM.js',
+    ]);
+    const written = JSON.parse(await readFile(join(dir, 'ngsw.json'), 'utf8')) as {
+      hashTable: Record<string, string>;
+    };
+    for (const file of hinted) {
+      const source = await readFile(join(dir, file), 'utf8');
+      expect(source).toBe(COMPILE_HINT + BUILD[file]);
+      expect(written.hashTable[`/${file}`]).toBe(createHash('sha1').update(source).digest('hex'));
+    }
+    expect(await readFile(join(dir, 'chunk-DDDDDDDD.js'), 'utf8')).toBe(BUILD['chunk-DDDDDDDD.js']);
+    expect(written.hashTable['/chunk-DDDDDDDD.js']).toBe('stale');
+    // The added line moves every mapped line down by one.
+    expect(JSON.parse(await readFile(join(dir, 'chunk-BBBBBBBB.js.map'), 'utf8')).mappings).toBe(
+      ';AAAA;AACA',
+    );
+    // Run again: nothing is marked twice.
+    expect(await addCompileHints(dir)).toEqual([]);
+    expect(await readFile(join(dir, 'main-MMMMMMMM.js'), 'utf8')).toBe(
+      COMPILE_HINT + BUILD['main-MMMMMMMM.js'],
+    );
+  });
+
   it('keeps every file in the first download when the build has no stats', async () => {
     const dir = await makeTempDir();
     await writeBuild(dir);
@@ -359,14 +410,44 @@ describe('compressed answers of the server', () => {
 });
 
 describe('cacheControlFor', () => {
+  const YEAR = 'public, max-age=31536000, immutable';
+  // Names from a real build: the bundler's hashes mix cases and may hold "-" and "_".
   it.each([
-    ['main-AB12CD34.js', 'public, max-age=31536000, immutable'],
-    ['main-AB12CD34.js.br', 'public, max-age=31536000, immutable'],
-    ['styles-AB12CD34.css.gz', 'public, max-age=31536000, immutable'],
-    ['index.html', 'no-cache'],
-    ['index.html.br', 'no-cache'],
-    ['ngsw-worker.js.gz', 'no-cache'],
-  ])('%s → %s', (file, rule) => {
-    expect(cacheControlFor(`/app/${file}`)).toBe(rule);
+    'main-DU3WSXEH.js',
+    'styles-TKVBYQPH.css',
+    'chunk-hJqI3Udq.js',
+    'chunk-5p9L-_Bt.js',
+    'chunk-B-u7vbpB.js',
+    'chunk-IWeUJ55_.js',
+    'chunk--8XqAiDn.js',
+    'rolldown-runtime-Tm9Rkdoe.js',
+    'screen-home-drrjc77i.js',
+    'screen-welcome-sign-in-home-DaDcqcFC.js',
+    'chunk-hJqI3Udq.js.br',
+    'styles-TKVBYQPH.css.gz',
+  ])('keeps %s for a year', (file) => {
+    expect(cacheControlFor(`/app/${file}`)).toBe(YEAR);
+  });
+
+  // What the build copies or writes under a fixed name changes with a release under that name.
+  it.each([
+    'index.html',
+    'index.html.br',
+    'ngsw.json',
+    'ngsw-worker.js.gz',
+    'safety-worker.js',
+    'worker-basic.min.js',
+    'first-screen.js',
+    'theme-boot.js',
+    'vantro-build.json',
+    'manifest.webmanifest',
+    'favicon.ico',
+    'assets/logo.svg',
+    'assets/icons/apple-touch-icon.png',
+    'assets/icons/maskable-512.png',
+    // a word of eight letters after a dash is a name, not a hash
+    'assets/app-settings.json',
+  ])('has %s revalidated', (file) => {
+    expect(cacheControlFor(`/app/${file}`)).toBe('no-cache');
   });
 });

@@ -5,9 +5,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sendError } from './errors.js';
 
-// The app build names its bundles name-HASH.ext (eight capitals and digits); such a file never
-// changes, while everything else (index.html first) must be revalidated to pick up a release.
-const HASHED_FILE = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The app build names its bundles name-HASH.ext, eight characters of letters in both cases,
+// digits, "-" and "_"; such a file never changes, while everything else (index.html first) must
+// be revalidated to pick up a release. Eight lower-case letters are a word ("settings"), not a hash.
+const HASHED_FILE = /-(?![a-z]{8}\.)[\w-]{8}\.[a-z0-9]+$/;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 

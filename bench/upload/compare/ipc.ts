@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 /** The high-water mark of a process's resident memory in KiB (VmHWM), 0 when it cannot be read. */
@@ -12,6 +12,26 @@ export function peakRssKb(pid: number | 'self' = 'self'): number {
     // the process is gone, or this is not Linux
   }
   return pid === 'self' ? Math.round(process.memoryUsage().rss / 1024) : 0;
+}
+
+/**
+ * Starts measuring what sending adds to a process: its resident memory now, and its peak
+ * from now on (the kernel's high-water mark is reset; the peak before stays in the parent's
+ * samples and in the ready report). `read` gives both in KiB, or null where this cannot be done.
+ */
+export function sendingMeter(): { read(): { atGoKb: number; peakKb: number } | null } {
+  let atGoKb: number | null = null;
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const match = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    if (match) {
+      writeFileSync('/proc/self/clear_refs', '5');
+      atGoKb = Number(match[1]);
+    }
+  } catch {
+    // not Linux, or no right to reset the mark: only the whole peak is reported
+  }
+  return { read: () => (atGoKb === null ? null : { atGoKb, peakKb: peakRssKb() }) };
 }
 
 /** The side of the channel inside a child: typed sends and a queue of what arrives. */
@@ -76,14 +96,17 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const SAMPLE_MS = 200;
 
 /**
- * Starts `script` (a file beside this one) with `node --import tsx` and an IPC channel.
- * `onMessage` sees every message; its peak memory is sampled from /proc while it runs.
+ * Starts `script` (a file beside this one) with `node --import tsx` and an IPC channel, or,
+ * given `bundle`, that built file of it with plain `node`. `onMessage` sees every message; its
+ * peak memory is sampled from /proc while it runs.
  */
 export function startChild<In, Out>(
   script: string,
   onMessage: (message: In) => void = () => undefined,
+  bundle?: string,
 ): Child<In, Out> {
-  const child = spawn(process.execPath, ['--import', 'tsx', `${here}${script}`], {
+  const args = bundle ? [bundle] : ['--import', 'tsx', `${here}${script}`];
+  const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     cwd: process.cwd(),
   });

@@ -57,8 +57,19 @@ export type FromClient =
   | { readonly type: 'file-done'; readonly file: number; readonly id: string }
   /** Something the client had to recover from, worth a line in the notes. */
   | { readonly type: 'note'; readonly text: string }
-  | { readonly type: 'done'; readonly peakRssKb: number }
-  | { readonly type: 'failed'; readonly message: string; readonly peakRssKb: number };
+  | { readonly type: 'done'; readonly peakRssKb: number; readonly sending: SendingMemory | null }
+  | {
+      readonly type: 'failed';
+      readonly message: string;
+      readonly peakRssKb: number;
+      readonly sending: SendingMemory | null;
+    };
+
+/** Resident memory at "go" and its peak from then on, in KiB: what sending added to the process. */
+export interface SendingMemory {
+  readonly atGoKb: number;
+  readonly peakKb: number;
+}
 
 export interface ReferenceServerConfig {
   readonly server: 'reference';

@@ -18,7 +18,7 @@ import { UploadEngine, type EngineTransport } from '../../../src/upload/upload-e
 import { UploadHttpError } from '../../../src/upload/upload-errors';
 import { uploadClockOf } from '../../../src/upload/upload-media';
 import { nextDueDelay } from '../../../src/upload/upload.service';
-import { ParentChannel, peakRssKb, throttled } from './ipc';
+import { ParentChannel, peakRssKb, sendingMeter, throttled } from './ipc';
 import { benchMediaId, type FromClient, type OursClientConfig, type ToClient } from './messages';
 
 /** The harness's signed-in user. */
@@ -156,13 +156,19 @@ async function upload(): Promise<void> {
 channel.send({ type: 'ready', peakRssKb: peakRssKb() });
 const go = await channel.next();
 if (go.type !== 'go') throw new Error('expected go');
+const meter = sendingMeter();
 try {
   await upload();
-  channel.send({ type: 'done', peakRssKb: peakRssKb() });
+  channel.send({ type: 'done', peakRssKb: peakRssKb(), sending: meter.read() });
   injector.destroy();
   channel.close();
 } catch (error) {
   const message = error instanceof Error ? error.message : String(error);
-  channel.send({ type: 'failed', message: message.slice(0, 300), peakRssKb: peakRssKb() });
+  channel.send({
+    type: 'failed',
+    message: message.slice(0, 300),
+    peakRssKb: peakRssKb(),
+    sending: meter.read(),
+  });
   channel.close(1);
 }

@@ -3,7 +3,7 @@
 // and every client in its own process on 127.0.0.1. Prints a Markdown table of the results.
 //
 //   node --import tsx bench/upload/compare/run.ts [--quick] [--only ID,...] [--clients NAME,...]
-//        [--parallel N] [--out FILE] [--keep]
+//        [--parallel N] [--out FILE] [--keep] [--from-source]
 // Our upload constants come from modules that load Angular, which needs its JIT compiler.
 import '@angular/compiler';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -22,6 +22,7 @@ import {
   chunkRetryDelay,
 } from '../../../src/upload/chunk-sizer';
 import { CHUNK_STALL_MS } from '../../../src/upload/upload-api';
+import { buildClients, bundleName } from './build-clients';
 import { writeFileSet, type SeededFile } from './files';
 import { startChild, type Child } from './ipc';
 import {
@@ -31,6 +32,7 @@ import {
   type FromServer,
   type Sizing,
   type ToClient,
+  type SendingMemory,
   type ToServer,
   type TusTuning,
 } from './messages';
@@ -51,7 +53,9 @@ const USAGE = `node --import tsx bench/upload/compare/run.ts [options]
   --clients NAMES  clients to run (comma-separated): ${CLIENTS.join(', ')}
   --parallel N     trials at once, each on its own proxy, server and client (default 3; all with --quick)
   --out FILE       where the table goes as well (default in the system's temp directory)
-  --keep           keep the run's directory (files, phone data, server data)`;
+  --keep           keep the run's directory (files, phone data, server data)
+  --from-source    run the clients from their sources under tsx (ours with Angular's JIT
+                   compiler), not as the bundles built at the start of the run`;
 
 const { values: args } = parseArgs({
   options: {
@@ -61,6 +65,7 @@ const { values: args } = parseArgs({
     parallel: { type: 'string' },
     out: { type: 'string' },
     keep: { type: 'boolean', default: false },
+    'from-source': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -171,6 +176,8 @@ interface TrialResult {
   readonly peakRssKb: number;
   /** The first client's peak before it sent anything: the runtime, and for ours the photos' capture. */
   readonly readyRssKb: number;
+  /** How far the finishing client's resident memory rose above its level at "go" while it sent. */
+  readonly sendingKb: number | null;
   readonly notes: readonly string[];
 }
 
@@ -178,6 +185,8 @@ interface RunContext {
   readonly root: string;
   readonly files: Readonly<Record<Sizing, readonly SeededFile[]>>;
   readonly sets: Readonly<Record<Sizing, FileSet>>;
+  /** Where the clients' bundles are; null to run them from their sources. */
+  readonly bundles: string | null;
 }
 
 const live = new Set<Child<unknown, unknown>>();
@@ -287,6 +296,8 @@ async function runTrial(condition: Condition, client: ClientName, context: RunCo
     let sentBeforeKill: number[] = [];
     let active: Child<FromClient, ToClient> | null = null;
     let readyRssKb = 0;
+    // set by the messages' handler; the cast keeps the type from narrowing to its first value
+    let sending = null as SendingMemory | null;
     let settle: (outcome: string | null) => void = () => undefined;
     const outcome = new Promise<string | null>((resolve) => {
       let settled = false;
@@ -298,9 +309,12 @@ async function runTrial(condition: Condition, client: ClientName, context: RunCo
     });
 
     const launch = async (): Promise<Child<FromClient, ToClient>> => {
+      const script = client === 'ours' ? 'ours-client.ts' : 'tus-client.ts';
       const child: Child<FromClient, ToClient> = track(
-        startChild<FromClient, ToClient>(client === 'ours' ? 'ours-client.ts' : 'tus-client.ts', (message) =>
-          hear(child, message),
+        startChild<FromClient, ToClient>(
+          script,
+          (message) => hear(child, message),
+          context.bundles ? join(context.bundles, bundleName(script)) : undefined,
         ),
       );
       clientsStarted.push(child);
@@ -310,6 +324,8 @@ async function runTrial(condition: Condition, client: ClientName, context: RunCo
       child.send({ type: 'config', config });
       const ready = await child.waitFor(isType('ready'), 300_000);
       readyRssKb ||= ready.peakRssKb;
+      // the client resets its high-water mark at "go"; its peak so far must not be lost
+      child.notePeak(ready.peakRssKb);
       active = child;
       return child;
     };
@@ -337,10 +353,12 @@ async function runTrial(condition: Condition, client: ClientName, context: RunCo
           return;
         case 'done':
           child.notePeak(message.peakRssKb);
+          sending = message.sending;
           settle(null);
           return;
         case 'failed':
           child.notePeak(message.peakRssKb);
+          sending = message.sending;
           settle(`the client failed: ${message.message}`);
           return;
         default:
@@ -348,13 +366,16 @@ async function runTrial(condition: Condition, client: ClientName, context: RunCo
       }
     };
 
-    // The kill: once the link has carried the large file's byte at the mark. The clients send one
-    // request at a time, so what crossed since the request carrying that byte began is its body.
+    // The kill: once the link has carried the large file's byte at the mark. What crossed since
+    // the request carrying that byte began is its body, and with a second chunk on the way
+    // beside it some of that one's too: the kill then comes a little early, never late.
     const killMark = fault.kind === 'kill' ? faultMark(set, fault.at) : null;
     const killWatch = setInterval(() => {
-      const request = requests.at(-1);
-      if (killMark === null || killAt !== null || !active || !request) return;
-      if (request.offset > killMark || request.offset + request.length <= killMark) return;
+      if (killMark === null || killAt !== null || !active) return;
+      const request = requests.findLast(
+        (data) => data.offset <= killMark && data.offset + data.length > killMark,
+      );
+      if (!request) return;
       if (proxy!.stats.bytesUp - request.bytesUp < killMark - request.offset) return;
       killAt = Date.now();
       // bytes it had handed to the network, by its own last count
@@ -429,6 +450,7 @@ async function runTrial(condition: Condition, client: ClientName, context: RunCo
       files: files.length,
       peakRssKb: Math.max(0, ...clientsStarted.map((child) => child.peakRssKb())),
       readyRssKb,
+      sendingKb: sending ? Math.max(0, sending.peakKb - sending.atGoKb) : null,
       notes: [`${requests.length} data requests`, ...countNotes(notes)],
     };
   } finally {
@@ -495,7 +517,9 @@ function row(result: TrialResult, all: readonly TrialResult[]): string {
     .replace(/\s+/g, ' ');
   return `| ${condition.label} | ${CLIENT_LABELS[result.client]} | ${goodput} | ${(result.wireBytes / result.fileBytes).toFixed(3)} | ${extra} | ${
     result.resentAfterRestart === null ? '–' : size(result.resentAfterRestart)
-  } | ${blackHole} | ${sha} | ${(result.peakRssKb / 1024).toFixed(0)} MiB (${(result.readyRssKb / 1024).toFixed(0)} at start) | ${notes || '–'} |`;
+  } | ${blackHole} | ${sha} | ${(result.peakRssKb / 1024).toFixed(0)} MiB (${(result.readyRssKb / 1024).toFixed(0)} at start${
+    result.sendingKb === null ? '' : `; sending +${(result.sendingKb / 1024).toFixed(0)}`
+  }) | ${notes || '–'} |`;
 }
 
 function table(results: readonly TrialResult[], context: RunContext): string {
@@ -505,7 +529,8 @@ function table(results: readonly TrialResult[], context: RunContext): string {
   };
   return [
     `Upload comparison${quick ? ' (quick)' : ''}, ${new Date().toISOString()}; Node ${process.version}. ` +
-      `Wi-Fi files: ${describe('wifi')}; cellular files: ${describe('cellular')}. Faults on the Wi-Fi link, 20 Mbit/s, 100 ms.`,
+      `Wi-Fi files: ${describe('wifi')}; cellular files: ${describe('cellular')}. Faults on the Wi-Fi link, 20 Mbit/s, 100 ms. ` +
+      `Clients ${context.bundles ? 'bundled, ours compiled ahead of time' : 'from their sources under tsx, ours with the JIT compiler'}.`,
     '',
     '| condition | client | goodput (of cap) | wire bytes per file byte | extra time over clean | sent twice after restart | black hole → next data | server SHA-256 matches | peak memory (VmHWM) | notes |',
     '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
@@ -532,7 +557,13 @@ async function main(): Promise<void> {
       await mkdir(dir, { recursive: true });
       files[sizing] = await writeFileSet(dir, sets[sizing]);
     }
-    const context: RunContext = { root, files, sets };
+    let bundles: string | null = null;
+    if (!args['from-source']) {
+      bundles = join(root, 'clients');
+      await buildClients(bundles);
+      log(`clients built in ${bundles}`);
+    }
+    const context: RunContext = { root, files, sets, bundles };
 
     const trials = conditions.flatMap((condition) => clients.map((client) => ({ condition, client })));
     // The longest first, so the pool ends together: a client that never notices a dead connection.
@@ -568,6 +599,7 @@ async function main(): Promise<void> {
           files: context.files[condition.sizing].length,
           peakRssKb: 0,
           readyRssKb: 0,
+          sendingKb: null,
           notes: [],
         } satisfies TrialResult;
       }

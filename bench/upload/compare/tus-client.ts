@@ -12,7 +12,7 @@ import {
   type PreviousUpload,
   type UploadOptions,
 } from 'tus-js-client';
-import { ParentChannel, peakRssKb, throttled } from './ipc';
+import { ParentChannel, peakRssKb, sendingMeter, throttled } from './ipc';
 import type { BenchFile, FromClient, ToClient, TusClientConfig } from './messages';
 
 const PROGRESS_EVERY_MS = 100;
@@ -151,15 +151,21 @@ function uploadFile(index: number, file: BenchFile): Promise<string> {
 channel.send({ type: 'ready', peakRssKb: peakRssKb() });
 const go = await channel.next();
 if (go.type !== 'go') throw new Error('expected go');
+const meter = sendingMeter();
 try {
   for (const [index, file] of config.files.entries()) {
     const id = await uploadFile(index, file);
     channel.send({ type: 'file-done', file: index, id });
   }
-  channel.send({ type: 'done', peakRssKb: peakRssKb() });
+  channel.send({ type: 'done', peakRssKb: peakRssKb(), sending: meter.read() });
   channel.close();
 } catch (error) {
   const message = error instanceof Error ? error.message : String(error);
-  channel.send({ type: 'failed', message: message.split('\n')[0].slice(0, 300), peakRssKb: peakRssKb() });
+  channel.send({
+    type: 'failed',
+    message: message.split('\n')[0].slice(0, 300),
+    peakRssKb: peakRssKb(),
+    sending: meter.read(),
+  });
   channel.close(1);
 }

@@ -41,3 +41,12 @@ function dateFormat(sameYear: boolean): Intl.DateTimeFormat {
   }
   return format;
 }
+
+/**
+ * Builds the date formats ahead of the first list. The first one a page builds costs a slow
+ * phone tens of ms, which made the task drawing a list's first rows a long one.
+ */
+export function prepareDateFormats(): void {
+  dateFormat(true);
+  dateFormat(false);
+}

@@ -1,15 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { toneColor } from './tone';
 
-/** A small tinted pill with a status text. */
-@Component({
-  selector: 'app-status-badge',
-  template: `<span [class]="colorClass()">{{ text() }}</span>`,
-  styles: `
-    :host {
-      display: inline-block;
-      vertical-align: middle;
-    }
+/** The pill's look, for components that draw the pill themselves (`badgeClass` on a span). */
+export const BADGE_STYLES = `
     .badge {
       display: inline-block;
       padding: 3px 8px;
@@ -29,15 +22,32 @@ import { toneColor } from './tone';
     :host-context(html:not(.ion-palette-dark)) .badge.ion-color {
       color: var(--ion-color-shade);
     }
-  `,
+`;
+
+/** The classes of a pill in this tone; a tone outside the five gets the plain style. */
+export function badgeClass(tone: string): string {
+  const color = toneColor(tone);
+  return color ? `badge ion-color ion-color-${color}` : 'badge';
+}
+
+/** A small tinted pill with a status text. */
+@Component({
+  selector: 'app-status-badge',
+  template: `<span [class]="colorClass()">{{ text() }}</span>`,
+  styles: [
+    `
+      :host {
+        display: inline-block;
+        vertical-align: middle;
+      }
+    `,
+    BADGE_STYLES,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StatusBadgeComponent {
   readonly text = input.required<string>();
   readonly tone = input<string>('orange');
 
-  protected readonly colorClass = computed(() => {
-    const color = toneColor(this.tone());
-    return color ? `badge ion-color ion-color-${color}` : 'badge';
-  });
+  protected readonly colorClass = computed(() => badgeClass(this.tone()));
 }

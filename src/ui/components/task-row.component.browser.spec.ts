@@ -40,8 +40,8 @@ describe('app-task-row', () => {
     expect($('.subtitle')?.textContent).toBe('North yard');
     expect($('.meta')?.textContent).toBe('2 photos · 10 min ago');
     expect($('.avatar')?.textContent?.trim()).toBe('P');
-    expect($('app-status-badge span')?.textContent).toBe('Needs attention');
-    expect($('app-status-badge span')?.classList).toContain('ion-color-danger');
+    expect($('.badge')?.textContent).toBe('Needs attention');
+    expect($('.badge')?.classList).toContain('ion-color-danger');
     expect($('.avatar')?.classList).toContain('ion-color-danger');
   });
 
@@ -49,7 +49,7 @@ describe('app-task-row', () => {
     row = await render(TaskRowComponent, { row: { title: 'Draft', icon: 'document-outline', tone: 'blue' } });
     expect($('.subtitle')).toBeNull();
     expect($('.meta')).toBeNull();
-    expect($('app-status-badge')).toBeNull();
+    expect($('.badge')).toBeNull();
     expect($('.avatar app-icon')?.getAttribute('aria-hidden')).toBe('true');
     expect($('.avatar')?.className).not.toMatch(/ion-color/);
   });
@@ -115,6 +115,24 @@ describe('app-task-row', () => {
     expect(textTop).toBeGreaterThanOrEqual(10);
     expect(height - textBottom).toBeGreaterThanOrEqual(10);
   });
+
+  it.each<[string, TaskRowView, string]>([
+    ['letter', { title: 'Pump', letter: 'P' }, '.avatar'],
+    ['icon', { title: 'Draft', icon: 'document-outline' }, '.avatar app-icon'],
+  ])(
+    'draws the avatar %s in the middle of its circle, not off to a side or edge',
+    async (_name, view, inner) => {
+      row = await render(TaskRowComponent, { row: view });
+      const circle = $('.avatar')!.getBoundingClientRect();
+      // the letter's own box is its text run
+      const range = document.createRange();
+      range.selectNodeContents($(inner)!);
+      const content = inner === '.avatar' ? range.getBoundingClientRect() : $(inner)!.getBoundingClientRect();
+      expect(content.width).toBeGreaterThan(0);
+      expect(Math.abs(content.left + content.width / 2 - (circle.left + circle.width / 2))).toBeLessThan(1.5);
+      expect(Math.abs(content.top + content.height / 2 - (circle.top + circle.height / 2))).toBeLessThan(2);
+    },
+  );
 });
 
 describe('serverTaskRowView', () => {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { IconComponent } from './icon.component';
 import { relativeTime } from './relative-time';
-import { StatusBadgeComponent } from './status-badge.component';
+import { BADGE_STYLES, badgeClass } from './status-badge.component';
 import { avatarTint } from './tone';
 
 /** What a task row shows; every screen that lists tasks hands the row one of these. */
@@ -64,12 +64,13 @@ export function taskRowHeight(row: Pick<TaskRowView, 'subtitle' | 'meta'>): numb
 
 /**
  * A tappable list row of a task; the using screen handles the tap on the element. Plain
- * elements drawn like the theme's list items: a long list adds many of them while scrolling.
+ * elements drawn like the theme's list items, the status pill among them rather than a
+ * component of its own: a long list adds many of them while scrolling.
  */
 @Component({
   selector: 'app-task-row',
   host: { '[attr.role]': "inList() ? 'listitem' : null" },
-  imports: [IconComponent, StatusBadgeComponent],
+  imports: [IconComponent],
   template: `
     <button type="button" class="row" [style.height.px]="height()">
       <span [class]="avatarClass()">
@@ -89,130 +90,134 @@ export function taskRowHeight(row: Pick<TaskRowView, 'subtitle' | 'meta'>): numb
         }
       </span>
       @if (row().status) {
-        <app-status-badge [text]="row().status!" [tone]="row().tone ?? 'medium'" />
+        <span [class]="badgeClass()">{{ row().status }}</span>
       }
       @if (detail()) {
         <span class="chevron" aria-hidden="true"></span>
       }
     </button>
   `,
-  styles: `
-    :host {
-      display: block;
-      /* A row added below never repaints the rows already drawn. */
-      contain: content;
-    }
-    .row {
-      display: flex;
-      align-items: center;
-      box-sizing: border-box;
-      width: 100%;
-      margin: 0;
-      padding: 0 16px;
-      border: 0;
-      border-bottom: 0.55px solid
-        var(
-          --ion-item-border-color,
-          var(--ion-border-color, var(--ion-color-step-250, var(--ion-background-color-step-250, #c8c7cc)))
-        );
-      border-radius: 0;
-      background: var(--ion-item-background, var(--ion-background-color, #fff));
-      color: var(--ion-item-color, var(--ion-text-color, #000));
-      font: inherit;
-      font-size: 16px;
-      text-align: start;
-      cursor: pointer;
-      -webkit-tap-highlight-color: transparent;
-    }
-    .row:active {
-      background-image: linear-gradient(
-        rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.12),
-        rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.12)
-      );
-    }
-    .row:focus-visible {
-      outline: none;
-      background-image: linear-gradient(
-        rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.15),
-        rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.15)
-      );
-    }
-    @media (any-hover: hover) {
-      .row:hover:not(:active):not(:focus-visible) {
+  styles: [
+    BADGE_STYLES,
+    `
+      :host {
+        display: block;
+        /* A row added below never repaints the rows already drawn. */
+        contain: content;
+      }
+      .row {
+        display: flex;
+        align-items: center;
+        box-sizing: border-box;
+        width: 100%;
+        margin: 0;
+        padding: 0 16px;
+        border: 0;
+        border-bottom: 0.55px solid
+          var(
+            --ion-item-border-color,
+            var(--ion-border-color, var(--ion-color-step-250, var(--ion-background-color-step-250, #c8c7cc)))
+          );
+        border-radius: 0;
+        background: var(--ion-item-background, var(--ion-background-color, #fff));
+        color: var(--ion-item-color, var(--ion-text-color, #000));
+        font: inherit;
+        font-size: 16px;
+        text-align: start;
+        cursor: pointer;
+        -webkit-tap-highlight-color: transparent;
+      }
+      .row:active {
         background-image: linear-gradient(
-          rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.04),
-          rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.04)
+          rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.12),
+          rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.12)
         );
       }
-    }
-    .avatar {
-      flex: none;
-      display: flex;
-      align-items: center;
-      justify-content: center;
-      width: 40px;
-      height: 40px;
-      margin: 2px 16px 2px 0;
-      border-radius: 50%;
-      font-weight: 600;
-      font-size: 16px;
-      color: var(--ion-text-color, #fff);
-      background: rgba(var(--ion-text-color-rgb, 255, 255, 255), 0.08);
-    }
-    .avatar.ion-color {
-      color: var(--ion-color-base);
-      background: rgba(var(--ion-color-base-rgb), 0.16);
-    }
-    .avatar app-icon {
-      font-size: 20px;
-    }
-    .text {
-      flex: 1;
-      min-width: 0;
-      margin: ${PADDING}px 8px ${PADDING}px 0;
-    }
-    .line {
-      margin: 0;
-      overflow: hidden;
-      text-overflow: ellipsis;
-      white-space: nowrap;
-    }
-    .line + .line {
-      margin-top: ${LINE_GAP}px;
-    }
-    .title {
-      font-size: 17px;
-      font-weight: 600;
-      line-height: ${TITLE_LINE}px;
-    }
-    .subtitle,
-    .meta {
-      color: var(--ion-color-step-400, var(--ion-text-color-step-600, #999999));
-    }
-    .subtitle {
-      font-size: 14px;
-      line-height: ${SUBTITLE_LINE}px;
-    }
-    .meta {
-      font-size: 12px;
-      line-height: ${META_LINE}px;
-    }
-    /* a gap between a cut-off line and the badge */
-    app-status-badge {
-      flex: none;
-      margin-inline-start: 10px;
-    }
-    .chevron {
-      flex: none;
-      width: 8px;
-      height: 8px;
-      margin-inline-start: 12px;
-      border-top: 2px solid currentColor;
-      border-right: 2px solid currentColor;
-      opacity: 0.25;
-      transform: rotate(45deg);
-    }
-  `,
+      .row:focus-visible {
+        outline: none;
+        background-image: linear-gradient(
+          rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.15),
+          rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.15)
+        );
+      }
+      @media (any-hover: hover) {
+        .row:hover:not(:active):not(:focus-visible) {
+          background-image: linear-gradient(
+            rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.04),
+            rgba(var(--ion-text-color-rgb, 0, 0, 0), 0.04)
+          );
+        }
+      }
+      /* centred by line height rather than a flex box of its own: one layout fewer per row */
+      .avatar {
+        flex: none;
+        width: 40px;
+        height: 40px;
+        margin: 2px 16px 2px 0;
+        border-radius: 50%;
+        font-weight: 600;
+        font-size: 16px;
+        line-height: 40px;
+        text-align: center;
+        color: var(--ion-text-color, #fff);
+        background: rgba(var(--ion-text-color-rgb, 255, 255, 255), 0.08);
+      }
+      .avatar.ion-color {
+        color: var(--ion-color-base);
+        background: rgba(var(--ion-color-base-rgb), 0.16);
+      }
+      .avatar app-icon {
+        font-size: 20px;
+        vertical-align: middle;
+      }
+      .text {
+        flex: 1;
+        min-width: 0;
+        margin: ${PADDING}px 8px ${PADDING}px 0;
+      }
+      .line {
+        margin: 0;
+        overflow: hidden;
+        text-overflow: ellipsis;
+        white-space: nowrap;
+      }
+      .line + .line {
+        margin-top: ${LINE_GAP}px;
+      }
+      .title {
+        font-size: 17px;
+        font-weight: 600;
+        line-height: ${TITLE_LINE}px;
+      }
+      .subtitle,
+      .meta {
+        color: var(--ion-color-step-400, var(--ion-text-color-step-600, #999999));
+      }
+      .subtitle {
+        font-size: 14px;
+        line-height: ${SUBTITLE_LINE}px;
+      }
+      .meta {
+        font-size: 12px;
+        line-height: ${META_LINE}px;
+      }
+      /* a gap between a cut-off line and the badge */
+      .badge {
+        flex: none;
+        margin-inline-start: 10px;
+      }
+      .chevron {
+        flex: none;
+        width: 8px;
+        height: 8px;
+        margin-inline-start: 12px;
+        border-top: 2px solid currentColor;
+        border-right: 2px solid currentColor;
+        opacity: 0.25;
+        transform: rotate(45deg);
+      }
+    `,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TaskRowComponent {
@@ -227,4 +232,5 @@ export class TaskRowComponent {
     const color = avatarTint(this.row().tone);
     return color ? `avatar ion-color ion-color-${color}` : 'avatar';
   });
+  protected readonly badgeClass = computed(() => badgeClass(this.row().tone ?? 'medium'));
 }

@@ -1,4 +1,5 @@
-import { covers, rowOffsets, visibleRows } from './row-height-strategy';
+import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { covers, RowHeightStrategy, rowOffsets, visibleRows, type RowRange } from './row-height-strategy';
 
 describe('visibleRows', () => {
   // a header of 40, then rows of 80: tops at 0, 40, 120, 200, ...
@@ -34,5 +35,66 @@ describe('covers', () => {
     ['one row before the start', { start: 2, end: 9 }, { start: 1, end: 8 }, false],
   ])('%s', (_name, outer, inner, result) => {
     expect(covers(outer, inner)).toBe(result);
+  });
+});
+
+/** The parts of the virtual scroll viewport the strategy uses, over a scroller of `size` px. */
+function fakeViewport(size: number) {
+  const state = { top: 0, range: { start: 0, end: 0 } as RowRange };
+  const viewport = {
+    setTotalContentSize: () => undefined,
+    measureScrollOffset: () => state.top,
+    getViewportSize: () => size,
+    getRenderedRange: () => state.range,
+    setRenderedRange: (range: RowRange) => (state.range = range),
+    setRenderedContentOffset: () => undefined,
+    measureRenderedContentSize: () => 0,
+  };
+  return { state, viewport: viewport as unknown as CdkVirtualScrollViewport };
+}
+
+describe('RowHeightStrategy', () => {
+  // groups of a header, 200 rows of one, two or three lines and a divider, as the phone list has
+  const heights = Array.from({ length: 5 }, () => [
+    40,
+    ...Array.from({ length: 200 }, (_, i) => [45, 63, 81][i % 3]),
+    16,
+  ]).flat();
+  const offsets = rowOffsets(heights);
+  const total = offsets[offsets.length - 1];
+  const size = 700;
+
+  it('while scrolling either way every row in view is drawn, and rows come a few at a time, never a long batch', () => {
+    const { state, viewport } = fakeViewport(size);
+    const strategy = new RowHeightStrategy();
+    strategy.setHeights(heights);
+    strategy.attach(viewport);
+    const steps = [...Array(Math.ceil((total - size) / 120)).keys()].map((i) => i * 120);
+    let largest = 0;
+    for (const top of [...steps, ...[...steps].reverse()]) {
+      const before = state.range;
+      state.top = Math.min(top, total - size);
+      strategy.onContentScrolled();
+      const seen = visibleRows(offsets, state.top, size, 0);
+      expect(covers(state.range, seen), `rows ${seen.start}-${seen.end} at ${state.top}`).toBe(true);
+      // the px of rows one change brings into the page
+      let added = 0;
+      for (let i = state.range.start; i < state.range.end; i++)
+        if (i < before.start || i >= before.end) added += heights[i];
+      largest = Math.max(largest, added);
+    }
+    // a batch of more (some 17 rows) took a frame of 45 ms on a phone four times slower
+    expect(largest).toBeLessThanOrEqual(600);
+  });
+
+  it('a jump draws the rows at the new place at once', () => {
+    const { state, viewport } = fakeViewport(size);
+    const strategy = new RowHeightStrategy();
+    strategy.setHeights(heights);
+    strategy.attach(viewport);
+    state.top = total / 2;
+    strategy.onContentScrolled();
+    expect(covers(state.range, visibleRows(offsets, state.top, size, 0))).toBe(true);
+    expect(state.range.start).toBeGreaterThan(0);
   });
 });

@@ -50,13 +50,14 @@ export class RowHeightStrategy implements VirtualScrollStrategy {
   private offsets: number[] = [0];
 
   /**
-   * Rows are added in batches: the rendered range changes only once fewer than `minBuffer` px
-   * of rows are left beyond an edge, and then reaches `maxBuffer` px past it, so most scrolled
-   * frames change nothing in the page.
+   * Rows are added a few at a time: the rendered range changes only once fewer than `minBuffer`
+   * px of rows are left beyond an edge, and then reaches `maxBuffer` px past it, some five rows.
+   * Every change has a cost of its own, so most scrolled frames change nothing; but a batch of
+   * 17 rows was a frame of 45 ms on a phone four times slower than a desktop.
    */
   constructor(
     private readonly minBuffer = 400,
-    private readonly maxBuffer = 1600,
+    private readonly maxBuffer = 760,
   ) {}
 
   setHeights(heights: readonly number[]): void {
@@ -82,7 +83,9 @@ export class RowHeightStrategy implements VirtualScrollStrategy {
   }
 
   onContentRendered(): void {
-    // heights are known beforehand: nothing to measure
+    // Lays the rows just drawn out now, in the task that drew them: it runs after the frame that
+    // asked for them, so the next frame only has to paint them.
+    this.viewport?.measureRenderedContentSize();
   }
 
   onRenderedOffsetChanged(): void {

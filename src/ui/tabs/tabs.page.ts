@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -131,8 +132,11 @@ export class TabsPage {
   private readonly launcher = inject(TaskLauncher);
   private readonly toasts = inject(ToastService);
 
-  /** The selected tab id; empty until the first tab change is reported. */
-  protected readonly selected = signal('');
+  /**
+   * The selected tab id: the one the start opens, then each tab change reported. Known from the
+   * start, its icon is drawn filled in the first frame, not swapped for another a moment later.
+   */
+  protected readonly selected = signal(inject(ActivatedRoute).snapshot.firstChild?.routeConfig?.path ?? '');
 
   protected onTabChange(event: { tab: string }): void {
     this.selected.set(event.tab);

@@ -140,11 +140,15 @@ interface Completable {
         <ion-refresher-content pullingIcon="lines" />
       </ion-refresher>
       <div class="ion-content-scroll-host scroller" cdkVirtualScrollingElement>
-        <ion-header collapse="condense">
-          <ion-toolbar>
-            <ion-title size="large">{{ tasksWord() }}</ion-title>
-          </ion-toolbar>
-        </ion-header>
+        <!-- In a box of its own: the platform hides a header followed by content that holds a
+             condensing header, and the check behind that re-ran over every row added or removed. -->
+        <div class="large-title">
+          <ion-header collapse="condense">
+            <ion-toolbar>
+              <ion-title size="large">{{ tasksWord() }}</ion-title>
+            </ion-toolbar>
+          </ion-header>
+        </div>
 
         <div class="search-row">
           @if (segment() === 'phone') {
@@ -203,20 +207,26 @@ interface Completable {
               <app-empty-state icon="list-outline" [title]="phoneEmptyTitle()" [text]="phoneEmptyText()" />
             } @else {
               <cdk-virtual-scroll-viewport [appRowHeights]="phoneHeights()" class="phone-list">
-                <div
-                  *cdkVirtualFor="let item of phoneItems(); trackBy: itemKey"
-                  [class]="'item ' + item.kind"
-                  [style.height.px]="item.height"
-                >
+                <ng-container *cdkVirtualFor="let item of phoneItems(); trackBy: itemKey">
                   @switch (item.kind) {
-                    @case ('header') {
-                      <app-section-header [small]="true" [text]="item.text" [note]="item.note" />
-                    }
                     @case ('row') {
-                      <app-task-row [row]="item.view" (click)="openPhone(item.row)" />
+                      <app-task-row
+                        class="item"
+                        [style.height.px]="item.height"
+                        [row]="item.view"
+                        (click)="openPhone(item.row)"
+                      />
+                    }
+                    @case ('header') {
+                      <div class="item header" [style.height.px]="item.height">
+                        <app-section-header [small]="true" [text]="item.text" [note]="item.note" />
+                      </div>
+                    }
+                    @default {
+                      <div class="item" [style.height.px]="item.height"></div>
                     }
                   }
-                </div>
+                </ng-container>
               </cdk-virtual-scroll-viewport>
             }
           }
