@@ -72,7 +72,6 @@ test.describe('design previews', () => {
       ['Insights', 'Chart card, stat tiles, categories'],
       ['Server task detail', 'Information, assignee, actions, activity'],
       ['Edit profile', 'Hero avatar and card form fields'],
-      ['Devices', 'Where this account is signed in'],
       ['Style guide', 'Type, buttons, badges, lists, skeletons, overlays'],
     ]) {
       await expect(list.getByRole('button', { name: `${title} ${text}` })).toBeVisible();
@@ -114,21 +113,6 @@ test.describe('design previews', () => {
     await readAll.click();
     await expect(screen.getByRole('img', { name: 'Unread' })).toHaveCount(0);
     await expect(readAll).toBeDisabled();
-  });
-
-  test('devices list the three samples; signing out another device is a preview', async ({ page }) => {
-    await openPreviews(page);
-    const screen = await openFromList(page, 'Devices', /\/settings\/devices$/, 'app-devices');
-    await expect(screen.getByText('Signed in (3)')).toBeVisible();
-    await expect(screen.getByText('This device')).toHaveCount(1);
-    await expect(screen.getByRole('button', { name: 'Sign out' })).toHaveCount(2);
-    await expect(screen.getByText('Signing out a device removes its saved session.')).toBeVisible();
-    await checkScreen(page, 'devices', 'app-devices');
-    await expectNotice(
-      page,
-      screen.getByRole('button', { name: 'Sign out' }).first(),
-      'Signing out a device',
-    );
   });
 
   test('the profile is filled from the signed-in user and every control is a preview', async ({ page }) => {

@@ -46,6 +46,14 @@ export const ERROR_MESSAGES = {
   'no-office-access': 'This account has no office access.',
   'bad-origin': 'The request came from another site',
   'bad-csrf-token': "The request lacks the session's X-CSRF-Token",
+  'account-deactivated': "This account was deactivated; ask your company's admin",
+  'link-invalid': 'This link has expired or was used already; ask your admin for a new one',
+  'email-taken': 'A user with this e-mail address exists already',
+  'last-admin': 'The company would be left without an active admin',
+  'cannot-deactivate-self': 'You cannot deactivate yourself',
+  'user-deactivated': 'The user is deactivated; reactivate them first',
+  'config-changed': 'The configuration changed meanwhile; load it and make the change again',
+  'no-signing-key': 'The server holds no key to sign bundles with',
 } as const satisfies Record<string, string>;
 
 export type ErrorCode = keyof typeof ERROR_MESSAGES;

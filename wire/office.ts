@@ -5,17 +5,17 @@
 import Type, { type Static } from 'typebox';
 import { NoteDocument } from './notes.js';
 
-const Time = Type.String({ format: 'date-time' });
+export const Time = Type.String({ format: 'date-time' });
 /**
  * Texts that reach the database hold no NUL and no unpaired surrogate (PostgreSQL cannot store
  * the one, and the other has no UTF-8 form); patterns match by code point, so pairs pass.
  */
 const STORABLE = '[^\\u0000\\uD800-\\uDFFF]';
 export const STORABLE_PATTERN = `^${STORABLE}*$`;
-const Storable = (maxLength: number, minLength = 0) =>
+export const Storable = (maxLength: number, minLength = 0) =>
   Type.String({ minLength, maxLength, pattern: STORABLE_PATTERN });
 /** A storable text with something other than blanks in it. */
-const Text = (maxLength: number) =>
+export const Text = (maxLength: number) =>
   Type.String({ minLength: 1, maxLength, pattern: `^${STORABLE}*[^\\s\\u0000\\uD800-\\uDFFF]${STORABLE}*$` });
 /** Task and media ids: lower-case letters, digits, "-" and "_". */
 export const TaskId = Type.String({ minLength: 1, maxLength: 64, pattern: '^[a-z0-9_-]+$' });
@@ -35,6 +35,8 @@ export const OfficeAbility = Type.Enum([
   'tat',
   'reports',
   'export',
+  // The company's administration under /v1/office/admin.
+  'administer',
 ]);
 export type OfficeAbility = Static<typeof OfficeAbility>;
 

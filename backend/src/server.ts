@@ -6,7 +6,7 @@ import { authRoutes } from './auth/routes.js';
 import { SignInThrottle } from './auth/throttle.js';
 import { TokenStore } from './auth/tokens.js';
 import { bootstrapRoutes } from './bootstrap/bootstrap.js';
-import { countCompanies } from './companies/companies.js';
+import { countCompanies, type Company } from './companies/companies.js';
 import { makeOwnerOnly } from './data-folder.js';
 import { openStore, type Queries, type Store } from './db/store.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -15,7 +15,21 @@ import { installOfficeFiles } from './http/office-files.js';
 import { EventHub } from './office/events.js';
 import { notesRoutes } from './office/notes.js';
 import { installOfficeGuard, officeSessionRoutes } from './office/plugin.js';
-import { insightsRoutes, OFFICE_SIGN_IN_PREFIX, officeTaskRoutes } from './office/routes.js';
+import {
+  API_KEY_SIGN_IN_PREFIX,
+  insightsRoutes,
+  OFFICE_SIGN_IN_PREFIX,
+  officeTaskRoutes,
+} from './office/routes.js';
+import { apiKeyLasts } from './admin/api-keys.js';
+import { ActivityRecorder } from './admin/devices.js';
+import { mapStyles } from './admin/map-styles.js';
+import { smtpMailer } from './admin/people.js';
+import { adminRoutes } from './admin/routes.js';
+import { SecretBox } from './admin/secrets.js';
+import { officeSessionListRoutes, phoneSessionRoutes } from './admin/session-routes.js';
+import { WebhookDispatcher } from './admin/webhooks.js';
+import type { Resolver } from './admin/outbound.js';
 import { OfficeSessions } from './office/sessions.js';
 import { ConnectionGuard } from './http/connection-guard.js';
 import { installCors } from './http/cors.js';
@@ -108,6 +122,21 @@ export interface StartServerOptions {
   /** Tests: an answer off its route's response schema becomes a 500 naming the problems. */
   readonly checkAnswers?: boolean;
   readonly renditionMaxPixels?: number;
+  readonly mapStyleUrls?: readonly string[];
+  readonly secretKey?: string | null;
+  readonly smtpUrl?: string | null;
+  readonly smtpFrom?: string;
+  readonly webhookPrivateAddresses?: 'allow' | 'refuse';
+  readonly webhookTimeoutMs?: number;
+  /** How often this instance looks for webhook deliveries that are due. */
+  readonly webhookPollMs?: number;
+  /** The wait before a failed delivery's first retry; each later one waits three times longer. */
+  readonly webhookRetryMs?: number;
+  /** Resolves the host names of webhook URLs; tests give a scripted one. */
+  readonly webhookResolver?: Resolver;
+  readonly updateSigningKeyFile?: string | null;
+  readonly updateAdminCompanies?: readonly string[];
+  readonly maxBundleBytes?: number;
   /** Called before each step of an upload's completion; crash tests throw from it. */
   readonly beforeCompletionStep?: (step: CompletionStep) => void;
   /** Milliseconds since 1970; tests pass a fake clock to expire tokens, throttling windows and sessions. */
@@ -122,6 +151,7 @@ export interface ServerInternals {
   readonly renditions: RenditionWorker;
   readonly signer: MediaUrlSigner;
   readonly events: EventHub;
+  readonly webhooks: WebhookDispatcher;
   readonly now: () => number;
 }
 
@@ -220,6 +250,15 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     officeDir: resolve(options.officeDir ?? defaultSettings.officeDir),
     officeSessionTtlS: options.officeSessionTtlS ?? defaultSettings.officeSessionTtlS,
     mapStyleUrl: options.mapStyleUrl ?? defaultSettings.mapStyleUrl,
+    mapStyleUrls: options.mapStyleUrls ?? defaultSettings.mapStyleUrls,
+    secretKey: options.secretKey ?? defaultSettings.secretKey,
+    smtpUrl: options.smtpUrl ?? defaultSettings.smtpUrl,
+    smtpFrom: options.smtpFrom ?? defaultSettings.smtpFrom,
+    webhookPrivateAddresses: options.webhookPrivateAddresses ?? defaultSettings.webhookPrivateAddresses,
+    webhookTimeoutMs: options.webhookTimeoutMs ?? defaultSettings.webhookTimeoutMs,
+    updateSigningKeyFile: options.updateSigningKeyFile ?? defaultSettings.updateSigningKeyFile,
+    updateAdminCompanies: options.updateAdminCompanies ?? defaultSettings.updateAdminCompanies,
+    maxBundleBytes: options.maxBundleBytes ?? defaultSettings.maxBundleBytes,
     metricsPort: options.metricsPort ?? defaultSettings.metricsPort,
     metricsHost: options.metricsHost ?? defaultSettings.metricsHost,
   };
@@ -237,6 +276,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
   let renditions: RenditionWorker | null = null;
   let spoolSweeper: NodeJS.Timeout | null = null;
   let events: EventHub | null = null;
+  let dispatcher: WebhookDispatcher | null = null;
   let metrics: ServerMetrics | null = null;
   let metricsApp: FastifyInstance | null = null;
   try {
@@ -264,16 +304,20 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     const throttle = new SignInThrottle(store, settings.signInThrottle, now);
 
     const fromTrustedProxy = trustedProxyCheck(settings.trustedProxies);
-    const mapStyleOrigin = new URL(settings.mapStyleUrl).origin;
+    const styles = mapStyles(settings.mapStyleUrl, settings.mapStyleUrls);
+    const mapStyleOrigins = [...new Set(styles.offered.map((url) => new URL(url).origin))];
     const headers = securityHeaders({
       connect: settings.connectOrigins,
       // The map style's host serves its tiles, glyphs and sprites too.
       extra: {
         ...MAP_LIBRARY_SOURCES,
-        'connect-src': [...(MAP_LIBRARY_SOURCES['connect-src'] ?? []), mapStyleOrigin],
-        'img-src': [...(MAP_LIBRARY_SOURCES['img-src'] ?? []), mapStyleOrigin],
+        'connect-src': [...(MAP_LIBRARY_SOURCES['connect-src'] ?? []), ...mapStyleOrigins],
+        'img-src': [...(MAP_LIBRARY_SOURCES['img-src'] ?? []), ...mapStyleOrigins],
       },
     });
+    const activity = new ActivityRecorder(db, now);
+    const secrets = await SecretBox.open(settings.secretKey, settings.dataDir);
+    const mailer = settings.smtpUrl === null ? null : smtpMailer(settings.smtpUrl, settings.smtpFrom);
     app = Fastify({
       logger: loggerOptions(settings.logLevel),
       frameworkErrors: frameworkErrors(headers),
@@ -359,6 +403,24 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       onError: (error, what) => log.warn({ err: error }, `${what} failed`),
     });
     events = hub;
+    const webhookDispatcher = new WebhookDispatcher({
+      db,
+      secrets,
+      now,
+      timeoutMs: settings.webhookTimeoutMs,
+      allowPrivate: settings.webhookPrivateAddresses === 'allow',
+      ...(options.webhookPollMs !== undefined ? { pollMs: options.webhookPollMs } : {}),
+      ...(options.webhookRetryMs !== undefined ? { retryMs: options.webhookRetryMs } : {}),
+      ...(options.webhookResolver ? { resolve: options.webhookResolver } : {}),
+      onError: (error) => log.warn({ err: error }, 'sending webhook deliveries failed; trying again shortly'),
+    });
+    dispatcher = webhookDispatcher;
+    const enders = {
+      tokens,
+      officeSessions,
+      onOfficeSessionEnded: (hash: string) => hub.endSession(hash),
+    };
+    const bundles = new BundleStore(settings.dataDir);
     metrics =
       settings.metricsPort === null
         ? null
@@ -392,7 +454,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     );
     await app.register(
       async (v1) => {
-        installBearerGuard(v1, db, tokens);
+        installBearerGuard(v1, db, tokens, activity);
         await authRoutes(v1, {
           db,
           tokens,
@@ -406,11 +468,12 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           { config: { public: true }, schema: { response: { 200: VersionAnswer, ...ERROR_ANSWERS } } },
           () => versionBody(),
         );
-        bootstrapRoutes(v1, { db, now, mapStyleUrl: settings.mapStyleUrl });
+        bootstrapRoutes(v1, { db, now, mapStyleFor: (company) => styles.forCompany(company) });
+        phoneSessionRoutes(v1, { db, tokens, enders, now });
         insightsRoutes(v1, { db, now });
         notesRoutes(v1, { db, now });
         updateRoutes(v1, {
-          store: new BundleStore(settings.dataDir),
+          store: bundles,
           publicUrl: settings.publicUrl,
           fromTrustedProxy,
         });
@@ -421,7 +484,9 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           signInLasts: (signInId) =>
             signInId.startsWith(OFFICE_SIGN_IN_PREFIX)
               ? officeSessions.lasts(signInId.slice(OFFICE_SIGN_IN_PREFIX.length))
-              : tokens.signInLasts(signInId),
+              : signInId.startsWith(API_KEY_SIGN_IN_PREFIX)
+                ? apiKeyLasts(db, signInId.slice(API_KEY_SIGN_IN_PREFIX.length))
+                : tokens.signInLasts(signInId),
           media: files,
           renditions: renditionFiles,
           now,
@@ -451,7 +516,8 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       throttle,
       now,
       publicUrl: settings.publicUrl,
-      mapStyleUrl: settings.mapStyleUrl,
+      mapStyleFor: (company: Company) => styles.forCompany(company),
+      activity,
     };
     await app.register(
       async (office) => {
@@ -462,6 +528,29 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
           onSignOut: (hash) => hub.endSession(hash),
         });
         officeTaskRoutes(typed, { db, store, signer, events: hub, now, publicUrl: settings.publicUrl });
+        officeSessionListRoutes(typed, { ...throttleAndSessions, enders });
+        await typed.register(
+          async (scope) =>
+            adminRoutes(scope, {
+              db,
+              now,
+              publicUrl: settings.publicUrl,
+              secrets,
+              mailer,
+              mapStyles: styles,
+              bundles,
+              signingKeyFile: settings.updateSigningKeyFile,
+              updateAdminCompanies: settings.updateAdminCompanies,
+              maxBundleBytes: settings.maxBundleBytes,
+              dispatcher: webhookDispatcher,
+              allowPrivateWebhooks: settings.webhookPrivateAddresses === 'allow',
+              onSessionsEnded: (hashes) => {
+                for (const hash of hashes) hub.endSession(hash);
+              },
+              log,
+            }),
+          { prefix: '/admin' },
+        );
         office.all('/*', { config: { officePublic: true } }, async (_request, reply) =>
           sendError(reply, 404, 'not-found'),
         );
@@ -476,6 +565,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
     await app.listen({ host: settings.host, port: settings.port });
     await taskProcessor.start();
     renditionWorker.kick();
+    webhookDispatcher.start();
     const port = (app.server.address() as AddressInfo).port;
     metricsApp =
       metrics && (await startMetricsListener(metrics, settings.metricsHost, settings.metricsPort ?? 0));
@@ -501,6 +591,7 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
         // The live streams first: the server waits for every open connection to end.
         return (closing ??= hub
           .close()
+          .then(() => webhookDispatcher.close())
           .then(() => taskProcessor.close())
           .then(() => renditionWorker.close())
           .then(() => running.close())
@@ -515,12 +606,14 @@ export async function startServer(options: StartServerOptions = {}): Promise<Run
       renditions: renditionWorker,
       signer,
       events: hub,
+      webhooks: webhookDispatcher,
       now,
     });
     return server;
   } catch (error) {
     clearInterval(spoolSweeper ?? undefined);
     await events?.close();
+    await dispatcher?.close();
     await processor?.close();
     await renditions?.close();
     await app?.close();

@@ -54,6 +54,15 @@ describe('settingsFromEnv', () => {
         VANTRO_MAP_STYLE_URL: 'https://maps.example.test/style.json',
         VANTRO_METRICS_PORT: '9464',
         VANTRO_METRICS_HOST: '10.0.0.5',
+        VANTRO_MAP_STYLE_URLS: 'https://maps.example.test/dark.json, https://other.example.test/s.json',
+        VANTRO_SECRET_KEY: 'a secret key of at least thirty-two characters',
+        VANTRO_SMTP_URL: 'smtps://mailer:pw@mail.example.test:465',
+        VANTRO_SMTP_FROM: 'North <no-reply@north.test>',
+        VANTRO_WEBHOOK_PRIVATE_ADDRESSES: 'allow',
+        VANTRO_WEBHOOK_TIMEOUT_MS: '3000',
+        VANTRO_UPDATE_SIGNING_KEY_FILE: 'keys/signing.pem',
+        VANTRO_UPDATE_ADMIN_COMPANIES: 'north, south',
+        VANTRO_MAX_BUNDLE_BYTES: '1048576',
       },
       '/srv',
     );
@@ -88,6 +97,15 @@ describe('settingsFromEnv', () => {
       mapStyleUrl: 'https://maps.example.test/style.json',
       metricsPort: 9464,
       metricsHost: '10.0.0.5',
+      mapStyleUrls: ['https://maps.example.test/dark.json', 'https://other.example.test/s.json'],
+      secretKey: 'a secret key of at least thirty-two characters',
+      smtpUrl: 'smtps://mailer:pw@mail.example.test:465',
+      smtpFrom: 'North <no-reply@north.test>',
+      webhookPrivateAddresses: 'allow',
+      webhookTimeoutMs: 3000,
+      updateSigningKeyFile: '/srv/keys/signing.pem',
+      updateAdminCompanies: ['north', 'south'],
+      maxBundleBytes: 1_048_576,
     });
   });
 
@@ -119,6 +137,12 @@ describe('settingsFromEnv', () => {
     ['VANTRO_MAP_STYLE_URL', 'ftp://maps.example.test/style.json'],
     ['VANTRO_MAP_STYLE_URL', 'https://user:key@maps.example.test/style.json'],
     ['VANTRO_METRICS_PORT', '65536'],
+    ['VANTRO_MAP_STYLE_URLS', 'https://maps.example.test/a.json,ftp://maps.example.test/b.json'],
+    ['VANTRO_SECRET_KEY', 'too-short'],
+    ['VANTRO_SMTP_URL', 'mail.example.test:25'],
+    ['VANTRO_WEBHOOK_PRIVATE_ADDRESSES', 'yes'],
+    ['VANTRO_WEBHOOK_TIMEOUT_MS', '10'],
+    ['VANTRO_MAX_BUNDLE_BYTES', '12kb'],
   ])('refuses %s=%j, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

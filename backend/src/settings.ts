@@ -70,6 +70,24 @@ export interface ServerSettings {
   readonly metricsPort: number | null;
   /** Address the metrics listener binds; loopback unless a scraper elsewhere must reach it. */
   readonly metricsHost: string;
+  /** More map styles a company's admin may choose instead of `mapStyleUrl`. */
+  readonly mapStyleUrls: readonly string[];
+  /** Seals secrets kept in the database (webhook secrets); null keeps a generated one in the data folder. Never logged. */
+  readonly secretKey: string | null;
+  /** smtp:// or smtps:// URL of a mail server that sends sign-up links; null sends none. Never logged. */
+  readonly smtpUrl: string | null;
+  /** The sender of those e-mails. */
+  readonly smtpFrom: string;
+  /** Whether webhooks may reach loopback, private and link-local addresses (a test or a closed network). */
+  readonly webhookPrivateAddresses: 'allow' | 'refuse';
+  /** How long a webhook receiver has to answer. */
+  readonly webhookTimeoutMs: number;
+  /** The private key that signs live-update bundles published from the office; null: only the admin command publishes. */
+  readonly updateSigningKeyFile: string | null;
+  /** Codes of the companies whose admins manage the server's update channels; empty: the only company's, if there is one. */
+  readonly updateAdminCompanies: readonly string[];
+  /** The largest bundle zip the office may upload. */
+  readonly maxBundleBytes: number;
 }
 
 /**
@@ -115,7 +133,19 @@ export const defaultSettings: ServerSettings = {
   mapStyleUrl: DEFAULT_MAP_STYLE_URL,
   metricsPort: null,
   metricsHost: '127.0.0.1',
+  mapStyleUrls: [],
+  secretKey: null,
+  smtpUrl: null,
+  smtpFrom: 'Vantro <no-reply@localhost>',
+  webhookPrivateAddresses: 'refuse',
+  webhookTimeoutMs: 10_000,
+  updateSigningKeyFile: null,
+  updateAdminCompanies: [],
+  maxBundleBytes: 200 * 1024 * 1024,
 };
+
+/** At least this many characters of `VANTRO_SECRET_KEY`. */
+export const MIN_SECRET_KEY_LENGTH = 32;
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
@@ -402,13 +432,81 @@ export const SETTINGS = {
     defaultSettings.metricsHost,
     'address the metrics listener binds; loopback keeps it from everyone but this machine',
   ),
+  VANTRO_MAP_STYLE_URLS: setting<string[]>(
+    'none',
+    "comma list of more map styles a company's admin may choose instead of VANTRO_MAP_STYLE_URL; their origins join the content security policy",
+    (raw, name) => {
+      const urls = list(raw);
+      const problems = urls.flatMap((url) => {
+        const problem = checkMapStyleUrl(url);
+        return problem ? [problem.replace('VANTRO_MAP_STYLE_URL', name)] : [];
+      });
+      if (problems.length > 0) throw new Problem(problems.join('\n  '));
+      return urls;
+    },
+  ),
+  VANTRO_SECRET_KEY: setting<string | null>(
+    'generated',
+    'seals the secrets the server keeps in its database (webhook signing secrets), at least 32 characters; without it a random one is kept in <data folder>/secret-key',
+    (raw, name) => {
+      if (raw !== undefined && raw.length < MIN_SECRET_KEY_LENGTH)
+        throw new Problem(
+          `${name} must be at least ${MIN_SECRET_KEY_LENGTH} characters (the value is not shown)`,
+        );
+      return raw ?? null;
+    },
+  ),
+  VANTRO_SMTP_URL: setting<string | null>(
+    'none (nothing is e-mailed)',
+    'smtp:// or smtps://user:password@host:port of a mail server that sends the sign-up links of invitations and password resets',
+    (raw, name) => {
+      if (raw !== undefined && !/^smtps?:\/\/\S+$/i.test(raw))
+        throw new Problem(
+          `${name} must be a URL such as smtps://user:password@mail.example.com:465 (the value is not shown)`,
+        );
+      return raw ?? null;
+    },
+  ),
+  VANTRO_SMTP_FROM: text(defaultSettings.smtpFrom, 'the sender of those e-mails'),
+  VANTRO_WEBHOOK_PRIVATE_ADDRESSES: setting<'allow' | 'refuse'>(
+    defaultSettings.webhookPrivateAddresses,
+    'allow or refuse: whether webhooks may reach loopback, private and link-local addresses (checked on every address a name resolves to)',
+    (raw, name) => {
+      const value = raw ?? defaultSettings.webhookPrivateAddresses;
+      if (value !== 'allow' && value !== 'refuse')
+        throw new Problem(`${name} must be allow or refuse (got "${value}")`);
+      return value;
+    },
+  ),
+  VANTRO_WEBHOOK_TIMEOUT_MS: integer(
+    defaultSettings.webhookTimeoutMs,
+    100,
+    120_000,
+    'how long a webhook receiver has to answer a delivery',
+  ),
+  VANTRO_UPDATE_SIGNING_KEY_FILE: setting<string | null>(
+    'none',
+    'the private key (PEM) live-update bundles are signed with, by admin publish-bundle and, when the server has it, by the office',
+    (raw, _name, cwd) => (raw === undefined ? null : resolve(cwd, raw)),
+  ),
+  VANTRO_UPDATE_ADMIN_COMPANIES: setting<string[]>(
+    'none (the only company, when there is one)',
+    "comma list of the codes of the companies whose admins manage the server's update channels from the office",
+    (raw) => list(raw),
+  ),
+  VANTRO_MAX_BUNDLE_BYTES: integer(
+    defaultSettings.maxBundleBytes,
+    1024,
+    2 ** 31,
+    'the largest bundle zip the office may upload',
+    '209715200 (200 MiB)',
+  ),
 } satisfies Record<string, Setting<unknown>>;
 
 export type SettingName = keyof typeof SETTINGS;
 
 /** Variables other commands read; the server knows their names so that it does not warn of them. */
 export const OTHER_VARIABLES: Readonly<Record<string, string>> = {
-  VANTRO_UPDATE_SIGNING_KEY_FILE: 'admin publish-bundle: the private key (PEM) bundles are signed with',
   VANTRO_API_BASE: 'building the app: the API base the app calls (ends in /v1)',
   VANTRO_UPDATE_PUBLIC_KEY_FILE: 'building the app: the public key live updates are checked with',
   VANTRO_CAP_WEB_DIR: 'the phone projects: the web build copied into them',
@@ -474,6 +572,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, cwd = process.cwd()): Se
     mapStyleUrl: values.VANTRO_MAP_STYLE_URL,
     metricsPort: values.VANTRO_METRICS_PORT,
     metricsHost: values.VANTRO_METRICS_HOST,
+    mapStyleUrls: values.VANTRO_MAP_STYLE_URLS,
+    secretKey: values.VANTRO_SECRET_KEY,
+    smtpUrl: values.VANTRO_SMTP_URL,
+    smtpFrom: values.VANTRO_SMTP_FROM,
+    webhookPrivateAddresses: values.VANTRO_WEBHOOK_PRIVATE_ADDRESSES,
+    webhookTimeoutMs: values.VANTRO_WEBHOOK_TIMEOUT_MS,
+    updateSigningKeyFile: values.VANTRO_UPDATE_SIGNING_KEY_FILE,
+    updateAdminCompanies: values.VANTRO_UPDATE_ADMIN_COMPANIES,
+    maxBundleBytes: values.VANTRO_MAX_BUNDLE_BYTES,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

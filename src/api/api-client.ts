@@ -55,6 +55,15 @@ export class ApiClient {
     return firstValueFrom(this.guard(call, 'GET', url, options));
   }
 
+  delete<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+    const url = this.url(path);
+    const call = this.http.delete<T>(url, {
+      headers: new HttpHeaders({ ...options.headers }),
+      params: toParams(options.params),
+    });
+    return firstValueFrom(this.guard(call, 'DELETE', url, options));
+  }
+
   post<T = unknown>(path: string, body: unknown, options: RequestOptions = {}): Promise<T> {
     const url = this.url(path);
     const call = this.http.post<T>(url, body, {

@@ -3,7 +3,7 @@ import { inject } from '@angular/core';
 import { catchError, from, switchMap, throwError } from 'rxjs';
 import { APP_CONFIG } from '../core/app-config';
 import { HttpError } from './api-errors';
-import { AuthService, REFRESH_PATH, SIGN_IN_PATH, SIGN_OUT_PATH } from './auth.service';
+import { AuthService, REFRESH_PATH, SIGN_IN_PATH, SIGN_OUT_PATH, SIGN_UP_PATH } from './auth.service';
 
 function isUnauthorized(error: unknown): boolean {
   return (error instanceof HttpError || error instanceof HttpErrorResponse) && error.status === 401;
@@ -22,7 +22,7 @@ export const apiRequestDecorator: HttpInterceptorFn = (request, next) => {
   if (!request.url.startsWith(config.apiBase)) return next(request);
   const branded = request.clone({ setHeaders: { 'X-Brand': config.brand } });
   // The session's own requests: a bearer or a refresh would add nothing and could loop.
-  if ([SIGN_IN_PATH, REFRESH_PATH, SIGN_OUT_PATH].some((path) => request.url.includes(path)))
+  if ([SIGN_IN_PATH, REFRESH_PATH, SIGN_OUT_PATH, SIGN_UP_PATH].some((path) => request.url.includes(path)))
     return next(branded);
 
   const auth = inject(AuthService);

@@ -17,6 +17,9 @@ const TAG = 'auth';
 export const SIGN_IN_PATH = '/auth/sign-in';
 export const REFRESH_PATH = '/auth/refresh-token';
 export const SIGN_OUT_PATH = '/auth/sign-out';
+/** A one-time link's sign-up: what it is for, and choosing the password, which signs in. */
+export const SIGN_UP_PATH = '/auth/sign-up';
+export const SIGN_UP_CHECK_PATH = '/auth/sign-up/check';
 
 /**
  * Every request waiting on a 401 waits on this one refresh, so a refresh the server never
@@ -85,6 +88,39 @@ export class AuthService {
     this.restored = Promise.resolve(session);
     this.log.info(TAG, `signed in as ${email}`);
     return session;
+  }
+
+  /**
+   * Chooses the password through a one-time link and signs in with the answer, as `signIn`
+   * does. Fails with the server's error: 410 for a link that expired or was used.
+   */
+  async signUp(token: string, password: string): Promise<Session> {
+    const url = this.endpoint(SIGN_UP_PATH);
+    const answer = await firstValueFrom(
+      this.http
+        .post<unknown>(
+          url,
+          { token, password },
+          { headers: new HttpHeaders({ 'X-Brand': this.config.brand }) },
+        )
+        .pipe(within(SIGN_IN_TIMEOUT_MS, url)),
+    );
+    const session = sessionFromSignIn(answer, this.config.brand);
+    this.bump();
+    await this.persist(session);
+    this.restored = Promise.resolve(session);
+    this.log.info(TAG, `signed up as ${session.email}`);
+    return session;
+  }
+
+  /** What a one-time link is for (greeting, e-mail, company), or the server's error. */
+  checkSignUpLink(token: string): Promise<unknown> {
+    const url = this.endpoint(SIGN_UP_CHECK_PATH);
+    return firstValueFrom(
+      this.http
+        .post<unknown>(url, { token }, { headers: new HttpHeaders({ 'X-Brand': this.config.brand }) })
+        .pipe(within(SIGN_IN_TIMEOUT_MS, url)),
+    );
   }
 
   refreshAccessToken(): Promise<string | null> {

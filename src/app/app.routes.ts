@@ -10,6 +10,8 @@ export const routes: Routes = [
     canActivate: [signInPageGuard],
     loadComponent: () => import('../ui/signin/login.page').then((m) => m.LoginPage),
   },
+  // Opened from an invitation or a password link; the token is in the fragment.
+  { path: 'sign-up', loadComponent: () => import('../ui/signin/sign-up.page').then((m) => m.SignUpPage) },
   {
     path: 'request-access',
     loadComponent: () => import('../ui/signin/request-access.page').then((m) => m.RequestAccessPage),
@@ -54,7 +56,7 @@ export const routes: Routes = [
   {
     path: 'settings/devices',
     canActivate: [signedInGuard],
-    loadComponent: () => import('../ui/previews/devices.page').then((m) => m.DevicesPage),
+    loadComponent: () => import('../ui/more/devices.page').then((m) => m.DevicesPage),
   },
   {
     path: 'previews',

@@ -15,13 +15,6 @@ export interface SampleNotification {
   readonly unread: boolean;
 }
 
-export interface SampleDevice {
-  readonly icon: string;
-  readonly name: string;
-  readonly detail: string;
-  readonly current: boolean;
-}
-
 export interface SampleEvent {
   readonly icon: string;
   readonly label: string;
@@ -84,21 +77,6 @@ export const SampleData = {
       unread: false,
     },
   ] satisfies readonly SampleNotification[],
-  devices: [
-    { icon: 'phone-portrait-outline', name: 'iPhone 15', detail: 'Signed in 3 March 2026', current: true },
-    {
-      icon: 'tablet-portrait-outline',
-      name: 'Galaxy Tab S9',
-      detail: 'Last seen 2 days ago',
-      current: false,
-    },
-    {
-      icon: 'laptop-outline',
-      name: 'Web portal, Chrome on a laptop',
-      detail: 'Last seen 12 March 2026',
-      current: false,
-    },
-  ] satisfies readonly SampleDevice[],
   serverTask: {
     reference: REFERENCE,
     info: [

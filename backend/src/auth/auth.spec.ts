@@ -89,6 +89,20 @@ describe('sign-in, tokens and the bearer check', () => {
       expect(response.body).not.toContain('xxxx');
     });
 
+    it('never signs in a user who has no password yet (an invited one) with the text its unknown-address check uses', async () => {
+      // An invitation makes the user before the person chose a password.
+      const carol = (await findUserByEmail(t.server.db, 'carol@north.test'))!;
+      await t.server.db
+        .updateTable('users')
+        .set({ password_hash: null })
+        .where('id', '=', carol.id)
+        .execute();
+      for (const url of [SIGN_IN, '/v1/office/session']) {
+        const response = await post(url, { email: 'carol@north.test', password: 'not a password of anyone' });
+        expect(response.statusCode, url).toBe(401);
+      }
+    });
+
     it('refuses a body of more than 16 KiB with 413: a slow sender cannot stretch a sign-in', async () => {
       const response = await post(SIGN_IN, {
         email: 'alice@north.test',

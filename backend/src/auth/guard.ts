@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Queries } from '../db/store.js';
 import { sendError } from '../http/errors.js';
 import { findUserById, type User } from '../users/users.js';
+import type { ActivityRecorder } from '../admin/devices.js';
 import type { TokenStore } from './tokens.js';
 
 declare module 'fastify' {
@@ -29,7 +30,12 @@ export function signedInUser(request: FastifyRequest): User {
 }
 
 /** Every route of `scope` but those marked public needs a valid, unexpired access token. */
-export function installBearerGuard(scope: FastifyInstance, db: Queries, tokens: TokenStore): void {
+export function installBearerGuard(
+  scope: FastifyInstance,
+  db: Queries,
+  tokens: TokenStore,
+  activity: ActivityRecorder,
+): void {
   scope.decorateRequest('signedIn', null);
   scope.decorateRequest('signInId', null);
   scope.addHook('onRequest', async (request, reply): Promise<FastifyReply | undefined> => {
@@ -37,7 +43,10 @@ export function installBearerGuard(scope: FastifyInstance, db: Queries, tokens: 
     const token = bearerToken(request);
     const signedIn = token === null ? null : await tokens.authenticate(token);
     const user = signedIn === null ? null : await findUserById(db, signedIn.userId);
-    if (!user || !signedIn) return sendError(reply.header('WWW-Authenticate', 'Bearer'), 401, 'unauthorized');
+    // A deactivated user's tokens are ended with it; the check holds should one be left.
+    if (!user || !signedIn || user.deactivatedAt !== null)
+      return sendError(reply.header('WWW-Authenticate', 'Bearer'), 401, 'unauthorized');
+    await activity.seen(user.id, { kind: 'phone', id: signedIn.signInId });
     request.signedIn = user;
     request.signInId = signedIn.signInId;
     return undefined;

@@ -9,7 +9,8 @@ import { IssuedTokens, SignInAnswer, SignInRequest, TokenRequest } from '../../.
 import { emailKey, findUserByEmail, replacePasswordHash, type User } from '../users/users.js';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.js';
 import type { SignInThrottle } from './throttle.js';
-import type { TokenStore } from './tokens.js';
+import { DeactivatedError, type IssuedTokens as Issued, type TokenStore } from './tokens.js';
+import { deactivated, signInOrigin } from '../admin/devices.js';
 
 // Anyone may send these bodies without signing in; they are a few hundred bytes, and a small
 // limit bounds how long even a sender at the minimum body rate holds a connection.
@@ -53,7 +54,8 @@ export async function authRoutes(
       try {
         user = await findUserByEmail(db, key);
         const matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
-        company = user && matches ? await findCompanyById(db, user.companyId) : null;
+        // A user without a password (invited, not yet signed up) matches nothing, the dummy's text included.
+        company = user?.passwordHash && matches ? await findCompanyById(db, user.companyId) : null;
       } finally {
         if (company) await throttle.succeeded(decision.attempt);
         else await throttle.failed(decision.attempt);
@@ -62,11 +64,18 @@ export async function authRoutes(
         onSignInFailure?.('credentials');
         return sendError(reply, 401, 'invalid-credentials');
       }
+      if (user.deactivatedAt !== null) return deactivated(reply);
       if (user.passwordHash && needsRehash(user.passwordHash)) {
         // An older cost makes wrong passwords for this address measurably slower than for unknown ones.
         await replacePasswordHash(db, user.id, user.passwordHash, await hashPassword(password), now());
       }
-      const issued = await tokens.issue(user.id);
+      let issued: Issued;
+      try {
+        issued = await tokens.issue(user.id, signInOrigin(request));
+      } catch (error) {
+        if (error instanceof DeactivatedError) return deactivated(reply);
+        throw error;
+      }
       void reply.header('Cache-Control', 'no-store');
       return {
         ...issued,

@@ -3,6 +3,24 @@ import type { Db } from '../db/database.js';
 import { lockKey } from '../db/dialect.js';
 import type { Queries, Tx } from '../db/store.js';
 
+/** Where a sign-in came from, for the user's list of signed-in devices. */
+export interface SignInOrigin {
+  /** A short label from the user agent, such as "Chrome on Android". */
+  readonly device: string;
+  readonly address: string;
+}
+
+/** The lock under which a user's sign-ins are made and ended, on every instance. */
+export const userSessionsLock = (userId: string) => `sessions:${userId}`;
+
+/** The user was deactivated: no new sign-in. */
+export class DeactivatedError extends Error {
+  override readonly name = 'DeactivatedError';
+  constructor() {
+    super('The account is deactivated');
+  }
+}
+
 export interface IssuedTokens {
   readonly accessToken: string;
   readonly refreshToken: string;
@@ -43,13 +61,35 @@ export class TokenStore {
     private readonly settings: TokenSettings,
   ) {}
 
-  /** A new sign-in; a user over the limit loses the sign-in used longest ago. */
-  issue(userId: string): Promise<IssuedTokens> {
+  /**
+   * A new sign-in; a user over the limit loses the sign-in used longest ago. A user deactivated
+   * meanwhile gets none (`DeactivatedError`): deactivation takes the same lock.
+   */
+  issue(userId: string, from: SignInOrigin = { device: '', address: '' }): Promise<IssuedTokens> {
     return this.db.transaction().execute(async (tx) => {
       // Sign-ins of one user on any instances count their sessions one after another.
-      await lockKey(tx, `sessions:${userId}`);
+      await lockKey(tx, userSessionsLock(userId));
+      const user = await tx
+        .selectFrom('users')
+        .select('deactivated_at')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (!user || user.deactivated_at !== null) throw new DeactivatedError();
       const familyId = randomUUID();
       const issued = await this.issueIn(tx, userId, familyId);
+      const now = this.settings.now();
+      await tx
+        .insertInto('phone_sign_ins')
+        .values({
+          family_id: familyId,
+          user_id: userId,
+          device: from.device,
+          address: from.address,
+          created_at: now,
+          last_active_at: now,
+        })
+        .execute();
+      await tx.updateTable('users').set({ last_active_at: now }).where('id', '=', userId).execute();
       await this.endSessionsOver(tx, userId, familyId);
       return issued;
     });
@@ -79,6 +119,7 @@ export class TokenStore {
       // Removed, not revoked: a user signing in again and again must not grow the tables.
       await tx.deleteFrom('access_tokens').where('family_id', 'in', batch).execute();
       await tx.deleteFrom('refresh_tokens').where('family_id', 'in', batch).execute();
+      await tx.deleteFrom('phone_sign_ins').where('family_id', 'in', batch).execute();
     }
   }
 
@@ -163,6 +204,16 @@ export class TokenStore {
         .returning(['user_id', 'family_id'])
         .executeTakeFirst();
       if (rotated) {
+        await tx
+          .updateTable('phone_sign_ins')
+          .set({ last_active_at: now })
+          .where('family_id', '=', rotated.family_id)
+          .execute();
+        await tx
+          .updateTable('users')
+          .set({ last_active_at: now })
+          .where('id', '=', rotated.user_id)
+          .execute();
         return {
           ok: true,
           userId: rotated.user_id,
@@ -201,6 +252,23 @@ export class TokenStore {
   /** Ends every session of the user, e.g. after a password change. */
   revokeUser(userId: string): Promise<void> {
     return this.db.transaction().execute((tx) => revokeUserTokens(tx, userId));
+  }
+
+  /** Ends one sign-in of the user by its id; false when the user has no such sign-in going on. */
+  async endSignIn(userId: string, familyId: string): Promise<boolean> {
+    return this.db.transaction().execute(async (tx) => {
+      const live = await tx
+        .selectFrom('refresh_tokens')
+        .select('family_id')
+        .where('family_id', '=', familyId)
+        .where('user_id', '=', userId)
+        .where('revoked', '=', 0)
+        .where('expires_at', '>', this.settings.now())
+        .executeTakeFirst();
+      if (!live) return false;
+      await revokeFamily(tx, familyId);
+      return true;
+    });
   }
 }
 

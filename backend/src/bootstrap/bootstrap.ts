@@ -59,7 +59,7 @@ export function matchesIfNoneMatch(header: string | undefined, etag: string): bo
 
 export function bootstrapRoutes(
   scope: FastifyInstance,
-  { db, now, mapStyleUrl }: { db: Queries; now: () => number; mapStyleUrl: string },
+  { db, now, mapStyleFor }: { db: Queries; now: () => number; mapStyleFor: (company: Company) => string },
 ): void {
   scope.get(
     '/vantro/bootstrap',
@@ -76,7 +76,7 @@ export function bootstrapRoutes(
       // The counts are of the lists this user sees, by the same rules.
       const viewer = { companyId: company.id, userId: user.id, seesPrivate: seesPrivateTasks(user.roles) };
       const body = JSON.stringify(
-        bootstrapPayload(company, user, await taskCounts(db, viewer, now()), mapStyleUrl),
+        bootstrapPayload(company, user, await taskCounts(db, viewer, now()), mapStyleFor(company)),
       );
       const etag = entityTag(company.configRevision, body);
       // The answer depends on who asks; keep any Vary set before (Origin, for cross-origin callers).

@@ -68,15 +68,40 @@ export interface CompanyInput {
   readonly config: CompanyConfig;
 }
 
-/** Creates the company or updates it by code; the revision moves only when something changed. */
+/** Keeps the configuration as the company's version `version`, made by a seed or an admin command. */
+async function recordVersion(
+  db: Queries,
+  companyId: string,
+  version: number,
+  displayName: string,
+  columns: ReturnType<typeof configColumns>,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('company_config_versions')
+    .values({
+      company_id: companyId,
+      version,
+      display_name: displayName,
+      ...columns,
+      made_by_user_id: null,
+      made_at: now,
+      restored_from: null,
+    })
+    .onConflict((oc) => oc.columns(['company_id', 'version']).doNothing())
+    .execute();
+}
+
+/** Creates the company or updates it by code; the revision moves only when something changed (a new version). */
 export async function upsertCompany(db: Queries, input: CompanyInput, now: number): Promise<Company> {
   const existing = await findCompanyByCode(db, input.code);
   const columns = configColumns(input.config);
   if (!existing) {
+    const id = input.id ?? randomUUID();
     await db
       .insertInto('companies')
       .values({
-        id: input.id ?? randomUUID(),
+        id,
         code: input.code,
         display_name: input.displayName,
         ...columns,
@@ -85,6 +110,7 @@ export async function upsertCompany(db: Queries, input: CompanyInput, now: numbe
         created_at: now,
       })
       .execute();
+    await recordVersion(db, id, 1, input.displayName, columns, now);
   } else {
     if (input.id !== undefined && input.id !== existing.id) {
       throw new Error(`Company "${input.code}" is stored with id "${existing.id}", not "${input.id}"`);
@@ -103,6 +129,8 @@ export async function upsertCompany(db: Queries, input: CompanyInput, now: numbe
         }))
         .where('id', '=', existing.id)
         .execute();
+      const { configRevision } = (await findCompanyById(db, existing.id))!;
+      await recordVersion(db, existing.id, configRevision, input.displayName, columns, now);
     }
   }
   return (await findCompanyByCode(db, input.code))!;

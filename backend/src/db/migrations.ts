@@ -1,3 +1,4 @@
+import { adminMigrations } from '../admin/schema.js';
 import { officeMigrations } from '../office/schema.js';
 import { serverTaskMigrations } from '../servertasks/schema.js';
 
@@ -191,4 +192,6 @@ export const migrations: readonly Migration[] = [
   },
   // Version 20: the office.
   ...officeMigrations,
+  // Version 30: the administration.
+  ...adminMigrations,
 ];

@@ -28,6 +28,9 @@ export interface UsersTable {
   password_hash: string | null;
   created_at: number;
   updated_at: number;
+  /** When an admin deactivated the user; null while the user may sign in. */
+  deactivated_at: Generated<number | null>;
+  last_active_at: Generated<number | null>;
 }
 
 export interface RefreshTokensTable {
@@ -172,6 +175,103 @@ export interface OfficeSessionsTable {
   created_at: number;
   expires_at: number;
   revoked: Generated<number>;
+  device: Generated<string>;
+  address: Generated<string>;
+  last_active_at: Generated<number>;
+}
+
+export interface PhoneSignInsTable {
+  family_id: string;
+  user_id: string;
+  device: string;
+  address: string;
+  created_at: number;
+  last_active_at: number;
+}
+
+export interface UserLinksTable {
+  token_hash: string;
+  id: string;
+  /** "invite" or "reset". */
+  kind: string;
+  user_id: string;
+  created_by_user_id: string | null;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface CompanyConfigVersionsTable {
+  company_id: string;
+  version: number;
+  display_name: string;
+  settings_json: string;
+  layout_flags_json: string;
+  vocabulary_json: string;
+  dropdowns_json: string;
+  affiliates_json: string;
+  tags_json: string;
+  made_by_user_id: string | null;
+  made_at: number;
+  restored_from: number | null;
+}
+
+export interface AuditLogTable {
+  id: string;
+  company_id: string;
+  at: number;
+  actor_user_id: string | null;
+  actor_name: string;
+  action: string;
+  target_kind: string | null;
+  target_id: string | null;
+  summary: string;
+  details_json: string;
+  address: string | null;
+}
+
+export interface WebhooksTable {
+  id: string;
+  company_id: string;
+  url: string;
+  events_json: string;
+  description: string;
+  secret_sealed: string;
+  active: Generated<number>;
+  created_by_user_id: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface WebhookDeliveriesTable {
+  id: string;
+  webhook_id: string;
+  company_id: string;
+  event_id: string;
+  event_type: string;
+  payload: string;
+  /** "pending", "delivered" or "failed" (no attempts left). */
+  state: string;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  last_attempt_at: number | null;
+  last_status: number | null;
+  last_error: string | null;
+  last_response: string | null;
+  delivered_at: number | null;
+  created_at: number;
+}
+
+export interface ApiKeysTable {
+  id: string;
+  company_id: string;
+  name: string;
+  key_hash: string;
+  key_prefix: string;
+  created_by_user_id: string | null;
+  created_at: number;
+  last_used_at: number | null;
+  revoked_at: number | null;
 }
 
 export interface OfficeEventsTable {
@@ -233,6 +333,13 @@ export interface Tables {
   office_sessions: OfficeSessionsTable;
   office_events: OfficeEventsTable;
   media_notes: MediaNotesTable;
+  phone_sign_ins: PhoneSignInsTable;
+  user_links: UserLinksTable;
+  company_config_versions: CompanyConfigVersionsTable;
+  audit_log: AuditLogTable;
+  webhooks: WebhooksTable;
+  webhook_deliveries: WebhookDeliveriesTable;
+  api_keys: ApiKeysTable;
   companies: CompaniesTable;
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;

@@ -159,6 +159,14 @@ export function describeProblems(schema: TSchema, value: unknown, path = '', roo
     for (const [key, property] of Object.entries(properties))
       if (value[key] !== undefined)
         problems.push(...describeProblems(property, value[key], join(path, key), root));
+    // A record (a map of names to values): each value by the schema of the names it matches.
+    const patterns = Object.entries((node['patternProperties'] ?? {}) as Record<string, TSchema>);
+    for (const [key, entry] of Object.entries(value)) {
+      if (key in properties) continue;
+      const matching = patterns.find(([pattern]) => new RegExp(pattern, 'u').test(key));
+      if (matching) problems.push(...describeProblems(matching[1], entry, join(path, key), root));
+      else if (patterns.length > 0) problems.push(`${join(path, key)}: is not a name this field takes`);
+    }
     return problems.length > 0 ? problems : [`${label}: is not valid`];
   }
   return [`${label}: ${leafProblem(node, value)}`];

@@ -24,6 +24,10 @@ import { sendError } from '../http/errors.js';
 import { typeboxValidatorCompiler } from '../http/typebox.js';
 import { seesPrivateTasks, type Viewer } from '../servertasks/task-queries.js';
 import { emailKey, findUserByEmail, findUserById, replacePasswordHash, type User } from '../users/users.js';
+import { authenticateApiKey } from '../admin/api-keys.js';
+import { recordAudit, type AuditActor } from '../admin/audit.js';
+import { ActivityRecorder, deactivated, signInOrigin } from '../admin/devices.js';
+import { DeactivatedError } from '../auth/tokens.js';
 import { abilitiesOf } from './roles.js';
 import {
   clearedSessionCookie,
@@ -45,15 +49,38 @@ export interface OfficeContext {
   readonly session: OfficeSessionRecord;
 }
 
+/**
+ * Who reads through a route that an integration's API key may use as well: the company, what it
+ * sees, and the sign-in its media URLs last as long as.
+ */
+export interface ReaderContext {
+  readonly company: Company;
+  readonly viewer: Viewer;
+  /** An office session ("office:<id>") or an API key ("apikey:<id>"). */
+  readonly signInId: string;
+  /** For the audit trail. */
+  readonly actor: AuditActor;
+}
+
+/** The sign-in ids of media URLs, apart from the phones' token families. */
+export const OFFICE_SIGN_IN_PREFIX = 'office:';
+export const API_KEY_SIGN_IN_PREFIX = 'apikey:';
+
+/** What an API key may do: read tasks and export them, nothing else. */
+const API_KEY_ABILITIES: readonly OfficeAbility[] = ['view', 'export'];
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without an office session (the sign-in). */
     officePublic?: boolean;
     /** The ability the route needs beyond a session. */
     ability?: OfficeAbility;
+    /** An integration's read-only API key (Authorization: Bearer vk_...) may call it too. */
+    apiKey?: boolean;
   }
   interface FastifyRequest {
     office: OfficeContext | null;
+    reader: ReaderContext | null;
   }
 }
 
@@ -73,7 +100,9 @@ export interface OfficeSessionDeps {
   readonly now: () => number;
   /** The origin the office is served from behind a proxy; null takes the request's. */
   readonly publicUrl: string | null;
-  readonly mapStyleUrl: string;
+  /** The map style of the company's office and phones. */
+  readonly mapStyleFor: (company: Company) => string;
+  readonly activity: ActivityRecorder;
 }
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -81,6 +110,11 @@ const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 export function officeOf(request: FastifyRequest): OfficeContext {
   if (!request.office) throw new Error('officeOf: the route is not behind the office check');
   return request.office;
+}
+
+export function readerOf(request: FastifyRequest): ReaderContext {
+  if (!request.reader) throw new Error('readerOf: the route is not behind the office check');
+  return request.reader;
 }
 
 /** An origin as browsers write it (no default port, lower case); null when it is none. */
@@ -107,6 +141,7 @@ const isSecure = (request: FastifyRequest, publicUrl: string | null) =>
 export function installOfficeGuard(scope: FastifyInstance, deps: OfficeSessionDeps): void {
   scope.setValidatorCompiler(typeboxValidatorCompiler);
   scope.decorateRequest('office', null);
+  scope.decorateRequest('reader', null);
   scope.addHook('onRequest', async (request, reply): Promise<FastifyReply | undefined> => {
     void reply.header('Cache-Control', 'no-store');
     const unsafe = UNSAFE.has(request.method);
@@ -115,12 +150,36 @@ export function installOfficeGuard(scope: FastifyInstance, deps: OfficeSessionDe
       return sendError(reply, 403, 'bad-origin', 'The request came from another site');
     const config = request.routeOptions.config;
     if (config.officePublic === true) return undefined;
+    const key = /^Bearer +(vk_\S+)\s*$/.exec(request.headers.authorization ?? '')?.[1];
+    if (key !== undefined && config.apiKey === true) {
+      const found = await authenticateApiKey(deps.db, key, deps.now());
+      const company = found === null ? null : await findCompanyById(deps.db, found.companyId);
+      if (found === null || company === null)
+        return sendError(reply, 401, 'unauthorized', 'The API key is not valid');
+      if (config.ability === undefined || !API_KEY_ABILITIES.includes(config.ability))
+        return sendError(reply, 403, 'forbidden', 'An API key may only read tasks and exports');
+      request.reader = {
+        company,
+        // Private tasks stay with the office roles that see them; the key sees the rest.
+        viewer: { companyId: company.id, userId: '', seesPrivate: false },
+        signInId: `${API_KEY_SIGN_IN_PREFIX}${found.id}`,
+        actor: { userId: null, name: `API key ${found.name}`, address: request.ip },
+      };
+      return undefined;
+    }
     const token = sessionTokenOf(request.headers.cookie);
     const session = token === null ? null : await deps.sessions.authenticate(token);
     const user = session === null ? null : await findUserById(deps.db, session.userId);
     const company = user === null ? null : await findCompanyById(deps.db, user.companyId);
-    if (token === null || session === null || user === null || company === null)
+    if (
+      token === null ||
+      session === null ||
+      user === null ||
+      company === null ||
+      user.deactivatedAt !== null
+    )
       return sendError(reply, 401, 'unauthorized');
+    await deps.activity.seen(user.id, { kind: 'office', id: session.id });
     const abilities = abilitiesOf(user.roles);
     if (abilities.length === 0)
       return sendError(reply, 403, NO_OFFICE_ACCESS, 'This account has no office access.');
@@ -128,16 +187,52 @@ export function installOfficeGuard(scope: FastifyInstance, deps: OfficeSessionDe
       return sendError(reply, 403, 'bad-csrf-token', `The request lacks the session's ${CSRF_HEADER}`);
     if (config.ability !== undefined && !abilities.includes(config.ability))
       return sendError(reply, 403, 'forbidden', 'Your office role does not allow this');
-    request.office = {
-      user,
+    const viewer = { companyId: company.id, userId: user.id, seesPrivate: seesPrivateTasks(user.roles) };
+    request.office = { user, company, viewer, abilities, token, session };
+    request.reader = {
       company,
-      viewer: { companyId: company.id, userId: user.id, seesPrivate: seesPrivateTasks(user.roles) },
-      abilities,
-      token,
-      session,
+      viewer,
+      signInId: `${OFFICE_SIGN_IN_PREFIX}${session.id}`,
+      actor: { userId: user.id, name: user.name, address: request.ip },
     };
     return undefined;
   });
+}
+
+/**
+ * Opens an office session for a user whose password (or one-time link) was just checked: the
+ * cookie, the audit entry and the session answer.
+ */
+export async function startOfficeSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: OfficeSessionDeps,
+  user: User,
+  company: Company,
+): Promise<OfficeSession | FastifyReply> {
+  let opened: { token: string; expiresAt: number };
+  try {
+    opened = await deps.sessions.create(user.id, signInOrigin(request));
+  } catch (error) {
+    if (error instanceof DeactivatedError) return deactivated(reply);
+    throw error;
+  }
+  const { token, expiresAt } = opened;
+  const session = await deps.sessions.authenticate(token);
+  await recordAudit(deps.db, {
+    companyId: company.id,
+    actor: { userId: user.id, name: user.name, address: request.ip },
+    action: 'session.sign-in',
+    targetKind: 'session',
+    targetId: session?.id ?? null,
+    summary: `${user.name} signed in to the office`,
+    at: deps.now(),
+  });
+  void reply.header(
+    'Set-Cookie',
+    sessionCookie(token, deps.sessions.lifetimeS, isSecure(request, deps.publicUrl)),
+  );
+  return sessionAnswer(user, company, token, expiresAt, deps.mapStyleFor(company));
 }
 
 function sessionAnswer(
@@ -161,7 +256,7 @@ export async function officeSessionRoutes(
   scope: OfficeScope,
   deps: OfficeSessionDeps & { onSignOut: (tokenHash: string) => void },
 ): Promise<void> {
-  const { db, sessions, throttle, now, mapStyleUrl } = deps;
+  const { db, sessions, throttle, now } = deps;
   // Unknown addresses are checked against this hash, so they take as long as a wrong password.
   const dummyHash = await hashPassword('not a password of anyone');
 
@@ -180,34 +275,40 @@ export async function officeSessionRoutes(
       try {
         user = await findUserByEmail(db, key);
         const matches = await verifyPassword(password, user?.passwordHash ?? dummyHash);
-        company = user && matches ? await findCompanyById(db, user.companyId) : null;
+        // A user without a password (invited, not yet signed up) matches nothing, the dummy's text included.
+        company = user?.passwordHash && matches ? await findCompanyById(db, user.companyId) : null;
       } finally {
         if (company) await throttle.succeeded(decision.attempt);
         else await throttle.failed(decision.attempt);
       }
       if (!user || !company) return sendError(reply, 401, 'invalid-credentials');
+      if (user.deactivatedAt !== null) return deactivated(reply);
       if (abilitiesOf(user.roles).length === 0)
         return sendError(reply, 403, NO_OFFICE_ACCESS, 'This account has no office access.');
       if (user.passwordHash && needsRehash(user.passwordHash))
         await replacePasswordHash(db, user.id, user.passwordHash, await hashPassword(password), now());
-      const { token, expiresAt } = await sessions.create(user.id);
-      void reply.header(
-        'Set-Cookie',
-        sessionCookie(token, sessions.lifetimeS, isSecure(request, deps.publicUrl)),
-      );
-      return sessionAnswer(user, company, token, expiresAt, mapStyleUrl);
+      return startOfficeSession(request, reply, deps, user, company);
     },
   );
 
   scope.get('/session', (request) => {
     const { user, company, token, session } = officeOf(request);
-    return sessionAnswer(user, company, token, session.expiresAt, mapStyleUrl);
+    return sessionAnswer(user, company, token, session.expiresAt, deps.mapStyleFor(company));
   });
 
   scope.delete('/session', async (request, reply) => {
-    const { token, session } = officeOf(request);
+    const { token, session, user, company } = officeOf(request);
     await sessions.end(token);
     deps.onSignOut(session.tokenHash);
+    await recordAudit(db, {
+      companyId: company.id,
+      actor: { userId: user.id, name: user.name, address: request.ip },
+      action: 'session.sign-out',
+      targetKind: 'session',
+      targetId: session.id,
+      summary: `${user.name} signed out of the office`,
+      at: now(),
+    });
     return reply
       .code(204)
       .header('Set-Cookie', clearedSessionCookie(isSecure(request, deps.publicUrl)))

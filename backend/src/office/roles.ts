@@ -3,10 +3,11 @@ import { OFFICE_ROLES, type OfficeAbility, type OfficeRole } from '../../../wire
 /**
  * Who may do what in the office. Dispatchers triage: they see the tasks, comment, star, assign
  * and move a task between unassigned, in progress and resolved; closing or archiving a task,
- * changing its deadlines and exporting the company's tasks stay with supervisors and admins.
+ * changing its deadlines and exporting the company's tasks stay with supervisors and admins; the
+ * company's people, configuration, updates and integrations with admins alone.
  */
 export const ROLE_ABILITIES: Readonly<Record<OfficeRole, readonly OfficeAbility[]>> = {
-  admin: ['view', 'comment', 'star', 'assign', 'status', 'close', 'tat', 'reports', 'export'],
+  admin: ['view', 'comment', 'star', 'assign', 'status', 'close', 'tat', 'reports', 'export', 'administer'],
   supervisor: ['view', 'comment', 'star', 'assign', 'status', 'close', 'tat', 'reports', 'export'],
   dispatcher: ['view', 'comment', 'star', 'assign', 'status', 'reports'],
 };

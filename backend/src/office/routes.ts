@@ -13,6 +13,7 @@ import {
   type TaskPoints,
 } from '../../../wire/office.js';
 import { Report, ReportQuery } from '../../../wire/reports.js';
+import { recordAudit } from '../admin/audit.js';
 import { ERROR_ANSWERS } from '../http/answers.js';
 import { signedInUser } from '../auth/guard.js';
 import { findCompanyById, type Company } from '../companies/companies.js';
@@ -28,7 +29,7 @@ import { findUserById } from '../users/users.js';
 import { officeTaskDetail, visibleTaskIds } from './detail.js';
 import { parseCursor, type EventHub } from './events.js';
 import { exportFileName, tasksCsv, tasksGeoJson } from './export.js';
-import { officeOf, type OfficeScope } from './plugin.js';
+import { officeOf, readerOf, type OfficeScope } from './plugin.js';
 import { computeReport, reportRange } from './reports.js';
 import { abilityForStatus } from './roles.js';
 import {
@@ -51,10 +52,9 @@ export interface OfficeRouteDeps {
 
 const DEFAULT_PAGE = 100;
 
-/** The sign-in id of an office session in media URLs, apart from the phones' token families. */
-export const OFFICE_SIGN_IN_PREFIX = 'office:';
+export { API_KEY_SIGN_IN_PREFIX, OFFICE_SIGN_IN_PREFIX } from './plugin.js';
 
-/** Media URLs for the request's office session: they stop working when it ends. */
+/** Media URLs for the request's office session or API key: they stop working when it ends. */
 export function mediaUrls(
   signer: MediaUrlSigner,
   publicUrl: string | null,
@@ -62,7 +62,7 @@ export function mediaUrls(
   companyId: string,
 ): MediaUrlOf {
   const origin = publicUrl ?? `${request.protocol}://${request.host}`;
-  const signInId = `${OFFICE_SIGN_IN_PREFIX}${officeOf(request).session.id}`;
+  const { signInId } = readerOf(request);
   return (mediaId, rendition) => `${origin}${signer.path(companyId, mediaId, rendition, signInId)}`;
 }
 
@@ -131,10 +131,10 @@ export function officeTaskRoutes(scope: OfficeScope, deps: OfficeRouteDeps): voi
 
   scope.get(
     '/tasks',
-    { config: { ability: 'view' }, schema: { querystring: TaskPageQuery } },
+    { config: { ability: 'view', apiKey: true }, schema: { querystring: TaskPageQuery } },
     async (request, reply) =>
       refusing(reply, async (): Promise<OfficeTaskPage> => {
-        const { viewer } = officeOf(request);
+        const { viewer } = readerOf(request);
         const query = request.query;
         const at = now();
         const page = await pageOfficeTasks(
@@ -166,9 +166,9 @@ export function officeTaskRoutes(scope: OfficeScope, deps: OfficeRouteDeps): voi
 
   scope.get(
     '/tasks/:taskId',
-    { config: { ability: 'view' }, schema: { params: TaskParams } },
+    { config: { ability: 'view', apiKey: true }, schema: { params: TaskParams } },
     async (request, reply) => {
-      const { viewer } = officeOf(request);
+      const { viewer } = readerOf(request);
       const detail = await officeTaskDetail(
         db,
         viewer,
@@ -197,7 +197,12 @@ export function officeTaskRoutes(scope: OfficeScope, deps: OfficeRouteDeps): voi
         const visible = await visibleTaskIds(db, viewer, taskIds, at);
         const results = await runActions(
           db,
-          { companyId: company.id, byUserId: user.id, at },
+          {
+            companyId: company.id,
+            byUserId: user.id,
+            at,
+            audit: { userId: user.id, name: user.name, address: request.ip },
+          },
           [...visible],
           resolved,
         );
@@ -217,11 +222,20 @@ export function officeTaskRoutes(scope: OfficeScope, deps: OfficeRouteDeps): voi
   const exportRoute = (extension: 'csv' | 'geojson') =>
     scope.get(
       `/exports/tasks.${extension}`,
-      { config: { ability: 'export' }, schema: { querystring: TaskPageQuery } },
+      { config: { ability: 'export', apiKey: true }, schema: { querystring: TaskPageQuery } },
       async (request, reply) =>
         refusing(reply, async () => {
-          const { viewer, company } = officeOf(request);
+          const { viewer, company, actor } = readerOf(request);
           const at = now();
+          // Data leaving the system is worth a line of the audit trail.
+          await recordAudit(db, {
+            companyId: company.id,
+            actor,
+            action: 'tasks.export',
+            summary: `Tasks exported as ${extension === 'csv' ? 'CSV' : 'GeoJSON'}`,
+            details: { format: extension, query: request.query },
+            at,
+          });
           const exportRequest = {
             store,
             company,

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Queries } from '../db/store.js';
-import { tokenHash } from '../auth/tokens.js';
+import { DeactivatedError, tokenHash, userSessionsLock, type SignInOrigin } from '../auth/tokens.js';
+import { lockKey } from '../db/dialect.js';
 
 /**
  * Office sessions live in an HttpOnly cookie, so no page script (nor anything injected into the
@@ -69,11 +70,23 @@ export class OfficeSessions {
     return this.ttlS;
   }
 
-  async create(userId: string): Promise<{ token: string; expiresAt: number }> {
+  /** A new session; a user deactivated meanwhile gets none (`DeactivatedError`). */
+  async create(
+    userId: string,
+    from: SignInOrigin = { device: '', address: '' },
+  ): Promise<{ token: string; expiresAt: number }> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
     const expiresAt = now + this.ttlS * 1000;
     await this.db.transaction().execute(async (tx) => {
+      // Deactivation takes the same lock, so it never misses a session made beside it.
+      await lockKey(tx, userSessionsLock(userId));
+      const user = await tx
+        .selectFrom('users')
+        .select('deactivated_at')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      if (!user || user.deactivated_at !== null) throw new DeactivatedError();
       // Ended or expired sessions of this user are of no use to anyone.
       await tx
         .deleteFrom('office_sessions')
@@ -88,10 +101,28 @@ export class OfficeSessions {
           user_id: userId,
           created_at: now,
           expires_at: expiresAt,
+          device: from.device,
+          address: from.address,
+          last_active_at: now,
         })
         .execute();
+      await tx.updateTable('users').set({ last_active_at: now }).where('id', '=', userId).execute();
     });
     return { token, expiresAt };
+  }
+
+  /** Ends the user's session of this id; its token hash, or null when the user has no such session. */
+  async endById(userId: string, id: string): Promise<string | null> {
+    const row = await this.db
+      .updateTable('office_sessions')
+      .set({ revoked: 1 })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('revoked', '=', 0)
+      .where('expires_at', '>', this.now())
+      .returning('token_hash')
+      .executeTakeFirst();
+    return row?.token_hash ?? null;
   }
 
   async authenticate(token: string): Promise<OfficeSessionRecord | null> {

@@ -1,3 +1,4 @@
+import { COMMAND_ACTOR, type AuditActor } from '../admin/audit.js';
 import { findCompanyByCode, type Company } from '../companies/companies.js';
 import { InvalidInputError } from '../companies/company-config.js';
 import type { Queries } from '../db/store.js';
@@ -53,13 +54,15 @@ export async function runTaskCommand(
   const task = await findOfficeTask(db, company, ref);
   const name = task.referenceNumber ?? task.id;
   let byUserId: string | null = null;
+  let audit: AuditActor = COMMAND_ACTOR;
   if (by !== null) {
     const user = await findUserByEmail(db, by);
     if (!user || user.companyId !== company.id)
       throw new InvalidInputError([`${company.code} has no user with e-mail ${by}`]);
     byUserId = user.id;
+    audit = { userId: user.id, name: user.name, address: null };
   }
-  const actor: ActionBy = { companyId: company.id, byUserId, at: now };
+  const actor: ActionBy = { companyId: company.id, byUserId, at: now, audit };
   const run = async (action: ResolvedAction) => (await runActions(db, actor, [task.id], action))[0].outcome;
   switch (command) {
     case 'task-status': {

@@ -5,6 +5,8 @@ import { forUpdate } from '../db/dialect.js';
 import type { Queries } from '../db/store.js';
 import type { Insertable, Updateable } from 'kysely';
 import type { TaskHistoryTable, TasksTable } from '../db/tables.js';
+import { recordAudit, type AuditActor } from '../admin/audit.js';
+import { enqueueTaskEvent } from '../admin/webhook-events.js';
 import { tatDeadlines } from './tat.js';
 
 export const STATUS_NAMES = ['unassigned', 'inprogress', 'resolved', 'closed', 'archived'] as const;
@@ -70,6 +72,7 @@ export async function recordSubmission(
     .where('id', '=', taskId)
     .execute();
   await addHistory(db, { companyId, taskId, action: 'Submit', source: SOURCE_MOBILE, userId, at });
+  await enqueueTaskEvent(db, { companyId, taskId, type: 'task.received', at });
 }
 
 interface OfficeTask {
@@ -127,6 +130,8 @@ export interface ActionBy {
   readonly companyId: string;
   readonly byUserId: string | null;
   readonly at: number;
+  /** Who to name in the audit trail for each change; the office user, or an admin command. */
+  readonly audit?: AuditActor;
 }
 
 export interface NamedAssignee {
@@ -149,6 +154,15 @@ export type ResolvedAction =
   | { readonly type: 'comment'; readonly comment: string };
 
 export type ActionOutcome = 'changed' | 'unchanged' | 'not-found';
+
+/** The webhook event each kind of action raises. */
+const WEBHOOK_EVENT_OF = {
+  status: 'task.status_changed',
+  assign: 'task.assigned',
+  comment: 'task.commented',
+  tat: null,
+  star: null,
+} as const;
 
 const UTC_FORMAT = new Intl.DateTimeFormat('en-GB', {
   day: 'numeric',
@@ -177,20 +191,54 @@ export async function applyAction(
     tx,
     tx
       .selectFrom('tasks')
-      .select(['status', 'is_important', 'assigned_to_user_id', 'affiliate_id', 'tat1_due_at', 'tat2_due_at'])
+      .select([
+        'status',
+        'is_important',
+        'assigned_to_user_id',
+        'affiliate_id',
+        'tat1_due_at',
+        'tat2_due_at',
+        'reference_number',
+      ])
       .where('company_id', '=', by.companyId)
       .where('id', '=', taskId)
       .where('submission_state', '<>', 'failed'),
   ).executeTakeFirst();
   if (current === undefined) return 'not-found';
   const change = { companyId: by.companyId, taskId, at: by.at };
-  const history = (action: string, comment: string | null) =>
-    addHistory(tx, { ...change, action, source: SOURCE_OFFICE, comment, userId: by.byUserId });
+  const name = current.reference_number ?? taskId;
+  // Every change leaves its history entry, its audit entry and its webhook event in this transaction.
+  const history = async (entry: string, comment: string | null, audit: { verb: string; summary: string }) => {
+    await addHistory(tx, { ...change, action: entry, source: SOURCE_OFFICE, comment, userId: by.byUserId });
+    if (by.audit)
+      await recordAudit(tx, {
+        companyId: by.companyId,
+        actor: by.audit,
+        action: `task.${audit.verb}`,
+        targetKind: 'task',
+        targetId: taskId,
+        summary: audit.summary,
+        details: { history: entry, ...(comment === null ? {} : { comment }) },
+        at: by.at,
+      });
+    const event = WEBHOOK_EVENT_OF[action.type];
+    if (event)
+      await enqueueTaskEvent(tx, {
+        companyId: by.companyId,
+        taskId,
+        type: event,
+        at: by.at,
+        change: { action: entry, comment, byUserId: by.byUserId },
+      });
+  };
   switch (action.type) {
     case 'status':
       if (current.status === action.status) return 'unchanged';
       await touch(tx, change, { status: action.status });
-      await history(STATUS_ACTIONS[action.status], action.comment);
+      await history(STATUS_ACTIONS[action.status], action.comment, {
+        verb: 'status',
+        summary: `${name}: status ${STATUS_NAMES[current.status]} to ${STATUS_NAMES[action.status]}`,
+      });
       return 'changed';
     case 'assign': {
       const { assignee } = action;
@@ -207,8 +255,16 @@ export async function applyAction(
         affiliate_id: affiliate,
         assigned_by_user_id: assignee === null ? null : by.byUserId,
       });
-      if (assignee === null) await history('Unassign', action.comment ?? 'Assignment removed');
-      else await history(had ? 'Reassign' : 'Assign', action.comment ?? `Assigned to ${assignee.name}`);
+      if (assignee === null)
+        await history('Unassign', action.comment ?? 'Assignment removed', {
+          verb: 'assign',
+          summary: `${name}: assignment removed`,
+        });
+      else
+        await history(had ? 'Reassign' : 'Assign', action.comment ?? `Assigned to ${assignee.name}`, {
+          verb: 'assign',
+          summary: `${name}: assigned to ${assignee.name}`,
+        });
       return 'changed';
     }
     case 'tat':
@@ -219,19 +275,23 @@ export async function applyAction(
         'Reschedule',
         action.comment ??
           `TAT1 due ${deadlineText(action.tat1DueAt)}; TAT2 due ${deadlineText(action.tat2DueAt)}`,
+        { verb: 'tat', summary: `${name}: deadlines changed` },
       );
       return 'changed';
     case 'star': {
       const flag = action.starred ? 1 : 0;
       if (current.is_important === flag) return 'unchanged';
       await touch(tx, change, { is_important: flag });
-      await history(action.starred ? 'Star' : 'Unstar', null);
+      await history(action.starred ? 'Star' : 'Unstar', null, {
+        verb: 'star',
+        summary: `${name}: ${action.starred ? 'starred' : 'star removed'}`,
+      });
       return 'changed';
     }
     case 'comment':
       if (action.comment.trim() === '') throw new InvalidInputError(['The comment must not be empty']);
       await touch(tx, change, {});
-      await history('Comment', action.comment);
+      await history('Comment', action.comment, { verb: 'comment', summary: `${name}: comment added` });
       return 'changed';
   }
 }

@@ -1,3 +1,4 @@
+import { enqueueTaskEvent } from '../admin/webhook-events.js';
 import { findCompanyById } from '../companies/companies.js';
 import { uploadLimits } from '../companies/upload-limits.js';
 import { sql } from 'kysely';
@@ -247,6 +248,7 @@ export class TaskProcessor {
         .where('company_id', '=', companyId)
         .where('id', '=', taskId)
         .execute();
+      await enqueueTaskEvent(tx, { companyId, taskId, type: 'task.processed', at: now });
       return reference;
     });
     if (reference !== null) this.onProcessed(companyId, taskId);

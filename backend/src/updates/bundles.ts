@@ -1,7 +1,10 @@
 import { createHash, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { InvalidInputError } from '../companies/company-config.js';
 import { keyFingerprint, signBundle } from './signing.js';
 import { compareVersions, parseVersion, type ParsedVersion } from './versions.js';
@@ -109,8 +112,8 @@ export interface PublishRequest {
   readonly channel: string;
   readonly version: string;
   readonly minNativeVersion: string;
-  /** A zip, or the folder of a build. */
-  readonly source: string;
+  /** A zip, or the folder of a build, or the bytes of an uploaded zip with the name messages use. */
+  readonly source: string | { readonly bytes: Buffer; readonly name: string };
   readonly key: KeyObject;
   readonly now: number;
 }
@@ -214,71 +217,74 @@ export class BundleStore {
     const channel = checkChannel(request.channel);
     const version = checkVersion('Version', request.version);
     checkVersion('The oldest app build', request.minNativeVersion);
-    const zip = await readSource(source);
+    const label = typeof source === 'string' ? source : source.name;
+    const zip = typeof source === 'string' ? await readSource(source) : source.bytes;
     let entries: ZipEntry[];
     try {
       entries = zipEntries(zip);
     } catch (error) {
-      throw new InvalidInputError([`${source}: ${(error as Error).message}`]);
+      throw new InvalidInputError([`${label}: ${(error as Error).message}`]);
     }
     const folder = bundleFolder(entries.map((entry) => entry.name));
     if (folder === null)
       throw new InvalidInputError([
-        `${source}: the bundle has no index.html at its root or in its one folder`,
+        `${label}: the bundle has no index.html at its root or in its one folder`,
       ]);
-    checkBuildInfo(source, zip, entries, folder, keyFingerprint(key));
+    checkBuildInfo(label, zip, entries, folder, keyFingerprint(key));
 
     const sha256 = createHash('sha256').update(zip).digest('hex');
-    const index = await this.readIndex();
-    const list = index.channels[channel] ?? [];
-    const same = list.find((bundle) => bundle.version === request.version);
-    if (same) {
-      if (same.sha256 !== sha256)
+    return this.locked(async () => {
+      const index = await this.readIndex();
+      const list = index.channels[channel] ?? [];
+      const same = list.find((bundle) => bundle.version === request.version);
+      if (same) {
+        if (same.sha256 !== sha256)
+          throw new InvalidInputError([
+            `Version ${same.version} is already on ${channel} with other content; publish a new version`,
+          ]);
+        if (same.withdrawnAt !== undefined)
+          throw new InvalidInputError([
+            `Version ${same.version} was withdrawn from ${channel}; publish a new version`,
+          ]);
+        if (!isSigned(same) || same.minNativeVersion !== request.minNativeVersion)
+          throw new InvalidInputError([
+            `Version ${same.version} is already on ${channel}; publish a new version`,
+          ]);
+        // The same build again restores a stored file damaged at rest; else nothing changes.
+        if (await this.isIntact(same)) return same;
+      }
+      const newest = newestFirst(list)[0];
+      const newestVersion = newest ? parseVersion(newest.version) : null;
+      if (!same && newest && newestVersion && compareVersions(version, newestVersion) <= 0)
         throw new InvalidInputError([
-          `Version ${same.version} is already on ${channel} with other content; publish a new version`,
+          `Version ${request.version} is not newer than ${newest.version}, which ${channel} had already; phones take only newer versions`,
         ]);
-      if (same.withdrawnAt !== undefined)
-        throw new InvalidInputError([
-          `Version ${same.version} was withdrawn from ${channel}; publish a new version`,
-        ]);
-      if (!isSigned(same) || same.minNativeVersion !== request.minNativeVersion)
-        throw new InvalidInputError([
-          `Version ${same.version} is already on ${channel}; publish a new version`,
-        ]);
-      // The same build again restores a stored file damaged at rest; else nothing changes.
-      if (await this.isIntact(same)) return same;
-    }
-    const newest = newestFirst(list)[0];
-    const newestVersion = newest ? parseVersion(newest.version) : null;
-    if (!same && newest && newestVersion && compareVersions(version, newestVersion) <= 0)
-      throw new InvalidInputError([
-        `Version ${request.version} is not newer than ${newest.version}, which ${channel} had already; phones take only newer versions`,
-      ]);
 
-    const signed = signBundle(zip, key, {
-      channel,
-      version: request.version,
-      minNativeVersion: request.minNativeVersion,
+      const signed = signBundle(zip, key, {
+        channel,
+        version: request.version,
+        minNativeVersion: request.minNativeVersion,
+      });
+      const file = createHash('sha256').update(signed.file).digest('hex');
+      await mkdir(join(this.root, 'bundles'), { recursive: true });
+      await writeAtomically(this.bundlePath(file), signed.file);
+      const bundle: PublishedBundle = {
+        version: request.version,
+        minNativeVersion: request.minNativeVersion,
+        sha256,
+        size: zip.length,
+        file,
+        fileSize: signed.file.length,
+        checksum: signed.checksum,
+        sessionKey: signed.sessionKey,
+        signature: signed.signature,
+        keyFingerprint: keyFingerprint(key),
+        publishedAt: now,
+      };
+      index.channels[channel] = same ? list.map((old) => (old === same ? bundle : old)) : [...list, bundle];
+      await this.writeIndex(index);
+      return bundle;
     });
-    const file = createHash('sha256').update(signed.file).digest('hex');
-    await mkdir(join(this.root, 'bundles'), { recursive: true });
-    await writeAtomically(this.bundlePath(file), signed.file);
-    const bundle: PublishedBundle = {
-      version: request.version,
-      minNativeVersion: request.minNativeVersion,
-      sha256,
-      size: zip.length,
-      file,
-      fileSize: signed.file.length,
-      checksum: signed.checksum,
-      sessionKey: signed.sessionKey,
-      signature: signed.signature,
-      keyFingerprint: keyFingerprint(key),
-      publishedAt: now,
-    };
-    index.channels[channel] = same ? list.map((old) => (old === same ? bundle : old)) : [...list, bundle];
-    await this.writeIndex(index);
-    return bundle;
   }
 
   /**
@@ -286,7 +292,11 @@ export class BundleStore {
    * it keep it until a newer version comes, as they take only newer ones. Returns what the
    * channel now offers phones of the newest app build, or null.
    */
-  async unpublish(channel: string, version: string, now: number): Promise<ListedBundle | null> {
+  unpublish(channel: string, version: string, now: number): Promise<ListedBundle | null> {
+    return this.locked(() => this.withdraw(channel, version, now));
+  }
+
+  private async withdraw(channel: string, version: string, now: number): Promise<ListedBundle | null> {
     const name = checkChannel(channel);
     const index = await this.readIndex();
     const list = index.channels[name] ?? [];
@@ -303,7 +313,14 @@ export class BundleStore {
    * Withdraws the channel's current bundle, so that the one before it is offered again. Refused
    * when there is none before it (unpublish then offers nothing).
    */
-  async rollback(channel: string, now: number): Promise<{ withdrawn: string; current: ListedBundle }> {
+  rollback(channel: string, now: number): Promise<{ withdrawn: string; current: ListedBundle }> {
+    return this.locked(() => this.rollBackOnce(channel, now));
+  }
+
+  private async rollBackOnce(
+    channel: string,
+    now: number,
+  ): Promise<{ withdrawn: string; current: ListedBundle }> {
     const listed = await this.list(channel);
     const current = listed.find((bundle) => bundle.state === 'current');
     if (!current) throw new InvalidInputError([`${channel} offers no bundle to roll back`]);
@@ -312,8 +329,51 @@ export class BundleStore {
       throw new InvalidInputError([
         `${current.version} is the only bundle on ${channel}; unpublish-bundle withdraws it and leaves none`,
       ]);
-    const next = await this.unpublish(channel, current.version, now);
+    const next = await this.withdraw(channel, current.version, now);
     return { withdrawn: current.version, current: next ?? before };
+  }
+
+  /**
+   * Runs a read-change-write of the index while holding `channels.lock`, a file made with O_EXCL
+   * (atomic on one file system), so the office, the admin commands and instances sharing the
+   * folder never write over each other's change. A lock left by a process that died (on this
+   * host: its pid is gone; elsewhere: older than a minute) is taken over.
+   */
+  private async locked<T>(work: () => Promise<T>): Promise<T> {
+    // Waiters of this process queue here instead of polling the file.
+    const previous = localQueues.get(this.root) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const queued = previous.then(() => mine);
+    localQueues.set(this.root, queued);
+    await previous;
+    try {
+      await mkdir(this.root, { recursive: true });
+      const lock = join(this.root, LOCK_FILE);
+      const deadline = Date.now() + LOCK_WAIT_MS;
+      for (;;) {
+        try {
+          const handle = await open(lock, 'wx', 0o600);
+          await handle.writeFile(JSON.stringify({ pid: process.pid, host: hostname(), at: Date.now() }));
+          await handle.close();
+          break;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          if (await breakStaleLock(lock)) continue;
+          if (Date.now() > deadline)
+            throw new Error(`${lock} is held by another process; try again when its change is done`);
+          await sleep(5 + Math.random() * 20);
+        }
+      }
+      try {
+        return await work();
+      } finally {
+        await rm(lock, { force: true });
+      }
+    } finally {
+      release();
+      if (localQueues.get(this.root) === queued) localQueues.delete(this.root);
+    }
   }
 
   private async readIndex(): Promise<ChannelIndex> {
@@ -382,8 +442,60 @@ function checkBuildInfo(
     ]);
 }
 
+const LOCK_FILE = 'channels.lock';
+const LOCK_WAIT_MS = 30_000;
+/** A lock of another host is taken over after this long; a change of the index takes milliseconds. */
+const FOREIGN_LOCK_STALE_MS = 60_000;
+const localQueues = new Map<string, Promise<void>>();
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the lock if its holder is gone; true when it did (or the lock went meanwhile). */
+async function breakStaleLock(lock: string): Promise<boolean> {
+  let text: string;
+  let age: number;
+  try {
+    [text, age] = await Promise.all([
+      readFile(lock, 'utf8'),
+      stat(lock).then((info) => Date.now() - info.mtimeMs),
+    ]);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+  let holder: { pid?: unknown; host?: unknown } = {};
+  try {
+    holder = JSON.parse(text) as typeof holder;
+  } catch {
+    // Half written: its writer is between open and write, or died there.
+  }
+  const sameHost = holder.host === undefined || holder.host === hostname();
+  const stale =
+    typeof holder.pid === 'number' && sameHost
+      ? holder.pid !== process.pid && !processAlive(holder.pid)
+      : age > FOREIGN_LOCK_STALE_MS;
+  if (!stale) return false;
+  // Moved aside first, so of two processes breaking it only one removes it.
+  const aside = `${lock}.${randomBytes(6).toString('hex')}.stale`;
+  try {
+    await rename(lock, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+  await rm(aside, { force: true });
+  return true;
+}
+
 async function writeAtomically(path: string, data: Buffer): Promise<void> {
-  const temp = `${path}.${process.pid}.tmp`;
+  const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   await writeFile(temp, data);
   await rename(temp, path);
 }

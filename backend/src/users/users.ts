@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Queries } from '../db/store.js';
+import type { Selectable } from 'kysely';
 import type { UsersTable } from '../db/tables.js';
 
 export interface User {
@@ -9,6 +10,9 @@ export interface User {
   readonly name: string;
   readonly roles: readonly string[];
   readonly passwordHash: string | null;
+  /** When an admin deactivated the user; such a user has no sessions and gets none. */
+  readonly deactivatedAt: number | null;
+  readonly lastActiveAt: number | null;
 }
 
 /** Addresses are compared trimmed and without regard to case. */
@@ -16,7 +20,9 @@ export function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
-function fromRow(row: UsersTable): User {
+type UserRow = Selectable<UsersTable>;
+
+function fromRow(row: UserRow): User {
   return {
     id: row.id,
     companyId: row.company_id,
@@ -24,6 +30,8 @@ function fromRow(row: UsersTable): User {
     name: row.name,
     roles: JSON.parse(row.roles_json) as string[],
     passwordHash: row.password_hash,
+    deactivatedAt: row.deactivated_at,
+    lastActiveAt: row.last_active_at,
   };
 }
 

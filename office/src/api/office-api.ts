@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 
 /** The fetch the office calls the server with; tests hand in a scripted one. */
 export const OFFICE_FETCH = new InjectionToken<typeof fetch>('OFFICE_FETCH', {
@@ -16,6 +17,8 @@ export class OfficeApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** The server's "field: problem" texts for a refused body or query. */
+    readonly errors: readonly string[] = [],
   ) {
     super(message);
   }
@@ -56,6 +59,8 @@ export function queryText(query?: Query): string {
 export class OfficeApi {
   private readonly fetch = inject(OFFICE_FETCH);
   private csrfToken: string | null = null;
+  /** Every 401: the session ended at the server (signed out elsewhere, ended, deactivated). */
+  readonly unauthorized = new Subject<void>();
 
   /** Set by the session when it signs in or restores; cleared when it ends. */
   setCsrfToken(token: string | null): void {
@@ -78,13 +83,33 @@ export class OfficeApi {
     return this.send<T>('PUT', this.url(path), body);
   }
 
+  patch<T>(path: string, body: unknown): Promise<T> {
+    return this.send<T>('PATCH', this.url(path), body);
+  }
+
   delete<T>(path: string): Promise<T> {
     return this.send<T>('DELETE', this.url(path));
   }
 
-  private async send<T>(method: string, url: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+  /** Sends a file as the body, as it is (a build's zip). */
+  upload<T>(path: string, file: Blob, contentType: string, query?: Query): Promise<T> {
+    return this.send<T>('POST', this.url(path, query), file, undefined, contentType);
+  }
+
+  /** A call outside the office's routes (the public sign-up link check under /v1/auth). */
+  postOutside<T>(path: string, body: unknown): Promise<T> {
+    return this.send<T>('POST', path, body);
+  }
+
+  private async send<T>(
+    method: string,
+    url: string,
+    body?: unknown,
+    signal?: AbortSignal,
+    contentType = 'application/json',
+  ): Promise<T> {
     const headers: Record<string, string> = { Accept: 'application/json' };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (body !== undefined) headers['Content-Type'] = contentType;
     if (method !== 'GET' && this.csrfToken) headers['X-CSRF-Token'] = this.csrfToken;
     let response: Response;
     try {
@@ -92,7 +117,7 @@ export class OfficeApi {
         method,
         headers,
         credentials: 'same-origin',
-        body: body === undefined ? undefined : JSON.stringify(body),
+        body: body === undefined ? undefined : body instanceof Blob ? body : JSON.stringify(body),
         signal,
       });
     } catch (error) {
@@ -109,11 +134,20 @@ export class OfficeApi {
       }
     }
     if (!response.ok) {
-      const error = (parsed ?? {}) as { code?: unknown; error?: unknown; message?: unknown };
+      const error = (parsed ?? {}) as {
+        code?: unknown;
+        error?: unknown;
+        message?: unknown;
+        errors?: unknown;
+      };
       const code =
         typeof error.code === 'string' ? error.code : typeof error.error === 'string' ? error.error : '';
       const message = typeof error.message === 'string' ? error.message : response.statusText;
-      throw new OfficeApiError(response.status, code, message);
+      const errors = Array.isArray(error.errors)
+        ? error.errors.filter((each): each is string => typeof each === 'string')
+        : [];
+      if (response.status === 401) this.unauthorized.next();
+      throw new OfficeApiError(response.status, code, message, errors);
     }
     return parsed as T;
   }

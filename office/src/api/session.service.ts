@@ -48,6 +48,12 @@ export class SessionService {
     return this.adopt(session);
   }
 
+  /** Chooses a password through a one-time link; the server answers with a session at once. */
+  async signUp(token: string, password: string): Promise<OfficeSession> {
+    const session = await this.api.post<OfficeSession>('/sign-up', { token, password });
+    return this.adopt(session);
+  }
+
   async signOut(): Promise<void> {
     try {
       await this.api.delete('/session');

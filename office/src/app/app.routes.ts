@@ -1,5 +1,5 @@
 import type { Routes } from '@angular/router';
-import { signedIn, signedOut } from './guards';
+import { administers, signedIn, signedOut } from './guards';
 
 export const routes: Routes = [
   {
@@ -7,6 +7,12 @@ export const routes: Routes = [
     title: 'Sign in · Vantro Office',
     canActivate: [signedOut],
     loadComponent: () => import('../signin/sign-in.page').then((m) => m.SignInPage),
+  },
+  {
+    // An invitation or password link: public, the token in the fragment.
+    path: 'sign-up',
+    title: 'Choose a password · Vantro Office',
+    loadComponent: () => import('../signup/sign-up.page').then((m) => m.SignUpPage),
   },
   {
     path: '',
@@ -28,6 +34,16 @@ export const routes: Routes = [
         path: 'insights',
         title: 'Insights · Vantro Office',
         loadComponent: () => import('../insights/insights.page').then((m) => m.InsightsPage),
+      },
+      {
+        path: 'sessions',
+        title: 'Signed-in devices · Vantro Office',
+        loadComponent: () => import('../sessions/sessions.page').then((m) => m.SessionsPage),
+      },
+      {
+        path: 'admin',
+        canActivate: [administers],
+        loadChildren: () => import('../admin/admin.routes').then((m) => m.ADMIN_ROUTES),
       },
     ],
   },

@@ -22,3 +22,7 @@ export const signedOut: CanActivateFn = async () => {
   }
   return true;
 };
+
+/** The administration is for admins; the server refuses anyone else anyway. */
+export const administers: CanActivateFn = () =>
+  inject(SessionService).can('administer') ? true : inject(Router).createUrlTree(['/tasks']);

@@ -3,6 +3,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatMenuModule } from '@angular/material/menu';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
+import { OfficeApi } from '../api/office-api';
 import { SessionService } from '../api/session.service';
 import { LiveEvents } from '../live/live-events.service';
 import { IconComponent } from '../ui/icon.component';
@@ -34,6 +35,11 @@ import { type Appearance, AppearanceService } from './appearance.service';
         <a mat-button routerLink="/insights" routerLinkActive="active" ariaCurrentWhenActive="page"
           ><app-icon name="chart" /> Insights</a
         >
+        @if (session.can('administer')) {
+          <a mat-button routerLink="/admin" routerLinkActive="active" ariaCurrentWhenActive="page"
+            ><app-icon name="admin" /> Admin</a
+          >
+        }
       </nav>
       <span class="spacer"></span>
       <span class="live" role="status" [attr.data-state]="live.state()" [matTooltip]="liveText()">
@@ -66,6 +72,7 @@ import { type Appearance, AppearanceService } from './appearance.service';
         <div class="who" mat-menu-item disabled>
           {{ session.user()?.email }} · {{ session.session()?.company?.displayName }}
         </div>
+        <a mat-menu-item routerLink="/sessions"><app-icon name="devices" /> Signed-in devices</a>
         <button mat-menu-item (click)="signOut()"><app-icon name="logout" /> Sign out</button>
       </mat-menu>
     </header>
@@ -179,7 +186,17 @@ export class ShellPage {
 
   constructor() {
     this.live.start();
-    inject(DestroyRef).onDestroy(() => this.live.stop());
+    // The session ended at the server (ended from another device, deactivated): sign in again.
+    const ended = inject(OfficeApi).unauthorized.subscribe(() => {
+      if (!this.session.session()) return;
+      this.live.stop();
+      this.session.forget();
+      void this.router.navigate(['/sign-in'], { queryParams: { next: this.router.url } });
+    });
+    inject(DestroyRef).onDestroy(() => {
+      ended.unsubscribe();
+      this.live.stop();
+    });
   }
 
   protected setAppearance(value: Appearance): void {

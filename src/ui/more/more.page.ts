@@ -132,19 +132,19 @@ const ACCENT_CHOICES: readonly Choice<Accent>[] = [
       </ion-list>
       <p class="list-note">{{ uploadsNote }}</p>
 
-      <app-section-header text="Security" [small]="true"
-        ><app-preview-chip class="header-chip"
-      /></app-section-header>
+      <app-section-header text="Security" [small]="true" />
       <ion-list inset="true">
-        <ion-item>
-          <ion-toggle [checked]="faceId()" (ionChange)="tryFaceId($event)">Face ID</ion-toggle>
-        </ion-item>
         <ion-item button detail (click)="open('/settings/devices')">
           <ion-label>Signed-in devices</ion-label>
-          <ion-note slot="end">3</ion-note>
+        </ion-item>
+        <ion-item>
+          <ion-toggle [checked]="faceId()" (ionChange)="tryFaceId($event)"
+            >Face ID <app-preview-chip class="row-chip"
+          /></ion-toggle>
         </ion-item>
         <ion-item button detail lines="none" (click)="notice.notYet('Change password')">
           <ion-label>Change password</ion-label>
+          <app-preview-chip slot="end" />
         </ion-item>
       </ion-list>
 
@@ -255,11 +255,8 @@ const ACCENT_CHOICES: readonly Choice<Accent>[] = [
     ion-item p {
       font-size: 13px;
     }
-    /* Reads "Preview" as on every other screen, not in the small header's capitals. */
-    .header-chip {
-      margin-inline-end: 16px;
-      text-transform: none;
-      letter-spacing: normal;
+    .row-chip {
+      margin-inline-start: 8px;
     }
     .sign-out ion-label {
       color: var(--ion-color-danger);

@@ -77,12 +77,6 @@ export const PREVIEW_GROUPS: readonly { readonly title: string; readonly links: 
         text: 'Hero avatar and card form fields',
         route: '/settings/profile',
       },
-      {
-        icon: 'laptop-outline',
-        title: 'Devices',
-        text: 'Where this account is signed in',
-        route: '/settings/devices',
-      },
     ],
   },
   {
