@@ -8,7 +8,7 @@ const DOMAIN = [
   'src/storage/**',
   'src/upload/**',
   'src/capture/**',
-  'src/servertasks/**',
+  'src/server-tasks/**',
 ];
 
 // Test and benchmark tooling is imported by tests only; the app never ships it.
@@ -52,6 +52,8 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
+      // Which of the three a class is, and so its file's name, scripts/screen-names.mjs decides.
+      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Component', 'Page', 'Modal'] }],
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
@@ -64,7 +66,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts'],
-    ignores: ['**/*.spec.ts'],
+    // Contract suites are tests that each adapter's spec runs; the app build leaves them out.
+    ignores: ['**/*.spec.ts', '**/*.contract.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: TOOLING_IMPORTS }] },
   },
   {
@@ -88,7 +91,7 @@ export default tseslint.config(
   {
     // Domain code depends on ports, never on screens, the screen toolkit or platform adapters.
     files: DOMAIN,
-    ignores: ['**/*.spec.ts'],
+    ignores: ['**/*.spec.ts', '**/*.contract.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -134,6 +137,23 @@ export default tseslint.config(
     },
   },
   {
+    // Benchmarks and test tooling drive the app through testing/; the end-to-end suite is a user of it.
+    files: ['bench/**/*.ts', 'testing/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/e2e/**', '**/e2e'],
+              message: 'Import the drivers and fixtures from testing/, not from the end-to-end tests.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: [
       '**/*.spec.ts',
       'e2e/**/*.ts',
@@ -143,6 +163,8 @@ export default tseslint.config(
     ],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
+      // test hosts are neither screens nor components of the app
+      '@angular-eslint/component-class-suffix': 'off',
       '@typescript-eslint/unbound-method': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',

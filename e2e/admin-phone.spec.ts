@@ -1,5 +1,4 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   capturingPhone,
@@ -7,9 +6,11 @@ import {
   shootWithFakeCamera,
   taskScreen,
 } from './support/capture';
-import { expect, skipWelcome, test } from './support/test';
+import { expect, test } from './support/test';
+import { MoreScreen, skipWelcome, TabBar } from '../testing/phone/screens';
+import { SEEDS } from '../testing/fixtures/seeds';
 
-const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'admin-seed.json');
+const SEED = SEEDS.admin;
 const ADMIN_USER = { email: 'ada.admin@e2e-admin.test', password: 'e2e-Pass-Adm1n-04' };
 const SHOTS = process.env['VANTRO_E2E_SHOTS'];
 
@@ -106,8 +107,8 @@ test('an invited person signs up from the link on the phone, gets a new area aft
       ],
     },
   });
-  await page.locator('ion-tab-button[tab="more"]').click();
-  await page.locator('app-more').getByRole('button', { name: 'Refresh layout' }).click();
+  await new TabBar(page).tab('more').click();
+  await new MoreScreen(page).root.getByRole('button', { name: 'Refresh layout' }).click();
   await expect(page.locator('ion-toast')).toContainText('Layout configuration refreshed');
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);
@@ -136,8 +137,8 @@ test('an invited person signs up from the link on the phone, gets a new area aft
     body: JSON.stringify({ email: 'nia.new@e2e-admin.test', password: 'nia-chose-this-7' }),
   });
   const otherTokens = (await other.json()) as { accessToken: string };
-  await page.locator('ion-tab-button[tab="more"]').click();
-  await page.locator('app-more').getByRole('button', { name: 'Signed-in devices' }).click();
+  await new TabBar(page).tab('more').click();
+  await new MoreScreen(page).root.getByRole('button', { name: 'Signed-in devices' }).click();
   const devices = page.locator('app-devices');
   await expect(devices.getByText('Signed in (2)')).toBeVisible();
   await expect(devices.getByText('This device')).toHaveCount(1);
@@ -154,7 +155,7 @@ test('an invited person signs up from the link on the phone, gets a new area aft
   await admin('POST', `/users/${user.id}/deactivate`);
   // Within the app: a reload would make its start-up requests, racing the click.
   await page.locator('app-devices ion-back-button').click();
-  await page.locator('app-more').getByRole('button', { name: 'Refresh layout' }).click();
+  await new MoreScreen(page).root.getByRole('button', { name: 'Refresh layout' }).click();
   await expect(page).toHaveURL(/\/sign-in$/);
 
   const audit = await admin<{ entries: { action: string; targetId: string | null }[] }>('GET', '/audit');

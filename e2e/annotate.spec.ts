@@ -19,7 +19,9 @@ import {
   shownTaskId,
   taskScreen,
 } from './support/capture';
-import { USER, expect, test } from './support/test';
+import { expect, test } from './support/test';
+import { USER } from '../testing/fixtures/seeds';
+import { AnnotateScreen, MoreScreen, SignInScreen, TabBar } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
@@ -125,7 +127,7 @@ test('pins by pointer: first is 1, a cancelled pin gives its number back, a dele
   // The drag added no pin and opened no dialog.
   await expect(page.locator('ion-alert')).toHaveCount(0);
 
-  await expectNoSeriousA11yFindings(page, 'app-photo-annotate');
+  await expectNoSeriousA11yFindings(page, AnnotateScreen.host);
 
   // Closing: the grid's mark counts the saved notes.
   await screen.getByRole('button', { name: 'Close' }).click();
@@ -366,7 +368,7 @@ test('read-only while being sent: nothing added or dragged, notes shown with OK,
   await expect(noteDialog(page)).toContainText('No note');
   await answerDialog(page, 'OK');
 
-  await expectNoSeriousA11yFindings(page, 'app-photo-annotate');
+  await expectNoSeriousA11yFindings(page, AnnotateScreen.host);
 });
 
 /**
@@ -411,14 +413,12 @@ async function reopenThroughQuickAccess(page: Page): Promise<void> {
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.locator('ion-tab-button[tab="more"]').click();
-  await page.locator('app-more').getByRole('button', { name: 'Sign out' }).click();
+  await new TabBar(page).tab('more').click();
+  await new MoreScreen(page).root.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/sign-in$/);
 }
 
 async function signInAs(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await new SignInScreen(page).signIn({ email, password });
   await expect(page).toHaveURL(/\/tabs\/home$/);
 }

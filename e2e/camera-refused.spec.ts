@@ -1,6 +1,9 @@
 import { findChromium, CHROMIUM_ARGS } from '../scripts/chromium.mjs';
-import { CAPTURE_SEED, HERE, cameraForm, signInToHome, taskScreen } from './support/capture';
+import { cameraForm, taskScreen } from './support/capture';
 import { expect, test } from './support/test';
+import { SEEDS } from '../testing/fixtures/seeds';
+import { HERE } from '../testing/phone/camera';
+import { signInToHome } from '../testing/phone/screens';
 
 // A camera is there, but the browser was told not to let the app use it.
 test.use({
@@ -10,7 +13,7 @@ test.use({
   },
   permissions: ['geolocation'],
   geolocation: HERE,
-  serverOptions: { seedFile: CAPTURE_SEED },
+  serverOptions: { seedFile: SEEDS.capture },
 });
 
 test('a refused camera says how to allow it, opens no camera form and adds no photo', async ({ page }) => {

@@ -6,12 +6,13 @@ import {
   goToBackground,
   shootWithFakeCamera,
   shownTaskId,
-  signInToHome,
   signInWithUploadPrefs,
   taskScreen,
 } from './support/capture';
-import { storedKeys } from './support/stored';
-import { JOBS_USER, expect, test } from './support/test';
+import { expect, test } from './support/test';
+import { JOBS_USER } from '../testing/fixtures/seeds';
+import { storedKeys } from '../testing/phone/phone-files';
+import { OptionsSheet, signInToHome, TaskMapScreen, TaskScreen } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
@@ -28,12 +29,12 @@ async function newDraft(page: Page): Promise<void> {
 
 async function choose(page: Page, option: string): Promise<void> {
   await taskScreen(page).getByRole('button', { name: 'More options' }).click();
-  await page.locator('app-options-sheet').getByRole('button', { name: option, exact: true }).click();
+  await new OptionsSheet(page).root.getByRole('button', { name: option, exact: true }).click();
 }
 
 async function sheetOptions(page: Page): Promise<string[]> {
   await taskScreen(page).getByRole('button', { name: 'More options' }).click();
-  const sheet = page.locator('app-options-sheet');
+  const sheet = new OptionsSheet(page).root;
   await expect(sheet.getByRole('button').first()).toBeVisible();
   const labels = (await sheet.locator('ion-item ion-label').allInnerTexts()).map((text) =>
     text.split('\n')[0].trim(),
@@ -141,7 +142,7 @@ test('each state offers its footer and sheet: draft, private and starred, outbox
 test('a company that keeps no deleted drafts: the delete says it cannot be undone and deletes for good', async ({
   page,
 }) => {
-  await signInToHome(page, JOBS_USER.email, JOBS_USER.password);
+  await signInToHome(page, JOBS_USER);
   await newDraft(page);
   await choose(page, 'Delete');
   const question = page.getByRole('alertdialog', { name: 'Delete this task?' });
@@ -192,7 +193,7 @@ test('a cancelled camera stores nothing and starts no location fix; a double tap
   await page.getByRole('button', { name: 'New task', exact: true }).dblclick();
   await cameraForm(page).locator('.close').click();
   await expect(cameraForm(page)).toHaveCount(0);
-  await expect(page.locator('ion-modal app-task-detail-modal')).toHaveCount(1);
+  await expect(new TaskScreen(page).root).toHaveCount(1);
   const drafts = (await storedKeys(page, 'vnt-files', 'entries')).filter((path) =>
     /\/tasks\/[^/]+\/task\.json$/.test(path),
   );
@@ -207,7 +208,7 @@ test('a cancelled camera stores nothing and starts no location fix; a double tap
   // A tap on the row locates; a long press opens the map instead and does not locate.
   await screen.locator('.position-row').click();
   await expect(screen.locator('.position-row')).toContainText('51.50735, -0.12776 ±12 m');
-  await expectNoSeriousA11yFindings(page, 'app-task-detail-modal');
+  await expectNoSeriousA11yFindings(page, TaskScreen.host);
 });
 
 test.describe('with the camera refused in the browser', () => {
@@ -242,7 +243,7 @@ test('a long press on the Position row opens the task map and does not locate', 
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
-  await expect(page.locator('ion-modal app-task-map-modal')).toBeVisible();
+  await expect(new TaskMapScreen(page).root).toBeVisible();
   await expect(row).toContainText('No location yet. Tap to locate.');
 });
 

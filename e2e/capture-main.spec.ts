@@ -1,10 +1,8 @@
 import {
-  HERE,
   cameraForm,
   capturingPhone,
   expectNoSeriousA11yFindings,
   faceHeading,
-  jpegPhoto,
   leaveAndReturn,
   pickThroughChooser,
   serverTask,
@@ -15,11 +13,12 @@ import {
   taskScreen,
 } from './support/capture';
 import { expect, test } from './support/test';
+import { HERE, jpegPhoto } from '../testing/phone/camera';
+import { OptionsSheet, TabBar, TaskScreen } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
-const countBadge = (page: import('@playwright/test').Page) =>
-  page.locator('ion-tab-button[tab="tasks"] [data-testid="not-uploaded-count"]');
+const countBadge = (page: import('@playwright/test').Page) => new TabBar(page).notUploadedCount;
 
 test('the main path: camera and chooser photos, fields, submit; it uploads by itself and the server holds both photos and a reference number', async ({
   page,
@@ -68,7 +67,7 @@ test('the main path: camera and chooser photos, fields, submit; it uploads by it
   await dialog.getByRole('button', { name: 'Done' }).click();
   await expect(dialog).toHaveCount(0);
 
-  await expectNoSeriousA11yFindings(page, 'app-task-detail-modal');
+  await expectNoSeriousA11yFindings(page, TaskScreen.host);
   const taskId = await shownTaskId(page);
 
   await screen.getByRole('button', { name: 'Submit' }).click();
@@ -105,7 +104,7 @@ test('the main path: camera and chooser photos, fields, submit; it uploads by it
 
   // Reopened from the Tasks tab, the processed task carries its reference number as its title.
   const reference = held.referenceNumber!;
-  await page.locator('ion-tab-button[tab="tasks"]').click();
+  await new TabBar(page).tab('tasks').click();
   await page.locator('app-task-list app-task-row', { hasText: reference }).click();
   await expect(taskScreen(page).locator('ion-title')).toHaveText(reference);
 });
@@ -122,7 +121,7 @@ test('Upload now from the task screen: a queued task reached through Quick Acces
   await shootWithFakeCamera(page);
   await expect(screen.getByRole('button', { name: 'Photo 1' })).toBeVisible();
   await screen.getByRole('button', { name: 'More options' }).click();
-  await expectNoSeriousA11yFindings(page, 'app-options-sheet');
+  await expectNoSeriousA11yFindings(page, OptionsSheet.host);
   await page.getByRole('button', { name: 'Add to Quick Access' }).click();
   await expect(screen.getByRole('list', { name: 'Quick Access' }).getByRole('listitem')).toHaveCount(1);
   await expect(screen.locator('app-quick-strip .dot')).toHaveCount(0);
@@ -158,5 +157,5 @@ test('Upload now from the task screen: a queued task reached through Quick Acces
     });
   }).toPass({ timeout: 20_000 });
   await expect(screen.locator('ion-title')).toHaveText(/^E2E-\d+/);
-  await expectNoSeriousA11yFindings(page, 'app-task-detail-modal');
+  await expectNoSeriousA11yFindings(page, TaskScreen.host);
 });

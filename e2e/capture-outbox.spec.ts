@@ -11,6 +11,7 @@ import {
 } from './support/capture';
 import { followSystemAppearance, shot } from './support/appearance';
 import { expect, test } from './support/test';
+import { HomeScreen } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
@@ -53,7 +54,7 @@ test('offline: the task waits and nothing is lost; Upload now says so; when the 
 }) => {
   test.setTimeout(90_000);
   // code the app loads later, without the worker that would hold it (as below)
-  consoleErrors.allow(/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(\/chunk-/);
+  consoleErrors.allow(/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(\/(chunk|screen)-/);
   await signInWithUploadPrefs(page, { uploadAutomatically: true });
   // The service worker that keeps the app's code on the phone is off in these tests, so the
   // task screen and the camera are loaded once while online.
@@ -150,7 +151,7 @@ test('Upload now on a task queued while an earlier one is sending says the outbo
     await held;
     await route.continue();
   });
-  const card = page.locator('app-home app-upload-card');
+  const card = new HomeScreen(page).uploadCard;
   await card.getByRole('button', { name: 'Upload now' }).click();
   await expect(card.getByRole('button', { name: 'Uploading', exact: true })).toBeDisabled();
 

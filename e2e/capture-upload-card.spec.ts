@@ -6,6 +6,7 @@ import {
   taskScreen,
 } from './support/capture';
 import { expect, test } from './support/test';
+import { HomeScreen } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
@@ -19,7 +20,7 @@ test('the upload card sums up what is not on the server: a draft, then the outbo
   await taskScreen(page).getByRole('button', { name: 'Done' }).click();
   await expect(taskScreen(page)).toHaveCount(0);
 
-  const card = page.locator('app-home app-upload-card');
+  const card = new HomeScreen(page).uploadCard;
   await expect(card.getByRole('heading')).toHaveText('1 task not on the server yet');
   await expect(card).toContainText('1 draft');
   await expect(card).toContainText('Drafts stay on this phone until you open one and tap Submit.');

@@ -3,17 +3,17 @@ import { followSystemAppearance, shot } from './support/appearance';
 import {
   capturingPhone,
   expectNoSeriousA11yFindings,
-  jpegPhoto,
   pickThroughChooser,
   serverTask,
   sha256,
   shownTaskId,
   signInWithUploadPrefs,
   taskScreen,
-  type PhotoFile,
 } from './support/capture';
-import { phoneTask } from './support/stored';
 import { expect, test } from './support/test';
+import { type PhotoFile, jpegPhoto } from '../testing/phone/camera';
+import { readPhoneTask } from '../testing/phone/phone-files';
+import { HomeScreen, TabBar, TaskListScreen, TaskScreen } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
@@ -71,7 +71,7 @@ test('on a slow uplink, while a first task sends, a second is typed, photographe
     jpegPhoto(1580, 1190, 'drain-2.jpg'),
     jpegPhoto(1560, 1170, 'drain-3.jpg'),
   ]);
-  const tasksTab = page.locator('ion-tab-button[tab="tasks"]');
+  const tasksTab = new TabBar(page).tab('tasks');
   const row = (text: string | RegExp) => page.locator('app-task-list app-task-row', { hasText: text });
 
   // The first task: three large photos and a finding, submitted and sent by Upload now on a slow link.
@@ -87,7 +87,7 @@ test('on a slow uplink, while a first task sends, a second is typed, photographe
   await expect(page.getByText('Added to the outbox')).toBeVisible();
   await expect(screen).toHaveCount(0);
   await slowUplink(page);
-  await page.locator('app-home app-upload-card').getByRole('button', { name: 'Upload now' }).click();
+  await new HomeScreen(page).uploadCard.getByRole('button', { name: 'Upload now' }).click();
 
   // The second task, while the first is on its way: typed, two photos, one of them removed again.
   const secondWords = 'Water pooling by the drain, and moss on the steps';
@@ -119,7 +119,7 @@ test('on a slow uplink, while a first task sends, a second is typed, photographe
   await expect(screen.getByLabel('Findings')).toHaveValue(firstWords);
   await expect(screen.getByLabel('Findings')).not.toBeEditable();
   await expect(screen.locator('ion-footer ion-button')).toHaveText(['Close']);
-  await expectNoSeriousA11yFindings(page, 'app-task-detail-modal');
+  await expectNoSeriousA11yFindings(page, TaskScreen.host);
   await shot(page, 'task-sending');
   await screen.getByRole('button', { name: 'Close' }).click();
   await expect(screen).toHaveCount(0);
@@ -127,7 +127,7 @@ test('on a slow uplink, while a first task sends, a second is typed, photographe
   // A last photo for the second task, and Submit tapped while its position is still being
   // fixed: Submit waits for the photo and says so; the batch it starts then sends the photo too.
   await expect
-    .poll(async () => (await phoneTask(page, firstId))?.task.state, { timeout: 90_000 })
+    .poll(async () => (await readPhoneTask(page, firstId))?.task.state, { timeout: 90_000 })
     .toBe('sent');
   await row(secondWords).click();
   expect(await shownTaskId(page)).toBe(secondId);
@@ -139,7 +139,7 @@ test('on a slow uplink, while a first task sends, a second is typed, photographe
   await expect(page.getByText('Added to the outbox')).toBeVisible({ timeout: 15_000 });
   await expect(screen).toHaveCount(0);
   await expect
-    .poll(async () => (await phoneTask(page, secondId))?.task.state, { timeout: 90_000 })
+    .poll(async () => (await readPhoneTask(page, secondId))?.task.state, { timeout: 90_000 })
     .toMatch(/^(sent|processed)$/);
 
   // Every word typed and every photo taken is on the server, byte for byte; nothing needs attention.
@@ -147,7 +147,7 @@ test('on a slow uplink, while a first task sends, a second is typed, photographe
     [firstId, firstWords, large],
     [secondId, secondWords, [kept, lastShot]],
   ] as const) {
-    const phone = (await phoneTask(page, taskId))!;
+    const phone = (await readPhoneTask(page, taskId))!;
     expect(phone.task.fields['findings']).toBe(words);
     const taken = photos.map((photo) => sha256(photo.buffer)).sort();
     expect(phone.photos.map((photo) => photo.sha256).sort()).toEqual(taken);
@@ -155,8 +155,8 @@ test('on a slow uplink, while a first task sends, a second is typed, photographe
     expect(held?.submission).toMatchObject({ findings: words });
     expect(held?.media.map((media) => media.sha256).sort()).toEqual(taken);
   }
-  await page.locator('ion-tab-button[tab="home"]').click();
-  await expect(page.locator('app-home app-upload-card')).not.toContainText('not on the server yet');
+  await new TabBar(page).tab('home').click();
+  await expect(new HomeScreen(page).uploadCard).not.toContainText('not on the server yet');
   await tasksTab.click();
-  await expect(page.locator('app-task-list')).not.toContainText('Needs attention');
+  await expect(new TaskListScreen(page).root).not.toContainText('Needs attention');
 });

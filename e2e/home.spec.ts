@@ -1,29 +1,36 @@
 import { type Locator, type Page } from '@playwright/test';
 import {
-  FAKE_CAMERA_LAUNCH,
-  HERE,
   cameraForm,
   expectNoSeriousA11yFindings,
   setUserPref,
   shootWithFakeCamera,
   shownTaskId,
-  signInToHome,
   taskScreen,
 } from './support/capture';
 import { officeCommand } from './support/office';
 import { pullDown } from './support/pull';
 import { followSystemAppearance, shot } from './support/appearance';
 import { expect, test } from './support/test';
-import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
+import { LENA, SEEDS } from '../testing/fixtures/seeds';
+import { FAKE_CAMERA_LAUNCH, HERE } from '../testing/phone/camera';
+import { taskFiles, taskRecord, writePhoneFiles } from '../testing/phone/phone-files';
+import {
+  HomeScreen,
+  OptionsSheet,
+  ServerTaskScreen,
+  signInToHome,
+  TabBar,
+  TaskListScreen,
+} from '../testing/phone/screens';
 
 // The fake camera is a browser flag, so the whole file's browser has it.
-test.use({ serverOptions: { seedFile: LISTS_SEED }, launchOptions: FAKE_CAMERA_LAUNCH });
+test.use({ serverOptions: { seedFile: SEEDS.lists }, launchOptions: FAKE_CAMERA_LAUNCH });
 
 const NO_SERVER = 'Could not reach the server. Check your connection and try again.';
 
 test.beforeEach(({ page }) => followSystemAppearance(page));
 
-const home = (page: Page) => page.locator('app-home');
+const home = (page: Page) => new HomeScreen(page).root;
 const dueHeader = (page: Page) =>
   home(page).locator('app-section-header', { hasText: 'Due in the next 24 hours' });
 const dueRows = (page: Page) => dueHeader(page).locator('~ app-task-row');
@@ -49,7 +56,7 @@ test('Home: the greeting by the hour with the first name, the feed opening serve
   page,
 }) => {
   await page.clock.setFixedTime(today(11, 59));
-  await signInToHome(page, LENA.email, LENA.password);
+  await signInToHome(page, LENA);
   await expect(home(page).locator('.hello')).toHaveText('Good morning, Lena');
   await expect(home(page).locator('.company')).toHaveText('Depot Services');
   await expect(home(page).getByText('Nothing captured yet')).toBeVisible();
@@ -57,16 +64,16 @@ test('Home: the greeting by the hour with the first name, the feed opening serve
   // The feed: escalated and due tasks of the server, each opening the server task screen.
   const shown = await dueCount(page);
   expect(shown).toBeGreaterThan(0);
-  await expectNoSeriousA11yFindings(page, 'app-home');
+  await expectNoSeriousA11yFindings(page, HomeScreen.host);
   await shot(page, 'home');
   await home(page).locator('.actions').scrollIntoViewIfNeeded();
-  await expectNoSeriousA11yFindings(page, 'app-home');
+  await expectNoSeriousA11yFindings(page, HomeScreen.host);
   await shot(page, 'home-lower');
   await home(page).getByRole('button', { name: 'Voice note' }).click();
   await expect(page.getByText('Voice note is a design preview. It is not connected yet.')).toBeVisible();
   const title = (await dueRows(page).first().locator('h2').textContent())!.trim();
   await dueRows(page).first().click();
-  const detail = page.locator('ion-modal app-server-task');
+  const detail = new ServerTaskScreen(page).root;
   await expect(detail).toBeVisible();
   await expect(detail).toContainText(title);
   await detail.getByRole('button', { name: 'Back' }).click();
@@ -101,13 +108,13 @@ test('Home: the greeting by the hour with the first name, the feed opening serve
 test('Home: the upload card follows the outbox, and a recent task opens the task screen', async ({
   page,
 }) => {
-  const userId = await signInToHome(page, LENA.email, LENA.password);
+  const userId = await signInToHome(page, LENA);
   await setUserPref(page, userId, 'uploadAutomatically', true);
   await writePhoneFiles(
     page,
     taskFiles(userId, [
-      phoneTask('t-draft', 'draft', 5, { category: 'Hydrant', findings: 'Cap missing' }),
-      phoneTask('t-queued', 'outbox', 3, { category: 'Bollard' }),
+      taskRecord('t-draft', 'draft', 5, { category: 'Hydrant', findings: 'Cap missing' }),
+      taskRecord('t-queued', 'outbox', 3, { category: 'Bollard' }),
     ]),
   );
   // Held back until the card has been seen with both tasks.
@@ -121,7 +128,7 @@ test('Home: the upload card follows the outbox, and a recent task opens the task
   const card = home(page).locator('app-upload-card');
   await expect(card).toContainText('2 tasks not on the server yet');
   await expect(home(page).locator('app-task-row h2')).toContainText(['Bollard', 'Hydrant']);
-  await expectNoSeriousA11yFindings(page, 'app-home');
+  await expectNoSeriousA11yFindings(page, HomeScreen.host);
   release();
   // Sent: only the draft is left for the card.
   await expect(card).toContainText('1 task not on the server yet', { timeout: 20_000 });
@@ -131,7 +138,7 @@ test('Home: the upload card follows the outbox, and a recent task opens the task
   await expect(taskScreen(page)).toContainText('Cap missing');
 });
 
-const startSheet = (page: Page) => page.locator('app-options-sheet');
+const startSheet = (page: Page) => new OptionsSheet(page).root;
 const notUploaded = (page: Page) => page.getByTestId('not-uploaded-count');
 
 async function openStartSheet(page: Page): Promise<void> {
@@ -145,7 +152,7 @@ test.describe('starting a task from Home', () => {
   test('"Take a photo" in the start sheet makes a draft holding the camera\'s photo; closing the sheet makes none', async ({
     page,
   }) => {
-    await signInToHome(page, LENA.email, LENA.password);
+    await signInToHome(page, LENA);
     await expect(home(page).getByText('Nothing captured yet')).toBeVisible();
 
     await openStartSheet(page);
@@ -155,7 +162,7 @@ test.describe('starting a task from Home', () => {
       /Record a voice note\s*Preview/,
       /Start an inspection\s*Preview/,
     ]);
-    await expectNoSeriousA11yFindings(page, 'app-options-sheet');
+    await expectNoSeriousA11yFindings(page, OptionsSheet.host);
     await shot(page, 'home-start-sheet');
     await page.keyboard.press('Escape');
     await expect(startSheet(page)).toHaveCount(0);
@@ -189,7 +196,7 @@ test.describe('starting a task from Home', () => {
 });
 
 test('the ways to start that are design previews say so and start nothing', async ({ page }) => {
-  await signInToHome(page, LENA.email, LENA.password);
+  await signInToHome(page, LENA);
   const notice = (subject: string) => `${subject} is a design preview. It is not connected yet.`;
   const cases: { tap: (page: Page) => Promise<void>; subject: string }[] = [
     ...['Scan tag', 'Voice note', 'Checklist', 'Map'].map((label) => ({
@@ -226,7 +233,7 @@ test('a mouse pull on Home reloads the feed and the counts with what the office 
   page,
   server,
 }) => {
-  await signInToHome(page, LENA.email, LENA.password);
+  await signInToHome(page, LENA);
   const shown = await dueCount(page);
   const resolved = home(page).locator('.summary-card', { hasText: 'Resolved' }).locator('.value');
   const resolvedBefore = Number(await resolved.textContent());
@@ -241,18 +248,21 @@ test('a mouse pull on Home reloads the feed and the counts with what the office 
   await expect(dueHeader(page)).toContainText(String(shown - 1));
   await expect(resolved).toHaveText(String(resolvedBefore + 1));
   await expect(home(page).locator('ion-refresher')).not.toHaveClass(/refresher-(active|refreshing)/);
-  await expect(page.locator('ion-modal app-server-task')).toHaveCount(0);
+  await expect(new ServerTaskScreen(page).root).toHaveCount(0);
 });
 
 test('each count opens the server list it is the total of; Show drafts and See all lead back to the phone list', async ({
   page,
 }) => {
-  const userId = await signInToHome(page, LENA.email, LENA.password);
-  await writePhoneFiles(page, taskFiles(userId, [phoneTask('t-draft', 'draft', 5, { category: 'Hydrant' })]));
+  const userId = await signInToHome(page, LENA);
+  await writePhoneFiles(
+    page,
+    taskFiles(userId, [taskRecord('t-draft', 'draft', 5, { category: 'Hydrant' })]),
+  );
   await page.reload();
-  const list = page.locator('app-task-list');
+  const list = new TaskListScreen(page).root;
   const toHome = async () => {
-    await page.locator('ion-tab-button[tab="home"]').click();
+    await new TabBar(page).tab('home').click();
     await expect(page).toHaveURL(/\/tabs\/home$/);
   };
   for (const label of ['Pending', 'Resolved', 'Closed']) {
@@ -283,7 +293,7 @@ test('the counts are asked for again with each visit to Home, and say their age 
   server,
 }) => {
   await page.clock.install();
-  await signInToHome(page, LENA.email, LENA.password);
+  await signInToHome(page, LENA);
   const pending = summaryCard(page, 'Pending').locator('.value');
   const resolved = summaryCard(page, 'Resolved').locator('.value');
   await expect(pending).toHaveText(/^\d+$/);
@@ -291,11 +301,11 @@ test('the counts are asked for again with each visit to Home, and say their age 
 
   // The office resolves a pending task while the person looks at another tab.
   await summaryCard(page, 'Pending').click();
-  const first = page.locator('app-task-list .server-list app-task-row h2').first();
+  const first = new TaskListScreen(page).serverRows.locator('h2').first();
   const reference = (await first.textContent())!.trim();
   await officeCommand(server, 'task-status', 'ls-depot', reference, 'resolved');
   await page.clock.fastForward('00:20');
-  await page.locator('ion-tab-button[tab="home"]').click();
+  await new TabBar(page).tab('home').click();
   await expect(pending).toHaveText(String(before[0] - 1));
   await expect(resolved).toHaveText(String(before[1] + 1));
   const age = home(page).locator('.counts-age');
@@ -303,9 +313,9 @@ test('the counts are asked for again with each visit to Home, and say their age 
 
   // No connection for a while: the figures stay, with how old they are.
   await page.route('**/v1/**', (route) => route.abort('internetdisconnected'));
-  await page.locator('ion-tab-button[tab="insights"]').click();
+  await new TabBar(page).tab('insights').click();
   await page.clock.fastForward('10:00');
-  await page.locator('ion-tab-button[tab="home"]').click();
+  await new TabBar(page).tab('home').click();
   await expect(age).toHaveText('Counts as of 10 min ago. They refresh once the server can be reached.');
   await expect(pending).toHaveText(String(before[0] - 1));
   await shot(page, 'home-counts-age');

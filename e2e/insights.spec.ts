@@ -1,10 +1,12 @@
 import { type Page } from '@playwright/test';
-import { expectNoSeriousA11yFindings, setUserPref, signInToHome } from './support/capture';
+import { expectNoSeriousA11yFindings, setUserPref } from './support/capture';
 import { followSystemAppearance, shot } from './support/appearance';
 import { expect, test } from './support/test';
-import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
+import { LENA, SEEDS } from '../testing/fixtures/seeds';
+import { taskFiles, taskRecord, writePhoneFiles } from '../testing/phone/phone-files';
+import { signInToHome, TabBar } from '../testing/phone/screens';
 
-test.use({ serverOptions: { seedFile: LISTS_SEED } });
+test.use({ serverOptions: { seedFile: SEEDS.lists } });
 
 test.beforeEach(({ page }) => followSystemAppearance(page));
 
@@ -17,15 +19,15 @@ test('Insights: the counts on this phone follow the tasks as they are sent; a se
   await page.route('**/v1/insights?**', (route) =>
     route.fulfill({ status: 404, contentType: 'application/json', body: '{"code":"not-found"}' }),
   );
-  const userId = await signInToHome(page, LENA.email, LENA.password);
+  const userId = await signInToHome(page, LENA);
   await setUserPref(page, userId, 'uploadAutomatically', true);
   await writePhoneFiles(
     page,
     taskFiles(userId, [
-      phoneTask('t-d1', 'draft', 9, { category: 'Kerb' }),
-      phoneTask('t-d2', 'draft', 8, { category: 'Drain' }),
-      phoneTask('t-out', 'outbox', 7, { category: 'Sign' }),
-      phoneTask('t-done', 'processed', 60, { category: 'Lamp' }, { referenceNumber: 'DS-9001' }),
+      taskRecord('t-d1', 'draft', 9, { category: 'Kerb' }),
+      taskRecord('t-d2', 'draft', 8, { category: 'Drain' }),
+      taskRecord('t-out', 'outbox', 7, { category: 'Sign' }),
+      taskRecord('t-done', 'processed', 60, { category: 'Lamp' }, { referenceNumber: 'DS-9001' }),
     ]),
   );
   let release: () => void = () => undefined;
@@ -35,7 +37,7 @@ test('Insights: the counts on this phone follow the tasks as they are sent; a se
     await route.continue();
   });
   await page.reload();
-  await page.locator('ion-tab-button[tab="insights"]').click();
+  await new TabBar(page).tab('insights').click();
   await expect(liveCounts(page)).toHaveText([
     /Drafts\s*2/,
     /Outbox\s*1/,
@@ -86,7 +88,7 @@ test('Insights shows the server figures, and offline the saved copy of a range o
   context,
   request,
 }) => {
-  await signInToHome(page, LENA.email, LENA.password);
+  await signInToHome(page, LENA);
   // The server's own figures over the same twelve months, as the office would see them.
   const signIn = await request.post('/v1/auth/sign-in', {
     data: { email: LENA.email, password: LENA.password },
@@ -108,7 +110,7 @@ test('Insights shows the server figures, and offline the saved copy of a range o
   };
   expect(report.captured).toBeGreaterThan(0);
 
-  await page.locator('ion-tab-button[tab="insights"]').click();
+  await new TabBar(page).tab('insights').click();
   const total = report.capturedPerMonth.reduce((sum, month) => sum + month.count, 0);
   await expect(insights(page).locator('.value')).toHaveText(String(total));
   await expect(insights(page).getByText('From the server, over the tasks you can see.')).toBeVisible();

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type Page, chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
-import { expect, signIn, skipWelcome, test } from './support/test';
+import { expect, test } from './support/test';
+import { MoreScreen, SignInScreen, skipWelcome, TabBar } from '../testing/phone/screens';
 
 test.describe('installable web app', () => {
   // Installability needs the service worker, which the other specs block.
@@ -40,16 +41,14 @@ test.describe('installable web app', () => {
     // The second load is controlled by the worker, as every start of the installed app is.
     await page.reload();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
-    await signIn(page);
+    await new SignInScreen(page).signIn();
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await page.locator('ion-tab-button[tab="more"]').click();
-    await page.locator('app-more').getByRole('button', { name: 'Software Update' }).click();
-    await expect(page.locator('app-more').getByRole('button', { name: 'No update available' })).toBeVisible({
+    await new TabBar(page).tab('more').click();
+    await new MoreScreen(page).root.getByRole('button', { name: 'Software Update' }).click();
+    await expect(new MoreScreen(page).root.getByRole('button', { name: 'No update available' })).toBeVisible({
       timeout: 15_000,
     });
-    await expect(page.locator('app-more .version')).toContainText(
-      'v1.0.0 (1) · bundle web · production channel',
-    );
+    await expect(new MoreScreen(page).version).toContainText('v1.0.0 (1) · bundle web · production channel');
   });
 });
 

@@ -1,45 +1,48 @@
 import { type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { expectNoSeriousA11yFindings, signInToHome, taskScreen } from './support/capture';
+import { expectNoSeriousA11yFindings, taskScreen } from './support/capture';
 import { officeCommand } from './support/office';
 import { pullDown } from './support/pull';
 import { followSystemAppearance, shot } from './support/appearance';
-import { storedKeys } from './support/stored';
-import { expect, signIn, test } from './support/test';
-import { LENA, LISTS_SEED, OTTO, phoneTask, taskFiles, writePhoneFiles } from './lists-phone';
+import { expect, test } from './support/test';
+import { LENA, OTTO, SEEDS } from '../testing/fixtures/seeds';
+import { storedKeys, taskFiles, taskRecord, writePhoneFiles } from '../testing/phone/phone-files';
+import {
+  HomeScreen,
+  MoreScreen,
+  OptionsSheet,
+  ServerTaskScreen,
+  SignInScreen,
+  signInToHome,
+  TabBar,
+  TaskListScreen,
+  TaskScreen,
+} from '../testing/phone/screens';
 
-test.use({ serverOptions: { seedFile: LISTS_SEED } });
+test.use({ serverOptions: { seedFile: SEEDS.lists } });
 
 test.beforeEach(({ page }) => followSystemAppearance(page));
 
-const list = (page: Page) => page.locator('app-task-list');
+const list = (page: Page) => new TaskListScreen(page).root;
 const headers = (page: Page) => list(page).locator('.phone-list app-section-header');
-const rowTitles = (page: Page) => list(page).locator('.phone-list app-task-row h2');
+const rowTitles = (page: Page) => new TaskListScreen(page).phoneRows.locator('h2');
 const rowNamed = (page: Page, title: string): Locator =>
   list(page)
     .locator('app-task-row')
     .filter({ has: page.locator('h2', { hasText: title }) });
 
-/** Taps a segment; the segment button's host element takes the pointer. */
 async function chooseSegment(page: Page, name: RegExp): Promise<void> {
-  const tab = list(page).getByRole('tab', { name });
-  await list(page)
-    .locator('ion-segment-button')
-    .filter({ has: page.getByRole('tab', { name }) })
-    .click();
-  await expect(tab).toHaveAttribute('aria-selected', 'true');
+  await new TaskListScreen(page).segment(name).click();
+  await expect(list(page).getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
 }
 
-async function openTasksTab(page: Page): Promise<void> {
-  await page.locator('ion-tab-button[tab="tasks"]').click();
-  await expect(page).toHaveURL(/\/tabs\/tasks$/);
-}
+const openTasksTab = (page: Page): Promise<void> => new TabBar(page).open('tasks');
 
 test('the phone segment: groups by state, the wait as subtitle, search by part of a reference, sort by Created, and Recently deleted', async ({
   page,
 }) => {
-  const userId = await signInToHome(page, LENA.email, LENA.password);
+  const userId = await signInToHome(page, LENA);
   await openTasksTab(page);
   await expect(list(page).getByText('No tasks on this phone')).toBeVisible();
   await expect(list(page).getByText('Tap + to photograph a new task.')).toBeVisible();
@@ -51,7 +54,7 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   await expect(page.getByText('Tap one to put it back')).toHaveCount(0);
 
   const tasks = [
-    phoneTask(
+    taskRecord(
       't-attention',
       'attention',
       50,
@@ -60,20 +63,20 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
     ),
     // created earlier but changed later than the other draft
     {
-      ...phoneTask('t-draft-old', 'draft', 40, { category: 'Railing' }),
+      ...taskRecord('t-draft-old', 'draft', 40, { category: 'Railing' }),
       updatedAt: new Date().toISOString(),
     },
-    phoneTask('t-draft-new', 'draft', 10, { category: 'Door' }),
-    phoneTask('t-queued', 'outbox', 30, { category: 'Gate' }),
-    phoneTask(
+    taskRecord('t-draft-new', 'draft', 10, { category: 'Door' }),
+    taskRecord('t-queued', 'outbox', 30, { category: 'Gate' }),
+    taskRecord(
       't-waiting',
       'waiting',
       20,
       { category: 'Fence', findings: 'Bent post' },
       { waitReason: 'offline' },
     ),
-    phoneTask('t-sent', 'sent', 60, { category: 'Roof' }),
-    phoneTask(
+    taskRecord('t-sent', 'sent', 60, { category: 'Roof' }),
+    taskRecord(
       't-processed',
       'processed',
       90,
@@ -82,13 +85,13 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
     ),
   ];
   const trashed = {
-    ...phoneTask('t-binned', 'draft', 120, {
+    ...taskRecord('t-binned', 'draft', 120, {
       category: 'Signpost',
       findings: 'Sign leaning after the storm, bolts gone',
     }),
     media: [{ id: 't-binned-m0', kind: 'photo', order: 0, isCover: true }],
   };
-  const emptied = phoneTask('t-emptied', 'draft', 130);
+  const emptied = taskRecord('t-emptied', 'draft', 130);
   const area = `users/${createHash('sha256').update(userId, 'utf8').digest('hex')}`;
   const binned = (task: { id: string }, minutesAgo: number) => [
     { path: `${area}/trash/${task.id}/task.json`, text: JSON.stringify(task) },
@@ -129,7 +132,7 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   await expect(list(page).getByRole('tab', { name: /On this phone/ })).toHaveAccessibleName(
     /On this phone\s*5/,
   );
-  await expectNoSeriousA11yFindings(page, 'app-task-list');
+  await expectNoSeriousA11yFindings(page, TaskListScreen.host);
   await shot(page, 'tasks-phone');
 
   // A processed task reads as such: what it holds, read-only, and no empty box for the rest.
@@ -143,7 +146,7 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
     true,
   );
   await expect(taskScreen(page).getByRole('textbox', { name: 'Address' })).toBeHidden();
-  await expectNoSeriousA11yFindings(page, 'app-task-detail-modal');
+  await expectNoSeriousA11yFindings(page, TaskScreen.host);
   await shot(page, 'task-processed');
   await taskScreen(page).getByRole('button', { name: 'Close' }).click();
   await expect(taskScreen(page)).toHaveCount(0);
@@ -169,7 +172,7 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   await page.getByText('Recently deleted', { exact: true }).click();
   await expect(page.getByText('Tap one to put it back')).toBeVisible();
   // Each entry says what the draft holds, with its photo; one that holds nothing is a new task.
-  const entries = page.locator('app-options-sheet ion-item');
+  const entries = new OptionsSheet(page).entries;
   await expect(entries).toHaveText([
     /^\s*Sign leaning after the storm, bolts…\s*Signpost · Deleted \w/,
     /^\s*New task\s*Deleted \w/,
@@ -177,7 +180,7 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
   await expect(entries.first().locator('img')).toHaveAttribute('src', /^blob:/);
   await expect(entries.nth(1).locator('img')).toHaveCount(0);
   await shot(page, 'tasks-trash');
-  await page.locator('app-options-sheet ion-item', { hasText: 'Signpost' }).click();
+  await new OptionsSheet(page).entries.filter({ hasText: 'Signpost' }).click();
   await expect(page.getByText('Restored to drafts')).toBeVisible();
   await expect(headers(page).nth(1)).toHaveText(/Drafts\s*3/);
   await expect(rowNamed(page, 'Signpost').locator('.badge')).toHaveText('Draft');
@@ -186,10 +189,10 @@ test('the phone segment: groups by state, the wait as subtitle, search by part o
 test('by keyboard, Tab goes from row to row through the whole phone list in its order, the rows drawn following the focus', async ({
   page,
 }) => {
-  const userId = await signInToHome(page, LENA.email, LENA.password);
+  const userId = await signInToHome(page, LENA);
   // more rows than the list draws at once, in two groups
   const tasks = Array.from({ length: 60 }, (_, i) =>
-    phoneTask(`t-row-${i}`, i < 30 ? 'draft' : 'processed', i, {
+    taskRecord(`t-row-${i}`, i < 30 ? 'draft' : 'processed', i, {
       category: `Row ${String(i).padStart(2, '0')}`,
     }),
   );
@@ -217,10 +220,10 @@ test('by keyboard, Tab goes from row to row through the whole phone list in its 
 
 test('times told relative to now move on while the screens stay open', async ({ page }) => {
   await page.clock.install();
-  const userId = await signInToHome(page, LENA.email, LENA.password);
+  const userId = await signInToHome(page, LENA);
   await writePhoneFiles(
     page,
-    taskFiles(userId, [phoneTask('t-hydrant', 'draft', 5, { category: 'Hydrant' })]),
+    taskFiles(userId, [taskRecord('t-hydrant', 'draft', 5, { category: 'Hydrant' })]),
   );
   await page.reload();
   const homeRow = page.locator('app-home app-task-row', { hasText: 'Hydrant' });
@@ -230,14 +233,14 @@ test('times told relative to now move on while the screens stay open', async ({ 
 
   await page.clock.fastForward('03:00');
   await expect(rowNamed(page, 'Hydrant').locator('.meta')).toHaveText('8 min ago');
-  await page.locator('ion-tab-button[tab="home"]').click();
+  await new TabBar(page).tab('home').click();
   await expect(homeRow.locator('.meta')).toHaveText('8 min ago');
   await page.clock.fastForward('01:00:00');
   await expect(homeRow.locator('.meta')).toHaveText('1 h ago');
 });
 
 const NO_SERVER = 'Could not reach the server. Check your connection and try again.';
-const serverRows = (page: Page) => list(page).locator('.server-list app-task-row');
+const serverRows = (page: Page) => new TaskListScreen(page).serverRows;
 
 /** The queries of the server list pages the app asked for, from now on. */
 function pageQueries(page: Page): () => string[] {
@@ -256,19 +259,18 @@ async function keptLists(page: Page): Promise<number> {
 }
 
 async function chooseFilter(page: Page, label: string): Promise<void> {
-  await list(page).getByRole('button', { name: 'Show', exact: true }).click();
-  const sheet = page.locator('app-task-filter-modal');
-  await expect(sheet.getByRole('heading', { name: 'Filter' })).toBeVisible();
+  const tasks = new TaskListScreen(page);
+  await tasks.show.click();
+  await expect(tasks.filterSheet.getByRole('heading', { name: 'Filter' })).toBeVisible();
   await expectNoSeriousA11yFindings(page, 'app-task-filter-modal');
   await shot(page, 'tasks-filter-sheet');
-  await sheet.locator('ion-item', { hasText: label }).first().click();
-  await expect(sheet).toHaveCount(0);
+  await tasks.choose(label);
 }
 
 test('the server segment: filters, one search request 400 ms after the last key, paging without duplicates, previews, and the search kept across segments', async ({
   page,
 }) => {
-  await signInToHome(page, LENA.email, LENA.password);
+  await signInToHome(page, LENA);
   const queries = pageQueries(page);
   await openTasksTab(page);
   // The first server load starts with the screen, before the segment is chosen.
@@ -277,7 +279,7 @@ test('the server segment: filters, one search request 400 ms after the last key,
   await expect(list(page).getByText('Missing one?')).toBeVisible();
   await expect(list(page).locator('app-section-header').first()).toContainText('Open');
   await expect(serverRows(page).first()).toBeVisible();
-  await expectNoSeriousA11yFindings(page, 'app-task-list');
+  await expectNoSeriousA11yFindings(page, TaskListScreen.host);
   await shot(page, 'tasks-server');
 
   await chooseFilter(page, 'All');
@@ -351,7 +353,7 @@ test('the office resolves a task between two scrolls: every other open task stil
   const open = (await references('status:open')).length;
   expect(open).toBeGreaterThan(26);
 
-  await signInToHome(page, LENA.email, LENA.password);
+  await signInToHome(page, LENA);
   await openTasksTab(page);
   await chooseSegment(page, /Server/);
   await expect(serverRows(page)).toHaveCount(25);
@@ -384,12 +386,12 @@ test('the office resolves a task between two scrolls: every other open task stil
 test('a server task the server no longer gives out says so, and its saved copy is not shown again', async ({
   page,
 }) => {
-  await signInToHome(page, LENA.email, LENA.password);
+  await signInToHome(page, LENA);
   await openTasksTab(page);
   await chooseSegment(page, /Server/);
   const row = serverRows(page).first();
   const reference = (await row.locator('h2').textContent())!.trim();
-  const screen = page.locator('ion-modal app-server-task');
+  const screen = new ServerTaskScreen(page).root;
   await row.click();
   await expect(screen.locator('dd').first()).toBeVisible();
   await screen.getByRole('button', { name: 'Back' }).click();
@@ -410,7 +412,7 @@ test('a server task the server no longer gives out says so, and its saved copy i
   await expect(screen.locator('dd')).toHaveCount(0);
   await expect(screen.getByRole('tab')).toHaveCount(0);
   await shot(page, 'server-task-gone');
-  await expectNoSeriousA11yFindings(page, 'app-server-task');
+  await expectNoSeriousA11yFindings(page, ServerTaskScreen.host);
   await screen.getByRole('button', { name: 'Back' }).click();
 
   // Without a connection later, no copy of it is left to show.
@@ -426,7 +428,7 @@ test('a server task the server no longer gives out says so, and its saved copy i
 test('a long server search is sent as the server takes it and says so; a refused one says it was not accepted', async ({
   page,
 }) => {
-  await signInToHome(page, LENA.email, LENA.password);
+  await signInToHome(page, LENA);
   await openTasksTab(page);
   await chooseSegment(page, /Server/);
   await expect(serverRows(page).first()).toBeVisible();
@@ -455,7 +457,7 @@ test('a long server search is sent as the server takes it and says so; a refused
 test('the server segment offline: the saved list with its note and no paging; a search finds nothing and says why', async ({
   page,
 }) => {
-  await signInToHome(page, LENA.email, LENA.password);
+  await signInToHome(page, LENA);
   await openTasksTab(page);
   await chooseSegment(page, /Server/);
   await chooseFilter(page, 'All');
@@ -487,7 +489,7 @@ test('the server segment offline: the saved list with its note and no paging; a 
     .evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await page.waitForTimeout(500);
   await expect(serverRows(page)).toHaveCount(25);
-  await expectNoSeriousA11yFindings(page, 'app-task-list');
+  await expectNoSeriousA11yFindings(page, TaskListScreen.host);
   await shot(page, 'tasks-server-offline');
 
   await list(page).getByRole('searchbox', { name: 'Search the server' }).fill('pump');
@@ -498,12 +500,12 @@ test('the server segment offline: the saved list with its note and no paging; a 
 test("a sign-out and another user's sign-in: the tab count and every screen show only the new user's tasks, not even for a moment", async ({
   page,
 }) => {
-  const userId = await signInToHome(page, LENA.email, LENA.password);
+  const userId = await signInToHome(page, LENA);
   await writePhoneFiles(
     page,
     taskFiles(userId, [
-      phoneTask('t-lena-1', 'draft', 4, { category: 'Lenas hydrant' }),
-      phoneTask('t-lena-2', 'attention', 3, { category: 'Lenas gate' }),
+      taskRecord('t-lena-1', 'draft', 4, { category: 'Lenas hydrant' }),
+      taskRecord('t-lena-2', 'attention', 3, { category: 'Lenas gate' }),
     ]),
   );
   await page.reload();
@@ -525,17 +527,17 @@ test("a sign-out and another user's sign-in: the tab count and every screen show
       for (const title of ['Lenas hydrant', 'Lenas gate']) if (text.includes(title)) seen.push(title);
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-  await page.locator('ion-tab-button[tab="more"]').click();
-  await page.locator('app-more').getByRole('button', { name: 'Sign out' }).click();
+  await new TabBar(page).tab('more').click();
+  await new MoreScreen(page).root.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/sign-in$/);
   await page.evaluate(() => ((window as unknown as { seenTitles: string[] }).seenTitles.length = 0));
-  await signIn(page, OTTO.email, OTTO.password);
+  await new SignInScreen(page).signIn(OTTO);
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(page.locator('app-home').getByText('Nothing captured yet')).toBeVisible();
+  await expect(new HomeScreen(page).root.getByText('Nothing captured yet')).toBeVisible();
   await expect(count).toHaveCount(0);
   await openTasksTab(page);
   await expect(list(page).getByText('No tasks on this phone')).toBeVisible();
-  await page.locator('ion-tab-button[tab="insights"]').click();
+  await new TabBar(page).tab('insights').click();
   await expect(page.locator('app-insights .live-card')).toHaveText([
     /Drafts\s*0/,
     /Outbox\s*0/,
@@ -557,11 +559,11 @@ test.describe('pull to refresh', () => {
   test('on the phone segment a finger pull re-reads the store: a task written meanwhile shows, a changed one shows its change', async ({
     page,
   }) => {
-    const userId = await signInToHome(page, LENA.email, LENA.password);
+    const userId = await signInToHome(page, LENA);
     await writePhoneFiles(
       page,
       taskFiles(userId, [
-        phoneTask('t-hydrant', 'draft', 5, { category: 'Hydrant', findings: 'Cap missing' }),
+        taskRecord('t-hydrant', 'draft', 5, { category: 'Hydrant', findings: 'Cap missing' }),
       ]),
     );
     await page.reload();
@@ -572,8 +574,8 @@ test.describe('pull to refresh', () => {
     await writePhoneFiles(
       page,
       taskFiles(userId, [
-        phoneTask('t-hydrant', 'draft', 5, { category: 'Hydrant', findings: 'Cap replaced' }),
-        phoneTask('t-gate', 'outbox', 1, { category: 'Gate' }),
+        taskRecord('t-hydrant', 'draft', 5, { category: 'Hydrant', findings: 'Cap replaced' }),
+        taskRecord('t-gate', 'outbox', 1, { category: 'Gate' }),
       ]),
     );
     await expect(rowTitles(page)).toHaveText(['Hydrant']);
@@ -589,7 +591,7 @@ test.describe('pull to refresh', () => {
     page,
     server,
   }) => {
-    await signInToHome(page, LENA.email, LENA.password);
+    await signInToHome(page, LENA);
     await openTasksTab(page);
     await chooseSegment(page, /Server/);
     const header = list(page).locator('app-section-header').first();
@@ -608,6 +610,6 @@ test.describe('pull to refresh', () => {
     await expect(header).toHaveText(new RegExp(`Open\\s*${before - 1}$`));
     await expect(serverRows(page).locator('h2', { hasText: reference })).toHaveCount(0);
     await pullEnded(page);
-    await expect(page.locator('ion-modal app-server-task')).toHaveCount(0);
+    await expect(new ServerTaskScreen(page).root).toHaveCount(0);
   });
 });

@@ -6,7 +6,9 @@ import {
   signInWithUploadPrefs,
   taskScreen,
 } from './support/capture';
-import { JOBS_USER, expect, signIn, test } from './support/test';
+import { expect, test } from './support/test';
+import { JOBS_USER } from '../testing/fixtures/seeds';
+import { MoreScreen, SignInScreen, TabBar } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
@@ -26,8 +28,8 @@ test('with "Upload automatically" off a submitted task stays queued; switching i
   await screen.getByRole('button', { name: 'Submit' }).click();
   await expect(screen).toHaveCount(0);
 
-  await page.locator('ion-tab-button[tab="more"]').click();
-  const auto = page.locator('app-more').getByRole('switch', { name: 'Upload automatically' });
+  await new TabBar(page).tab('more').click();
+  const auto = new MoreScreen(page).root.getByRole('switch', { name: 'Upload automatically' });
   await expect(auto).not.toBeChecked();
   // Long past the submit trigger: nothing went.
   await page.waitForTimeout(3000);
@@ -40,10 +42,10 @@ test('with "Upload automatically" off a submitted task stays queued; switching i
   expect(sent().filter((call) => call.method === 'POST' && call.path === '/v1/task')).toHaveLength(1);
 
   // Another user on the same phone starts from their own (default) setting, not this one.
-  await page.locator('app-more').getByRole('button', { name: 'Sign out' }).click();
+  await new MoreScreen(page).root.getByRole('button', { name: 'Sign out' }).click();
   await expect(page).toHaveURL(/\/sign-in$/);
-  await signIn(page, JOBS_USER.email, JOBS_USER.password);
+  await new SignInScreen(page).signIn(JOBS_USER);
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await page.locator('ion-tab-button[tab="more"]').click();
+  await new TabBar(page).tab('more').click();
   await expect(auto).not.toBeChecked();
 });

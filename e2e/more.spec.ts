@@ -3,19 +3,21 @@ import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import { expectNoSeriousA11yFindings, signInToHome } from './support/capture';
-import { JOBS_USER, USER, expect, test } from './support/test';
+import { expectNoSeriousA11yFindings } from './support/capture';
+import { expect, test } from './support/test';
+import { JOBS_USER, USER } from '../testing/fixtures/seeds';
+import { MoreScreen, SignInScreen, signInToHome, TabBar } from '../testing/phone/screens';
 
 const SCREENSHOTS = process.env['VANTRO_E2E_SCREENSHOTS'];
 
 async function openMore(page: Page, email = USER.email, password = USER.password): Promise<void> {
-  await signInToHome(page, email, password);
-  await page.locator('ion-tab-button[tab="more"]').click();
+  await signInToHome(page, { email, password });
+  await new TabBar(page).tab('more').click();
   await expect(page).toHaveURL(/\/tabs\/more$/);
   await expect(page.getByRole('heading', { name: /Inspector|Mechanic/ })).toBeVisible();
 }
 
-const more = (page: Page) => page.locator('app-more');
+const more = (page: Page) => new MoreScreen(page).root;
 const toast = (page: Page) => page.locator('ion-toast');
 const titleButton = (page: Page) => more(page).locator('app-progress-toolbar button.title');
 
@@ -95,7 +97,7 @@ test.describe('More screen', () => {
 
     for (const scheme of ['dark', 'light'] as const) {
       if (scheme === 'light') await chooseIn(page, 'Appearance', 'Light');
-      await expectNoSeriousA11yFindings(page, 'app-more');
+      await expectNoSeriousA11yFindings(page, MoreScreen.host);
       if (SCREENSHOTS)
         await page.screenshot({ path: join(SCREENSHOTS, `more-${scheme}.png`), fullPage: false });
     }
@@ -250,18 +252,16 @@ test.describe('More screen', () => {
 
     await more(page).getByRole('button', { name: 'Sign out' }).click();
     await expect(page).toHaveURL(/\/sign-in$/);
-    await page.getByLabel('Email').fill(JOBS_USER.email);
-    await page.getByLabel('Password', { exact: true }).fill(JOBS_USER.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await new SignInScreen(page).signIn(JOBS_USER);
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await page.locator('ion-tab-button[tab="more"]').click();
+    await new TabBar(page).tab('more').click();
     await expect(auto).toBeChecked({ checked: before.auto });
     await expect(mobile).toBeChecked({ checked: before.mobile });
   });
 
   test('"Refresh layout" brings in a configuration changed on the server', async ({ page, server }) => {
     await openMore(page, JOBS_USER.email, JOBS_USER.password);
-    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+    await expect(new TabBar(page).tab('tasks')).toHaveText('Jobs');
 
     const config = join(server.dataDir, 'config.json');
     await writeFile(
@@ -283,7 +283,7 @@ test.describe('More screen', () => {
 
     await more(page).getByRole('button', { name: 'Refresh layout' }).click();
     await expect(toast(page)).toContainText('Layout configuration refreshed');
-    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Work orders');
+    await expect(new TabBar(page).tab('tasks')).toHaveText('Work orders');
     await expect(more(page).locator('ion-item', { hasText: 'Company' })).toContainText('E2E Maintenance');
   });
 
@@ -297,7 +297,7 @@ test.describe('More screen', () => {
     await expect(toast(page)).toContainText(
       'Could not reach the server. Check your connection and try again.',
     );
-    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+    await expect(new TabBar(page).tab('tasks')).toHaveText('Jobs');
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
@@ -314,7 +314,7 @@ test.describe('More screen', () => {
       'The server sent no layout configuration. The layout stays as it was.',
     );
     await expect(toast(page)).not.toContainText('Layout configuration refreshed');
-    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+    await expect(new TabBar(page).tab('tasks')).toHaveText('Jobs');
   });
 
   test('sign-out returns to sign-in and leaves no session behind', async ({ page }) => {
@@ -346,7 +346,7 @@ test.describe('More screen', () => {
     await expect(terminal).toHaveCount(0);
     await title.click();
     await expect(terminal).toBeVisible();
-    await expectNoSeriousA11yFindings(page, 'app-more');
+    await expectNoSeriousA11yFindings(page, MoreScreen.host);
     if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'more-terminal-dark.png') });
 
     const run = async (command: string) => {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
-import { cameraForm, capturingPhone, shownTaskId, signInToHome, taskScreen } from './support/capture';
+import { cameraForm, capturingPhone, shownTaskId, taskScreen } from './support/capture';
 import { expect, test } from './support/test';
+import { signInToHome } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 

@@ -1,8 +1,7 @@
 import { once } from 'node:events';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { OFFICE_VIEWPORT, officeSignIn, openDialog } from '../testing/office/office-driver';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,12 +14,13 @@ import {
   pickThroughChooser,
   setUserPref,
   shootWithFakeCamera,
-  signInToHome,
   taskScreen,
 } from './support/capture';
-import { expect, skipWelcome, test } from './support/test';
+import { expect, test } from './support/test';
+import { MoreScreen, signInToHome, skipWelcome, TabBar } from '../testing/phone/screens';
+import { SEEDS } from '../testing/fixtures/seeds';
 
-const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'admin-seed.json');
+const SEED = SEEDS.admin;
 const ADMIN = { email: 'ada.admin@e2e-admin.test', password: 'e2e-Pass-Adm1n-04' };
 const SHOTS = process.env['VANTRO_E2E_SHOTS'];
 const SMALL_VIEWPORT = { width: 1024, height: 768 };
@@ -149,8 +149,8 @@ test('an admin in the office invites a person who signs up on the phone, adds an
   }
 
   // The phone's Area picker offers it after its next configuration load.
-  await page.locator('ion-tab-button[tab="more"]').click();
-  await page.locator('app-more').getByRole('button', { name: 'Refresh layout' }).click();
+  await new TabBar(page).tab('more').click();
+  await new MoreScreen(page).root.getByRole('button', { name: 'Refresh layout' }).click();
   await expect(page.locator('ion-toast')).toContainText('Layout configuration refreshed');
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);
@@ -175,8 +175,8 @@ test('an admin in the office invites a person who signs up on the phone, adds an
   await dialog.getByRole('button', { name: 'Deactivate' }).click();
   await expect(personRow(admin, 'Nia New')).toContainText('Deactivated');
   // Within the app: a reload would make its start-up requests, racing the click.
-  await page.locator('ion-tab-button[tab="more"]').click();
-  await page.locator('app-more').getByRole('button', { name: 'Refresh layout' }).click();
+  await new TabBar(page).tab('more').click();
+  await new MoreScreen(page).root.getByRole('button', { name: 'Refresh layout' }).click();
   await expect(page).toHaveURL(/\/sign-in$/);
 
   // The audit trail lists all three, and its area filter narrows it.
@@ -344,7 +344,10 @@ test.describe('with a webhook receiver on loopback', () => {
       await dialog.getByRole('button', { name: 'Done' }).click();
 
       // An inspector sends a task from the phone.
-      const userId = await signInToHome(page, 'pia.phone@e2e-admin.test', 'e2e-Pass-0ff1ce01');
+      const userId = await signInToHome(page, {
+        email: 'pia.phone@e2e-admin.test',
+        password: 'e2e-Pass-0ff1ce01',
+      });
       await setUserPref(page, userId, 'uploadAutomatically', true);
       await page.reload();
       await page.getByRole('button', { name: 'New task', exact: true }).click();

@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { type MapTiles, startMapTiles } from '../testing/office/map-tiles';
 import {
@@ -22,11 +19,11 @@ import {
 } from './support/capture';
 import { shot } from './support/appearance';
 import { expect, test as base } from './support/test';
+import { SEEDS, seedUsers } from '../testing/fixtures/seeds';
+import { ServerTaskScreen, TabBar, TaskListScreen } from '../testing/phone/screens';
 
-const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'office-phone-seed.json');
-const SEED_USERS = (
-  JSON.parse(readFileSync(SEED, 'utf8')) as { users: { email: string; password: string; roles: string[] }[] }
-).users;
+const SEED = SEEDS.officePhone;
+const SEED_USERS = seedUsers(SEED);
 const OFFICE_USER = SEED_USERS.find((user) => user.roles.includes('supervisor'))!;
 const INSPECTOR = SEED_USERS.find((user) => user.roles.includes('inspector'))!;
 
@@ -54,23 +51,17 @@ async function officeContext(
   return browser.newContext({ baseURL, viewport: OFFICE_VIEWPORT, colorScheme, serviceWorkers: 'block' });
 }
 
-const list = (page: Page) => page.locator('app-task-list');
-
 /** On the phone: the server task screen of `reference`, from the Tasks tab's server list of all tasks. */
 async function openOnPhone(page: Page, reference: string): Promise<Locator> {
-  await page.locator('ion-tab-button[tab="tasks"]').click();
-  await list(page)
-    .locator('ion-segment-button')
-    .filter({ has: page.getByRole('tab', { name: /Server/ }) })
-    .click();
-  await list(page).getByRole('button', { name: 'Show', exact: true }).click();
-  const sheet = page.locator('app-task-filter-modal');
-  await sheet.locator('ion-item', { hasText: 'All' }).first().click();
-  await expect(sheet).toHaveCount(0);
-  await list(page).locator('.server-list app-task-row', { hasText: reference }).click();
-  const screen = page.locator('ion-modal app-server-task');
-  await expect(screen.locator('ion-title')).toHaveText(reference);
-  return screen;
+  await new TabBar(page).tab('tasks').click();
+  const list = new TaskListScreen(page);
+  await list.segment(/Server/).click();
+  await list.show.click();
+  await list.choose('All');
+  await list.serverRows.filter({ hasText: reference }).click();
+  const screen = new ServerTaskScreen(page);
+  await expect(screen.title).toHaveText(reference);
+  return screen.root;
 }
 
 test('an office user filters, opens a phone task with its pinned note, assigns it to a contractor and resolves it; the phone and a second office see it', async ({

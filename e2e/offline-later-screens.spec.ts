@@ -1,4 +1,6 @@
-import { JOBS_USER, expect, signIn, skipWelcome, test } from './support/test';
+import { expect, test } from './support/test';
+import { JOBS_USER } from '../testing/fixtures/seeds';
+import { MoreScreen, SignInScreen, skipWelcome, TabBar } from '../testing/phone/screens';
 
 test.describe('a start without the server', () => {
   test.use({ serviceWorkers: 'allow' });
@@ -10,7 +12,7 @@ test.describe('a start without the server', () => {
   }) => {
     await skipWelcome(page);
     await page.goto('/sign-in');
-    await signIn(page, JOBS_USER.email, JOBS_USER.password);
+    await new SignInScreen(page).signIn(JOBS_USER);
     await expect(page).toHaveURL(/\/tabs\/home$/);
     // Every file the worker fetches on demand ends up in its caches without being asked for.
     const later = await page.evaluate(async () => {
@@ -55,8 +57,8 @@ test.describe('a start without the server', () => {
     await server.stop();
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await page.locator('ion-tab-button[tab="more"]').click();
+    await new TabBar(page).tab('more').click();
     await expect(page).toHaveURL(/\/tabs\/more$/);
-    await expect(page.locator('app-more').getByRole('button', { name: 'Sign out' })).toBeVisible();
+    await expect(new MoreScreen(page).root.getByRole('button', { name: 'Sign out' })).toBeVisible();
   });
 });

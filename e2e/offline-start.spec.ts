@@ -1,4 +1,6 @@
-import { JOBS_USER, expect, signIn, skipWelcome, test } from './support/test';
+import { expect, test } from './support/test';
+import { JOBS_USER } from '../testing/fixtures/seeds';
+import { SignInScreen, skipWelcome, TabBar } from '../testing/phone/screens';
 
 test.describe('a start without the server', () => {
   test.use({ serviceWorkers: 'allow' });
@@ -10,9 +12,9 @@ test.describe('a start without the server', () => {
   }) => {
     await skipWelcome(page);
     await page.goto('/sign-in');
-    await signIn(page, JOBS_USER.email, JOBS_USER.password);
+    await new SignInScreen(page).signIn(JOBS_USER);
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+    await expect(new TabBar(page).tab('tasks')).toHaveText('Jobs');
     // The service worker holds the app's files once it is active.
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -21,7 +23,7 @@ test.describe('a start without the server', () => {
     // What the worker had not fetched yet when the server went, the app does without; the look
     // for a newer build finds no server.
     consoleErrors.allow(
-      /^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED) \(\/(chunk-[^/]*\.js|ngsw\.json)\)$/,
+      /^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED) \(\/((chunk|screen)-[^/]*\.js|ngsw\.json)\)$/,
     );
     await server.stop();
     const failedLoad = page.waitForEvent('console', (message) =>
@@ -29,7 +31,7 @@ test.describe('a start without the server', () => {
     );
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+    await expect(new TabBar(page).tab('tasks')).toHaveText('Jobs');
     await failedLoad;
   });
 });

@@ -9,7 +9,9 @@ import {
 } from './support/annotate';
 import { followSystemAppearance, shot } from './support/appearance';
 import { capturingPhone, expectNoSeriousA11yFindings, shownTaskId, taskScreen } from './support/capture';
-import { USER, expect, test } from './support/test';
+import { expect, test } from './support/test';
+import { USER } from '../testing/fixtures/seeds';
+import { ServerTaskScreen, TabBar, TaskListScreen, ViewerScreen } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 test.beforeEach(({ page }) => followSystemAppearance(page));
@@ -73,14 +75,14 @@ test('a pinned note goes with its photo to the server, and the server task scree
   expect(media.filter((m) => !m.isCover).map((m) => m.notes)).toEqual([null]);
 
   // On the phone, from the server's list: the photo tile says it has a note, the viewer draws the pin.
-  await page.locator('ion-tab-button[tab="tasks"]').click();
-  const list = page.locator('app-task-list');
+  await new TabBar(page).tab('tasks').click();
+  const list = new TaskListScreen(page).root;
   await list
     .locator('ion-segment-button')
     .filter({ has: page.getByRole('tab', { name: /Server/ }) })
     .click();
   await list.locator('app-task-row', { hasText: referenceNumber! }).click();
-  const screen = page.locator('ion-modal app-server-task');
+  const screen = new ServerTaskScreen(page).root;
   await expect(screen.locator('ion-title')).toHaveText(referenceNumber!);
   await screen
     .locator('ion-segment-button')
@@ -89,11 +91,11 @@ test('a pinned note goes with its photo to the server, and the server task scree
   const tile = screen.getByRole('button', { name: 'Photo 1, 1 note', exact: true });
   await expect(tile).toBeVisible();
   await expect(screen.getByRole('button', { name: 'Photo 2', exact: true })).toBeVisible();
-  await expectNoSeriousA11yFindings(page, 'app-server-task');
+  await expectNoSeriousA11yFindings(page, ServerTaskScreen.host);
   await shot(page, 'server-task-photo-notes');
 
   await tile.click();
-  const viewer = page.locator('ion-modal app-media-viewer');
+  const viewer = new ViewerScreen(page).root;
   const pin = viewer.getByRole('button', { name: 'Note 1', exact: true });
   await expect(pin).toBeVisible();
   await expect(viewer.getByRole('button', { name: /Annotate|Notes/ })).toHaveCount(0);

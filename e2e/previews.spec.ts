@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expectNoSeriousA11yFindings, signInToHome } from './support/capture';
+import { expectNoSeriousA11yFindings } from './support/capture';
 import { expect, test } from './support/test';
+import { MoreScreen, OptionsSheet, signInToHome, TabBar } from '../testing/phone/screens';
 
 const SCREENSHOTS = process.env['VANTRO_E2E_SCREENSHOTS'];
 const NOTICE = ' is a design preview. It is not connected yet.';
@@ -38,8 +39,8 @@ async function checkScreen(page: Page, name: string, root: string): Promise<void
 
 async function openPreviews(page: Page): Promise<Locator> {
   await signInToHome(page);
-  await page.locator('ion-tab-button[tab="more"]').click();
-  await page.locator('app-more').getByRole('button', { name: 'Design previews' }).click();
+  await new TabBar(page).tab('more').click();
+  await new MoreScreen(page).root.getByRole('button', { name: 'Design previews' }).click();
   await expect(page).toHaveURL(/\/previews$/);
   return page.locator('app-previews');
 }
@@ -139,7 +140,7 @@ test.describe('design previews', () => {
       page,
       'Server task detail',
       /\/previews\/server-task$/,
-      'app-server-task',
+      'app-server-task-page',
     );
     await expect(screen.locator('app-skeleton-list')).toHaveCount(2);
     await expect(screen.getByRole('button', { name: /4 photos/ })).toBeVisible();
@@ -149,7 +150,7 @@ test.describe('design previews', () => {
     await expect(screen.getByText('Pending')).toBeVisible();
     for (const event of ['Assigned', 'Processed', 'Uploaded'])
       await expect(screen.getByRole('heading', { name: event })).toBeVisible();
-    await checkScreen(page, 'server-task', 'app-server-task');
+    await checkScreen(page, 'server-task', 'app-server-task-page');
 
     await expectNotice(page, screen.getByRole('button', { name: 'More' }), 'Task actions');
     await expectNotice(
@@ -193,7 +194,7 @@ test.describe('design previews', () => {
     await expect(alert).toHaveCount(0);
 
     await screen.getByRole('button', { name: 'Action sheet' }).click();
-    const sheet = page.locator('app-options-sheet');
+    const sheet = new OptionsSheet(page).root;
     await expect(sheet).toContainText('Choose an action');
     await sheet.getByText('Scan an asset tag').click();
     await expect(sheet).toHaveCount(0);

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { builtAppDir } from './support/server';
 import { expect, test } from './support/test';
+import { builtAppDir } from '../testing/app-server';
 
 // These tests run against the build that npm start serves (scripts/build-app.mjs); a plain
 // framework build has neither the first screens' chunk lists nor the worker's later group.

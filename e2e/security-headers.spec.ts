@@ -1,5 +1,7 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
-import { JOBS_USER, expect, signIn, skipWelcome, test } from './support/test';
+import { expect, test } from './support/test';
+import { JOBS_USER } from '../testing/fixtures/seeds';
+import { SignInScreen, skipWelcome, TabBar } from '../testing/phone/screens';
 
 /** Console lines in which the browser reports something the content security policy blocked. */
 function watchPolicy(page: Page): string[] {
@@ -36,9 +38,9 @@ test.describe('the app under its security headers', () => {
     expect(headers['x-frame-options']).toBe('DENY');
     expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
 
-    await signIn(page, JOBS_USER.email, JOBS_USER.password);
+    await new SignInScreen(page).signIn(JOBS_USER);
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+    await expect(new TabBar(page).tab('tasks')).toHaveText('Jobs');
     // The stored look was applied by the theme script file before the first paint.
     await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
     await page.evaluate(async () => {
@@ -48,12 +50,12 @@ test.describe('the app under its security headers', () => {
     // What the worker had not fetched yet when the server went, the app does without; the look
     // for a newer build finds no server.
     consoleErrors.allow(
-      /^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED) \(\/(chunk-[^/]*\.js|ngsw\.json)\)$/,
+      /^Failed to load resource: net::ERR_(FAILED|CONNECTION_REFUSED) \(\/((chunk|screen)-[^/]*\.js|ngsw\.json)\)$/,
     );
     await server.stop();
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+    await expect(new TabBar(page).tab('tasks')).toHaveText('Jobs');
     expect(violations).toEqual([]);
   });
 

@@ -1,25 +1,21 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import {
   cameraForm,
   capturingPhone,
   expectNoSeriousA11yFindings,
   shootWithFakeCamera,
-  signInToHome,
   taskScreen,
 } from './support/capture';
-import { doubleMarkers, moveMap, serveMapsSdkDouble } from './support/maps-sdk-double';
 import { followSystemAppearance, shot } from './support/appearance';
-import { storedKeys } from './support/stored';
 import { submitTwin } from './support/twin';
 import { expect, test } from './support/test';
+import { doubleMarkers, moveMap, serveMapsSdkDouble } from '../testing/phone/maps-sdk-double';
+import { storedKeys } from '../testing/phone/phone-files';
+import { ServerTaskScreen, signInToHome, TaskMapScreen, ViewerScreen } from '../testing/phone/screens';
+import { SEEDS, seedUsers } from '../testing/fixtures/seeds';
 
-const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'servertasks-seed.json');
-const [MAPS_USER, NO_KEY_USER] = (
-  JSON.parse(readFileSync(SEED, 'utf8')) as { users: { email: string; password: string }[] }
-).users;
+const SEED = SEEDS.servertasks;
+const [MAPS_USER, NO_KEY_USER] = seedUsers(SEED);
 
 /** Inside the district the seeded company's demo tasks are spread over. */
 const HERE = { latitude: 52.4961, longitude: 13.4112, accuracy: 9 };
@@ -69,8 +65,8 @@ async function chooseTab(screen: Locator, name: RegExp | string): Promise<void> 
   await expect(tab).toHaveAttribute('aria-selected', 'true');
 }
 
-const mapScreen = (page: Page) => page.locator('ion-modal app-task-map-modal');
-const serverTaskScreen = (page: Page) => page.locator('ion-modal app-server-task');
+const mapScreen = (page: Page) => new TaskMapScreen(page).root;
+const serverTaskScreen = (page: Page) => new ServerTaskScreen(page).root;
 
 async function openMapFromPosition(page: Page): Promise<Locator> {
   await longPress(page, taskScreen(page).locator('.position-row'));
@@ -85,7 +81,7 @@ test('the Position row opens the map of nearby server tasks; a marker opens the 
 }) => {
   test.setTimeout(60_000);
   const maps = await serveMapsSdkDouble(page);
-  await signInToHome(page, MAPS_USER.email, MAPS_USER.password);
+  await signInToHome(page, MAPS_USER);
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);
   await expect(taskScreen(page)).toBeVisible();
@@ -153,7 +149,7 @@ test('the Position row opens the map of nearby server tasks; a marker opens the 
   const others = wide.filter((marker) => marker.title !== reference);
   for (const other of others) expect(other.icon).toMatchObject({ scale: 9, fillOpacity: 1 });
   expect(new Set(others.map((other) => other.icon.fillColor)).has(current[0].icon.fillColor)).toBe(false);
-  await expectNoSeriousA11yFindings(page, 'app-task-map-modal');
+  await expectNoSeriousA11yFindings(page, TaskMapScreen.host);
   await shot(page, 'task-map');
 
   // A demo task: its screen with details, photos through signed URLs, and history.
@@ -172,7 +168,7 @@ test('the Position row opens the map of nearby server tasks; a marker opens the 
     )
     .toBeGreaterThan(0);
   await shot(page, 'server-task-details');
-  await expectNoSeriousA11yFindings(page, 'app-server-task');
+  await expectNoSeriousA11yFindings(page, ServerTaskScreen.host);
 
   await chooseTab(screen, /^Photos \(\d+\)$/);
   const firstPhoto = screen.getByRole('button', { name: 'Photo 1', exact: true });
@@ -187,11 +183,11 @@ test('the Position row opens the map of nearby server tasks; a marker opens the 
   unsigned.search = '';
   expect((await request.get(unsigned.toString())).status()).toBe(404);
   await shot(page, 'server-task-photos');
-  await expectNoSeriousA11yFindings(page, 'app-server-task');
+  await expectNoSeriousA11yFindings(page, ServerTaskScreen.host);
 
   // A photo tap shows the display copy in the viewer: pictures and captions, no notes to edit.
   await firstPhoto.click();
-  const viewer = page.locator('ion-modal app-media-viewer');
+  const viewer = new ViewerScreen(page).root;
   await expect(viewer.locator('.counter')).toHaveText('1 / 1');
   await expect
     .poll(() =>
@@ -209,7 +205,7 @@ test('the Position row opens the map of nearby server tasks; a marker opens the 
   await expect(screen.locator('.history li').first()).toBeVisible();
   await expect(screen.locator('.history')).toContainText('Submitted');
   await shot(page, 'server-task-history');
-  await expectNoSeriousA11yFindings(page, 'app-server-task');
+  await expectNoSeriousA11yFindings(page, ServerTaskScreen.host);
   await screen.getByRole('button', { name: 'Back' }).click();
   await expect(screen).toHaveCount(0);
 
@@ -240,7 +236,7 @@ test('the map of a task without a position opens round a fresh fix, which the ta
   context,
 }) => {
   await serveMapsSdkDouble(page);
-  await signInToHome(page, MAPS_USER.email, MAPS_USER.password);
+  await signInToHome(page, MAPS_USER);
   await page.getByRole('button', { name: 'New task' }).click();
   await cameraForm(page).locator('.close').click();
   const row = taskScreen(page).locator('.position-row');
@@ -281,7 +277,7 @@ test('a company without a maps key, on a server that names no map style, gets it
     delete payload.settings['mapStyleUrl'];
     await route.fulfill({ response, json: payload });
   });
-  await signInToHome(page, NO_KEY_USER.email, NO_KEY_USER.password);
+  await signInToHome(page, NO_KEY_USER);
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);
   await expect(taskScreen(page)).toBeVisible();
@@ -290,7 +286,7 @@ test('a company without a maps key, on a server that names no map style, gets it
   await expect(map.getByRole('status')).toHaveText('Unavailable');
   await expect(map.getByRole('button', { name: 'Back to this task' })).toBeDisabled();
   expect(maps.requests).toEqual([]);
-  await expectNoSeriousA11yFindings(page, 'app-task-map-modal');
+  await expectNoSeriousA11yFindings(page, TaskMapScreen.host);
   await shot(page, 'task-map-no-key');
   await map.getByRole('button', { name: 'Close' }).click();
   await expect(map).toHaveCount(0);
@@ -302,7 +298,7 @@ test('the map follows the view: two quick moves ask once, an empty area says so,
   api,
 }) => {
   await serveMapsSdkDouble(page);
-  await signInToHome(page, MAPS_USER.email, MAPS_USER.password);
+  await signInToHome(page, MAPS_USER);
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);
   const map = await openMapFromPosition(page);
@@ -325,7 +321,7 @@ test('a server task never opened before, without a connection: its list item sta
   page,
 }) => {
   await serveMapsSdkDouble(page);
-  await signInToHome(page, MAPS_USER.email, MAPS_USER.password);
+  await signInToHome(page, MAPS_USER);
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);
   const map = await openMapFromPosition(page);
@@ -353,5 +349,5 @@ test('a server task never opened before, without a connection: its list item sta
   await chooseTab(screen, 'History');
   await expect(screen.getByText('No history yet')).toBeVisible();
   await shot(page, 'server-task-offline');
-  await expectNoSeriousA11yFindings(page, 'app-server-task');
+  await expectNoSeriousA11yFindings(page, ServerTaskScreen.host);
 });

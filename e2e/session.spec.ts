@@ -1,4 +1,5 @@
-import { expect, signIn, skipWelcome, test } from './support/test';
+import { expect, test } from './support/test';
+import { SignInScreen, skipWelcome } from '../testing/phone/screens';
 
 const describeCalls = (calls: readonly { method: string; path: string; status: number }[]) =>
   calls.map((c) => `${c.method} ${c.path} ${c.status}`);
@@ -9,7 +10,7 @@ test.describe('an expired access token', () => {
   test('is refreshed once and the request retried', async ({ page, api }) => {
     await skipWelcome(page);
     await page.goto('/sign-in');
-    await signIn(page);
+    await new SignInScreen(page).signIn();
     await expect(page).toHaveURL(/\/tabs\/home$/);
     await page.waitForTimeout(1500);
 
@@ -40,7 +41,7 @@ test.describe('a refresh the server refuses', () => {
   test('signs the user out to the sign-in form', async ({ page, api }) => {
     await skipWelcome(page);
     await page.goto('/sign-in');
-    await signIn(page);
+    await new SignInScreen(page).signIn();
     await expect(page).toHaveURL(/\/tabs\/home$/);
     await page.waitForTimeout(2500);
 

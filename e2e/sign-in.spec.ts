@@ -1,4 +1,6 @@
-import { JOBS_USER, USER, expect, signIn, skipWelcome, test } from './support/test';
+import { expect, test } from './support/test';
+import { JOBS_USER, USER } from '../testing/fixtures/seeds';
+import { HomeScreen, SignInScreen, skipWelcome, TabBar } from '../testing/phone/screens';
 
 test.beforeEach(async ({ page }) => {
   await skipWelcome(page);
@@ -9,30 +11,32 @@ test.beforeEach(async ({ page }) => {
 test('Sign in stays disabled until both fields are filled; a left empty field says it is required', async ({
   page,
 }) => {
-  const button = page.getByRole('button', { name: 'Sign in', exact: true });
+  const form = new SignInScreen(page);
+  const button = form.submit;
   await expect(button).toBeDisabled();
 
-  await page.getByLabel('Email').fill(USER.email);
+  await form.email.fill(USER.email);
   await expect(button).toBeDisabled();
   await expect(page.getByText('A password is required')).toBeHidden();
 
-  await page.getByLabel('Password', { exact: true }).focus();
-  await page.getByLabel('Email').focus();
+  await form.password.focus();
+  await form.email.focus();
   await expect(page.getByText('A password is required')).toBeVisible();
   await expect(page.getByText('An email is required')).toBeHidden();
 
-  await page.getByLabel('Password', { exact: true }).fill('x');
+  await form.password.fill('x');
   await expect(button).toBeEnabled();
   await expect(page.getByText('A password is required')).toBeHidden();
 });
 
 test('a wrong password is not recognised, and the form keeps what was typed', async ({ page, api }) => {
-  await signIn(page, USER.email, 'not-the-password');
+  const form = new SignInScreen(page);
+  await form.signIn({ email: USER.email, password: 'not-the-password' });
   await expect(page.getByText('Email or password not recognised. Please try again.')).toBeVisible();
   await expect(page.locator('ion-toast').getByRole('button', { name: 'OK' })).toBeVisible();
   await expect(page).toHaveURL(/\/sign-in$/);
-  await expect(page.getByLabel('Email')).toHaveValue(USER.email);
-  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
+  await expect(form.email).toHaveValue(USER.email);
+  await expect(form.submit).toBeEnabled();
   expect(api.calls.map((c) => `${c.method} ${c.path} ${c.status}`)).toEqual(['POST /v1/auth/sign-in 401']);
 });
 
@@ -46,7 +50,7 @@ test('with the server gone, the server cannot be reached', async ({ page, server
     /^Service worker start failed /,
   );
   await server.stop();
-  await signIn(page);
+  await new SignInScreen(page).signIn();
   await expect(
     page.getByText('Could not reach the server. Check your connection and try again.'),
   ).toBeVisible();
@@ -54,9 +58,9 @@ test('with the server gone, the server cannot be reached', async ({ page, server
 });
 
 test('an e-mail address typed with blanks around it signs in and opens Home', async ({ page, api }) => {
-  await signIn(page, `  ${USER.email} `, USER.password);
+  await new SignInScreen(page).signIn({ email: `  ${USER.email} `, password: USER.password });
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(page.locator('app-home ion-title[size="large"]')).toHaveText('Home');
+  await expect(new HomeScreen(page).title).toHaveText('Home');
   // The company configuration is loaded before Home opens; Home then asks for its server feed.
   const calls = api.calls.map((c) => `${c.method} ${c.path} ${c.status}`);
   expect(calls.slice(0, 2)).toEqual(['POST /v1/auth/sign-in 200', 'GET /v1/vantro/bootstrap 200']);
@@ -69,9 +73,9 @@ test('an e-mail address typed with blanks around it signs in and opens Home', as
 test("the company's configuration is loaded on sign-in: its word for tasks names the tab", async ({
   page,
 }) => {
-  await signIn(page, JOBS_USER.email, JOBS_USER.password);
+  await new SignInScreen(page).signIn(JOBS_USER);
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Jobs');
+  await expect(new TabBar(page).tab('tasks')).toHaveText('Jobs');
 });
 
 test('a configuration that fails to load does not stop the sign-in: Home opens with the default words', async ({
@@ -81,16 +85,17 @@ test('a configuration that fails to load does not stop the sign-in: Home opens w
   const warning = page.waitForEvent('console', (message) =>
     message.text().startsWith('[sign-in] bootstrap failed after sign-in; continuing with defaults'),
   );
-  await signIn(page, JOBS_USER.email, JOBS_USER.password);
+  await new SignInScreen(page).signIn(JOBS_USER);
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(page.locator('ion-tab-button[tab="tasks"]')).toHaveText('Tasks');
+  await expect(new TabBar(page).tab('tasks')).toHaveText('Tasks');
   expect((await warning).type()).toBe('warning');
 });
 
 test('the return key in the password field signs in', async ({ page }) => {
-  await page.getByLabel('Email').fill(USER.email);
-  await page.getByLabel('Password', { exact: true }).fill(USER.password);
-  await page.getByLabel('Password', { exact: true }).press('Enter');
+  const form = new SignInScreen(page);
+  await form.email.fill(USER.email);
+  await form.password.fill(USER.password);
+  await form.password.press('Enter');
   await expect(page).toHaveURL(/\/tabs\/home$/);
 });
 

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { BUILT_VERSION, NEXT_VERSION, twoBuilds } from './support/app-builds';
-import { expectNoSeriousA11yFindings, leaveAndReturn, signInToHome } from './support/capture';
+import { expectNoSeriousA11yFindings, leaveAndReturn } from './support/capture';
 import { expect, test as base } from './support/test';
+import { MoreScreen, signInToHome, TabBar } from '../testing/phone/screens';
 
 // Build A is served first; `builds.serveNext()` puts build B in its place on the same server.
 const test = base.extend<{ builds: Awaited<ReturnType<typeof twoBuilds>> }>({
@@ -18,13 +19,13 @@ const test = base.extend<{ builds: Awaited<ReturnType<typeof twoBuilds>> }>({
 
 test.use({ serviceWorkers: 'allow' });
 
-const versionLine = (page: Page) => page.locator('app-more .version');
+const versionLine = (page: Page) => new MoreScreen(page).version;
 
 /** Signed in on More, with build A's worker in control of the page. */
 async function onBuildA(page: Page): Promise<void> {
   await signInToHome(page);
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-  await page.locator('ion-tab-button[tab="more"]').click();
+  await new TabBar(page).tab('more').click();
   await expect(versionLine(page)).toContainText(BUILT_VERSION);
 }
 

@@ -1,4 +1,5 @@
-import { expect, signIn, skipWelcome, test } from './support/test';
+import { expect, test } from './support/test';
+import { HomeScreen, SignInScreen, skipWelcome } from '../testing/phone/screens';
 
 test('a first start shows the welcome slides; Skip leads to sign-in, and so does every later start', async ({
   page,
@@ -47,7 +48,7 @@ test.describe('with a stored session', () => {
   test.beforeEach(async ({ page }) => {
     await skipWelcome(page);
     await page.goto('/sign-in');
-    await signIn(page);
+    await new SignInScreen(page).signIn();
     await expect(page).toHaveURL(/\/tabs\/home$/);
   });
 
@@ -67,7 +68,7 @@ test.describe('with a stored session', () => {
     const after = api.since();
     await page.reload();
     await expect(page).toHaveURL(/\/tabs\/home$/);
-    await expect(page.locator('app-home ion-title[size="large"]')).toHaveText('Home');
+    await expect(new HomeScreen(page).title).toHaveText('Home');
     await expect
       .poll(() => after().map((c) => `${c.method} ${c.path}`))
       .toContain('GET /v1/vantro/bootstrap');
@@ -114,7 +115,7 @@ test.describe('with a stored session', () => {
       requestAnimationFrame(look);
     });
     await page.reload();
-    await expect(page.locator('app-home ion-title[size="large"]')).toHaveText('Home');
+    await expect(new HomeScreen(page).title).toHaveText('Home');
     await page.locator('ion-tab-button', { hasText: 'Tasks' }).click();
     await expect(page).toHaveURL(/\/tabs\/tasks$/);
     await expect

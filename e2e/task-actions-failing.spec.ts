@@ -5,8 +5,9 @@ import {
   signInWithUploadPrefs,
   taskScreen,
 } from './support/capture';
-import { phoneTask } from './support/stored';
 import { expect, test } from './support/test';
+import { readPhoneTask } from '../testing/phone/phone-files';
+import { SignInScreen, TabBar } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
@@ -25,7 +26,7 @@ test.describe('a session that ends while a task screen is open', () => {
     await screen.getByLabel('Findings').fill('Broken bollard');
     await screen.getByRole('button', { name: 'Submit' }).click();
     await expect(screen).toHaveCount(0);
-    await page.locator('ion-tab-button[tab="tasks"]').click();
+    await new TabBar(page).tab('tasks').click();
     await page.locator('app-task-list app-task-row', { hasText: 'Broken bollard' }).click();
     await screen.getByLabel('Findings').press('End');
     await screen.getByLabel('Findings').pressSequentially(' at the north gate');
@@ -38,8 +39,10 @@ test.describe('a session that ends while a task screen is open', () => {
     await expect(page).toHaveURL(/\/sign-in$/);
     await screen.getByRole('button', { name: 'Back' }).click();
     await expect(screen).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
-    expect((await phoneTask(page, taskId))?.task.fields['findings']).toBe('Broken bollard at the north gate');
+    await expect(new SignInScreen(page).submit).toBeVisible();
+    expect((await readPhoneTask(page, taskId))?.task.fields['findings']).toBe(
+      'Broken bollard at the north gate',
+    );
   });
 });
 
@@ -65,7 +68,7 @@ test('a full phone during Submit or Delete says so in a toast, and the task stay
   const taskId = await shownTaskId(page);
   await screen.getByLabel('Findings').fill('Graffiti on the substation door');
   await expect
-    .poll(async () => (await phoneTask(page, taskId))?.task.fields['findings'])
+    .poll(async () => (await readPhoneTask(page, taskId))?.task.fields['findings'])
     .toBe('Graffiti on the substation door');
   const full = 'The phone is out of space. Free some space and try again; nothing was lost.';
   const setFull = (on: boolean) =>
@@ -83,11 +86,11 @@ test('a full phone during Submit or Delete says so in a toast, and the task stay
   await expect(screen.getByLabel('Findings')).toHaveValue('Graffiti on the substation door');
 
   await setFull(false);
-  expect((await phoneTask(page, taskId))?.task).toMatchObject({
+  expect((await readPhoneTask(page, taskId))?.task).toMatchObject({
     state: 'draft',
     fields: { findings: 'Graffiti on the substation door' },
   });
   await screen.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText('Added to the outbox')).toBeVisible();
-  expect((await phoneTask(page, taskId))?.task.state).toBe('outbox');
+  expect((await readPhoneTask(page, taskId))?.task.state).toBe('outbox');
 });

@@ -1,20 +1,17 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { type Page } from '@playwright/test';
 import {
   capturingPhone,
   expectNoSeriousA11yFindings,
   shootWithFakeCamera,
-  signInToHome,
   taskScreen,
 } from './support/capture';
 import { expect, test } from './support/test';
+import { signInToHome } from '../testing/phone/screens';
+import { SEEDS, seedUsers } from '../testing/fixtures/seeds';
 
-const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'task-fields-seed.json');
-const [FIELDS_USER, MARKUP_USER] = (
-  JSON.parse(readFileSync(SEED, 'utf8')) as { users: { email: string; password: string }[] }
-).users;
+const SEED = SEEDS.taskFields;
+const [FIELDS_USER, MARKUP_USER] = seedUsers(SEED);
 
 test.use(capturingPhone(SEED));
 
@@ -46,7 +43,7 @@ async function checkScreen(page: Page, include: string | string[], name: string)
 
 /** A new task from the centre button, its first photo from the fake camera. */
 async function newTaskWithPhoto(page: Page, email: string, password: string): Promise<void> {
-  await signInToHome(page, email, password);
+  await signInToHome(page, { email, password });
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);
   await expect(taskScreen(page)).toBeVisible();

@@ -1,23 +1,20 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Locator, type Page } from '@playwright/test';
 import {
   capturingPhone,
   expectNoSeriousA11yFindings,
   shootWithFakeCamera,
-  signInToHome,
   taskScreen,
 } from './support/capture';
 import { followSystemAppearance, shot } from './support/appearance';
 import { startMapTiles, type MapTiles } from './support/map-tiles';
-import { storedKeys } from './support/stored';
 import { submitTwin } from './support/twin';
 import { expect, test as base } from './support/test';
+import { storedKeys } from '../testing/phone/phone-files';
+import { ServerTaskScreen, signInToHome, TaskMapScreen } from '../testing/phone/screens';
+import { SEEDS, seedUsers } from '../testing/fixtures/seeds';
 
-const SEED = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'task-map-seed.json');
-const [USER] = (JSON.parse(readFileSync(SEED, 'utf8')) as { users: { email: string; password: string }[] })
-  .users;
+const SEED = SEEDS.taskMap;
+const [USER] = seedUsers(SEED);
 /** Inside the district the seeded company's demo tasks are spread over. */
 const HERE = { latitude: 52.4961, longitude: 13.4112, accuracy: 9 };
 
@@ -44,7 +41,7 @@ async function phoneTaskId(page: Page): Promise<string> {
   return paths.map((path) => /\/tasks\/([^/]+)\/task\.json$/.exec(path)?.[1]).find(Boolean) ?? '';
 }
 
-const mapScreen = (page: Page) => page.locator('ion-modal app-task-map-modal');
+const mapScreen = (page: Page) => new TaskMapScreen(page).root;
 
 async function openMapFromPosition(page: Page): Promise<Locator> {
   const row = taskScreen(page).locator('.position-row');
@@ -65,7 +62,7 @@ test('without a maps key the task map is drawn from the server’s map style: th
   tiles,
 }) => {
   test.setTimeout(60_000);
-  await signInToHome(page, USER.email, USER.password);
+  await signInToHome(page, USER);
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);
   await expect(taskScreen(page)).toBeVisible();
@@ -103,7 +100,7 @@ test('without a maps key the task map is drawn from the server’s map style: th
   expect(mine).toMatchObject({ size: '24.5px', z: '1000' });
   expect(theirs.size).toBe('20.5px');
   expect(mine.fill).not.toBe(theirs.fill);
-  await expectNoSeriousA11yFindings(page, 'app-task-map-modal');
+  await expectNoSeriousA11yFindings(page, TaskMapScreen.host);
   await shot(page, 'task-map-style');
 
   // The same rest pause: zooming out asks again once the map settles, and shows more of the district.
@@ -125,7 +122,7 @@ test('without a maps key the task map is drawn from the server’s map style: th
   await map.getByRole('button', { name: reference, exact: true }).click();
   await card.getByRole('button', { name: 'Open' }).click();
   await expect(map).toHaveCount(0);
-  const screen = page.locator('ion-modal app-server-task');
+  const screen = new ServerTaskScreen(page).root;
   await expect(screen.locator('ion-title')).toHaveText(reference);
 });
 
@@ -136,7 +133,7 @@ test('a map style that cannot be fetched says the map could not load, and the ne
 }) => {
   consoleErrors.allow(/^Failed to load resource: net::ERR_CONNECTION_REFUSED \(\/style\.json\)$/);
   await page.route(tiles.styleUrl, (route) => route.abort('connectionrefused'));
-  await signInToHome(page, USER.email, USER.password);
+  await signInToHome(page, USER);
   await page.getByRole('button', { name: 'New task' }).click();
   await shootWithFakeCamera(page);
   let map = await openMapFromPosition(page);

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type ConsoleErrors } from './support/test';
+import { SignInScreen, skipWelcome } from '../testing/phone/screens';
 
 const SCREENSHOTS = process.env['VANTRO_E2E_SCREENSHOTS'];
 
@@ -60,11 +61,11 @@ test.describe('no flash of the other look at start', () => {
 
   test('the app keeps the look it started with instead of flashing its default', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
+    await skipWelcome(page);
     await page.addInitScript(() => {
       // also runs in the blank page the browser starts with, which has no storage
       if (!location.protocol.startsWith('http')) return;
       localStorage.setItem('CapacitorStorage.vnt.theme', '"light"');
-      localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true');
       // Every change of the colour set from the first paint on. The script runs before the
       // page's root element exists, so the document is watched, the root among its nodes.
       const seen: boolean[] = [];
@@ -75,7 +76,7 @@ test.describe('no flash of the other look at start', () => {
       }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true, childList: true });
     });
     await page.goto('/sign-in');
-    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    await expect(new SignInScreen(page).submit).toBeVisible();
     // the look as it was first set, and any change after: never the dark one
     expect(await page.evaluate(() => (window as unknown as { seenDark: boolean[] }).seenDark)).toEqual([
       false,

@@ -9,11 +9,11 @@ import {
   taskScreen,
 } from './support/capture';
 import { expect, test } from './support/test';
+import { TabBar } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
-const countBadge = (page: Page) =>
-  page.locator('ion-tab-button[tab="tasks"] [data-testid="not-uploaded-count"]');
+const countBadge = (page: Page) => new TabBar(page).notUploadedCount;
 
 test('two tabs at once: the other tab follows a new task to processed, and the task is sent once though both tabs start an upload', async ({
   context,

@@ -13,6 +13,7 @@ import {
 } from './support/annotate';
 import { capturingPhone, expectNoSeriousA11yFindings, taskScreen } from './support/capture';
 import { expect, test } from './support/test';
+import { ViewerScreen } from '../testing/phone/screens';
 
 test.use(capturingPhone());
 
@@ -99,7 +100,7 @@ test('the viewer opens at the chosen photo, swipes, zooms with the pins on their
   await expect(viewer.locator('.chips').getByRole('button')).toHaveText([/^1\s*Water stain$/]);
   await settled(page);
   await expectPinsOnTheirPoints(viewer, [{ n: 1, x: 0.5, y: 0.4 }]);
-  await expectNoSeriousA11yFindings(page, 'app-media-viewer');
+  await expectNoSeriousA11yFindings(page, ViewerScreen.host);
 
   // Only the slides next to the shown one hold a picture.
   await expect(viewer.locator('img')).toHaveCount(3);

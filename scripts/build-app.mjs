@@ -15,11 +15,7 @@ const FIRST_SCREENS = {
   'sign-in': ['src/ui/signin/login.page.ts'],
   // Home reads the stored company data right after its first frame: fetched with the frame, the
   // document database is not a long task of its own well after it.
-  home: [
-    'src/ui/tabs/tabs.component.ts',
-    'src/ui/tabs/home.component.ts',
-    'src/platform/pouch/idb-document-db.ts',
-  ],
+  home: ['src/ui/tabs/tabs.page.ts', 'src/ui/tabs/home.page.ts', 'src/platform/pouch/idb-document-db.ts'],
 };
 // The modules of each first screen's frame, merged into a chunk per set of these screens that
 // shares them (scripts/chunk-groups.cjs). The document database stays a chunk of its own: Home
@@ -27,7 +23,7 @@ const FIRST_SCREENS = {
 const SCREEN_GROUPS = {
   welcome: FIRST_SCREENS.welcome,
   'sign-in': FIRST_SCREENS['sign-in'],
-  home: ['src/ui/tabs/tabs.component.ts', 'src/ui/tabs/home.component.ts'],
+  home: ['src/ui/tabs/tabs.page.ts', 'src/ui/tabs/home.page.ts'],
 };
 // Loaded by every start once its screen shows: the service worker's client; signed in, the
 // company configuration and, once idle, Home's pull to refresh and the modal and alert code
@@ -36,7 +32,7 @@ const AT_START = [
   'src/app/service-worker-start.ts',
   'src/api/bootstrap.service.ts',
   'src/ui/tabs/home-refresher.component.ts',
-  'src/ui/components/options-sheet.component.ts',
+  'src/ui/components/options-sheet.modal.ts',
   'src/ui/components/modals.ts',
   'node_modules/@ionic/angular/dist/standalone/providers/alert-controller.js',
 ];

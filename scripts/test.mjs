@@ -28,6 +28,8 @@ function postgresAvailable() {
 const steps = [
   ['Formatting', () => run(bin('prettier'), ['--check', '.'], { env })],
   ['Lint', () => run(bin('eslint'), ['.'], { env })],
+  // *.page.ts a routed *Page, *.modal.ts an overlay's *Modal, the rest *Component; selectors once
+  ['Screen names', () => run(process.execPath, ['scripts/screen-names.mjs'], { env })],
   // package.json's version and build number in the app and both phone projects
   ['One version', () => run(process.execPath, ['scripts/version.mjs', '--check'], { env })],
   // the same check as npm run typecheck

@@ -7,35 +7,25 @@
 // Needs a built app and server (see the README's end-to-end section):
 //   VANTRO_E2E_APP_DIR=... VANTRO_E2E_SERVER_MAIN=... npx tsx bench/annotate/photo-screens.ts [photos]
 import { readFileSync, readdirSync } from 'node:fs';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { CAPTURE_SEED, FAKE_CAMERA_LAUNCH, HERE, jpegPhoto, type PhotoFile } from '../../e2e/support/capture';
-import { startServer } from '../../e2e/support/server';
-import { USER } from '../../e2e/support/test';
+import { chromium, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { startServer } from '../../testing/app-server';
+import { SEEDS, USER } from '../../testing/fixtures/seeds';
+import { CameraForm, FAKE_CAMERA_LAUNCH, HERE, jpegPhoto, type PhotoFile } from '../../testing/phone/camera';
+import { AnnotateScreen, TabBar, TaskScreen, ViewerScreen, signInToHome } from '../../testing/phone/screens';
 
 const PHOTOS = Number(process.argv[2] ?? 30);
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
-const task = (page: Page) => page.locator('ion-modal app-task-detail-modal');
-
-async function signIn(page: Page, url: string): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true'));
-  await page.goto(`${url}/sign-in`);
-  await page.getByLabel('Email').fill(USER.email);
-  await page.getByLabel('Password', { exact: true }).fill(USER.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL(/\/tabs\/home$/);
-}
+const ANNOTATED_PHOTO = `${AnnotateScreen.host} .canvas img`;
+const VIEWED_PHOTO = `${ViewerScreen.host} .swiper-slide-active img`;
 
 async function pick(page: Page, photo: PhotoFile, tiles: number): Promise<void> {
-  if (tiles === 1) await page.getByRole('button', { name: 'New task', exact: true }).click();
-  else await task(page).getByRole('button', { name: 'Take a photo' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('pwa-camera-modal-instance .pick-image').click();
-  await (await chooser).setFiles(photo);
-  await task(page)
-    .getByRole('button', { name: `Photo ${tiles}`, exact: true })
-    .waitFor();
-  await task(page)
+  const task = new TaskScreen(page);
+  if (tiles === 1) await new TabBar(page).newTask.click();
+  else await task.takePhoto.click();
+  await new CameraForm(page).pick(photo);
+  await task.photo(tiles).waitFor();
+  await task.root
     .locator('app-media-grid img')
     .nth(tiles - 1)
     .waitFor();
@@ -96,9 +86,9 @@ async function atRest(page: Page): Promise<void> {
 /** The browser's own zoom of the page: 1 unless a gesture went to the browser, not the screen. */
 const pageZoom = (page: Page) => page.evaluate<number>('visualViewport.scale');
 
-async function closeTop(page: Page, host: string): Promise<void> {
-  await page.locator(`ion-modal ${host}`).getByRole('button', { name: 'Close' }).click();
-  await page.locator(`ion-modal ${host}`).waitFor({ state: 'detached' });
+async function closeTop(screen: { root: Locator }): Promise<void> {
+  await screen.root.getByRole('button', { name: 'Close' }).click();
+  await screen.root.waitFor({ state: 'detached' });
 }
 
 /** Frame gaps (ms) measured in the page while `drive` runs. */
@@ -193,7 +183,7 @@ function stats(label: string, values: number[], unit = 'ms'): string {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer({ seedFile: CAPTURE_SEED });
+  const server = await startServer({ seedFile: SEEDS.capture });
   const browserServer = await chromium.launchServer({ ...FAKE_CAMERA_LAUNCH, headless: true });
   const pid = browserServer.process().pid!;
   const browser = await chromium.connect(browserServer.wsEndpoint());
@@ -207,32 +197,35 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     page.on('crash', () => console.error('the page crashed (out of memory?)'));
-    await signIn(page, server.url);
+    await signInToHome(page, USER, server.url);
     const photo = await jpegPhoto(4000, 3000, 'large.jpg');
     console.log(
       `photo: 4000 x 3000 JPEG, ${(photo.buffer.length / 1024).toFixed(0)} KiB; ${PHOTOS} of them in one task`,
     );
     for (let i = 1; i <= PHOTOS; i++) await pick(page, photo, i);
+    const task = new TaskScreen(page);
+    const annotate = new AnnotateScreen(page);
+    const viewer = new ViewerScreen(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     const openAnnotate: number[] = [];
     const openViewer: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await task(page).getByRole('button', { name: 'Photo 1', exact: true }).click();
-      openAnnotate.push(await tapToShown(page, 'Annotate', 'app-photo-annotate .canvas img'));
-      await closeTop(page, 'app-photo-annotate');
-      await task(page).getByRole('button', { name: 'Photo 1', exact: true }).click();
-      openViewer.push(await tapToShown(page, 'View', 'app-media-viewer .swiper-slide-active img'));
-      await closeTop(page, 'app-media-viewer');
+      await task.photo(1).click();
+      openAnnotate.push(await tapToShown(page, 'Annotate', ANNOTATED_PHOTO));
+      await closeTop(annotate);
+      await task.photo(1).click();
+      openViewer.push(await tapToShown(page, 'View', VIEWED_PHOTO));
+      await closeTop(viewer);
     }
     console.log(stats(`annotation screen, tap to photo shown, CPU /${CPU_SLOWDOWN}`, openAnnotate));
     console.log(stats(`viewer (${PHOTOS} slides), tap to photo shown, CPU /${CPU_SLOWDOWN}`, openViewer));
 
-    await task(page).getByRole('button', { name: 'Photo 1', exact: true }).click();
-    await tapToShown(page, 'Annotate', 'app-photo-annotate .canvas img');
+    await task.photo(1).click();
+    await tapToShown(page, 'Annotate', ANNOTATED_PHOTO);
     await atRest(page);
-    const stage = (await page.locator('app-photo-annotate .stage').boundingBox())!;
+    const stage = (await annotate.root.locator('.stage').boundingBox())!;
     const centre = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
     console.log(
       stats(
@@ -242,12 +235,12 @@ async function main(): Promise<void> {
     );
     // The gestures took effect: zoomed in and moved off the centre.
     console.log(
-      `  after it: ${await page.locator('app-photo-annotate .zoom-row .fit').innerText()}, page zoom ${await pageZoom(page)}, canvas at ${JSON.stringify(await page.locator('app-photo-annotate .canvas').boundingBox())}`,
+      `  after it: ${await annotate.root.locator('.zoom-row .fit').innerText()}, page zoom ${await pageZoom(page)}, canvas at ${JSON.stringify(await annotate.canvas.boundingBox())}`,
     );
-    await closeTop(page, 'app-photo-annotate');
+    await closeTop(annotate);
 
-    await task(page).getByRole('button', { name: 'Photo 1', exact: true }).click();
-    await tapToShown(page, 'View', 'app-media-viewer .swiper-slide-active img');
+    await task.photo(1).click();
+    await tapToShown(page, 'View', VIEWED_PHOTO);
     await atRest(page);
     console.log(
       stats(
@@ -256,7 +249,7 @@ async function main(): Promise<void> {
       ),
     );
     console.log(
-      `  after it: slide zoomed ${(await page.locator('app-media-viewer .swiper-slide-zoomed').count()) === 1}, page zoom ${await pageZoom(page)}, picture at ${JSON.stringify(await page.locator('app-media-viewer .swiper-slide-active img').boundingBox())}`,
+      `  after it: slide zoomed ${(await viewer.root.locator('.swiper-slide-zoomed').count()) === 1}, page zoom ${await pageZoom(page)}, picture at ${JSON.stringify(await page.locator(VIEWED_PHOTO).boundingBox())}`,
     );
     // Back to fit before swiping.
     await page.mouse.dblclick(centre.x, centre.y);
@@ -267,20 +260,20 @@ async function main(): Promise<void> {
     const sampler = setInterval(() => samples.push(treeRssMiB(pid)), 100);
     const baseline = treeRssMiB(pid);
     let afterFive = 0;
-    const carousel = (await page.locator('app-media-viewer .carousel').boundingBox())!;
+    const carousel = (await viewer.root.locator('.carousel').boundingBox())!;
     for (let slide = 2; slide <= PHOTOS; slide++) {
       const y = carousel.y + carousel.height / 2;
       await page.mouse.move(carousel.x + carousel.width - 30, y);
       await page.mouse.down();
       await page.mouse.move(carousel.x + 30, y, { steps: 6 });
       await page.mouse.up();
-      await page.locator('app-media-viewer').getByText(`${slide} / ${PHOTOS}`).waitFor();
-      await page.evaluate(`document.querySelector('app-media-viewer .swiper-slide-active img')?.decode()`);
+      await viewer.root.getByText(`${slide} / ${PHOTOS}`).waitFor();
+      await page.evaluate(`document.querySelector(${JSON.stringify(VIEWED_PHOTO)})?.decode()`);
       await page.waitForTimeout(150);
       if (slide === 5) afterFive = Math.max(...samples);
     }
     clearInterval(sampler);
-    const decoded = await page.locator('app-media-viewer img').count();
+    const decoded = await viewer.root.locator('img').count();
     console.log(
       `viewer memory (browser, all processes, resident): before swiping ${baseline.toFixed(0)} MiB, ` +
         `peak over slides 1-5 ${afterFive.toFixed(0)} MiB, peak over slides 1-${PHOTOS} ${Math.max(...samples).toFixed(0)} MiB; ` +

@@ -22,8 +22,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, relative, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startServer } from '../../e2e/support/server';
-import { LENA, LISTS_SEED, phoneTask, taskFiles, writePhoneFiles } from '../../e2e/lists-phone';
+import { startServer } from '../../testing/app-server';
+import { LENA, SEEDS } from '../../testing/fixtures/seeds';
+import { taskFiles, taskRecord, writePhoneFiles } from '../../testing/phone/phone-files';
+import { TaskListScreen, signInToHome } from '../../testing/phone/screens';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { bundleBrowserEntry } from '../storage/chromium-harness';
 import { NodeFileAdapter } from '../../src/platform/node/node-file-adapter';
@@ -54,7 +56,7 @@ function row(adapter: string, path: PathName, runs: Timing[]) {
 /** Drafts and processed tasks with the fields a person fills in. */
 function benchTasks() {
   return Array.from({ length: COUNT }, (_, i) =>
-    phoneTask(`t-${String(i).padStart(4, '0')}`, i % 3 === 0 ? 'draft' : 'processed', i, {
+    taskRecord(`t-${String(i).padStart(4, '0')}`, i % 3 === 0 ? 'draft' : 'processed', i, {
       category: `Category ${i % 17}`,
       findings: `Finding number ${i}`,
       address: `Street ${i % 50}`,
@@ -148,13 +150,13 @@ async function chromiumPaths(browser: Browser) {
 }
 
 /** Notes, from the page's own clock, when the first phone row and the empty search state appear. */
-function watchRows(): void {
+function watchRows(host: string): void {
   const marks: Record<string, number> = {};
   (globalThis as unknown as { listMarks: Record<string, number> }).listMarks = marks;
   const observer = new MutationObserver(() => {
-    if (!marks['firstRow'] && document.querySelector('app-task-list .phone-list app-task-row'))
+    if (!marks['firstRow'] && document.querySelector(`${host} .phone-list app-task-row`))
       marks['firstRow'] = performance.now();
-    if (marks['typed'] && !marks['searched'] && document.querySelector('app-task-list app-empty-state')) {
+    if (marks['typed'] && !marks['searched'] && document.querySelector(`${host} app-empty-state`)) {
       marks['searched'] = performance.now();
       // the scroll after it would pay for a record of every row added and removed
       observer.disconnect();
@@ -190,7 +192,7 @@ async function stopTrace(browser: Browser, name: string): Promise<TraceEvent[]> 
 
 async function appFigures(browser: Browser, appDir: string) {
   process.env['VANTRO_E2E_APP_DIR'] = appDir;
-  const server = await startServer({ seedFile: LISTS_SEED });
+  const server = await startServer({ seedFile: SEEDS.lists });
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
@@ -199,15 +201,9 @@ async function appFigures(browser: Browser, appDir: string) {
   try {
     // tsx keeps function names through a helper the page does not have
     await page.addInitScript('globalThis.__name = (f) => f;');
-    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true'));
-    await page.addInitScript(watchRows);
-    await page.goto(`${server.url}/sign-in`);
-    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/auth/sign-in');
-    await page.getByLabel('Email').fill(LENA.email);
-    await page.getByLabel('Password', { exact: true }).fill(LENA.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    const userId = ((await (await answer).json()) as { user: { id: string } }).user.id;
-    await page.waitForURL(/\/tabs\/home$/);
+    await page.addInitScript(watchRows, TaskListScreen.host);
+    const userId = await signInToHome(page, LENA, server.url);
+    const list = new TaskListScreen(page);
     const files = taskFiles(userId, benchTasks(), PHOTOS);
     for (let i = 0; i < files.length; i += 2000) await writePhoneFiles(page, files.slice(i, i + 2000));
 
@@ -215,27 +211,27 @@ async function appFigures(browser: Browser, appDir: string) {
     // A cold start with the stored session, straight onto the Tasks tab.
     if (TRACE) await startTrace(browser, page, FULL_TRACE);
     await page.goto(`${server.url}/tabs/tasks`);
-    await page.waitForSelector('app-task-list .phone-list app-task-row');
+    await list.phoneRows.first().waitFor();
     if (TRACE) await stopTrace(browser, 'start');
     const firstRow = await page.evaluate(
       () => (globalThis as unknown as { listMarks: Record<string, number> }).listMarks['firstRow'],
     );
-    const rendered = await page.locator('app-task-list .phone-list app-task-row').count();
+    const rendered = await list.phoneRows.count();
 
     // One keystroke that leaves nothing, to the empty state (the search waits 100 ms first).
-    const field = page.locator('app-task-list ion-searchbar input');
+    const field = list.search;
     await field.focus();
     await page.evaluate(() => {
       (globalThis as unknown as { listMarks: Record<string, number> }).listMarks['typed'] = performance.now();
     });
     await page.keyboard.type('#');
-    await page.waitForSelector('app-task-list app-empty-state');
+    await list.root.locator('app-empty-state').waitFor();
     const search = await page.evaluate(() => {
       const marks = (globalThis as unknown as { listMarks: Record<string, number> }).listMarks;
       return marks['searched'] - marks['typed'];
     });
     await page.keyboard.press('Backspace');
-    await page.waitForSelector('app-task-list .phone-list app-task-row');
+    await list.phoneRows.first().waitFor();
 
     // Scrolling top to bottom, a step each frame; frame intervals from requestAnimationFrame.
     const load = loadavg()[0];
@@ -244,8 +240,7 @@ async function appFigures(browser: Browser, appDir: string) {
       page,
       process.env['SCROLL_TRACE'] === 'full' ? [...FULL_TRACE, ...FRAME_CATEGORIES] : FRAME_CATEGORIES,
     );
-    const frames = await page.evaluate(async () => {
-      const scroller = document.querySelector('app-task-list .scroller') as HTMLElement;
+    const frames = await list.root.locator('.scroller').evaluate(async (scroller) => {
       const intervals: number[] = [];
       let last = 0;
       await new Promise<void>((resolve) => {
@@ -261,7 +256,7 @@ async function appFigures(browser: Browser, appDir: string) {
       return { intervals, height: scroller.scrollHeight };
     });
     const work = frameWork(await stopTrace(browser, 'scroll'));
-    const lastTitle = await page.locator('app-task-list .phone-list app-task-row h2').last().textContent();
+    const lastTitle = await list.phoneRows.locator('h2').last().textContent();
     return {
       firstRow,
       rendered,

@@ -16,7 +16,7 @@ import type { SeedDocument } from '../../backend/src/seed/seed.js';
 import { startServer } from '../../backend/src/server.js';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 import { startMapTiles } from '../../testing/office/map-tiles.js';
-import { OFFICE_VIEWPORT } from '../../testing/office/office-driver.js';
+import { OFFICE_VIEWPORT, OfficeSignInScreen, tasksTable } from '../../testing/office/office-driver.js';
 
 const args = process.argv.slice(2);
 const shotsAt = args.indexOf('--shots');
@@ -60,8 +60,7 @@ const median = (values: readonly number[]) =>
 const worst = (values: readonly number[]) => Math.max(...values);
 
 /** The first data row's reference link, once the table shows rows. */
-const firstRow = (page: Page) =>
-  page.getByRole('table', { name: 'Tasks' }).getByRole('row').nth(1).getByRole('link');
+const firstRow = (page: Page) => tasksTable(page).getByRole('row').nth(1).getByRole('link');
 
 async function signInPage(
   browser: Browser,
@@ -72,19 +71,18 @@ async function signInPage(
   const context = await browser.newContext({ baseURL: url, viewport, colorScheme });
   const page = await context.newPage();
   await page.goto('/office/sign-in');
-  await page.getByLabel('Email').fill(OFFICE.email);
-  await page.getByLabel('Password').fill(OFFICE.password);
-  return { context, page };
+  const screen = new OfficeSignInScreen(page);
+  await screen.fill(OFFICE);
+  return { context, page, screen };
 }
 
 /** Milliseconds from the click on Sign in to the first row drawn, measured in the page. */
 async function signInToFirstRows(browser: Browser, url: string): Promise<number> {
-  const { context, page } = await signInPage(browser, url);
-  await page.evaluate(() => {
-    const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Sign in')!;
-    button.addEventListener('click', () => performance.mark('vnt-sign-in'), { capture: true, once: true });
-  });
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  const { context, page, screen } = await signInPage(browser, url);
+  await screen.submit.evaluate((button) =>
+    button.addEventListener('click', () => performance.mark('vnt-sign-in'), { capture: true, once: true }),
+  );
+  await screen.submit.click();
   await firstRow(page).waitFor();
   const ms = await page.evaluate(
     () => performance.now() - performance.getEntriesByName('vnt-sign-in')[0].startTime,
@@ -199,8 +197,8 @@ async function main(): Promise<void> {
     const signIns: number[] = [];
     for (let i = 0; i < RUNS; i++) signIns.push(await signInToFirstRows(browser, server.url));
 
-    const { context, page } = await signInPage(browser, server.url);
-    await page.getByRole('button', { name: 'Sign in' }).click();
+    const { context, page, screen } = await signInPage(browser, server.url);
+    await screen.submit.click();
     await firstRow(page).waitFor();
     const mapAll = await mapDrawn(page);
 
@@ -327,9 +325,9 @@ async function pictures(browser: Browser, url: string, folder: string): Promise<
   for (const viewport of [OFFICE_VIEWPORT, { width: 1024, height: 768 }])
     for (const scheme of ['light', 'dark'] as const) {
       const name = (screen: string) => join(folder, `${screen}-${viewport.width}-${scheme}.png`);
-      const { context, page } = await signInPage(browser, url, scheme, viewport);
+      const { context, page, screen } = await signInPage(browser, url, scheme, viewport);
       await page.screenshot({ path: name('sign-in') });
-      await page.getByRole('button', { name: 'Sign in' }).click();
+      await screen.submit.click();
       await firstRow(page).waitFor();
       await page.waitForTimeout(1500);
       await page.screenshot({ path: name('tasks') });

@@ -3,27 +3,28 @@
 // loopback. The first open also loads the screen's code; the later ones are measured apart.
 // Run: npx ng build && npx tsc -p backend/tsconfig.json && node --import tsx bench/servertasks/detail-open.ts
 // (VANTRO_E2E_APP_DIR / VANTRO_E2E_SERVER_MAIN name other builds; BENCH_OPENS sets the count, default 20.)
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
-import { startServer } from '../../e2e/support/server';
-import { doubleMarkers, serveMapsSdkDouble } from '../../e2e/support/maps-sdk-double';
+import { chromium, type Locator, type Page } from 'playwright-core';
+import { startServer } from '../../testing/app-server';
+import { SEEDS, seedUsers } from '../../testing/fixtures/seeds';
+import { CameraForm, FAKE_CAMERA_LAUNCH } from '../../testing/phone/camera';
+import { doubleMarkers, serveMapsSdkDouble } from '../../testing/phone/maps-sdk-double';
+import {
+  ServerTaskScreen,
+  TabBar,
+  TaskMapScreen,
+  TaskScreen,
+  signInToHome,
+} from '../../testing/phone/screens';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const SEED = join(ROOT, 'e2e', 'fixtures', 'servertasks-seed.json');
-const USER = (JSON.parse(readFileSync(SEED, 'utf8')) as { users: { email: string; password: string }[] })
-  .users[0];
+const [USER] = seedUsers(SEEDS.servertasks);
 const HERE = { latitude: 52.4961, longitude: 13.4112, accuracy: 9 };
 const OPENS = Number(process.env['BENCH_OPENS'] ?? 20);
 const CPU_SLOWDOWN = 4;
 
-async function longPress(page: Page, selector: string): Promise<void> {
-  const target = page.locator(selector);
+async function longPress(page: Page, target: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
-  if (!box) throw new Error(`${selector} is not on screen`);
+  if (!box) throw new Error(`${target.toString()} is not on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await page.waitForTimeout(900);
@@ -32,23 +33,17 @@ async function longPress(page: Page, selector: string): Promise<void> {
 
 /** Opens the map from the task's Position row and zooms out until the district's tasks show. */
 async function openWideMap(page: Page): Promise<void> {
-  await longPress(page, 'ion-modal app-task-detail-modal .position-row');
-  const map = page.locator('ion-modal app-task-map-modal');
-  await map.waitFor();
-  await map
-    .getByRole('status')
-    .filter({ hasText: /view|zoom in/ })
-    .waitFor();
-  for (let i = 0; i < 4; i++) await map.getByRole('button', { name: 'Zoom out' }).click();
-  await map
-    .getByRole('status')
-    .filter({ hasText: /^[1-9]\d+ tasks/ })
-    .waitFor({ timeout: 30_000 });
+  await longPress(page, new TaskScreen(page).positionRow);
+  const map = new TaskMapScreen(page);
+  await map.root.waitFor();
+  await map.status.filter({ hasText: /view|zoom in/ }).waitFor();
+  for (let i = 0; i < 4; i++) await map.zoomOut.click();
+  await map.status.filter({ hasText: /^[1-9]\d+ tasks/ }).waitFor({ timeout: 30_000 });
 }
 
 /** Taps the marker, then "Open", and gives the milliseconds until the full detail is on screen. */
 async function timeOpen(page: Page, title: string): Promise<number> {
-  const map = page.locator('ion-modal app-task-map-modal');
+  const map = new TaskMapScreen(page).root;
   await map.getByRole('button', { name: title, exact: true }).click();
   const open = map.getByRole('button', { name: 'Open' });
   await open.waitFor();
@@ -65,19 +60,19 @@ async function timeOpen(page: Page, title: string): Promise<number> {
   });
   await open.click();
   const handle = await page.waitForFunction(
-    () => {
-      const screen = document.querySelector('ion-modal app-server-task');
+    (host) => {
+      const screen = document.querySelector(`ion-modal ${host}`);
       if (!screen || screen.querySelector('ion-progress-bar') || !screen.querySelector('dl .row'))
         return false;
       return performance.now() - (window as unknown as { __tapAt: number }).__tapAt;
     },
-    null,
+    ServerTaskScreen.host,
     { polling: 'raf', timeout: 30_000 },
   );
   const ms = (await handle.jsonValue()) as number;
-  const screen = page.locator('ion-modal app-server-task');
-  await screen.getByRole('button', { name: 'Back' }).click();
-  await screen.waitFor({ state: 'detached' });
+  const screen = new ServerTaskScreen(page);
+  await screen.back.click();
+  await screen.root.waitFor({ state: 'detached' });
   return ms;
 }
 
@@ -85,11 +80,8 @@ const quantile = (sorted: readonly number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 
 async function main(): Promise<void> {
-  const server = await startServer({ seedFile: SEED });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  const server = await startServer({ seedFile: SEEDS.servertasks });
+  const browser = await chromium.launch({ ...FAKE_CAMERA_LAUNCH, headless: true });
   try {
     const context = await browser.newContext({
       baseURL: server.url,
@@ -100,22 +92,11 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await serveMapsSdkDouble(page);
-    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true'));
-    await page.goto('/sign-in');
-    await page.getByLabel('Email').fill(USER.email);
-    await page.getByLabel('Password', { exact: true }).fill(USER.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await page.waitForURL(/\/tabs\/home$/);
-    await page.getByRole('button', { name: 'New task' }).click();
-    const camera = page.locator('pwa-camera-modal-instance');
-    await camera.locator('.shutter').click();
-    await camera.locator('.accept-use').click();
-    await camera.waitFor({ state: 'detached' });
+    await signInToHome(page, USER);
+    await new TabBar(page).newTask.click();
+    await new CameraForm(page).shoot();
     // The photo brings the task its position.
-    await page
-      .locator('ion-modal app-task-detail-modal .position-row')
-      .filter({ hasText: /\d+\.\d{5}/ })
-      .waitFor();
+    await new TaskScreen(page).positionRow.filter({ hasText: /\d+\.\d{5}/ }).waitFor();
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

@@ -12,6 +12,7 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startServer } from '../../backend/src/server.js';
 import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
+import { HomeScreen, SignInScreen } from '../../testing/phone/screens';
 
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
@@ -44,10 +45,8 @@ async function main(): Promise<void> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await page.goto(`${server.url}/sign-in`);
-      await page.getByLabel('Email').fill(demo.email);
-      await page.getByLabel('Password', { exact: true }).fill(demo.password);
-      await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-      await page.locator('app-home').waitFor({ state: 'visible' });
+      await new SignInScreen(page).signIn(demo);
+      await new HomeScreen(page).root.waitFor({ state: 'visible' });
       await page.waitForLoadState('networkidle');
       await cdp.send('Network.clearBrowserCache');
 

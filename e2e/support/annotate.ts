@@ -1,11 +1,13 @@
 import { type Locator, type Page, expect } from '@playwright/test';
-import { jpegPhoto, pickThroughChooser, signInWithUploadPrefs, taskScreen, type PhotoFile } from './capture';
+import { CameraForm, type PhotoFile, jpegPhoto } from '../../testing/phone/camera';
+import { AnnotateScreen, TabBar, TaskScreen, ViewerScreen } from '../../testing/phone/screens';
+import { signInWithUploadPrefs } from './capture';
 
 /** The annotation screen on top. */
-export const annotateScreen = (page: Page): Locator => page.locator('ion-modal app-photo-annotate');
+export const annotateScreen = (page: Page): Locator => new AnnotateScreen(page).root;
 
 /** The media viewer on top. */
-export const viewerScreen = (page: Page): Locator => page.locator('ion-modal app-media-viewer');
+export const viewerScreen = (page: Page): Locator => new ViewerScreen(page).root;
 
 /** The note dialog (or the read-only note) that is open. */
 export const noteDialog = (page: Page): Locator => page.locator('ion-alert').last();
@@ -41,23 +43,19 @@ export async function draftWithPhotos(
 ): Promise<Locator> {
   await signInWithUploadPrefs(page, upload);
   const files = await samplePhotos();
-  await page.getByRole('button', { name: 'New task', exact: true }).click();
-  const screen = taskScreen(page);
+  await new TabBar(page).newTask.click();
+  const screen = new TaskScreen(page);
   for (let i = 0; i < count; i++) {
-    if (i > 0) await screen.getByRole('button', { name: 'Take a photo' }).click();
-    await pickThroughChooser(page, files[i % files.length]);
-    await expect(screen.getByRole('button', { name: `Photo ${i + 1}` })).toBeVisible();
+    if (i > 0) await screen.takePhoto.click();
+    await new CameraForm(page).pick(files[i % files.length]);
+    await expect(screen.photo(i + 1)).toBeVisible();
   }
-  return screen;
+  return screen.root;
 }
 
 /** Opens a tile's photo action by its label ("View", "Annotate", "Notes"). */
-export async function photoAction(page: Page, tile: number, label: string): Promise<void> {
-  await taskScreen(page)
-    .getByRole('button', { name: `Photo ${tile}`, exact: true })
-    .click();
-  await page.locator('ion-modal').last().getByRole('button', { name: label, exact: true }).click();
-}
+export const photoAction = (page: Page, tile: number, label: string): Promise<void> =>
+  new TaskScreen(page).photoAction(tile, label);
 
 /** The annotation screen, slid in and with its photo laid out. */
 export async function openAnnotateOn(page: Page, tile: number, label = 'Annotate'): Promise<Locator> {

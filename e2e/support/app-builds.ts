@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { builtAppDir } from './server';
+import { builtAppDir } from '../../testing/app-server';
 
 /** The version the build carries and shows on the More screen's version line. */
 export const BUILT_VERSION = 'v1.0.0 (1)';

@@ -2,30 +2,13 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Locator, type Page, expect } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
-import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
-import { USER, signIn, skipWelcome } from './test';
-
-/** Chromium's made-up camera, granted without asking: the capture specs' browser. */
-export const FAKE_CAMERA_LAUNCH = {
-  executablePath: findChromium(),
-  args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-};
-
-export const CAPTURE_SEED = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'fixtures',
-  'capture-seed.json',
-);
-
-/** Where the browser context says the phone is. */
-export const HERE = { latitude: 51.50735, longitude: -0.12776, accuracy: 12 };
+import { join } from 'node:path';
+import { SEEDS } from '../../testing/fixtures/seeds';
+import { CameraForm, FAKE_CAMERA_LAUNCH, HERE, type PhotoFile } from '../../testing/phone/camera';
+import { TabBar, TaskScreen, signInToHome } from '../../testing/phone/screens';
 
 /** Options for a phone with Chromium's fake camera, standing at `geolocation`, on a server seeded from seedFile. */
-export function capturingPhone(seedFile: string = CAPTURE_SEED, geolocation = HERE) {
+export function capturingPhone(seedFile: string = SEEDS.capture, geolocation = HERE) {
   return {
     launchOptions: FAKE_CAMERA_LAUNCH,
     // The motion sensors too: Chromium asks for them before it sends orientation events, and a
@@ -44,21 +27,6 @@ export async function setUserPref(page: Page, userId: string, name: string, valu
   ] as const);
 }
 
-/** Signs the seeded user in, waits for Home, and gives the signed-in user's id. */
-export async function signInToHome(
-  page: Page,
-  email = USER.email,
-  password = USER.password,
-): Promise<string> {
-  await skipWelcome(page);
-  await page.goto('/sign-in');
-  const answer = page.waitForResponse((response) => new URL(response.url()).pathname === '/v1/auth/sign-in');
-  await signIn(page, email, password);
-  const body = (await (await answer).json()) as { user: { id: string } };
-  await expect(page).toHaveURL(/\/tabs\/home$/);
-  return body.user.id;
-}
-
 /** Signs in with Upload automatically (and, when asked, Use mobile data) set as the user chose them. */
 export async function signInWithUploadPrefs(
   page: Page,
@@ -69,66 +37,17 @@ export async function signInWithUploadPrefs(
   await setUserPref(page, userId, 'useMobileData', prefs.useMobileData ?? false);
   // The upload service reads the settings when the user starts; a reload starts the user again.
   await page.reload();
-  await expect(page.getByRole('button', { name: 'New task', exact: true })).toBeVisible();
+  await expect(new TabBar(page).newTask).toBeVisible();
   return userId;
 }
 
-/** The task screen on top. */
-export const taskScreen = (page: Page): Locator => page.locator('ion-modal app-task-detail-modal');
-
-/** The camera's web form. */
-export const cameraForm = (page: Page): Locator => page.locator('pwa-camera-modal-instance');
-
-/** Takes a picture with the fake camera in the camera's web form. */
-export async function shootWithFakeCamera(page: Page): Promise<void> {
-  const camera = cameraForm(page);
-  await camera.locator('.shutter').click();
-  await camera.locator('.accept-use').click();
-  await expect(camera).toHaveCount(0);
-}
-
-export interface PhotoFile {
-  readonly name: string;
-  readonly mimeType: string;
-  readonly buffer: Buffer;
-}
-
-/**
- * A JPEG of the given size: a gradient with grain, so that it weighs about what a camera's
- * photo of that size does at quality 75 instead of compressing to nothing.
- */
-export async function jpegPhoto(
-  width: number,
-  height: number,
-  name = `photo-${width}x${height}.jpg`,
-): Promise<PhotoFile> {
-  const raw = Buffer.alloc(width * height * 3);
-  let seed = width * 31 + height;
-  const grain = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return Math.floor(seed / 65536) % 56;
-  };
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 3;
-      raw[i] = Math.min(255, (x * 200) / width + grain());
-      raw[i + 1] = Math.min(255, (y * 200) / height + grain());
-      raw[i + 2] = Math.min(255, (((x ^ y) & 0xff) >> 1) + grain());
-    }
-  }
-  const buffer = await sharp(raw, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 75 })
-    .toBuffer();
-  return { name, mimeType: 'image/jpeg', buffer };
-}
-
-/** Picks a file through the chooser that the camera's web form offers. */
-export async function pickThroughChooser(page: Page, file: PhotoFile): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await cameraForm(page).locator('.pick-image').click();
-  await (await chooser).setFiles(file);
-  await expect(cameraForm(page)).toHaveCount(0);
-}
+// Short names for the drivers' parts that the capture specs use on nearly every line.
+export const taskScreen = (page: Page): Locator => new TaskScreen(page).root;
+export const cameraForm = (page: Page): Locator => new CameraForm(page).root;
+export const shootWithFakeCamera = (page: Page): Promise<void> => new CameraForm(page).shoot();
+export const pickThroughChooser = (page: Page, file: PhotoFile): Promise<void> =>
+  new CameraForm(page).pick(file);
+export const shownTaskId = (page: Page): Promise<string> => new TaskScreen(page).taskId();
 
 /** Tells the page the phone faces `degrees` clockwise from north, as its compass would. */
 export async function faceHeading(page: Page, degrees: number): Promise<void> {
@@ -190,11 +109,6 @@ export function serverTask(dataDir: string, taskId: string): ServerTaskRow | nul
   } finally {
     db.close();
   }
-}
-
-/** The id of the task the screen shows. */
-export async function shownTaskId(page: Page): Promise<string> {
-  return (await taskScreen(page).getAttribute('data-task-id')) ?? '';
 }
 
 /**

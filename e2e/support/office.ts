@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { type VantroServer } from './server';
+import { type VantroServer } from '../../testing/app-server';
 
 /** Runs one of the reference server's admin commands on its data, as the office would. */
 export async function officeCommand(server: VantroServer, ...args: string[]): Promise<string> {

@@ -1,17 +1,13 @@
-import { readFileSync } from 'node:fs';
 import { type Page, type Request, test as base, expect } from '@playwright/test';
-import { SEED_FILE, type ServerOptions, UNSERVED_MAP_STYLE, type VantroServer, startServer } from './server';
+import {
+  type ServerOptions,
+  UNSERVED_MAP_STYLE,
+  type VantroServer,
+  startServer,
+} from '../../testing/app-server';
+import { SEEDS, seedUsers } from '../../testing/fixtures/seeds';
 
-interface SeedUser {
-  email: string;
-  password: string;
-}
-
-const SEED_USERS = (JSON.parse(readFileSync(SEED_FILE, 'utf8')) as { users: SeedUser[] }).users;
-/** The seeded user the tests sign in as; its company keeps the default words. */
-export const USER: SeedUser = SEED_USERS[0];
-/** A user of a company whose word for tasks is "Jobs". */
-export const JOBS_USER: SeedUser = SEED_USERS[1];
+const SEED_USERS = seedUsers(SEEDS.default);
 
 export interface ApiCall {
   readonly method: string;
@@ -171,19 +167,3 @@ async function localStorageOf(page: Page): Promise<string> {
 }
 
 export { expect };
-
-/** Types the seeded user's credentials into the sign-in form and sends it. */
-export async function signIn(page: Page, email = USER.email, password = USER.password): Promise<void> {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-}
-
-/** Marks the welcome slides as seen, as a finished first start leaves them. */
-export async function skipWelcome(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    // also runs in a blank page (after going back past the first one), which has no storage
-    if (location.protocol.startsWith('http'))
-      localStorage.setItem('CapacitorStorage.vnt.welcomeSeen', 'true');
-  });
-}

@@ -28,16 +28,19 @@ export const routes: Routes = [
     canActivateChild: [signedInGuard],
     loadComponent: () => {
       const injector = inject(EnvironmentInjector);
-      return import('./tabs-with-home').then((m) => m.followUserChanges(injector));
+      return import('./tabs-with-home').then((m) => {
+        m.followUserChanges(injector);
+        return m.TabsPage;
+      });
     },
     children: [
-      { path: 'home', loadComponent: () => import('./tabs-with-home').then((m) => m.HomeComponent) },
+      { path: 'home', loadComponent: () => import('./tabs-with-home').then((m) => m.HomePage) },
       { path: 'tasks', loadComponent: () => import('../ui/tabs/task-list.page').then((m) => m.TaskListPage) },
       {
         path: 'insights',
-        loadComponent: () => import('../ui/tabs/insights.component').then((m) => m.InsightsComponent),
+        loadComponent: () => import('../ui/tabs/insights.page').then((m) => m.InsightsPage),
       },
-      { path: 'more', loadComponent: () => import('../ui/more/more.component').then((m) => m.MoreComponent) },
+      { path: 'more', loadComponent: () => import('../ui/more/more.page').then((m) => m.MorePage) },
     ],
   },
   {

@@ -1,14 +1,12 @@
 // The tab frame and Home, the tab every signed-in start opens, come as one load: apart, their
 // shared code is cut into more files, each a round trip more on a slow link.
 import type { EnvironmentInjector } from '@angular/core';
-import { TabsComponent } from '../ui/tabs/tabs.component';
 import { UserChangeSequence } from './user-change';
 
-export { TabsComponent };
-export { HomeComponent } from '../ui/tabs/home.component';
+export { TabsPage } from '../ui/tabs/tabs.page';
+export { HomePage } from '../ui/tabs/home.page';
 
-/** The tab frame, once the user-change sequence runs: nothing in the tabs asks for tasks before it. */
-export function followUserChanges(injector: EnvironmentInjector): typeof TabsComponent {
+/** Starts the user-change sequence before the tab frame shows: nothing in the tabs asks for tasks first. */
+export function followUserChanges(injector: EnvironmentInjector): void {
   injector.get(UserChangeSequence);
-  return TabsComponent;
 }

@@ -1,3 +1,4 @@
+import { seededBytes } from '../../testing/seeded-random';
 import type { FileAdapter, ImportSource } from './file-adapter';
 
 /** What one adapter under test provides to the shared suite. */
@@ -10,15 +11,7 @@ export interface FileAdapterHarness {
   dispose(): Promise<void>;
 }
 
-function pattern(size: number, seed = 7): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let x = seed;
-  for (let i = 0; i < size; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    bytes[i] = x >>> 24;
-  }
-  return bytes;
-}
+const pattern = (size: number, seed = 7): Uint8Array => seededBytes(seed)(size);
 
 function same(a: Uint8Array, b: Uint8Array): boolean {
   if (a.byteLength !== b.byteLength) return false;

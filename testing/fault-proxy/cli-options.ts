@@ -10,7 +10,7 @@ export interface CliOptions {
   readonly seed: number | undefined;
 }
 
-export const USAGE = `Usage: node --import tsx bench/fault-proxy/cli.ts --target http://127.0.0.1:8080 [options]
+export const USAGE = `Usage: node --import tsx testing/fault-proxy/cli.ts --target http://127.0.0.1:8080 [options]
 
   --target URL            the server behind the proxy (required)
   --port N                port on 127.0.0.1 (default: a free one)

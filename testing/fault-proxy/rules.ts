@@ -1,4 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
+import { seededRandom } from '../seeded-random';
 
 /** A byte position in a body: an offset, or a fraction of the body's declared length. */
 export type ByteMark = number | { readonly fraction: number };
@@ -74,18 +75,6 @@ export interface AppliedFault {
   readonly rule: string;
   readonly fault: Fault;
   readonly random: () => number;
-}
-
-/** Small, fast and good enough for picking faults; the point is that a seed repeats a run. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface RuleState {

@@ -1,6 +1,6 @@
 // Pushes 100 MiB up and 100 MiB down through the proxy (shaped, with a byte flip on the way) and
 // checks that memory stays flat: a proxy that buffered bodies would grow by about their size.
-// Run: node --import tsx bench/fault-proxy/stream-memory.ts
+// Run: node --import tsx testing/fault-proxy/stream-memory.ts
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';

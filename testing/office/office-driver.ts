@@ -3,7 +3,28 @@ import { type Locator, type Page, expect } from '@playwright/test';
 /** The office at its desktop size. */
 export const OFFICE_VIEWPORT = { width: 1440, height: 900 };
 
-/** Signs in through the office's sign-in page and waits for the tasks table. */
+/** The office's sign-in page. */
+export class OfficeSignInScreen {
+  readonly heading: Locator;
+  readonly email: Locator;
+  readonly password: Locator;
+  readonly submit: Locator;
+
+  constructor(readonly page: Page) {
+    this.heading = page.getByRole('heading', { name: 'Vantro Office' });
+    this.email = page.getByLabel('Email');
+    this.password = page.getByLabel('Password');
+    this.submit = page.getByRole('button', { name: 'Sign in' });
+  }
+
+  /** Types the credentials without sending them. */
+  async fill({ email, password }: { email: string; password: string }): Promise<void> {
+    await this.email.fill(email);
+    await this.password.fill(password);
+  }
+}
+
+/** Signs in through the office's sign-in page (opened first unless `open` is false). */
 export async function officeSignIn(
   page: Page,
   email: string,
@@ -11,10 +32,10 @@ export async function officeSignIn(
   { open = true } = {},
 ): Promise<void> {
   if (open) await page.goto('/office/');
-  await expect(page.getByRole('heading', { name: 'Vantro Office' })).toBeVisible();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
+  const screen = new OfficeSignInScreen(page);
+  await expect(screen.heading).toBeVisible();
+  await screen.fill({ email, password });
+  await screen.submit.click();
 }
 
 export const tasksTable = (page: Page): Locator => page.getByRole('table', { name: 'Tasks' });

@@ -1,4 +1,4 @@
-import type { InsightsReport } from '../../src/servertasks/insights-report';
+import type { InsightsReport } from '../../src/server-tasks/insights-report';
 
 /** A small, whole report: two months, a category and the tasks without one, some open. */
 export const SAMPLE_REPORT: InsightsReport = {

@@ -5,7 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { officeErrorMessage } from '../api/office-api';
 import type { OfficeAction, OfficeDirectory } from '../api/office-types';
 import { TasksApi } from '../api/tasks-api';
-import { ActionDialogComponent, type ActionDialogData, type ActionMode } from './action-dialog.component';
+import { ActionModal, type ActionDialogData, type ActionMode } from './action.modal';
 
 /** Asks for what an action needs, sends it for one task or a selection, and says how it went. */
 @Injectable({ providedIn: 'root' })
@@ -22,14 +22,11 @@ export class TaskActions {
     directory: OfficeDirectory | null,
     current: Partial<ActionDialogData> = {},
   ): Promise<boolean> {
-    const ref = this.dialog.open<ActionDialogComponent, ActionDialogData, OfficeAction>(
-      ActionDialogComponent,
-      {
-        data: { ...current, mode, subject, directory },
-        autoFocus: 'first-tabbable',
-        restoreFocus: true,
-      },
-    );
+    const ref = this.dialog.open<ActionModal, ActionDialogData, OfficeAction>(ActionModal, {
+      data: { ...current, mode, subject, directory },
+      autoFocus: 'first-tabbable',
+      restoreFocus: true,
+    });
     const action = await firstValueFrom(ref.afterClosed());
     return action ? this.send(taskIds, action) : false;
   }

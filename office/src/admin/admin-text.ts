@@ -1,4 +1,4 @@
-import { parseServerTime } from '../../../src/servertasks/server-time';
+import { parseServerTime } from '../../../src/server-tasks/server-time';
 import { OfficeApiError, officeErrorMessage } from '../api/office-api';
 import { dateText, dateTimeText } from '../tasks/task-text';
 

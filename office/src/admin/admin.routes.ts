@@ -4,7 +4,7 @@ import type { ConfigPage } from './config/config.page';
 export const ADMIN_ROUTES: Routes = [
   {
     path: '',
-    loadComponent: () => import('./admin-layout.component').then((m) => m.AdminLayoutComponent),
+    loadComponent: () => import('./admin-layout.page').then((m) => m.AdminLayoutPage),
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'people' },
       {

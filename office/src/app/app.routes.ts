@@ -17,7 +17,7 @@ export const routes: Routes = [
   {
     path: '',
     canActivate: [signedIn],
-    loadComponent: () => import('./shell.component').then((m) => m.ShellComponent),
+    loadComponent: () => import('./shell.page').then((m) => m.ShellPage),
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'tasks' },
       {

@@ -1,5 +1,5 @@
 import { jsPDF } from 'jspdf';
-import { historyLabel, historyNewestFirst } from '../../../src/servertasks/server-task-history';
+import { historyLabel, historyNewestFirst } from '../../../src/server-tasks/server-task-history';
 import type { OfficeHistoryEntry, OfficePhoto, OfficeTaskDetail } from '../api/office-types';
 import { fieldRows } from '../task/task-fields';
 import { pinsOf } from '../task/photo-notes';

@@ -5,7 +5,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { Router } from '@angular/router';
 import type { DeviceSession, DeviceSessionList } from '../admin/admin-types';
 import { dateTimeText, sinceText } from '../admin/admin-text';
-import { confirmed } from '../admin/confirm-dialog.component';
+import { confirmed } from '../admin/confirm.modal';
 import { OfficeApi, officeErrorMessage } from '../api/office-api';
 import { SessionService } from '../api/session.service';
 import { LiveEvents } from '../live/live-events.service';

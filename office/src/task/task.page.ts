@@ -14,8 +14,8 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { RouterLink } from '@angular/router';
-import { historyLabel, historyNewestFirst } from '../../../src/servertasks/server-task-history';
-import type { ActionMode } from '../actions/action-dialog.component';
+import { historyLabel, historyNewestFirst } from '../../../src/server-tasks/server-task-history';
+import type { ActionMode } from '../actions/action.modal';
 import { TaskActions } from '../actions/task-actions.service';
 import { officeErrorMessage } from '../api/office-api';
 import type {

@@ -1,5 +1,5 @@
-import { parseServerTime } from '../../../src/servertasks/server-time';
-import { serverStatus, tatBadge, type ServerBadge } from '../../../src/servertasks/server-status';
+import { parseServerTime } from '../../../src/server-tasks/server-time';
+import { serverStatus, tatBadge, type ServerBadge } from '../../../src/server-tasks/server-status';
 import type { OfficeTaskRow } from '../api/office-types';
 
 export { serverStatus, tatBadge, type ServerBadge };

@@ -15,7 +15,7 @@ import { MatSnackBar } from '@angular/material/snack-bar';
 import { MatTooltipModule } from '@angular/material/tooltip';
 import { ActivatedRoute, Router } from '@angular/router';
 import { TaskActions } from '../actions/task-actions.service';
-import type { ActionMode } from '../actions/action-dialog.component';
+import type { ActionMode } from '../actions/action.modal';
 import { officeErrorMessage } from '../api/office-api';
 import type { OfficeAbility, OfficeDirectory, OfficeTaskRow } from '../api/office-types';
 import { SessionService } from '../api/session.service';

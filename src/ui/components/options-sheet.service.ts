@@ -16,9 +16,9 @@ export class OptionsSheetService {
 
   /** The key of the tapped option; undefined when the sheet was closed any other way. */
   async choose(request: OptionsSheetRequest): Promise<string | undefined> {
-    const [modals, { OptionsSheetComponent }] = await Promise.all([this.modals(), loadSheet()]);
+    const [modals, { OptionsSheetModal }] = await Promise.all([this.modals(), loadSheet()]);
     const sheet = await modals.create({
-      component: OptionsSheetComponent,
+      component: OptionsSheetModal,
       // The sheet lives from open to close, so it reads its request once, from its injector.
       injector: Injector.create({
         providers: [{ provide: OPTIONS_SHEET_REQUEST, useValue: request }],
@@ -36,4 +36,4 @@ export class OptionsSheetService {
   }
 }
 
-const loadSheet = () => import('./options-sheet.component');
+const loadSheet = () => import('./options-sheet.modal');

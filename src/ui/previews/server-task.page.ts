@@ -33,7 +33,7 @@ import { SampleData } from '../sample-data';
 
 /** The new look of the server task screen, over a sample task. */
 @Component({
-  selector: 'app-server-task',
+  selector: 'app-server-task-page',
   imports: [
     IonHeader,
     IonToolbar,

@@ -3,7 +3,7 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { BootstrapService } from '../../api/bootstrap.service';
 import { TaskService } from '../../capture/task.service';
-import { ServerTaskService } from '../../servertasks/server-task.service';
+import { ServerTaskService } from '../../server-tasks/server-task.service';
 import { NoTapAfterPullDirective } from './no-tap-after-pull.directive';
 
 /**

@@ -1,5 +1,5 @@
-import type { InsightsReport } from '../../servertasks/insights-report';
-import type { ServerTone } from '../../servertasks/server-status';
+import type { InsightsReport } from '../../server-tasks/insights-report';
+import type { ServerTone } from '../../server-tasks/server-status';
 import type { ChartMonth } from './insights-chart';
 
 /** Categories shown one by one; the rest share one row. */

@@ -1,4 +1,4 @@
-import { SERVER_FILTERS } from '../../servertasks/server-query';
+import { SERVER_FILTERS } from '../../server-tasks/server-query';
 import { FILTER_GROUPS, filterOutcome } from './task-filter';
 
 const options = FILTER_GROUPS.flatMap((group) => group.options);

@@ -1,4 +1,4 @@
-import { SERVER_FILTERS } from '../../servertasks/server-query';
+import { SERVER_FILTERS } from '../../server-tasks/server-query';
 
 export interface FilterOption {
   readonly key: string;

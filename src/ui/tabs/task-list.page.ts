@@ -42,9 +42,9 @@ import { userMessageFor } from '../../api/api-errors';
 import { BootstrapService } from '../../api/bootstrap.service';
 import { vocabLookup } from '../../api/vocab';
 import { TaskService } from '../../capture/task.service';
-import { SERVER_FILTERS, serverFilterLabel, serverSearch } from '../../servertasks/server-query';
-import { toServerTaskCard, type ServerTaskCard } from '../../servertasks/server-task-card';
-import { ServerTaskService } from '../../servertasks/server-task.service';
+import { SERVER_FILTERS, serverFilterLabel, serverSearch } from '../../server-tasks/server-query';
+import { toServerTaskCard, type ServerTaskCard } from '../../server-tasks/server-task-card';
+import { ServerTaskService } from '../../server-tasks/server-task.service';
 import { UploadService } from '../../upload/upload.service';
 import { EmptyStateComponent } from '../components/empty-state.component';
 import { OptionsSheetService } from '../components/options-sheet.service';
@@ -64,7 +64,7 @@ import {
 import { ToastService } from '../components/toast.service';
 import { UploadCardComponent } from '../components/upload-card.component';
 import { TaskLauncher } from '../editor/task-launcher';
-import { ServerTaskLauncher } from '../servertask/server-task-launcher';
+import { ServerTaskLauncher } from '../server-task-screen/server-task-launcher';
 import { phoneGroups, type PhoneTaskRow, type SortBy } from './phone-groups';
 import { RowHeightsDirective } from './row-heights.directive';
 import { SearchLabelDirective } from './search-label.directive';
@@ -602,9 +602,9 @@ export class TaskListPage {
   }
 
   protected async chooseFilter(): Promise<void> {
-    const { TaskFilterModalComponent, FILTER_PICK_ROLE } = await import('./task-filter-modal.component');
+    const { TaskFilterModal, FILTER_PICK_ROLE } = await import('./task-filter.modal');
     const sheet = await this.modals.create({
-      component: TaskFilterModalComponent,
+      component: TaskFilterModal,
       componentProps: { current: this.serverFilter() },
       breakpoints: [0, 0.92],
       initialBreakpoint: 0.92,

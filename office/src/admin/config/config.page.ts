@@ -23,7 +23,7 @@ import { IconComponent } from '../../ui/icon.component';
 import { AdminApi } from '../admin-api';
 import { sentence } from '../admin-text';
 import { CONFIG_CHANGED, type CompanyConfig, type ConfigAnswer } from '../admin-types';
-import { confirmed } from '../confirm-dialog.component';
+import { confirmed } from '../confirm.modal';
 import { ServerErrorDirective } from '../server-error.directive';
 import {
   CHILD_GROUP,

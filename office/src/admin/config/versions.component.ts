@@ -6,7 +6,7 @@ import { IconComponent } from '../../ui/icon.component';
 import { AdminApi } from '../admin-api';
 import { dateTimeText } from '../admin-text';
 import type { CompanyConfig, ConfigAnswer, ConfigVersion } from '../admin-types';
-import { confirmed } from '../confirm-dialog.component';
+import { confirmed } from '../confirm.modal';
 import { configDifferences } from './config-model';
 
 const SHOWN_LINES = 12;

@@ -17,7 +17,7 @@ import { AdminApi } from '../admin-api';
 import { dateTimeText } from '../admin-text';
 import type { Webhook, WebhookDelivery, WebhookEvent } from '../admin-types';
 import { DELIVERY_STATES, deliveryAnswer } from './delivery-text';
-import { EVENT_LABELS } from './webhook-dialog.component';
+import { EVENT_LABELS } from './webhook.modal';
 
 /** One webhook's deliveries, newest first, each with the receiver's answer; a failed one sent again. */
 @Component({

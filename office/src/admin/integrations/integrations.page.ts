@@ -14,16 +14,16 @@ import { IconComponent } from '../../ui/icon.component';
 import { AdminApi } from '../admin-api';
 import { dateTimeText, problemsByField, sentence, sinceText } from '../admin-text';
 import type { ApiKey, Webhook, WebhookDelivery, WebhookEvent } from '../admin-types';
-import { confirmed } from '../confirm-dialog.component';
+import { confirmed } from '../confirm.modal';
 import { ServerErrorDirective } from '../server-error.directive';
 import { deliveryAnswer, DELIVERY_STATES } from './delivery-text';
-import { SecretDialogComponent, type SecretDialogData } from './secret-dialog.component';
+import { SecretModal, type SecretDialogData } from './secret.modal';
 import {
   EVENT_LABELS,
-  WebhookDialogComponent,
+  WebhookModal,
   type WebhookDialogData,
   type WebhookDialogResult,
-} from './webhook-dialog.component';
+} from './webhook.modal';
 
 /** Webhooks that push the company's task events, and read-only API keys that pull its tasks. */
 @Component({
@@ -356,14 +356,14 @@ export class IntegrationsPage implements OnInit {
   }
 
   private showSecret(data: SecretDialogData): void {
-    this.dialog.open(SecretDialogComponent, { data, autoFocus: 'dialog' });
+    this.dialog.open(SecretModal, { data, autoFocus: 'dialog' });
   }
 
   protected async register(): Promise<void> {
-    const ref = this.dialog.open<WebhookDialogComponent, WebhookDialogData, WebhookDialogResult>(
-      WebhookDialogComponent,
-      { data: {}, autoFocus: 'first-tabbable' },
-    );
+    const ref = this.dialog.open<WebhookModal, WebhookDialogData, WebhookDialogResult>(WebhookModal, {
+      data: {},
+      autoFocus: 'first-tabbable',
+    });
     const result = await firstValueFrom(ref.afterClosed());
     if (!result) return;
     this.replace(result.webhook);
@@ -377,10 +377,10 @@ export class IntegrationsPage implements OnInit {
   }
 
   protected async change(hook: Webhook): Promise<void> {
-    const ref = this.dialog.open<WebhookDialogComponent, WebhookDialogData, WebhookDialogResult>(
-      WebhookDialogComponent,
-      { data: { webhook: hook }, autoFocus: 'first-tabbable' },
-    );
+    const ref = this.dialog.open<WebhookModal, WebhookDialogData, WebhookDialogResult>(WebhookModal, {
+      data: { webhook: hook },
+      autoFocus: 'first-tabbable',
+    });
     const result = await firstValueFrom(ref.afterClosed());
     if (result) this.replace(result.webhook);
   }

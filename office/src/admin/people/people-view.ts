@@ -1,4 +1,4 @@
-import { parseServerTime } from '../../../../src/servertasks/server-time';
+import { parseServerTime } from '../../../../src/server-tasks/server-time';
 import type { AdminUser, UserState } from '../admin-types';
 
 export type PeopleSort = 'name' | 'lastActive';

@@ -16,9 +16,9 @@ import { IconComponent } from '../../ui/icon.component';
 import { AdminApi } from '../admin-api';
 import { dateTimeText, roleLabel, sinceText } from '../admin-text';
 import type { AdminUser, InviteAnswer, UserState } from '../admin-types';
-import { confirmed } from '../confirm-dialog.component';
-import { InviteDialogComponent, type RolesDialogData } from './invite-dialog.component';
-import { LinkDialogComponent, type LinkDialogData } from './link-dialog.component';
+import { confirmed } from '../confirm.modal';
+import { InviteModal, type RolesDialogData } from './invite.modal';
+import { LinkModal, type LinkDialogData } from './link.modal';
 import {
   ALL_PEOPLE,
   STATE_LABELS,
@@ -319,13 +319,10 @@ export class PeoplePage implements OnInit {
   }
 
   protected async invite(): Promise<void> {
-    const ref = this.dialog.open<InviteDialogComponent, RolesDialogData, InviteAnswer>(
-      InviteDialogComponent,
-      {
-        data: { heldRoles: this.heldRoles() },
-        autoFocus: 'first-tabbable',
-      },
-    );
+    const ref = this.dialog.open<InviteModal, RolesDialogData, InviteAnswer>(InviteModal, {
+      data: { heldRoles: this.heldRoles() },
+      autoFocus: 'first-tabbable',
+    });
     const answer = await firstValueFrom(ref.afterClosed());
     if (!answer) return;
     this.replace(answer.user);
@@ -333,7 +330,7 @@ export class PeoplePage implements OnInit {
   }
 
   protected async change(user: AdminUser): Promise<void> {
-    const ref = this.dialog.open<InviteDialogComponent, RolesDialogData, AdminUser>(InviteDialogComponent, {
+    const ref = this.dialog.open<InviteModal, RolesDialogData, AdminUser>(InviteModal, {
       data: { user, heldRoles: this.heldRoles() },
       autoFocus: 'first-tabbable',
     });
@@ -383,6 +380,6 @@ export class PeoplePage implements OnInit {
   }
 
   private showLink(data: LinkDialogData): void {
-    this.dialog.open(LinkDialogComponent, { data, autoFocus: 'dialog', maxWidth: '760px' });
+    this.dialog.open(LinkModal, { data, autoFocus: 'dialog', maxWidth: '760px' });
   }
 }

@@ -10,8 +10,8 @@ import { IconComponent } from '../../ui/icon.component';
 import { AdminApi } from '../admin-api';
 import { dateTimeText, sizeText } from '../admin-text';
 import type { ListedBundle, UpdateChannel, UpdatesAnswer } from '../admin-types';
-import { confirmed } from '../confirm-dialog.component';
-import { PublishDialogComponent, type PublishDialogData } from './publish-dialog.component';
+import { confirmed } from '../confirm.modal';
+import { PublishModal, type PublishDialogData } from './publish.modal';
 
 const STATE_LABELS: Readonly<Record<ListedBundle['state'], { label: string; tone: string }>> = {
   current: { label: 'Offered now', tone: 'success' },
@@ -264,13 +264,10 @@ export class UpdatesPage implements OnInit {
   }
 
   protected async publish(channel: UpdateChannel, bundles: readonly ListedBundle[]): Promise<void> {
-    const ref = this.dialog.open<PublishDialogComponent, PublishDialogData, ListedBundle>(
-      PublishDialogComponent,
-      {
-        data: { channel, channelName: this.channelName(channel), taken: bundles.map((each) => each.version) },
-        autoFocus: 'first-tabbable',
-      },
-    );
+    const ref = this.dialog.open<PublishModal, PublishDialogData, ListedBundle>(PublishModal, {
+      data: { channel, channelName: this.channelName(channel), taken: bundles.map((each) => each.version) },
+      autoFocus: 'first-tabbable',
+    });
     const bundle = await firstValueFrom(ref.afterClosed());
     if (!bundle) return;
     await this.run(() => Promise.resolve(`${bundle.version} is published on ${this.channelName(channel)}.`));

@@ -18,10 +18,10 @@ export async function openPhotoAnnotate(injector: Injector, taskId: string, medi
     await injector.get(ToastService).show('This photo could not be opened.');
     return;
   }
-  const { PhotoAnnotateComponent } = await import('./photo-annotate.component');
+  const { PhotoAnnotateModal } = await import('./photo-annotate.modal');
   const editable = tasks.isEditable(tasks.get(taskId) ?? task);
   const modal = await injector.get(Modals).create({
-    component: PhotoAnnotateComponent,
+    component: PhotoAnnotateModal,
     componentProps: { taskId, mediaId, url, editable },
     cssClass: 'app-photo-annotate',
     injector,

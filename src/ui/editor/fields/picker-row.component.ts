@@ -92,10 +92,10 @@ export class PickerRowComponent {
     if (this.disabled() || this.opening) return;
     this.opening = true;
     try {
-      const { TypeaheadSingleComponent } = await import('./typeahead-single.component');
+      const { TypeaheadSingleModal } = await import('./typeahead-single.modal');
       const title = this.title() || this.label();
       const picker = await this.modals.create({
-        component: TypeaheadSingleComponent,
+        component: TypeaheadSingleModal,
         componentProps: {
           items: this.items(),
           selected: this.value(),

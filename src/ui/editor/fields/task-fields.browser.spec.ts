@@ -26,9 +26,9 @@ import { MemorySecureStore } from '../../../../testing/injector';
 import { declareSignalMembers } from '../../../../testing/jit-signals';
 import { IfLayoutDirective } from './layout-condition';
 import { PickerRowComponent } from './picker-row.component';
-import { ScheduledDateDialogComponent } from './scheduled-date-dialog.component';
+import { ScheduledDateModal } from './scheduled-date.modal';
 import { TagsInputComponent } from './tags-input.component';
-import { TypeaheadSingleComponent } from './typeahead-single.component';
+import { TypeaheadSingleModal } from './typeahead-single.modal';
 import { type FieldChange, TaskFieldsComponent } from './task-fields.component';
 
 const XSS = '<img src=x onerror="window.__fieldsXss=1">';
@@ -86,7 +86,7 @@ declareSignalMembers(PickerRowComponent, {
   inputs: ['value', 'items', 'title', 'parentKey', 'placeholder', 'disabled', 'allowClear'],
   outputs: ['valueChange'],
 });
-declareSignalMembers(TypeaheadSingleComponent, {
+declareSignalMembers(TypeaheadSingleModal, {
   inputs: ['items', 'selected', 'title', 'parentKey', 'allowClear'],
 });
 declareSignalMembers(TagsInputComponent, {
@@ -94,7 +94,7 @@ declareSignalMembers(TagsInputComponent, {
   outputs: ['tagsChange'],
   viewChildren: { field: 'field' },
 });
-declareSignalMembers(ScheduledDateDialogComponent, { inputs: ['value'] });
+declareSignalMembers(ScheduledDateModal, { inputs: ['value'] });
 
 describe('task fields in the browser', () => {
   let app: ApplicationRef;

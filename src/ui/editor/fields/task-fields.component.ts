@@ -365,9 +365,9 @@ export class TaskFieldsComponent {
     if (!this.editable() || this.dateDialogOpen) return;
     this.dateDialogOpen = true;
     try {
-      const { ScheduledDateDialogComponent } = await import('./scheduled-date-dialog.component');
+      const { ScheduledDateModal } = await import('./scheduled-date.modal');
       const dialog = await this.modals.create({
-        component: ScheduledDateDialogComponent,
+        component: ScheduledDateModal,
         componentProps: { value: scheduledDateValue(this.fields().scheduledAt) },
         cssClass: 'app-date-dialog',
         htmlAttributes: { 'aria-label': 'Scheduled date' },

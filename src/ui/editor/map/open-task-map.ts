@@ -1,6 +1,6 @@
 import type { Injector } from '@angular/core';
 import { Modals } from '../../components/modals';
-import type { ServerTask } from '../../../servertasks/server-task';
+import type { ServerTask } from '../../../server-tasks/server-task';
 import type { MapCenter } from './task-map-view';
 
 export type { MapCenter } from './task-map-view';
@@ -17,7 +17,7 @@ export async function openTaskMap(
 ): Promise<void> {
   const [{ TaskMapModal, MAP_OPEN_ROLE }, { ServerTaskLauncher }] = await Promise.all([
     import('./task-map.modal'),
-    import('../../servertask/server-task-launcher'),
+    import('../../server-task-screen/server-task-launcher'),
   ]);
   const modals = injector.get(Modals);
   const modal = await modals.create({
@@ -28,7 +28,7 @@ export async function openTaskMap(
   });
   await modal.present();
   // Fetched while the user looks at the map, so "Open" does not wait for the screen's code.
-  void import('../../servertask/server-task.modal').catch(() => undefined);
+  void import('../../server-task-screen/server-task.modal').catch(() => undefined);
   // The server task screen starts opening as the map starts closing, not after its animation.
   const { data, role } = await modal.onWillDismiss<ServerTask>();
   if (role === MAP_OPEN_ROLE && data) await injector.get(ServerTaskLauncher).open(data);

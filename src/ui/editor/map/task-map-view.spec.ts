@@ -1,6 +1,6 @@
 import { ManualClock } from '../../../../testing/upload/manual-clock';
-import type { AreaAnswer } from '../../../servertasks/server-task.service';
-import type { ServerTask } from '../../../servertasks/server-task';
+import type { AreaAnswer } from '../../../server-tasks/server-task.service';
+import type { ServerTask } from '../../../server-tasks/server-task';
 import { MapsLoadError } from './maps-script-loader';
 import type { MapsSdk, SdkBounds } from './maps-sdk';
 import {

@@ -1,8 +1,8 @@
 import { signal } from '@angular/core';
 import type { Clock } from '../../../core/clock';
-import { areaQuery } from '../../../servertasks/server-query';
-import type { AreaAnswer } from '../../../servertasks/server-task.service';
-import type { ServerTask } from '../../../servertasks/server-task';
+import { areaQuery } from '../../../server-tasks/server-query';
+import type { AreaAnswer } from '../../../server-tasks/server-task.service';
+import type { ServerTask } from '../../../server-tasks/server-task';
 import { MapsLoadError } from './maps-script-loader';
 import type { LatLngLiteral, MapsSdk, SdkBounds, SdkListener, SdkMap, SdkMarker } from './maps-sdk';
 

@@ -18,9 +18,9 @@ export async function presentMediaViewer(
   injector: Injector,
   input: ViewerInput,
 ): Promise<{ role?: string; data?: string }> {
-  const { MediaViewerComponent } = await import('./media-viewer.component');
+  const { MediaViewerModal } = await import('./media-viewer.modal');
   const modal = await injector.get(Modals).create({
-    component: MediaViewerComponent,
+    component: MediaViewerModal,
     componentProps: { ...input },
     cssClass: 'app-media-viewer',
     injector,

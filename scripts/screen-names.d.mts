@@ -1,0 +1,3 @@
+export const APPS: readonly string[];
+export function appViolations(root: string, appDir: string): string[];
+export function screenNameViolations(root: string, apps?: readonly string[]): string[];
