@@ -1,9 +1,7 @@
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   freshDatabase,
   postgresBinDir,
@@ -11,6 +9,7 @@ import {
   type ThrowawayPostgres,
 } from '../../testing/postgres.js';
 import type { StartServerOptions } from './server.js';
+import { startInstance, type Instance } from './test-support/instances.js';
 import type { TaskCheck } from './tasks/task-store.js';
 import { makeTempDir, PASSWORDS, twoCompanySeed } from './test-support/test-server.js';
 import { photo, submissionOf, type TestMedia } from './test-support/uploads.js';
@@ -18,59 +17,7 @@ import { photo, submissionOf, type TestMedia } from './test-support/uploads.js';
 // Instances in child processes over one PostgreSQL server of this file's own, which it stops
 // and starts: what a restart, a start or a SIGKILL does shows as it would in production,
 // exits included.
-const INSTANCE = fileURLToPath(new URL('./test-support/instance-server.ts', import.meta.url));
-const PROJECT = fileURLToPath(new URL('../../', import.meta.url));
 const CHUNK = 65_536;
-
-interface Instance {
-  readonly url: string;
-  /** The exit code or signal once the process ended; null while it runs. */
-  ended(): { code: number | null; signal: NodeJS.Signals | null } | null;
-  output(): string;
-  kill(): Promise<void>;
-}
-
-async function startInstance(
-  dataDir: string,
-  databaseUrl: string,
-  options: StartServerOptions = {},
-): Promise<Instance> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', INSTANCE, dataDir, JSON.stringify(twoCompanySeed()), JSON.stringify(options)],
-    {
-      cwd: PROJECT,
-      env: { ...process.env, VANTRO_DATABASE_URL: databaseUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', (code, signal) => {
-      exit = { code, signal };
-      resolve();
-    }),
-  );
-  child.stderr.on('data', (piece: Buffer) => (out += piece.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (piece: Buffer) => {
-      out += piece.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    void exited.then(() => reject(new Error(`the instance ended before it listened: ${out}`)));
-  });
-  return {
-    url,
-    ended: () => exit,
-    output: () => out,
-    async kill() {
-      if (!exit) child.kill('SIGKILL');
-      await exited;
-    },
-  };
-}
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -173,7 +120,10 @@ describe('two instances over one PostgreSQL database, through failures', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
   const start = async (options: StartServerOptions = {}) => {
-    const instance = await startInstance(dataDir, databaseUrl, { processingSweepMs: 200, ...options });
+    const instance = await startInstance(dataDir, databaseUrl, twoCompanySeed(), {
+      processingSweepMs: 200,
+      ...options,
+    });
     instances.push(instance);
     return instance;
   };

@@ -1,7 +1,5 @@
-import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import {
   freshDatabase,
   postgresBinDir,
@@ -9,6 +7,7 @@ import {
   type ThrowawayPostgres,
 } from '../../../testing/postgres.js';
 import type { StartServerOptions } from '../server.js';
+import { startInstance, type Instance } from '../test-support/instances.js';
 import { adminSeed, failingFirst, WebhookReceiver } from '../test-support/admin.js';
 import { OFFICE_PASSWORDS } from '../test-support/office.js';
 import { makeTempDir, PASSWORDS } from '../test-support/test-server.js';
@@ -16,47 +15,6 @@ import { submissionOf } from '../test-support/uploads.js';
 
 // Two instances in child processes over one PostgreSQL server of this file's own, each running
 // its webhook dispatcher every 20 ms: both race for every delivery.
-const INSTANCE = fileURLToPath(new URL('../test-support/instance-server.ts', import.meta.url));
-const PROJECT = fileURLToPath(new URL('../../../', import.meta.url));
-
-interface Instance {
-  readonly url: string;
-  kill(): Promise<void>;
-}
-
-async function startInstance(
-  dataDir: string,
-  databaseUrl: string,
-  options: StartServerOptions,
-): Promise<Instance> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', INSTANCE, dataDir, JSON.stringify(adminSeed()), JSON.stringify(options)],
-    {
-      cwd: PROJECT,
-      env: { ...process.env, VANTRO_DATABASE_URL: databaseUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.stderr.on('data', (piece: Buffer) => (out += piece.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (piece: Buffer) => {
-      out += piece.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    void exited.then(() => reject(new Error(`the instance ended before it listened: ${out}`)));
-  });
-  return {
-    url,
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-    },
-  };
-}
 
 async function json<T>(response: Response): Promise<T> {
   const text = await response.text();
@@ -133,8 +91,8 @@ describe('webhooks over two instances on one PostgreSQL database', () => {
       webhookRetryMs: 50,
     };
     const [a, b] = [
-      await startInstance(dataDir, databaseUrl, options),
-      await startInstance(dataDir, databaseUrl, options),
+      await startInstance(dataDir, databaseUrl, adminSeed(), options),
+      await startInstance(dataDir, databaseUrl, adminSeed(), options),
     ];
     instances.push(a, b);
     receiver = await WebhookReceiver.start(failingFirst('task.status_changed', 2));

@@ -1,60 +1,17 @@
-import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import {
   freshDatabase,
   postgresBinDir,
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../../../testing/postgres.js';
-import type { StartServerOptions } from '../server.js';
+import { startInstance, type Instance } from '../test-support/instances.js';
 import { OFFICE_PASSWORDS, officeSeed, readEvents, type EventReader } from '../test-support/office.js';
 import { makeTempDir } from '../test-support/test-server.js';
 
 // Two instances in child processes over one PostgreSQL server of this file's own, which it stops
 // and starts. Their stored-event poll is an hour, so only a notification can bring an action on
 // one instance to a browser connected to the other within the test's wait.
-const INSTANCE = fileURLToPath(new URL('../test-support/instance-server.ts', import.meta.url));
-const PROJECT = fileURLToPath(new URL('../../../', import.meta.url));
-
-interface Instance {
-  readonly url: string;
-  kill(): Promise<void>;
-}
-
-async function startInstance(
-  dataDir: string,
-  databaseUrl: string,
-  options: StartServerOptions,
-): Promise<Instance> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', INSTANCE, dataDir, JSON.stringify(officeSeed()), JSON.stringify(options)],
-    {
-      cwd: PROJECT,
-      env: { ...process.env, VANTRO_DATABASE_URL: databaseUrl },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.stderr.on('data', (piece: Buffer) => (out += piece.toString()));
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (piece: Buffer) => {
-      out += piece.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    void exited.then(() => reject(new Error(`the instance ended before it listened: ${out}`)));
-  });
-  return {
-    url,
-    async kill() {
-      child.kill('SIGKILL');
-      await exited;
-    },
-  };
-}
 
 /** An office browser signed in on one instance: its session works on every other. */
 async function officeBrowser(origin: string) {
@@ -125,7 +82,7 @@ describe('the live view over two instances on one PostgreSQL database', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
   const start = async () => {
-    const instance = await startInstance(dataDir, databaseUrl, {
+    const instance = await startInstance(dataDir, databaseUrl, officeSeed(), {
       officeEventPollMs: 3_600_000,
       processingDelayMs: 0,
     });
