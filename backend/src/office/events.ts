@@ -212,7 +212,12 @@ export class EventHub {
     this.subscribers.add(subscriber);
     if (from !== null) {
       if (await this.resumable(from)) subscriber.cursor = from;
-      else stream.write(sseEvent('reset', {}));
+      else {
+        stream.write(sseEvent('reset', {}));
+        // The newest stored, which the hub may not have read yet: a reset client reloads, so
+        // nothing from before it is sent.
+        subscriber.cursor = max(subscriber.cursor, (await this.newest()) ?? ZERO);
+      }
     }
     while (!subscriber.closed) {
       const upTo = this.cursor;
