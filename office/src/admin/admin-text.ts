@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { parseServerTime } from '../../../src/server-tasks/server-time';
 import { OfficeApiError, officeErrorMessage } from '../api/office-api';
 import { dateText, dateTimeText } from '../tasks/task-text';
@@ -77,6 +78,35 @@ export function problemsByField(
   }
   if (texts.length === 0) other.push(officeErrorMessage(error));
   return { byField, other };
+}
+
+/**
+ * A dialog form's refusals: each under the field it names, the rest in one line. A field's
+ * problem goes once the person changes that field.
+ */
+export class FormProblems {
+  readonly byField = signal<Record<string, string>>({});
+  readonly other = signal('');
+
+  constructor(private readonly fields: readonly string[]) {}
+
+  readonly clear = (field: string): void => {
+    if (this.byField()[field]) this.byField.update(({ [field]: _, ...rest }) => rest);
+  };
+
+  show(error: unknown): void {
+    const { byField, other } = problemsByField(error, this.fields);
+    this.byField.set(Object.fromEntries(Object.entries(byField).map(([key, text]) => [key, sentence(text)])));
+    this.other.set(other.join(' '));
+  }
+}
+
+/** A copy of `set` with `item` in it or not. */
+export function toggled<T>(set: ReadonlySet<T>, item: T, on: boolean): Set<T> {
+  const next = new Set(set);
+  if (on) next.add(item);
+  else next.delete(item);
+  return next;
 }
 
 /** "Must not be empty" from "must not be empty": a problem shown under its field. */

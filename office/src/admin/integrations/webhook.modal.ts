@@ -7,7 +7,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { AdminApi } from '../admin-api';
-import { problemsByField, sentence } from '../admin-text';
+import { FormProblems, toggled } from '../admin-text';
 import { WEBHOOK_EVENTS, type Webhook, type WebhookEvent } from '../admin-types';
 import { ServerErrorDirective } from '../server-error.directive';
 
@@ -151,21 +151,14 @@ export class WebhookModal {
   protected description = this.hook?.description ?? '';
   protected readonly chosen = signal(new Set<WebhookEvent>(this.hook?.events ?? WEBHOOK_EVENTS));
   protected readonly busy = signal(false);
-  protected readonly problems = signal<Record<string, string>>({});
-  protected readonly other = signal('');
+  private readonly refusals = new FormProblems(FIELDS);
+  protected readonly problems = this.refusals.byField;
+  protected readonly other = this.refusals.other;
+  protected readonly clear = this.refusals.clear;
 
   protected toggle(event: WebhookEvent, on: boolean): void {
-    this.chosen.update((set) => {
-      const next = new Set(set);
-      if (on) next.add(event);
-      else next.delete(event);
-      return next;
-    });
+    this.chosen.update((set) => toggled(set, event, on));
     this.clear('events');
-  }
-
-  protected clear(field: string): void {
-    if (this.problems()[field]) this.problems.update(({ [field]: _, ...rest }) => rest);
   }
 
   protected async submit(): Promise<void> {
@@ -182,11 +175,7 @@ export class WebhookModal {
           : await this.admin.createWebhook(request),
       );
     } catch (error) {
-      const { byField, other } = problemsByField(error, FIELDS);
-      this.problems.set(
-        Object.fromEntries(Object.entries(byField).map(([key, text]) => [key, sentence(text)])),
-      );
-      this.other.set(other.join(' '));
+      this.refusals.show(error);
     } finally {
       this.busy.set(false);
     }

@@ -10,7 +10,7 @@ import { MatSelectModule } from '@angular/material/select';
 import { OfficeApiError } from '../../api/office-api';
 import { AdminApi } from '../admin-api';
 import { ServerErrorDirective } from '../server-error.directive';
-import { fieldProblem, problemsByField, roleChoices, sentence } from '../admin-text';
+import { FormProblems, fieldProblem, roleChoices, sentence, toggled } from '../admin-text';
 import { DEFAULT_INVITE_HOURS, type AdminUser, type InviteAnswer } from '../admin-types';
 
 export interface RolesDialogData {
@@ -168,21 +168,14 @@ export class InviteModal {
   protected hours = DEFAULT_INVITE_HOURS;
   protected readonly chosen = signal(new Set(this.user?.roles ?? ['inspector']));
   protected readonly busy = signal(false);
-  protected readonly problems = signal<Record<string, string>>({});
-  protected readonly other = signal('');
+  private readonly refusals = new FormProblems(FIELDS);
+  protected readonly problems = this.refusals.byField;
+  protected readonly other = this.refusals.other;
+  protected readonly clear = this.refusals.clear;
 
   protected toggle(code: string, on: boolean): void {
-    this.chosen.update((set) => {
-      const next = new Set(set);
-      if (on) next.add(code);
-      else next.delete(code);
-      return next;
-    });
+    this.chosen.update((set) => toggled(set, code, on));
     this.clear('roles');
-  }
-
-  protected clear(field: string): void {
-    if (this.problems()[field]) this.problems.update(({ [field]: _, ...rest }) => rest);
   }
 
   protected async submit(): Promise<void> {
@@ -206,11 +199,7 @@ export class InviteModal {
         this.problems.set({ email: sentence(fieldProblem(error.message).problem) });
         return;
       }
-      const { byField, other } = problemsByField(error, FIELDS);
-      this.problems.set(
-        Object.fromEntries(Object.entries(byField).map(([key, text]) => [key, sentence(text)])),
-      );
-      this.other.set(other.join(' '));
+      this.refusals.show(error);
     } finally {
       this.busy.set(false);
     }

@@ -7,7 +7,7 @@ import { MatInputModule } from '@angular/material/input';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { IconComponent } from '../../ui/icon.component';
 import { AdminApi } from '../admin-api';
-import { problemsByField, sentence, sizeText } from '../admin-text';
+import { FormProblems, sizeText } from '../admin-text';
 import type { ListedBundle, UpdateChannel } from '../admin-types';
 import { ServerErrorDirective } from '../server-error.directive';
 
@@ -149,17 +149,15 @@ export class PublishModal {
   protected minNativeVersion = '';
   protected readonly file = signal<File | null>(null);
   protected readonly busy = signal(false);
-  protected readonly problems = signal<Record<string, string>>({});
-  protected readonly other = signal('');
+  private readonly refusals = new FormProblems(FIELDS);
+  protected readonly problems = this.refusals.byField;
+  protected readonly other = this.refusals.other;
+  protected readonly clear = this.refusals.clear;
   protected readonly size = sizeText;
 
   protected chosen(files: FileList | null): void {
     this.file.set(files?.[0] ?? null);
     this.clear('body');
-  }
-
-  protected clear(field: string): void {
-    if (this.problems()[field]) this.problems.update(({ [field]: _, ...rest }) => rest);
   }
 
   protected async submit(): Promise<void> {
@@ -184,11 +182,7 @@ export class PublishModal {
         await this.admin.publish(this.data.channel, file!, version, this.minNativeVersion.trim()),
       );
     } catch (error) {
-      const { byField, other } = problemsByField(error, FIELDS);
-      this.problems.set(
-        Object.fromEntries(Object.entries(byField).map(([key, text]) => [key, sentence(text)])),
-      );
-      this.other.set(other.join(' '));
+      this.refusals.show(error);
     } finally {
       this.busy.set(false);
     }
